@@ -1,0 +1,75 @@
+export interface FileTransferProgressFields {
+  fileName: string;
+  bytesTransferred: number;
+  totalBytes: number;
+  isComplete?: boolean;
+  isSending?: boolean;
+  error?: string | undefined;
+  path?: string | undefined;
+  pending?: boolean;
+}
+
+/** What the UI receives for one record: the fields plus the derived values, absent ones as null. */
+export interface FileTransferProgressJson {
+  fileName: string;
+  bytesTransferred: number;
+  totalBytes: number;
+  isComplete: boolean;
+  isSending: boolean;
+  error: string | null;
+  path: string | null;
+  pending: boolean;
+  progress: number;
+  percent: number;
+}
+
+/** One transfer, live (progress of the link) or finished (an entry of the history). */
+export class FileTransferProgress {
+  fileName: string;
+  bytesTransferred: number;
+  totalBytes: number;
+  isComplete: boolean;
+  isSending: boolean;
+  /** Failure text; for a file waiting in the queue "menunggu perangkat online". */
+  error: string | undefined;
+  /** Local path of the file; only history records carry it. */
+  path: string | undefined;
+  pending: boolean;
+
+  constructor(fields: FileTransferProgressFields) {
+    this.fileName = fields.fileName;
+    this.bytesTransferred = fields.bytesTransferred;
+    this.totalBytes = fields.totalBytes;
+    this.isComplete = fields.isComplete ?? false;
+    this.isSending = fields.isSending ?? false;
+    this.error = fields.error;
+    this.path = fields.path;
+    this.pending = fields.pending ?? false;
+  }
+
+  /** 0 to 1. An empty file has nothing to count, so it is all or nothing. */
+  get progress(): number {
+    if (this.totalBytes < 1) return this.isComplete ? 1 : 0;
+    return Math.min(1, Math.max(0, this.bytesTransferred / this.totalBytes));
+  }
+
+  /** Whole percent, halves rounded up (progress is never negative). */
+  get percent(): number {
+    return Math.round(this.progress * 100);
+  }
+
+  toJson(): FileTransferProgressJson {
+    return {
+      fileName: this.fileName,
+      bytesTransferred: this.bytesTransferred,
+      totalBytes: this.totalBytes,
+      isComplete: this.isComplete,
+      isSending: this.isSending,
+      error: this.error ?? null,
+      path: this.path ?? null,
+      pending: this.pending,
+      progress: this.progress,
+      percent: this.percent,
+    };
+  }
+}

@@ -1,0 +1,58 @@
+import { safePeerFileName } from './file_transfer_names';
+import {
+  HEADER_LIMIT,
+  LINE_FEED,
+  TransferFailure,
+  isJsonObject,
+  textForm,
+  type TransferHeader,
+} from './file_transfer_wire';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** A size is a decimal integer, as a JSON number or as a text of digits; anything else counts as 0. */
+function parseSize(value: unknown): number {
+  const text = textForm(value)?.trim();
+  if (text === undefined || !/^\+?\d+$/.test(text)) return 0;
+  const size = Number(text);
+  return Number.isSafeInteger(size) ? size : 0;
+}
+
+/** Reads the header line's bytes (without the line feed). */
+export function parseHeaderLine(bytes: Uint8Array): TransferHeader {
+  let data: unknown;
+  try {
+    data = JSON.parse(strictUtf8.decode(bytes));
+  } catch {
+    throw new TransferFailure('header tidak valid');
+  }
+  if (!isJsonObject(data)) throw new TransferFailure('header tidak valid');
+  return {
+    name: safePeerFileName(textForm(data['name'])),
+    size: parseSize(data['size']),
+    sender: textForm(data['sender']) ?? 'Perangkat',
+  };
+}
+
+/**
+ * Collects the first bytes of an incoming connection until the header's line feed. `push` gives
+ * the header and the bytes after the line feed (the start of the content) once the line is whole,
+ * null while it is not, and throws a `TransferFailure` for a header that is too long or unreadable.
+ */
+export class HeaderReader {
+  private readonly chunks: Buffer[] = [];
+  private length = 0;
+
+  push(chunk: Buffer): { header: TransferHeader; rest: Buffer } | null {
+    const lineFeed = chunk.indexOf(LINE_FEED);
+    if (lineFeed < 0) {
+      this.chunks.push(chunk);
+      this.length += chunk.length;
+      if (this.length > HEADER_LIMIT) throw new TransferFailure('header terlalu besar');
+      return null;
+    }
+    const line = Buffer.concat([...this.chunks, chunk.subarray(0, lineFeed)]);
+    this.chunks.length = 0;
+    return { header: parseHeaderLine(line), rest: chunk.subarray(lineFeed + 1) };
+  }
+}

@@ -1,0 +1,482 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FileTransferProgress } from '../features/file_transfer/models/file_transfer_progress';
+import type { Clock, TimerHandle } from '../util/clock';
+import { FileTransferService, type FileTransferServiceOptions } from './file_transfer_service';
+import { HEADER_LIMIT } from './file_transfer_wire';
+
+/** What one service reported, with a way to wait for a condition on it without sleeping. */
+class Recorder {
+  readonly logs: string[] = [];
+  readonly records: FileTransferProgress[] = [];
+  readonly received: { file: string; sender: string }[] = [];
+  private checks: (() => void)[] = [];
+
+  readonly sink = (line: string) => {
+    this.logs.push(line);
+    this.wake();
+  };
+
+  attach(service: FileTransferService): FileTransferService {
+    service.onProgress = (record) => {
+      this.records.push(record);
+      this.wake();
+    };
+    service.onFileReceived = (file, sender) => {
+      this.received.push({ file, sender });
+      this.wake();
+    };
+    return service;
+  }
+
+  until(condition: () => boolean): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!condition()) return;
+        this.checks = this.checks.filter((c) => c !== check);
+        resolve();
+      };
+      this.checks.push(check);
+      check();
+    });
+  }
+
+  get failures(): FileTransferProgress[] {
+    return this.records.filter((record) => record.error !== undefined);
+  }
+
+  private wake(): void {
+    for (const check of [...this.checks]) check();
+  }
+}
+
+/** Timers that run only when the test fires them; `whenSet` resolves once a timer of that length exists. */
+class FakeClock implements Clock {
+  private readonly timers = new Map<object, { ms: number; callback: () => void }>();
+  private waiting: { ms: number; resolve: (timer: () => void) => void }[] = [];
+
+  now = () => Date.now();
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    const handle = {};
+    this.timers.set(handle, { ms, callback });
+    for (const waiter of this.waiting.filter((w) => w.ms === ms)) waiter.resolve(() => this.run(handle));
+    this.waiting = this.waiting.filter((w) => w.ms !== ms);
+    return handle;
+  }
+
+  clearTimeout(handle: TimerHandle | null | undefined): void {
+    if (handle) this.timers.delete(handle);
+  }
+
+  setInterval(): TimerHandle {
+    throw new Error('not used by the transfer link');
+  }
+
+  clearInterval(): void {}
+
+  /** Resolves with a function that fires the first live timer of `ms`. */
+  whenSet(ms: number): Promise<() => void> {
+    for (const [handle, timer] of this.timers) if (timer.ms === ms) return Promise.resolve(() => this.run(handle));
+    return new Promise((resolve) => this.waiting.push({ ms, resolve }));
+  }
+
+  private run(handle: object): void {
+    const timer = this.timers.get(handle);
+    this.timers.delete(handle);
+    timer?.callback();
+  }
+}
+
+/** A plain TCP client speaking the link by hand, to control exactly what the receiver gets. */
+class RawClient {
+  private text = '';
+  private closedFlag = false;
+  private checks: (() => void)[] = [];
+  readonly socket: Socket;
+
+  constructor(port: number) {
+    this.socket = connect({ host: '127.0.0.1', port });
+    this.socket.setNoDelay(true);
+    this.socket.on('data', (chunk: Buffer) => {
+      this.text += chunk.toString('utf8');
+      this.wake();
+    });
+    this.socket.on('error', () => {});
+    this.socket.on('close', () => {
+      this.closedFlag = true;
+      this.wake();
+    });
+  }
+
+  get answer(): string {
+    return this.text;
+  }
+
+  connected(): Promise<void> {
+    return new Promise((resolve) => this.socket.once('connect', () => resolve()));
+  }
+
+  write(data: string | Buffer): Promise<void> {
+    return new Promise((resolve) => this.socket.write(data, () => resolve()));
+  }
+
+  /** Resolves when the receiver has sent `text` (or more). */
+  heard(text: string): Promise<void> {
+    return this.until(() => this.text.includes(text));
+  }
+
+  closed(): Promise<void> {
+    return this.until(() => this.closedFlag);
+  }
+
+  private until(condition: () => boolean): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!condition()) return;
+        this.checks = this.checks.filter((c) => c !== check);
+        resolve();
+      };
+      this.checks.push(check);
+      check();
+    });
+  }
+
+  private wake(): void {
+    for (const check of [...this.checks]) check();
+  }
+}
+
+const READY = '{"status":"ready"}\n';
+const DONE = '{"status":"done"}\n';
+const header = (fields: Record<string, unknown>) => JSON.stringify(fields) + '\n';
+
+let root: string;
+let downloads: string;
+const cleanups: (() => void | Promise<void>)[] = [];
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'pellora-transfer-'));
+  downloads = join(root, 'Pellora', 'Downloads');
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function startReceiver(options: Partial<FileTransferServiceOptions> = {}) {
+  const recorder = new Recorder();
+  const service = recorder.attach(
+    new FileTransferService({
+      downloadsDir: downloads,
+      port: 0,
+      bindAddress: '127.0.0.1',
+      log: recorder.sink,
+      ...options,
+    }),
+  );
+  cleanups.push(() => service.dispose());
+  await service.startServer();
+  return { service, recorder };
+}
+
+function sender(peerPort: number, clock?: Clock) {
+  const recorder = new Recorder();
+  const service = recorder.attach(
+    new FileTransferService({ downloadsDir: join(root, 'sender'), port: 0, peerPort, log: recorder.sink, clock }),
+  );
+  cleanups.push(() => service.dispose());
+  return { service, recorder };
+}
+
+async function fixture(name: string, content: Buffer | string): Promise<string> {
+  const dir = join(root, 'outbox');
+  await mkdir(dir, { recursive: true });
+  const path = join(dir, name);
+  await writeFile(path, content);
+  return path;
+}
+
+/** A hand-written receiver: `answer` runs on the first header it gets and may reply or stay silent. */
+async function rawReceiver(answer: (socket: Socket) => void): Promise<number> {
+  const server: Server = createServer((socket) => {
+    socket.on('error', () => {});
+    let seen = '';
+    socket.on('data', (chunk: Buffer) => {
+      const before = seen.includes('\n');
+      seen += chunk.toString('latin1');
+      if (!before && seen.includes('\n')) answer(socket);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return (server.address() as AddressInfo).port;
+}
+
+async function rawClient(port: number): Promise<RawClient> {
+  const client = new RawClient(port);
+  cleanups.push(() => void client.socket.destroy());
+  await client.connected();
+  return client;
+}
+
+describe('FileTransferService between two devices', () => {
+  it('moves a file each way on the fixed port and reports both ends', async () => {
+    const a = new Recorder();
+    const b = new Recorder();
+    const deviceA = a.attach(
+      new FileTransferService({ downloadsDir: join(root, 'A'), bindAddress: '127.0.2.1', log: a.sink }),
+    );
+    const deviceB = b.attach(
+      new FileTransferService({ downloadsDir: join(root, 'B'), bindAddress: '127.0.2.2', log: b.sink }),
+    );
+    cleanups.push(
+      () => deviceA.dispose(),
+      () => deviceB.dispose(),
+    );
+    await Promise.all([deviceA.startServer(), deviceB.startServer()]);
+    expect([deviceA.isRunning, deviceB.isRunning]).toEqual([true, true]);
+    expect(a.logs).toEqual(['[FileTransfer] server siap di port 8082']);
+
+    const big = randomBytes(700_000);
+    const bigPath = await fixture('big.bin', big);
+    const smallPath = await fixture('note.txt', 'halo');
+    expect(await deviceA.sendFile(bigPath, 'Pellora-A', '127.0.2.2')).toBe(true);
+    expect(await deviceB.sendFile(smallPath, 'Pellora-B', '127.0.2.1')).toBe(true);
+
+    const atB = join(root, 'B', 'big.bin');
+    const atA = join(root, 'A', 'note.txt');
+    expect(b.received).toEqual([{ file: atB, sender: 'Pellora-A' }]);
+    expect(a.received).toEqual([{ file: atA, sender: 'Pellora-B' }]);
+    expect((await readFile(atB)).equals(big)).toBe(true);
+    expect(await readFile(atA, 'utf8')).toBe('halo');
+
+    expect(b.logs[1]).toMatch(/^\[FileTransfer\] koneksi masuk dari 127\.\d+\.\d+\.\d+$/);
+    expect(b.logs.slice(2)).toEqual([
+      '[FileTransfer] menerima "big.bin" (700000 byte) dari Pellora-A',
+      `[FileTransfer] diterima: ${atB} (700000 byte)`,
+      '[FileTransfer] terkirim "note.txt" (4 byte) ke 127.0.2.1',
+    ]);
+    expect(a.logs).toContain('[FileTransfer] terkirim "big.bin" (700000 byte) ke 127.0.2.2');
+
+    for (const [records, isSending] of [
+      [a.records.filter((r) => r.isSending), true],
+      [b.records.filter((r) => !r.isSending), false],
+    ] as const) {
+      const last = records.at(-1)!;
+      expect(last).toMatchObject({
+        fileName: 'big.bin',
+        bytesTransferred: 700_000,
+        totalBytes: 700_000,
+        isComplete: true,
+      });
+      expect(last.isSending).toBe(isSending);
+      const live = records.slice(0, -1);
+      expect(live.length).toBeGreaterThan(1);
+      expect(live.every((r) => !r.isComplete && r.error === undefined && r.path === undefined && !r.pending)).toBe(
+        true,
+      );
+      const counts = live.map((r) => r.bytesTransferred);
+      expect(counts).toEqual([...counts].sort((x, y) => x - y));
+    }
+  });
+
+  it('sends an empty file and gives the second file of a name a numbered name', async () => {
+    const { service: receiver, recorder } = await startReceiver();
+    const { service } = sender(receiver.port);
+    const empty = await fixture('empty.txt', '');
+    const photo = await fixture('photo.jpg', 'jpeg');
+    expect(await service.sendFile(empty, 'S', '127.0.0.1')).toBe(true);
+    expect(await service.sendFile(photo, 'S', '127.0.0.1')).toBe(true);
+    expect(await service.sendFile(photo, 'S', '127.0.0.1')).toBe(true);
+    expect(recorder.received.map((r) => r.file)).toEqual(
+      ['empty.txt', 'photo.jpg', 'photo_1.jpg'].map((name) => join(downloads, name)),
+    );
+    expect(await readFile(join(downloads, 'empty.txt'), 'utf8')).toBe('');
+    expect(recorder.records[0]).toMatchObject({
+      fileName: 'empty.txt',
+      totalBytes: 0,
+      isComplete: true,
+      isSending: false,
+    });
+  });
+});
+
+describe('FileTransferService receiving', () => {
+  const line = header({ name: 'a.txt', size: 10, sender: 'Budi' });
+  const paddedLine = (() => {
+    const start = '{"name":"a.txt","size":10,"sender":"Budi","pad":"';
+    return start + 'x'.repeat(HEADER_LIMIT - start.length - 2) + '"}';
+  })();
+
+  it.each([
+    ['the header in pieces, the content later', [line.slice(0, 7), line.slice(7), '0123456789'], '0123456789'],
+    ['the header together with the content', [line + '0123456789'], '0123456789'],
+    ['the content in pieces', [line + '012', '3456', '789'], '0123456789'],
+    ['a size given as text', [header({ name: 'a.txt', size: '4', sender: 'Budi' }) + 'abcd'], 'abcd'],
+    ['no size at all', [header({ name: 'a.txt', sender: 'Budi' })], ''],
+    ['a header of 65,536 bytes before its line feed', [paddedLine, '\n0123456789'], '0123456789'],
+  ])('stores %s', async (_case, writes, content) => {
+    const { service, recorder } = await startReceiver();
+    const client = await rawClient(service.port);
+    for (const data of writes) await client.write(data);
+    await client.heard(DONE);
+    await client.closed();
+    expect(client.answer).toBe(READY + DONE);
+    expect(recorder.received).toEqual([{ file: join(downloads, 'a.txt'), sender: 'Budi' }]);
+    expect(await readFile(join(downloads, 'a.txt'), 'utf8')).toBe(content);
+  });
+
+  it.each([
+    ['../../x.txt', 'x.txt'],
+    ['a\\b', 'b'],
+    ['/etc/passwd', 'passwd'],
+    ['C:\\Users\\x\\evil.dll', 'evil.dll'],
+    ['..', 'file'],
+    ['', 'file'],
+    [' ', 'file'],
+    ['a\0b', 'file'],
+    [undefined, 'file'],
+  ])('stores a file announced as %j inside the downloads folder as %j', async (name, stored) => {
+    const { service, recorder } = await startReceiver();
+    const client = await rawClient(service.port);
+    await client.write(header({ name, size: 2, sender: 'x' }) + 'ok');
+    await client.heard(DONE);
+    expect(recorder.received.map((r) => r.file)).toEqual([join(downloads, stored)]);
+    expect(await readdir(root)).toEqual(['Pellora']);
+    expect(await readdir(join(root, 'Pellora'))).toEqual(['Downloads']);
+    expect(await readdir(downloads)).toEqual([stored]);
+  });
+
+  it.each([
+    ['65,537 bytes without a line feed', [Buffer.alloc(HEADER_LIMIT + 1, 0x20)], 'header terlalu besar', 0, 0],
+    ['a header that is not JSON', ['name=a.txt\n'], 'header tidak valid', 0, 0],
+    ['a sender that stops half way', [line + '01234'], 'koneksi terputus (baru 5 dari 10 byte)', 5, 10],
+  ])('fails on %s and keeps no file', async (_case, writes, text, written, total) => {
+    const { service, recorder } = await startReceiver();
+    const client = await rawClient(service.port);
+    for (const data of writes) await client.write(data);
+    if (total > 0) await client.heard(READY);
+    client.socket.end();
+    await recorder.until(() => recorder.failures.length > 0);
+    await client.closed();
+    expect(recorder.logs.at(-1)).toBe('[FileTransfer] gagal menerima: ' + text);
+    expect(recorder.failures).toEqual([
+      expect.objectContaining({
+        fileName: total > 0 ? 'a.txt' : 'file',
+        bytesTransferred: written,
+        totalBytes: total,
+        isComplete: false,
+        isSending: false,
+        error: text,
+      }),
+    ]);
+    expect(recorder.received).toEqual([]);
+    expect(await readdir(downloads).catch(() => [])).toEqual([]);
+  });
+
+  it('closes quietly when the header never arrives', async () => {
+    const { service, recorder } = await startReceiver();
+    const client = await rawClient(service.port);
+    await client.write('{"name":"a.t');
+    client.socket.end();
+    await client.closed();
+    expect(recorder.logs.slice(1)).toEqual([expect.stringMatching(/^\[FileTransfer\] koneksi masuk dari /)]);
+    expect(recorder.records).toEqual([]);
+  });
+
+  it('ends transfers under way on dispose and deletes what they wrote', async () => {
+    const { service, recorder } = await startReceiver();
+    const client = await rawClient(service.port);
+    await client.write(line + '012');
+    await recorder.until(() => recorder.records.length > 0);
+    service.dispose();
+    await client.closed();
+    await recorder.until(() => recorder.failures.length > 0);
+    expect(recorder.failures[0]!.error).toBe('koneksi terputus (baru 3 dari 10 byte)');
+    expect(service.isRunning).toBe(false);
+    await expect(readdir(downloads)).resolves.toEqual([]);
+  });
+});
+
+describe('FileTransferService sending', () => {
+  const failureOf = (recorder: Recorder) => recorder.failures.map((r) => r.error);
+
+  it.each([
+    ['an error with a reason', '{"status":"error","message":"disk penuh"}\n', 'disk penuh'],
+    ['an error without a reason', '{"status":"error"}\n', 'penerima menolak file'],
+    ['an error with a blank reason', '{"status":"error","message":" "}\n', 'penerima menolak file'],
+    ['a refusal after ready', READY + '{"status":"error","message":"batal"}\n', 'batal'],
+  ])('gives no on %s', async (_case, reply, text) => {
+    const port = await rawReceiver((socket) => socket.write(reply));
+    const { service, recorder } = sender(port);
+    const file = await fixture('a.bin', randomBytes(64));
+    expect(await service.sendFile(file, 'S', '127.0.0.1')).toBe(false);
+    expect(recorder.logs).toEqual([`[FileTransfer] gagal mengirim ke 127.0.0.1: ${text}`]);
+    expect(recorder.failures).toEqual([
+      expect.objectContaining({ fileName: 'a.bin', bytesTransferred: 0, totalBytes: 64, isSending: true, error: text }),
+    ]);
+  });
+
+  it('gives no when the receiver hangs up before done', async () => {
+    const port = await rawReceiver((socket) => socket.end(READY));
+    const { service, recorder } = sender(port);
+    expect(await service.sendFile(await fixture('a.bin', 'abc'), 'S', '127.0.0.1')).toBe(false);
+    expect(failureOf(recorder)).toEqual(['koneksi ditutup penerima']);
+  });
+
+  it.each([
+    ['never says ready', 12_000, () => {}],
+    ['says ready but never done', 30_000, (socket: Socket) => socket.write(READY)],
+  ])('gives up on a receiver that %s after %i ms', async (_case, limit, answer) => {
+    const port = await rawReceiver(answer);
+    const clock = new FakeClock();
+    const { service, recorder } = sender(port, clock);
+    const result = service.sendFile(await fixture('a.bin', 'abc'), 'S', '127.0.0.1');
+    (await clock.whenSet(limit))();
+    expect(await result).toBe(false);
+    expect(recorder.logs).toEqual(['[FileTransfer] gagal mengirim ke 127.0.0.1: waktu habis menunggu respon']);
+  });
+
+  it('reports the system text when nobody listens or the file is missing', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const { service, recorder } = sender(port);
+    expect(await service.sendFile(await fixture('a.bin', 'abc'), 'S', '127.0.0.1')).toBe(false);
+    expect(await service.sendFile(join(root, 'nothing.bin'), 'S', '127.0.0.1')).toBe(false);
+    expect(recorder.logs).toEqual([
+      `[FileTransfer] gagal mengirim ke 127.0.0.1: Error: connect ECONNREFUSED 127.0.0.1:${port}`,
+      expect.stringMatching(/^\[FileTransfer\] gagal mengirim ke 127\.0\.0\.1: Error: ENOENT: no such file/),
+    ]);
+    expect(recorder.failures.map((r) => r.fileName)).toEqual(['a.bin', 'nothing.bin']);
+  });
+});
+
+describe('FileTransferService server', () => {
+  it('starts once, and logs a port that is taken', async () => {
+    const { service, recorder } = await startReceiver();
+    await service.startServer();
+    expect(recorder.logs).toEqual([`[FileTransfer] server siap di port ${service.port}`]);
+
+    const second = new Recorder();
+    const clash = new FileTransferService({
+      downloadsDir: downloads,
+      port: service.port,
+      bindAddress: '127.0.0.1',
+      log: second.sink,
+    });
+    cleanups.push(() => clash.dispose());
+    await clash.startServer();
+    expect(clash.isRunning).toBe(false);
+    expect(second.logs).toEqual([
+      expect.stringMatching(/^\[FileTransfer\] gagal start server: Error: listen EADDRINUSE/),
+    ]);
+  });
+});

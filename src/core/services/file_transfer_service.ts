@@ -1,0 +1,338 @@
+import { createReadStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { stat, unlink } from 'node:fs/promises';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { basename } from 'node:path';
+import { FileTransferProgress } from '../features/file_transfer/models/file_transfer_progress';
+import { systemClock, type Clock } from '../util/clock';
+import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../util/log';
+import { HeaderReader } from './file_transfer_header';
+import { openUniqueFile } from './file_transfer_names';
+import { StatusLineReader } from './file_transfer_status';
+import { Signal, throwIfFailed, waitFor } from './file_transfer_waiters';
+import { DONE_LINE, READY_LINE, TransferFailure, encodeHeader } from './file_transfer_wire';
+
+export const TRANSFER_PORT = 8082;
+
+export interface TransferLimits {
+  /** To open the connection. */
+  connectMs: number;
+  /** From the header to the receiver's "ready". */
+  readyMs: number;
+  /** From the end of the content to the receiver's "done". */
+  doneMs: number;
+}
+
+export const DEFAULT_TRANSFER_LIMITS: TransferLimits = { connectMs: 10_000, readyMs: 12_000, doneMs: 30_000 };
+
+export interface FileTransferServiceOptions {
+  /** Where received files are stored; created when missing. */
+  downloadsDir: string;
+  /** Listening port (0 picks a free one). */
+  port?: number;
+  /** Port dialled on the peer. */
+  peerPort?: number;
+  /** IPv4 address the server binds; "0.0.0.0" is every address of the device. */
+  bindAddress?: string;
+  log?: LogSink;
+  clock?: Clock;
+  limits?: Partial<TransferLimits>;
+}
+
+/** Read size of the sender: large enough to keep the link busy, small enough to keep memory flat. */
+const SEND_CHUNK = 256 * 1024;
+
+/** Writes to a socket and resolves once the bytes are handed to the system (or the write failed). */
+function flushWrite(socket: Socket, data: string | Uint8Array): Promise<Error | null> {
+  return new Promise((resolve) => {
+    socket.write(data, (error) => resolve(error ?? null));
+  });
+}
+
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let offset = 0; offset < bytes.length;) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
+    offset += bytesWritten;
+  }
+}
+
+function isPrematureClose(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ERR_STREAM_PREMATURE_CLOSE';
+}
+
+/**
+ * The transfer link: one whole file per TCP connection, in both directions. Incoming files land
+ * in the downloads folder under a name of their own; every transfer reports its progress and its
+ * end through the callback slots. Nothing here throws a network or file failure to the caller.
+ */
+export class FileTransferService {
+  onProgress: ((progress: FileTransferProgress) => void) | null = null;
+  onFileReceived: ((file: string, sender: string) => void) | null = null;
+
+  private readonly downloadsDir: string;
+  private readonly bindAddress: string;
+  private readonly peerPort: number;
+  private readonly clock: Clock;
+  private readonly limits: TransferLimits;
+  private readonly log: Log;
+  private requestedPort: number;
+  private server: Server | null = null;
+  private starting: Promise<void> | null = null;
+  private running = false;
+  private disposed = false;
+  private readonly connections = new Set<Socket>();
+
+  constructor(options: FileTransferServiceOptions) {
+    this.downloadsDir = options.downloadsDir;
+    this.requestedPort = options.port ?? TRANSFER_PORT;
+    this.peerPort = options.peerPort ?? TRANSFER_PORT;
+    this.bindAddress = options.bindAddress ?? '0.0.0.0';
+    this.clock = options.clock ?? systemClock;
+    this.limits = { ...DEFAULT_TRANSFER_LIMITS, ...options.limits };
+    this.log = taggedLog('FileTransfer', options.log ?? defaultLogSink);
+  }
+
+  /** True once the server is bound. */
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /** The listening port: the bound one while running (useful when asked for port 0). */
+  get port(): number {
+    const address = this.server?.address();
+    return address && typeof address === 'object' ? address.port : this.requestedPort;
+  }
+
+  async startServer(): Promise<void> {
+    if (this.running || this.disposed) return;
+    this.starting ??= this._listen().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private _listen(): Promise<void> {
+    return new Promise((resolve) => {
+      const server = createServer((socket) => this._accept(socket));
+      const onBindError = (error: Error) => {
+        this.running = false;
+        this.log('gagal start server: ' + errorText(error));
+        server.close();
+        resolve();
+      };
+      server.once('error', onBindError);
+      server.listen({ host: this.bindAddress, port: this.requestedPort }, () => {
+        server.off('error', onBindError);
+        server.on('error', (error) => this.log('server error: ' + errorText(error)));
+        if (this.disposed) {
+          server.close();
+          resolve();
+          return;
+        }
+        this.server = server;
+        this.running = true;
+        this.log('server siap di port ' + this.port);
+        resolve();
+      });
+    });
+  }
+
+  private _accept(socket: Socket): void {
+    if (this.disposed) {
+      socket.destroy();
+      return;
+    }
+    this.connections.add(socket);
+    // Errors surface through the reading loop; this keeps a late one from going unhandled.
+    socket.on('error', () => {});
+    this.log('koneksi masuk dari ' + (socket.remoteAddress ?? 'unknown'));
+    void this._receive(socket);
+  }
+
+  /** Sends one file to one address; true once the receiver confirmed the whole file. */
+  async sendFile(file: string, senderName: string, host: string): Promise<boolean> {
+    if (this.disposed) return false;
+    const name = basename(file);
+    let size = 0;
+    let written = 0;
+    let socket: Socket | null = null;
+    const ready = new Signal();
+    const done = new Signal();
+    const failure = new Signal<string>();
+    try {
+      size = (await stat(file)).size;
+      socket = await this._connect(host);
+      socket.setNoDelay(true);
+      const reader = new StatusLineReader(({ status, message }) => {
+        if (status === 'ready') ready.fire();
+        else if (status === 'done') done.fire();
+        else if (status === 'error') failure.fire(message?.trim() ? message : 'penerima menolak file');
+      });
+      socket.on('data', (chunk: Buffer) => reader.push(chunk));
+      socket.on('error', (error) => failure.fire('koneksi gagal: ' + errorText(error)));
+      const onClosed = () => {
+        if (!done.fired) failure.fire('koneksi ditutup penerima');
+      };
+      socket.on('end', onClosed);
+      socket.on('close', onClosed);
+
+      await this._send(socket, encodeHeader({ name, size, sender: senderName }), failure);
+      await waitFor(ready, failure, this.limits.readyMs, this.clock);
+
+      if (size > 0) {
+        // Only the announced bytes go out, even if the file grew since; each chunk waits for the
+        // previous one to be handed to the system, so memory stays flat whatever the size.
+        for await (const chunk of createReadStream(file, { start: 0, end: size - 1, highWaterMark: SEND_CHUNK })) {
+          throwIfFailed(failure);
+          await this._send(socket, chunk as Buffer, failure);
+          written += (chunk as Buffer).length;
+          this._report({ fileName: name, bytesTransferred: written, totalBytes: size, isSending: true });
+        }
+      }
+      await waitFor(done, failure, this.limits.doneMs, this.clock);
+
+      this._report({ fileName: name, bytesTransferred: written, totalBytes: size, isComplete: true, isSending: true });
+      this.log(`terkirim "${name}" (${written} byte) ke ${host}`);
+      this._release(socket);
+      return true;
+    } catch (error) {
+      const text = error instanceof TransferFailure ? error.message : errorText(error);
+      this.log(`gagal mengirim ke ${host}: ${text}`);
+      this._report({ fileName: name, bytesTransferred: 0, totalBytes: size, isSending: true, error: text });
+      if (socket) this._release(socket);
+      return false;
+    }
+  }
+
+  private _send(socket: Socket, data: string | Uint8Array, failure: Signal<string>): Promise<void> {
+    const flushed = flushWrite(socket, data).then((error) => {
+      if (error) failure.fire('koneksi gagal: ' + errorText(error));
+    });
+    return Promise.race([flushed, failure.promise]).then(() => throwIfFailed(failure));
+  }
+
+  private _connect(host: string): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host, port: this.peerPort });
+      // Tracked from the start so that dispose also ends a connection still being opened.
+      this.connections.add(socket);
+      const settle = (error: Error | null) => {
+        this.clock.clearTimeout(timer);
+        socket.off('connect', onConnect);
+        socket.off('error', onError);
+        socket.off('close', onClose);
+        if (!error) return resolve(socket);
+        this._release(socket);
+        reject(error);
+      };
+      const onConnect = () => settle(null);
+      const onError = (error: Error) => settle(error);
+      const onClose = () => settle(new Error('connection closed while connecting'));
+      const timer = this.clock.setTimeout(
+        () => settle(new Error(`connect ETIMEDOUT ${host}:${this.peerPort}`)),
+        this.limits.connectMs,
+      );
+      socket.once('connect', onConnect);
+      socket.once('error', onError);
+      socket.once('close', onClose);
+    });
+  }
+
+  /** Stops listening to a socket, forgets it and closes it in both directions. */
+  private _release(socket: Socket): void {
+    socket.removeAllListeners('data');
+    socket.removeAllListeners('end');
+    socket.removeAllListeners('close');
+    socket.removeAllListeners('error');
+    socket.on('error', () => {});
+    this.connections.delete(socket);
+    socket.destroy();
+  }
+
+  private async _receive(socket: Socket): Promise<void> {
+    const header = new HeaderReader();
+    let name = 'file';
+    let size = 0;
+    let sender = 'Perangkat';
+    let written = 0;
+    let headerRead = false;
+    let output: { path: string; handle: FileHandle } | null = null;
+
+    const receivedRecord = () => ({ fileName: name, bytesTransferred: written, totalBytes: size, isSending: false });
+    const writeContent = async (bytes: Buffer) => {
+      await writeAll(output!.handle, bytes);
+      written += bytes.length;
+      this._report(receivedRecord());
+    };
+    const finish = async () => {
+      const { path, handle } = output!;
+      output = null;
+      try {
+        await handle.close();
+        const error = await flushWrite(socket, DONE_LINE);
+        if (error) throw error;
+        this.log(`diterima: ${path} (${written} byte)`);
+        this._report({ ...receivedRecord(), isComplete: true });
+        this.onFileReceived?.(path, sender);
+      } catch (error) {
+        this.log('gagal menyelesaikan file: ' + errorText(error));
+      }
+    };
+
+    try {
+      try {
+        for await (const data of socket) {
+          const chunk = data as Buffer;
+          if (headerRead) {
+            await writeContent(chunk);
+            if (written >= size) return await finish();
+            continue;
+          }
+          const line = header.push(chunk);
+          if (!line) continue;
+          ({ name, size, sender } = line.header);
+          output = await this._uniqueFile(name);
+          const error = await flushWrite(socket, READY_LINE);
+          if (error) throw error;
+          this.log(`menerima "${name}" (${size} byte) dari ${sender}`);
+          if (line.rest.length > 0) await writeContent(line.rest);
+          if (written >= size) return await finish();
+          headerRead = true;
+        }
+      } catch (error) {
+        // A connection closed under the loop (by the peer or by dispose) is an end, not an error.
+        if (!isPrematureClose(error)) throw error;
+      }
+      if (headerRead) throw new TransferFailure(`koneksi terputus (baru ${written} dari ${size} byte)`);
+    } catch (error) {
+      const text = error instanceof TransferFailure ? error.message : errorText(error);
+      this.log('gagal menerima: ' + text);
+      const partial = output as { path: string; handle: FileHandle } | null;
+      output = null;
+      await partial?.handle.close().catch(() => {});
+      this._report({ ...receivedRecord(), error: text });
+      if (partial) await unlink(partial.path).catch(() => {});
+    } finally {
+      this.connections.delete(socket);
+      socket.destroy();
+    }
+  }
+
+  /** Creates the file an incoming transfer is written to, under a name no other file has. */
+  private _uniqueFile(name: string): Promise<{ path: string; handle: FileHandle }> {
+    return openUniqueFile(this.downloadsDir, name);
+  }
+
+  private _report(fields: ConstructorParameters<typeof FileTransferProgress>[0]): void {
+    this.onProgress?.(new FileTransferProgress(fields));
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const socket of this.connections) socket.destroy();
+    this.connections.clear();
+    this.server?.close();
+    this.server = null;
+    this.running = false;
+  }
+}
