@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { parseAppArgs, UsageError, type AppSettings } from './app_settings';
+
+function run(argv: string[], env: NodeJS.ProcessEnv = {}): AppSettings {
+  const parsed = parseAppArgs(argv, env);
+  if (parsed.kind !== 'run') throw new Error('expected settings');
+  return parsed.settings;
+}
+
+describe('command line settings', () => {
+  it('has the documented defaults', () => {
+    const settings = run([], { XDG_DATA_HOME: '/data' });
+    expect(settings).toEqual({
+      dataDir: process.platform === 'linux' ? '/data/pellora' : settings.dataDir,
+      bind: '0.0.0.0',
+      interfaces: null,
+      uiPort: 8080,
+      uiToken: null,
+      signalingUrl: 'ws://127.0.0.1:9000',
+      updateUrl: 'http://127.0.0.1:8091',
+      publishDir: null,
+      open: true,
+      quiet: false,
+    });
+  });
+
+  it('reads every flag, and a flag wins over its environment variable', () => {
+    const settings = run(
+      [
+        '--data-dir=/d',
+        '--bind',
+        '127.0.0.2',
+        '--interface',
+        'lo, v0',
+        '--ui-port',
+        '0',
+        '--ui-token',
+        'abc-123',
+        '--signaling-url',
+        'ws://10.0.0.1:9000/',
+        '--update-url',
+        'http://10.0.0.1:8090',
+        '--publish-dir',
+        '/p',
+        '--no-open',
+      ],
+      { PELLORA_BIND: '10.1.1.1', PELLORA_UI_PORT: '9999' },
+    );
+    expect(settings).toMatchObject({
+      dataDir: '/d',
+      bind: '127.0.0.2',
+      interfaces: ['lo', 'v0'],
+      uiPort: 0,
+      uiToken: 'abc-123',
+      signalingUrl: 'ws://10.0.0.1:9000',
+      updateUrl: 'http://10.0.0.1:8090',
+      publishDir: '/p',
+      open: false,
+    });
+  });
+
+  it('reads the environment when a flag is absent', () => {
+    const settings = run([], {
+      PELLORA_DATA_DIR: '/env',
+      PELLORA_NO_OPEN: '1',
+      PELLORA_QUIET: 'yes',
+      PELLORA_INTERFACE: 'lo',
+    });
+    expect(settings).toMatchObject({ dataDir: '/env', open: false, quiet: true, interfaces: ['lo'] });
+  });
+
+  it.each([
+    [['--bind', 'localhost'], /--bind/],
+    [['--bind', '300.1.1.1'], /--bind/],
+    [['--ui-port', '70000'], /--ui-port/],
+    [['--ui-port', 'eighty'], /--ui-port/],
+    [['--interface', ','], /--interface/],
+    [['--interface', 'a-very-long-interface-name'], /--interface/],
+    [['--signaling-url', 'http://x:9000'], /--signaling-url/],
+    [['--update-url', 'not a url'], /--update-url/],
+    [['--ui-token', 'has space'], /--ui-token/],
+    [['--data-dir', ''], /--data-dir/],
+    [['--frobnicate'], /frobnicate/],
+    [['stray'], /stray|positional/i],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseAppArgs(argv, {})).toThrow(UsageError);
+    expect(() => parseAppArgs(argv, {})).toThrow(message);
+  });
+
+  it('refuses a bad boolean in the environment', () => {
+    expect(() => parseAppArgs([], { PELLORA_NO_OPEN: 'maybe' })).toThrow(/PELLORA_NO_OPEN/);
+  });
+
+  it.each([
+    [['--help'], 'help'],
+    [['--version'], 'version'],
+  ])('%j asks for %s', (argv, kind) => {
+    expect(parseAppArgs(argv, {}).kind).toBe(kind);
+  });
+});

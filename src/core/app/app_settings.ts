@@ -1,0 +1,200 @@
+import { isIPv4 } from 'node:net';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+/** How one running instance is set up: command-line flags, each with an environment variable. */
+export interface AppSettings {
+  /** The documents directory: box files and the "Pellora" folder. */
+  dataDir: string;
+  /** IPv4 address the chat, transfer and presentation servers bind. */
+  bind: string;
+  /** Interfaces that discovery, own addresses and the update scan may use; null for all. */
+  interfaces: string[] | null;
+  uiPort: number;
+  /** Fixed launch token (tests); null makes a random one per start. */
+  uiToken: string | null;
+  signalingUrl: string;
+  updateUrl: string;
+  /** Where received files are published for the user; null keeps them in the data folder. */
+  publishDir: string | null;
+  open: boolean;
+  /** Silences the debug log on standard error. */
+  quiet: boolean;
+}
+
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+interface FlagSpec {
+  flag: string;
+  env: string;
+  value: string;
+  meaning: string;
+  boolean?: boolean;
+}
+
+export const APP_FLAGS: readonly FlagSpec[] = [
+  { flag: 'data-dir', env: 'PELLORA_DATA_DIR', value: 'DIR', meaning: 'data folder (default: the OS app data folder)' },
+  { flag: 'bind', env: 'PELLORA_BIND', value: 'IPV4', meaning: 'address the device servers bind (default 0.0.0.0)' },
+  {
+    flag: 'interface',
+    env: 'PELLORA_INTERFACE',
+    value: 'NAMES',
+    meaning: 'comma list of interfaces to use (default all)',
+  },
+  { flag: 'ui-port', env: 'PELLORA_UI_PORT', value: 'PORT', meaning: 'UI server port on 127.0.0.1 (default 8080)' },
+  { flag: 'ui-token', env: 'PELLORA_UI_TOKEN', value: 'TOKEN', meaning: 'fixed launch token (default random)' },
+  {
+    flag: 'signaling-url',
+    env: 'PELLORA_SIGNALING_URL',
+    value: 'URL',
+    meaning: 'signalling server base (default ws://127.0.0.1:9000)',
+  },
+  {
+    flag: 'update-url',
+    env: 'PELLORA_UPDATE_URL',
+    value: 'URL',
+    meaning: 'default update server (default http://127.0.0.1:8091)',
+  },
+  {
+    flag: 'publish-dir',
+    env: 'PELLORA_PUBLISH_DIR',
+    value: 'DIR',
+    meaning: 'copy received files here (e.g. ~/Downloads)',
+  },
+  { flag: 'no-open', env: 'PELLORA_NO_OPEN', value: '', meaning: 'do not open the browser', boolean: true },
+  { flag: 'quiet', env: 'PELLORA_QUIET', value: '', meaning: 'no debug log on standard error', boolean: true },
+];
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  if (platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'pellora');
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'pellora');
+  return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'pellora');
+}
+
+const INTERFACE_NAME = /^[A-Za-z0-9_.:@-]{1,15}$/;
+const TOKEN = /^[A-Za-z0-9._~-]{1,256}$/;
+
+function parseBoolEnv(name: string, text: string): boolean {
+  const value = text.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['', '0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new UsageError(`${name} must be 1 or 0, not ${JSON.stringify(text)}`);
+}
+
+export function parsePort(label: string, text: string, allowZero = true): number {
+  if (!/^\d{1,5}$/.test(text.trim()))
+    throw new UsageError(`${label} must be a port number, not ${JSON.stringify(text)}`);
+  const port = Number(text.trim());
+  if (port > 65535 || (!allowZero && port === 0)) throw new UsageError(`${label} must be 0 to 65535, not ${text}`);
+  return port;
+}
+
+function parseUrl(label: string, text: string, protocols: string[]): string {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new UsageError(`${label} is not a URL: ${JSON.stringify(text)}`);
+  }
+  if (!protocols.includes(url.protocol) || !url.hostname) {
+    throw new UsageError(`${label} must be a ${protocols.join(' or ')}// URL, not ${JSON.stringify(text)}`);
+  }
+  return text.trim().replace(/\/+$/, '');
+}
+
+function parseDir(label: string, text: string): string {
+  if (text.trim() === '' || text.includes('\0')) throw new UsageError(`${label} must name a folder`);
+  return text;
+}
+
+export type ParsedCommandLine = { kind: 'run'; settings: AppSettings } | { kind: 'help' } | { kind: 'version' };
+
+/** Reads the app's flags; a flag wins over its environment variable. Bad values throw UsageError. */
+export function parseAppArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): ParsedCommandLine {
+  const options: Record<string, { type: 'string' | 'boolean' }> = {
+    help: { type: 'boolean' },
+    version: { type: 'boolean' },
+  };
+  for (const spec of APP_FLAGS) options[spec.flag] = { type: spec.boolean ? 'boolean' : 'string' };
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({ args: argv, options, strict: true, allowPositionals: false }));
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help) return { kind: 'help' };
+  if (values.version) return { kind: 'version' };
+
+  const read = (flag: string): string | undefined => {
+    const spec = APP_FLAGS.find((s) => s.flag === flag)!;
+    const fromFlag = values[flag];
+    if (typeof fromFlag === 'string') return fromFlag;
+    return env[spec.env];
+  };
+  const readBool = (flag: string): boolean => {
+    const spec = APP_FLAGS.find((s) => s.flag === flag)!;
+    if (values[flag] === true) return true;
+    const fromEnv = env[spec.env];
+    return fromEnv === undefined ? false : parseBoolEnv(spec.env, fromEnv);
+  };
+
+  const bind = (read('bind') ?? '0.0.0.0').trim();
+  if (!isIPv4(bind)) throw new UsageError(`--bind must be an IPv4 address, not ${JSON.stringify(bind)}`);
+
+  let interfaces: string[] | null = null;
+  const interfaceText = read('interface');
+  if (interfaceText !== undefined) {
+    interfaces = interfaceText
+      .split(',')
+      .map((name) => name.trim())
+      .filter((name) => name !== '');
+    const bad = interfaces.find((name) => !INTERFACE_NAME.test(name));
+    if (interfaces.length === 0 || bad !== undefined) {
+      throw new UsageError(`--interface must be a comma list of interface names, not ${JSON.stringify(interfaceText)}`);
+    }
+  }
+
+  const tokenText = read('ui-token');
+  if (tokenText !== undefined && !TOKEN.test(tokenText)) {
+    throw new UsageError('--ui-token may hold only letters, digits and . _ ~ - (at most 256)');
+  }
+  const dataDirText = read('data-dir');
+  const publishText = read('publish-dir');
+
+  return {
+    kind: 'run',
+    settings: {
+      dataDir: dataDirText === undefined ? defaultDataDir(env) : parseDir('--data-dir', dataDirText),
+      bind,
+      interfaces,
+      uiPort: parsePort('--ui-port', read('ui-port') ?? '8080'),
+      uiToken: tokenText ?? null,
+      signalingUrl: parseUrl('--signaling-url', read('signaling-url') ?? 'ws://127.0.0.1:9000', ['ws:', 'wss:']),
+      updateUrl: parseUrl('--update-url', read('update-url') ?? 'http://127.0.0.1:8091', ['http:', 'https:']),
+      publishDir: publishText === undefined ? null : parseDir('--publish-dir', publishText),
+      open: !readBool('no-open'),
+      quiet: readBool('quiet'),
+    },
+  };
+}
+
+export function appHelpText(): string {
+  const lines = [
+    'Usage: pellora [options]',
+    '       pellora signal [--host H] [--port 9000]',
+    '       pellora update-server --dir D [--host H] [--port 8090]',
+    '',
+    'Starts Pellora and opens its UI in the browser.',
+    '',
+    'Options (each also read from its environment variable):',
+  ];
+  for (const spec of APP_FLAGS) {
+    const left = `  --${spec.flag}${spec.value ? ' ' + spec.value : ''}`;
+    lines.push(`${left.padEnd(28)}${spec.meaning} [${spec.env}]`);
+  }
+  lines.push('  --help                    this text', '  --version                 the version');
+  return lines.join('\n') + '\n';
+}

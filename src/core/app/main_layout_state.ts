@@ -1,0 +1,174 @@
+import type { BridgeHolder } from '../bridge/bridge_holder';
+import { ChangeNotifier } from './change_notifier';
+import type { TextBox } from './identity';
+
+/** One device as discovery reports it (the fields the root state passes on). */
+export interface RootDeviceInfo {
+  deviceId: string;
+  name: string;
+  ip: string;
+  os: string;
+  ips: string[];
+}
+
+/** What the root state needs of the discovery service. */
+export interface RootDiscovery {
+  onDevicesChanged: ((devices: RootDeviceInfo[]) => void) | null;
+  onDeviceLost: ((name: string) => void) | null;
+  startDiscovery(name: string, deviceId: string): Promise<void>;
+  stopDiscovery(): void;
+  refresh(): Promise<void>;
+  readonly localIps: string[];
+}
+
+/** What the root state needs of the conversation hub to feed it discovery results. */
+export interface RootHub {
+  updateDeviceIp(deviceId: string, name: string, ip: string): Promise<void>;
+  updateDeviceAddresses(name: string, ips: string[]): Promise<void>;
+  markDeviceLost(name: string): void;
+  /** Adds a name seen by discovery; true when it was not known yet. */
+  addVisibleDeviceName(name: string): boolean;
+  renameDevice(newName: string): void;
+  retryPendingMessages(): Promise<void>;
+  cleanupOldPendingMessages(): Promise<void>;
+}
+
+export interface MainLayoutOptions {
+  settings: TextBox;
+  discovery: RootDiscovery;
+  /** The hub, once it exists; discovery results reach it from the moment it is constructed. */
+  hub: () => RootHub | null;
+  /** Starts the state holders in their order and plugs them into one another. */
+  initializeProviders: (state: MainLayoutState) => Promise<void>;
+  version?: string;
+}
+
+const DEVICE_NAME_KEY = 'device_name';
+
+/** The root state: the device's name and id, the devices discovery reports, and start-up order. */
+export class MainLayoutState extends ChangeNotifier implements BridgeHolder {
+  readonly bridgeMethods = ['renameDevice', 'refresh'] as const;
+
+  readonly discovery: RootDiscovery;
+  devices: RootDeviceInfo[] = [];
+  deviceName = 'Pellora-Device';
+  deviceId = '';
+  readonly version: string;
+  private mountedFlag = false;
+  private providersStarted: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: MainLayoutOptions) {
+    super();
+    this.discovery = options.discovery;
+    this.version = options.version ?? '1.1.0';
+  }
+
+  get mounted(): boolean {
+    return this.mountedFlag;
+  }
+
+  /** Resolves when the holders have been started (or start-up stopped because the state left). */
+  get providersReady(): Promise<void> {
+    return this.providersStarted;
+  }
+
+  initState(): void {
+    this.mountedFlag = true;
+    this.deviceName = this._getDeviceName();
+    this._loadDeviceIdAndStart();
+    this.providersStarted = this.options.initializeProviders(this);
+  }
+
+  override dispose(): void {
+    this.mountedFlag = false;
+    this.discovery.stopDiscovery();
+    super.dispose();
+  }
+
+  /** The shell's rename action. */
+  renameDevice(newName: string): Promise<void> {
+    return this._renameDevice(newName);
+  }
+
+  /** The shell's rescan action. */
+  refresh(): Promise<void> {
+    return this.discovery.refresh();
+  }
+
+  bridgeState(): unknown {
+    return {
+      deviceName: this.deviceName,
+      deviceId: this.deviceId,
+      devices: this.devices,
+      localIps: this.discovery.localIps,
+      version: this.version,
+    };
+  }
+
+  private setState(change: () => void): void {
+    change();
+    this.notifyListeners();
+  }
+
+  private _getDeviceName(): string {
+    try {
+      const stored = this.options.settings.get(DEVICE_NAME_KEY);
+      if (stored !== undefined && stored.trim() !== '') return stored.trim();
+      if (this.deviceId.length >= 4) return 'Pellora-' + this.deviceId.slice(0, 4).toUpperCase();
+      return 'Pellora-Mobile';
+    } catch {
+      return 'Pellora-Device';
+    }
+  }
+
+  private _loadDeviceIdAndStart(): void {
+    this.deviceId = this.options.settings.get('device_id') ?? '';
+    if (this.storedNameIsBlank()) this.deviceName = this._getDeviceName();
+    if (this.deviceId !== '') this._startDiscovery();
+  }
+
+  private storedNameIsBlank(): boolean {
+    try {
+      return (this.options.settings.get(DEVICE_NAME_KEY) ?? '').trim() === '';
+    } catch {
+      return true;
+    }
+  }
+
+  private _startDiscovery(): void {
+    this.discovery.onDeviceLost = (name) => this.options.hub()?.markDeviceLost(name);
+    this.discovery.onDevicesChanged = (list) => void this.onDevicesChanged(list);
+    void this.discovery.startDiscovery(this.deviceName, this.deviceId);
+  }
+
+  private async onDevicesChanged(list: RootDeviceInfo[]): Promise<void> {
+    if (!this.mountedFlag) return;
+    this.setState(() => {
+      this.devices = list;
+    });
+    const hub = this.options.hub();
+    if (hub === null) return;
+    for (const device of list) {
+      if (device.ip !== '' && device.ip !== 'unknown')
+        await hub.updateDeviceIp(device.deviceId, device.name, device.ip);
+      await hub.updateDeviceAddresses(device.name, device.ips);
+      if (device.name.trim() !== '') hub.addVisibleDeviceName(device.name);
+    }
+    await hub.retryPendingMessages();
+    await hub.cleanupOldPendingMessages();
+  }
+
+  private async _renameDevice(newName: string): Promise<void> {
+    const name = newName.trim();
+    if (name === '' || name === this.deviceName) return;
+    await this.options.settings.put(DEVICE_NAME_KEY, name);
+    if (!this.mountedFlag) return;
+    this.setState(() => {
+      this.deviceName = name;
+    });
+    this.options.hub()?.renameDevice(name);
+    this.discovery.stopDiscovery();
+    await this.discovery.startDiscovery(name, this.deviceId);
+    if (this.mountedFlag) this.notifyListeners();
+  }
+}

@@ -1,0 +1,137 @@
+import { randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, realpath, rm, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+export interface FileRoutesOptions {
+  /** Everything under this folder may be shown. */
+  dataDir: string;
+  /** Picked files are stored here, one fresh folder per pick. */
+  pickedDir: string;
+  /** Paths outside the data folder that the state names (slide images, chosen photos...). */
+  namedPaths: () => Iterable<string>;
+  maxPickBytes: number;
+}
+
+/** One plain file name from a user-supplied one: no folders, nothing that walks out of the folder. */
+export function plainFileName(name: string): string {
+  const last = name.split(/[\\/]/).pop() ?? '';
+  // Control characters have no place in a file name shown to the user.
+  const cleaned = [...last]
+    .filter((c) => c.charCodeAt(0) >= 0x20)
+    .join('')
+    .trim();
+  if (cleaned === '' || cleaned === '.' || cleaned === '..') return 'file';
+  return Buffer.byteLength(cleaned, 'utf8') > 255 ? shorten(cleaned) : cleaned;
+}
+
+function shorten(name: string): string {
+  const ext = extname(name).slice(0, 32);
+  let stem = name.slice(0, name.length - extname(name).length);
+  while (Buffer.byteLength(stem + ext, 'utf8') > 255) stem = stem.slice(0, -1);
+  return stem + ext;
+}
+
+const IMAGE_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+};
+
+function isInside(child: string, parent: string): boolean {
+  const rel = relative(parent, child);
+  return rel === '' || (!rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel));
+}
+
+function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  response.end(text);
+}
+
+/**
+ * The two file routes of the UI: `POST /api/pick` stores a file the user picked in the browser
+ * and answers its path, `GET /api/file?path=` shows a file the state refers to.
+ */
+export class FileRoutes {
+  constructor(private readonly options: FileRoutesOptions) {}
+
+  async pick(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    const rawName = url.searchParams.get('name');
+    if (rawName === null || rawName.trim() === '') return sendJson(response, 400, { error: 'a file name is required' });
+    const declared = Number(request.headers['content-length'] ?? '0');
+    if (declared > this.options.maxPickBytes) {
+      request.resume();
+      return sendJson(response, 413, { error: 'file too large' });
+    }
+    const folder = join(this.options.pickedDir, randomUUID());
+    const target = join(folder, plainFileName(rawName));
+    let received = 0;
+    try {
+      await mkdir(folder, { recursive: true });
+      const limit = this.options.maxPickBytes;
+      await pipeline(
+        request,
+        async function* (source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            received += chunk.length;
+            if (received > limit) throw new Error('file too large');
+            yield chunk;
+          }
+        },
+        createWriteStream(target, { flags: 'wx' }),
+      );
+    } catch (error) {
+      await rm(folder, { recursive: true, force: true }).catch(() => {});
+      const tooLarge = error instanceof Error && error.message === 'file too large';
+      if (!response.headersSent && !response.destroyed) {
+        sendJson(response, tooLarge ? 413 : 400, { error: tooLarge ? 'file too large' : 'upload failed' });
+      }
+      return;
+    }
+    sendJson(response, 200, { path: target });
+  }
+
+  async file(response: ServerResponse, url: URL): Promise<void> {
+    const wanted = url.searchParams.get('path');
+    if (wanted === null || wanted === '' || wanted.includes('\0') || !isAbsolute(wanted)) {
+      return sendJson(response, 400, { error: 'an absolute path is required' });
+    }
+    const real = await this.allowedRealPath(resolve(wanted));
+    if (real === null) return sendJson(response, 403, { error: 'not a file this app shows' });
+    const info = await stat(real).catch(() => null);
+    if (info === null || !info.isFile()) return sendJson(response, 404, { error: 'no such file' });
+    const imageType = IMAGE_TYPES[extname(real).toLowerCase()];
+    // Anything but a picture is a download: a received HTML file must never run as our page.
+    response.writeHead(200, {
+      'Content-Type': imageType ?? 'application/octet-stream',
+      'Content-Length': info.size,
+      'Content-Security-Policy': "sandbox; default-src 'none'",
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-store',
+      ...(imageType ? {} : { 'Content-Disposition': 'attachment' }),
+    });
+    await pipeline(createReadStream(real), response).catch(() => response.destroy());
+  }
+
+  private async allowedRealPath(path: string): Promise<string | null> {
+    const real = await realpath(path).catch(() => null);
+    if (real === null) return null;
+    const dataDir = await realpath(this.options.dataDir).catch(() => resolve(this.options.dataDir));
+    if (isInside(real, dataDir)) return real;
+    for (const named of this.options.namedPaths()) {
+      if (named === '' || !isAbsolute(named)) continue;
+      const namedReal = await realpath(named).catch(() => null);
+      if (namedReal !== null && namedReal === real) return real;
+    }
+    return null;
+  }
+}
