@@ -1,0 +1,185 @@
+/**
+ * The chat link's frames: one compact JSON object per frame. Reading turns a frame's text
+ * into one of nine typed messages with every value already read by the link's rules, so
+ * the service only has to fill in what depends on the link (its key) or the clock.
+ */
+
+/** Frames longer than this (in UTF-16 code units, as peers count characters) are ignored. */
+export const FRAME_LIMIT = 262_144;
+
+export type JsonObject = Record<string, unknown>;
+
+/**
+ * A value's text form, or undefined when the key is missing or null. Peers may send a
+ * number where text is expected; it reads as its digits.
+ */
+export function textOf(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+const DECIMAL_INTEGER = /^\s*[+-]?\d+\s*$/;
+
+/** A decimal integer read from the value's text form; 0 when missing or not an integer. */
+export function intOf(value: unknown): number {
+  const text = textOf(value);
+  if (text === undefined || !DECIMAL_INTEGER.test(text)) return 0;
+  const parsed = Number(text.trim());
+  return Number.isSafeInteger(parsed) ? parsed : 0;
+}
+
+export type ChatLinkMessage =
+  | { type: 'hello'; name: string }
+  | { type: 'chat'; from: string | undefined; content: string; timestamp: string | undefined }
+  | { type: 'clipboard'; content: string }
+  | { type: 'group_chat'; message: JsonObject }
+  | { type: 'file_start'; from: string | undefined; name: string; size: number; transferId: string }
+  | { type: 'file_chunk'; transferId: string; data: string }
+  | { type: 'file_end'; transferId: string }
+  | { type: 'file_ack'; transferId: string; bytes: number }
+  | {
+      type: 'presentation';
+      action: string;
+      slideIndex: number;
+      from: string | undefined;
+      name: string;
+      total: number;
+    };
+
+export type FrameReading =
+  /** Over the frame limit: dropped without a word. */
+  | { kind: 'oversize' }
+  /** Not JSON: dropped and logged. */
+  | { kind: 'invalid'; error: unknown }
+  /** JSON, but not an object or of a type this link does not know: dropped silently. */
+  | { kind: 'ignored' }
+  | { kind: 'message'; message: ChatLinkMessage };
+
+/** Reads one frame's text by the link's rules. */
+export function readFrame(text: string): FrameReading {
+  if (text.length > FRAME_LIMIT) return { kind: 'oversize' };
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch (error) {
+    return { kind: 'invalid', error };
+  }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return { kind: 'ignored' };
+  const message = readMessage(decoded as JsonObject);
+  return message ? { kind: 'message', message } : { kind: 'ignored' };
+}
+
+function readMessage(json: JsonObject): ChatLinkMessage | null {
+  switch (textOf(json.type)) {
+    case 'hello':
+      return { type: 'hello', name: (textOf(json.name) ?? '').trim() };
+    case 'chat':
+      return {
+        type: 'chat',
+        from: textOf(json.from),
+        content: textOf(json.content) ?? '',
+        timestamp: textOf(json.timestamp),
+      };
+    case 'clipboard':
+      return { type: 'clipboard', content: textOf(json.content) ?? '' };
+    case 'group_chat':
+      return { type: 'group_chat', message: json };
+    case 'file_start':
+      return {
+        type: 'file_start',
+        from: textOf(json.from),
+        name: textOf(json.name) ?? 'file',
+        size: intOf(json.size),
+        transferId: textOf(json.transferId) ?? '',
+      };
+    case 'file_chunk':
+      return { type: 'file_chunk', transferId: textOf(json.transferId) ?? '', data: textOf(json.data) ?? '' };
+    case 'file_end':
+      return { type: 'file_end', transferId: textOf(json.transferId) ?? '' };
+    case 'file_ack':
+      return { type: 'file_ack', transferId: textOf(json.transferId) ?? '', bytes: intOf(json.bytes) };
+    case 'presentation':
+      return {
+        type: 'presentation',
+        action: textOf(json.action) ?? '',
+        slideIndex: intOf(json.slideIndex),
+        from: textOf(json.from),
+        name: textOf(json.name) ?? '',
+        total: intOf(json.total),
+      };
+    default:
+      return null;
+  }
+}
+
+const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
+
+/**
+ * Decodes the Base64 of a file slice. Node's decoder skips characters it does not know,
+ * which would quietly corrupt the file, so the text is checked first.
+ */
+export function decodeSlice(data: string): Uint8Array {
+  if (data.length % 4 !== 0 || !BASE64.test(data)) throw new Error('invalid Base64 data');
+  return Buffer.from(data, 'base64');
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** A binary frame is read as UTF-8 text; invalid UTF-8 throws. */
+export function decodeBinaryFrame(bytes: Uint8Array): string {
+  return utf8.decode(bytes);
+}
+
+// Writers: keys in the order peers expect them.
+
+export function encodeHello(name: string): string {
+  return JSON.stringify({ type: 'hello', name });
+}
+
+export function encodeChat(from: string, content: string, timestamp: string): string {
+  return JSON.stringify({ type: 'chat', from, content, timestamp });
+}
+
+export function encodeClipboard(from: string, content: string, timestamp: string): string {
+  return JSON.stringify({ type: 'clipboard', from, content, timestamp });
+}
+
+/**
+ * A copy of the hub's group message: its keys stay in its order, "type" and "timestamp"
+ * are always ours, "from" is the hub's when it gave one.
+ */
+export function encodeGroupChat(message: JsonObject, ownName: string, timestamp: string): string {
+  const copy: JsonObject = { ...message, type: 'group_chat' };
+  if (copy.from === undefined || copy.from === null) copy.from = ownName;
+  copy.timestamp = timestamp;
+  return JSON.stringify(copy);
+}
+
+export function encodeFileStart(transferId: string, name: string, size: number, from: string): string {
+  return JSON.stringify({ type: 'file_start', transferId, name, size, from });
+}
+
+export function encodeFileChunk(transferId: string, slice: Uint8Array): string {
+  const data = Buffer.from(slice.buffer, slice.byteOffset, slice.byteLength).toString('base64');
+  return JSON.stringify({ type: 'file_chunk', transferId, data });
+}
+
+export function encodeFileEnd(transferId: string): string {
+  return JSON.stringify({ type: 'file_end', transferId });
+}
+
+export function encodeFileAck(transferId: string, bytes: number): string {
+  return JSON.stringify({ type: 'file_ack', transferId, bytes });
+}
+
+export function encodePresentation(
+  action: string,
+  slideIndex: number,
+  name: string,
+  total: number,
+  from: string,
+): string {
+  return JSON.stringify({ type: 'presentation', action, slideIndex, name, total, from });
+}
