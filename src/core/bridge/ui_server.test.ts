@@ -1,0 +1,263 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import type { DownMessage } from '../../common/bridge/protocol';
+import { ChangeNotifier } from '../app/change_notifier';
+import { BridgeConnections } from './bridge_connections';
+import { FileRoutes } from './file_routes';
+import { StaticFiles } from './static_files';
+import { UiServer } from './ui_server';
+
+class FakeRoot extends ChangeNotifier {
+  readonly bridgeMethods = ['renameDevice', 'refresh'];
+  deviceName = 'Vidi';
+  bridgeState() {
+    return { deviceName: this.deviceName, when: new Date(0), seen: new Map([['a', 1]]) };
+  }
+  async renameDevice(name: string) {
+    this.deviceName = name;
+    this.notifyListeners();
+    this.notifyListeners();
+    return { renamed: name };
+  }
+  async refresh() {
+    throw new Error('discovery is stopped');
+  }
+}
+
+const TOKEN = 'test-token';
+let dir: string;
+let outside: string;
+let server: UiServer;
+let root: FakeRoot;
+let connections: BridgeConnections;
+const crashes: string[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'pellora-ui-'));
+  outside = await mkdtemp(join(tmpdir(), 'pellora-outside-'));
+  await mkdir(join(dir, 'ui'), { recursive: true });
+  await writeFile(join(dir, 'ui', 'index.html'), '<p>app</p>');
+  await writeFile(join(dir, 'photo.png'), 'png-bytes');
+  await writeFile(join(dir, 'evil.html'), '<script>1</script>');
+  await writeFile(join(outside, 'slide.png'), 'slide');
+  await writeFile(join(outside, 'secret.txt'), 'secret');
+  root = new FakeRoot();
+  connections = new BridgeConnections({ holders: () => ({ root }), onCrash: (m) => crashes.push(m) });
+  connections.watchHolders();
+  server = new UiServer({
+    port: 0,
+    token: TOKEN,
+    connections,
+    files: new FileRoutes({
+      dataDir: dir,
+      pickedDir: join(dir, 'picked'),
+      namedPaths: () => [join(outside, 'slide.png')],
+      maxPickBytes: 1000,
+    }),
+    staticFiles: new StaticFiles(join(dir, 'ui')),
+    fallbackPage: () => 'fallback',
+  });
+  await server.start();
+});
+
+afterAll(async () => {
+  connections.dispose();
+  await server.dispose();
+  await rm(dir, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function http(
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        path,
+        method: options.method ?? 'GET',
+        headers: { host: `127.0.0.1:${server.port}`, ...options.headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const withToken = (path: string) => `${path}${path.includes('?') ? '&' : '?'}token=${TOKEN}`;
+const origin = () => `http://127.0.0.1:${server.port}`;
+
+function connect(query = `?token=${TOKEN}`, headers: Record<string, string> = { origin: origin() }) {
+  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge${query}`, { headers });
+  const messages: DownMessage[] = [];
+  socket.on('message', (data) => messages.push(JSON.parse(data.toString()) as DownMessage));
+  return { socket, messages };
+}
+
+function refusedStatus(socket: WebSocket): Promise<number> {
+  return new Promise((resolve) => {
+    socket.on('unexpected-response', (_req, res) => resolve(res.statusCode!));
+    socket.on('error', () => {});
+  });
+}
+
+describe('UI server refusals', () => {
+  it.each([
+    ['no token', '/', {}],
+    ['a wrong token', '/?token=guess', {}],
+    ['a foreign Host', withToken('/'), { host: 'evil.example:80' }],
+    ['a foreign Origin', withToken('/'), { origin: 'http://evil.example' }],
+  ])('answers 403 to a request with %s', async (_case, path, headers) => {
+    expect((await http(path, { headers })).status).toBe(403);
+  });
+
+  it.each([
+    ['no token', '', { origin: 'ORIGIN' }],
+    ['no Origin', `?token=${TOKEN}`, {}],
+    ['a foreign Origin', `?token=${TOKEN}`, { origin: 'http://evil.example' }],
+  ])('refuses a bridge upgrade with %s', async (_case, query, headers) => {
+    const fixed = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'ORIGIN' ? origin() : v]));
+    expect(await refusedStatus(connect(query, fixed).socket)).toBe(403);
+  });
+});
+
+describe('UI server pages and files', () => {
+  it('serves the UI with the token and remembers it in a per-port cookie', async () => {
+    const first = await http(withToken('/'));
+    expect(first.status).toBe(200);
+    expect(first.body).toBe('<p>app</p>');
+    const cookie = String(first.headers['set-cookie']).split(';')[0]!;
+    expect(cookie).toBe(`pellora_token_${server.port}=${TOKEN}`);
+    expect((await http('/', { headers: { cookie } })).status).toBe(200);
+  });
+
+  it.each([
+    ['a file in the data folder', join('DIR', 'photo.png'), 200, 'png-bytes'],
+    ['a file the state names', join('OUT', 'slide.png'), 200, 'slide'],
+    ['any other file', join('OUT', 'secret.txt'), 403, undefined],
+    ['a way out of the data folder', 'DIR/../OUTNAME/secret.txt', 403, undefined],
+    ['a relative path', 'photo.png', 400, undefined],
+  ])('answers %s', async (_case, template, status, body) => {
+    const path = template.replace('DIR', dir).replace('OUTNAME', basename(outside)).replace('OUT', outside);
+    const answer = await http(withToken(`/api/file?path=${encodeURIComponent(path)}`));
+    expect(answer.status).toBe(status);
+    if (body !== undefined) expect(answer.body).toBe(body);
+  });
+
+  it('hands out anything but pictures as a sandboxed download', async () => {
+    const answer = await http(withToken(`/api/file?path=${encodeURIComponent(join(dir, 'evil.html'))}`));
+    expect(answer.headers['content-type']).toBe('application/octet-stream');
+    expect(answer.headers['content-disposition']).toBe('attachment');
+    expect(answer.headers['content-security-policy']).toContain('sandbox');
+  });
+
+  it('stores a picked file under a plain name inside its own folder', async () => {
+    const answer = await http(withToken(`/api/pick?name=${encodeURIComponent('../../etc/passwd')}`), {
+      method: 'POST',
+      headers: { origin: origin() },
+      body: 'picked bytes',
+    });
+    expect(answer.status).toBe(200);
+    const { path } = JSON.parse(answer.body) as { path: string };
+    expect(path.startsWith(join(dir, 'picked') + '/')).toBe(true);
+    expect(path.endsWith('/passwd')).toBe(true);
+    expect(await readFile(path, 'utf8')).toBe('picked bytes');
+  });
+
+  it.each([
+    ['without an Origin', {}, 'x', 403],
+    ['that is too large', { origin: 'ORIGIN' }, 'x'.repeat(1001), 413],
+  ])('refuses a pick %s', async (_case, headers, body, status) => {
+    const fixed = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'ORIGIN' ? origin() : v]));
+    const answer = await http(withToken('/api/pick?name=a.txt'), { method: 'POST', headers: fixed, body });
+    expect(answer.status).toBe(status);
+  });
+});
+
+describe('bridge socket', () => {
+  async function open() {
+    const client = connect();
+    await new Promise((resolve) => client.socket.once('open', resolve));
+    await vi.waitFor(() => expect(client.messages.length).toBeGreaterThan(0));
+    return client;
+  }
+
+  function call(client: { socket: WebSocket }, message: unknown) {
+    client.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  it('sends the state at once, answers a call and follows with one snapshot', async () => {
+    const client = await open();
+    expect(client.messages[0]).toEqual({
+      type: 'state',
+      state: {
+        root: { deviceName: 'Vidi', when: '1970-01-01T00:00:00.000Z', seen: { a: 1 } },
+        chat: null,
+        transfer: null,
+        presentation: null,
+        update: null,
+      },
+    });
+    call(client, { type: 'call', id: 1, holder: 'root', method: 'renameDevice', args: ['Laptop'] });
+    await vi.waitFor(() =>
+      expect(client.messages.some((m) => m.type === 'state' && m !== client.messages[0])).toBe(true),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(client.messages).toContainEqual({ type: 'result', id: 1, ok: true, value: { renamed: 'Laptop' } });
+    const states = client.messages.filter((m) => m.type === 'state');
+    expect(states).toHaveLength(2);
+    client.socket.close();
+  });
+
+  it.each([
+    ['an unknown method', { type: 'call', id: 2, holder: 'root', method: 'dispose', args: [] }, /unknown method/],
+    ['bad arguments', { type: 'call', id: 3, holder: 'root', method: 'renameDevice', args: [5] }, /bad arguments/],
+    [
+      'a holder that is not there yet',
+      { type: 'call', id: 4, holder: 'chat', method: 'x', args: [] },
+      /unknown method/,
+    ],
+    [
+      'a failing operation',
+      { type: 'call', id: 5, holder: 'root', method: 'refresh', args: [] },
+      /discovery is stopped/,
+    ],
+    ['a malformed call', { type: 'call', id: 6, holder: 'root', method: 'refresh' }, /malformed/],
+  ])('answers %s with an error', async (_case, message, error) => {
+    const client = await open();
+    call(client, message);
+    await vi.waitFor(() => expect(client.messages.find((m) => m.type === 'result')).toBeDefined());
+    const result = client.messages.find((m) => m.type === 'result')!;
+    expect(result).toMatchObject({ id: message.id, ok: false });
+    expect((result as { error: string }).error).toMatch(error);
+    client.socket.close();
+  });
+
+  it('answers text that is not JSON with an error event, and records UI crashes', async () => {
+    const client = await open();
+    call(client, '{not json');
+    call(client, { type: 'crash', message: 'TypeError: x is undefined', stack: 'at Radar' });
+    await vi.waitFor(() => expect(crashes).toContain('TypeError: x is undefined'));
+    expect(client.messages).toContainEqual({ type: 'event', name: 'bridgeError', data: 'malformed message: not JSON' });
+    client.socket.close();
+  });
+});
