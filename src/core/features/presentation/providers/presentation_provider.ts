@@ -515,24 +515,42 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
     await this._pushSlideImage();
   }
 
-  /** Presenter role: sends the current slide's image to the remote, once per slide. */
+  /**
+   * Presenter role: sends the current slide's image to the remote, once per slide. Pushes
+   * asked for while one is in flight are not queued; instead, when the slide moved on during
+   * a successful send, the image of the slide it is on now follows, so the remote never
+   * stays on the picture of a slide it has left.
+   */
   private async _pushSlideImage(): Promise<void> {
+    if (this._isPushingSlide) return;
+    this._isPushingSlide = true;
+    try {
+      while (await this.pushOnce());
+    } finally {
+      this._isPushingSlide = false;
+    }
+  }
+
+  /** One image send; true when it went out and the slide has changed since it was taken. */
+  private async pushOnce(): Promise<boolean> {
     const source = this.currentSlideImage;
     const sendSlideFile = this.sendSlideFile;
     const peer = this._tunnelPeer;
-    if (this._isPushingSlide || source === null || !sendSlideFile || peer === null || !this._useChatTunnel) return;
-    if (this._lastPushedSlide === this._currentSlide) return;
-    this._isPushingSlide = true;
+    const slide = this._currentSlide;
+    if (source === null || !sendSlideFile || peer === null || !this._useChatTunnel) return false;
+    if (this._lastPushedSlide === slide) return false;
     let folder: string | null = null;
     try {
       folder = await mkdtemp(path.join(this.tempBase ?? os.tmpdir(), 'pellora_slide_frame'));
-      const target = path.join(folder, slideFileName(this._currentSlide));
+      const target = path.join(folder, slideFileName(slide));
       await copyFile(source, target);
-      if ((await sendSlideFile(peer, target)) === true) this._lastPushedSlide = this._currentSlide;
+      if ((await sendSlideFile(peer, target)) !== true) return false;
+      this._lastPushedSlide = slide;
+      return this._currentSlide !== slide && !this.disposedFlag;
     } catch (error) {
       this.log(`Error pushing slide: ${errorText(error)}`);
+      return false;
     } finally {
-      this._isPushingSlide = false;
       // The frame has been sent (or not): one folder per push would otherwise pile up.
       if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
     }
