@@ -130,6 +130,11 @@ export class ChatNetworkService {
     return result;
   }
 
+  /** Links open now: in the table, not yet greeted, or replaced by a newer one. */
+  get openLinkCount(): number {
+    return this.links.size;
+  }
+
   /** Transfers waiting for their receiver's confirmation. */
   get pendingAckCount(): number {
     return this.acks.size;
@@ -388,7 +393,7 @@ export class ChatNetworkService {
         return false;
       }
     } finally {
-      if (!exhausted) await releaseIterator(chunks);
+      if (!exhausted) await releaseContent(content, chunks);
     }
   }
 
@@ -542,11 +547,19 @@ function iteratorOf(content: FileContent): AsyncIterator<Uint8Array> | Iterator<
   return (content as Iterable<Uint8Array>)[Symbol.iterator]();
 }
 
-/** Stops the source early (a file stream closes its descriptor). */
-async function releaseIterator(iterator: AsyncIterator<Uint8Array> | Iterator<Uint8Array>): Promise<void> {
+/**
+ * Stops the source early. An iterator that never started does not run the source's own
+ * clean-up, so a stream (an open file) is destroyed as well.
+ */
+async function releaseContent(
+  content: FileContent,
+  iterator: AsyncIterator<Uint8Array> | Iterator<Uint8Array>,
+): Promise<void> {
   try {
     await iterator.return?.();
   } catch {
     // The source failed already; nothing more to release.
   }
+  const destroyable = content as { destroy?: unknown };
+  if (typeof destroyable.destroy === 'function') (destroyable as { destroy(): void }).destroy();
 }
