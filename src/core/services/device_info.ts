@@ -1,0 +1,34 @@
+/** One device found on the network. Only discovery makes these; a newer resolution makes a new one. */
+export const UNKNOWN_VALUE = 'unknown';
+
+/** An address is usable when it is neither empty nor "unknown". */
+export function isUsableAddress(address: string | null | undefined): address is string {
+  return !!address && address !== UNKNOWN_VALUE;
+}
+
+export interface DeviceInfoFields {
+  deviceId: string;
+  name: string;
+  ip: string;
+  os: string;
+  /** All addresses, best first. Missing or empty means "just `ip`, when it is usable". */
+  ips?: readonly string[] | null;
+}
+
+export class DeviceInfo {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly ip: string;
+  readonly os: string;
+  readonly ips: readonly string[];
+
+  constructor(fields: DeviceInfoFields) {
+    this.deviceId = fields.deviceId;
+    this.name = fields.name;
+    this.ip = fields.ip;
+    this.os = fields.os;
+    const ips = fields.ips && fields.ips.length > 0 ? [...fields.ips] : isUsableAddress(fields.ip) ? [fields.ip] : [];
+    this.ips = Object.freeze(ips);
+    Object.freeze(this);
+  }
+}
