@@ -1,0 +1,203 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { LogSink } from '../util/log';
+import { defaultLogSink, errorText, taggedLog } from '../util/log';
+
+export interface SignalingServerOptions {
+  /** Defaults to loopback: serving the local network is a choice the caller makes. */
+  host?: string;
+  /** Defaults to 9000, where devices look for the server; 0 picks a free port. */
+  port?: number;
+  log?: LogSink;
+  /** How often silent connections are checked; a client that misses one ping is dropped. */
+  heartbeatMs?: number;
+}
+
+export interface RunningSignalingServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Message types the server carries from one device to another. */
+const RELAYED_TYPES = new Set(['chat', 'group_chat']);
+/** Far above any chat or group message a device sends; bigger frames close the connection. */
+const MAX_PAYLOAD_BYTES = 1024 * 1024;
+const DEFAULT_HEARTBEAT_MS = 30_000;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * The device name of an upgrade request's path "/ws/" + name, percent-decoded, or null
+ * when the path is not of that form or names nobody.
+ */
+export function nameFromPath(rawUrl: string): string | null {
+  const rawPath = rawUrl.split(/[?#]/, 1)[0] ?? '';
+  if (!rawPath.startsWith('/ws/')) return null;
+  let name: string;
+  try {
+    name = decodeURIComponent(rawPath.slice('/ws/'.length));
+  } catch {
+    return null;
+  }
+  return name === '' ? null : name;
+}
+
+function refuse(socket: Duplex, status: number, reason: string): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/**
+ * The signalling server: devices connect under their name and are told who is present;
+ * "chat" and "group_chat" go to the device named in "to". The sender of a relayed message
+ * is always the name of the connection it came in on, whatever the message itself claims,
+ * and a name belongs to the first connection that holds it.
+ */
+export async function startSignalingServer(options: SignalingServerOptions = {}): Promise<RunningSignalingServer> {
+  const host = options.host ?? '127.0.0.1';
+  const log = taggedLog('Signal', options.log ?? defaultLogSink);
+  const clients = new Map<string, WebSocket>();
+  const alive = new WeakSet<WebSocket>();
+
+  const server = http.createServer((_request, response) => {
+    response.statusCode = 404;
+    response.end();
+  });
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_PAYLOAD_BYTES });
+  wss.on('wsClientError', (error, socket) => {
+    log('handshake failed: ' + errorText(error));
+    refuse(socket, 400, 'Bad Request');
+  });
+
+  const send = (socket: WebSocket, message: Record<string, unknown>): void => {
+    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+  };
+  const sendError = (socket: WebSocket, message: string): void => send(socket, { type: 'error', message });
+  const broadcastPresence = (): void => {
+    const presence = { type: 'presence', devices: [...clients.keys()] };
+    for (const socket of clients.values()) send(socket, presence);
+  };
+
+  const relay = (from: string, socket: WebSocket, text: string): void => {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      sendError(socket, 'Invalid message: not JSON');
+      return;
+    }
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+      sendError(socket, 'Invalid message: not a JSON object');
+      return;
+    }
+    const message = decoded as Record<string, unknown>;
+    const type = typeof message.type === 'string' ? message.type : '';
+    if (!RELAYED_TYPES.has(type)) {
+      sendError(socket, `Unsupported message type "${type}"`);
+      return;
+    }
+    const to = typeof message.to === 'string' ? message.to : '';
+    const target = to === '' ? undefined : clients.get(to);
+    if (!target) {
+      sendError(socket, to === '' ? 'Message without "to"' : `Device "${to}" is not connected`);
+      return;
+    }
+    // The client's own "from" is dropped: the server alone says who sent a message.
+    const { from: _claimed, ...rest } = message;
+    send(target, { ...rest, from });
+  };
+
+  const accept = (socket: WebSocket, name: string): void => {
+    socket.on('error', () => {});
+    if (clients.has(name)) {
+      log(`refused "${name}": already connected`);
+      sendError(socket, `Device "${name}" is already connected`);
+      socket.close(1008, 'name already connected');
+      return;
+    }
+    clients.set(name, socket);
+    alive.add(socket);
+    log(`"${name}" connected`);
+    socket.on('pong', () => alive.add(socket));
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      let text: string;
+      try {
+        text = isBinary ? utf8.decode(bytes) : bytes.toString('utf8');
+      } catch {
+        sendError(socket, 'Invalid message: not UTF-8');
+        return;
+      }
+      relay(name, socket, text);
+    });
+    socket.on('close', () => {
+      if (clients.get(name) !== socket) return;
+      clients.delete(name);
+      log(`"${name}" disconnected`);
+      broadcastPresence();
+    });
+    broadcastPresence();
+  };
+
+  server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const name = nameFromPath(request.url ?? '');
+    if (name === null) {
+      refuse(socket, 400, 'Bad Request');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, name));
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const socket of clients.values()) {
+      if (!alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      alive.delete(socket);
+      try {
+        socket.ping();
+      } catch {
+        socket.terminate();
+      }
+    }
+  }, options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
+  heartbeat.unref();
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host, port: options.port ?? 9000 }, () => {
+        server.removeListener('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    clearInterval(heartbeat);
+    wss.close();
+    throw error;
+  }
+  server.on('error', (error) => log('server error: ' + errorText(error)));
+  const port = (server.address() as AddressInfo).port;
+  log(`listening on ws://${host}:${port}/ws/<name>`);
+
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        clearInterval(heartbeat);
+        for (const socket of wss.clients) socket.terminate();
+        for (const socket of clients.values()) socket.terminate();
+        clients.clear();
+        wss.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
