@@ -1,0 +1,138 @@
+/**
+ * Linux network namespaces for the lab: the `ip` commands, the names a run uses, and the
+ * removal of what a run made. Every name carries the prefix, the process id of the run that
+ * made it and a random part, so parallel runs on one machine never meet, and a later run
+ * can tell the leftovers of a crashed run (its process is gone) from those of a live one.
+ */
+import { execFile, execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const LAB_PREFIX = 'plab';
+const NAME_PATTERN = new RegExp(`^${LAB_PREFIX}-([0-9a-z]+)-([0-9a-z]+)-(br|h\\d+)$`);
+
+export class LabError extends Error {
+  override readonly name = 'LabError';
+}
+
+/** The lab makes namespaces and interfaces, which takes root. Say so rather than skip. */
+export function requireRoot(uid: number | undefined = process.getuid?.()): void {
+  if (uid !== 0) {
+    throw new LabError(
+      `The network lab needs root (it makes Linux network namespaces); this runs as uid ${uid ?? 'unknown'}. ` +
+        'Run the tests as root, as CI does.',
+    );
+  }
+}
+
+/** A fresh tag for one lab: "plab-<pid>-<random>"; namespaces are "<tag>-br", "<tag>-h1", ... */
+export function newLabTag(pid = process.pid): string {
+  return `${LAB_PREFIX}-${pid.toString(36)}-${randomBytes(3).toString('hex')}`;
+}
+
+export function parseLabName(name: string): { tag: string; pid: number } | null {
+  const match = NAME_PATTERN.exec(name);
+  if (!match) return null;
+  return { tag: `${LAB_PREFIX}-${match[1]}-${match[2]}`, pid: parseInt(match[1]!, 36) };
+}
+
+export function ip(args: readonly string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile('ip', args, { timeout: 10_000 }, (error, stdout, stderr) => {
+      if (error) reject(new LabError(`ip ${args.join(' ')}: ${stderr.trim() || error.message}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+/** For exit and signal handlers, where nothing asynchronous runs any more. Never throws. */
+export function ipSync(args: readonly string[]): string {
+  try {
+    return execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 10_000 });
+  } catch {
+    return '';
+  }
+}
+
+export function listNamespaces(): string[] {
+  return ipSync(['netns', 'list'])
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/)[0] ?? '')
+    .filter((name) => name.length > 0);
+}
+
+export function namespacePids(namespace: string): number[] {
+  return ipSync(['netns', 'pids', namespace])
+    .split('\n')
+    .map((line) => Number(line.trim()))
+    .filter((pid) => Number.isInteger(pid) && pid > 0);
+}
+
+/** Whether the process runs; a zombie (ended, not yet reaped) does not. */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** Resolves with the processes of `pids` still running after up to `timeoutMs`. */
+export async function survivors(pids: readonly number[], timeoutMs = 5_000): Promise<number[]> {
+  const deadline = Date.now() + timeoutMs;
+  let alive = pids.filter(isAlive);
+  while (alive.length > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    alive = alive.filter(isAlive);
+  }
+  return alive;
+}
+
+/**
+ * Removes namespaces: first ends the processes inside them (a namespace with a process in
+ * it outlives its deletion), then deletes them. Synchronous, so exit handlers can use it.
+ */
+export function removeNamespacesSync(namespaces: readonly string[]): void {
+  for (const namespace of namespaces) {
+    for (const pid of namespacePids(namespace)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+  for (const namespace of namespaces) ipSync(['netns', 'del', namespace]);
+}
+
+function ownerIsGone(tag: string): boolean {
+  const match = new RegExp(`^${LAB_PREFIX}-([0-9a-z]+)-`).exec(tag);
+  if (!match) return false;
+  const pid = parseInt(match[1]!, 36);
+  return pid !== process.pid && !isAlive(pid);
+}
+
+/**
+ * Removes what crashed earlier runs of the lab left: namespaces and data folders whose run's
+ * process is gone. Returns the namespaces it removed.
+ */
+export function sweepLeftovers(): string[] {
+  const leftovers = listNamespaces().filter((name) => parseLabName(name) !== null && ownerIsGone(name));
+  removeNamespacesSync(leftovers);
+  try {
+    for (const entry of readdirSync(tmpdir())) {
+      if (ownerIsGone(entry)) rmSync(join(tmpdir(), entry), { recursive: true, force: true });
+    }
+  } catch {
+    // A temporary folder we cannot read holds nothing of ours to sweep.
+  }
+  return leftovers;
+}
