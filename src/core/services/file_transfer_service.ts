@@ -1,5 +1,4 @@
 import { createReadStream } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
 import { stat, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { basename } from 'node:path';
@@ -7,7 +6,9 @@ import { FileTransferProgress } from '../features/file_transfer/models/file_tran
 import { systemClock, type Clock } from '../util/clock';
 import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../util/log';
 import { HeaderReader } from './file_transfer_header';
+import { SocketChunks } from './file_transfer_chunks';
 import { openUniqueFile } from './file_transfer_names';
+import { OutputFile } from './file_transfer_output';
 import { StatusLineReader } from './file_transfer_status';
 import { Signal, throwIfFailed, waitFor } from './file_transfer_waiters';
 import { DONE_LINE, READY_LINE, TransferFailure, encodeHeader } from './file_transfer_wire';
@@ -47,17 +48,6 @@ function flushWrite(socket: Socket, data: string | Uint8Array): Promise<Error | 
   return new Promise((resolve) => {
     socket.write(data, (error) => resolve(error ?? null));
   });
-}
-
-async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
-  for (let offset = 0; offset < bytes.length;) {
-    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
-    offset += bytesWritten;
-  }
-}
-
-function isPrematureClose(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ERR_STREAM_PREMATURE_CLOSE';
 }
 
 /**
@@ -256,60 +246,53 @@ export class FileTransferService {
     let sender = 'Perangkat';
     let written = 0;
     let headerRead = false;
-    let output: { path: string; handle: FileHandle } | null = null;
+    let output: OutputFile | null = null;
 
     const receivedRecord = () => ({ fileName: name, bytesTransferred: written, totalBytes: size, isSending: false });
-    const writeContent = async (bytes: Buffer) => {
-      await writeAll(output!.handle, bytes);
+    const writeContent = async (file: OutputFile, bytes: Buffer) => {
+      await file.write(bytes);
       written += bytes.length;
       this._report(receivedRecord());
     };
-    const finish = async () => {
-      const { path, handle } = output!;
+    const finish = async (file: OutputFile) => {
       output = null;
       try {
-        await handle.close();
+        await file.close();
         const error = await flushWrite(socket, DONE_LINE);
         if (error) throw error;
-        this.log(`diterima: ${path} (${written} byte)`);
+        this.log(`diterima: ${file.path} (${written} byte)`);
         this._report({ ...receivedRecord(), isComplete: true });
-        this.onFileReceived?.(path, sender);
+        this.onFileReceived?.(file.path, sender);
       } catch (error) {
         this.log('gagal menyelesaikan file: ' + errorText(error));
       }
     };
 
     try {
-      try {
-        for await (const data of socket) {
-          const chunk = data as Buffer;
-          if (headerRead) {
-            await writeContent(chunk);
-            if (written >= size) return await finish();
-            continue;
-          }
-          const line = header.push(chunk);
-          if (!line) continue;
-          ({ name, size, sender } = line.header);
-          output = await this._uniqueFile(name);
-          const error = await flushWrite(socket, READY_LINE);
-          if (error) throw error;
-          this.log(`menerima "${name}" (${size} byte) dari ${sender}`);
-          if (line.rest.length > 0) await writeContent(line.rest);
-          if (written >= size) return await finish();
-          headerRead = true;
+      for await (const chunk of new SocketChunks(socket)) {
+        if (output) {
+          await writeContent(output, chunk);
+          if (written >= size) return await finish(output);
+          continue;
         }
-      } catch (error) {
-        // A connection closed under the loop (by the peer or by dispose) is an end, not an error.
-        if (!isPrematureClose(error)) throw error;
+        const line = header.push(chunk);
+        if (!line) continue;
+        ({ name, size, sender } = line.header);
+        const file: OutputFile = (output = await this._uniqueFile(name));
+        const error = await flushWrite(socket, READY_LINE);
+        if (error) throw error;
+        this.log(`menerima "${name}" (${size} byte) dari ${sender}`);
+        if (line.rest.length > 0) await writeContent(file, line.rest);
+        if (written >= size) return await finish(file);
+        headerRead = true;
       }
       if (headerRead) throw new TransferFailure(`koneksi terputus (baru ${written} dari ${size} byte)`);
     } catch (error) {
       const text = error instanceof TransferFailure ? error.message : errorText(error);
       this.log('gagal menerima: ' + text);
-      const partial = output as { path: string; handle: FileHandle } | null;
+      const partial = output as OutputFile | null;
       output = null;
-      await partial?.handle.close().catch(() => {});
+      await partial?.abort();
       this._report({ ...receivedRecord(), error: text });
       if (partial) await unlink(partial.path).catch(() => {});
     } finally {
@@ -319,8 +302,9 @@ export class FileTransferService {
   }
 
   /** Creates the file an incoming transfer is written to, under a name no other file has. */
-  private _uniqueFile(name: string): Promise<{ path: string; handle: FileHandle }> {
-    return openUniqueFile(this.downloadsDir, name);
+  private async _uniqueFile(name: string): Promise<OutputFile> {
+    const { path, handle } = await openUniqueFile(this.downloadsDir, name);
+    return new OutputFile(path, handle);
   }
 
   private _report(fields: ConstructorParameters<typeof FileTransferProgress>[0]): void {

@@ -1,0 +1,207 @@
+/**
+ * The transfer link against a plain pipe of the same bytes. A 1 GiB file on a RAM-backed folder
+ * goes from one process to another over loopback, first through one node:net socket from a file
+ * read stream to a file write stream (the baseline), then between two FileTransferService
+ * instances. Sender and receiver each run in a child process of their own, so the peak memory
+ * (maximum RSS) of each is its own. Prints the throughput ratio (target: at least 0.8) and the
+ * peaks (target: flat, under 150 MB each, which a 64 MiB run next to the 1 GiB run shows).
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { createReadStream, createWriteStream, existsSync, readFileSync, statfsSync } from 'node:fs';
+import { mkdir, mkdtemp, open, rm, stat } from 'node:fs/promises';
+import { connect, createServer, type AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { FileTransferService } from '../src/core/services/file_transfer_service';
+
+const here = fileURLToPath(import.meta.url);
+const MiB = 1024 * 1024;
+const ROUNDS = 5;
+
+type Kind = 'raw' | 'service';
+type ChildMessage =
+  | { type: 'listening'; port: number }
+  | { type: 'ready' }
+  | { type: 'received'; bytes: number; maxRss: number }
+  | { type: 'sent'; ok: boolean; maxRss: number };
+
+const peakRss = () => process.resourceUsage().maxRSS * 1024;
+const say = (message: ChildMessage) => process.send!(message);
+
+/* ---------- child roles ---------- */
+
+async function receiver(kind: Kind, dir: string): Promise<void> {
+  if (kind === 'raw') {
+    const server = createServer((socket) => {
+      const out = join(dir, 'raw.out');
+      socket.pipe(createWriteStream(out)).on('finish', async () => {
+        say({ type: 'received', bytes: (await stat(out)).size, maxRss: peakRss() });
+      });
+    });
+    server.listen(0, '127.0.0.1', () => say({ type: 'listening', port: (server.address() as AddressInfo).port }));
+    return;
+  }
+  const service = new FileTransferService({ downloadsDir: dir, port: 0, bindAddress: '127.0.0.1', log: () => {} });
+  let records = 0;
+  service.onProgress = () => void records++;
+  service.onFileReceived = async (file) => {
+    say({ type: 'received', bytes: (await stat(file)).size, maxRss: peakRss() });
+  };
+  await service.startServer();
+  say({ type: 'listening', port: service.port });
+}
+
+function sender(kind: Kind, file: string, port: number): void {
+  process.on('message', async () => {
+    if (kind === 'raw') {
+      const socket = connect({ host: '127.0.0.1', port });
+      createReadStream(file)
+        .pipe(socket)
+        .on('finish', () => say({ type: 'sent', ok: true, maxRss: peakRss() }));
+      return;
+    }
+    const service = new FileTransferService({ downloadsDir: dirname(file), port: 0, peerPort: port, log: () => {} });
+    const ok = await service.sendFile(file, 'bench', '127.0.0.1');
+    say({ type: 'sent', ok, maxRss: peakRss() });
+    service.dispose();
+  });
+  say({ type: 'ready' });
+}
+
+/* ---------- the parent ---------- */
+
+function start(args: string[]): ChildProcess {
+  return fork(here, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+}
+
+function next(child: ChildProcess, type: ChildMessage['type']): Promise<ChildMessage> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: ChildMessage) => {
+      if (message.type !== type) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(message);
+    };
+    const onExit = (code: number | null) => reject(new Error(`child exited (${code}) before "${type}"`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+interface Run {
+  seconds: number;
+  receiverRss: number;
+  senderRss: number;
+}
+
+async function runOnce(kind: Kind, file: string, size: number, outDir: string): Promise<Run> {
+  await mkdir(outDir, { recursive: true });
+  const receiving = start(['receiver', kind, outDir]);
+  try {
+    const { port } = (await next(receiving, 'listening')) as { port: number };
+    const sending = start(['sender', kind, file, String(port)]);
+    try {
+      await next(sending, 'ready');
+      const started = process.hrtime.bigint();
+      const receivedP = next(receiving, 'received');
+      const sentP = next(sending, 'sent');
+      sending.send({ type: 'go' });
+      const received = (await receivedP) as Extract<ChildMessage, { type: 'received' }>;
+      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+      const sent = (await sentP) as Extract<ChildMessage, { type: 'sent' }>;
+      if (!sent.ok || received.bytes !== size) throw new Error(`${kind}: ${received.bytes} of ${size} bytes arrived`);
+      return { seconds, receiverRss: received.maxRss, senderRss: sent.maxRss };
+    } finally {
+      sending.kill();
+    }
+  } finally {
+    receiving.kill();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+async function makeFile(path: string, size: number): Promise<void> {
+  const block = Buffer.alloc(MiB);
+  for (let i = 0; i < block.length; i++) block[i] = (i * 2654435761) >>> 24;
+  const handle = await open(path, 'w');
+  try {
+    for (let written = 0; written < size; written += MiB) {
+      block.writeUInt32LE(written / MiB, 0);
+      await handle.write(block, 0, Math.min(MiB, size - written));
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+
+async function chatLinkFigure(): Promise<string> {
+  const path = join(dirname(here), 'chat_link.bench.ts');
+  if (!existsSync(path)) return 'bench/chat_link.bench.ts is not there yet';
+  if (!/export\s+(async\s+)?function\s+chatLinkFileFigure\b/.test(readFileSync(path, 'utf8'))) {
+    return 'bench/chat_link.bench.ts does not export chatLinkFileFigure()';
+  }
+  const module = (await import(pathToFileURL(path).href)) as { chatLinkFileFigure: () => Promise<string> | string };
+  return String(await module.chatLinkFileFigure());
+}
+
+async function main(): Promise<void> {
+  const base = existsSync('/dev/shm') ? '/dev/shm' : undefined;
+  if (!base) throw new Error('no RAM-backed folder at /dev/shm');
+  const free = statfsSync(base);
+  if (free.bavail * free.bsize < 2.2 * 1024 * MiB) throw new Error('/dev/shm needs 2.2 GiB free');
+  const dir = await mkdtemp(join(base, 'pellora-transfer-bench-'));
+  const cleanup = () => rm(dir, { recursive: true, force: true });
+  process.once('SIGINT', () => void cleanup().then(() => process.exit(130)));
+  try {
+    const sizes = [64 * MiB, 1024 * MiB];
+    const best: Record<string, Run> = {};
+    for (const size of sizes) {
+      const file = join(dir, `source-${size}.bin`);
+      await makeFile(file, size);
+      const rounds = size === sizes.at(-1) ? ROUNDS : 1;
+      for (let round = 0; round < rounds; round++) {
+        for (const kind of ['raw', 'service'] as const) {
+          const run = await runOnce(kind, file, size, join(dir, `out-${kind}`));
+          const key = `${kind}-${size}`;
+          const old = best[key];
+          best[key] = {
+            seconds: Math.min(old?.seconds ?? Infinity, run.seconds),
+            receiverRss: Math.max(old?.receiverRss ?? 0, run.receiverRss),
+            senderRss: Math.max(old?.senderRss ?? 0, run.senderRss),
+          };
+        }
+      }
+      await rm(file);
+    }
+
+    const size = sizes.at(-1)!;
+    const raw = best[`raw-${size}`]!;
+    const service = best[`service-${size}`]!;
+    const small = best[`service-${sizes[0]}`]!;
+    const rate = (run: Run) => `${(size / MiB / run.seconds).toFixed(0)} MiB/s`;
+    const ratio = raw.seconds / service.seconds;
+    const limit = 150e6;
+    const lines = [
+      `1 GiB over loopback, best of ${ROUNDS}: raw pipe ${raw.seconds.toFixed(2)} s (${rate(raw)}), transfer link ${service.seconds.toFixed(2)} s (${rate(service)})`,
+      `throughput ratio transfer link / raw pipe: ${ratio.toFixed(2)} (target >= 0.8) ${ratio >= 0.8 ? 'OK' : 'BELOW TARGET'}`,
+      `peak RSS, transfer link: sender ${mb(service.senderRss)}, receiver ${mb(service.receiverRss)} (target < 150 MB each) ${Math.max(service.senderRss, service.receiverRss) < limit ? 'OK' : 'ABOVE TARGET'}`,
+      `peak RSS, transfer link with 64 MiB: sender ${mb(small.senderRss)}, receiver ${mb(small.receiverRss)} (flat when close to the 1 GiB figures)`,
+      `peak RSS, raw pipe: sender ${mb(raw.senderRss)}, receiver ${mb(raw.receiverRss)}`,
+      `chat link file figure: ${await chatLinkFigure()}`,
+    ];
+    process.stdout.write(lines.join('\n') + '\n');
+  } finally {
+    await cleanup();
+  }
+}
+
+const [role, kind, ...rest] = process.argv.slice(2);
+if (role === 'receiver') void receiver(kind as Kind, rest[0]!);
+else if (role === 'sender') sender(kind as Kind, rest[0]!, Number(rest[1]));
+else
+  main().catch((error: unknown) => {
+    process.stderr.write(`transfer bench failed: ${String(error)}\n`);
+    process.exit(1);
+  });
