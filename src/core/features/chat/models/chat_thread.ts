@@ -1,3 +1,6 @@
+import { RecordLayout } from '../../../store/record_layout';
+import type { RecordAdapter } from '../../../store/record_adapter';
+
 export interface ChatThreadFields {
   id: string;
   name: string;
@@ -29,3 +32,43 @@ export class ChatThread {
     this.unreadCount = fields.unreadCount ?? 0;
   }
 }
+
+/** Stored layout of a conversation (type id 1): 7 fields, always all written. */
+export const chatThreadLayout = new RecordLayout('ChatThread', [
+  { name: 'id', kind: 'text', required: true },
+  { name: 'name', kind: 'text', required: true },
+  { name: 'isGroup', kind: 'boolean', required: true },
+  { name: 'participants', kind: 'textList', required: true },
+  { name: 'lastMessage', kind: 'text', required: false },
+  { name: 'lastMessageTime', kind: 'dateTime', required: false },
+  { name: 'unreadCount', kind: 'integer', required: false },
+]);
+
+export const chatThreadAdapter: RecordAdapter<ChatThread> = {
+  typeId: 1,
+  matches: (value): value is ChatThread => value instanceof ChatThread,
+  write(w, t) {
+    chatThreadLayout.write(w, [
+      t.id,
+      t.name,
+      t.isGroup,
+      t.participants,
+      t.lastMessage,
+      t.lastMessageTime,
+      t.unreadCount,
+    ]);
+  },
+  read(r) {
+    const f = chatThreadLayout.read(r);
+    return new ChatThread({
+      id: f[0] as string,
+      name: f[1] as string,
+      isGroup: f[2] as boolean,
+      participants: f[3] as string[],
+      lastMessage: f[4] as string | undefined,
+      lastMessageTime: f[5] as Date | undefined,
+      unreadCount: f[6] as number | undefined,
+    });
+  },
+  skip: (r) => chatThreadLayout.skip(r),
+};

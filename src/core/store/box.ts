@@ -1,0 +1,528 @@
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { errorText, type LogSink } from '../util/log';
+import { BinaryReader } from './binary_reader';
+import { BinaryWriter } from './binary_writer';
+import { Entry } from './box_entry';
+import {
+  boxPaths,
+  copyFrames,
+  fsClose,
+  fsOpen,
+  fsSync,
+  fsTruncate,
+  keepCutBytes,
+  readWhole,
+  settleCompaction,
+  writeAll,
+  type BoxPaths,
+} from './box_files';
+import { BoxIndex, type IndexExtractor } from './box_index';
+import { replayFrames } from './box_replay';
+import { COMPACTION_EOF } from './errors';
+import { scanFrames, writeFrame } from './frames';
+import { checkKey, compareKeys, type BoxKey } from './keys';
+import { LockFile } from './lock_file';
+import type { AdapterRegistry } from './record_adapter';
+
+export type { BoxKey } from './keys';
+export type { BoxIndex, IndexExtractor, IndexKey } from './box_index';
+
+/** Compaction runs once more than this many frames are obsolete ... */
+export const COMPACTION_MIN_OBSOLETE = 60;
+/** ... and they are more than this share of the box's keys. */
+export const COMPACTION_MIN_RATIO = 0.15;
+
+/** Above this many changes at once, the key order is rebuilt in one pass instead of per key. */
+const BULK_CHANGES = 32;
+
+export interface BoxOpenOptions {
+  directory: string;
+  /** Already lower-cased. */
+  name: string;
+  registry: AdapterRegistry;
+  /** The store's lines ("Recovering corrupted box." and the like), printed as they are. */
+  log: LogSink;
+  now: () => Date;
+  onClosed: (box: Box<unknown>) => void;
+}
+
+interface Change<V> {
+  key: BoxKey;
+  /** The new entry, or null for a removal. */
+  entry: Entry<V> | null;
+  /** Length of the change's frame (0 when clearing). */
+  length: number;
+}
+
+interface Operation<V> {
+  clear: boolean;
+  changes: Change<V>[];
+  bytes: Buffer;
+}
+
+/**
+ * The state on disk of a key that has changes waiting for their write: what to go back to if
+ * they fail, and which operation changed it last (only that one may undo it).
+ */
+interface Pending<V> {
+  committed: Entry<V> | null;
+  lastOperation: Operation<V>;
+}
+
+const noop = () => {};
+
+/**
+ * A box: one append-only file of checksummed frames, held wholly in memory in key order.
+ * Reads are synchronous. A change applies to memory at once and its promise resolves once its
+ * frames are written to the file (so a killed process loses no acknowledged change); a failed
+ * write undoes its change in memory and rejects. Writes and compactions run one at a time.
+ */
+export class Box<V> {
+  readonly name: string;
+  /** Every entry, in key order. */
+  private ordered: Entry<V>[];
+  private lazy: number;
+  /** Reads undecoded records from the bytes read at open; dropped once none is left. */
+  private sourceReader: BinaryReader | null;
+  private writePosition: number;
+  private obsolete: number;
+  private readonly pending = new Map<BoxKey, Pending<V>>();
+  private readonly indexes: BoxIndex<V>[] = [];
+  private tail: Promise<void> = Promise.resolve();
+  private compactionQueued = false;
+  private autoCompaction = true;
+  private state: 'open' | 'closing' | 'closed' = 'open';
+  private closing: Promise<void> | null = null;
+
+  private constructor(
+    private readonly options: BoxOpenOptions,
+    private readonly paths: BoxPaths,
+    private fd: number,
+    private readonly lock: LockFile,
+    source: Buffer,
+    replay: { entries: Entry<V>[]; obsolete: number; lazy: number },
+    writePosition: number,
+  ) {
+    this.name = options.name;
+    this.ordered = replay.entries;
+    this.obsolete = replay.obsolete;
+    this.lazy = replay.lazy;
+    this.sourceReader = replay.lazy > 0 ? new BinaryReader(source, options.registry) : null;
+    this.writePosition = writePosition;
+  }
+
+  /** Opens (and locks) the box files; see the store for the rules. */
+  static async open<V>(options: BoxOpenOptions): Promise<Box<V>> {
+    const { directory, name, log } = options;
+    await mkdir(directory, { recursive: true });
+    const paths = boxPaths(directory, name);
+    // The lock comes first: what a compaction left behind belongs to whoever holds the box.
+    const lock = LockFile.acquire(paths.lock);
+    let fd = -1;
+    try {
+      await settleCompaction(paths, log);
+      fd = await fsOpen(paths.box, 'r+');
+      const bytes = await readWhole(fd);
+      const scan = scanFrames(bytes);
+      const replay = replayFrames<V>(bytes, scan.offsets, scan.end, options.registry);
+      if (scan.end < bytes.length) {
+        log('Recovering corrupted box.');
+        const cut = bytes.subarray(scan.end);
+        const kept = await keepCutBytes(paths, cut, options.now());
+        log(`Kept the ${cut.length} bytes cut off box "${name}" at offset ${scan.end} in ${kept}`);
+        await fsTruncate(fd, scan.end);
+      }
+      return new Box<V>(options, paths, fd, lock, bytes, replay, scan.end);
+    } catch (error) {
+      if (fd >= 0) await fsClose(fd).catch(noop);
+      lock.release();
+      throw error;
+    }
+  }
+
+  // ---- reads -------------------------------------------------------------------------------
+
+  get isOpen(): boolean {
+    return this.state === 'open';
+  }
+
+  get length(): number {
+    this.checkReadable();
+    return this.ordered.length;
+  }
+
+  /** Every key, in key order. */
+  get keys(): BoxKey[] {
+    this.checkReadable();
+    return this.ordered.map((entry) => entry.key);
+  }
+
+  /** Every value, in key order. */
+  get values(): V[] {
+    this.checkReadable();
+    return this.ordered.map((entry) => this.valueOf(entry));
+  }
+
+  entries(): Array<[BoxKey, V]> {
+    this.checkReadable();
+    return this.ordered.map((entry) => [entry.key, this.valueOf(entry)]);
+  }
+
+  get(key: BoxKey): V | undefined {
+    this.checkReadable();
+    const at = this.find(key);
+    return at >= 0 ? this.valueOf(this.ordered[at]!) : undefined;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this.checkReadable();
+    return this.find(key) >= 0;
+  }
+
+  /** Frames in the file that no longer hold a live value (compaction brings this back to 0). */
+  get obsoleteFrames(): number {
+    return this.obsolete;
+  }
+
+  /**
+   * Adds a secondary index: `extract` gives each value's index key (undefined leaves it out).
+   * Adding an index under a name already taken gives the existing one when `extract` is the
+   * same function, and fails otherwise.
+   */
+  addIndex(name: string, extract: IndexExtractor<V>): BoxIndex<V> {
+    this.checkReadable();
+    const existing = this.indexes.find((index) => index.name === name);
+    if (existing) {
+      if (existing.extract === extract) return existing;
+      throw new Error(`Box "${this.name}" already has an index named "${name}".`);
+    }
+    const index = new BoxIndex<V>(name, extract, this.indexes.length);
+    for (const entry of this.ordered) {
+      this.valueOf(entry);
+      index.add(entry);
+    }
+    this.indexes.push(index);
+    return index;
+  }
+
+  index(name: string): BoxIndex<V> | undefined {
+    return this.indexes.find((index) => index.name === name);
+  }
+
+  // ---- changes -----------------------------------------------------------------------------
+
+  put(key: BoxKey, value: V): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  /** Puts every entry with one append. Nothing is stored when one of them cannot be. */
+  putAll(entries: Iterable<[BoxKey, V]>): Promise<void> {
+    if (this.state !== 'open') return Promise.reject(this.closedError());
+    let operation: Operation<V>;
+    try {
+      const w = new BinaryWriter(this.options.registry);
+      const changes: Change<V>[] = [];
+      for (const [key, value] of entries) {
+        checkKey(key);
+        const length = writeFrame(w, key, value, false);
+        changes.push({ key, entry: new Entry<V>(key, value, -1, -1, -1, length), length });
+      }
+      operation = { clear: false, changes, bytes: w.toBuffer() };
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.submit(operation);
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /** Deletes every present key with one append; absent keys write nothing. */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    if (this.state !== 'open') return Promise.reject(this.closedError());
+    let operation: Operation<V>;
+    try {
+      const w = new BinaryWriter(this.options.registry);
+      const changes: Change<V>[] = [];
+      const seen = new Set<BoxKey>();
+      for (const key of keys) {
+        if (seen.has(key) || !(typeof key === 'string' || typeof key === 'number') || this.find(key) < 0) continue;
+        seen.add(key);
+        changes.push({ key, entry: null, length: writeFrame(w, key, undefined, true) });
+      }
+      operation = { clear: false, changes, bytes: w.toBuffer() };
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.submit(operation);
+  }
+
+  /** Removes every key and empties the box file. */
+  clear(): Promise<void> {
+    if (this.state !== 'open') return Promise.reject(this.closedError());
+    const changes = this.ordered.map((entry): Change<V> => ({ key: entry.key, entry: null, length: 0 }));
+    return this.submit({ clear: true, changes, bytes: Buffer.alloc(0) });
+  }
+
+  /** Rewrites the box file with only its live frames now (it also happens by itself). */
+  compact(): Promise<void> {
+    if (this.state !== 'open') return Promise.reject(this.closedError());
+    return this.enqueue(() => this.compactNow());
+  }
+
+  /** Resolves once every change and compaction asked for so far has ended. */
+  flush(): Promise<void> {
+    return this.tail;
+  }
+
+  /** Waits for the changes asked for so far, then closes the files and deletes the lock file. */
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.state = 'closing';
+    this.closing = (async () => {
+      await this.tail;
+      try {
+        if (this.fd >= 0) {
+          try {
+            await fsSync(this.fd);
+          } finally {
+            await fsClose(this.fd);
+            this.fd = -1;
+          }
+        }
+      } finally {
+        this.lock.release();
+        this.state = 'closed';
+        this.ordered = [];
+        this.sourceReader = null;
+        for (const index of this.indexes) index.clear();
+        this.options.onClosed(this as Box<unknown>);
+      }
+    })();
+    return this.closing;
+  }
+
+  // ---- internals ---------------------------------------------------------------------------
+
+  private checkReadable(): void {
+    if (this.state !== 'open') throw this.closedError();
+  }
+
+  private closedError(): Error {
+    return new Error(`Box "${this.name}" is closed.`);
+  }
+
+  private valueOf(entry: Entry<V>): V {
+    if (entry.raw >= 0) {
+      // Checked at open, so reading it again cannot fail.
+      const reader = this.sourceReader!;
+      reader.reset(entry.raw, entry.rawEnd);
+      entry.value = reader.read() as V;
+      entry.raw = -1;
+      if (--this.lazy === 0) this.sourceReader = null;
+    }
+    return entry.value as V;
+  }
+
+  /** Position of `key` in key order, or the one's complement of where it would go. */
+  private find(key: BoxKey): number {
+    const entries = this.ordered;
+    let high = entries.length - 1;
+    // New keys made from the clock mostly come last.
+    if (high < 0 || compareKeys(entries[high]!.key, key) < 0) return ~entries.length;
+    let low = 0;
+    while (low <= high) {
+      const middle = (low + high) >>> 1;
+      const order = compareKeys(entries[middle]!.key, key);
+      if (order < 0) low = middle + 1;
+      else if (order > 0) high = middle - 1;
+      else return middle;
+    }
+    return ~low;
+  }
+
+  private addToIndexes(entry: Entry<V>): void {
+    if (this.indexes.length === 0) return;
+    this.valueOf(entry);
+    for (const index of this.indexes) index.add(entry);
+  }
+
+  /**
+   * Called for every entry that leaves memory. An undecoded record is decoded first: it may
+   * come back when a write fails, and the bytes read at open are let go once none is left.
+   */
+  private removeFromIndexes(entry: Entry<V>): void {
+    this.valueOf(entry);
+    for (const index of this.indexes) index.remove(entry);
+  }
+
+  /** Sets or removes keys in memory, keeping key order and the indexes in step. */
+  private setEntries(changes: ReadonlyArray<{ key: BoxKey; entry: Entry<V> | null }>): void {
+    if (changes.length > BULK_CHANGES) {
+      this.setEntriesInBulk(changes);
+      return;
+    }
+    for (const { key, entry } of changes) {
+      const at = this.find(key);
+      if (at >= 0) {
+        this.removeFromIndexes(this.ordered[at]!);
+        if (entry) this.ordered[at] = entry;
+        else this.ordered.splice(at, 1);
+      } else if (entry) {
+        if (~at === this.ordered.length) this.ordered.push(entry);
+        else this.ordered.splice(~at, 0, entry);
+      }
+      if (entry) this.addToIndexes(entry);
+    }
+  }
+
+  private setEntriesInBulk(changes: ReadonlyArray<{ key: BoxKey; entry: Entry<V> | null }>): void {
+    const latest = new Map<BoxKey, Entry<V> | null>();
+    for (const { key, entry } of changes) latest.set(key, entry);
+    const kept: Entry<V>[] = [];
+    for (const entry of this.ordered) {
+      if (latest.has(entry.key)) this.removeFromIndexes(entry);
+      else kept.push(entry);
+    }
+    let added = false;
+    for (const entry of latest.values()) {
+      if (!entry) continue;
+      kept.push(entry);
+      this.addToIndexes(entry);
+      added = true;
+    }
+    if (added) kept.sort((a, b) => compareKeys(a.key, b.key));
+    this.ordered = kept;
+  }
+
+  /** Applies an operation to memory at once and queues its write. */
+  private submit(operation: Operation<V>): Promise<void> {
+    if (operation.changes.length === 0 && !operation.clear) return this.enqueue(async () => {});
+    for (const change of operation.changes) {
+      const pending = this.pending.get(change.key);
+      if (pending) pending.lastOperation = operation;
+      else this.pending.set(change.key, { committed: this.currentEntry(change.key), lastOperation: operation });
+    }
+    this.setEntries(operation.changes);
+    return this.enqueue(() => (operation.clear ? this.runClear(operation) : this.runWrite(operation)));
+  }
+
+  private currentEntry(key: BoxKey): Entry<V> | null {
+    const at = this.find(key);
+    return at >= 0 ? this.ordered[at]! : null;
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(task);
+    this.tail = run.then(noop, noop);
+    return run;
+  }
+
+  private async runWrite(operation: Operation<V>): Promise<void> {
+    const start = this.writePosition;
+    try {
+      if (this.fd < 0) throw new Error(`The file of box "${this.name}" is not open.`);
+      await writeAll(this.fd, operation.bytes, start);
+    } catch (error) {
+      // Leave no half-written frame behind; should that fail too, the next open cuts it off.
+      if (this.fd >= 0) await fsTruncate(this.fd, start).catch(noop);
+      this.undo(operation);
+      throw error;
+    }
+    this.writePosition = start + operation.bytes.length;
+    let offset = start;
+    for (const change of operation.changes) {
+      const pending = this.pending.get(change.key)!;
+      if (pending.committed) this.obsolete++;
+      if (change.entry) change.entry.offset = offset;
+      pending.committed = change.entry;
+      offset += change.length;
+    }
+    this.settle(operation);
+    this.checkCompaction();
+  }
+
+  private async runClear(operation: Operation<V>): Promise<void> {
+    try {
+      if (this.fd < 0) throw new Error(`The file of box "${this.name}" is not open.`);
+      await fsTruncate(this.fd, 0);
+    } catch (error) {
+      this.undo(operation);
+      throw error;
+    }
+    this.writePosition = 0;
+    this.obsolete = 0;
+    for (const pending of this.pending.values()) pending.committed = null;
+    this.settle(operation);
+  }
+
+  /** Forgets the pending state of keys this operation changed last. */
+  private settle(operation: Operation<V>): void {
+    for (const change of operation.changes) {
+      if (this.pending.get(change.key)?.lastOperation === operation) this.pending.delete(change.key);
+    }
+  }
+
+  /** Puts back in memory what is on disk for the keys that this failed operation changed last. */
+  private undo(operation: Operation<V>): void {
+    const restore: Array<{ key: BoxKey; entry: Entry<V> | null }> = [];
+    for (const change of operation.changes) {
+      const pending = this.pending.get(change.key);
+      if (pending?.lastOperation === operation) restore.push({ key: change.key, entry: pending.committed });
+    }
+    this.settle(operation);
+    this.setEntries(restore);
+  }
+
+  private checkCompaction(): void {
+    if (!this.autoCompaction || this.compactionQueued || this.state !== 'open') return;
+    if (this.obsolete <= COMPACTION_MIN_OBSOLETE || this.obsolete / this.ordered.length <= COMPACTION_MIN_RATIO) return;
+    this.compactionQueued = true;
+    this.enqueue(() => this.compactNow()).catch((error: unknown) => {
+      // The box file is untouched and the box goes on working; a box that cannot be compacted
+      // once will not be next time either, so stop trying until it is opened again.
+      this.autoCompaction = false;
+      const message = error instanceof Error ? error.message : String(error);
+      this.options.log(
+        message.startsWith('Could not compact box') ? message : `Could not compact box: ${errorText(error)}`,
+      );
+    });
+  }
+
+  /** Copies the frames that are live on disk into the compaction file, then swaps it in. */
+  private async compactNow(): Promise<void> {
+    this.compactionQueued = false;
+    if (this.fd < 0) throw new Error(`The file of box "${this.name}" is not open.`);
+    const live: Entry<V>[] = [];
+    for (const entry of this.ordered) if (this.pending.size === 0 || !this.pending.has(entry.key)) live.push(entry);
+    for (const pending of this.pending.values()) if (pending.committed) live.push(pending.committed);
+    live.sort((a, b) => a.offset - b.offset);
+    let offsets: number[];
+    try {
+      offsets = await copyFrames(this.fd, this.paths.compaction, live);
+    } catch (error) {
+      await rm(this.paths.compaction, { force: true });
+      throw error;
+    }
+    await fsClose(this.fd);
+    this.fd = -1;
+    try {
+      await rename(this.paths.compaction, this.paths.box);
+    } catch (error) {
+      await rm(this.paths.compaction, { force: true }).catch(noop);
+      this.fd = await fsOpen(this.paths.box, 'r+');
+      throw error;
+    }
+    this.fd = await fsOpen(this.paths.box, 'r+');
+    let size = 0;
+    live.forEach((entry, i) => {
+      entry.offset = offsets[i]!;
+      size = entry.offset + entry.length;
+    });
+    this.writePosition = size;
+    this.obsolete = 0;
+  }
+}
+
+export { COMPACTION_EOF };

@@ -1,0 +1,190 @@
+import * as fs from 'node:fs';
+import { join } from 'node:path';
+import { COMPACTION_EOF } from './errors';
+
+/** The files of a box named N: N.pbox (its frames), N.pcompact (a compaction's output), N.lock. */
+export const BOX_FILE_EXTENSION = '.pbox';
+export const COMPACTION_FILE_EXTENSION = '.pcompact';
+export const LOCK_FILE_EXTENSION = '.lock';
+/** Bytes cut off a damaged box at open are kept beside it in N.pbox.corrupt-<time>. */
+export const CUT_BYTES_MARK = '.corrupt-';
+
+/** Compaction copies the live frames through buffers of this size. */
+export const COMPACTION_BUFFER_SIZE = 64_000;
+
+export interface BoxPaths {
+  directory: string;
+  box: string;
+  compaction: string;
+  lock: string;
+}
+
+export function boxPaths(directory: string, name: string): BoxPaths {
+  return {
+    directory,
+    box: join(directory, name + BOX_FILE_EXTENSION),
+    compaction: join(directory, name + COMPACTION_FILE_EXTENSION),
+    lock: join(directory, name + LOCK_FILE_EXTENSION),
+  };
+}
+
+// The callback forms of fs, wrapped: they are measurably cheaper per call than FileHandle.
+export function fsOpen(path: string, flags: string): Promise<number> {
+  return new Promise((resolve, reject) => fs.open(path, flags, (e, fd) => (e ? reject(e) : resolve(fd))));
+}
+
+export function fsClose(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.close(fd, (e) => (e ? reject(e) : resolve())));
+}
+
+export function fsSync(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.fsync(fd, (e) => (e ? reject(e) : resolve())));
+}
+
+export function fsTruncate(fd: number, length: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.ftruncate(fd, length, (e) => (e ? reject(e) : resolve())));
+}
+
+function fsRead(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.read(fd, buffer, offset, length, position, (e, n) => (e ? reject(e) : resolve(n))),
+  );
+}
+
+function fsWrite(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.write(fd, buffer, offset, length, position, (e, n) => (e ? reject(e) : resolve(n))),
+  );
+}
+
+/** Writes all of `bytes` at `position` (a write may take fewer bytes than asked). */
+export async function writeAll(fd: number, bytes: Buffer, position: number): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    done += await fsWrite(fd, bytes, done, bytes.length - done, position + done);
+  }
+}
+
+/** The whole file behind `fd`. */
+export async function readWhole(fd: number): Promise<Buffer> {
+  const size = (
+    await new Promise<fs.Stats>((resolve, reject) => fs.fstat(fd, (e, stats) => (e ? reject(e) : resolve(stats))))
+  ).size;
+  const buffer = Buffer.allocUnsafe(size);
+  let done = 0;
+  while (done < size) {
+    const n = await fsRead(fd, buffer, done, size - done, done);
+    if (n === 0) break;
+    done += n;
+  }
+  return done === size ? buffer : buffer.subarray(0, done);
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await fs.promises.access(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/**
+ * Settles what a cut-short compaction left: with the box file present the compaction file is
+ * stale and goes; without it the compaction file is the box (it was complete before the rename
+ * began) and takes its name. With neither, an empty box file is made.
+ */
+export async function settleCompaction(paths: BoxPaths, print: (line: string) => void): Promise<void> {
+  const haveBox = await exists(paths.box);
+  const haveCompaction = await exists(paths.compaction);
+  if (haveBox) {
+    if (haveCompaction) await fs.promises.unlink(paths.compaction);
+  } else if (haveCompaction) {
+    print('Restoring compacted file.');
+    await fs.promises.rename(paths.compaction, paths.box);
+  } else {
+    await fs.promises.writeFile(paths.box, new Uint8Array(0), { flag: 'wx' });
+  }
+}
+
+/**
+ * Saves bytes about to be cut off a box in a new file beside it, flushed to disk before the
+ * box is truncated, and never over an earlier one. Gives the file's path.
+ */
+export async function keepCutBytes(paths: BoxPaths, bytes: Buffer, now: Date): Promise<string> {
+  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  for (let attempt = 0; ; attempt++) {
+    const path = `${paths.box}${CUT_BYTES_MARK}${stamp}${attempt === 0 ? '' : `-${attempt}`}`;
+    let fd: number;
+    try {
+      fd = await fsOpen(path, 'wx');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw error;
+    }
+    try {
+      await writeAll(fd, bytes, 0);
+      await fsSync(fd);
+    } finally {
+      await fsClose(fd);
+    }
+    return path;
+  }
+}
+
+export interface FrameRange {
+  offset: number;
+  length: number;
+}
+
+/**
+ * Copies the given frames of the box file (in offset order) one after the other into a new
+ * compaction file, flushed to disk. Gives each frame's offset in the new file. Fails with
+ * "Could not compact box: Unexpected EOF." when the box file ends before a frame does.
+ */
+export async function copyFrames(
+  sourceFd: number,
+  targetPath: string,
+  frames: readonly FrameRange[],
+): Promise<number[]> {
+  const targetFd = await fsOpen(targetPath, 'w');
+  try {
+    const input = Buffer.allocUnsafe(COMPACTION_BUFFER_SIZE);
+    const output = Buffer.allocUnsafe(COMPACTION_BUFFER_SIZE);
+    let inputStart = 0; // file offset of input[0]
+    let inputLength = 0;
+    let outputLength = 0;
+    let written = 0;
+    const offsets: number[] = [];
+    const flush = async () => {
+      await writeAll(targetFd, output.subarray(0, outputLength), written);
+      written += outputLength;
+      outputLength = 0;
+    };
+    for (const frame of frames) {
+      offsets.push(written + outputLength);
+      let position = frame.offset;
+      let left = frame.length;
+      while (left > 0) {
+        if (position < inputStart || position >= inputStart + inputLength) {
+          inputStart = position;
+          inputLength = await fsRead(sourceFd, input, 0, COMPACTION_BUFFER_SIZE, position);
+          if (inputLength === 0) throw new Error(COMPACTION_EOF);
+        }
+        if (outputLength === COMPACTION_BUFFER_SIZE) await flush();
+        const from = position - inputStart;
+        const count = Math.min(left, inputLength - from, COMPACTION_BUFFER_SIZE - outputLength);
+        input.copy(output, outputLength, from, from + count);
+        outputLength += count;
+        position += count;
+        left -= count;
+      }
+    }
+    await flush();
+    await fsSync(targetFd);
+    return offsets;
+  } finally {
+    await fsClose(targetFd);
+  }
+}

@@ -1,0 +1,75 @@
+import { compareKeys, type BoxKey } from './keys';
+import type { Entry, IndexKey } from './box_entry';
+
+export type { IndexKey } from './box_entry';
+export type IndexExtractor<V> = (value: V) => IndexKey | undefined;
+
+interface Bucket<V> {
+  entries: Set<Entry<V>>;
+  /** The entries in key order, made on demand and dropped when the bucket changes. */
+  sorted: Entry<V>[] | null;
+}
+
+/**
+ * A secondary index of a box: the keys whose value gives a certain index key, kept in step
+ * with every change of the box (puts, deletes, clearing, undone writes) and with its contents
+ * at open, so that reads by that key need not look at every value.
+ */
+export class BoxIndex<V> {
+  private readonly buckets = new Map<IndexKey, Bucket<V>>();
+
+  constructor(
+    readonly name: string,
+    readonly extract: IndexExtractor<V>,
+    private readonly slot: number,
+  ) {}
+
+  /** Keys of the values with this index key, in key order. */
+  keysFor(indexKey: IndexKey): BoxKey[] {
+    return this.sortedFor(indexKey).map((entry) => entry.key);
+  }
+
+  /** The values with this index key, in key order. */
+  valuesFor(indexKey: IndexKey): V[] {
+    return this.sortedFor(indexKey).map((entry) => entry.value as V);
+  }
+
+  countFor(indexKey: IndexKey): number {
+    return this.buckets.get(indexKey)?.entries.size ?? 0;
+  }
+
+  private sortedFor(indexKey: IndexKey): Entry<V>[] {
+    const bucket = this.buckets.get(indexKey);
+    if (!bucket) return [];
+    bucket.sorted ??= [...bucket.entries].sort((a, b) => compareKeys(a.key, b.key));
+    return bucket.sorted;
+  }
+
+  /** Adds an entry whose value is decoded. */
+  add(entry: Entry<V>): void {
+    const indexKey = this.extract(entry.value as V);
+    (entry.indexKeys ??= [])[this.slot] = indexKey;
+    if (indexKey === undefined) return;
+    let bucket = this.buckets.get(indexKey);
+    if (!bucket) {
+      bucket = { entries: new Set(), sorted: null };
+      this.buckets.set(indexKey, bucket);
+    }
+    bucket.entries.add(entry);
+    bucket.sorted = null;
+  }
+
+  /** Removes an entry under the index key it was added with (its value may have changed since). */
+  remove(entry: Entry<V>): void {
+    const indexKey = entry.indexKeys?.[this.slot];
+    if (indexKey === undefined) return;
+    const bucket = this.buckets.get(indexKey);
+    if (!bucket || !bucket.entries.delete(entry)) return;
+    if (bucket.entries.size === 0) this.buckets.delete(indexKey);
+    else bucket.sorted = null;
+  }
+
+  clear(): void {
+    this.buckets.clear();
+  }
+}
