@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { systemClock, type Clock } from '../../../util/clock';
-import type { ChatNetworkService } from './chat_network_service';
-import { logLines, rawClient, SlotRecorder, startedService } from './chat_link_test_kit';
+import { ChatNetworkService as Service } from './chat_network_service';
+import { logLines, rawClient, rawServer, SlotRecorder, startedService } from './chat_link_test_kit';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -26,7 +26,7 @@ interface Received {
  * A receiving device that keeps each file in memory and confirms it as the hub does,
  * with the byte count it wrote (or what `ackFor` says).
  */
-function receiveFiles(service: ChatNetworkService, ackFor: (written: number) => number | null = (n) => n) {
+function receiveFiles(service: Service, ackFor: (written: number) => number | null = (n) => n) {
   const files = new Map<string, Received>();
   const ended: Array<(id: string) => void> = [];
   service.onFileStart = (sender, name, size, id) => files.set(id, { sender, name, size, slices: [], bytes: [] });
@@ -241,5 +241,53 @@ describe('sending a file over the chat link', () => {
     expect(events.join(' ')).toBe(
       'chunk0 pause chunk1 chunk2 chunk3 chunk4 chunk5 chunk6 chunk7 chunk8 pause chunk9 chunk10 pause',
     );
+  });
+
+  it('stops reading the source while the receiver is not taking the frames in', async () => {
+    const timers = new Map<object, () => void>();
+    const clock: Clock = {
+      ...systemClock,
+      setTimeout: (callback) => {
+        const handle = {};
+        timers.set(handle, callback);
+        return handle;
+      },
+      clearTimeout: (handle) => void (handle && timers.delete(handle)),
+    };
+    const slow = await rawServer();
+    cleanups.push(() => slow.close());
+    const sender = new Service({ port: 0, peerPort: slow.port, clock, log: () => {} });
+    cleanups.push(() => sender.dispose());
+    expect(await sender.sendMessage('Slow', 'hi', ['127.0.0.1'])).toBe(true);
+    (await slow.nextLink()).socket.pause();
+
+    const chunk = bytesOf(65_536);
+    const total = 2_048; // 128 MiB, far more than every buffer between the two ends holds
+    let pulled = 0;
+    function* content() {
+      while (pulled < total) {
+        pulled++;
+        yield chunk;
+      }
+    }
+    let result: boolean | undefined;
+    void sender.sendFileOverChat('Slow', [], content(), 'big.bin', total * chunk.length).then((r) => (result = r));
+    // Each round lets every pause end and the network take what it will.
+    const rounds = async (count: number) => {
+      for (let round = 0; round < count; round++) {
+        for (const [handle, callback] of [...timers]) {
+          timers.delete(handle);
+          callback();
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    await rounds(400);
+    expect(result).toBeUndefined();
+    expect(pulled).toBeLessThan(total / 2);
+    sender.dispose();
+    await rounds(2);
+    await vi.waitFor(() => expect(result).toBe(false));
+    expect(pulled).toBeLessThan(total / 2);
   });
 });

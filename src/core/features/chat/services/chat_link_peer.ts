@@ -28,12 +28,14 @@ export class ChatLinkPeer {
   }
 
   /**
-   * Hands one text frame to the link without waiting for it to be written. Throws when
-   * the link is no longer open, so the caller learns at once that the frame is lost.
+   * Hands one text frame to the link without waiting for it to be written; the frame may
+   * come as its UTF-8 bytes. Throws when the link is no longer open, so the caller learns
+   * at once that the frame is lost.
    */
-  send(text: string): void {
+  send(text: string | Buffer): void {
     if (!this.isOpen) throw new Error(`WebSocket is not open (readyState ${this.socket.readyState})`);
-    this.socket.send(text);
+    if (typeof text === 'string') this.socket.send(text);
+    else this.socket.send(text, { binary: false });
   }
 
   /** Starts the closing handshake; a link that is already going away is left to it. */

@@ -122,22 +122,34 @@ describe('group messages', () => {
 });
 
 describe('file slices', () => {
-  it('round-trips bytes through Base64 with padding', () => {
+  it('writes exactly what the JSON encoder would, with padded Base64', () => {
     const bytes = Uint8Array.from([0, 1, 2, 250, 251]);
-    const frame = JSON.parse(encodeFileChunk('7', bytes)) as { data: string };
-    expect(frame.data).toBe('AAEC+vs=');
-    expect([...decodeSlice(frame.data)]).toEqual([...bytes]);
+    const frame = encodeFileChunk('1700000000000123', bytes).toString('utf8');
+    expect(frame).toBe(JSON.stringify({ type: 'file_chunk', transferId: '1700000000000123', data: 'AAEC+vs=' }));
+    expect([...decodeSlice('AAEC+vs=')]).toEqual([...bytes]);
   });
 
   it('encodes only the viewed part of a larger buffer', () => {
     const whole = Uint8Array.from([9, 1, 2, 3, 9]);
-    const frame = JSON.parse(encodeFileChunk('7', whole.subarray(1, 4))) as { data: string };
+    const frame = JSON.parse(encodeFileChunk('7', whole.subarray(1, 4)).toString()) as { data: string };
     expect([...decodeSlice(frame.data)]).toEqual([1, 2, 3]);
   });
 
-  it.each(['AAE', 'AA!=', 'A=AA', 'AAAA AAAA'])('rejects %j instead of skipping characters', (data) => {
-    expect(() => decodeSlice(data)).toThrow();
+  it.each([
+    ['', 0],
+    ['AA==', 1],
+    ['AAA=', 2],
+    ['-_-_', 3],
+  ])('decodes %j to %i bytes', (data, length) => {
+    expect(decodeSlice(data)).toHaveLength(length);
   });
+
+  it.each(['AAE', 'AA!=', 'A=AA', 'AB=C', 'A===', 'AA\nA', 'AAAA====', 'AAAA AAA'])(
+    'rejects %j instead of skipping characters',
+    (data) => {
+      expect(() => decodeSlice(data)).toThrow();
+    },
+  );
 
   it('reads valid UTF-8 binary frames and rejects invalid ones', () => {
     expect(decodeBinaryFrame(Buffer.from('{"a":"é"}'))).toBe('{"a":"é"}');

@@ -114,15 +114,17 @@ function readMessage(json: JsonObject): ChatLinkMessage | null {
   }
 }
 
-const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
-
 /**
- * Decodes the Base64 of a file slice. Node's decoder skips characters it does not know,
- * which would quietly corrupt the file, so the text is checked first.
+ * Decodes the Base64 of a file slice (standard or URL-safe alphabet, padded). Node's
+ * decoder skips characters it does not know, which would quietly corrupt the file; any
+ * skipped character makes the output shorter than the text's length promises, so that is
+ * what is checked (far cheaper than scanning every slice with a pattern).
  */
 export function decodeSlice(data: string): Uint8Array {
-  if (data.length % 4 !== 0 || !BASE64.test(data)) throw new Error('invalid Base64 data');
-  return Buffer.from(data, 'base64');
+  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
+  const bytes = data.length % 4 === 0 ? Buffer.from(data, 'base64') : null;
+  if (!bytes || bytes.length !== (data.length / 4) * 3 - padding) throw new Error('invalid Base64 data');
+  return bytes;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -161,9 +163,20 @@ export function encodeFileStart(transferId: string, name: string, size: number, 
   return JSON.stringify({ type: 'file_start', transferId, name, size, from });
 }
 
-export function encodeFileChunk(transferId: string, slice: Uint8Array): string {
+/**
+ * A file slice's frame, ready to write: the largest and most frequent frame of the link,
+ * so it is assembled as bytes instead of going through the JSON encoder, which is slow on
+ * long strings. Base64 needs no escaping, so the bytes equal what the encoder would write.
+ */
+export function encodeFileChunk(transferId: string, slice: Uint8Array): Buffer {
   const data = Buffer.from(slice.buffer, slice.byteOffset, slice.byteLength).toString('base64');
-  return JSON.stringify({ type: 'file_chunk', transferId, data });
+  const head = '{"type":"file_chunk","transferId":' + JSON.stringify(transferId) + ',"data":"';
+  const headLength = Buffer.byteLength(head);
+  const frame = Buffer.allocUnsafe(headLength + data.length + 2);
+  frame.write(head, 0, 'utf8');
+  frame.write(data, headLength, 'latin1');
+  frame.write('"}', headLength + data.length, 'latin1');
+  return frame;
 }
 
 export function encodeFileEnd(transferId: string): string {
