@@ -179,16 +179,13 @@ async function runOnce(kind: Kind, task: Task, dir: string, file: string): Promi
 }
 
 async function best(kind: Kind, task: Task, dir: string, file: string, rounds: number): Promise<Run> {
-  let result: Run | null = null;
-  for (let round = 0; round < rounds; round++) {
-    const run = await runOnce(kind, task, dir, file);
-    result = {
-      seconds: Math.min(result?.seconds ?? Infinity, run.seconds),
-      receiverRss: Math.max(result?.receiverRss ?? 0, run.receiverRss),
-      senderRss: Math.max(result?.senderRss ?? 0, run.senderRss),
-    };
-  }
-  return result!;
+  const runs: Run[] = [];
+  for (let round = 0; round < rounds; round++) runs.push(await runOnce(kind, task, dir, file));
+  return {
+    seconds: Math.min(...runs.map((run) => run.seconds)),
+    receiverRss: Math.max(...runs.map((run) => run.receiverRss)),
+    senderRss: Math.max(...runs.map((run) => run.senderRss)),
+  };
 }
 
 async function makeFile(path: string, size: number): Promise<void> {
