@@ -116,9 +116,11 @@ describe('scanning for an update server', () => {
   });
 
   it('counts a check that fails as closed', async () => {
-    const prober: ServerProber = (host) =>
-      host.endsWith('.1') ? Promise.reject(new Error('boom')) : Promise.resolve(host === '10.1.2.2');
-    await expect(scanForServer({ prefixes: ['10.1.2'], port: 8090, prober })).resolves.toBe('10.1.2.2');
+    const prober: ServerProber = (host) => {
+      if (host === '10.1.2.1') throw new Error('thrown at once');
+      return host === '10.1.2.3' ? Promise.reject(new Error('rejected')) : Promise.resolve(host === '10.1.2.4');
+    };
+    await expect(scanForServer({ prefixes: ['10.1.2'], port: 8090, prober })).resolves.toBe('10.1.2.4');
   });
 
   it('stops before the next batch when told to', async () => {

@@ -59,7 +59,8 @@ export async function scanForServer(options: ScanOptions): Promise<string | null
       if (options.shouldStop?.()) return null;
       const batch = candidates.slice(start, start + batchSize);
       const open = await Promise.all(
-        batch.map((host) => options.prober(host, options.port, timeoutMs).catch(() => false)),
+        // A check that throws, even before it has a promise to give, counts as closed.
+        batch.map((host) => (async () => options.prober(host, options.port, timeoutMs))().catch(() => false)),
       );
       const found = open.indexOf(true);
       if (found >= 0) return batch[found]!;

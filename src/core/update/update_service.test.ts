@@ -31,10 +31,16 @@ async function serve(files: Record<string, string | Buffer>, host = '127.0.0.1',
   return `http://${host}:${server.port}`;
 }
 
-/** A prober that must never be reached: these tests give the scan no networks. */
-const noScan: ServerProber = () => {
-  throw new Error('the scan reached the network');
+/** These tests give the scan no networks: any check it makes is a fault, reported after each test. */
+const strayChecks: string[] = [];
+const noScan: ServerProber = (host) => {
+  strayChecks.push(host);
+  return Promise.resolve(false);
 };
+
+afterEach(() => {
+  expect(strayChecks).toEqual([]);
+});
 
 function setup(options: Partial<UpdateServiceOptions> = {}) {
   const lines: string[] = [];
