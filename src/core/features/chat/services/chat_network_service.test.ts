@@ -71,6 +71,24 @@ describe('the chat link server', () => {
     expect(log.lines[0]).toMatch(/^\[ChatNetwork\] gagal start server: Error: listen EADDRINUSE/);
     expect(second.peers.size).toBe(0);
   });
+  it('logs a failed upgrade and refuses it', async () => {
+    const log = logLines();
+    const svc = await service('Laptop', { log: log.sink });
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({
+        host: '127.0.0.1',
+        port: svc.port,
+        agent: false,
+        headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13' },
+      });
+      req.on('response', (res) => resolve(res.statusCode ?? 0));
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(400);
+    expect(log.lines.filter((line) => line.startsWith('[ChatNetwork] gagal upgrade koneksi: '))).toHaveLength(1);
+    expect(svc.openLinkCount).toBe(0);
+  });
 });
 
 describe('greetings and the peers table', () => {
@@ -400,6 +418,56 @@ describe('two services on loopback', () => {
     expect(recA.events.length).toBe(events);
     expect(await a.sendMessage('Tablet', 'late', ['127.0.0.1'])).toBe(false);
     expect(b.openLinkCount).toBe(0);
+  });
+});
+
+describe('failing links', () => {
+  it('drops an accepted link whose socket fails, logging it', async () => {
+    const log = logLines();
+    const svc = await service('Phone', { log: log.sink });
+    const recorder = new SlotRecorder(svc);
+    const { socket } = await client(svc.port);
+    socket.send(JSON.stringify({ type: 'hello', name: 'Laptop' }));
+    await recorder.next('onConnectionChanged');
+    socket.send(Buffer.from([0xc3, 0x28]), { binary: false });
+    expect(await recorder.next('onConnectionChanged')).toEqual([false]);
+    expect(log.lines.filter((line) => line.startsWith('[ChatNetwork] error socket masuk: '))).toHaveLength(1);
+    expect(svc.peers.size).toBe(0);
+  });
+
+  it('drops an outgoing link whose socket fails, logging it', async () => {
+    const other = await rawServer();
+    cleanups.push(() => other.close());
+    const log = logLines();
+    const svc = new ChatNetworkService({ port: 0, peerPort: other.port, log: log.sink });
+    cleanups.push(() => svc.dispose());
+    const recorder = new SlotRecorder(svc);
+    expect(await svc.sendMessage('Other', 'hi', ['127.0.0.1'])).toBe(true);
+    await recorder.next('onConnectionChanged');
+    (await other.nextLink()).socket.send(Buffer.from([0xc3, 0x28]), { binary: false });
+    expect(await recorder.next('onConnectionChanged')).toEqual([false]);
+    expect(log.lines.filter((line) => line.startsWith('[ChatNetwork] error socket keluar: '))).toHaveLength(1);
+  });
+
+  it('keeps a link whose ack could not be written but drops one a message could not be written to', async () => {
+    const other = await rawServer();
+    cleanups.push(() => other.close());
+    const log = logLines();
+    const svc = new ChatNetworkService({ port: 0, peerPort: other.port, log: log.sink });
+    cleanups.push(() => svc.dispose());
+    expect(await svc.sendMessage('Other', 'hi', ['127.0.0.1'])).toBe(true);
+    const { socket } = await other.nextLink();
+    // The other side starts closing and then stops reading: this link is closing but not yet gone.
+    socket.close();
+    socket.pause();
+    await vi.waitFor(() => {
+      svc.confirmFileReceived('Other', 't', 1);
+      expect(log.lines.some((line) => line.startsWith('[ChatNetwork] gagal kirim ack file: '))).toBe(true);
+    });
+    expect(svc.peers.has('Other')).toBe(true);
+    expect(await svc.sendMessage('Other', 'lost', [])).toBe(false);
+    expect(log.lines).toContain('[ChatNetwork] gagal kirim: Error: WebSocket is not open (readyState 2)');
+    expect(svc.peers.has('Other')).toBe(false);
   });
 });
 
