@@ -1,3 +1,5 @@
+import { stat } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
 import { z } from 'zod';
 import type { HolderName } from '../../common/bridge/protocol';
 
@@ -6,6 +8,23 @@ import type { HolderName } from '../../common/bridge/protocol';
  * bridge's whole surface: a call of anything else is refused before it reaches a holder.
  */
 const name = z.string().max(1_000);
+const address = z.string().max(64);
+const count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+/** Absent values travel as null; the holders take them as absent. */
+const optionalText = z
+  .string()
+  .max(4_096)
+  .nullable()
+  .optional()
+  .transform((value) => value ?? undefined);
+
+/** A file the user picked: it must exist and be a regular file before an operation touches it. */
+export const existingFile = z
+  .string()
+  .min(1)
+  .max(4_096)
+  .refine((path) => isAbsolute(path) && !path.includes('\0'), 'an absolute path is required')
+  .refine(async (path) => (await stat(path).catch(() => null))?.isFile() ?? false, 'no such file');
 
 export const bridgeApi = {
   root: {
@@ -13,14 +32,33 @@ export const bridgeApi = {
     refresh: z.tuple([]),
   },
   chat: {},
-  transfer: {},
-  presentation: {},
+  transfer: {
+    sendFile: z.tuple([existingFile, name, z.array(address).max(64)]),
+    recordResult: z.tuple([
+      name,
+      optionalText,
+      z.boolean(),
+      z.boolean(),
+      count,
+      z.object({ pending: z.boolean().optional() }).optional(),
+    ]),
+    clearHistory: z.tuple([]),
+  },
+  presentation: {
+    connectAsRemote: z.tuple([address]),
+    enableChatTunnel: z.tuple([name]),
+    nextSlide: z.tuple([]),
+    prevSlide: z.tuple([]),
+    startPresentation: z.tuple([]),
+    endPresentation: z.tuple([]),
+    clearPresentationFile: z.tuple([]),
+    loadPresentation: z.tuple([existingFile.nullable()]),
+    disconnectRemote: z.tuple([]),
+  },
   update: {},
-} satisfies Record<HolderName, Record<string, z.ZodTuple>>;
+} satisfies Record<HolderName, Record<string, z.ZodType<unknown[]>>>;
 
-export type BridgeApi = typeof bridgeApi;
-
-export function argumentsSchema(holder: HolderName, method: string): z.ZodTuple | null {
-  const methods: Record<string, z.ZodTuple> = bridgeApi[holder];
+export function argumentsSchema(holder: HolderName, method: string): z.ZodType<unknown[]> | null {
+  const methods: Record<string, z.ZodType<unknown[]>> = bridgeApi[holder];
   return Object.hasOwn(methods, method) ? methods[method]! : null;
 }

@@ -109,7 +109,7 @@ export class BridgeConnections {
     const holder = this.options.holders()[holderName];
     if (schema === null) return this.refuse(socket, id, `unknown method ${holderName}.${method}`);
     if (holder === undefined) return this.refuse(socket, id, `${holderName} is not ready yet`);
-    const args = schema.safeParse(message.args);
+    const args = await schema.safeParseAsync(message.args);
     if (!args.success) return this.refuse(socket, id, `bad arguments for ${holderName}.${method}`);
     const operation = (holder as unknown as Record<string, unknown>)[method];
     if (typeof operation !== 'function') return this.refuse(socket, id, `unknown method ${holderName}.${method}`);

@@ -56,11 +56,23 @@ export class DesktopHost implements InstallerChannel {
       case 'publishFile':
         return this.publish(pathArgument(args));
       case 'openFile':
-      case 'installApk':
         return this.openFile(pathArgument(args));
+      case 'installApk':
+        return this.openPackage(pathArgument(args));
       default:
         throw new MissingPluginError(`No implementation found for method ${String(method)}`);
     }
+  }
+
+  /**
+   * A downloaded update is handed to the system only as an .apk package, whose installer checks
+   * it; any other file that an update server names is never opened.
+   */
+  private async openPackage(path: string): Promise<boolean> {
+    if (extname(path).toLowerCase() !== '.apk') {
+      throw new PlatformError('not_a_package', `not an installable package: ${basename(path)}`);
+    }
+    return this.openFile(path);
   }
 
   private async publish(source: string): Promise<string | null> {

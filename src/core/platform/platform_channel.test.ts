@@ -91,4 +91,11 @@ describe('desktop host', () => {
     expect(opened).toEqual(['/a.txt', '/u.apk']);
     await expect(host.invokeMethod('openFile', {})).rejects.toThrow(PlatformError);
   });
+
+  it.each(['/u.sh', '/u.desktop', '/u.apk.exe', '/u'])('never hands %s to the installer', async (path) => {
+    const opened: string[] = [];
+    const host = new DesktopHost({ publishDir: null, openFile: async (p) => (opened.push(p), true) });
+    await expect(host.invokeMethod('installApk', { path })).rejects.toThrow(PlatformError);
+    expect(opened).toEqual([]);
+  });
 });
