@@ -1,9 +1,19 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { takeLaunchToken } from './app/launch';
 import { PelloraApp } from './app/pellora_app';
+import { BridgeClient, bridgeUrl } from './bridge/bridge_client';
+import { installCrashHooks } from './bridge/crash_reporter';
+import { setLaunchToken } from './bridge/file_urls';
+
+const token = takeLaunchToken();
+setLaunchToken(token);
+const bridge = new BridgeClient({ url: bridgeUrl(location, token) });
+installCrashHooks(bridge);
+bridge.start();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <PelloraApp />
+    <PelloraApp bridge={bridge} />
   </StrictMode>,
 );

@@ -1,6 +1,9 @@
 // The glyphs the app draws, from the Material Symbols set (outlined, weight 400).
 // Each SVG is bundled as text and turned into outlines once, at start-up.
 import { iconFromSvg } from './icon';
+import wavingHandSvg from '@material-symbols/svg-400/outlined/waving_hand.svg?raw';
+import moreVertSvg from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
+import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import radarSvg from '@material-symbols/svg-400/outlined/radar.svg?raw';
 import chatBubbleSvg from '@material-symbols/svg-400/outlined/chat_bubble.svg?raw';
 import chatBubbleFilledSvg from '@material-symbols/svg-400/outlined/chat_bubble-fill.svg?raw';
@@ -85,4 +88,7 @@ export const Icons = {
   close: iconFromSvg('close', closeSvg),
   refresh: iconFromSvg('refresh', refreshSvg),
   cloudOff: iconFromSvg('cloud_off', cloudOffSvg),
+  arrowBack: iconFromSvg('arrow_back', arrowBackSvg),
+  moreVert: iconFromSvg('more_vert', moreVertSvg),
+  wavingHand: iconFromSvg('waving_hand', wavingHandSvg),
 } as const;

@@ -1,0 +1,71 @@
+/**
+ * The conversation hub's synchronous getters, as pure functions of its state. The hub and
+ * the screens compute display names, online state and the addresses to try from the same
+ * code, so what a screen shows is what the hub does.
+ */
+import { lookup } from './bridge/chat_state';
+import type { ChatState } from './bridge/chat_state';
+
+/** A missing address, device id or operating system. */
+export const UNKNOWN = 'unknown';
+
+/** An address is usable when it is neither empty nor "unknown". */
+export function isUsableAddress(address: string | null | undefined): address is string {
+  return !!address && address !== UNKNOWN;
+}
+
+type Reachability = Pick<ChatState, 'visibleDeviceNames' | 'probeFailures' | 'linkPeers'>;
+
+/** Two failed probes in a row mark a device dead until a probe, a link or discovery revives it. */
+export function isProbedDead(state: Pick<ChatState, 'probeFailures'>, name: string): boolean {
+  return (lookup(state.probeFailures, name) ?? 0) >= 2;
+}
+
+/** Visible, or holding an open chat link, and not marked dead by the probes. */
+export function isDeviceOnline(state: Reachability, name: string): boolean {
+  const reachable = state.visibleDeviceNames.includes(name) || lookup(state.linkPeers, name) !== undefined;
+  return reachable && !isProbedDead(state, name);
+}
+
+/** The user's name for the device, else the device name itself. */
+export function getDisplayName(state: Pick<ChatState, 'customNames'>, name: string): string {
+  return lookup(state.customNames, name) ?? name;
+}
+
+/** Path of the picture chosen for the device, or null. */
+export function getCustomPhoto(state: Pick<ChatState, 'customPhotos'>, name: string): string | null {
+  return lookup(state.customPhotos, name) ?? null;
+}
+
+/** The last address known under the device's id, else the stored one under its name. */
+export function getIpForDevice(
+  state: Pick<ChatState, 'deviceIdByName' | 'addressById' | 'deviceIps'>,
+  name: string,
+): string | null {
+  const id = lookup(state.deviceIdByName, name);
+  if (id !== undefined) return lookup(state.addressById, id) ?? lookup(state.deviceIps, id) ?? null;
+  return lookup(state.deviceIps, name) ?? null;
+}
+
+/**
+ * The addresses to try for a device, best first: those learned for its name, then the one
+ * stored under its id, then those of saved devices of that name; usable ones only, each once.
+ */
+export function ipCandidatesFor(
+  state: Pick<ChatState, 'addressesByName' | 'deviceIdByName' | 'addressById' | 'deviceIps' | 'savedDevices'>,
+  name: string,
+): string[] {
+  const out: string[] = [];
+  const add = (address: string | null | undefined) => {
+    if (isUsableAddress(address) && !out.includes(address)) out.push(address);
+  };
+  for (const address of lookup(state.addressesByName, name) ?? []) add(address);
+  add(getIpForDevice(state, name));
+  for (const device of state.savedDevices) if (device.name === name) add(device.ip);
+  return out;
+}
+
+/** Unread messages over the one-to-one threads; group conversations do not count. */
+export function totalUnread(state: Pick<ChatState, 'threads'>): number {
+  return state.threads.reduce((sum, thread) => sum + thread.unreadCount, 0);
+}

@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BridgeClient, bridgeUrl, RECONNECT_DELAYS_MS } from './bridge_client';
+import type { SocketLike } from './bridge_client';
+
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  sent: unknown[] = [];
+  closed = false;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+
+  constructor(readonly url: string) {}
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
+  close(): void {
+    this.closed = true;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  receive(message: unknown): void {
+    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
+  }
+  drop(): void {
+    this.readyState = 3;
+    this.onerror?.({});
+    this.onclose?.({});
+  }
+}
+
+let sockets: FakeSocket[];
+let client: BridgeClient;
+
+function latest(): FakeSocket {
+  return sockets[sockets.length - 1]!;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sockets = [];
+  client = new BridgeClient({
+    url: 'ws://127.0.0.1:8080/bridge?token=t',
+    createSocket: (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  client.start();
+});
+
+afterEach(() => {
+  client.dispose();
+  vi.useRealTimers();
+});
+
+describe('bridgeUrl', () => {
+  it.each([
+    [{ protocol: 'http:', host: '127.0.0.1:8080' }, 'a b', 'ws://127.0.0.1:8080/bridge?token=a%20b'],
+    [{ protocol: 'https:', host: 'localhost:9' }, null, 'wss://localhost:9/bridge'],
+  ])('for %o and token %j is %s', (location, token, url) => {
+    expect(bridgeUrl(location, token)).toBe(url);
+  });
+});
+
+describe('BridgeClient', () => {
+  it('keeps the latest snapshot and tells its listeners', () => {
+    const listener = vi.fn();
+    client.subscribe(listener);
+    expect(client.getView()).toEqual({ status: 'connecting', state: null });
+    latest().open();
+    latest().receive({ type: 'state', state: { root: { deviceName: 'A' } } });
+    latest().receive({ type: 'state', state: { root: { deviceName: 'B' } } });
+    expect(client.getView()).toEqual({ status: 'open', state: { root: { deviceName: 'B' } } });
+    expect(listener).toHaveBeenCalledTimes(3);
+  });
+
+  it('ignores what it cannot read', () => {
+    latest().open();
+    latest().receive('{not json');
+    latest().receive({ type: 'state', state: null });
+    latest().receive({ type: 'result', id: 999, ok: true, value: 1 });
+    latest().receive(7);
+    expect(client.getView().state).toBeNull();
+  });
+
+  it('answers calls with their results, in any order', async () => {
+    latest().open();
+    const first = client.call('root', 'renameDevice', 'HP-Vidi');
+    const second = client.call('chat', 'sendMessage', 'Budi', 'halo', '');
+    expect(latest().sent).toEqual([
+      { type: 'call', id: 1, holder: 'root', method: 'renameDevice', args: ['HP-Vidi'] },
+      { type: 'call', id: 2, holder: 'chat', method: 'sendMessage', args: ['Budi', 'halo', ''] },
+    ]);
+    latest().receive({ type: 'result', id: 2, ok: false, error: 'text too long' });
+    latest().receive({ type: 'result', id: 1, ok: true, value: null });
+    await expect(second).rejects.toThrow('text too long');
+    await expect(first).resolves.toBeNull();
+  });
+
+  it('holds calls and crash reports made before the socket opens and sends them once it does', async () => {
+    const result = client.call('root', 'refresh');
+    client.reportCrash('boom', 'at x');
+    expect(latest().sent).toEqual([]);
+    latest().open();
+    expect(latest().sent).toEqual([
+      { type: 'crash', message: 'boom', stack: 'at x' },
+      { type: 'call', id: 1, holder: 'root', method: 'refresh', args: [] },
+    ]);
+    latest().receive({ type: 'result', id: 1, ok: true, value: true });
+    await expect(result).resolves.toBe(true);
+  });
+
+  it('reconnects after a drop, failing the calls whose answers were lost', async () => {
+    const statuses: string[] = [];
+    client.subscribe(() => statuses.push(client.getView().status));
+    latest().open();
+    latest().receive({ type: 'state', state: { root: {} } });
+    const lost = client.call('chat', 'sendMessage', 'Budi', 'halo', '');
+    latest().drop();
+    await expect(lost).rejects.toThrow(/lost/);
+    expect(client.getView()).toEqual({ status: 'reconnecting', state: { root: {} } });
+
+    // Called while down: waits for the next connection instead of failing.
+    const later = client.call('root', 'refresh');
+    vi.advanceTimersByTime(RECONNECT_DELAYS_MS[0] - 1);
+    expect(sockets).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(sockets).toHaveLength(2);
+    latest().open();
+    expect(latest().sent).toEqual([{ type: 'call', id: 2, holder: 'root', method: 'refresh', args: [] }]);
+    latest().receive({ type: 'result', id: 2, ok: true, value: 'ok' });
+    await expect(later).resolves.toBe('ok');
+    expect(statuses).toEqual(['open', 'open', 'reconnecting', 'open']);
+  });
+
+  it('backs off while the core stays away and starts quick again after a connection', () => {
+    const delays: number[] = [];
+    for (let i = 0; i < RECONNECT_DELAYS_MS.length + 2; i++) {
+      const before = sockets.length;
+      latest().drop();
+      let waited = 0;
+      while (sockets.length === before) {
+        vi.advanceTimersByTime(50);
+        waited += 50;
+      }
+      delays.push(waited);
+    }
+    const max = RECONNECT_DELAYS_MS[RECONNECT_DELAYS_MS.length - 1];
+    expect(delays).toEqual([...RECONNECT_DELAYS_MS, max, max]);
+
+    latest().open();
+    latest().drop();
+    vi.advanceTimersByTime(RECONNECT_DELAYS_MS[0]);
+    expect(latest().readyState).toBe(0);
+  });
+
+  it('passes events to their handlers until they unsubscribe', () => {
+    const handler = vi.fn();
+    const off = client.onEvent('fileArrived', handler);
+    latest().open();
+    latest().receive({ type: 'event', name: 'fileArrived', data: { path: '/d/a.pdf', sender: 'Budi' } });
+    latest().receive({ type: 'event', name: 'other', data: 1 });
+    off();
+    latest().receive({ type: 'event', name: 'fileArrived', data: {} });
+    expect(handler.mock.calls).toEqual([[{ path: '/d/a.pdf', sender: 'Budi' }]]);
+  });
+
+  it('keeps only the newest crash reports while down', () => {
+    for (let i = 0; i < 25; i++) client.reportCrash(`e${i}`);
+    latest().open();
+    const messages = latest().sent.map((m) => (m as { message: string }).message);
+    expect(messages).toHaveLength(20);
+    expect(messages[0]).toBe('e5');
+  });
+
+  it('stops for good when disposed', async () => {
+    latest().open();
+    const open = client.call('root', 'refresh');
+    client.dispose();
+    await expect(open).rejects.toThrow(/closed/);
+    await expect(client.call('root', 'refresh')).rejects.toThrow(/closed/);
+    expect(latest().closed).toBe(true);
+    vi.advanceTimersByTime(10_000);
+    expect(sockets).toHaveLength(1);
+  });
+});

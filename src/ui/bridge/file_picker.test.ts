@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pickFile, PickError, uploadPicked } from './file_picker';
+import { setLaunchToken } from './file_urls';
+
+afterEach(() => setLaunchToken(null));
+
+function answering(status: number, body: unknown) {
+  return vi.fn(
+    async (_url: string | URL | Request, _init?: RequestInit) => new Response(JSON.stringify(body), { status }),
+  );
+}
+
+describe('uploadPicked', () => {
+  it('posts the raw bytes under the encoded name and returns the path the core gives', async () => {
+    setLaunchToken('t');
+    const fetchImpl = answering(200, { path: '/data/Pellora/picked/laporan akhir.pdf' });
+    const file = new File(['%PDF-1'], 'laporan akhir.pdf');
+    const picked = await uploadPicked(file, fetchImpl as typeof fetch);
+    expect(picked).toEqual({ path: '/data/Pellora/picked/laporan akhir.pdf', name: 'laporan akhir.pdf', size: 6 });
+
+    const [url, init] = fetchImpl.mock.calls[0]!;
+    const parsed = new URL(String(url), 'http://127.0.0.1');
+    expect([parsed.pathname, parsed.searchParams.get('name'), parsed.searchParams.get('token')]).toEqual([
+      '/api/pick',
+      'laporan akhir.pdf',
+      't',
+    ]);
+    expect(init?.method).toBe('POST');
+    expect(init?.body).toBe(file);
+  });
+
+  it.each([
+    ['a refusal', answering(403, { error: 'forbidden' }), /403/],
+    ['an answer without a path', answering(200, { path: '' }), /no path/],
+    ['an answer that is not JSON', vi.fn(async () => new Response('oops', { status: 200 })), /no path/],
+    [
+      'a network failure',
+      vi.fn(async () => {
+        throw new TypeError('Failed to fetch');
+      }),
+      /Failed to fetch/,
+    ],
+  ])('fails with a PickError on %s', async (_label, fetchImpl, message) => {
+    const failure = uploadPicked(new File(['x'], 'x.txt'), fetchImpl as unknown as typeof fetch);
+    await expect(failure).rejects.toBeInstanceOf(PickError);
+    await expect(failure).rejects.toThrow(message);
+  });
+});
+
+describe('pickFile', () => {
+  it('resolves with null when the chooser is cancelled, uploading nothing', async () => {
+    const fetchImpl = vi.fn();
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      this.dispatchEvent(new Event('cancel'));
+    });
+    await expect(pickFile({ accept: 'image/*' }, fetchImpl as unknown as typeof fetch)).resolves.toBeNull();
+    expect(fetchImpl).not.toHaveBeenCalled();
+    expect(document.querySelector('input[type=file]')).toBeNull();
+    click.mockRestore();
+  });
+
+  it('uploads the chosen file', async () => {
+    const file = new File(['abc'], 'foto.png');
+    let accept = '';
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      accept = this.accept;
+      Object.defineProperty(this, 'files', { value: [file] });
+      this.dispatchEvent(new Event('change'));
+    });
+    const picked = await pickFile({ accept: 'image/*' }, answering(200, { path: '/p/foto.png' }) as typeof fetch);
+    expect(picked).toEqual({ path: '/p/foto.png', name: 'foto.png', size: 3 });
+    expect(accept).toBe('image/*');
+    click.mockRestore();
+  });
+});

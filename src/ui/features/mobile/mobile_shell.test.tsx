@@ -1,0 +1,109 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { heldBackCount } from '../../navigation/back_stack';
+import { FakeBridge } from '../../testing/fake_bridge';
+import { renderWithHosts } from '../../testing/render_app';
+import { MobileShell } from './mobile_shell';
+
+function renderShell(bridge = new FakeBridge({ root: {}, chat: { myName: 'HP-Vidi' } })) {
+  return renderWithHosts(
+    <MobileShell
+      devices={[]}
+      localIps={['192.168.1.5']}
+      deviceName="HP-Vidi"
+      deviceId="3f9a"
+      version="1.1.0"
+      onRefresh={async () => {}}
+      onRename={async () => {}}
+    />,
+    bridge,
+  );
+}
+
+function tab(index: number): HTMLElement {
+  return document.querySelector(`[data-tab="${index}"]`)!;
+}
+
+function visibleTabs(): number[] {
+  return [0, 1, 2, 3, 4].filter((i) => !tab(i).classList.contains('tab-layer--hidden'));
+}
+
+async function pressBack(): Promise<void> {
+  const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+  history.back();
+  await popped;
+}
+
+afterEach(async () => {
+  cleanup();
+  // Unmounting releases the back entries; let their quiet pops finish.
+  await waitFor(() => expect(heldBackCount()).toBe(0));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+});
+
+describe('MobileShell', () => {
+  it('starts on Radar and keeps every tab built while another is shown', () => {
+    renderShell();
+    expect(visibleTabs()).toEqual([0]);
+    const transfer = tab(3);
+    fireEvent.click(screen.getByRole('button', { name: 'Transfer' }));
+    expect(visibleTabs()).toEqual([3]);
+    expect(tab(0).hasAttribute('inert')).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Transfer' }));
+    // The same element, so its scroll position and state survived.
+    expect(tab(3)).toBe(transfer);
+    expect(screen.getByRole('button', { name: 'Transfer' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it.each([
+    [0, false],
+    [1, true],
+    [2, false],
+    [3, false],
+    [4, false],
+  ])('on tab %i shows the "+" button: %s', (index, shown) => {
+    renderShell();
+    fireEvent.click(screen.getAllByRole('button', { name: /Radar|Chat|Presenter|Transfer|Setting/ })[index]!);
+    expect(screen.queryByRole('button', { name: 'Tambah' }) !== null).toBe(shown);
+  });
+
+  it('leads from the "+" button to Radar', () => {
+    renderShell();
+    fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Tambah' }));
+    expect(visibleTabs()).toEqual([0]);
+  });
+
+  it('turns back on another tab into Radar, and leaves back alone on Radar', async () => {
+    renderShell();
+    expect(heldBackCount()).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Transfer' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Setting' }));
+    expect(heldBackCount()).toBe(1);
+    await act(pressBack);
+    expect(visibleTabs()).toEqual([0]);
+    expect(heldBackCount()).toBe(0);
+  });
+
+  it('leads from the chat list to Radar', () => {
+    renderShell();
+    fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cari perangkat' }));
+    expect(visibleTabs()).toEqual([0]);
+  });
+
+  it('announces a file that arrived', async () => {
+    const { bridge } = renderShell();
+    act(() => bridge.emit('fileArrived', { path: '/data/Pellora/Downloads/foto_1.jpg', sender: 'Budi' }));
+    expect(screen.getByRole('status').textContent).toBe('File diterima dari Budi: foto_1.jpg');
+    act(() => bridge.emit('fileArrived', { path: '/x/y.txt', sender: 'Sari' }));
+    expect(screen.getAllByRole('status').map((s) => s.textContent)).toEqual(['File diterima dari Sari: y.txt']);
+  });
+
+  it('ignores an arrival it cannot read', () => {
+    const { bridge } = renderShell();
+    act(() => bridge.emit('fileArrived', { path: 7 }));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});

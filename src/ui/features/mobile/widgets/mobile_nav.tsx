@@ -1,0 +1,47 @@
+import { Icon } from '../../../widgets/icon';
+import type { IconData } from '../../../widgets/icon';
+import { Icons } from '../../../widgets/icons';
+
+export interface MobileNavItem {
+  icon: IconData;
+  selectedIcon: IconData;
+  label: string;
+}
+
+/** The five tabs, in order. */
+export const MOBILE_NAV_ITEMS: readonly MobileNavItem[] = [
+  { icon: Icons.radar, selectedIcon: Icons.radar, label: 'Radar' },
+  { icon: Icons.chatBubble, selectedIcon: Icons.chatBubbleFilled, label: 'Chat' },
+  { icon: Icons.cast, selectedIcon: Icons.castConnected, label: 'Presenter' },
+  { icon: Icons.swapVerticalCircle, selectedIcon: Icons.swapVerticalCircleFilled, label: 'Transfer' },
+  { icon: Icons.settings, selectedIcon: Icons.settingsFilled, label: 'Setting' },
+];
+
+export interface MobileBottomNavProps {
+  selectedIndex: number;
+  onChanged: (index: number) => void;
+}
+
+/** The bottom bar: five equal buttons; the selection change eases out over 220 ms in CSS. */
+export function MobileBottomNav({ selectedIndex, onChanged }: MobileBottomNavProps) {
+  return (
+    <nav className="mobile-nav">
+      {MOBILE_NAV_ITEMS.map((item, index) => {
+        const selected = index === selectedIndex;
+        return (
+          <button
+            key={item.label}
+            type="button"
+            className={selected ? 'mobile-nav__item mobile-nav__item--selected' : 'mobile-nav__item'}
+            aria-current={selected ? 'page' : undefined}
+            onClick={() => onChanged(index)}
+          >
+            <span className="mobile-nav__pill" aria-hidden />
+            <Icon icon={selected ? item.selectedIcon : item.icon} size={22} color="currentColor" />
+            <span className="mobile-nav__label">{item.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}

@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { heldBackCount, holdBack } from './back_stack';
+
+/** Presses the browser's back button and waits for its popstate. */
+async function pressBack(): Promise<void> {
+  const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+  history.back();
+  await popped;
+}
+
+async function settle(): Promise<void> {
+  // A quiet release goes through history.back(), whose popstate comes a moment later.
+  await new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+}
+
+const releases: (() => void)[] = [];
+afterEach(async () => {
+  while (heldBackCount() > 0) {
+    const settled = settle();
+    releases.pop()?.();
+    await settled;
+  }
+});
+
+describe('back stack', () => {
+  it('runs the newest holder first, then the older one', async () => {
+    const tab = vi.fn();
+    const page = vi.fn();
+    releases.push(holdBack(tab), holdBack(page));
+    await pressBack();
+    expect([page.mock.calls.length, tab.mock.calls.length]).toEqual([1, 0]);
+    await pressBack();
+    expect([page.mock.calls.length, tab.mock.calls.length]).toEqual([1, 1]);
+    expect(heldBackCount()).toBe(0);
+  });
+
+  it('takes a released entry back without running any handler', async () => {
+    const tab = vi.fn();
+    const page = vi.fn();
+    releases.push(holdBack(tab));
+    const releasePage = holdBack(page);
+    const settled = settle();
+    releasePage();
+    await settled;
+    expect(page).not.toHaveBeenCalled();
+    expect(tab).not.toHaveBeenCalled();
+    expect(heldBackCount()).toBe(1);
+
+    await pressBack();
+    expect(tab).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing when released after back already ran', async () => {
+    const onBack = vi.fn();
+    const release = holdBack(onBack);
+    await pressBack();
+    release();
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(heldBackCount()).toBe(0);
+  });
+});
