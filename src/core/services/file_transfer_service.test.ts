@@ -380,6 +380,20 @@ describe('FileTransferService receiving', () => {
     expect(await readdir(downloads).catch(() => [])).toEqual([]);
   });
 
+  it('fails without touching anything when the downloads folder cannot be made', async () => {
+    await mkdir(join(root, 'Pellora'), { recursive: true });
+    await writeFile(downloads, 'a file in the way');
+    const { service, recorder } = await startReceiver();
+    const client = await rawClient(service.port);
+    await client.write(line);
+    await client.closed();
+    await recorder.until(() => recorder.failures.length > 0);
+    expect(client.answer).toBe('');
+    expect(recorder.logs.at(-1)).toMatch(/^\[FileTransfer\] gagal menerima: Error: EEXIST/);
+    expect(recorder.failures[0]).toMatchObject({ fileName: 'a.txt', bytesTransferred: 0, totalBytes: 10 });
+    expect(await readFile(downloads, 'utf8')).toBe('a file in the way');
+  });
+
   it('closes quietly when the header never arrives', async () => {
     const { service, recorder } = await startReceiver();
     const client = await rawClient(service.port);

@@ -1,5 +1,4 @@
-import { createReadStream } from 'node:fs';
-import { stat, unlink } from 'node:fs/promises';
+import { open, unlink, type FileHandle } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { basename } from 'node:path';
 import { FileTransferProgress } from '../features/file_transfer/models/file_transfer_progress';
@@ -146,11 +145,16 @@ export class FileTransferService {
     let size = 0;
     let written = 0;
     let socket: Socket | null = null;
+    let source: FileHandle | null = null;
     const ready = new Signal();
     const done = new Signal();
     const failure = new Signal<string>();
     try {
-      size = (await stat(file)).size;
+      // The file is opened before the peer is bothered: a file that cannot be read fails here.
+      source = await open(file, 'r');
+      const info = await source.stat();
+      if (!info.isFile()) throw new Error(`not a file: ${file}`);
+      size = info.size;
       socket = await this._connect(host);
       socket.setNoDelay(true);
       const reader = new StatusLineReader(({ status, message }) => {
@@ -172,7 +176,13 @@ export class FileTransferService {
       if (size > 0) {
         // Only the announced bytes go out, even if the file grew since; each chunk waits for the
         // previous one to be handed to the system, so memory stays flat whatever the size.
-        for await (const chunk of createReadStream(file, { start: 0, end: size - 1, highWaterMark: SEND_CHUNK })) {
+        const content = source.createReadStream({
+          start: 0,
+          end: size - 1,
+          highWaterMark: SEND_CHUNK,
+          autoClose: false,
+        });
+        for await (const chunk of content) {
           throwIfFailed(failure);
           await this._send(socket, chunk as Buffer, failure);
           written += (chunk as Buffer).length;
@@ -191,6 +201,8 @@ export class FileTransferService {
       this._report({ fileName: name, bytesTransferred: 0, totalBytes: size, isSending: true, error: text });
       if (socket) this._release(socket);
       return false;
+    } finally {
+      await source?.close().catch(() => {});
     }
   }
 
