@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NetworkLab, type LabHost } from './lab';
+import { describe, expect, it } from 'vitest';
+import type { LabHost } from './lab';
+import { useLab } from './use_lab';
 import type { LabDevice, LabState } from './lab_bridge';
 
 /** What the others should know of `host`, read from its own root state. */
@@ -11,22 +12,13 @@ function expectedDevice(host: LabHost): LabDevice {
 const names = (state: LabState) => state.root.devices.map((d) => d.name);
 
 describe('discovery between three devices on real multicast DNS', { timeout: 120_000 }, () => {
-  let lab: NetworkLab;
-  let h1: LabHost, h2: LabHost, h3: LabHost;
-
-  beforeAll(async () => {
-    lab = await NetworkLab.create({ hosts: 3 });
-    [h1, h2, h3] = lab.hosts as [LabHost, LabHost, LabHost];
-    await lab.startAll();
-  }, 120_000);
-
-  afterAll(async () => {
-    await lab?.destroy();
-  }, 60_000);
+  const fixture = useLab({ hosts: 3, start: true });
+  const hosts = () => fixture.lab.hosts as [LabHost, LabHost, LabHost];
 
   it('each device finds the two others with their name, id, address and os', async () => {
-    for (const host of [h1, h2, h3]) {
-      const others = lab.hosts.filter((h) => h !== host).map(expectedDevice);
+    const all = hosts();
+    for (const host of all) {
+      const others = all.filter((h) => h !== host).map(expectedDevice);
       const state = await host.bridge.waitForState((s) => s.root.devices.length >= 2, 20_000);
       expect([...state.root.devices].sort((a, b) => a.name.localeCompare(b.name))).toEqual(
         others.sort((a, b) => a.name.localeCompare(b.name)),
@@ -36,6 +28,7 @@ describe('discovery between three devices on real multicast DNS', { timeout: 120
   });
 
   it('a rename is seen as a rename: the old entry goes, and no one reports the old name lost', async () => {
+    const [h1, h2, h3] = hosts();
     const oldName = h1.bridge.latestState!.root.deviceName;
     const marks = [h2, h3].map((h) => h.log.length);
     await h1.bridge.call('root', 'renameDevice', ['Ruang Rapat']);
@@ -61,6 +54,7 @@ describe('discovery between three devices on real multicast DNS', { timeout: 120
   });
 
   it('a device that stops is reported lost by the others within seconds, and comes back on restart', async () => {
+    const [h1, h2, h3] = hosts();
     const gone = expectedDevice(h3);
     const marks = [h1, h2].map((h) => h.log.length);
     expect(await h3.stop()).toEqual({ code: 0, signal: null });

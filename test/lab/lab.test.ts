@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NetworkLab, REPO_ROOT, standInApp, type LabHost } from './lab';
+import { describe, expect, it } from 'vitest';
+import { REPO_ROOT, standInApp, type LabHost } from './lab';
+import { useLab } from './use_lab';
 import { listNamespaces, survivors, newLabTag, parseLabName, requireRoot, sweepLeftovers } from './netns';
 
 describe('lab names and rights', () => {
@@ -57,27 +58,11 @@ function probe(host: LabHost) {
 }
 
 describe('a lab of three hosts', { timeout: 120_000 }, () => {
-  let lab: NetworkLab;
-  let namespaces: string[] = [];
-  let dataDirs: string[] = [];
+  const fixture = useLab({ hosts: 3, app: standInApp });
   const pids: number[] = [];
 
-  beforeAll(async () => {
-    lab = await NetworkLab.create({ hosts: 3, app: standInApp });
-    namespaces = lab.namespaces;
-    dataDirs = lab.hosts.map((h) => h.dataDir);
-  }, 60_000);
-
-  afterAll(async () => {
-    await lab?.destroy();
-    // Nothing of the lab may outlive it.
-    const left = listNamespaces();
-    expect(namespaces.filter((ns) => left.includes(ns))).toEqual([]);
-    expect(await survivors(pids)).toEqual([]);
-    expect(dataDirs.filter((dir) => existsSync(dir))).toEqual([]);
-  }, 60_000);
-
   it('gives each host its own address and lets multicast through, and a cut host is cut off', async () => {
+    const lab = fixture.lab;
     const [p1, p2, p3] = lab.hosts.map(probe) as [ReturnType<typeof probe>, ...ReturnType<typeof probe>[]];
     pids.push(...[p1, p2!, p3!].map((p) => p.child.pid!));
     await Promise.all([p1.hears('h2'), p1.hears('h3'), p2!.hears('h1'), p2!.hears('h3'), p3!.hears('h1')]);
@@ -97,7 +82,7 @@ describe('a lab of three hosts', { timeout: 120_000 }, () => {
   });
 
   it('starts an app, drives it over its bridge, and stops, kills and restarts it', async () => {
-    const host = lab.host(1);
+    const host = fixture.lab.host(1);
     await host.start();
     pids.push(host.pid!);
     const first = host.bridge.latestState!.root;
@@ -120,6 +105,19 @@ describe('a lab of three hosts', { timeout: 120_000 }, () => {
     pids.push(host.pid!);
     expect(host.bridge.latestState!.root.deviceId).toBe(first.deviceId);
   });
+
+  it('leaves nothing behind once destroyed: no namespace, process or data folder', async () => {
+    const lab = fixture.lab;
+    const { namespaces } = lab;
+    const dataDirs = lab.hosts.map((h) => h.dataDir);
+    await lab.host(2).start();
+    pids.push(lab.host(2).pid!);
+    await lab.destroy();
+    const left = listNamespaces();
+    expect(namespaces.filter((ns) => left.includes(ns))).toEqual([]);
+    expect(await survivors(pids)).toEqual([]);
+    expect(dataDirs.filter((dir) => existsSync(dir))).toEqual([]);
+  });
 });
 
 /** Runs lab_drill.ts, which makes a lab and waits to be ended. */
@@ -127,6 +125,7 @@ async function drill(): Promise<{
   child: ChildProcess;
   made: { namespaces: string[]; pids: number[]; dataDirs: string[] };
 }> {
+  requireRoot();
   const child = spawn(process.execPath, ['--import', 'tsx', 'test/lab/lab_drill.ts'], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -145,8 +144,6 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 describe('a lab run that is interrupted', { timeout: 60_000 }, () => {
-  beforeAll(() => requireRoot());
-
   it.each(['SIGTERM', 'SIGINT'] as const)('cleans up on %s', async (signal) => {
     const { child, made } = await drill();
     expect(made.namespaces.every((ns) => listNamespaces().includes(ns))).toBe(true);

@@ -12,7 +12,7 @@
  * Everything a lab makes is removed by `destroy`, and also when the process exits or is
  * interrupted (exit and signal handlers), and what a crashed run left is swept by the next.
  */
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -59,8 +59,17 @@ export const standInApp: LabApp = {
   argv: (host) => ['--import', 'tsx', join(REPO_ROOT, 'test/lab/stand_in.ts'), ...appFlags(host)],
 };
 
+/**
+ * Whether the executable is there: its entry is committed (a half-written one in a working
+ * tree does not count), or, outside a git checkout, present.
+ */
 export function pelloraAvailable(): boolean {
-  return existsSync(join(REPO_ROOT, 'src/core/cli.ts'));
+  const entry = 'src/core/cli.ts';
+  try {
+    return execFileSync('git', ['ls-files', entry], { cwd: REPO_ROOT, encoding: 'utf8' }).trim() === entry;
+  } catch {
+    return existsSync(join(REPO_ROOT, entry));
+  }
 }
 
 /** The real executable once it exists; PELLORA_LAB_APP=stand-in|pellora chooses by hand. */
