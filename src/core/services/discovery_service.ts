@@ -131,7 +131,8 @@ export class DiscoveryService {
         REFRESH_INTERVAL_MS,
       );
     } catch (error) {
-      this.log('gagal memulai discovery: ' + errorText(error));
+      // A start that a stop overtook fails only because its sockets were taken away.
+      if (run === this.run) this.log('gagal memulai discovery: ' + errorText(error));
     }
   }
 
