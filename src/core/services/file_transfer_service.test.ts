@@ -225,29 +225,47 @@ async function rawClient(port: number): Promise<RawClient> {
   return client;
 }
 
-describe('FileTransferService between two devices', () => {
-  it('moves a file each way on the fixed port and reports both ends', async () => {
+/**
+ * Two devices on the real port, each on an address of its own in 127.0.2.1-254. The pair is
+ * picked at random (and picked again if taken) so that runs of this suite at the same time on
+ * one machine do not collide.
+ */
+async function twoDevicesOnTheFixedPort() {
+  for (let attempt = 0; ; attempt++) {
+    const first = 1 + 2 * Math.floor(Math.random() * 127);
+    const [addressA, addressB] = [`127.0.2.${first}`, `127.0.2.${first + 1}`];
     const a = new Recorder();
     const b = new Recorder();
     const deviceA = a.attach(
-      new FileTransferService({ downloadsDir: join(root, 'A'), bindAddress: '127.0.2.1', log: a.sink }),
+      new FileTransferService({ downloadsDir: join(root, 'A'), bindAddress: addressA, log: a.sink }),
     );
     const deviceB = b.attach(
-      new FileTransferService({ downloadsDir: join(root, 'B'), bindAddress: '127.0.2.2', log: b.sink }),
-    );
-    cleanups.push(
-      () => deviceA.dispose(),
-      () => deviceB.dispose(),
+      new FileTransferService({ downloadsDir: join(root, 'B'), bindAddress: addressB, log: b.sink }),
     );
     await Promise.all([deviceA.startServer(), deviceB.startServer()]);
-    expect([deviceA.isRunning, deviceB.isRunning]).toEqual([true, true]);
+    if ((deviceA.isRunning && deviceB.isRunning) || attempt === 9) {
+      cleanups.push(
+        () => deviceA.dispose(),
+        () => deviceB.dispose(),
+      );
+      expect([deviceA.isRunning, deviceB.isRunning]).toEqual([true, true]);
+      return { a, b, deviceA, deviceB, addressA, addressB };
+    }
+    deviceA.dispose();
+    deviceB.dispose();
+  }
+}
+
+describe('FileTransferService between two devices', () => {
+  it('moves a file each way on the fixed port and reports both ends', async () => {
+    const { a, b, deviceA, deviceB, addressA, addressB } = await twoDevicesOnTheFixedPort();
     expect(a.logs).toEqual(['[FileTransfer] server siap di port 8082']);
 
     const big = randomBytes(700_000);
     const bigPath = await fixture('big.bin', big);
     const smallPath = await fixture('note.txt', 'halo');
-    expect(await deviceA.sendFile(bigPath, 'Pellora-A', '127.0.2.2')).toBe(true);
-    expect(await deviceB.sendFile(smallPath, 'Pellora-B', '127.0.2.1')).toBe(true);
+    expect(await deviceA.sendFile(bigPath, 'Pellora-A', addressB)).toBe(true);
+    expect(await deviceB.sendFile(smallPath, 'Pellora-B', addressA)).toBe(true);
 
     const atB = join(root, 'B', 'big.bin');
     const atA = join(root, 'A', 'note.txt');
@@ -260,9 +278,9 @@ describe('FileTransferService between two devices', () => {
     expect(b.logs.slice(2)).toEqual([
       '[FileTransfer] menerima "big.bin" (700000 byte) dari Pellora-A',
       `[FileTransfer] diterima: ${atB} (700000 byte)`,
-      '[FileTransfer] terkirim "note.txt" (4 byte) ke 127.0.2.1',
+      `[FileTransfer] terkirim "note.txt" (4 byte) ke ${addressA}`,
     ]);
-    expect(a.logs).toContain('[FileTransfer] terkirim "big.bin" (700000 byte) ke 127.0.2.2');
+    expect(a.logs).toContain(`[FileTransfer] terkirim "big.bin" (700000 byte) ke ${addressB}`);
 
     for (const [records, isSending] of [
       [a.records.filter((r) => r.isSending), true],
@@ -455,6 +473,19 @@ describe('FileTransferService sending', () => {
     (await clock.whenSet(limit))();
     expect(await result).toBe(false);
     expect(recorder.logs).toEqual(['[FileTransfer] gagal mengirim ke 127.0.0.1: waktu habis menunggu respon']);
+  });
+
+  it('gives up connecting after 10 s', async () => {
+    const port = await rawReceiver(() => {});
+    const clock = new FakeClock();
+    const { service, recorder } = sender(port, clock);
+    const result = service.sendFile(await fixture('a.bin', 'abc'), 'S', '127.0.0.1');
+    // Fired from a microtask, so before the loopback connect can complete.
+    (await clock.whenSet(10_000))();
+    expect(await result).toBe(false);
+    expect(recorder.logs).toEqual([
+      `[FileTransfer] gagal mengirim ke 127.0.0.1: Error: connect ETIMEDOUT 127.0.0.1:${port}`,
+    ]);
   });
 
   it('reports the system text when nobody listens or the file is missing', async () => {
