@@ -64,7 +64,7 @@ export class FileTransferService {
   private readonly clock: Clock;
   private readonly limits: TransferLimits;
   private readonly log: Log;
-  private requestedPort: number;
+  private readonly requestedPort: number;
   private server: Server | null = null;
   private starting: Promise<void> | null = null;
   private running = false;
