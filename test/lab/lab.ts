@@ -287,8 +287,15 @@ export class LabHost {
   }
 
   logTail(lines = 30): string {
-    const tail = this.logLines().slice(-lines);
-    return `--- last log lines of host ${this.index} ---\n${tail.join('\n')}`;
+    const tail = (entries: LogEntry[]) =>
+      entries
+        .slice(-lines)
+        .map((e) => e.line)
+        .join('\n');
+    return (
+      `--- last log lines of host ${this.index} ---\n${tail(this.log)}\n` +
+      `--- last output lines of host ${this.index} ---\n${tail(this.stdout)}`
+    );
   }
 
   private async end(signal: NodeJS.Signals, timeoutMs: number): Promise<ExitStatus> {
