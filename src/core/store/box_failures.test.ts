@@ -1,19 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../../test/fixtures/store/temp_dir';
 import { ChatMessage, chatMessageAdapter } from '../features/chat/models/chat_message';
+import type { Box } from './box';
 import * as files from './box_files';
 import { COMPACTION_EOF } from './errors';
 import { Store } from './store';
 
 vi.mock('./box_files', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./box_files')>();
+  const actual = await importOriginal<typeof files>();
   return { ...actual, writeAll: vi.fn(actual.writeAll), copyFrames: vi.fn(actual.copyFrames) };
 });
 
 const dir = useTempDir();
 const diskFull = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
 
-async function withBox<V>(body: (box: import('./box').Box<V>, lines: string[]) => Promise<void>) {
+async function withBox<V>(body: (box: Box<V>, lines: string[]) => Promise<void>) {
   const lines: string[] = [];
   const store = await Store.open(dir(), { adapters: [chatMessageAdapter], log: (line) => lines.push(line) });
   try {

@@ -1,0 +1,245 @@
+import type { AppBoxes } from '../../../app/app_boxes';
+import type { BoxIndex, BoxKey } from '../../../store/box';
+import { taggedLog, type Log, type LogSink } from '../../../util/log';
+import type { ChatGroup } from '../models/chat_group';
+import type { ChatMessage } from '../models/chat_message';
+import { ChatThread } from '../models/chat_thread';
+import type { SavedDevice } from '../models/saved_device';
+
+/** The seven boxes the conversation hub reads and changes through this service. */
+export type ChatStorageBoxes = Pick<
+  AppBoxes,
+  'chatThreads' | 'chatMessages' | 'deviceIps' | 'customNames' | 'customPhotos' | 'savedDevices' | 'chatGroups'
+>;
+
+export interface ChatStorageOptions {
+  log?: LogSink;
+}
+
+/** A thread or group without a last message sorts as if it had one at 1 January 1970, 00:00 local time. */
+const NO_MESSAGE_TIME = new Date(1970, 0, 1).getTime();
+
+/** Shared by every service on the same box, so that they share one index. */
+const messageChatId = (message: ChatMessage) => message.chatId;
+
+/**
+ * Typed access of the conversation hub to the store. It owns no data: everything lives in
+ * the boxes, so reads are synchronous and every change is complete once written. Store
+ * failures (a failed write, a closed box) reach the caller unchanged.
+ *
+ * Messages are found by conversation through an index of the message box, so that opening a
+ * conversation or deleting one does not look at every message of the store.
+ */
+export class ChatStorageService {
+  private readonly log: Log;
+  private readonly messagesByChat: BoxIndex<ChatMessage>;
+
+  constructor(
+    private readonly boxes: ChatStorageBoxes,
+    options: ChatStorageOptions = {},
+  ) {
+    this.log = taggedLog('ChatStorage', options.log);
+    this.messagesByChat = boxes.chatMessages.addIndex('chatId', messageChatId);
+  }
+
+  // ---- reads -------------------------------------------------------------------------------
+
+  /** Newest first by last message; threads without one come after every thread with one. */
+  getAllThreads(): ChatThread[] {
+    return newestFirst(this.boxes.chatThreads.values, (thread) => thread.lastMessageTime?.getTime() ?? NO_MESSAGE_TIME);
+  }
+
+  getThread(id: string): ChatThread | undefined {
+    return this.boxes.chatThreads.get(id);
+  }
+
+  /**
+   * The conversation with this id, unchanged when it exists; otherwise a new one, stored
+   * without waiting for the write (so a following `saveMessage` finds it in memory). A failed
+   * write of it reaches the process's handler of unhandled rejections.
+   */
+  getOrCreateThread(chatId: string, participants: string[], name: string): ChatThread {
+    const threads = this.boxes.chatThreads;
+    const direct = threads.get(chatId);
+    const existing = direct?.id === chatId ? direct : threads.values.find((thread) => thread.id === chatId);
+    if (existing) return existing;
+    const thread = new ChatThread({ id: chatId, name, isGroup: false, participants });
+    void threads.put(chatId, thread);
+    return thread;
+  }
+
+  /** The conversation's messages, oldest first; equal times keep key order. */
+  getMessagesForThread(chatId: string): ChatMessage[] {
+    const messages = this.messagesByChat.valuesFor(chatId);
+    const times = messages.map((message) => message.timestamp.getTime());
+    const order = messages.map((_, i) => i);
+    order.sort((a, b) => times[a]! - times[b]! || a - b);
+    return order.map((i) => messages[i]!);
+  }
+
+  /** Every message, in key order. */
+  getAllMessages(): ChatMessage[] {
+    return this.boxes.chatMessages.values;
+  }
+
+  /** Newest first by last message, or by creation time for a group without messages. */
+  getAllGroups(): ChatGroup[] {
+    return newestFirst(this.boxes.chatGroups.values, (group) => (group.lastMessageTime ?? group.createdAt).getTime());
+  }
+
+  getGroup(groupId: string): ChatGroup | undefined {
+    return this.boxes.chatGroups.get(groupId);
+  }
+
+  getAllSavedDevices(): SavedDevice[] {
+    return this.boxes.savedDevices.values;
+  }
+
+  getDeviceIp(key: string): string | undefined {
+    return this.boxes.deviceIps.get(key);
+  }
+
+  /** Every stored address by its key as text. */
+  getAllDeviceIps(): Map<string, string> {
+    return new Map(this.boxes.deviceIps.entries().map(([key, ip]) => [String(key), ip ?? '']));
+  }
+
+  getCustomName(deviceName: string): string | undefined {
+    return this.boxes.customNames.get(deviceName);
+  }
+
+  getCustomPhoto(deviceName: string): string | undefined {
+    return this.boxes.customPhotos.get(deviceName);
+  }
+
+  // ---- changes -----------------------------------------------------------------------------
+
+  /**
+   * Stores the message (replacing one with the same id), then makes it the last message of
+   * its thread and of its group, where these exist; neither is created here.
+   */
+  async saveMessage(message: ChatMessage, options: { incrementUnread?: boolean } = {}): Promise<void> {
+    const incrementUnread = options.incrementUnread ?? false;
+    await this.boxes.chatMessages.put(message.id, message);
+    const thread = this.boxes.chatThreads.get(message.chatId);
+    if (thread) {
+      thread.lastMessage = message.content;
+      thread.lastMessageTime = message.timestamp;
+      if (incrementUnread) thread.unreadCount += 1;
+      await this.boxes.chatThreads.put(message.chatId, thread);
+    }
+    const group = this.boxes.chatGroups.get(message.chatId);
+    if (group) {
+      group.lastMessage = message.content;
+      group.lastMessageTime = message.timestamp;
+      if (incrementUnread) group.unreadCount += 1;
+      await this.boxes.chatGroups.put(message.chatId, group);
+    }
+  }
+
+  /** Zero unread count on the thread and the group of `chatId`, and every message of it read. */
+  async markAsRead(chatId: string): Promise<void> {
+    const thread = this.boxes.chatThreads.get(chatId);
+    if (thread) {
+      thread.unreadCount = 0;
+      await this.boxes.chatThreads.put(chatId, thread);
+    }
+    const group = this.boxes.chatGroups.get(chatId);
+    if (group) {
+      group.unreadCount = 0;
+      await this.boxes.chatGroups.put(chatId, group);
+    }
+    const messages = this.boxes.chatMessages;
+    for (const key of this.messagesByChat.keysFor(chatId)) {
+      // Looked up again at each step: a message deleted during an earlier write stays deleted.
+      const message = messages.get(key);
+      if (!message || message.chatId !== chatId || message.isRead) continue;
+      message.isRead = true;
+      await messages.put(key, message);
+    }
+  }
+
+  /** Deletes the conversation's messages (one write), then its thread. */
+  async deleteThread(chatId: string): Promise<void> {
+    await this.boxes.chatMessages.deleteAll(this.messagesByChat.keysFor(chatId));
+    await this.boxes.chatThreads.delete(chatId);
+  }
+
+  /** Deletes every message of these conversations in one write; threads and groups stay. */
+  async deleteMessagesForChatIds(chatIds: Iterable<string>): Promise<void> {
+    const keys: BoxKey[] = [];
+    for (const chatId of new Set(chatIds)) keys.push(...this.messagesByChat.keysFor(chatId));
+    await this.boxes.chatMessages.deleteAll(keys);
+  }
+
+  async saveGroup(group: ChatGroup): Promise<void> {
+    await this.boxes.chatGroups.put(group.groupId, group);
+    this.log('Group saved: ' + group.groupName);
+  }
+
+  /** Deletes the group's messages (one write), then the group. */
+  async deleteGroup(groupId: string): Promise<void> {
+    await this.boxes.chatMessages.deleteAll(this.messagesByChat.keysFor(groupId));
+    await this.boxes.chatGroups.delete(groupId);
+  }
+
+  /**
+   * Stores a device seen on the network. A device already saved under the same id keeps the
+   * name and system it was first saved with; only its address follows.
+   */
+  async saveDevice(device: SavedDevice): Promise<void> {
+    const saved = this.boxes.savedDevices;
+    const direct = saved.get(device.deviceId);
+    const found: [BoxKey, SavedDevice] | undefined =
+      direct?.deviceId === device.deviceId
+        ? [device.deviceId, direct]
+        : saved.entries().find(([, known]) => known.deviceId === device.deviceId);
+    if (found && found[1].deviceId !== '') {
+      const [key, known] = found;
+      if (known.ip !== device.ip) {
+        known.ip = device.ip;
+        await saved.put(key, known);
+      }
+      return;
+    }
+    await saved.put(device.deviceId, device);
+  }
+
+  async deleteDevice(deviceId: string): Promise<void> {
+    await this.boxes.savedDevices.delete(deviceId);
+    await this.boxes.deviceIps.delete(deviceId);
+  }
+
+  async clearDevices(): Promise<void> {
+    await this.boxes.savedDevices.clear();
+    await this.boxes.deviceIps.clear();
+  }
+
+  async saveDeviceIp(key: string, ip: string): Promise<void> {
+    await this.boxes.deviceIps.put(key, ip);
+  }
+
+  /** Stores the name trimmed; a blank name removes the custom name. */
+  async saveCustomName(deviceName: string, customName: string): Promise<void> {
+    const trimmed = customName.trim();
+    if (trimmed !== '') await this.boxes.customNames.put(deviceName, trimmed);
+    else await this.boxes.customNames.delete(deviceName);
+  }
+
+  async saveCustomPhoto(deviceName: string, path: string): Promise<void> {
+    await this.boxes.customPhotos.put(deviceName, path);
+  }
+
+  /** Forgets the device's picture; the picture file itself stays. */
+  async deleteCustomPhoto(deviceName: string): Promise<void> {
+    await this.boxes.customPhotos.delete(deviceName);
+  }
+}
+
+/** Sorted by `time`, newest first; equal times keep the box's key order. */
+function newestFirst<T>(items: T[], time: (item: T) => number): T[] {
+  const times = items.map(time);
+  const order = items.map((_, i) => i);
+  order.sort((a, b) => times[b]! - times[a]! || a - b);
+  return order.map((i) => items[i]!);
+}
