@@ -16,13 +16,14 @@ describe('lab names and rights', () => {
     else expect(check).not.toThrow();
   });
 
-  it('tags runs apart and finds the run in a namespace name', () => {
-    const a = newLabTag(4242);
-    const b = newLabTag(4242);
+  it('tags runs apart, finds the run in a namespace name, and stays within 15 characters', () => {
+    const a = newLabTag(4_194_304);
+    const b = newLabTag(4_194_304, [`${a}br`]);
     expect(a).not.toBe(b);
-    expect(parseLabName(`${a}-h12`)).toEqual({ tag: a, pid: 4242 });
-    expect(parseLabName(`${a}-br`)?.pid).toBe(4242);
-    expect(parseLabName('plab-zz-other')).toBeNull();
+    expect(`${a}h200`.length).toBeLessThanOrEqual(15);
+    expect(parseLabName(`${a}h12`)).toEqual({ tag: a, pid: 4_194_304 });
+    expect(parseLabName(`${newLabTag(7)}br`)?.pid).toBe(7);
+    expect(parseLabName('plzzzzzzzzother')).toBeNull();
     expect(parseLabName('netns-of-someone-else')).toBeNull();
   });
 });

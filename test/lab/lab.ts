@@ -20,7 +20,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { LabBridge, withTimeout } from './lab_bridge';
-import { LabError, ip, newLabTag, removeNamespacesSync, requireRoot, sweepLeftovers } from './netns';
+import { LabError, ip, listNamespaces, newLabTag, removeNamespacesSync, requireRoot, sweepLeftovers } from './netns';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const LAB_SUBNET = '10.77.0';
@@ -145,7 +145,7 @@ export class LabHost {
     readonly lab: NetworkLab,
     readonly index: number,
   ) {
-    this.namespace = `${lab.tag}-h${index}`;
+    this.namespace = `${lab.tag}h${index}`;
     this.address = `${LAB_SUBNET}.${index}`;
     this.token = randomBytes(12).toString('hex');
     this.dataDir = mkdtempSync(join(tmpdir(), `${lab.tag}-h${index}-`));
@@ -338,8 +338,8 @@ export class NetworkLab {
   private destroyed = false;
 
   private constructor(options: NetworkLabOptions) {
-    this.tag = newLabTag();
-    this.bridgeNamespace = `${this.tag}-br`;
+    this.tag = newLabTag(process.pid, listNamespaces());
+    this.bridgeNamespace = `${this.tag}br`;
     this.app = options.app ?? defaultLabApp();
   }
 

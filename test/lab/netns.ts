@@ -10,8 +10,14 @@ import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export const LAB_PREFIX = 'plab';
-const NAME_PATTERN = new RegExp(`^${LAB_PREFIX}-([0-9a-z]+)-([0-9a-z]+)-(br|h\\d+)$`);
+export const LAB_PREFIX = 'pl';
+/**
+ * "pl", the run's process id in five base-36 digits, three random ones, then the role:
+ * "br" or "h" and the host's number. At most 14 characters, within the 15 that interface
+ * names allow, so the same names can serve for interfaces too.
+ */
+const NAME_PATTERN = new RegExp(`^${LAB_PREFIX}([0-9a-z]{5})([0-9a-z]{3})(br|h\\d{1,3})$`);
+const TAG_PATTERN = new RegExp(`^${LAB_PREFIX}([0-9a-z]{5})[0-9a-z]{3}`);
 
 export class LabError extends Error {
   override readonly name = 'LabError';
@@ -27,15 +33,20 @@ export function requireRoot(uid: number | undefined = process.getuid?.()): void 
   }
 }
 
-/** A fresh tag for one lab: "plab-<pid>-<random>"; namespaces are "<tag>-br", "<tag>-h1", ... */
-export function newLabTag(pid = process.pid): string {
-  return `${LAB_PREFIX}-${pid.toString(36)}-${randomBytes(3).toString('hex')}`;
+/** A fresh tag for one lab; its namespaces are "<tag>br", "<tag>h1", "<tag>h2", ... */
+export function newLabTag(pid = process.pid, taken: readonly string[] = []): string {
+  const pid36 = pid.toString(36).padStart(5, '0').slice(-5);
+  for (;;) {
+    const random = Array.from(randomBytes(3), (byte) => (byte % 36).toString(36)).join('');
+    const tag = `${LAB_PREFIX}${pid36}${random}`;
+    if (!taken.some((name) => name.startsWith(tag))) return tag;
+  }
 }
 
 export function parseLabName(name: string): { tag: string; pid: number } | null {
   const match = NAME_PATTERN.exec(name);
   if (!match) return null;
-  return { tag: `${LAB_PREFIX}-${match[1]}-${match[2]}`, pid: parseInt(match[1]!, 36) };
+  return { tag: `${LAB_PREFIX}${match[1]}${match[2]}`, pid: parseInt(match[1]!, 36) };
 }
 
 export function ip(args: readonly string[]): Promise<string> {
@@ -113,8 +124,8 @@ export function removeNamespacesSync(namespaces: readonly string[]): void {
   for (const namespace of namespaces) ipSync(['netns', 'del', namespace]);
 }
 
-function ownerIsGone(tag: string): boolean {
-  const match = new RegExp(`^${LAB_PREFIX}-([0-9a-z]+)-`).exec(tag);
+function ownerIsGone(name: string): boolean {
+  const match = TAG_PATTERN.exec(name);
   if (!match) return false;
   const pid = parseInt(match[1]!, 36);
   return pid !== process.pid && !isAlive(pid);
