@@ -18,7 +18,7 @@ export interface RootDiscovery {
   startDiscovery(name: string, deviceId: string): Promise<void>;
   stopDiscovery(): void;
   refresh(): Promise<void>;
-  readonly localIps: string[];
+  readonly localIps: readonly string[];
 }
 
 /** What the root state needs of the conversation hub to feed it discovery results. */

@@ -1,0 +1,73 @@
+/**
+ * The `pellora` executable: the app itself, or one of the two small servers that go with it.
+ * Bad command lines end with a message and exit code 2; everything else is the app's own.
+ */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { appHelpText, parseAppArgs, UsageError } from './app/app_settings';
+import { parseSignalCommand, parseUpdateServerCommand } from './app/server_commands';
+import { startSignalingServer } from './servers/signaling_server';
+import { startUpdateServer } from './servers/update_server';
+
+function packageVersion(): string {
+  const manifest = fileURLToPath(new URL('../../package.json', import.meta.url));
+  return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
+}
+
+function fail(message: string): never {
+  process.stderr.write(`pellora: ${message}\nTry 'pellora --help'.\n`);
+  process.exit(2);
+}
+
+/** Runs until SIGINT or SIGTERM, then stops in order and exits 0; a second signal exits at once. */
+function stopOnSignals(stop: () => Promise<void>): void {
+  let stopping = false;
+  const onSignal = (): void => {
+    if (stopping) process.exit(130);
+    stopping = true;
+    stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`pellora: stopping failed: ${String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
+async function runServerCommand(command: string, argv: string[]): Promise<void> {
+  if (argv.includes('--help')) {
+    process.stdout.write(appHelpText());
+    return;
+  }
+  if (command === 'signal') {
+    const { host, port } = parseSignalCommand(argv);
+    const server = await startSignalingServer({ host, port });
+    process.stdout.write(`Pellora signalling server on ws://${host}:${server.port}/ws/<name>\n`);
+    stopOnSignals(() => server.close());
+  } else {
+    const { dir, host, port } = parseUpdateServerCommand(argv);
+    const server = await startUpdateServer({ dir, host, port });
+    process.stdout.write(`Pellora update server on http://${host}:${server.port}/version.json\n`);
+    stopOnSignals(() => server.close());
+  }
+}
+
+async function runCli(argv: string[]): Promise<void> {
+  const [first, ...rest] = argv;
+  if (first === 'signal' || first === 'update-server') return runServerCommand(first, rest);
+  const parsed = parseAppArgs(argv);
+  if (parsed.kind === 'help') return void process.stdout.write(appHelpText());
+  if (parsed.kind === 'version') return void process.stdout.write(packageVersion() + '\n');
+  const { startApp } = await import('./main');
+  const app = await startApp(parsed.settings);
+  stopOnSignals(() => app.stop());
+}
+
+runCli(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof UsageError) fail(error.message);
+  process.stderr.write(`pellora: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

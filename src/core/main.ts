@@ -1,0 +1,165 @@
+/**
+ * Start-up: error hooks, the store with its boxes, the device's identity, the state holders
+ * and the UI server, in this order; and stopping everything again in order.
+ */
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import openInBrowser from 'open';
+import { AppHolders } from './app/app_holders';
+import type { AppSettings } from './app/app_settings';
+import { appRecordAdapters, openAppBoxes } from './app/app_boxes';
+import { initializeProviders } from './app/app_wiring';
+import { CrashLog } from './app/crash_log';
+import { dataFolders } from './app/data_folders';
+import { runIdentityMigration, settleDeviceId } from './app/identity';
+import { MainLayoutState } from './app/main_layout_state';
+import { BridgeConnections } from './bridge/bridge_connections';
+import { fallbackPage } from './bridge/fallback_page';
+import { FileRoutes } from './bridge/file_routes';
+import { StaticFiles } from './bridge/static_files';
+import { UiServer } from './bridge/ui_server';
+import { FileTransferProvider } from './features/file_transfer/providers/file_transfer_provider';
+import { PresentationProvider } from './features/presentation/providers/presentation_provider';
+import { DesktopHost } from './platform/desktop_host';
+import type { InstallerChannel } from './platform/installer_channel';
+import type { MdnsAdapter } from './platform/mdns_adapter';
+import { PlatformInfo } from './platform/platform_info';
+import { DiscoveryService } from './services/discovery_service';
+import { Store } from './store/store';
+import { defaultLogSink, setProcessLogSink, type LogSink } from './util/log';
+
+export interface StartAppSeams {
+  /** The native host; the desktop host by default. */
+  channel?: InstallerChannel;
+  mdns?: MdnsAdapter;
+  log?: LogSink;
+  /** Where the built UI is; dist/ui of this checkout by default. */
+  uiDir?: string;
+  /** Standard output for the ready line. */
+  print?: (line: string) => void;
+}
+
+export interface RunningApp {
+  readonly url: string;
+  readonly root: MainLayoutState;
+  readonly holders: AppHolders;
+  stop(): Promise<void>;
+}
+
+const MAX_PICK_BYTES = 16 * 1024 ** 3;
+const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function installErrorHooks(logCrash: (message: string, stack: string | undefined) => void): () => void {
+  // Anything uncaught in the core ends up in the crash log and the app keeps running.
+  const onError = (error: unknown): void => {
+    logCrash(String(error), error instanceof Error ? error.stack : undefined);
+  };
+  process.on('uncaughtException', onError);
+  process.on('unhandledRejection', onError);
+  return () => {
+    process.off('uncaughtException', onError);
+    process.off('unhandledRejection', onError);
+  };
+}
+
+export async function startApp(settings: AppSettings, seams: StartAppSeams = {}): Promise<RunningApp> {
+  if (settings.quiet) setProcessLogSink(null);
+  const log = seams.log ?? defaultLogSink;
+  const folders = dataFolders(settings.dataDir);
+  const crashLog = new CrashLog(folders.logs);
+  const _logCrash = (message: string, stack: string | undefined): void => void crashLog.append(message, stack);
+  const removeErrorHooks = installErrorHooks(_logCrash);
+
+  let store: Store | null = null;
+  try {
+    store = await Store.open(folders.documents, { adapters: appRecordAdapters(), log });
+    const boxes = await openAppBoxes(store);
+    const host = seams.channel ?? new DesktopHost({ publishDir: settings.publishDir });
+    await runIdentityMigration(
+      { settings: boxes.settings, savedDevices: boxes.savedDevices, deviceIps: boxes.deviceIps },
+      new PlatformInfo(host),
+      log,
+    );
+    await settleDeviceId(boxes.settings, log);
+
+    const holders = new AppHolders({
+      transfer: () => new FileTransferProvider({ downloadsDir: folders.downloads, bindAddress: settings.bind, log }),
+      presentation: () => new PresentationProvider({ bindAddress: settings.bind, log }),
+    });
+    const discovery = new DiscoveryService({
+      interfaces: settings.interfaces,
+      bindAddress: settings.bind,
+      log,
+      ...(seams.mdns ? { mdns: seams.mdns } : {}),
+    });
+    const root = new MainLayoutState({
+      settings: boxes.settings,
+      discovery,
+      hub: () => null,
+      initializeProviders: (state) => initializeProviders(state, holders),
+    });
+
+    const visibleHolders = () => ({
+      root,
+      ...(holders.transferIfCreated ? { transfer: holders.transferIfCreated } : {}),
+      ...(holders.presentationIfCreated ? { presentation: holders.presentationIfCreated } : {}),
+    });
+    const connections = new BridgeConnections({ holders: visibleHolders, onCrash: _logCrash });
+    const ui = new UiServer({
+      port: settings.uiPort,
+      token: settings.uiToken,
+      connections,
+      files: new FileRoutes({
+        dataDir: settings.dataDir,
+        pickedDir: folders.picked,
+        namedPaths: () => namedPaths(holders),
+        maxPickBytes: MAX_PICK_BYTES,
+      }),
+      staticFiles: new StaticFiles(seams.uiDir ?? join(repositoryRoot, 'dist', 'ui')),
+      fallbackPage: () => fallbackPage(root.deviceName, root.deviceId),
+    });
+    await ui.start();
+
+    root.initState();
+    connections.watchHolders();
+    await root.providersReady;
+    connections.watchHolders();
+
+    (seams.print ?? ((line) => process.stdout.write(line + '\n')))(`Pellora UI: ${ui.url}`);
+    if (settings.open) openInBrowser(ui.url).catch(() => {});
+
+    const openStore = store;
+    let stopped: Promise<void> | null = null;
+    return {
+      url: ui.url,
+      root,
+      holders,
+      stop: () =>
+        (stopped ??= (async () => {
+          root.dispose();
+          holders.dispose();
+          connections.dispose();
+          await ui.dispose();
+          await discovery.dispose();
+          await openStore.close();
+          removeErrorHooks();
+        })()),
+    };
+  } catch (error) {
+    _logCrash(String(error), error instanceof Error ? error.stack : undefined);
+    await store?.close().catch(() => {});
+    removeErrorHooks();
+    throw error;
+  }
+}
+
+/** Files outside the data folder that the UI may show: the images the presenter state names. */
+function namedPaths(holders: AppHolders): string[] {
+  const presentation = holders.presentationIfCreated;
+  if (presentation === null) return [];
+  const state = presentation.bridgeState() as { slideImages?: unknown; remoteSlidePath?: unknown };
+  const paths: string[] = [];
+  if (Array.isArray(state.slideImages)) for (const p of state.slideImages) if (typeof p === 'string') paths.push(p);
+  if (typeof state.remoteSlidePath === 'string') paths.push(state.remoteSlidePath);
+  return paths;
+}
