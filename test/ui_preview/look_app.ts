@@ -39,18 +39,35 @@ try {
   }
 
   // Everything below the radar.
-  await page.evaluate(() => document.querySelector('[data-tab="0"] .scroll-area')?.scrollTo(0, 10_000));
+  await page.evaluate(() => document.querySelector('[data-tab="0"] .pull-refresh__scroller')?.scrollTo(0, 10_000));
   await page.waitForTimeout(300);
   await shot(page, 'radar_busy_scrolled');
 
-  const help = page.locator('[aria-label="Tips koneksi"]');
-  if (await help.count()) {
-    await help.first().click();
-    await page.waitForTimeout(400);
-    await shot(page, 'radar_help');
-    await page.mouse.click(200, 40);
-    await page.waitForTimeout(300);
-  }
+  await page.locator('button[aria-label="Tips koneksi"]').click();
+  await page.waitForTimeout(400);
+  await shot(page, 'radar_help');
+  await page.mouse.click(200, 40);
+  await page.waitForTimeout(300);
+
+  // Pull the list down from its top: the indicator follows, then spins while the scan runs.
+  await page.evaluate(() => document.querySelector('[data-tab="0"] .pull-refresh__scroller')?.scrollTo(0, 0));
+  core.delays['root.refresh'] = 1500;
+  await page.mouse.move(195, 420);
+  await page.mouse.down();
+  await page.mouse.move(195, 480, { steps: 5 });
+  await shot(page, 'radar_pulling');
+  await page.mouse.move(195, 600, { steps: 5 });
+  await page.mouse.up();
+  await page.waitForTimeout(300);
+  await shot(page, 'radar_refreshing');
+  await page.waitForTimeout(1600);
+
+  // Tapping a node opens the conversation page.
+  await page.locator('.radar__node').first().click();
+  await page.waitForTimeout(400);
+  await shot(page, 'chat_room_from_node');
+  await page.goBack();
+  await page.waitForTimeout(300);
 
   for (const label of ['Chat', 'Presenter', 'Transfer', 'Setting']) {
     await page.getByRole('button', { name: label, exact: true }).click();
@@ -58,6 +75,15 @@ try {
     await shot(page, `tab_${label.toLowerCase()}`);
   }
   await page.getByRole('button', { name: 'Radar', exact: true }).click();
+
+  // Send a file from a card: the browser's chooser, the upload, then the holders' calls.
+  core.answers['transfer.sendFile'] = false;
+  core.answers['chat.sendFileOrQueue'] = false;
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Kirim file' }).first().click();
+  await (await chooser).setFiles({ name: 'catatan rapat.txt', mimeType: 'text/plain', buffer: Buffer.from('halo') });
+  await page.waitForTimeout(500);
+  await shot(page, 'snack_file_queued');
 
   core.emit('fileArrived', { path: '/tmp/Pellora/Downloads/foto_liburan.jpg', sender: 'Laptop-Budi' });
   await page.waitForTimeout(400);

@@ -37,6 +37,8 @@ export interface StubCore {
   setScenario(scenario: Scenario): void;
   /** Answers of the stub's operations, by "holder.method". */
   answers: Record<string, unknown>;
+  /** Milliseconds before answering, by "holder.method". */
+  delays: Record<string, number>;
   emit(name: string, data: unknown): void;
   close(): Promise<void>;
 }
@@ -55,6 +57,7 @@ export async function startStubCore(initial: Scenario, host = '127.0.0.1'): Prom
   let scenario = initial;
   const calls: StubCall[] = [];
   const answers: Record<string, unknown> = {};
+  const delays: Record<string, number> = {};
   const sockets = new Set<WebSocket>();
 
   const snapshot = () => JSON.stringify({ type: 'state', state: { ...scenario } });
@@ -66,8 +69,11 @@ export async function startStubCore(initial: Scenario, host = '127.0.0.1'): Prom
     }
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (request.method === 'POST' && url.pathname === '/api/pick') {
-      const name = basename(url.searchParams.get('name') ?? 'file');
-      const path = join(pickDir, `${Date.now()}_${name}`);
+      // Each pick gets a folder of its own so the file keeps its own name as the last
+      // segment of its path, which is the name the holders show and send.
+      const name = basename(url.searchParams.get('name') ?? '') || 'file';
+      const folder = mkdtempSync(join(pickDir, 'pick-'));
+      const path = join(folder, name);
       request.pipe(createWriteStream(path)).on('finish', () => {
         response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ path }));
       });
@@ -114,8 +120,12 @@ export async function startStubCore(initial: Scenario, host = '127.0.0.1'): Prom
         const message = JSON.parse(String(data)) as { type: string; id: number } & StubCall;
         if (message.type !== 'call') return;
         calls.push({ holder: message.holder, method: message.method, args: message.args });
-        const value = answers[`${message.holder}.${message.method}`] ?? null;
-        ws.send(JSON.stringify({ type: 'result', id: message.id, ok: true, value }));
+        const key = `${message.holder}.${message.method}`;
+        const value = answers[key] ?? null;
+        setTimeout(
+          () => ws.send(JSON.stringify({ type: 'result', id: message.id, ok: true, value })),
+          delays[key] ?? 0,
+        );
       });
     });
   });
@@ -128,6 +138,7 @@ export async function startStubCore(initial: Scenario, host = '127.0.0.1'): Prom
     token,
     calls,
     answers,
+    delays,
     setScenario(next) {
       scenario = next;
       for (const ws of sockets) ws.send(snapshot());

@@ -28,7 +28,7 @@ import draftSvg from '@material-symbols/svg-400/outlined/draft.svg?raw';
 import mobileSvg from '@material-symbols/svg-400/outlined/mobile.svg?raw';
 import desktopWindowsSvg from '@material-symbols/svg-400/outlined/desktop_windows.svg?raw';
 import laptopMacSvg from '@material-symbols/svg-400/outlined/laptop_mac.svg?raw';
-import laptopSvg from '@material-symbols/svg-400/outlined/laptop_windows.svg?raw';
+import laptopSvg from '@material-symbols/svg-400/outlined/laptop_chromebook.svg?raw';
 import computerSvg from '@material-symbols/svg-400/outlined/computer.svg?raw';
 import devicesSvg from '@material-symbols/svg-400/outlined/devices.svg?raw';
 import errorSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
@@ -71,7 +71,7 @@ export const Icons = {
   mobile: iconFromSvg('mobile', mobileSvg),
   desktopWindows: iconFromSvg('desktop_windows', desktopWindowsSvg),
   laptopMac: iconFromSvg('laptop_mac', laptopMacSvg),
-  laptop: iconFromSvg('laptop_windows', laptopSvg),
+  laptop: iconFromSvg('laptop_chromebook', laptopSvg),
   computer: iconFromSvg('computer', computerSvg),
   devices: iconFromSvg('devices', devicesSvg),
   error: iconFromSvg('error', errorSvg),

@@ -5,10 +5,12 @@ import { FakeBridge } from '../../testing/fake_bridge';
 import { renderWithHosts } from '../../testing/render_app';
 import { MobileShell } from './mobile_shell';
 
-function renderShell(bridge = new FakeBridge({ root: {}, chat: { myName: 'HP-Vidi' } })) {
+const laptop = { deviceId: 'id-1', name: 'Laptop-Budi', ip: '10.0.0.2', os: 'windows', ips: ['10.0.0.2'] };
+
+function renderShell(bridge = new FakeBridge({ root: {}, chat: { myName: 'HP-Vidi' } }), devices = [laptop]) {
   return renderWithHosts(
     <MobileShell
-      devices={[]}
+      devices={devices}
       localIps={['192.168.1.5']}
       deviceName="HP-Vidi"
       deviceId="3f9a"
@@ -105,5 +107,31 @@ describe('MobileShell', () => {
     const { bridge } = renderShell();
     act(() => bridge.emit('fileArrived', { path: 7 }));
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('opens the chat room from a radar node, telling the hub the address, and back returns to the tab', async () => {
+    const bridge = new FakeBridge({
+      root: {},
+      chat: { myName: 'HP-Vidi', customPhotos: { 'Laptop-Budi': '/p/budi.jpg' } },
+    });
+    renderShell(bridge);
+    fireEvent.click(document.querySelector('.radar__node')!);
+    expect(bridge.argsOf('updateDeviceAddresses')).toEqual([['Laptop-Budi', ['10.0.0.2']]]);
+    const room = document.querySelector('.chat-room')!;
+    expect([room.getAttribute('data-conversation'), room.getAttribute('data-os')]).toEqual(['Laptop-Budi', 'windows']);
+    expect(room.querySelector('img')).not.toBeNull();
+    await act(pressBack);
+    expect(document.querySelector('.chat-room')).toBeNull();
+    expect(visibleTabs()).toEqual([0]);
+  });
+
+  it('gives a device that discovery does not list the operating system "unknown"', () => {
+    const bridge = new FakeBridge({
+      root: {},
+      chat: { myName: 'HP-Vidi', visibleDeviceNames: ['Lewat-Link'], addressesByName: { 'Lewat-Link': ['10.0.0.40'] } },
+    });
+    renderShell(bridge, []);
+    fireEvent.click(screen.getByRole('button', { name: 'Kirim pesan' }));
+    expect(document.querySelector('.chat-room')!.getAttribute('data-os')).toBe('unknown');
   });
 });

@@ -1,5 +1,19 @@
 import type { DeviceInfoView } from '../../../../common/bridge/chat_state';
-import { PlaceholderScreen } from './placeholder_screen';
+import { isUsableAddress } from '../../../../common/chat_selectors';
+import { MAX_RADAR_NODES, radarLists, radarNodePosition } from '../../../../common/radar_selectors';
+import { useChatHub } from '../../../bridge/bridge_context';
+import type { ChatHub } from '../../../bridge/holders';
+import { useNavigator } from '../../../navigation/navigator';
+import { Spinner } from '../../../widgets/controls';
+import { DeviceAvatar } from '../../../widgets/device_avatar';
+import { iconForOs } from '../../../widgets/file_type_icon';
+import { GlassCard } from '../../../widgets/glass_card';
+import { Icon } from '../../../widgets/icon';
+import { Icons } from '../../../widgets/icons';
+import { PullToRefresh } from '../../../widgets/pull_to_refresh';
+import { SectionHeader } from '../../../widgets/section_header';
+import { RadarHelpSheet } from './radar_help_sheet';
+import './radar_screen.css';
 
 export interface RadarScreenProps {
   devices: readonly DeviceInfoView[];
@@ -9,6 +23,186 @@ export interface RadarScreenProps {
   onSendFile: (name: string, address: string) => void;
 }
 
-export function RadarScreen(_props: RadarScreenProps) {
-  return <PlaceholderScreen title="Pellora" subtitle="Berbagi file & chat tanpa internet" />;
+/** The first tab: this device's address, the animated radar, nearby and saved devices. */
+export function RadarScreen({ devices, localIps, onRefresh, onChat, onSendFile }: RadarScreenProps) {
+  const hub = useChatHub();
+  const navigator = useNavigator();
+  const { nearby, saved } = radarLists(devices, hub.state);
+
+  const _showHelp = () => {
+    void navigator.showBottomSheet(() => <RadarHelpSheet />, { radius: 26 });
+  };
+
+  return (
+    <div className="radar-screen">
+      <header className="radar-header">
+        <img className="radar-header__icon" src="./assets/icons/icon.png" alt="" width={46} height={46} />
+        <div className="radar-header__titles">
+          <h1 className="radar-header__title">Pellora</h1>
+          <div className="radar-header__subtitle">Berbagi file &amp; chat tanpa internet</div>
+        </div>
+        <Icon
+          icon={Icons.wifiTethering}
+          size={24}
+          color={devices.length > 0 ? 'var(--c-online)' : 'var(--c-muted)'}
+          className="radar-header__signal"
+        />
+      </header>
+
+      <PullToRefresh onRefresh={onRefresh} className="radar-screen__body">
+        <Radar devices={devices} hub={hub} onChat={onChat} />
+
+        <GlassCard padding={14} radius={18} className="radar-status">
+          <div className="radar-status__icon">
+            <Icon icon={Icons.router} size={22} color="var(--c-primary)" />
+          </div>
+          <div className="radar-status__text">
+            <div className="radar-status__label">Alamat perangkat ini</div>
+            <div className="radar-status__address t-ellipsis">{localIps[0] ?? '-'}</div>
+          </div>
+          <span className="radar-status__badge">LAN</span>
+        </GlassCard>
+
+        <div className="radar-section">
+          <div className="radar-section__row">
+            <h2 className="radar-section__title">Perangkat di sekitar</h2>
+            <button type="button" className="radar-section__info" aria-label="Tips koneksi" onClick={_showHelp}>
+              <Icon icon={Icons.info} size={18} />
+            </button>
+          </div>
+          <div className="radar-section__count">
+            {nearby.length > 0 ? `${nearby.length} perangkat ditemukan` : 'Memindai jaringan...'}
+          </div>
+        </div>
+
+        {nearby.length > 0 ? (
+          nearby.map((device, index) => (
+            <DeviceCard
+              key={`${device.name}#${index}`}
+              address={device.ip}
+              name={device.name}
+              deviceName={device.name}
+              online
+              os={device.os}
+              onChat={onChat}
+              onSendFile={onSendFile}
+            />
+          ))
+        ) : (
+          <div className="radar-searching">
+            <Spinner size={16} stroke={2} />
+            <span>Mencari perangkat...</span>
+          </div>
+        )}
+
+        {saved.length > 0 && (
+          <>
+            <SectionHeader title="Perangkat tersimpan" />
+            {saved.map((device) => (
+              <DeviceCard
+                key={device.deviceId}
+                address={device.ip}
+                name={hub.getDisplayName(device.name)}
+                deviceName={device.name}
+                online={false}
+                os={device.os}
+                onChat={onChat}
+                onSendFile={onSendFile}
+              />
+            ))}
+          </>
+        )}
+      </PullToRefresh>
+    </div>
+  );
+}
+
+function Radar({
+  devices,
+  hub,
+  onChat,
+}: {
+  devices: readonly DeviceInfoView[];
+  hub: ChatHub;
+  onChat: (name: string, address: string) => void;
+}) {
+  const shown = devices.slice(0, MAX_RADAR_NODES);
+  return (
+    <div className="radar" aria-label="Radar">
+      <div className="radar__ring" style={{ width: 264, height: 264 }} />
+      <div className="radar__ring" style={{ width: 196, height: 196 }} />
+      <div className="radar__ring" style={{ width: 128, height: 128 }} />
+      <div className="radar__sweep" />
+      <div className="radar__centre">
+        <Icon icon={Icons.mobile} size={28} color="#fff" />
+      </div>
+      {shown.map((device, index) => {
+        const { left, top } = radarNodePosition(index, shown.length);
+        return (
+          <button
+            key={`${device.name}#${index}`}
+            type="button"
+            className="radar__node"
+            style={{ left, top }}
+            onClick={() => onChat(device.name, device.ip === 'unknown' ? '' : device.ip)}
+          >
+            <span className="radar__node-disc">
+              <Icon icon={device.os === 'android' ? Icons.mobile : Icons.laptop} size={20} color="var(--c-primary)" />
+            </span>
+            <span className="radar__node-name">{hub.getDisplayName(device.name)}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+interface DeviceCardProps {
+  address: string;
+  /** The name shown on the card. */
+  name: string;
+  /** The name the device is known by, which the actions take. */
+  deviceName: string;
+  online: boolean;
+  os: string;
+  onChat: (name: string, address: string) => void;
+  onSendFile: (name: string, address: string) => void;
+}
+
+function DeviceCard({ address, name, deviceName, online, os, onChat, onSendFile }: DeviceCardProps) {
+  const reachable = isUsableAddress(address);
+  return (
+    <GlassCard padding={14} radius={18} margin="0 0 10px" className="device-card">
+      <DeviceAvatar name={name} size={46} showStatus online={online} />
+      <div className="device-card__text">
+        <div className="device-card__name-row">
+          <span className="device-card__name t-ellipsis">{name}</span>
+          <Icon icon={iconForOs(os)} size={16} className="device-card__os" />
+        </div>
+        <div className="device-card__address t-ellipsis">{reachable ? address : 'Alamat belum terbaca'}</div>
+      </div>
+      {reachable && (
+        <div className="device-card__actions">
+          <button
+            type="button"
+            className="square-button"
+            aria-label="Kirim file"
+            data-tooltip="Kirim file"
+            onClick={() => onSendFile(deviceName, address)}
+          >
+            <Icon icon={Icons.attachFile} size={20} />
+          </button>
+          <button
+            type="button"
+            className="square-button square-button--primary"
+            aria-label="Kirim pesan"
+            data-tooltip="Kirim pesan"
+            onClick={() => onChat(deviceName, address)}
+          >
+            <Icon icon={Icons.send} size={19} />
+          </button>
+        </div>
+      )}
+    </GlassCard>
+  );
 }
