@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT, standInApp, type LabHost } from './lab';
@@ -23,7 +25,8 @@ describe('lab names and rights', () => {
     expect(`${a}h200`.length).toBeLessThanOrEqual(15);
     expect(parseLabName(`${a}h12`)).toEqual({ tag: a, pid: 4_194_304 });
     expect(parseLabName(`${newLabTag(7)}br`)?.pid).toBe(7);
-    expect(parseLabName('plzzzzzzzzother')).toBeNull();
+    expect(parseLabName('plabzzzzzzzother')).toBeNull();
+    expect(parseLabName('playwrightbr')).toBeNull();
     expect(parseLabName('netns-of-someone-else')).toBeNull();
   });
 });
@@ -160,7 +163,16 @@ describe('a lab run that is interrupted', { timeout: 60_000 }, () => {
     child.kill('SIGKILL');
     await exited(child);
     expect(made.namespaces.every((ns) => listNamespaces().includes(ns))).toBe(true);
-    expect(sweepLeftovers()).toEqual(expect.arrayContaining(made.namespaces));
+    // Folders of others that merely look alike stay where they are.
+    const strangers = ['playwright_chromiumdev_profile-', 'plab0000aaa-', 'pellora-lab-x-'].map((prefix) =>
+      mkdtempSync(join(tmpdir(), prefix)),
+    );
+    try {
+      expect(sweepLeftovers()).toEqual(expect.arrayContaining(made.namespaces));
+      expect(strangers.filter((dir) => !existsSync(dir))).toEqual([]);
+    } finally {
+      for (const dir of strangers) rmSync(dir, { recursive: true, force: true });
+    }
     expect(made.namespaces.filter((ns) => listNamespaces().includes(ns))).toEqual([]);
     expect(await survivors(made.pids)).toEqual([]);
     expect(made.dataDirs.filter((dir) => existsSync(dir))).toEqual([]);

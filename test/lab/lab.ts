@@ -20,7 +20,16 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { LabBridge, withTimeout } from './lab_bridge';
-import { LabError, ip, listNamespaces, newLabTag, removeNamespacesSync, requireRoot, sweepLeftovers } from './netns';
+import {
+  LabError,
+  dataDirPrefix,
+  ip,
+  listNamespaces,
+  newLabTag,
+  removeNamespacesSync,
+  requireRoot,
+  sweepLeftovers,
+} from './netns';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const LAB_SUBNET = '10.77.0';
@@ -148,7 +157,7 @@ export class LabHost {
     this.namespace = `${lab.tag}h${index}`;
     this.address = `${LAB_SUBNET}.${index}`;
     this.token = randomBytes(12).toString('hex');
-    this.dataDir = mkdtempSync(join(tmpdir(), `${lab.tag}-h${index}-`));
+    this.dataDir = mkdtempSync(join(tmpdir(), dataDirPrefix(lab.tag, index)));
   }
 
   /** The bridge of the running app. */

@@ -10,14 +10,17 @@ import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export const LAB_PREFIX = 'pl';
+export const LAB_PREFIX = 'plab';
 /**
- * "pl", the run's process id in five base-36 digits, three random ones, then the role:
- * "br" or "h" and the host's number. At most 14 characters, within the 15 that interface
- * names allow, so the same names can serve for interfaces too.
+ * A lab's tag is "plab", the run's process id in five base-36 digits and two random ones;
+ * its namespaces add the role, "br" or "h" and the host's number. That is at most 15
+ * characters, the limit of interface names, so the names could serve for interfaces too.
  */
-const NAME_PATTERN = new RegExp(`^${LAB_PREFIX}([0-9a-z]{5})([0-9a-z]{3})(br|h\\d{1,3})$`);
-const TAG_PATTERN = new RegExp(`^${LAB_PREFIX}([0-9a-z]{5})[0-9a-z]{3}`);
+const TAG = `${LAB_PREFIX}([0-9a-z]{5})([0-9a-z]{2})`;
+const NAME_PATTERN = new RegExp(`^${TAG}(br|h\\d{1,3})$`);
+/** Data folders of hosts, in the temporary folder: "pellora-lab-<tag>-h<n>-" and six characters. */
+const DATA_DIR_PREFIX = 'pellora-lab-';
+const DATA_DIR_PATTERN = new RegExp(`^${DATA_DIR_PREFIX}${TAG}-h\\d{1,3}-[A-Za-z0-9]{6}$`);
 
 export class LabError extends Error {
   override readonly name = 'LabError';
@@ -33,13 +36,18 @@ export function requireRoot(uid: number | undefined = process.getuid?.()): void 
   }
 }
 
+/** Tags handed out in this process, so two labs made at the same moment never share one. */
+const usedTags = new Set<string>();
+
 /** A fresh tag for one lab; its namespaces are "<tag>br", "<tag>h1", "<tag>h2", ... */
 export function newLabTag(pid = process.pid, taken: readonly string[] = []): string {
   const pid36 = pid.toString(36).padStart(5, '0').slice(-5);
   for (;;) {
-    const random = Array.from(randomBytes(3), (byte) => (byte % 36).toString(36)).join('');
+    const random = Array.from(randomBytes(2), (byte) => (byte % 36).toString(36)).join('');
     const tag = `${LAB_PREFIX}${pid36}${random}`;
-    if (!taken.some((name) => name.startsWith(tag))) return tag;
+    if (usedTags.has(tag) || taken.some((name) => name.startsWith(tag))) continue;
+    usedTags.add(tag);
+    return tag;
   }
 }
 
@@ -47,6 +55,11 @@ export function parseLabName(name: string): { tag: string; pid: number } | null 
   const match = NAME_PATTERN.exec(name);
   if (!match) return null;
   return { tag: `${LAB_PREFIX}${match[1]}${match[2]}`, pid: parseInt(match[1]!, 36) };
+}
+
+/** The prefix for `mkdtemp` of a host's data folder. */
+export function dataDirPrefix(tag: string, index: number): string {
+  return `${DATA_DIR_PREFIX}${tag}-h${index}-`;
 }
 
 export function ip(args: readonly string[]): Promise<string> {
@@ -124,8 +137,9 @@ export function removeNamespacesSync(namespaces: readonly string[]): void {
   for (const namespace of namespaces) ipSync(['netns', 'del', namespace]);
 }
 
-function ownerIsGone(name: string): boolean {
-  const match = TAG_PATTERN.exec(name);
+/** Whether a name of ours (a namespace or data folder, exactly) belongs to a run that ended. */
+function ownerIsGone(name: string, pattern: RegExp): boolean {
+  const match = pattern.exec(name);
   if (!match) return false;
   const pid = parseInt(match[1]!, 36);
   return pid !== process.pid && !isAlive(pid);
@@ -136,11 +150,11 @@ function ownerIsGone(name: string): boolean {
  * process is gone. Returns the namespaces it removed.
  */
 export function sweepLeftovers(): string[] {
-  const leftovers = listNamespaces().filter((name) => parseLabName(name) !== null && ownerIsGone(name));
+  const leftovers = listNamespaces().filter((name) => ownerIsGone(name, NAME_PATTERN));
   removeNamespacesSync(leftovers);
   try {
     for (const entry of readdirSync(tmpdir())) {
-      if (ownerIsGone(entry)) rmSync(join(tmpdir(), entry), { recursive: true, force: true });
+      if (ownerIsGone(entry, DATA_DIR_PATTERN)) rmSync(join(tmpdir(), entry), { recursive: true, force: true });
     }
   } catch {
     // A temporary folder we cannot read holds nothing of ours to sweep.
