@@ -10,8 +10,6 @@
  *           every notification, at most once per event-loop turn; the first one right after connecting)
  *   event:  {"type":"event","name":"fileArrived","data":...}          (things that are not state)
  */
-import { z } from 'zod';
-
 export const BRIDGE_PATH = '/bridge';
 /** Query parameter and cookie that carry the launch token. */
 export const TOKEN_PARAM = 'token';
@@ -20,24 +18,21 @@ export const TOKEN_COOKIE = 'pellora_token';
 export const holderNames = ['root', 'chat', 'transfer', 'presentation', 'update'] as const;
 export type HolderName = (typeof holderNames)[number];
 
-export const callMessageSchema = z.object({
-  type: z.literal('call'),
-  id: z.number().int().nonnegative(),
-  holder: z.enum(holderNames),
-  method: z.string().min(1).max(100),
-  args: z.array(z.unknown()).max(16),
-});
-export type CallMessage = z.infer<typeof callMessageSchema>;
+export interface CallMessage {
+  type: 'call';
+  id: number;
+  holder: HolderName;
+  method: string;
+  args: unknown[];
+}
 
-export const crashMessageSchema = z.object({
-  type: z.literal('crash'),
-  message: z.string().max(100_000),
-  stack: z.string().max(100_000).optional(),
-});
-export type CrashMessage = z.infer<typeof crashMessageSchema>;
+export interface CrashMessage {
+  type: 'crash';
+  message: string;
+  stack?: string;
+}
 
-export const upMessageSchema = z.discriminatedUnion('type', [callMessageSchema, crashMessageSchema]);
-export type UpMessage = z.infer<typeof upMessageSchema>;
+export type UpMessage = CallMessage | CrashMessage;
 
 export type ResultMessage =
   { type: 'result'; id: number; ok: true; value: unknown } | { type: 'result'; id: number; ok: false; error: string };

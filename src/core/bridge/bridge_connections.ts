@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
-import { upMessageSchema, type DownMessage, type HolderName } from '../../common/bridge/protocol';
+import type { DownMessage, HolderName } from '../../common/bridge/protocol';
+import { upMessageSchema } from './up_message_schema';
 import type { ChangeNotifier } from '../app/change_notifier';
 import type { BridgeHolder } from './bridge_holder';
 import { argumentsSchema } from './bridge_api';
