@@ -40,7 +40,10 @@ export const bridgeApi = {
       z.boolean(),
       z.boolean(),
       count,
-      z.object({ pending: z.boolean().optional() }).optional(),
+      // The named `pending` flag; the UI may pass it as a plain boolean.
+      z
+        .union([z.boolean().transform((pending) => ({ pending })), z.object({ pending: z.boolean().optional() })])
+        .optional(),
     ]),
     clearHistory: z.tuple([]),
   },
