@@ -6,13 +6,9 @@
 import { lookup } from './bridge/chat_state';
 import type { ChatState } from './bridge/chat_state';
 
-/** A missing address, device id or operating system. */
-export const UNKNOWN = 'unknown';
+import { isUsableAddress } from './addresses';
 
-/** An address is usable when it is neither empty nor "unknown". */
-export function isUsableAddress(address: string | null | undefined): address is string {
-  return !!address && address !== UNKNOWN;
-}
+export { isUsableAddress, UNKNOWN } from './addresses';
 
 type Reachability = Pick<ChatState, 'visibleDeviceNames' | 'probeFailures' | 'linkPeers'>;
 

@@ -1,10 +1,8 @@
 /** One device found on the network. Only discovery makes these; a newer resolution makes a new one. */
-export const UNKNOWN_VALUE = 'unknown';
+import { isUsableAddress, UNKNOWN } from '../../common/addresses';
 
-/** An address is usable when it is neither empty nor "unknown". */
-export function isUsableAddress(address: string | null | undefined): address is string {
-  return !!address && address !== UNKNOWN_VALUE;
-}
+export { isUsableAddress };
+export const UNKNOWN_VALUE = UNKNOWN;
 
 export interface DeviceInfoFields {
   deviceId: string;
