@@ -1,0 +1,103 @@
+/**
+ * Two hubs in one process, each with its own store and its chat link on the fixed port of its
+ * own loopback address, as two devices of one network.
+ */
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
+import { dataFolders } from '../../../app/data_folders';
+import type { Store } from '../../../store/store';
+import { ChatProvider } from './chat_provider';
+import { FakeSignaling, openBoxes, whenHub } from './hub_test_kit';
+
+const ADDRESS = { A: '127.0.4.2', B: '127.0.4.3' } as const;
+type Name = keyof typeof ADDRESS;
+
+const dir = useTempDir('pellora-hub-loop-');
+const running: Array<{ hub: ChatProvider; store: Store }> = [];
+
+async function start(name: Name): Promise<ChatProvider> {
+  const home = join(dir(), name);
+  const { store, boxes } = await openBoxes(home);
+  const hub = new ChatProvider({
+    boxes,
+    folders: dataFolders(home),
+    bindAddress: ADDRESS[name],
+    signaling: new FakeSignaling(),
+    platformFiles: null,
+    log: () => {},
+    // Only the two hubs of this test may be dialled or probed.
+    probe: () => Promise.resolve(false),
+  });
+  await hub.init(name);
+  running.push({ hub, store });
+  return hub;
+}
+
+async function stop(hub: ChatProvider): Promise<void> {
+  const at = running.findIndex((entry) => entry.hub === hub);
+  const [{ store }] = running.splice(at, 1);
+  hub.dispose();
+  await hub.whenIdle();
+  await store.close();
+}
+
+afterEach(async () => {
+  for (const { hub } of [...running]) await stop(hub);
+});
+
+/** Oldest first (received messages have ids of another unit, so key order is not time order). */
+const messagesOf = (hub: ChatProvider) =>
+  hub.storage
+    .getAllMessages()
+    .sort((x, y) => x.timestamp.getTime() - y.timestamp.getTime())
+    .map((message) => [message.chatId, message.sender, message.content, message.status]);
+
+describe('two hubs on loopback', () => {
+  it('exchange messages both ways', async () => {
+    const a = await start('A');
+    const b = await start('B');
+    await a.updateDeviceIp('id-b', 'B', ADDRESS.B);
+
+    expect(await a.sendMessage('B', 'halo dari A', '')).toBe(true);
+    await whenHub(b, () => b.threads.some((thread) => thread.id === 'A'));
+    expect(b.isDeviceOnline('A')).toBe(true);
+    expect(await b.sendMessage('A', 'halo juga', '')).toBe(true);
+    await whenHub(a, () => messagesOf(a).length === 2);
+    await Promise.all([a.whenIdle(), b.whenIdle()]);
+
+    expect(messagesOf(a)).toEqual([
+      ['B', 'A', 'halo dari A', 'sent'],
+      ['B', 'B', 'halo juga', 'delivered'],
+    ]);
+    expect(messagesOf(b)).toEqual([
+      ['A', 'A', 'halo dari A', 'delivered'],
+      ['A', 'B', 'halo juga', 'sent'],
+    ]);
+    expect(b.threads.map((thread) => [thread.id, thread.unreadCount])).toEqual([['A', 1]]);
+  });
+
+  it('keep a message for a stopped peer pending and send it once the peer is back', async () => {
+    const a = await start('A');
+    let b = await start('B');
+    await a.updateDeviceIp('id-b', 'B', ADDRESS.B);
+    expect(await a.sendMessage('B', 'pertama', '')).toBe(true);
+    await whenHub(b, () => messagesOf(b).length === 1);
+
+    await stop(b);
+    await whenHub(a, () => !a.network.peers.has('B'));
+    expect(await a.sendMessage('B', 'saat B mati', '')).toBe(false);
+    await a.retryPendingMessages();
+    expect(messagesOf(a)[1]).toEqual(['B', 'A', 'saat B mati', 'pending']);
+
+    b = await start('B');
+    await a.retryPendingMessages();
+    expect(messagesOf(a)[1]).toEqual(['B', 'A', 'saat B mati', 'sent']);
+    await whenHub(b, () => messagesOf(b).length === 2);
+    await b.whenIdle();
+    expect(messagesOf(b)).toEqual([
+      ['A', 'A', 'pertama', 'delivered'],
+      ['A', 'A', 'saat B mati', 'delivered'],
+    ]);
+  });
+});

@@ -1,0 +1,357 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
+import { bridgeApi } from '../../../bridge/bridge_api';
+import { ChatThread } from '../models/chat_thread';
+import { SavedDevice } from '../models/saved_device';
+import { startTestHub, type TestHub } from './hub_test_kit';
+
+const dir = useTempDir('pellora-hub-');
+let t: TestHub;
+
+beforeEach(async () => {
+  t = await startTestHub(dir());
+});
+afterEach(() => t.close());
+
+/** Every promise chain the fakes start settles within the current turn's microtasks. */
+const drained = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function probeTick(): Promise<void> {
+  t.clock.advance(6_000);
+  await drained();
+}
+
+describe('devices found by discovery', () => {
+  it('keeps the address under the id and saves the device once, under its first name', async () => {
+    await t.hub.updateDeviceIp('id-b', 'Budi', '10.0.0.2');
+    await t.hub.updateDeviceIp('id-b', 'Budi Baru', '10.0.0.3');
+
+    expect(t.boxes.deviceIps.get('id-b')).toBe('10.0.0.3');
+    expect(t.hub.savedDevices.map((d) => ({ ...d }))).toEqual([
+      { deviceId: 'id-b', name: 'Budi', ip: '10.0.0.3', os: 'unknown' },
+    ]);
+    expect(t.hub.ipCandidatesFor('Budi')).toEqual(['10.0.0.2', '10.0.0.3']);
+    expect(t.hub.getIpForDevice('Budi Baru')).toBe('10.0.0.3');
+  });
+
+  it.each(['', 'unknown'])('ignores the unusable address %j', async (ip) => {
+    await t.hub.updateDeviceIp('id-b', 'Budi', ip);
+    expect(t.hub.savedDevices).toEqual([]);
+    expect(t.boxes.deviceIps.length).toBe(0);
+  });
+
+  it('reports a discovered name as new only the first time, and forgets its failed probes then', async () => {
+    await t.hub.updateDeviceAddresses('Budi', ['10.0.0.2']);
+    await probeTick();
+    await probeTick();
+    expect(t.hub.isProbedDead('Budi')).toBe(true);
+
+    expect(t.hub.addVisibleDeviceName('Budi')).toBe(true);
+    expect(t.hub.isProbedDead('Budi')).toBe(false);
+    expect(t.hub.isDeviceOnline('Budi')).toBe(true);
+    expect(t.hub.addVisibleDeviceName('Budi')).toBe(false);
+
+    t.hub.markDeviceLost('Budi');
+    expect(t.hub.isDeviceOnline('Budi')).toBe(false);
+  });
+});
+
+describe('reachability probes', () => {
+  beforeEach(async () => {
+    await t.hub.updateDeviceIp('id-b', 'Budi', '10.0.0.2');
+    t.hub.addVisibleDeviceName('Budi');
+  });
+
+  it.each([
+    ['one failure keeps it online', [false], true, 1],
+    ['two failures in a row take it offline', [false, false], false, 2],
+    ['every further failure keeps it offline', [false, false, false], false, 3],
+    ['a success resets the count', [false, true, false], true, 1],
+    ['a success brings it back', [false, false, true], true, 0],
+  ])('%s', async (_case, answers, online, failures) => {
+    for (const answer of answers) {
+      if (answer) t.answering.add('10.0.0.2');
+      else t.answering.delete('10.0.0.2');
+      await probeTick();
+    }
+    expect(t.probed).toEqual(answers.map(() => '10.0.0.2'));
+    expect(t.hub.isDeviceOnline('Budi')).toBe(online);
+    expect(t.hub.probeFailures['Budi']).toBe(failures);
+  });
+
+  it('counts a device with an open link but two failed probes as offline', async () => {
+    t.hub.markDeviceLost('Budi');
+    t.link.open.set('Budi', '10.0.0.2');
+    expect(t.hub.isDeviceOnline('Budi')).toBe(true);
+    await probeTick();
+    await probeTick();
+    expect(t.hub.isDeviceOnline('Budi')).toBe(false);
+  });
+
+  it('notifies once per pass that changed who is online, and not for passes that did not', async () => {
+    await t.hub.updateDeviceAddresses('Sari', ['10.0.0.3']);
+    t.hub.addVisibleDeviceName('Sari');
+    let notifications = 0;
+    t.hub.addListener(() => notifications++);
+    await probeTick();
+    expect(notifications).toBe(0);
+    await probeTick();
+    expect(notifications).toBe(1);
+    expect([...t.hub.visibleDeviceNames]).toEqual([]);
+  });
+
+  it('makes a device seen only through a probe online', async () => {
+    t.hub.markDeviceLost('Budi');
+    t.answering.add('10.0.0.2');
+    await probeTick();
+    expect([...t.hub.visibleDeviceNames]).toEqual(['Budi']);
+  });
+});
+
+describe('links coming up', () => {
+  it('stores the address of a device without a known id under its name', async () => {
+    t.link.onPeerConnected?.('Sari', '10.0.0.9');
+    expect([...t.hub.visibleDeviceNames]).toEqual(['Sari']);
+    expect(t.hub.ipCandidatesFor('Sari')).toEqual(['10.0.0.9']);
+    expect(t.boxes.deviceIps.get('Sari')).toBe('10.0.0.9');
+  });
+
+  it('stores it under the id when discovery gave one', async () => {
+    await t.hub.updateDeviceIp('id-s', 'Sari', '10.0.0.8');
+    t.link.onPeerConnected?.('Sari', '10.0.0.9');
+    expect(t.boxes.deviceIps.get('id-s')).toBe('10.0.0.9');
+    expect(t.hub.addressById['id-s']).toBe('10.0.0.9');
+    expect(t.hub.ipCandidatesFor('Sari')).toEqual(['10.0.0.9', '10.0.0.8']);
+  });
+
+  it.each(['', 'unknown'])('learns nothing from a link whose address is %j', (address) => {
+    t.link.onPeerConnected?.('Sari', address);
+    expect([...t.hub.visibleDeviceNames]).toEqual([]);
+    expect(t.boxes.deviceIps.length).toBe(0);
+  });
+});
+
+describe('address lists', () => {
+  it.each([
+    ['new addresses go first, in their order', ['A', 'C', 'D'], ['B', 'C'], ['B', 'C', 'A', 'D']],
+    ['unusable ones are skipped', ['A'], ['unknown', '', 'B'], ['B', 'A']],
+    ['a repeated address is held once', ['A', 'B'], ['B', 'B'], ['B', 'A']],
+    ['an empty report changes nothing', ['A'], [], ['A']],
+  ])('%s', async (_case, before, given, after) => {
+    await t.hub.updateDeviceAddresses('Budi', before);
+    await t.hub.updateDeviceAddresses('Budi', given);
+    expect(t.hub.addressesByName['Budi']).toEqual(after);
+  });
+
+  it('gives a name known only from an old saved device that device’s address', async () => {
+    await t.close();
+    const { openBoxes } = await import('./hub_test_kit');
+    const { store, boxes } = await openBoxes(dir());
+    await boxes.savedDevices.put(
+      'id-lama',
+      new SavedDevice({ deviceId: 'id-lama', name: 'Lama', ip: '10.0.0.6', os: 'unknown' }),
+    );
+    await boxes.deviceIps.put('id-other', '10.0.0.7');
+    await store.close();
+    t = await startTestHub(dir());
+
+    expect(t.hub.ipCandidatesFor('Lama')).toEqual(['10.0.0.6']);
+    expect(t.hub.addressById['id-other']).toBe('10.0.0.7');
+  });
+
+  it('tries learned addresses, then the stored one, then the saved devices’, each once', async () => {
+    await t.hub.updateDeviceIp('id-b', 'Budi', '10.0.0.2');
+    await t.boxes.savedDevices.put(
+      'id-b2',
+      new SavedDevice({ deviceId: 'id-b2', name: 'Budi', ip: '10.0.0.4', os: 'unknown' }),
+    );
+    await t.hub.loadLocalData();
+    await t.hub.updateDeviceAddresses('Budi', ['10.0.0.3']);
+    expect(t.hub.ipCandidatesFor('Budi')).toEqual(['10.0.0.3', '10.0.0.2', '10.0.0.4']);
+  });
+});
+
+describe('removing and resetting devices', () => {
+  beforeEach(async () => {
+    await t.hub.updateDeviceIp('id-b', 'Budi', '10.0.0.2');
+    t.hub.addVisibleDeviceName('Budi');
+    await t.hub.sendMessage('Budi', 'halo', '');
+    await t.hub.openThread('Budi');
+  });
+
+  it('removing a device deletes its conversation and record, and a probe that reaches it brings it back', async () => {
+    t.answering.add('10.0.0.2');
+    await t.hub.removeDevice('Budi');
+    expect(t.hub.threads).toEqual([]);
+    expect(t.hub.savedDevices).toEqual([]);
+    expect(t.hub.activeChatId).toBeUndefined();
+    expect(t.hub.currentMessages).toEqual([]);
+    expect(t.boxes.chatMessages.length).toBe(0);
+    expect(t.boxes.deviceIps.get('id-b')).toBeUndefined();
+
+    await drained();
+    expect(t.probed).toEqual(['10.0.0.2']);
+    expect(t.hub.isDeviceOnline('Budi')).toBe(true);
+  });
+
+  it('resetting forgets devices and addresses but keeps conversations and failed probes', async () => {
+    await probeTick();
+    await t.hub.resetDeviceList();
+    expect(t.hub.savedDevices).toEqual([]);
+    expect(t.hub.ipCandidatesFor('Budi')).toEqual([]);
+    expect(t.hub.isDeviceOnline('Budi')).toBe(false);
+    expect(t.hub.threads.map((thread) => thread.id)).toEqual(['Budi']);
+    expect(t.hub.probeFailures['Budi']).toBe(1);
+
+    t.probed.length = 0;
+    await probeTick();
+    expect(t.probed).toEqual([]);
+
+    t.link.onPeerConnected?.('Budi', '10.0.0.2');
+    expect(t.hub.isDeviceOnline('Budi')).toBe(true);
+  });
+});
+
+describe('this device’s name', () => {
+  it.each([
+    ['  Laptop Baru ', 'Laptop Baru'],
+    ['   ', 'Me'],
+  ])('renaming to %j gives %j', (name, expected) => {
+    t.hub.renameDevice(name);
+    expect(t.hub.myName).toBe(expected);
+    expect(t.link.ownName).toBe(expected);
+  });
+});
+
+describe('display names and pictures', () => {
+  it('shows the custom name until it is set blank, and the picture until removed', async () => {
+    await t.hub.setCustomName('Budi', '  Laptop Budi ');
+    await t.hub.setCustomPhoto('Budi', '/data/picked/budi.jpg');
+    expect(t.hub.getDisplayName('Budi')).toBe('Laptop Budi');
+    expect(t.hub.getCustomPhoto('Budi')).toBe('/data/picked/budi.jpg');
+    expect(t.hub.bridgeState().customNames).toEqual({ Budi: 'Laptop Budi' });
+
+    await t.hub.setCustomName('Budi', ' ');
+    await t.hub.removeCustomPhoto('Budi');
+    expect(t.hub.getDisplayName('Budi')).toBe('Budi');
+    expect(t.hub.getCustomPhoto('Budi')).toBeNull();
+  });
+
+  it('keeps names from the network that look like object properties as plain entries', async () => {
+    t.link.onPeerConnected?.('__proto__', '10.0.0.5');
+    await t.hub.updateDeviceIp('constructor', 'constructor', '10.0.0.6');
+    expect(t.hub.ipCandidatesFor('__proto__')).toEqual(['10.0.0.5']);
+    expect(t.hub.ipCandidatesFor('constructor')).toEqual(['10.0.0.6']);
+    expect(t.hub.ipCandidatesFor('toString')).toEqual([]);
+    const drawn = JSON.parse(JSON.stringify(t.hub.bridgeState())) as { addressesByName: object };
+    expect(Object.entries(drawn.addressesByName)).toEqual([
+      ['__proto__', ['10.0.0.5']],
+      ['constructor', ['10.0.0.6']],
+    ]);
+  });
+});
+
+describe('the bridge', () => {
+  it('offers exactly the operations that have argument schemas', () => {
+    expect([...t.hub.bridgeMethods].sort()).toEqual(Object.keys(bridgeApi.chat).sort());
+    for (const method of t.hub.bridgeMethods) expect(typeof t.hub[method]).toBe('function');
+  });
+
+  it('draws times as local ISO texts and absent values as null', async () => {
+    await t.boxes.chatThreads.put(
+      'Sari',
+      new ChatThread({ id: 'Sari', name: 'Sari', isGroup: false, participants: ['Sari', 'Me'] }),
+    );
+    await t.hub.sendMessage('Budi', 'halo', '');
+    await t.hub.loadLocalData();
+    await t.hub.openThread('Budi');
+    const state = t.hub.bridgeState();
+    expect(state.threads.find((thread) => thread.id === 'Sari')).toMatchObject({
+      lastMessage: null,
+      lastMessageTime: null,
+    });
+    expect(state.currentMessages[0]).toMatchObject({
+      content: 'halo',
+      status: 'pending',
+      timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),
+      fileName: null,
+    });
+    expect(state.activeGroupId).toBeNull();
+  });
+});
+
+describe('start and end', () => {
+  it('takes presence without its own name, logs signalling errors and follows the connection', () => {
+    t.signaling.onPresence?.(['Me', 'Budi', 'Sari']);
+    t.signaling.onError?.('ditolak');
+    t.signaling.onConnectionChanged?.(true);
+    expect(t.hub.signalingPeers).toEqual(['Budi', 'Sari']);
+    expect(t.hub.signalingConnected).toBe(true);
+    expect(t.lines).toContain('[ChatProvider] Signaling error: ditolak');
+  });
+
+  it('goes on without a downloads folder it cannot make', async () => {
+    const { writeFile } = await import('node:fs/promises');
+    const { join } = await import('node:path');
+    const blocker = join(dir(), 'not-a-folder');
+    await writeFile(blocker, 'x');
+    const other = await startTestHub(join(dir(), 'second'), 'Me', {
+      folders: { downloads: join(blocker, 'Downloads'), pendingFiles: join(dir(), 'p') },
+    });
+    try {
+      expect(other.hub.downloadsFolder).toBeNull();
+      expect(other.lines.some((line) => line.startsWith('[ChatProvider] folder unduhan tidak siap: '))).toBe(true);
+      expect(other.link.ownName).toBe('Me');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('stops its timers, links and watcher when disposed, and notifies no more', async () => {
+    await t.hub.updateDeviceAddresses('Budi', ['10.0.0.2']);
+    await t.hub.sendMessage('Budi', 'halo', '');
+    let notifications = 0;
+    t.hub.addListener(() => notifications++);
+    t.hub.dispose();
+    t.clock.advance(60_000);
+    expect(t.clock.pending).toBe(0);
+    expect(t.probed).toEqual([]);
+    expect(t.link.disposed).toBe(true);
+    expect(t.hub.signalingConnected).toBe(false);
+    expect(notifications).toBe(0);
+  });
+});
+
+describe('clipboard sharing', () => {
+  beforeEach(async () => {
+    await t.hub.updateDeviceAddresses('Budi', ['10.0.0.2']);
+    t.link.reachable.add('Budi');
+  });
+
+  it('switches the watcher on and off', () => {
+    t.hub.toggleClipboardSync(true);
+    expect([t.clipboard.monitoring, t.hub.clipboardSyncEnabled]).toEqual([true, true]);
+    t.hub.toggleClipboardSync(false);
+    expect([t.clipboard.monitoring, t.hub.clipboardSyncEnabled]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['sharing on, its conversation open, listed by the server', true, 'Budi', ['Budi'], true],
+    ['sharing off', false, 'Budi', ['Budi'], false],
+    ['no conversation open', true, null, ['Budi'], false],
+    ['the device not listed by the server', true, 'Budi', ['Sari'], false],
+  ])('copied text with %s', async (_case, enabled, open, present, sent) => {
+    t.hub.toggleClipboardSync(enabled);
+    if (open) await t.hub.openThread(open);
+    t.signaling.onPresence?.(present);
+    t.clipboard.onClipboardChanged?.('disalin');
+    await t.hub.whenIdle();
+    expect(t.link.clipboards).toEqual(sent ? [{ to: 'Budi', text: 'disalin' }] : []);
+  });
+
+  it('writes text received from a peer, whether sharing is on or not', async () => {
+    t.link.onClipboard?.('dari Budi');
+    await t.hub.whenIdle();
+    expect(t.clipboard.written).toEqual(['dari Budi']);
+  });
+});

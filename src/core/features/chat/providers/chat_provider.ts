@@ -1,0 +1,706 @@
+import { mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import type { ChatState } from '../../../../common/bridge/chat_state';
+import { getCustomPhoto, getDisplayName, isUsableAddress } from '../../../../common/chat_selectors';
+import { ChangeNotifier } from '../../../app/change_notifier';
+import type { DataFolders } from '../../../app/data_folders';
+import type { RootHub } from '../../../app/main_layout_state';
+import type { BridgeHolder } from '../../../bridge/bridge_holder';
+import { DesktopHost } from '../../../platform/desktop_host';
+import { PlatformFiles } from '../../../platform/platform_files';
+import type { SystemClipboard } from '../../../platform/system_clipboard';
+import { ClipboardService } from '../../../services/clipboard_service';
+import { PendingFileService } from '../../../services/pending_file_service';
+import { SignalingService } from '../../../services/signaling_service';
+import { systemClock, type Clock, type TimerHandle } from '../../../util/clock';
+import { defaultLogSink, errorText, taggedLog, type LogSink } from '../../../util/log';
+import { processTimeIds, type TimeIdSource } from '../../../util/time_ids';
+import type { ChatGroup } from '../models/chat_group';
+import type { ChatMessage } from '../models/chat_message';
+import type { ChatThread } from '../models/chat_thread';
+import { SavedDevice } from '../models/saved_device';
+import { CHAT_PORT, ChatNetworkService } from '../services/chat_network_service';
+import { ChatStorageService } from '../services/chat_storage_service';
+import { chatStateOf } from './chat_bridge_view';
+import { ConversationFiles, type FilePublisher } from './conversation_files';
+import { recordOf, type NameRecord } from './device_addresses';
+import {
+  PROBE_PERIOD_MS,
+  PROBE_TIMEOUT_MS,
+  ProbeScheduler,
+  probeTargets,
+  runProbePass,
+  tcpProbe,
+  type ProbeConnect,
+} from './device_prober';
+import { DirectMessages } from './direct_messages';
+import { GroupConversations } from './group_conversations';
+import {
+  HubCore,
+  type ChatLink,
+  type ClipboardWatcher,
+  type HubBoxes,
+  type HubSlots,
+  type SignalingLink,
+} from './hub_core';
+import { IncomingFiles } from './incoming_files';
+import { PendingGroupQueue } from './pending_group_queue';
+
+/** How often my pending direct messages are tried again. */
+export const RETRY_PERIOD_MS = 25_000;
+
+export interface ChatProviderOptions {
+  /** The app's boxes; the two queues may be null when their boxes cannot be had. */
+  boxes: HubBoxes;
+  /** Typed access to the boxes; made over `boxes` when not given. */
+  storage?: ChatStorageService;
+  /** Where received files go and where queued copies are kept. */
+  folders: Pick<DataFolders, 'downloads' | 'pendingFiles'>;
+  /** Shows received files to the user; a desktop host that keeps them where they are by default. */
+  platformFiles?: FilePublisher | null;
+  /** The chat link; made from the ports and bind address below when not given. */
+  network?: ChatLink;
+  /** Port of the chat link server (8081; 0 picks a free one). */
+  port?: number;
+  /** Port dialled and probed on other devices (8081). */
+  peerPort?: number;
+  bindAddress?: string;
+  /** The signalling client; made for `signalingUrl` when not given. */
+  signaling?: SignalingLink;
+  signalingUrl?: string;
+  /** The clipboard watcher; made over `systemClipboard` when not given. */
+  clipboard?: ClipboardWatcher;
+  systemClipboard?: SystemClipboard;
+  /** The queue of files for offline devices; made on first use over the "pending_files" box. */
+  pendingFiles?: PendingFileService | null;
+  /** The reachability probe; a TCP connect by default. */
+  probe?: ProbeConnect;
+  /** Where the folders of group file copies are made; the system's temporary folder by default. */
+  tempDir?: string;
+  clock?: Clock;
+  log?: LogSink;
+  ids?: TimeIdSource;
+}
+
+/**
+ * The conversation hub: joins the store, the chat link, the signalling client and the
+ * clipboard watcher into conversations with devices and groups, knows where each device can
+ * be reached and whether it answers, and notifies its listeners after every change.
+ * Discovery results are taken from the moment it is constructed.
+ */
+export class ChatProvider extends ChangeNotifier implements BridgeHolder, RootHub, HubSlots {
+  onFileArrived: ((file: string, sender: string) => void) | null = null;
+  onRemoteSlide: ((path: string) => void) | null = null;
+  onFileStored: ((file: string, storedPath: string) => void) | null = null;
+  onPendingFileSent: ((fileName: string) => void) | null = null;
+  onDeckReceived: ((path: string, sender: string) => void) | null = null;
+  onPresentationAction:
+    ((action: string, slideIndex: number, sender: string, name: string, total: number) => void) | null = null;
+
+  readonly bridgeMethods = [
+    'sendMessage',
+    'openThread',
+    'closeThread',
+    'deleteConversation',
+    'clearChatHistory',
+    'removeDevice',
+    'resetDeviceList',
+    'updateDeviceAddresses',
+    'setCustomName',
+    'setCustomPhoto',
+    'removeCustomPhoto',
+    'toggleClipboardSync',
+    'createGroup',
+    'sendGroupMessage',
+    'sendGroupFileBytes',
+    'sendGroupFile',
+    'openGroup',
+    'closeGroup',
+    'deleteGroup',
+    'clearGroupHistory',
+    'recordFileMessage',
+    'sendFileOrQueue',
+    'sendPresentationAction',
+  ] as const;
+
+  readonly storage: ChatStorageService;
+  readonly network: ChatLink;
+  readonly signaling: SignalingLink;
+  readonly clipboard: ClipboardWatcher;
+  isRetrying = false;
+  /** Where received files go; null until prepared, or when that failed. */
+  downloadsFolder: string | null = null;
+
+  private readonly core: HubCore;
+  private readonly direct: DirectMessages;
+  private readonly groupQueue: PendingGroupQueue;
+  private readonly groupChats: GroupConversations;
+  private readonly files: ConversationFiles;
+  private readonly incoming: IncomingFiles;
+  private readonly prober: ProbeScheduler;
+  private readonly probe: ProbeConnect;
+  private readonly peerPort: number;
+  private readonly clock: Clock;
+  private readonly log: (text: string) => void;
+  private readonly folders: Pick<DataFolders, 'downloads' | 'pendingFiles'>;
+  private readonly options: ChatProviderOptions;
+  private pendingFileQueue: PendingFileService | null | undefined;
+  private retryTimer: TimerHandle | null = null;
+  private probeTimer: TimerHandle | null = null;
+  private initName = 'Pellora-Device';
+  private disposedFlag = false;
+
+  constructor(options: ChatProviderOptions) {
+    super();
+    this.options = options;
+    const sink = options.log ?? defaultLogSink;
+    this.log = taggedLog('ChatProvider', sink);
+    this.clock = options.clock ?? systemClock;
+    this.folders = options.folders;
+    this.peerPort = options.peerPort ?? CHAT_PORT;
+    this.probe = options.probe ?? tcpProbe(this.clock);
+    this.pendingFileQueue = options.pendingFiles;
+    const ids = options.ids ?? processTimeIds;
+    this.storage = options.storage ?? new ChatStorageService(options.boxes, { log: sink });
+    this.network =
+      options.network ??
+      new ChatNetworkService({
+        port: options.port ?? CHAT_PORT,
+        peerPort: this.peerPort,
+        bindAddress: options.bindAddress ?? '0.0.0.0',
+        clock: this.clock,
+        log: sink,
+        ids,
+      });
+    this.signaling =
+      options.signaling ??
+      new SignalingService({
+        ...(options.signalingUrl !== undefined ? { baseUrl: options.signalingUrl } : {}),
+        clock: this.clock,
+        log: sink,
+      });
+    this.clipboard =
+      options.clipboard ??
+      new ClipboardService({
+        ...(options.systemClipboard ? { clipboard: options.systemClipboard } : {}),
+        clock: this.clock,
+        log: sink,
+      });
+
+    this.core = new HubCore({
+      storage: this.storage,
+      boxes: options.boxes,
+      network: this.network,
+      signaling: this.signaling,
+      clock: this.clock,
+      ids,
+      log: this.log,
+      slots: this,
+      notify: () => this.notify(),
+    });
+    const publisher =
+      options.platformFiles === undefined
+        ? new PlatformFiles(new DesktopHost({ publishDir: null }))
+        : options.platformFiles;
+    this.files = new ConversationFiles(this.core, publisher, () => this._pendingFiles());
+    const sendFile = (file: string, name: string) => this.sendFileViaChat(file, name);
+    this.groupQueue = new PendingGroupQueue(this.core, sendFile);
+    this.groupChats = new GroupConversations(this.core, this.groupQueue, sendFile, options.tempDir ?? tmpdir());
+    this.direct = new DirectMessages(this.core, (groupId) => this.clearGroupHistory(groupId));
+    this.incoming = new IncomingFiles({
+      folder: () => this.downloadsFolder,
+      log: this.log,
+      confirm: (sender, transferId, bytes) => this.network.confirmFileReceived(sender, transferId, bytes),
+      received: (path, sender) => this.handleIncomingFile(path, sender),
+      notify: () => this.notify(),
+      background: (task) => this.core.background(task),
+    });
+    this.prober = new ProbeScheduler(() => this._probePass());
+  }
+
+  // ---- readable state ----------------------------------------------------------------------
+
+  get myName(): string {
+    return this.core.myName;
+  }
+  get threads(): readonly ChatThread[] {
+    return this.core.threads;
+  }
+  get groups(): readonly ChatGroup[] {
+    return this.core.groups;
+  }
+  get savedDevices(): readonly SavedDevice[] {
+    return this.core.savedDevices;
+  }
+  get currentMessages(): readonly ChatMessage[] {
+    return this.core.currentMessages;
+  }
+  get activeChatId(): string | undefined {
+    return this.core.activeChatId;
+  }
+  get activeGroupId(): string | undefined {
+    return this.core.activeGroupId;
+  }
+  get signalingConnected(): boolean {
+    return this.core.signalingConnected;
+  }
+  get signalingPeers(): readonly string[] {
+    return this.core.signalingPeers;
+  }
+  get clipboardSyncEnabled(): boolean {
+    return this.core.clipboardSyncEnabled;
+  }
+  get visibleDeviceNames(): ReadonlySet<string> {
+    return this.core.addresses.visible;
+  }
+  get addressById(): Readonly<NameRecord<string>> {
+    return this.core.addresses.addressById;
+  }
+  get deviceIdByName(): Readonly<NameRecord<string>> {
+    return this.core.addresses.deviceIdByName;
+  }
+  get addressesByName(): Readonly<NameRecord<readonly string[]>> {
+    return this.core.addresses.addressesByName;
+  }
+  get probeFailures(): Readonly<NameRecord<number>> {
+    return this.core.addresses.probeFailures;
+  }
+  get isFlushingGroups(): boolean {
+    return this.groupQueue.isFlushing;
+  }
+  /** Files being received over the chat link. */
+  get incomingFileCount(): number {
+    return this.incoming.size;
+  }
+  override get isDisposed(): boolean {
+    return this.disposedFlag;
+  }
+  /** Resolves once the work the hub started without waiting for it has ended. */
+  whenIdle(): Promise<void> {
+    return this.core.idle();
+  }
+
+  get totalUnread(): number {
+    return this.direct.totalUnread;
+  }
+
+  bridgeState(): ChatState {
+    return chatStateOf(this.core, {
+      linkPeers: recordOf(this.network.peers),
+      customNames: this._customNames(),
+      customPhotos: this._customPhotos(),
+    });
+  }
+
+  /** Notifies the listeners, unless disposed. */
+  private notify(): void {
+    if (!this.disposedFlag) this.notifyListeners();
+  }
+
+  // ---- start and end -----------------------------------------------------------------------
+
+  async init(name: string): Promise<void> {
+    const core = this.core;
+    core.myName = name;
+    this.initName = name;
+    await this.loadLocalData();
+
+    this.clock.clearInterval(this.retryTimer);
+    this.retryTimer = this.clock.setInterval(() => this._retryTick(), RETRY_PERIOD_MS);
+
+    const network = this.network;
+    network.onMessage = (message) => core.background(this.direct.handleIncomingMessage(message));
+    network.onConnectionChanged = () => this.notify();
+    network.onClipboard = (text) => core.background(this.clipboard.setClipboard(text));
+    network.onGroupMessage = (message) => core.background(this.groupChats.handleIncomingGroupMessage(message));
+    network.onPeerConnected = (peer, address) => this._onPeerConnected(peer, address);
+    network.onFileStart = (sender, fileName, _size, transferId) => this.incoming.start(sender, fileName, transferId);
+    network.onFileChunk = (transferId, bytes) => this.incoming.chunk(transferId, bytes);
+    network.onFileEnd = (transferId) => core.background(this.incoming.end(transferId));
+    network.onPresentationAction = (action, slideIndex, sender, deckName, total) =>
+      this.onPresentationAction?.(action, slideIndex, sender, deckName, total);
+
+    const signaling = this.signaling;
+    signaling.onConnectionChanged = (connected) => {
+      core.signalingConnected = connected;
+      this.notify();
+    };
+    signaling.onPresence = (devices) => {
+      core.signalingPeers = devices.filter((device) => device !== this.initName);
+      this.notify();
+    };
+    signaling.onMessage = (message) => this.direct.handleSignalingMessage(message);
+    signaling.onError = (text) => this.log('Signaling error: ' + text);
+
+    this.clipboard.onClipboardChanged = (text) => this._onClipboardChanged(text);
+
+    await this._prepareDownloads();
+
+    this.clock.clearInterval(this.probeTimer);
+    this.probeTimer = this.clock.setInterval(() => core.background(this.prober.tick()), PROBE_PERIOD_MS);
+
+    await network.startServer(name);
+    await signaling.connect(name);
+    this.notify();
+  }
+
+  async loadLocalData(): Promise<void> {
+    const core = this.core;
+    core.reloadThreads();
+    core.reloadSavedDevices();
+    core.reloadGroups();
+    core.reloadDeviceIps();
+    for (const [key, ip] of this.storage.getAllDeviceIps()) core.addresses.addressById[key] = ip;
+    this.notify();
+  }
+
+  private async _prepareDownloads(): Promise<void> {
+    if (this.downloadsFolder !== null) return;
+    try {
+      await mkdir(this.folders.downloads, { recursive: true });
+      this.downloadsFolder = this.folders.downloads;
+    } catch (error) {
+      this.log('folder unduhan tidak siap: ' + errorText(error));
+    }
+  }
+
+  override dispose(): void {
+    if (this.disposedFlag) return;
+    this.disposedFlag = true;
+    this.clock.clearInterval(this.probeTimer);
+    this.probeTimer = null;
+    this.incoming.closeAll();
+    this.clock.clearInterval(this.retryTimer);
+    this.retryTimer = null;
+    this.network.dispose();
+    this.signaling.disconnect();
+    this.clipboard.dispose();
+    super.dispose();
+  }
+
+  // ---- devices and reachability ------------------------------------------------------------
+
+  private _onPeerConnected(name: string, address: string): void {
+    this._startFlushes(name);
+    if (name === '' || !isUsableAddress(address)) return;
+    const addresses = this.core.addresses;
+    addresses.learn(name, address);
+    addresses.show(name);
+    const id = addresses.deviceIdByName[name];
+    if (id !== undefined) addresses.addressById[id] = address;
+    const key = id ?? name;
+    addresses.deviceIps[key] = address;
+    this.core.background(this.storage.saveDeviceIp(key, address));
+    this.notify();
+  }
+
+  /** Delivers what waits for `name`: its queued files and its group messages. */
+  private _startFlushes(name: string): void {
+    this.core.background(this.flushPendingFiles(name));
+    this.core.background(this.flushPendingGroupMessages(name));
+  }
+
+  async updateDeviceIp(deviceId: string, name: string, ip: string): Promise<void> {
+    if (!isUsableAddress(ip)) return;
+    const core = this.core;
+    const addresses = core.addresses;
+    addresses.addressById[deviceId] = ip;
+    addresses.deviceIdByName[name] = deviceId;
+    addresses.learn(name, ip);
+    await this.storage.saveDeviceIp(deviceId, ip);
+    addresses.deviceIps[deviceId] = ip;
+    await this.storage.saveDevice(new SavedDevice({ deviceId, name, ip, os: 'unknown' }));
+    core.reloadSavedDevices();
+    await this.groupChats.cleanupGroupLeaks();
+    this.notify();
+  }
+
+  async updateDeviceAddresses(name: string, ips: string[]): Promise<void> {
+    if (name === '' || ips.length === 0) return;
+    this.core.addresses.moveToFront(name, ips);
+    this.notify();
+  }
+
+  markDeviceLost(name: string): void {
+    if (name.trim() === '') return;
+    if (this.core.addresses.hide(name)) this.notify();
+  }
+
+  /** A name reported by discovery; one that was not visible yet loses its failed probes. */
+  addVisibleDeviceName(name: string): boolean {
+    const addresses = this.core.addresses;
+    if (!addresses.show(name)) return false;
+    addresses.forgetFailures(name);
+    this.notify();
+    return true;
+  }
+
+  getIpForDevice(name: string): string | null {
+    return this.core.addresses.getIpForDevice(name);
+  }
+
+  ipCandidatesFor(name: string): string[] {
+    return this.core.ipCandidatesFor(name);
+  }
+
+  isProbedDead(name: string): boolean {
+    return this.core.addresses.isProbedDead(name);
+  }
+
+  isDeviceOnline(name: string): boolean {
+    return this.core.addresses.isDeviceOnline(name, recordOf(this.network.peers));
+  }
+
+  /** Starts a probe pass; one still running is not doubled. */
+  private _probeDevices(): Promise<void> {
+    return this.prober.request();
+  }
+
+  private async _probePass(): Promise<void> {
+    const addresses = this.core.addresses;
+    const targets = probeTargets(
+      this.core.savedDevices,
+      (name) => this.ipCandidatesFor(name),
+      addresses.addressesByName,
+    );
+    let changed = false;
+    await runProbePass(
+      targets,
+      (address) => this.probe(address, this.peerPort, PROBE_TIMEOUT_MS),
+      (name, reachable) => {
+        if (this.disposedFlag) return;
+        const wasDead = addresses.isProbedDead(name);
+        if (reachable) {
+          addresses.probeFailures[name] = 0;
+          if (addresses.show(name)) changed = true;
+          this._startFlushes(name);
+        } else {
+          addresses.probeFailures[name] = addresses.failures(name) + 1;
+          if (addresses.isProbedDead(name) && addresses.hide(name)) changed = true;
+        }
+        if (addresses.isProbedDead(name) !== wasDead) changed = true;
+      },
+    );
+    if (changed) this.notify();
+  }
+
+  private _customNames(): NameRecord<string> {
+    return recordOf(this.options.boxes.customNames.entries().map(([key, value]) => [String(key), value]));
+  }
+
+  private _customPhotos(): NameRecord<string> {
+    return recordOf(this.options.boxes.customPhotos.entries().map(([key, value]) => [String(key), value]));
+  }
+
+  getDisplayName(name: string): string {
+    return getDisplayName({ customNames: this._customNames() }, name);
+  }
+
+  getCustomPhoto(name: string): string | null {
+    return getCustomPhoto({ customPhotos: this._customPhotos() }, name);
+  }
+
+  async setCustomName(name: string, customName: string): Promise<void> {
+    await this.storage.saveCustomName(name, customName);
+    this.notify();
+  }
+
+  async setCustomPhoto(name: string, path: string): Promise<void> {
+    await this.storage.saveCustomPhoto(name, path);
+    this.notify();
+  }
+
+  async removeCustomPhoto(name: string): Promise<void> {
+    await this.storage.deleteCustomPhoto(name);
+    this.notify();
+  }
+
+  renameDevice(newName: string): void {
+    const name = newName.trim();
+    if (name === '') return;
+    this.core.myName = name;
+    this.network.updateMyName(name);
+    this.notify();
+  }
+
+  async removeDevice(name: string): Promise<void> {
+    const core = this.core;
+    const id = core.addresses.deviceIdByName[name];
+    core.signalingPeers = core.signalingPeers.filter((peer) => peer !== name);
+    core.addresses.hide(name);
+    if (id !== undefined) {
+      await this.storage.deleteDevice(id);
+      core.reloadDeviceIps();
+    }
+    await this.storage.deleteThread(name);
+    await this.storage.deleteThread(name.trim());
+    core.reloadThreads();
+    core.reloadSavedDevices();
+    if (core.activeChatId === name) {
+      core.activeChatId = undefined;
+      core.currentMessages = [];
+    }
+    this.notify();
+    this.core.background(this._probeDevices());
+  }
+
+  async resetDeviceList(): Promise<void> {
+    const core = this.core;
+    await this.storage.clearDevices();
+    core.addresses.clearAddresses();
+    core.signalingPeers = [];
+    core.savedDevices = [];
+    this.notify();
+  }
+
+  // ---- clipboard ---------------------------------------------------------------------------
+
+  toggleClipboardSync(enabled: boolean): void {
+    this.core.clipboardSyncEnabled = enabled;
+    if (enabled) this.clipboard.startMonitoring();
+    else this.clipboard.stopMonitoring();
+    this.notify();
+  }
+
+  /** Copied text goes only to the device of the open conversation, and only while the server lists it. */
+  private _onClipboardChanged(text: string): void {
+    const core = this.core;
+    const peer = core.activeChatId;
+    if (!core.clipboardSyncEnabled || peer === undefined || !core.signalingPeers.includes(peer)) return;
+    this.core.background(this.network.sendClipboard(peer, text, this.ipCandidatesFor(peer)));
+  }
+
+  // ---- direct messages ---------------------------------------------------------------------
+
+  sendMessage(chatId: string, text: string, addressHint = ''): Promise<boolean> {
+    return this.direct.sendMessage(chatId, text, addressHint);
+  }
+
+  private _retryTick(): void {
+    if (this.isRetrying || !this.direct.hasPendingMessages()) return;
+    this.isRetrying = true;
+    this.core.background(
+      this.direct.retryPendingMessages().finally(() => {
+        this.isRetrying = false;
+      }),
+    );
+  }
+
+  retryPendingMessages(): Promise<void> {
+    return this.direct.retryPendingMessages();
+  }
+
+  cleanupOldPendingMessages(): Promise<void> {
+    return this.direct.cleanupOldPendingMessages();
+  }
+
+  openThread(chatId: string): Promise<void> {
+    return this.direct.openThread(chatId);
+  }
+
+  closeThread(): void {
+    this.direct.closeThread();
+  }
+
+  deleteConversation(chatId: string): Promise<void> {
+    return this.direct.deleteConversation(chatId);
+  }
+
+  clearChatHistory(chatId: string): Promise<void> {
+    return this.direct.clearChatHistory(chatId);
+  }
+
+  // ---- groups ------------------------------------------------------------------------------
+
+  /** Gives the new group's id. */
+  createGroup(groupName: string, members: string[]): Promise<string> {
+    return this.groupChats.createGroup(groupName, members);
+  }
+
+  sendGroupMessage(groupId: string, text: string): Promise<boolean> {
+    return this.groupChats.sendGroupMessage(groupId, text);
+  }
+
+  flushPendingGroupMessages(name: string): Promise<void> {
+    return this.groupQueue.flush(name);
+  }
+
+  sendGroupFileBytes(file: string, members: string[]): Promise<string[]> {
+    return this.groupChats.sendGroupFileBytes(file, members);
+  }
+
+  sendGroupFile(fileName: string, filePath: string, fileSize: number, groupId: string): Promise<void> {
+    return this.groupChats.sendGroupFile(fileName, filePath, fileSize, groupId);
+  }
+
+  openGroup(groupId: string): void {
+    this.groupChats.openGroup(groupId);
+  }
+
+  closeGroup(): void {
+    this.groupChats.closeGroup();
+  }
+
+  deleteGroup(groupId: string): Promise<void> {
+    return this.groupChats.deleteGroup(groupId);
+  }
+
+  clearGroupHistory(groupId: string): Promise<void> {
+    return this.groupChats.clearGroupHistory(groupId);
+  }
+
+  // ---- files -------------------------------------------------------------------------------
+
+  private _pendingFiles(): PendingFileService | null {
+    if (this.pendingFileQueue !== undefined) return this.pendingFileQueue;
+    const box = this.options.boxes.pendingFiles;
+    this.pendingFileQueue = box
+      ? new PendingFileService({
+          box,
+          directory: this.folders.pendingFiles,
+          log: this.options.log ?? defaultLogSink,
+        })
+      : null;
+    return this.pendingFileQueue;
+  }
+
+  handleIncomingFile(file: string, sender: string): Promise<void> {
+    return this.files.handleIncomingFile(file, sender);
+  }
+
+  recordFileMessage(
+    chatId: string,
+    fileName: string,
+    filePath: string,
+    fileSize: number,
+    sender: string,
+    fileSent: boolean,
+    status = 'delivered',
+  ): Promise<void> {
+    return this.files.recordFileMessage(chatId, fileName, filePath, fileSize, sender, fileSent, status);
+  }
+
+  sendFileViaChat(file: string, name: string): Promise<boolean> {
+    return this.files.sendFileViaChat(file, name);
+  }
+
+  sendFileOrQueue(file: string, name: string): Promise<boolean> {
+    return this.files.sendFileOrQueue(file, name);
+  }
+
+  flushPendingFiles(name: string): Promise<void> {
+    return this.files.flushPendingFiles(name);
+  }
+
+  sendPresentationAction(
+    peer: string,
+    action: string,
+    slideIndex: number,
+    name?: string | null,
+    total?: number | null,
+  ): Promise<boolean> {
+    const addresses = this.ipCandidatesFor(peer);
+    if (addresses.length === 0) return Promise.resolve(false);
+    return this.network.sendPresentationAction(peer, addresses, action, slideIndex, name, total);
+  }
+}

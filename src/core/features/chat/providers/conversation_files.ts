@@ -1,0 +1,150 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { basename } from 'node:path';
+import type { PendingFileService } from '../../../services/pending_file_service';
+import { errorText } from '../../../util/log';
+import { ChatMessage } from '../models/chat_message';
+import type { HubCore } from './hub_core';
+
+export const SLIDE_PREFIX = '__slide_';
+export const GROUP_COPY_PREFIX = '__group_';
+export const DECK_PREFIX = '__deck_';
+const FILE_MARK = '📎 ';
+
+/** What the hub needs of the native host to show a received file to the user. */
+export interface FilePublisher {
+  publish(filePath: string): Promise<string | null>;
+}
+
+async function regularFileSize(path: string): Promise<number | null> {
+  const info = await stat(path).catch(() => null);
+  return info?.isFile() ? info.size : null;
+}
+
+/**
+ * Files in conversations: routing what arrived by its name, file notices, sending over the
+ * chat link, and the queue of files for devices that are offline.
+ */
+export class ConversationFiles {
+  /** Queued files being handed to a link now, so that overlapping flushes send each once. */
+  private readonly flushing = new Set<string>();
+
+  constructor(
+    private readonly core: HubCore,
+    private readonly publisher: FilePublisher | null,
+    /** The queue of files for offline devices, made on first use; null when it cannot be had. */
+    private readonly pendingFiles: () => PendingFileService | null,
+  ) {}
+
+  async handleIncomingFile(file: string, sender: string): Promise<void> {
+    const slots = this.core.slots;
+    const name = basename(file);
+    if (name.startsWith(SLIDE_PREFIX)) {
+      slots.onRemoteSlide?.(file);
+      return;
+    }
+    // A group's copy waits in the downloads folder for the group message that announces it.
+    if (name.startsWith(GROUP_COPY_PREFIX)) return;
+    if (name.startsWith(DECK_PREFIX)) {
+      slots.onDeckReceived?.(file, sender);
+      return;
+    }
+    let storedPath = file;
+    try {
+      storedPath = (await this.publisher?.publish(file)) ?? file;
+    } catch (error) {
+      this.core.log('gagal membagikan file: ' + errorText(error));
+    }
+    const size = (await regularFileSize(file)) ?? (await regularFileSize(storedPath)) ?? 0;
+    await this.recordFileMessage(sender, name, storedPath, size, sender, false);
+    slots.onFileArrived?.(file, sender);
+    slots.onFileStored?.(file, storedPath);
+  }
+
+  async recordFileMessage(
+    chatId: string,
+    fileName: string,
+    filePath: string,
+    fileSize: number,
+    sender: string,
+    fileSent: boolean,
+    status: string = 'delivered',
+  ): Promise<void> {
+    const core = this.core;
+    const notice = new ChatMessage({
+      id: core.newMessageId('us'),
+      chatId,
+      sender,
+      content: FILE_MARK + fileName,
+      timestamp: core.now(),
+      isRead: true,
+      status,
+      fileName,
+      fileSize,
+      filePath,
+      fileSent,
+    });
+    if (!core.storage.getGroup(chatId)) core.storage.getOrCreateThread(chatId, [chatId, core.myName], chatId);
+    await core.storage.saveMessage(notice);
+    if (core.activeChatId === chatId) core.showInCurrent(notice);
+    core.reloadThreads();
+    core.notify();
+  }
+
+  async sendFileViaChat(file: string, name: string): Promise<boolean> {
+    const core = this.core;
+    const addresses = core.ipCandidatesFor(name);
+    if (addresses.length === 0) return false;
+    const size = await regularFileSize(file);
+    if (size === null) {
+      core.log('gagal membaca file: ' + file);
+      return false;
+    }
+    const content = createReadStream(file);
+    // A file that vanishes between the size and the read fails the send, not the process.
+    content.on('error', () => {});
+    const sent = await core.network.sendFileOverChat(name, addresses, content, basename(file), size);
+    if (sent) core.notify();
+    return sent;
+  }
+
+  async sendFileOrQueue(file: string, name: string): Promise<boolean> {
+    if (await this.sendFileViaChat(file, name)) return true;
+    const queue = this.pendingFiles();
+    if (queue) {
+      const deviceId = this.core.addresses.deviceIdByName[name] ?? name;
+      await queue.addPendingFile(file, deviceId, name);
+    }
+    return false;
+  }
+
+  async flushPendingFiles(name: string): Promise<void> {
+    const core = this.core;
+    const queue = this.pendingFiles();
+    if (!queue) return;
+    for (const pending of queue.getAllPendingFiles()) {
+      if (pending.targetDeviceName !== name || this.flushing.has(pending.id)) continue;
+      this.flushing.add(pending.id);
+      try {
+        // Looked up again: an earlier flush may have delivered it while this one waited.
+        if (!queue.getAllPendingFiles().some((queued) => queued.id === pending.id)) continue;
+        if ((await regularFileSize(pending.localPath)) === null) {
+          await queue.removePendingFile(pending.id);
+          continue;
+        }
+        if (!(await this.sendFileViaChat(pending.localPath, name))) continue;
+        await queue.removePendingFile(pending.id);
+        core.slots.onPendingFileSent?.(pending.fileName);
+        for (const message of core.storage.getMessagesForThread(name)) {
+          if (message.fileName !== pending.fileName || message.status !== 'pending') continue;
+          message.status = 'delivered';
+          await core.storage.saveMessage(message);
+        }
+        if (core.activeChatId === name) core.currentMessages = core.storage.getMessagesForThread(name);
+        core.notify();
+      } finally {
+        this.flushing.delete(pending.id);
+      }
+    }
+  }
+}

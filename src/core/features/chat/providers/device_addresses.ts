@@ -1,0 +1,127 @@
+import { lookup } from '../../../../common/bridge/chat_state';
+import {
+  getIpForDevice,
+  ipCandidatesFor,
+  isDeviceOnline,
+  isProbedDead,
+  isUsableAddress,
+} from '../../../../common/chat_selectors';
+import type { SavedDevice } from '../models/saved_device';
+
+/**
+ * A map keyed by device names or ids from the network. It has no prototype, so a name such
+ * as "__proto__" or "constructor" is an ordinary key, and it is read by the same selectors
+ * (through `lookup`) as the copy the UI receives.
+ */
+export type NameRecord<T> = Record<string, T>;
+
+export function emptyRecord<T>(): NameRecord<T> {
+  return Object.create(null) as NameRecord<T>;
+}
+
+export function recordOf<T>(entries: Iterable<[string, T]>): NameRecord<T> {
+  const record = emptyRecord<T>();
+  for (const [key, value] of entries) record[key] = value;
+  return record;
+}
+
+/**
+ * What the hub knows about where devices are and whether they answer: the last address per
+ * device id, the id per name, the addresses per name (most recent first), the names taken as
+ * reachable now and the failed probes in a row. The stored address table ("device_ips") is
+ * mirrored here so that the selectors read it without going through the store.
+ *
+ * The getters are the shared selectors applied to these maps, so the hub decides exactly as
+ * the screens show.
+ */
+export class DeviceAddresses {
+  addressById = emptyRecord<string>();
+  deviceIdByName = emptyRecord<string>();
+  addressesByName = emptyRecord<string[]>();
+  probeFailures = emptyRecord<number>();
+  /** Mirror of the "device_ips" box: device id (or name where no id is known) to address. */
+  deviceIps = emptyRecord<string>();
+  readonly visible = new Set<string>();
+
+  /** Puts `address` first in the name's list, unless the list already holds it. */
+  learn(name: string, address: string): void {
+    const list = (this.addressesByName[name] ??= []);
+    if (!list.includes(address)) list.unshift(address);
+  }
+
+  /**
+   * The given usable addresses first, in their order, then the older ones not given: each is
+   * moved to the front, going from the last given to the first.
+   */
+  moveToFront(name: string, ips: readonly string[]): void {
+    const list = (this.addressesByName[name] ??= []);
+    for (let i = ips.length - 1; i >= 0; i--) {
+      const address = ips[i];
+      if (!isUsableAddress(address)) continue;
+      const at = list.indexOf(address);
+      if (at >= 0) list.splice(at, 1);
+      list.unshift(address);
+    }
+  }
+
+  /** Adds a reachable name; true when it was not reachable before. */
+  show(name: string): boolean {
+    if (this.visible.has(name)) return false;
+    this.visible.add(name);
+    return true;
+  }
+
+  /** Removes a reachable name; true when it was there. */
+  hide(name: string): boolean {
+    return this.visible.delete(name);
+  }
+
+  failures(name: string): number {
+    return lookup(this.probeFailures, name) ?? 0;
+  }
+
+  forgetFailures(name: string): void {
+    delete this.probeFailures[name];
+  }
+
+  setDeviceIps(entries: Iterable<[string, string]>): void {
+    this.deviceIps = recordOf(entries);
+  }
+
+  /** Clears every address map and the reachable names; failed probes are kept. */
+  clearAddresses(): void {
+    this.addressById = emptyRecord();
+    this.deviceIdByName = emptyRecord();
+    this.addressesByName = emptyRecord();
+    this.deviceIps = emptyRecord();
+    this.visible.clear();
+  }
+
+  getIpForDevice(name: string): string | null {
+    return getIpForDevice(this, name);
+  }
+
+  ipCandidatesFor(name: string, savedDevices: readonly SavedDevice[]): string[] {
+    return ipCandidatesFor({ ...this.selectorMaps(), savedDevices: savedDevices as SavedDevice[] }, name);
+  }
+
+  isProbedDead(name: string): boolean {
+    return isProbedDead(this, name);
+  }
+
+  isDeviceOnline(name: string, linkPeers: NameRecord<string>): boolean {
+    return isDeviceOnline(
+      { visibleDeviceNames: [...this.visible], probeFailures: this.probeFailures, linkPeers },
+      name,
+    );
+  }
+
+  private selectorMaps() {
+    return {
+      addressesByName: this.addressesByName,
+      deviceIdByName: this.deviceIdByName,
+      addressById: this.addressById,
+      deviceIps: this.deviceIps,
+    };
+  }
+}

@@ -1,0 +1,352 @@
+import { randomInt } from 'node:crypto';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { formatLocalIso, parseIsoDateTime } from '../../../../common/local_time';
+import { ChatGroup } from '../models/chat_group';
+import { ChatMessage } from '../models/chat_message';
+import { textOf, type JsonObject } from '../services/chat_link_wire';
+import { GROUP_COPY_PREFIX } from './conversation_files';
+import type { HubCore } from './hub_core';
+import type { PendingGroupQueue } from './pending_group_queue';
+
+export const GROUP_ID_PREFIX = 'grp_';
+export const GROUP_CREATED = 'group_created';
+const FILE_MARK = '📎 ';
+
+function withoutRepeats(names: readonly string[]): string[] {
+  return [...new Set(names)];
+}
+
+/** The members as every copy of a group lists them: each once, this device last unless present. */
+export function groupMembers(names: readonly string[], myName: string): string[] {
+  const members = withoutRepeats(names);
+  if (!members.includes(myName)) members.push(myName);
+  return members;
+}
+
+/**
+ * Group conversations: every member stores the group and its messages, and every message goes
+ * from its author to each other member over the chat link, with a queue for those offline.
+ */
+export class GroupConversations {
+  constructor(
+    private readonly core: HubCore,
+    private readonly queue: PendingGroupQueue,
+    private readonly sendFileViaChat: (file: string, name: string) => Promise<boolean>,
+    /** Where the "pellora_group" folders of the copies sent to members are made. */
+    private readonly tempDir: string,
+  ) {}
+
+  /**
+   * "grp_" and the creation time in milliseconds, then three random digits: two devices that
+   * create a group in the same millisecond still get different ids, and the id stays digits.
+   */
+  private newGroupId(): string {
+    const storage = this.core.storage;
+    let id: string;
+    do id = GROUP_ID_PREFIX + this.core.ids.nextMillis() + String(randomInt(1000)).padStart(3, '0');
+    while (storage.getGroup(id));
+    return id;
+  }
+
+  async createGroup(groupName: string, members: readonly string[]): Promise<string> {
+    const core = this.core;
+    const group = new ChatGroup({
+      groupId: this.newGroupId(),
+      groupName,
+      members: groupMembers(members, core.myName),
+      createdAt: core.now(),
+      description: '',
+    });
+    await core.storage.saveGroup(group);
+    const notice: JsonObject = {
+      groupId: group.groupId,
+      groupName: group.groupName,
+      members: group.members,
+      content: '',
+      system: GROUP_CREATED,
+    };
+    // Members not reached now learn of the group with its first message that reaches them.
+    for (const member of group.members) {
+      if (member === core.myName) continue;
+      const addresses = core.ipCandidatesFor(member);
+      if (addresses.length > 0) await core.network.sendGroupMessage(member, notice, addresses);
+    }
+    core.reloadGroups();
+    await this.cleanupGroupLeaks();
+    core.notify();
+    return group.groupId;
+  }
+
+  /** Sends to each other member in turn; the ones that failed are returned. */
+  private async sendToMembers(group: ChatGroup, message: JsonObject): Promise<string[]> {
+    const core = this.core;
+    const failed: string[] = [];
+    for (const member of group.members) {
+      if (member === core.myName) continue;
+      const addresses = core.ipCandidatesFor(member);
+      const sent = addresses.length > 0 && (await core.network.sendGroupMessage(member, message, addresses));
+      if (!sent) failed.push(member);
+    }
+    return failed;
+  }
+
+  async sendGroupMessage(groupId: string, text: string): Promise<boolean> {
+    const core = this.core;
+    const content = text.trim();
+    const group = core.storage.getGroup(groupId);
+    if (content === '' || !group) return false;
+    const message = new ChatMessage({
+      id: core.newMessageId('ms'),
+      chatId: groupId,
+      sender: core.myName,
+      content,
+      timestamp: core.now(),
+      isRead: true,
+      status: 'pending',
+    });
+    core.sending.add(message.id);
+    let failed: string[];
+    try {
+      await core.storage.saveMessage(message);
+      const payload = { groupId, groupName: group.groupName, members: group.members, content };
+      failed = await this.sendToMembers(group, payload);
+      if (failed.length > 0 && core.signalingConnected) {
+        for (const member of failed)
+          core.signaling.sendGroupMessage(content, groupId, group.groupName, group.members, member);
+      }
+      // The author's copy is "sent" in every case: the queue takes over for the others.
+      message.status = 'sent';
+      if (core.isStored(message)) await core.storage.saveMessage(message);
+    } finally {
+      core.sending.delete(message.id);
+    }
+    if (failed.length > 0) {
+      await this.queue.add({
+        groupId,
+        groupName: group.groupName,
+        members: group.members,
+        pending: failed,
+        content,
+        senderName: core.myName,
+        timestamp: formatLocalIso(message.timestamp),
+      });
+    }
+    if (core.activeGroupId === groupId && core.isStored(message)) core.showInCurrent(message);
+    core.reloadGroups();
+    core.notify();
+    return failed.length === 0;
+  }
+
+  async handleIncomingGroupMessage(data: JsonObject): Promise<void> {
+    const core = this.core;
+    const groupId = textOf(data.groupId) ?? '';
+    const groupName = textOf(data.groupName) ?? 'Group';
+    const members = Array.isArray(data.members)
+      ? data.members.map(textOf).filter((name): name is string => name !== undefined)
+      : [];
+    const sender = textOf(data.from) ?? 'Unknown';
+    const content = textOf(data.content) ?? '';
+    const timeText = textOf(data.timestamp) ?? core.nowIso();
+    if (groupId === '') return;
+    const isNotice = textOf(data.system) === GROUP_CREATED;
+    if (content === '' && !isNotice) return;
+
+    if (!core.storage.getGroup(groupId)) {
+      const group = new ChatGroup({
+        groupId,
+        groupName,
+        members: groupMembers(members, core.myName),
+        createdAt: core.now(),
+      });
+      await core.storage.saveGroup(group);
+    }
+    if (!isNotice) {
+      const timestamp = parseIsoDateTime(timeText);
+      if (timestamp === null) throw new RangeError(`Invalid date format: ${JSON.stringify(timeText)}`);
+      const fileName = textOf(data.fileName);
+      const fileSize = Number.parseInt(textOf(data.fileSize) ?? '', 10);
+      const message = new ChatMessage({
+        id: core.newMessageId('ms'),
+        chatId: groupId,
+        sender,
+        content,
+        timestamp,
+        isRead: false,
+        status: 'delivered',
+        fileName: fileName === undefined || fileName === '' ? undefined : fileName,
+        fileSize: Number.isNaN(fileSize) ? 0 : fileSize,
+        fileSent: true,
+      });
+      const open = core.activeGroupId === groupId;
+      await core.storage.saveMessage(message, { incrementUnread: !open });
+      if (open) {
+        core.showInCurrent(message);
+        await core.storage.markAsRead(groupId);
+      }
+    }
+    core.reloadGroups();
+    core.notify();
+  }
+
+  /**
+   * Sends a copy of the file, named "__group_" + milliseconds + "_" + its name, to each member;
+   * the members it did not reach are returned. The copy is deleted at the end whatever happens.
+   */
+  async sendGroupFileBytes(file: string, members: readonly string[]): Promise<string[]> {
+    if (members.length === 0) return [];
+    let copy: string | null = null;
+    try {
+      const folder = await mkdtemp(join(this.tempDir, 'pellora_group'));
+      copy = join(folder, `${GROUP_COPY_PREFIX}${Math.floor(this.core.clock.now())}_${basename(file)}`);
+      await copyFile(file, copy);
+      const missed: string[] = [];
+      for (const member of members) if (!(await this.sendFileViaChat(copy, member))) missed.push(member);
+      return missed;
+    } finally {
+      if (copy !== null) await rm(copy, { force: true }).catch(() => {});
+    }
+  }
+
+  async sendGroupFile(fileName: string, filePath: string, fileSize: number, groupId: string): Promise<void> {
+    const core = this.core;
+    const group = core.storage.getGroup(groupId);
+    if (!group) return;
+    const content = FILE_MARK + fileName;
+    const notice = new ChatMessage({
+      id: core.newMessageId('us'),
+      chatId: groupId,
+      sender: core.myName,
+      content,
+      timestamp: core.now(),
+      isRead: true,
+      status: 'delivered',
+      fileName,
+      fileSize,
+      filePath,
+      fileSent: true,
+    });
+    await core.storage.saveMessage(notice);
+    const payload = { groupId, groupName: group.groupName, members: group.members, content, fileName, fileSize };
+    const failed = await this.sendToMembers(group, payload);
+    if (failed.length > 0) {
+      // A late member gets the file itself from the queue, before this announcement.
+      await this.queue.add({
+        groupId,
+        groupName: group.groupName,
+        members: group.members,
+        pending: failed,
+        content,
+        senderName: core.myName,
+        timestamp: formatLocalIso(notice.timestamp),
+        fileName,
+        fileSize,
+        filePath,
+      });
+    }
+    if (core.activeGroupId === groupId) core.currentMessages = core.storage.getMessagesForThread(groupId);
+    core.reloadGroups();
+    core.notify();
+  }
+
+  openGroup(groupId: string): void {
+    const core = this.core;
+    core.background(this.cleanupGroupLeaks());
+    core.activeGroupId = groupId;
+    core.activeChatId = groupId;
+    core.currentMessages = core.storage.getMessagesForThread(groupId);
+    // Not waited for; the list shows the cleared count once it is written.
+    core.background(
+      core.storage.markAsRead(groupId).then(() => {
+        core.reloadGroups();
+        core.notify();
+      }),
+    );
+    core.notify();
+  }
+
+  closeGroup(): void {
+    const core = this.core;
+    core.activeGroupId = undefined;
+    core.activeChatId = undefined;
+    core.currentMessages = [];
+    core.notify();
+  }
+
+  /** Deletes the group and its messages here only; its queued messages are still delivered. */
+  async deleteGroup(groupId: string): Promise<void> {
+    const core = this.core;
+    await core.storage.deleteGroup(groupId);
+    core.reloadGroups();
+    if (core.activeGroupId === groupId) {
+      core.activeGroupId = undefined;
+      core.activeChatId = undefined;
+      core.currentMessages = [];
+    }
+    core.notify();
+  }
+
+  async clearGroupHistory(groupId: string): Promise<void> {
+    const core = this.core;
+    const group = core.storage.getGroup(groupId);
+    const ids = group ? [groupId, group.groupName] : [groupId];
+    await core.storage.deleteMessagesForChatIds(ids);
+    if (group) {
+      group.lastMessage = undefined;
+      group.lastMessageTime = undefined;
+      group.unreadCount = 0;
+      await core.storage.saveGroup(group);
+    }
+    for (const id of ids) if (core.storage.getThread(id)) await core.storage.deleteThread(id);
+    if (core.activeGroupId === groupId) core.currentMessages = [];
+    core.reloadGroups();
+    core.notify();
+  }
+
+  /**
+   * Removes what leaked from groups into devices and conversations: member names that are
+   * group ids or names, conversations and saved devices named like a group. A conversation
+   * record whose id is a group's id loses only the record: its messages are the group's.
+   */
+  async cleanupGroupLeaks(): Promise<void> {
+    const core = this.core;
+    const storage = core.storage;
+    const groups = storage.getAllGroups();
+    const groupIds = new Set(groups.map((group) => group.groupId));
+    const groupNames = new Set(groups.map((group) => group.groupName.toLowerCase()));
+    const groupKeys = new Set([...groupIds, ...groupNames]);
+
+    for (const group of groups) {
+      const members = withoutRepeats(
+        group.members.filter((member) => !groupKeys.has(member) && !groupKeys.has(member.toLowerCase())),
+      );
+      if (members.length !== group.members.length) {
+        group.members = members;
+        await storage.saveGroup(group);
+      }
+    }
+    for (const thread of storage.getAllThreads()) {
+      if (groupIds.has(thread.id)) await core.boxes.chatThreads.delete(thread.id);
+      else if (
+        thread.id.startsWith(GROUP_ID_PREFIX) ||
+        groupNames.has(thread.id.toLowerCase()) ||
+        groupNames.has(thread.name.toLowerCase())
+      )
+        await storage.deleteThread(thread.id);
+    }
+    const exactNames = new Set(groups.map((group) => group.groupName));
+    for (const device of storage.getAllSavedDevices()) {
+      if (
+        device.name.startsWith(GROUP_ID_PREFIX) ||
+        exactNames.has(device.name) ||
+        device.deviceId.startsWith(GROUP_ID_PREFIX) ||
+        groupIds.has(device.deviceId) ||
+        groupIds.has(device.name)
+      )
+        await storage.deleteDevice(device.deviceId);
+    }
+    core.reloadThreads();
+    core.reloadSavedDevices();
+    core.reloadDeviceIps();
+  }
+}

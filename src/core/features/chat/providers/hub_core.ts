@@ -1,0 +1,210 @@
+import { formatLocalIso } from '../../../../common/local_time';
+import type { PendingFileEntry, PendingGroupEntry } from '../../../app/app_boxes';
+import type { ClipboardService } from '../../../services/clipboard_service';
+import type { SignalingService } from '../../../services/signaling_service';
+import type { Box } from '../../../store/box';
+import type { Clock } from '../../../util/clock';
+import type { Log } from '../../../util/log';
+import type { TimeIdSource } from '../../../util/time_ids';
+import type { ChatGroup } from '../models/chat_group';
+import type { ChatMessage } from '../models/chat_message';
+import type { ChatThread } from '../models/chat_thread';
+import type { SavedDevice } from '../models/saved_device';
+import type { ChatNetworkService } from '../services/chat_network_service';
+import type { ChatStorageBoxes, ChatStorageService } from '../services/chat_storage_service';
+import { DeviceAddresses } from './device_addresses';
+
+/** What the hub uses of the chat link. */
+export type ChatLink = Pick<
+  ChatNetworkService,
+  | 'onMessage'
+  | 'onConnectionChanged'
+  | 'onClipboard'
+  | 'onGroupMessage'
+  | 'onPeerConnected'
+  | 'onFileStart'
+  | 'onFileChunk'
+  | 'onFileEnd'
+  | 'onPresentationAction'
+  | 'peers'
+  | 'startServer'
+  | 'sendMessage'
+  | 'sendGroupMessage'
+  | 'sendClipboard'
+  | 'sendPresentationAction'
+  | 'sendFileOverChat'
+  | 'confirmFileReceived'
+  | 'updateMyName'
+  | 'dispose'
+>;
+
+/** What the hub uses of the signalling client. */
+export type SignalingLink = Pick<
+  SignalingService,
+  | 'onMessage'
+  | 'onPresence'
+  | 'onConnectionChanged'
+  | 'onError'
+  | 'connect'
+  | 'sendMessage'
+  | 'sendGroupMessage'
+  | 'disconnect'
+>;
+
+/** What the hub uses of the clipboard watcher. */
+export type ClipboardWatcher = Pick<
+  ClipboardService,
+  'onClipboardChanged' | 'startMonitoring' | 'stopMonitoring' | 'setClipboard' | 'dispose'
+>;
+
+/** The boxes of the hub: those of its storage, and the two queues (null when a queue cannot be had). */
+export interface HubBoxes extends ChatStorageBoxes {
+  pendingFiles: Box<PendingFileEntry> | null;
+  pendingGroup: Box<PendingGroupEntry> | null;
+}
+
+/** The hub's callback slots, filled by its owner. */
+export interface HubSlots {
+  onFileArrived: ((file: string, sender: string) => void) | null;
+  onRemoteSlide: ((path: string) => void) | null;
+  onFileStored: ((file: string, storedPath: string) => void) | null;
+  onPendingFileSent: ((fileName: string) => void) | null;
+  onDeckReceived: ((path: string, sender: string) => void) | null;
+  onPresentationAction:
+    ((action: string, slideIndex: number, sender: string, name: string, total: number) => void) | null;
+}
+
+export interface HubCoreDeps {
+  storage: ChatStorageService;
+  boxes: HubBoxes;
+  network: ChatLink;
+  signaling: SignalingLink;
+  clock: Clock;
+  ids: TimeIdSource;
+  log: Log;
+  slots: HubSlots;
+  notify: () => void;
+}
+
+/**
+ * The state every part of the hub shares (the lists the screens draw, the open conversation,
+ * what is known of the devices) and the small steps they all take: reloading a list from the
+ * store, making an id, showing a message in the open conversation.
+ */
+export class HubCore {
+  readonly storage: ChatStorageService;
+  readonly boxes: HubBoxes;
+  readonly network: ChatLink;
+  readonly signaling: SignalingLink;
+  readonly clock: Clock;
+  readonly ids: TimeIdSource;
+  readonly log: Log;
+  readonly slots: HubSlots;
+  readonly notify: () => void;
+
+  myName = 'Pellora-Device';
+  threads: ChatThread[] = [];
+  groups: ChatGroup[] = [];
+  savedDevices: SavedDevice[] = [];
+  currentMessages: ChatMessage[] = [];
+  activeChatId: string | undefined = undefined;
+  activeGroupId: string | undefined = undefined;
+  signalingConnected = false;
+  signalingPeers: string[] = [];
+  clipboardSyncEnabled = false;
+  readonly addresses = new DeviceAddresses();
+  /**
+   * Ids of my messages being handed to a link right now. A retry leaves these alone, so one
+   * message never goes out twice at once (a send still waiting for its link, or two retries).
+   */
+  readonly sending = new Set<string>();
+  private readonly tasks = new Set<Promise<unknown>>();
+
+  constructor(deps: HubCoreDeps) {
+    this.storage = deps.storage;
+    this.boxes = deps.boxes;
+    this.network = deps.network;
+    this.signaling = deps.signaling;
+    this.clock = deps.clock;
+    this.ids = deps.ids;
+    this.log = deps.log;
+    this.slots = deps.slots;
+    this.notify = deps.notify;
+  }
+
+  /**
+   * Work started without waiting for it. A failure still reaches the process's handler of
+   * unhandled rejections (the crash log); `idle` lets an owner wait until it has all ended.
+   */
+  background(task: Promise<unknown>): void {
+    this.tasks.add(task);
+    task.then(
+      () => this.tasks.delete(task),
+      (error: unknown) => {
+        this.tasks.delete(task);
+        throw error;
+      },
+    );
+  }
+
+  async idle(): Promise<void> {
+    while (this.tasks.size > 0) await Promise.allSettled([...this.tasks]);
+  }
+
+  now(): Date {
+    return new Date(Math.floor(this.clock.now()));
+  }
+
+  /** Now as a local ISO text, with microseconds when the clock has them. */
+  nowIso(): string {
+    const ms = this.clock.now();
+    return formatLocalIso(new Date(Math.floor(ms)), Math.floor((ms % 1) * 1000));
+  }
+
+  /**
+   * A new message id from the clock, in milliseconds or microseconds. An id still in the store
+   * (left by a run whose clock was ahead) is never reused: it would replace that message.
+   */
+  newMessageId(unit: 'ms' | 'us'): string {
+    const next = () => (unit === 'ms' ? this.ids.nextMillis() : this.ids.nextMicros());
+    let id = next();
+    while (this.boxes.chatMessages.containsKey(id)) id = next();
+    return id;
+  }
+
+  ipCandidatesFor(name: string): string[] {
+    return this.addresses.ipCandidatesFor(name, this.savedDevices);
+  }
+
+  isMinePending(message: ChatMessage): boolean {
+    return message.status === 'pending' && message.sender === this.myName;
+  }
+
+  /** False once the message was deleted (its conversation cleared or deleted meanwhile). */
+  isStored(message: ChatMessage): boolean {
+    return this.boxes.chatMessages.containsKey(message.id);
+  }
+
+  reloadThreads(): void {
+    this.threads = this.storage.getAllThreads();
+  }
+
+  reloadGroups(): void {
+    this.groups = this.storage.getAllGroups();
+  }
+
+  reloadSavedDevices(): void {
+    this.savedDevices = this.storage.getAllSavedDevices();
+  }
+
+  reloadDeviceIps(): void {
+    this.addresses.setDeviceIps(this.storage.getAllDeviceIps());
+  }
+
+  /** Shows the message in the open conversation, once: a reload may already have brought it. */
+  showInCurrent(message: ChatMessage): void {
+    const at = this.currentMessages.findIndex((shown) => shown.id === message.id);
+    if (at >= 0) this.currentMessages[at] = message;
+    else this.currentMessages.push(message);
+  }
+}

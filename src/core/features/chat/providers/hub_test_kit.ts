@@ -1,0 +1,267 @@
+/**
+ * Fakes for the hub's tests: a chat link that records what it is asked to send and answers
+ * as told, a signalling client, a clipboard watcher, and a hub over a real store in a
+ * temporary folder with a clock that moves only when told to.
+ */
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { appRecordAdapters, openAppBoxes, type AppBoxes } from '../../../app/app_boxes';
+import { dataFolders } from '../../../app/data_folders';
+import { Store } from '../../../store/store';
+import { TimeIdSource } from '../../../util/time_ids';
+import type { ChatMessage } from '../models/chat_message';
+import type { FileContent } from '../services/chat_network_service';
+import type { JsonObject } from '../services/chat_link_wire';
+import { FakeClock } from '../../presentation/testing/fake_clock';
+import { ChatProvider, type ChatProviderOptions } from './chat_provider';
+import type { ChatLink, ClipboardWatcher, SignalingLink } from './hub_core';
+
+export { FakeClock };
+
+export interface SentFile {
+  to: string;
+  addresses: string[];
+  name: string;
+  size: number;
+  bytes: Buffer;
+}
+
+/** A chat link that reaches exactly the names in `reachable`. */
+export class FakeChatLink implements ChatLink {
+  onMessage: ((message: ChatMessage) => void) | null = null;
+  onConnectionChanged: ((connected: boolean) => void) | null = null;
+  onClipboard: ((text: string) => void) | null = null;
+  onGroupMessage: ((message: JsonObject) => void) | null = null;
+  onPeerConnected: ((key: string, address: string) => void) | null = null;
+  onFileStart: ((sender: string, name: string, size: number, transferId: string) => void) | null = null;
+  onFileChunk: ((transferId: string, bytes: Uint8Array) => void) | null = null;
+  onFileEnd: ((transferId: string) => void) | null = null;
+  onPresentationAction:
+    ((action: string, slideIndex: number, sender: string, name: string, total: number) => void) | null = null;
+
+  readonly reachable = new Set<string>();
+  readonly open = new Map<string, string>();
+  readonly messages: Array<{ to: string; content: string; addresses: string[] }> = [];
+  readonly groupMessages: Array<{ to: string; message: JsonObject }> = [];
+  readonly clipboards: Array<{ to: string; text: string }> = [];
+  readonly files: SentFile[] = [];
+  readonly confirmations: Array<{ to: string; transferId: string; bytes: number }> = [];
+  readonly actions: unknown[][] = [];
+  /** Set to hold sends until released: each send waits for this promise. */
+  gate: Promise<void> | null = null;
+  ownName = '';
+  disposed = false;
+
+  get peers(): Map<string, string> {
+    return new Map(this.open);
+  }
+
+  startServer(name: string): Promise<void> {
+    this.ownName = name;
+    return Promise.resolve();
+  }
+
+  private async reach(to: string, addresses: readonly string[]): Promise<boolean> {
+    if (this.gate) await this.gate;
+    return addresses.length > 0 && this.reachable.has(to);
+  }
+
+  async sendMessage(to: string, content: string, addresses: readonly string[]): Promise<boolean> {
+    const ok = await this.reach(to, addresses);
+    if (ok) this.messages.push({ to, content, addresses: [...addresses] });
+    return ok;
+  }
+
+  async sendGroupMessage(to: string, message: JsonObject, addresses: readonly string[]): Promise<boolean> {
+    const ok = await this.reach(to, addresses);
+    if (ok) this.groupMessages.push({ to, message: structuredClone(message) });
+    return ok;
+  }
+
+  async sendClipboard(to: string, text: string, addresses: readonly string[]): Promise<boolean> {
+    const ok = await this.reach(to, addresses);
+    if (ok) this.clipboards.push({ to, text });
+    return ok;
+  }
+
+  async sendPresentationAction(to: string, addresses: readonly string[], ...rest: unknown[]): Promise<boolean> {
+    const ok = await this.reach(to, addresses);
+    if (ok) this.actions.push([to, ...rest]);
+    return ok;
+  }
+
+  async sendFileOverChat(
+    to: string,
+    addresses: readonly string[],
+    content: FileContent,
+    name: string,
+    size: number,
+  ): Promise<boolean> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of content as AsyncIterable<Uint8Array>) chunks.push(Buffer.from(chunk));
+    const ok = await this.reach(to, addresses);
+    if (ok) this.files.push({ to, addresses: [...addresses], name, size, bytes: Buffer.concat(chunks) });
+    return ok;
+  }
+
+  confirmFileReceived(to: string, transferId: string, bytes: number): void {
+    this.confirmations.push({ to, transferId, bytes });
+  }
+
+  updateMyName(name: string): void {
+    this.ownName = name;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+export class FakeSignaling implements SignalingLink {
+  onMessage: ((message: Record<string, unknown>) => void) | null = null;
+  onPresence: ((devices: string[]) => void) | null = null;
+  onConnectionChanged: ((connected: boolean) => void) | null = null;
+  onError: ((text: string) => void) | null = null;
+  connected = false;
+  readonly sent: Array<{ content: string; to: string; groupId?: string }> = [];
+
+  connect(): Promise<boolean> {
+    return Promise.resolve(this.connected);
+  }
+
+  sendMessage(content: string, to: string): boolean {
+    if (this.connected) this.sent.push({ content, to });
+    return this.connected;
+  }
+
+  sendGroupMessage(content: string, groupId: string, _name: string, _members: readonly string[], to: string): boolean {
+    if (this.connected) this.sent.push({ content, to, groupId });
+    return this.connected;
+  }
+
+  disconnect(): void {
+    this.connected = false;
+    this.onConnectionChanged?.(false);
+  }
+}
+
+export class FakeClipboard implements ClipboardWatcher {
+  onClipboardChanged: ((text: string) => void) | null = null;
+  monitoring = false;
+  readonly written: string[] = [];
+
+  startMonitoring(): void {
+    this.monitoring = true;
+  }
+  stopMonitoring(): void {
+    this.monitoring = false;
+  }
+  setClipboard(text: string): Promise<void> {
+    this.written.push(text);
+    return Promise.resolve();
+  }
+  dispose(): void {
+    this.monitoring = false;
+  }
+}
+
+export async function openBoxes(dir: string): Promise<{ store: Store; boxes: AppBoxes }> {
+  const store = await Store.open(join(dir, 'store'), { adapters: appRecordAdapters(), log: () => {} });
+  return { store, boxes: await openAppBoxes(store) };
+}
+
+export interface TestHub {
+  hub: ChatProvider;
+  link: FakeChatLink;
+  signaling: FakeSignaling;
+  clipboard: FakeClipboard;
+  clock: FakeClock;
+  boxes: AppBoxes;
+  store: Store;
+  lines: string[];
+  /** Addresses probed, in order; a probe succeeds for the addresses in `answering`. */
+  probed: string[];
+  answering: Set<string>;
+  downloads: string;
+  dir: string;
+  close(): Promise<void>;
+}
+
+/** A started hub named `name`, over fakes; `options` replaces any of them. */
+export async function startTestHub(
+  dir: string,
+  name = 'Me',
+  options: Partial<ChatProviderOptions> & { start?: boolean } = {},
+): Promise<TestHub> {
+  const { store, boxes } = await openBoxes(dir);
+  const folders = dataFolders(dir);
+  await mkdir(join(dir, 'tmp'), { recursive: true });
+  const clock = new FakeClock(Date.UTC(2024, 4, 6, 9, 30));
+  const link = new FakeChatLink();
+  const signaling = new FakeSignaling();
+  const clipboard = new FakeClipboard();
+  const lines: string[] = [];
+  const probed: string[] = [];
+  const answering = new Set<string>();
+  const hub = new ChatProvider({
+    boxes,
+    folders,
+    network: link,
+    signaling,
+    clipboard,
+    platformFiles: null,
+    clock,
+    ids: new TimeIdSource(clock),
+    log: (line) => lines.push(line),
+    tempDir: join(dir, 'tmp'),
+    probe: (host) => {
+      probed.push(host);
+      return Promise.resolve(answering.has(host));
+    },
+    ...options,
+  });
+  if (options.start !== false) await hub.init(name);
+  return {
+    hub,
+    link,
+    signaling,
+    clipboard,
+    clock,
+    boxes,
+    store,
+    lines,
+    probed,
+    answering,
+    downloads: folders.downloads,
+    dir,
+    close: async () => {
+      hub.dispose();
+      await hub.whenIdle();
+      await store.close();
+    },
+  };
+}
+
+/** Resolves at the hub's next notification. */
+export function nextNotification(hub: ChatProvider): Promise<void> {
+  return new Promise((resolve) => {
+    const listener = () => {
+      hub.removeListener(listener);
+      resolve();
+    };
+    hub.addListener(listener);
+  });
+}
+
+/** Resolves at the first notification of the hub after which `ready` holds (at once if it holds now). */
+export function whenHub(hub: ChatProvider, ready: () => boolean): Promise<void> {
+  if (ready()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const listener = () => {
+      if (!ready()) return;
+      hub.removeListener(listener);
+      resolve();
+    };
+    hub.addListener(listener);
+  });
+}
