@@ -1,0 +1,71 @@
+/**
+ * What a browser test file stands on: the built UI, a network lab of real Pellora instances
+ * (each in a Linux network namespace of its own, speaking real mDNS only among themselves),
+ * and one Chromium for the file, started inside the first host's namespace so that it reaches
+ * that instance's UI server on 127.0.0.1 there. Everything is made before the file's tests
+ * and stopped after them, failed or not.
+ *
+ *   const env = useBrowserLab({ hosts: 2 });
+ *   it('...', async () => { const phone = await env.openPhone(); ... });
+ */
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { NetworkLab, UI_PORT, type LabHost } from '../lab/lab';
+import { launchChromium, type ChromiumRun } from './chromium';
+import { openPhone, type OpenOptions, type PhonePage } from './phone_page';
+import { ensureUiBuilt } from './ui_build';
+
+export interface BrowserLab {
+  readonly lab: NetworkLab;
+  readonly browser: Browser;
+  /** The host whose UI the browser shows. */
+  readonly host: LabHost;
+  /** A fresh phone page on the first host's UI. */
+  openPhone(options?: Partial<OpenOptions>): Promise<PhonePage>;
+}
+
+/** The lab and the browser can take a while on a busy machine, the UI build in CI longer. */
+const SETUP_TIMEOUT_MS = 180_000;
+
+export function useBrowserLab(options: { hosts: number }): BrowserLab {
+  let lab: NetworkLab | null = null;
+  let chromium: ChromiumRun | null = null;
+
+  beforeAll(async () => {
+    await ensureUiBuilt();
+    lab = await NetworkLab.create({ hosts: options.hosts });
+    await lab.startAll();
+    chromium = await launchChromium({ namespace: lab.host(1).namespace });
+  }, SETUP_TIMEOUT_MS);
+
+  afterAll(async () => {
+    // The browser runs inside the lab, so it goes first; destroying the lab would kill it anyway.
+    await chromium?.close().catch(() => {});
+    await lab?.destroy();
+  }, 60_000);
+
+  const ready = () => {
+    if (!lab || !chromium) throw new Error('the browser lab is made before the tests; use it inside a test');
+    return { lab, chromium };
+  };
+
+  return {
+    get lab() {
+      return ready().lab;
+    },
+    get browser() {
+      return ready().chromium.browser;
+    },
+    get host() {
+      return ready().lab.host(1);
+    },
+    openPhone(openOptions = {}) {
+      const { lab: made, chromium: run } = ready();
+      const host = made.host(1);
+      return openPhone(run.browser, `http://127.0.0.1:${UI_PORT}/?token=${encodeURIComponent(host.token)}`, {
+        ownAddress: host.address,
+        ...openOptions,
+      });
+    },
+  };
+}

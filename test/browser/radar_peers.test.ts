@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { useBrowserLab } from './browser_lab';
+import { PALETTE_RGB, boxOf, centreOf, computed, settled } from './look';
+import type { PhonePage } from './phone_page';
+
+describe('the radar with another device on the network', { timeout: 40_000 }, () => {
+  const env = useBrowserLab({ hosts: 2 });
+  let phone: PhonePage | null = null;
+
+  const peer = () => env.lab.host(2);
+  const peerName = () => {
+    const name = peer().bridge.latestState?.root.deviceName;
+    if (!name) throw new Error('the other device has sent no state');
+    return name;
+  };
+  const open = () => {
+    if (!phone) throw new Error('no page');
+    return phone;
+  };
+  const peerCard = (p: PhonePage) => p.tabLayer('Radar').locator('.device-card', { hasText: peerName() });
+  const peerNode = (p: PhonePage) => p.radarNodes().filter({ hasText: peerName() });
+
+  beforeEach(async () => {
+    phone = null;
+    // The core's own account first, so that a discovery fault is not taken for a drawing fault.
+    await env.host.bridge.waitForState((s) => s.root.devices.some((d) => d.name === peerName()), 30_000);
+    phone = await env.openPhone();
+    await peerNode(phone).waitFor();
+  });
+
+  afterEach(async () => {
+    if (!phone) return;
+    const errors = [...phone.errors];
+    await phone.close();
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the other device by name on the radar, straight above the centre, and in the list', async () => {
+    const p = open();
+    expect(await p.radarNodes().allTextContents()).toEqual([peerName()]);
+    expect(await p.countText().textContent()).toBe('1 perangkat ditemukan');
+    expect(await p.tabLayer('Radar').getByText('Mencari perangkat...').count()).toBe(0);
+
+    const card = peerCard(p);
+    expect(await card.count()).toBe(1);
+    expect(await card.textContent()).toContain(peer().address);
+    expect(await card.getByRole('button', { name: 'Kirim pesan' }).isVisible()).toBe(true);
+    expect(await card.getByRole('button', { name: 'Kirim file' }).isVisible()).toBe(true);
+    expect(await computed(p.page.locator('.radar-header__signal'), 'color')).toBe(PALETTE_RGB.online);
+
+    // One node stands at the top: its box 34 left of the centre line and 92 + 26 above the centre.
+    const radar = await boxOf(p.radar());
+    const node = await boxOf(peerNode(p));
+    expect(node.width).toBe(68);
+    expect(centreOf(node).x).toBeCloseTo(centreOf(radar).x, 1);
+    expect(node.y - radar.y).toBeCloseTo(132 - 92 - 26, 1);
+    await p.screenshot('radar_peer');
+  });
+
+  const ways: [string, string, (p: PhonePage) => Locator][] = [
+    ['its node on the radar', 'chat_from_node', peerNode],
+    [
+      'the message button of its card',
+      'chat_from_card',
+      (p) => peerCard(p).getByRole('button', { name: 'Kirim pesan' }),
+    ],
+  ];
+
+  it.each(ways)(
+    'opens the chat page of the other device from %s; back returns to the radar',
+    async (_, shot, target) => {
+      const p = open();
+      await target(p).click();
+      const chat = p.pages();
+      await chat.getByText(peerName(), { exact: true }).first().waitFor();
+      await settled(chat);
+      await p.screenshot(shot);
+
+      await p.page.goBack();
+      await chat.waitFor({ state: 'detached' });
+      expect(await p.selectedTab()).toBe('Radar');
+      expect(await p.tabLayer('Radar').isVisible()).toBe(true);
+    },
+  );
+});

@@ -1,0 +1,91 @@
+/**
+ * The browser tests drive the built UI that the core serves from dist/ui. This builds it when
+ * it is missing or older than its sources (a clean clone in CI has none), once across the
+ * test files that run at the same time: they take turns on a lock file, and whoever comes
+ * second finds the build fresh.
+ */
+import { execFile } from 'node:child_process';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The one call of fs-ext used here (the package ships no type declarations). */
+interface FsExt {
+  flock(fd: number, flags: 'ex' | 'un', callback: (error: Error | null) => void): void;
+}
+
+const { flock } = createRequire(import.meta.url)('fs-ext') as FsExt;
+
+export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const BUILT_INDEX = join(REPO_ROOT, 'dist', 'ui', 'index.html');
+/** The bundle is made of the UI and the shared code it imports. */
+const SOURCE_DIRS = [join(REPO_ROOT, 'src', 'ui'), join(REPO_ROOT, 'src', 'common')];
+const LOCK_PATH = join(REPO_ROOT, 'dist', '.ui-build.lock');
+
+/** Tests and their helpers are not part of the bundle, so editing them needs no build. */
+function isBundleSource(name: string): boolean {
+  return !/\.test\.tsx?$/.test(name);
+}
+
+function newestSourceTime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== 'testing') newest = Math.max(newest, newestSourceTime(path));
+    } else if (isBundleSource(entry.name)) {
+      newest = Math.max(newest, statSync(path).mtimeMs);
+    }
+  }
+  return newest;
+}
+
+export function uiBuildIsFresh(): boolean {
+  if (!existsSync(BUILT_INDEX)) return false;
+  const built = statSync(BUILT_INDEX).mtimeMs;
+  return SOURCE_DIRS.every((dir) => newestSourceTime(dir) <= built);
+}
+
+/** The build's environment without the test runner's variables (NODE_ENV=test among them). */
+function buildEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (!key.startsWith('VITEST') && key !== 'NODE_ENV' && key !== 'NODE_OPTIONS' && key !== 'TEST') env[key] = value;
+  }
+  env.NO_COLOR = '1';
+  return env;
+}
+
+function runBuild(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'npm',
+      ['run', 'build:ui', '--silent'],
+      { cwd: REPO_ROOT, env: buildEnv(), maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`npm run build:ui failed: ${error.message}\n${stdout}\n${stderr}`));
+        else resolve();
+      },
+    );
+  });
+}
+
+function lockExclusive(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => flock(fd, 'ex', (error) => (error ? reject(error) : resolve())));
+}
+
+/** Builds the UI unless dist/ui is at least as new as every source of it. */
+export async function ensureUiBuilt(): Promise<void> {
+  if (uiBuildIsFresh()) return;
+  mkdirSync(dirname(LOCK_PATH), { recursive: true });
+  // The kernel drops the lock with the process, so a crashed run never blocks the next one.
+  const fd = openSync(LOCK_PATH, 'a');
+  try {
+    await lockExclusive(fd);
+    if (!uiBuildIsFresh()) await runBuild();
+  } finally {
+    closeSync(fd);
+  }
+  if (!existsSync(BUILT_INDEX)) throw new Error(`the UI build left no ${BUILT_INDEX}`);
+}
