@@ -18,11 +18,13 @@ import { fallbackPage } from './bridge/fallback_page';
 import { FileRoutes } from './bridge/file_routes';
 import { StaticFiles } from './bridge/static_files';
 import { UiServer } from './bridge/ui_server';
+import { ChatProvider } from './features/chat/providers/chat_provider';
 import { FileTransferProvider } from './features/file_transfer/providers/file_transfer_provider';
 import { PresentationProvider } from './features/presentation/providers/presentation_provider';
 import { DesktopHost } from './platform/desktop_host';
 import type { InstallerChannel } from './platform/installer_channel';
 import type { MdnsAdapter } from './platform/mdns_adapter';
+import { PlatformFiles } from './platform/platform_files';
 import { PlatformInfo } from './platform/platform_info';
 import { DiscoveryService } from './services/discovery_service';
 import { Store } from './store/store';
@@ -83,6 +85,15 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     await settleDeviceId(boxes.settings, log);
 
     const holders = new AppHolders({
+      chat: () =>
+        new ChatProvider({
+          boxes,
+          folders,
+          platformFiles: new PlatformFiles(host),
+          bindAddress: settings.bind,
+          signalingUrl: settings.signalingUrl,
+          log,
+        }),
       transfer: () => new FileTransferProvider({ downloadsDir: folders.downloads, bindAddress: settings.bind, log }),
       presentation: () => new PresentationProvider({ bindAddress: settings.bind, log }),
     });
@@ -95,12 +106,13 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     const root = new MainLayoutState({
       settings: boxes.settings,
       discovery,
-      hub: () => null,
+      hub: () => holders.chatIfCreated,
       initializeProviders: (state) => initializeProviders(state, holders),
     });
 
     const visibleHolders = () => ({
       root,
+      ...(holders.chatIfCreated ? { chat: holders.chatIfCreated } : {}),
       ...(holders.transferIfCreated ? { transfer: holders.transferIfCreated } : {}),
       ...(holders.presentationIfCreated ? { presentation: holders.presentationIfCreated } : {}),
     });
@@ -124,6 +136,9 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     connections.watchHolders();
     await root.providersReady;
     connections.watchHolders();
+    // The shell's slot: a received file is announced to the UI, which shows its snack bar.
+    const hub = holders.chatIfCreated;
+    if (hub) hub.onFileArrived = (file, sender) => connections.emitEvent('fileArrived', { path: file, sender });
 
     (seams.print ?? ((line) => process.stdout.write(line + '\n')))(`Pellora UI: ${ui.url}`);
     if (settings.open) openInBrowser(ui.url).catch(() => {});
@@ -153,13 +168,23 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
   }
 }
 
-/** Files outside the data folder that the UI may show: the images the presenter state names. */
+/**
+ * Files outside the data folder that the UI may show: the presenter's slide images, pictures
+ * chosen for devices and the files of the open conversation (a published copy may live in the
+ * user's downloads folder).
+ */
 function namedPaths(holders: AppHolders): string[] {
-  const presentation = holders.presentationIfCreated;
-  if (presentation === null) return [];
-  const state = presentation.bridgeState() as { slideImages?: unknown; remoteSlidePath?: unknown };
   const paths: string[] = [];
-  if (Array.isArray(state.slideImages)) for (const p of state.slideImages) if (typeof p === 'string') paths.push(p);
-  if (typeof state.remoteSlidePath === 'string') paths.push(state.remoteSlidePath);
+  const presentation = holders.presentationIfCreated;
+  if (presentation !== null) {
+    paths.push(...presentation.slideImages);
+    if (presentation.remoteSlidePath !== null) paths.push(presentation.remoteSlidePath);
+  }
+  const chat = holders.chatIfCreated;
+  if (chat !== null) {
+    const state = chat.bridgeState();
+    paths.push(...Object.values(state.customPhotos));
+    for (const message of state.currentMessages) if (message.filePath !== null) paths.push(message.filePath);
+  }
   return paths;
 }
