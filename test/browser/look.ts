@@ -9,6 +9,7 @@ export const PALETTE_RGB = {
   primary: 'rgb(57, 169, 255)',
   background: 'rgb(11, 20, 38)',
   backgroundMiddle: 'rgb(16, 32, 58)',
+  surface55: 'rgba(23, 37, 61, 0.55)',
   surface92: 'rgba(23, 37, 61, 0.92)',
   muted: 'rgb(184, 201, 227)',
   online: 'rgb(69, 214, 160)',

@@ -27,7 +27,7 @@ describe('the radar with another device on the network', { timeout: 40_000 }, ()
     await env.host.bridge.waitForState((s) => s.root.devices.some((d) => d.name === peerName()), 30_000);
     phone = await env.openPhone();
     await peerNode(phone).waitFor();
-  });
+  }, 40_000);
 
   afterEach(async () => {
     if (!phone) return;
@@ -48,11 +48,16 @@ describe('the radar with another device on the network', { timeout: 40_000 }, ()
     expect(await card.getByRole('button', { name: 'Kirim pesan' }).isVisible()).toBe(true);
     expect(await card.getByRole('button', { name: 'Kirim file' }).isVisible()).toBe(true);
     expect(await computed(p.page.locator('.radar-header__signal'), 'color')).toBe(PALETTE_RGB.online);
+    // The card is a glass card (surface at 55 %) with a 46 avatar and 38 square buttons.
+    expect(await computed(card, 'background-color')).toBe(PALETTE_RGB.surface55);
+    expect(await boxOf(card.locator('.device-avatar'))).toMatchObject({ width: 46, height: 46 });
+    expect(await boxOf(card.getByRole('button', { name: 'Kirim pesan' }))).toMatchObject({ width: 38, height: 38 });
 
     // One node stands at the top: its box 34 left of the centre line and 92 + 26 above the centre.
     const radar = await boxOf(p.radar());
     const node = await boxOf(peerNode(p));
     expect(node.width).toBe(68);
+    expect(await boxOf(peerNode(p).locator('.radar__node-disc'))).toMatchObject({ width: 42, height: 42 });
     expect(centreOf(node).x).toBeCloseTo(centreOf(radar).x, 1);
     expect(node.y - radar.y).toBeCloseTo(132 - 92 - 26, 1);
     await p.screenshot('radar_peer');

@@ -18,7 +18,7 @@ describe('the phone shell on a device alone on its network', { timeout: 30_000 }
   beforeEach(async () => {
     phone = null;
     phone = await env.openPhone();
-  });
+  }, 30_000);
 
   afterEach(async () => {
     if (!phone) return;
