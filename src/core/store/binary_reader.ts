@@ -12,11 +12,12 @@ import { KeyType, MAX_DATE_MILLIS, ValueType } from './value_types';
  * opening a box checks every stored value that way and builds records only when they are read.
  */
 export class BinaryReader {
-  private position: number;
-  private end: number;
+  /** Where the next read starts, and where the range ends: open to the record layouts' fast checks. */
+  position: number;
+  end: number;
 
   constructor(
-    private readonly buffer: Buffer,
+    readonly buffer: Buffer,
     private readonly registry: AdapterRegistry | null = null,
     start = 0,
     end = buffer.length,
@@ -87,18 +88,7 @@ export class BinaryReader {
   }
 
   private textAt(start: number, end: number): string {
-    const bytes = this.buffer;
-    // Short ASCII texts (ids, names, states) are cheaper to build here than through the decoder.
-    if (end - start <= 16) {
-      let text = '';
-      for (let i = start; i < end; i++) {
-        const code = bytes[i]!;
-        if (code > 0x7f) return bytes.toString('utf8', start, end);
-        text += String.fromCharCode(code);
-      }
-      return text;
-    }
-    return bytes.toString('utf8', start, end);
+    return utf8Text(this.buffer, start, end);
   }
 
   readKey(): BoxKey {
@@ -200,7 +190,7 @@ export class BinaryReader {
         return;
       }
       case ValueType.dateTime:
-        this.readDateTimePayload();
+        this.skipDateTimePayload();
         return;
       default: {
         const adapter = this.recordAdapter(type);
@@ -228,10 +218,14 @@ export class BinaryReader {
   readDateTimePayload(): Date {
     const millis = this.readInteger();
     const utc = this.readByte() !== 0;
-    if (!(Math.abs(millis) <= MAX_DATE_MILLIS)) {
-      throw new RangeError(`A stored date-time is out of range: ${millis} ms since 1970.`);
-    }
+    checkDateMillis(millis);
     return utc ? new UtcDateTime(millis) : new Date(millis);
+  }
+
+  skipDateTimePayload(): void {
+    const millis = this.readInteger();
+    this.readByte();
+    checkDateMillis(millis);
   }
 
   private recordAdapter(type: number) {
@@ -245,6 +239,22 @@ export class BinaryReader {
       );
     }
     throw unsupportedValueType(type);
+  }
+}
+
+/** Buffer's own decoder, without the argument checks of toString (it runs for every stored text). */
+interface Utf8Slicing {
+  utf8Slice(start: number, end: number): string;
+}
+
+export function utf8Text(bytes: Buffer, start: number, end: number): string {
+  return (bytes as unknown as Utf8Slicing).utf8Slice(start, end);
+}
+
+/** Refuses stored milliseconds that no Date can hold. */
+export function checkDateMillis(millis: number): void {
+  if (!(Math.abs(millis) <= MAX_DATE_MILLIS)) {
+    throw new RangeError(`A stored date-time is out of range: ${millis} ms since 1970.`);
   }
 }
 

@@ -95,6 +95,20 @@ export class BinaryWriter {
       this.writeUint32(key);
       return;
     }
+    this.ensure(2 + key.length);
+    const start = this.position;
+    let i = 0;
+    for (; i < key.length && i < MAX_TEXT_KEY_BYTES; i++) {
+      const code = key.charCodeAt(i);
+      if (code > 0x7f) break;
+      this.buffer[start + 2 + i] = code;
+    }
+    if (i === key.length) {
+      this.buffer[start] = KeyType.text;
+      this.buffer[start + 1] = i;
+      this.position = start + 2 + i;
+      return;
+    }
     const bytes = Buffer.from(key, 'utf8');
     if (bytes.length > MAX_TEXT_KEY_BYTES) throw keyTooLong(key, bytes.length);
     this.writeByte(KeyType.text);

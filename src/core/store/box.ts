@@ -1,11 +1,11 @@
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { errorText, type LogSink } from '../util/log';
 import { BinaryReader } from './binary_reader';
 import { BinaryWriter } from './binary_writer';
 import { Entry } from './box_entry';
 import {
   boxPaths,
-  copyFrames,
+  compactBoxFile,
   fsClose,
   fsOpen,
   fsSync,
@@ -89,6 +89,8 @@ export class Box<V> {
   private readonly pending = new Map<BoxKey, Pending<V>>();
   private readonly indexes: BoxIndex<V>[] = [];
   private tail: Promise<void> = Promise.resolve();
+  /** Tasks queued or running. */
+  private running = 0;
   private compactionQueued = false;
   private autoCompaction = true;
   private state: 'open' | 'closing' | 'closed' = 'open';
@@ -414,10 +416,16 @@ export class Box<V> {
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(task);
-    this.tail = run.then(noop, noop);
+    // With nothing running the task starts at once; otherwise after everything queued so far.
+    const run = this.running === 0 ? task() : this.tail.then(task);
+    this.running++;
+    this.tail = run.then(this.finished, this.finished);
     return run;
   }
+
+  private readonly finished = (): void => {
+    this.running--;
+  };
 
   private async runWrite(operation: Operation<V>): Promise<void> {
     const start = this.writePosition;
@@ -498,23 +506,9 @@ export class Box<V> {
     for (const entry of this.ordered) if (this.pending.size === 0 || !this.pending.has(entry.key)) live.push(entry);
     for (const pending of this.pending.values()) if (pending.committed) live.push(pending.committed);
     live.sort((a, b) => a.offset - b.offset);
-    let offsets: number[];
-    try {
-      offsets = await copyFrames(this.fd, this.paths.compaction, live);
-    } catch (error) {
-      await rm(this.paths.compaction, { force: true });
-      throw error;
-    }
-    await fsClose(this.fd);
-    this.fd = -1;
-    try {
-      await rename(this.paths.compaction, this.paths.box);
-    } catch (error) {
-      await rm(this.paths.compaction, { force: true }).catch(noop);
-      this.fd = await fsOpen(this.paths.box, 'r+');
-      throw error;
-    }
-    this.fd = await fsOpen(this.paths.box, 'r+');
+    const { fd, offsets, error } = await compactBoxFile(this.paths, this.fd, live);
+    this.fd = fd;
+    if (!offsets) throw error;
     let size = 0;
     live.forEach((entry, i) => {
       entry.offset = offsets[i]!;

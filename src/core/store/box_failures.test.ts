@@ -8,7 +8,7 @@ import { Store } from './store';
 
 vi.mock('./box_files', async (importOriginal) => {
   const actual = await importOriginal<typeof files>();
-  return { ...actual, writeAll: vi.fn(actual.writeAll), copyFrames: vi.fn(actual.copyFrames) };
+  return { ...actual, writeAll: vi.fn(actual.writeAll), compactBoxFile: vi.fn(actual.compactBoxFile) };
 });
 
 const dir = useTempDir();
@@ -82,7 +82,7 @@ describe('a compaction that fails by itself', () => {
     let log: string[] = [];
     const onDisk = await withBox<number>(async (box, lines) => {
       log = lines;
-      vi.mocked(files.copyFrames).mockRejectedValueOnce(new Error(COMPACTION_EOF));
+      vi.mocked(files.compactBoxFile).mockRejectedValueOnce(new Error(COMPACTION_EOF));
       for (let i = 0; i < 70; i++) await box.put('hot', i);
       await box.flush();
       expect(box.obsoleteFrames).toBe(69);

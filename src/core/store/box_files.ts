@@ -138,53 +138,133 @@ export interface FrameRange {
   length: number;
 }
 
+/** File calls for a compaction: through the thread pool, or direct for a small one. */
+interface CopyCalls {
+  open(path: string): Promise<number> | number;
+  read(fd: number, buffer: Buffer, length: number, position: number): Promise<number> | number;
+  write(fd: number, bytes: Buffer, position: number): Promise<void> | void;
+  close(fd: number): Promise<void> | void;
+  rename(from: string, to: string): Promise<void> | void;
+}
+
+const threadPoolCalls: CopyCalls = {
+  open: (path) => fsOpen(path, 'w+'),
+  read: (fd, buffer, length, position) => fsRead(fd, buffer, 0, length, position),
+  write: (fd, bytes, position) => writeAll(fd, bytes, position),
+  close: (fd) => fsClose(fd),
+  rename: (from, to) => fs.promises.rename(from, to),
+};
+
+// A small box (its live frames fit one buffer) compacts about every 61 changes; each thread
+// pool round trip costs more than the call itself there, so its few calls are made directly.
+// They only touch the page cache; the flush to disk still goes through the thread pool.
+const directCalls: CopyCalls = {
+  open: (path) => fs.openSync(path, 'w+'),
+  read: (fd, buffer, length, position) => fs.readSync(fd, buffer, 0, length, position),
+  write: (fd, bytes, position) => {
+    let done = 0;
+    while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done, position + done);
+  },
+  close: (fd) => fs.closeSync(fd),
+  rename: (from, to) => fs.renameSync(from, to),
+};
+
+export interface Compacted {
+  /** The box file's handle from now on. */
+  fd: number;
+  /** Each frame's offset in the new box file; null when the swap failed (the box file is the old one). */
+  offsets: number[] | null;
+  error?: unknown;
+}
+
 /**
- * Copies the given frames of the box file (in offset order) one after the other into a new
- * compaction file, flushed to disk. Gives each frame's offset in the new file. Fails with
- * "Could not compact box: Unexpected EOF." when the box file ends before a frame does.
+ * Compacts a box file: copies the given frames (in offset order) one after the other into
+ * the compaction file, flushes it to disk, and renames it over the box file, so that a crash
+ * at any point leaves either the old box file whole or the complete new one. When copying
+ * fails this throws, with the box file untouched, `boxFd` still open and the compaction file
+ * gone; when the swap itself fails the result holds the error and the handle to go on with.
  */
-export async function copyFrames(
+export async function compactBoxFile(
+  paths: BoxPaths,
+  boxFd: number,
+  frames: readonly FrameRange[],
+): Promise<Compacted> {
+  let total = 0;
+  for (const frame of frames) total += frame.length;
+  const calls = total <= COMPACTION_BUFFER_SIZE ? directCalls : threadPoolCalls;
+  const targetFd = await calls.open(paths.compaction);
+  let offsets: number[];
+  try {
+    offsets = await copyFrames(calls, boxFd, targetFd, frames);
+  } catch (error) {
+    await calls.close(targetFd);
+    await fs.promises.rm(paths.compaction, { force: true });
+    throw error;
+  }
+  if (process.platform === 'win32') {
+    // Windows renames no file over one that is open: close both, rename, open the result.
+    await calls.close(targetFd);
+    await fsClose(boxFd);
+    try {
+      await calls.rename(paths.compaction, paths.box);
+    } catch (error) {
+      await fs.promises.rm(paths.compaction, { force: true }).catch(() => {});
+      return { fd: await fsOpen(paths.box, 'r+'), offsets: null, error };
+    }
+    return { fd: await fsOpen(paths.box, 'r+'), offsets };
+  }
+  // Elsewhere the compaction file's own handle (open for reading and writing) becomes the box's.
+  try {
+    await calls.rename(paths.compaction, paths.box);
+  } catch (error) {
+    await calls.close(targetFd);
+    await fs.promises.rm(paths.compaction, { force: true }).catch(() => {});
+    return { fd: boxFd, offsets: null, error };
+  }
+  // Closing the replaced file frees its blocks, which takes a while; nothing waits for that.
+  fs.close(boxFd, () => {});
+  return { fd: targetFd, offsets };
+}
+
+/** Copies frames through buffers of 64,000 bytes; gives each frame's offset in the target. */
+async function copyFrames(
+  calls: CopyCalls,
   sourceFd: number,
-  targetPath: string,
+  targetFd: number,
   frames: readonly FrameRange[],
 ): Promise<number[]> {
-  const targetFd = await fsOpen(targetPath, 'w');
-  try {
-    const input = Buffer.allocUnsafe(COMPACTION_BUFFER_SIZE);
-    const output = Buffer.allocUnsafe(COMPACTION_BUFFER_SIZE);
-    let inputStart = 0; // file offset of input[0]
-    let inputLength = 0;
-    let outputLength = 0;
-    let written = 0;
-    const offsets: number[] = [];
-    const flush = async () => {
-      await writeAll(targetFd, output.subarray(0, outputLength), written);
-      written += outputLength;
-      outputLength = 0;
-    };
-    for (const frame of frames) {
-      offsets.push(written + outputLength);
-      let position = frame.offset;
-      let left = frame.length;
-      while (left > 0) {
-        if (position < inputStart || position >= inputStart + inputLength) {
-          inputStart = position;
-          inputLength = await fsRead(sourceFd, input, 0, COMPACTION_BUFFER_SIZE, position);
-          if (inputLength === 0) throw new Error(COMPACTION_EOF);
-        }
-        if (outputLength === COMPACTION_BUFFER_SIZE) await flush();
-        const from = position - inputStart;
-        const count = Math.min(left, inputLength - from, COMPACTION_BUFFER_SIZE - outputLength);
-        input.copy(output, outputLength, from, from + count);
-        outputLength += count;
-        position += count;
-        left -= count;
+  const input = Buffer.allocUnsafe(COMPACTION_BUFFER_SIZE);
+  const output = Buffer.allocUnsafe(COMPACTION_BUFFER_SIZE);
+  let inputStart = 0; // file offset of input[0]
+  let inputLength = 0;
+  let outputLength = 0;
+  let written = 0;
+  const flush = async () => {
+    await calls.write(targetFd, output.subarray(0, outputLength), written);
+    written += outputLength;
+    outputLength = 0;
+  };
+  const offsets: number[] = [];
+  for (const frame of frames) {
+    offsets.push(written + outputLength);
+    let position = frame.offset;
+    let left = frame.length;
+    while (left > 0) {
+      if (position < inputStart || position >= inputStart + inputLength) {
+        inputStart = position;
+        inputLength = await calls.read(sourceFd, input, COMPACTION_BUFFER_SIZE, position);
+        if (inputLength === 0) throw new Error(COMPACTION_EOF);
       }
+      if (outputLength === COMPACTION_BUFFER_SIZE) await flush();
+      const from = position - inputStart;
+      const count = Math.min(left, inputLength - from, COMPACTION_BUFFER_SIZE - outputLength);
+      input.copy(output, outputLength, from, from + count);
+      outputLength += count;
+      position += count;
+      left -= count;
     }
-    await flush();
-    await fsSync(targetFd);
-    return offsets;
-  } finally {
-    await fsClose(targetFd);
   }
+  await flush();
+  await fsSync(targetFd);
+  return offsets;
 }

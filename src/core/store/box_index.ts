@@ -8,6 +8,8 @@ interface Bucket<V> {
   entries: Set<Entry<V>>;
   /** The entries in key order, made on demand and dropped when the bucket changes. */
   sorted: Entry<V>[] | null;
+  /** Changes with every change of the bucket; never the same for two states. */
+  version: number;
 }
 
 /**
@@ -17,6 +19,7 @@ interface Bucket<V> {
  */
 export class BoxIndex<V> {
   private readonly buckets = new Map<IndexKey, Bucket<V>>();
+  private changes = 0;
 
   constructor(
     readonly name: string,
@@ -38,6 +41,14 @@ export class BoxIndex<V> {
     return this.buckets.get(indexKey)?.entries.size ?? 0;
   }
 
+  /**
+   * A number that changes whenever the values with this index key change (one is put, replaced
+   * or removed), so that results computed from them can be kept until then. 0 when there are none.
+   */
+  versionFor(indexKey: IndexKey): number {
+    return this.buckets.get(indexKey)?.version ?? 0;
+  }
+
   private sortedFor(indexKey: IndexKey): Entry<V>[] {
     const bucket = this.buckets.get(indexKey);
     if (!bucket) return [];
@@ -52,11 +63,12 @@ export class BoxIndex<V> {
     if (indexKey === undefined) return;
     let bucket = this.buckets.get(indexKey);
     if (!bucket) {
-      bucket = { entries: new Set(), sorted: null };
+      bucket = { entries: new Set(), sorted: null, version: 0 };
       this.buckets.set(indexKey, bucket);
     }
     bucket.entries.add(entry);
     bucket.sorted = null;
+    bucket.version = ++this.changes;
   }
 
   /** Removes an entry under the index key it was added with (its value may have changed since). */
@@ -66,7 +78,8 @@ export class BoxIndex<V> {
     const bucket = this.buckets.get(indexKey);
     if (!bucket || !bucket.entries.delete(entry)) return;
     if (bucket.entries.size === 0) this.buckets.delete(indexKey);
-    else bucket.sorted = null;
+    bucket.sorted = null;
+    bucket.version = ++this.changes;
   }
 
   clear(): void {

@@ -1,8 +1,8 @@
-import { BinaryReader, unsupportedKeyType } from './binary_reader';
+import { BinaryReader, unsupportedKeyType, utf8Text } from './binary_reader';
 import { Entry } from './box_entry';
 import { notEnoughBytes } from './errors';
 import { compareKeys, type BoxKey } from './keys';
-import type { AdapterRegistry } from './record_adapter';
+import type { AdapterRegistry, RecordAdapter } from './record_adapter';
 import { KeyType, ValueType } from './value_types';
 
 export interface Replay<V> {
@@ -13,6 +13,8 @@ export interface Replay<V> {
   /** Entries whose record is still undecoded in the bytes read at open. */
   lazy: number;
 }
+
+const NO_TEXT = -1;
 
 /**
  * Replays the intact frames of a box file in file order. Every stored value is checked (a
@@ -28,91 +30,165 @@ export function replayFrames<V>(
 ): Replay<V> {
   const count = offsets.length;
   const reader = new BinaryReader(buffer, registry);
-  const keys: BoxKey[] = new Array<BoxKey>(count);
-  const puts: Array<Entry<V> | null> = new Array<Entry<V> | null>(count);
-  // ASCII keys are cut from one text of the whole file, which is far cheaper than decoding
-  // each; the keys then share that text's memory (about the size of the file).
-  let latin1: string | null = null;
-  let sorted = true;
-  let deletes = false;
-  let lazy = 0;
+
+  // First the keys' places and every value's check, without making any object per frame.
+  // ASCII text keys are gathered into one small buffer, whose single text is then cut into
+  // the keys: far cheaper than decoding each key on its own.
+  const keyStart = new Int32Array(count);
+  const keyEnd = new Int32Array(count);
+  const valueStart = new Float64Array(count);
+  let gathered = Buffer.allocUnsafe(Math.max(64, Math.min(end, count * 16)));
+  let gatheredLength = 0;
+  let otherKeys: Map<number, BoxKey> | null = null;
+  let decoded: Map<number, unknown> | null = null;
+  // Boxes hold one kind of value: look the adapter up once per run of the same type.
+  let lastType = -1;
+  let lastSkip: RecordAdapter<unknown> | null = null;
 
   for (let i = 0; i < count; i++) {
     const offset = offsets[i]!;
-    const frameEnd = i + 1 < count ? offsets[i + 1]! : end;
-    const bodyEnd = frameEnd - 4;
+    const bodyEnd = (i + 1 < count ? offsets[i + 1]! : end) - 4;
     let at = offset + 4;
     if (at >= bodyEnd) throw notEnoughBytes();
     const keyType = buffer[at]!;
-    let key: BoxKey;
     if (keyType === KeyType.text) {
-      if (at + 2 > bodyEnd) throw notEnoughBytes();
-      const keyStart = at + 2;
-      const keyEnd = keyStart + buffer[at + 1]!;
-      if (keyEnd > bodyEnd) throw notEnoughBytes();
+      if (bodyEnd - at < 2) throw notEnoughBytes();
+      const from = at + 2;
+      const to = from + buffer[at + 1]!;
+      if (to > bodyEnd) throw notEnoughBytes();
+      if (gatheredLength + (to - from) > gathered.length) {
+        const larger = Buffer.allocUnsafe(gathered.length * 2 + (to - from));
+        gathered.copy(larger, 0, 0, gatheredLength);
+        gathered = larger;
+      }
       let ascii = true;
-      for (let j = keyStart; j < keyEnd; j++) {
-        if (buffer[j]! > 0x7f) {
+      for (let j = from, k = gatheredLength; j < to; j++, k++) {
+        const byte = buffer[j]!;
+        if (byte > 0x7f) {
           ascii = false;
           break;
         }
+        gathered[k] = byte;
       }
       if (ascii) {
-        latin1 ??= buffer.toString('latin1', 0, end);
-        key = latin1.substring(keyStart, keyEnd);
+        keyStart[i] = gatheredLength;
+        gatheredLength += to - from;
+        keyEnd[i] = gatheredLength;
       } else {
-        key = buffer.toString('utf8', keyStart, keyEnd);
+        keyStart[i] = NO_TEXT;
+        (otherKeys ??= new Map()).set(i, utf8Text(buffer, from, to));
       }
-      at = keyEnd;
+      at = to;
     } else if (keyType === KeyType.integer) {
-      if (at + 5 > bodyEnd) throw notEnoughBytes();
-      key = buffer.readUInt32LE(at + 1);
+      if (bodyEnd - at < 5) throw notEnoughBytes();
+      keyStart[i] = NO_TEXT;
+      (otherKeys ??= new Map()).set(i, buffer.readUInt32LE(at + 1));
       at += 5;
     } else {
       throw unsupportedKeyType(keyType);
     }
 
-    let entry: Entry<V> | null = null;
-    if (at < bodyEnd) {
-      const type = buffer[at]!;
+    if (at === bodyEnd) {
+      valueStart[i] = -1;
+      continue;
+    }
+    valueStart[i] = at;
+    const type = buffer[at]!;
+    if (type !== lastType) {
+      lastType = type;
       const adapter = type >= ValueType.recordBase ? registry.forTypeId(type - ValueType.recordBase) : undefined;
-      reader.reset(at, bodyEnd);
-      if (adapter?.skip) {
-        reader.skip();
-        entry = new Entry<V>(key, undefined, at, bodyEnd, offset, frameEnd - offset);
-      } else {
-        entry = new Entry<V>(key, reader.read() as V, -1, -1, offset, frameEnd - offset);
-      }
+      lastSkip = adapter?.skip ? adapter : null;
+    }
+    if (lastSkip) {
+      reader.reset(at + 1, bodyEnd);
+      lastSkip.skip!(reader);
     } else {
-      deletes = true;
+      reader.reset(at, bodyEnd);
+      (decoded ??= new Map()).set(i, reader.read());
     }
-    if (sorted && i > 0 && compareKeys(keys[i - 1]!, key) >= 0) sorted = false;
-    keys[i] = key;
-    puts[i] = entry;
   }
 
-  if (sorted && !deletes) {
-    for (let i = 0; i < count; i++) if (puts[i]!.raw >= 0) lazy++;
-    return { entries: puts as Entry<V>[], obsolete: 0, lazy };
-  }
+  const keyText = gathered.toString('latin1', 0, gatheredLength);
 
-  // Frames out of key order or with repeats: order them by key, keeping file order within a
-  // key, and let the last frame of each key decide.
-  const order = Array.from({ length: count }, (_, i) => i);
-  order.sort((a, b) => compareKeys(keys[a]!, keys[b]!) || a - b);
-  const entries: Entry<V>[] = [];
+  // Then the key order. Frames mostly come in key order (keys made from the clock), so each
+  // key is first tried after the last one; a key seen before is found by halving; the few
+  // new keys out of order wait aside and are merged in at the end.
+  const keys: BoxKey[] = [];
+  const live: Array<Entry<V> | null> = [];
+  let aside: Map<BoxKey, Entry<V> | null> | null = null;
+  let removed = false;
   let obsolete = 0;
-  for (let i = 0; i < count;) {
-    const key = keys[order[i]!]!;
-    let last: Entry<V> | null = null;
-    for (; i < count && keys[order[i]!] === key; i++) {
-      if (last) obsolete++;
-      last = puts[order[i]!]!;
+  let lazy = 0;
+
+  for (let i = 0; i < count; i++) {
+    const key = keyStart[i] === NO_TEXT ? otherKeys!.get(i)! : keyText.substring(keyStart[i]!, keyEnd[i]!);
+    let entry: Entry<V> | null = null;
+    const start = valueStart[i]!;
+    if (start >= 0) {
+      const offset = offsets[i]!;
+      const length = (i + 1 < count ? offsets[i + 1]! : end) - offset;
+      entry = decoded?.has(i)
+        ? new Entry<V>(key, decoded.get(i) as V, -1, -1, offset, length)
+        : new Entry<V>(key, undefined, start, offset + length - 4, offset, length);
     }
-    if (last) {
-      entries.push(last);
-      if (last.raw >= 0) lazy++;
+    const last = keys.length - 1;
+    if (last < 0 || after(key, keys[last]!)) {
+      if (entry) {
+        keys.push(key);
+        live.push(entry);
+      }
+      continue;
     }
+    const at = search(keys, key);
+    if (at >= 0) {
+      if (live[at]) obsolete++;
+      if (!entry) removed = true;
+      live[at] = entry;
+      continue;
+    }
+    aside ??= new Map();
+    const earlier = aside.get(key);
+    if (earlier) obsolete++;
+    if (entry || earlier) aside.set(key, entry);
   }
+
+  let entries = (removed ? live.filter((entry) => entry !== null) : live) as Entry<V>[];
+  if (aside) entries = merge(entries, aside);
+  for (const entry of entries) if (entry.raw >= 0) lazy++;
   return { entries, obsolete, lazy };
+}
+
+function after(key: BoxKey, last: BoxKey): boolean {
+  return typeof key === 'string' && typeof last === 'string' ? key > last : compareKeys(key, last) > 0;
+}
+
+function search(keys: BoxKey[], key: BoxKey): number {
+  let low = 0;
+  let high = keys.length - 1;
+  const text = typeof key === 'string';
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const probe = keys[middle]!;
+    const order =
+      text && typeof probe === 'string' ? (probe < key ? -1 : probe > key ? 1 : 0) : compareKeys(probe, key);
+    if (order < 0) low = middle + 1;
+    else if (order > 0) high = middle - 1;
+    else return middle;
+  }
+  return -1;
+}
+
+/** Merges entries kept aside (keys absent from the sorted ones) into the sorted entries. */
+function merge<V>(sorted: Entry<V>[], aside: Map<BoxKey, Entry<V> | null>): Entry<V>[] {
+  const extra = [...aside.values()].filter((entry) => entry !== null) as Entry<V>[];
+  extra.sort((a, b) => compareKeys(a.key, b.key));
+  const merged: Entry<V>[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < sorted.length && j < extra.length) {
+    merged.push(compareKeys(sorted[i]!.key, extra[j]!.key) < 0 ? sorted[i++]! : extra[j++]!);
+  }
+  while (i < sorted.length) merged.push(sorted[i++]!);
+  while (j < extra.length) merged.push(extra[j++]!);
+  return merged;
 }

@@ -59,14 +59,17 @@ function xPowBytes(n: number): number {
  * the plain product.
  */
 class ShiftTables {
-  private readonly tables = new Map<number, Uint32Array>();
+  /** By frame length; lengths of 64 KiB and more, and any beyond the cap, go without a table. */
+  private readonly tables: Array<Uint32Array | undefined> = [];
+  private count = 0;
 
   shift(value: number, length: number): number {
-    let table = this.tables.get(length);
+    let table = length < 0x10000 ? this.tables[length] : undefined;
     if (!table) {
-      if (this.tables.size >= 4096) return multModP(xPowBytes(length), value >>> 0);
+      if (length >= 0x10000 || this.count >= 4096) return multModP(xPowBytes(length), value >>> 0);
       table = buildTable(xPowBytes(length));
-      this.tables.set(length, table);
+      this.tables[length] = table;
+      this.count++;
     }
     return (
       table[value & 0xff]! ^

@@ -38,7 +38,11 @@ export function scanFrames(buffer: Buffer): FrameScan {
   const size = buffer.length;
   let position = 0;
   while (size - position >= 4) {
-    const length = buffer.readUInt32LE(position);
+    const length =
+      buffer[position]! +
+      buffer[position + 1]! * 0x100 +
+      buffer[position + 2]! * 0x10000 +
+      buffer[position + 3]! * 0x1000000;
     if (length < FRAME_OVERHEAD || length > size - position) break;
     offsets.push(position);
     position += length;

@@ -1,4 +1,6 @@
-import type { BinaryReader } from './binary_reader';
+import { checkDateMillis, utf8Text, type BinaryReader } from './binary_reader';
+import { UtcDateTime } from './utc_date_time';
+import { notEnoughBytes } from './errors';
 import type { BinaryWriter } from './binary_writer';
 import { ValueType } from './value_types';
 
@@ -23,8 +25,13 @@ const KIND_TEXT: Record<FieldKind, string> = {
   textList: 'a list of texts',
 };
 
+/** Field kinds as small numbers, for the check that runs over every record at open. */
+const KIND_CODE: Record<FieldKind, number> = { text: 1, boolean: 2, integer: 3, dateTime: 4, textList: 5 };
+const UNKNOWN_FIELD = 0;
+
 export class RecordLayout {
   private readonly requiredMask: number;
+  private readonly kindCodes: Uint8Array;
 
   constructor(
     readonly recordName: string,
@@ -36,6 +43,9 @@ export class RecordLayout {
       if (field.required) mask |= 1 << index;
     });
     this.requiredMask = mask;
+    // Indexes past the layout read as unknown fields (code 0): 256 covers every index byte.
+    this.kindCodes = new Uint8Array(256);
+    fields.forEach((field, index) => (this.kindCodes[index] = KIND_CODE[field.kind]));
   }
 
   /** Writes every field, absent ones as null. Refuses a field of the wrong kind before it is stored. */
@@ -79,13 +89,60 @@ export class RecordLayout {
    */
   read(r: BinaryReader): unknown[] {
     const { fields } = this;
+    const bytes = r.buffer;
+    const end = r.end;
     const values = new Array<unknown>(fields.length).fill(undefined);
-    const count = r.readByte();
-    for (let i = 0; i < count; i++) {
-      const index = r.readByte();
-      const value = r.read();
-      if (index < fields.length) values[index] = value ?? undefined;
+    let at = r.position;
+    if (at >= end) throw notEnoughBytes();
+    const count = bytes[at++]!;
+    // The common value types are read here byte by byte; the others go through the reader.
+    for (let pair = 0; pair < count; pair++) {
+      if (end - at < 2) throw notEnoughBytes();
+      const index = bytes[at++]!;
+      const type = bytes[at++]!;
+      let value: unknown;
+      switch (type) {
+        case ValueType.null:
+          value = undefined;
+          break;
+        case ValueType.text: {
+          if (end - at < 4) throw notEnoughBytes();
+          const length = bytes[at]! + bytes[at + 1]! * 0x100 + bytes[at + 2]! * 0x10000 + bytes[at + 3]! * 0x1000000;
+          at += 4;
+          if (end - at < length) throw notEnoughBytes();
+          value = utf8Text(bytes, at, at + length);
+          at += length;
+          break;
+        }
+        case ValueType.boolean:
+          if (end - at < 1) throw notEnoughBytes();
+          value = bytes[at++] !== 0;
+          break;
+        case ValueType.integer:
+        case ValueType.double: {
+          if (end - at < 8) throw notEnoughBytes();
+          const number = bytes.readDoubleLE(at);
+          value = type === ValueType.integer ? Math.trunc(number) : number;
+          at += 8;
+          break;
+        }
+        case ValueType.dateTime: {
+          if (end - at < 9) throw notEnoughBytes();
+          const millis = Math.trunc(bytes.readDoubleLE(at));
+          const utc = bytes[at + 8] !== 0;
+          checkDateMillis(millis);
+          value = utc ? new UtcDateTime(millis) : new Date(millis);
+          at += 9;
+          break;
+        }
+        default:
+          r.position = at;
+          value = r.readPayload(type) ?? undefined;
+          at = r.position;
+      }
+      if (index < fields.length) values[index] = value;
     }
+    r.position = at;
     for (let index = 0; index < fields.length; index++) {
       const value = values[index];
       if (value === undefined) {
@@ -97,20 +154,69 @@ export class RecordLayout {
     return values;
   }
 
-  /** Checks a body as `read` does, with the same failures, and walks past it. */
+  /**
+   * Checks a body as `read` does, with the same failures, and walks past it. The common
+   * value types are walked here byte by byte (this runs for every record of a box at open);
+   * the others go through the reader.
+   */
   skip(r: BinaryReader): void {
-    const { fields } = this;
+    const bytes = r.buffer;
+    const end = r.end;
+    const kinds = this.kindCodes;
+    let at = r.position;
+    if (at >= end) throw notEnoughBytes();
+    const count = bytes[at++]!;
     let present = 0;
     let bad = 0;
-    const count = r.readByte();
-    for (let i = 0; i < count; i++) {
-      const index = r.readByte();
-      if (index >= fields.length) {
-        r.skip();
-        continue;
+    for (let pair = 0; pair < count; pair++) {
+      if (end - at < 2) throw notEnoughBytes();
+      const index = bytes[at++]!;
+      const type = bytes[at++]!;
+      const kind = kinds[index]!;
+      let verdict = WRONG;
+      switch (type) {
+        case ValueType.null:
+          verdict = NULL;
+          break;
+        case ValueType.text: {
+          if (end - at < 4) throw notEnoughBytes();
+          const length = bytes[at]! + bytes[at + 1]! * 0x100 + bytes[at + 2]! * 0x10000 + bytes[at + 3]! * 0x1000000;
+          at += 4;
+          if (end - at < length) throw notEnoughBytes();
+          at += length;
+          if (kind === KIND_CODE.text) verdict = OK;
+          break;
+        }
+        case ValueType.boolean:
+          if (end - at < 1) throw notEnoughBytes();
+          at += 1;
+          if (kind === KIND_CODE.boolean) verdict = OK;
+          break;
+        case ValueType.integer:
+        case ValueType.double: {
+          if (end - at < 8) throw notEnoughBytes();
+          if (kind === KIND_CODE.integer) {
+            const value = bytes.readDoubleLE(at);
+            if (Number.isInteger(type === ValueType.integer ? Math.trunc(value) : value)) verdict = OK;
+          }
+          at += 8;
+          break;
+        }
+        case ValueType.dateTime: {
+          if (end - at < 9) throw notEnoughBytes();
+          checkDateMillis(Math.trunc(bytes.readDoubleLE(at)));
+          at += 9;
+          if (kind === KIND_CODE.dateTime) verdict = OK;
+          break;
+        }
+        default:
+          r.position = at;
+          if (kind === UNKNOWN_FIELD) r.skipPayload(type);
+          else verdict = skipFieldPayload(r, type, kind === KIND_CODE.textList);
+          at = r.position;
       }
+      if (kind === UNKNOWN_FIELD) continue;
       const bit = 1 << index;
-      const verdict = skipField(r, fields[index]!.kind);
       if (verdict === NULL) {
         present &= ~bit;
         bad &= ~bit;
@@ -120,6 +226,7 @@ export class RecordLayout {
         else bad |= bit;
       }
     }
+    r.position = at;
     const failing = bad | (this.requiredMask & ~present);
     if (failing === 0) return;
     const index = 31 - Math.clz32(failing & -failing);
@@ -155,38 +262,19 @@ const OK = 0;
 const NULL = 1;
 const WRONG = 2;
 
-/** Walks past one tagged field value and tells whether `read` would accept it for `kind`. */
-function skipField(r: BinaryReader, kind: FieldKind): number {
-  const type = r.readByte();
-  if (type === ValueType.null) return NULL;
-  switch (kind) {
-    case 'text':
-    case 'boolean':
-      r.skipPayload(type);
-      return type === (kind === 'text' ? ValueType.text : ValueType.boolean) ? OK : WRONG;
-    case 'integer':
-      if (type === ValueType.integer || type === ValueType.double) {
-        const value = type === ValueType.integer ? r.readInteger() : r.readDouble();
-        return Number.isInteger(value) ? OK : WRONG;
-      }
-      r.skipPayload(type);
-      return WRONG;
-    case 'dateTime':
-      r.skipPayload(type);
-      return type === ValueType.dateTime ? OK : WRONG;
-    case 'textList':
-      if (type === ValueType.textList) {
-        r.skipTextListPayload();
-        return OK;
-      }
-      if (type === ValueType.list) {
-        // A general list still counts when every element is a text.
-        const count = r.readUint32();
-        let verdict = OK;
-        for (let i = 0; i < count; i++) if (r.skipTyped() !== ValueType.text) verdict = WRONG;
-        return verdict;
-      }
-      r.skipPayload(type);
-      return WRONG;
+/** Walks past a field value of the less common types and tells whether `read` would accept it. */
+function skipFieldPayload(r: BinaryReader, type: number, wantsTextList: boolean): number {
+  if (type === ValueType.textList) {
+    r.skipTextListPayload();
+    return wantsTextList ? OK : WRONG;
   }
+  if (type === ValueType.list && wantsTextList) {
+    // A general list still counts when every element is a text.
+    const count = r.readUint32();
+    let verdict = OK;
+    for (let i = 0; i < count; i++) if (r.skipTyped() !== ValueType.text) verdict = WRONG;
+    return verdict;
+  }
+  r.skipPayload(type);
+  return WRONG;
 }

@@ -122,6 +122,29 @@ describe('messages and their conversations', () => {
   });
 });
 
+describe('reading a conversation again after it changed', () => {
+  it.each<[string, (b: AppBoxes) => Promise<void>, string[]]>([
+    ['a new message', (b) => b.chatMessages.put('9', message('9', 'A', 0)), ['9', '1', '3']],
+    ['a message deleted', (b) => b.chatMessages.delete('3'), ['1']],
+    ['a message moved to another conversation', (b) => b.chatMessages.put('1', message('1', 'B', 1)), ['3']],
+    ['a message rewritten with a new time', (b) => b.chatMessages.put('3', message('3', 'A', 0)), ['3', '1']],
+    ['the box cleared', (b) => b.chatMessages.clear(), []],
+  ])('sees %s', async (_, change, expected) => {
+    await boxes.chatMessages.putAll([
+      ['1', message('1', 'A', 1)],
+      ['3', message('3', 'A', 2)],
+    ]);
+    expect(storage.getMessagesForThread('A').map((m) => m.id)).toEqual(['1', '3']);
+    await change(boxes);
+    expect(storage.getMessagesForThread('A').map((m) => m.id)).toEqual(expected);
+  });
+
+  it('gives a list of its own each time', () => {
+    storage.getMessagesForThread('A').push(message('x', 'A', 0));
+    expect(storage.getMessagesForThread('A')).toEqual([]);
+  });
+});
+
 describe('getOrCreateThread', () => {
   it('creates the thread in memory at once, so an immediate saveMessage finds it, and stores it', async () => {
     const created = storage.getOrCreateThread('Phone', ['Phone', 'Me'], 'Phone');

@@ -33,6 +33,8 @@ const messageChatId = (message: ChatMessage) => message.chatId;
 export class ChatStorageService {
   private readonly log: Log;
   private readonly messagesByChat: BoxIndex<ChatMessage>;
+  /** Each conversation's messages in time order, as last computed, with the index version then. */
+  private readonly byTime = new Map<string, { version: number; messages: ChatMessage[] }>();
 
   constructor(
     private readonly boxes: ChatStorageBoxes,
@@ -68,13 +70,23 @@ export class ChatStorageService {
     return thread;
   }
 
-  /** The conversation's messages, oldest first; equal times keep key order. */
+  /**
+   * The conversation's messages, oldest first; equal times keep key order. The open chat room
+   * reads this after every change, so the order is kept until the conversation's messages
+   * change (a message's time is never changed in place).
+   */
   getMessagesForThread(chatId: string): ChatMessage[] {
+    const version = this.messagesByChat.versionFor(chatId);
+    const known = this.byTime.get(chatId);
+    if (known?.version === version) return known.messages.slice();
     const messages = this.messagesByChat.valuesFor(chatId);
     const times = messages.map((message) => message.timestamp.getTime());
     const order = messages.map((_, i) => i);
     order.sort((a, b) => times[a]! - times[b]! || a - b);
-    return order.map((i) => messages[i]!);
+    const sorted = order.map((i) => messages[i]!);
+    if (version === 0) this.byTime.delete(chatId);
+    else this.byTime.set(chatId, { version, messages: sorted });
+    return sorted.slice();
   }
 
   /** Every message, in key order. */
