@@ -2,49 +2,20 @@
  * Two hubs in one process, each with its own store and its chat link on the fixed port of its
  * own loopback address, as two devices of one network.
  */
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
-import { dataFolders } from '../../../app/data_folders';
-import type { Store } from '../../../store/store';
-import { ChatProvider } from './chat_provider';
-import { FakeSignaling, openBoxes, whenHub } from './hub_test_kit';
+import type { ChatProvider } from './chat_provider';
+import { whenHub } from './hub_test_kit';
+import { LoopbackHubs } from './loopback_hubs';
 
 const ADDRESS = { A: '127.0.4.2', B: '127.0.4.3' } as const;
-type Name = keyof typeof ADDRESS;
 
 const dir = useTempDir('pellora-hub-loop-');
-const running: Array<{ hub: ChatProvider; store: Store }> = [];
+const hubs = new LoopbackHubs(dir, ADDRESS);
+const start = (name: keyof typeof ADDRESS) => hubs.start(name);
+const stop = (hub: ChatProvider) => hubs.stop(hub);
 
-async function start(name: Name): Promise<ChatProvider> {
-  const home = join(dir(), name);
-  const { store, boxes } = await openBoxes(home);
-  const hub = new ChatProvider({
-    boxes,
-    folders: dataFolders(home),
-    bindAddress: ADDRESS[name],
-    signaling: new FakeSignaling(),
-    platformFiles: null,
-    log: () => {},
-    // Only the two hubs of this test may be dialled or probed.
-    probe: () => Promise.resolve(false),
-  });
-  await hub.init(name);
-  running.push({ hub, store });
-  return hub;
-}
-
-async function stop(hub: ChatProvider): Promise<void> {
-  const at = running.findIndex((entry) => entry.hub === hub);
-  const [{ store }] = running.splice(at, 1);
-  hub.dispose();
-  await hub.whenIdle();
-  await store.close();
-}
-
-afterEach(async () => {
-  for (const { hub } of [...running]) await stop(hub);
-});
+afterEach(() => hubs.stopAll());
 
 /** Oldest first (received messages have ids of another unit, so key order is not time order). */
 const messagesOf = (hub: ChatProvider) =>
@@ -62,6 +33,7 @@ describe('two hubs on loopback', () => {
     expect(await a.sendMessage('B', 'halo dari A', '')).toBe(true);
     await whenHub(b, () => b.threads.some((thread) => thread.id === 'A'));
     expect(b.isDeviceOnline('A')).toBe(true);
+    expect(b.ipCandidatesFor('A')).toEqual([ADDRESS.A]);
     expect(await b.sendMessage('A', 'halo juga', '')).toBe(true);
     await whenHub(a, () => messagesOf(a).length === 2);
     await Promise.all([a.whenIdle(), b.whenIdle()]);

@@ -1,4 +1,5 @@
 import { mkdir } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import type { ChatState } from '../../../../common/bridge/chat_state';
 import { getCustomPhoto, getDisplayName, isUsableAddress } from '../../../../common/chat_selectors';
@@ -158,7 +159,11 @@ export class ChatProvider extends ChangeNotifier implements BridgeHolder, RootHu
     this.clock = options.clock ?? systemClock;
     this.folders = options.folders;
     this.peerPort = options.peerPort ?? CHAT_PORT;
-    this.probe = options.probe ?? tcpProbe(this.clock);
+    const bindAddress = options.bindAddress ?? '0.0.0.0';
+    // Bound to one address, this device is that address: links and probes leave from it, so
+    // that the others learn the address it listens on.
+    const localAddress = bindAddress === '0.0.0.0' ? undefined : bindAddress;
+    this.probe = options.probe ?? tcpProbe(this.clock, localAddress);
     this.pendingFileQueue = options.pendingFiles;
     const ids = options.ids ?? processTimeIds;
     this.storage = options.storage ?? new ChatStorageService(options.boxes, { log: sink });
@@ -167,7 +172,8 @@ export class ChatProvider extends ChangeNotifier implements BridgeHolder, RootHu
       new ChatNetworkService({
         port: options.port ?? CHAT_PORT,
         peerPort: this.peerPort,
-        bindAddress: options.bindAddress ?? '0.0.0.0',
+        bindAddress,
+        ...(localAddress ? { connectSocket: (host, port) => connect({ host, port, localAddress }) } : {}),
         clock: this.clock,
         log: sink,
         ids,

@@ -115,20 +115,22 @@ describe('the TCP probe', () => {
   let server: Server | null = null;
   afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
 
-  it('succeeds on a listening port and closes its connection at once', async () => {
+  it('succeeds on a listening port from the given address, and closes its connection at once', async () => {
     server = createServer();
     server.listen(0, '127.0.4.20');
     await once(server, 'listening');
     const { port } = server.address() as { port: number };
     const accepted = once(server, 'connection') as Promise<[Socket]>;
-    expect(await tcpProbe(systemClock)('127.0.4.20', port, PROBE_TIMEOUT_MS)).toBe(true);
+    expect(await tcpProbe(systemClock, '127.0.4.22')('127.0.4.20', port, PROBE_TIMEOUT_MS)).toBe(true);
     const [socket] = await accepted;
+    expect(socket.remoteAddress).toBe('127.0.4.22');
     await once(socket, 'close');
   });
 
   it.each([
     ['a refused connection', '127.0.4.21', 1],
     ['a port out of range', '127.0.4.21', 70_000],
+    ['a name instead of an address, never looked up', 'localhost', 1],
   ])('fails on %s', async (_case, host, port) => {
     expect(await tcpProbe(systemClock)(host, port, PROBE_TIMEOUT_MS)).toBe(false);
   });

@@ -1,4 +1,4 @@
-import { connect } from 'node:net';
+import { connect, isIPv4 } from 'node:net';
 import { isUsableAddress } from '../../../../common/chat_selectors';
 import type { Clock } from '../../../util/clock';
 import type { SavedDevice } from '../models/saved_device';
@@ -17,8 +17,13 @@ const MAX_PROBE_LANES = 64;
 /** Opens a TCP connection and closes it at once: true when it opened within the limit. */
 export type ProbeConnect = (host: string, port: number, timeoutMs: number) => Promise<boolean>;
 
-/** The real probe. A refusal, a timeout or any other error is a failed probe; it never rejects. */
-export function tcpProbe(clock: Clock): ProbeConnect {
+/**
+ * The real probe. A refusal, a timeout or any other error is a failed probe; it never rejects.
+ * Like the chat link, it dials IPv4 literals only, so an address text from another device
+ * never turns into a DNS lookup; with `localAddress` it connects from this device's one
+ * address, as its links do.
+ */
+export function tcpProbe(clock: Clock, localAddress?: string): ProbeConnect {
   return (host, port, timeoutMs) =>
     new Promise<boolean>((resolve) => {
       let settled = false;
@@ -31,8 +36,12 @@ export function tcpProbe(clock: Clock): ProbeConnect {
         resolve(reachable);
       };
       const timer = clock.setTimeout(() => finish(false), timeoutMs);
+      if (!isIPv4(host)) {
+        finish(false);
+        return;
+      }
       try {
-        socket = connect({ host, port });
+        socket = connect({ host, port, ...(localAddress ? { localAddress } : {}) });
         socket.once('connect', () => finish(true));
         socket.once('error', () => finish(false));
       } catch {

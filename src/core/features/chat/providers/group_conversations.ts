@@ -152,6 +152,9 @@ export class GroupConversations {
     const isNotice = textOf(data.system) === GROUP_CREATED;
     if (content === '' && !isNotice) return;
 
+    // The id is taken before any wait: messages that arrive together keep their order, even
+    // when the first of them still has to create the group.
+    const id = isNotice ? '' : core.newMessageId('ms');
     if (!core.storage.getGroup(groupId)) {
       const group = new ChatGroup({
         groupId,
@@ -167,7 +170,7 @@ export class GroupConversations {
       const fileName = textOf(data.fileName);
       const fileSize = Number.parseInt(textOf(data.fileSize) ?? '', 10);
       const message = new ChatMessage({
-        id: core.newMessageId('ms'),
+        id,
         chatId: groupId,
         sender,
         content,

@@ -1,0 +1,226 @@
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
+import { startTestHub, type TestHub } from './hub_test_kit';
+
+const dir = useTempDir('pellora-files-');
+let t: TestHub;
+let events: string[];
+
+function listen(hub: TestHub['hub']): void {
+  hub.onRemoteSlide = (path) => events.push('slide ' + path);
+  hub.onDeckReceived = (path, sender) => events.push(`deck ${path} ${sender}`);
+  hub.onFileArrived = (file, sender) => events.push(`arrived ${file} ${sender}`);
+  hub.onFileStored = (file, stored) => events.push(`stored ${file} ${stored}`);
+  hub.onPendingFileSent = (name) => events.push('pending sent ' + name);
+}
+
+beforeEach(async () => {
+  events = [];
+  t = await startTestHub(dir());
+  listen(t.hub);
+});
+afterEach(() => t.close());
+
+let nextTransfer = 1;
+
+/** One file over the chat link, its chunks straight after its start, as frames of one read. */
+async function arrive(sender: string, name: string, chunks: string[]): Promise<string> {
+  const id = String(nextTransfer++);
+  t.link.onFileStart?.(sender, name, 0, id);
+  for (const chunk of chunks) t.link.onFileChunk?.(id, Buffer.from(chunk));
+  t.link.onFileEnd?.(id);
+  await t.hub.whenIdle();
+  return id;
+}
+
+const notices = () => t.boxes.chatMessages.values.filter((m) => m.isFile);
+
+describe('files arriving over the chat link', () => {
+  it('gives a second report.pdf a numbered name and records both, confirming each byte count', async () => {
+    const first = await arrive('Budi', 'report.pdf', ['%PDF', '-1.7']);
+    const second = await arrive('Budi', 'report.pdf', ['%PDF-2']);
+    expect((await readdir(t.downloads)).sort()).toEqual(['report.pdf', 'report_1.pdf']);
+    expect(await readFile(join(t.downloads, 'report.pdf'), 'utf8')).toBe('%PDF-1.7');
+    expect(t.link.confirmations).toEqual([
+      { to: 'Budi', transferId: first, bytes: 8 },
+      { to: 'Budi', transferId: second, bytes: 6 },
+    ]);
+    expect(
+      notices().map((m) => [m.chatId, m.sender, m.content, m.fileName, m.fileSize, m.fileSent, m.status, m.isRead]),
+    ).toEqual([
+      ['Budi', 'Budi', '📎 report.pdf', 'report.pdf', 8, false, 'delivered', true],
+      ['Budi', 'Budi', '📎 report_1.pdf', 'report_1.pdf', 6, false, 'delivered', true],
+    ]);
+    expect(t.hub.threads.map((thread) => [thread.id, thread.unreadCount])).toEqual([['Budi', 0]]);
+    expect(events).toEqual([
+      `arrived ${join(t.downloads, 'report.pdf')} Budi`,
+      `stored ${join(t.downloads, 'report.pdf')} ${join(t.downloads, 'report.pdf')}`,
+      `arrived ${join(t.downloads, 'report_1.pdf')} Budi`,
+      `stored ${join(t.downloads, 'report_1.pdf')} ${join(t.downloads, 'report_1.pdf')}`,
+    ]);
+  });
+
+  it.each([
+    ['folders/inside/a.txt', 'a.txt'],
+    ['../../../../etc/evil.txt', 'evil.txt'],
+    ['..\\..\\win.ini', 'win.ini'],
+    ['..', 'file'],
+  ])('stores %j inside the downloads folder as %j', async (name, stored) => {
+    await arrive('Budi', name, ['x']);
+    expect(await readdir(t.downloads)).toEqual([stored]);
+    expect(await readdir(dir())).not.toContain(stored);
+  });
+
+  it('drops chunks and ends of transfers it does not know, and sends no confirmation', async () => {
+    t.link.onFileChunk?.('404', Buffer.from('x'));
+    t.link.onFileEnd?.('404');
+    t.link.onFileStart?.('Budi', 'tanpa-id.txt', 1, '');
+    await t.hub.whenIdle();
+    expect([await readdir(t.downloads), t.link.confirmations, notices()]).toEqual([[], [], []]);
+  });
+
+  it('ignores files while there is no downloads folder', async () => {
+    await t.close();
+    const blocker = join(dir(), 'blocker');
+    await writeFile(blocker, '');
+    t = await startTestHub(join(dir(), 'second'), 'Me', {
+      folders: { downloads: join(blocker, 'Downloads'), pendingFiles: join(dir(), 'pending') },
+    });
+    await arrive('Budi', 'a.txt', ['x']);
+    expect([t.link.confirmations, notices()]).toEqual([[], []]);
+  });
+
+  it('writes a file that cannot be opened nowhere, with a log line and no confirmation', async () => {
+    await rm(t.downloads, { recursive: true });
+    await writeFile(t.downloads, 'now a file');
+    await arrive('Budi', 'a.txt', ['x']);
+    expect(t.link.confirmations).toEqual([]);
+    expect(t.lines.filter((line) => line.startsWith('[ChatProvider] gagal menerima file: '))).toHaveLength(1);
+  });
+
+  it('closes files still arriving when the hub goes away, keeping what came', async () => {
+    t.link.onFileStart?.('Budi', 'separuh.bin', 10, '77');
+    t.link.onFileChunk?.('77', Buffer.from('12345'));
+    expect(t.hub.incomingFileCount).toBe(1);
+    t.hub.dispose();
+    await t.hub.whenIdle();
+    expect(t.hub.incomingFileCount).toBe(0);
+    expect(await readFile(join(t.downloads, 'separuh.bin'), 'utf8')).toBe('12345');
+  });
+});
+
+describe('routing received files by name', () => {
+  it.each([
+    ['__slide_3.png', ['slide FILE'], 0],
+    ['__deck_talk.pptx', ['deck FILE Budi'], 0],
+    ['__group_1715_foto.jpg', [], 0],
+    ['foto.jpg', ['arrived FILE Budi', 'stored FILE FILE'], 1],
+  ])('%s', async (name, expected, recorded) => {
+    const file = join(t.downloads, name);
+    await mkdir(t.downloads, { recursive: true });
+    await writeFile(file, 'data');
+    await t.hub.handleIncomingFile(file, 'Budi');
+    expect(events).toEqual(expected.map((event) => event.replaceAll('FILE', file)));
+    expect(notices()).toHaveLength(recorded);
+  });
+
+  it('records the path where the host published the file', async () => {
+    await t.close();
+    t = await startTestHub(dir(), 'Me', {
+      platformFiles: { publish: () => Promise.resolve('/home/u/Downloads/foto.jpg') },
+    });
+    listen(t.hub);
+    await arrive('Budi', 'foto.jpg', ['data']);
+    expect(notices().map((m) => [m.filePath, m.fileSize])).toEqual([['/home/u/Downloads/foto.jpg', 4]]);
+    expect(events[1]).toBe(`stored ${join(t.downloads, 'foto.jpg')} /home/u/Downloads/foto.jpg`);
+  });
+
+  it('keeps the received path when publishing fails', async () => {
+    await t.close();
+    t = await startTestHub(dir(), 'Me', { platformFiles: { publish: () => Promise.reject(new Error('host gone')) } });
+    await arrive('Budi', 'foto.jpg', ['data']);
+    expect(notices().map((m) => m.filePath)).toEqual([join(t.downloads, 'foto.jpg')]);
+  });
+});
+
+describe('sending files and the queue for offline devices', () => {
+  let file: string;
+  beforeEach(async () => {
+    file = join(dir(), 'laporan.pdf');
+    await writeFile(file, 'isi laporan');
+  });
+
+  it('sends over the chat link at the device’s addresses', async () => {
+    await t.hub.updateDeviceAddresses('Budi', ['10.0.0.2']);
+    t.link.reachable.add('Budi');
+    expect(await t.hub.sendFileOrQueue(file, 'Budi')).toBe(true);
+    expect(t.link.files.map((f) => [f.to, f.addresses, f.name, f.size, f.bytes.toString()])).toEqual([
+      ['Budi', ['10.0.0.2'], 'laporan.pdf', 11, 'isi laporan'],
+    ]);
+  });
+
+  it('queues a file for a device without an address, and delivers it when a link comes up', async () => {
+    await t.hub.recordFileMessage('Budi', 'laporan.pdf', file, 11, 'Me', true, 'pending');
+    expect(await t.hub.sendFileOrQueue(file, 'Budi')).toBe(false);
+    expect(t.link.files).toEqual([]);
+    await t.hub.openThread('Budi');
+
+    t.link.reachable.add('Budi');
+    t.link.onPeerConnected?.('Budi', '10.0.0.2');
+    await t.hub.whenIdle();
+
+    expect(t.link.files.map((f) => [f.to, f.bytes.toString()])).toEqual([['Budi', 'isi laporan']]);
+    expect(t.link.files[0]!.name).toMatch(/^\d+_laporan\.pdf$/);
+    expect(events).toEqual(['pending sent laporan.pdf']);
+    expect(t.boxes.pendingFiles.length).toBe(0);
+    expect(t.hub.currentMessages.map((m) => [m.content, m.status])).toEqual([['📎 laporan.pdf', 'delivered']]);
+  });
+
+  it('sends a queued file once when two flushes for its device overlap', async () => {
+    await t.hub.sendFileOrQueue(file, 'Budi');
+    await t.hub.updateDeviceAddresses('Budi', ['10.0.0.2']);
+    t.link.reachable.add('Budi');
+    let release!: () => void;
+    t.link.gate = new Promise((resolve) => (release = resolve));
+    const flushes = [t.hub.flushPendingFiles('Budi'), t.hub.flushPendingFiles('Budi')];
+    release();
+    await Promise.all(flushes);
+    await t.hub.flushPendingFiles('Budi');
+    expect(t.link.files).toHaveLength(1);
+    expect(events).toEqual(['pending sent laporan.pdf']);
+  });
+
+  it('drops a queued file whose copy is gone, and keeps one that did not go out', async () => {
+    await t.hub.sendFileOrQueue(file, 'Budi');
+    await t.hub.sendFileOrQueue(file, 'Budi');
+    const [gone] = t.boxes.pendingFiles.values;
+    await rm(gone!.get('localPath')!);
+    await t.hub.updateDeviceAddresses('Budi', ['10.0.0.2']);
+    await t.hub.flushPendingFiles('Budi');
+    expect(t.boxes.pendingFiles.length).toBe(1);
+    expect(events).toEqual([]);
+  });
+
+  it('gives false for a file that is not there', async () => {
+    await t.hub.updateDeviceAddresses('Budi', ['10.0.0.2']);
+    t.link.reachable.add('Budi');
+    expect(await t.hub.sendFileViaChat(join(dir(), 'hilang.pdf'), 'Budi')).toBe(false);
+  });
+});
+
+describe('the presentation tunnel', () => {
+  it('sends an action only to a device with an address, and hands received ones on', async () => {
+    t.link.reachable.add('Laptop');
+    expect(await t.hub.sendPresentationAction('Laptop', 'ping', 0)).toBe(false);
+    await t.hub.updateDeviceAddresses('Laptop', ['10.0.0.7']);
+    expect(await t.hub.sendPresentationAction('Laptop', 'next', 2, 'talk.pptx', 9)).toBe(true);
+    expect(t.link.actions).toEqual([['Laptop', 'next', 2, 'talk.pptx', 9]]);
+
+    const received: unknown[][] = [];
+    t.hub.onPresentationAction = (...args) => received.push(args);
+    t.link.onPresentationAction?.('sync', 3, 'Laptop', 'talk.pptx', 9);
+    expect(received).toEqual([['sync', 3, 'Laptop', 'talk.pptx', 9]]);
+  });
+});

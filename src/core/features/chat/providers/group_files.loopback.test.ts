@@ -1,0 +1,119 @@
+/**
+ * Three hubs on loopback: a group among them, files over their chat links, and what waits for
+ * a member that was stopped.
+ */
+import { existsSync } from 'node:fs';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
+import type { ChatProvider } from './chat_provider';
+import { whenHub } from './hub_test_kit';
+import { downloadsOf, LoopbackHubs } from './loopback_hubs';
+
+const ADDRESS = { A: '127.0.4.4', B: '127.0.4.5', C: '127.0.4.6' } as const;
+type Name = keyof typeof ADDRESS;
+
+const dir = useTempDir('pellora-group-loop-');
+const hubs = new LoopbackHubs(dir, ADDRESS);
+afterEach(() => hubs.stopAll());
+
+async function network(...names: Name[]): Promise<Record<Name, ChatProvider>> {
+  const started = {} as Record<Name, ChatProvider>;
+  for (const name of names) started[name] = await hubs.start(name);
+  return started;
+}
+
+async function knows(hub: ChatProvider, ...names: Name[]): Promise<void> {
+  for (const name of names) await hub.updateDeviceIp(`id-${name}`, name, ADDRESS[name]);
+}
+
+const groupContents = (hub: ChatProvider, groupId: string) =>
+  hub.storage.getMessagesForThread(groupId).map((message) => [message.sender, message.content]);
+
+describe('a group of three on loopback', () => {
+  it('reaches the members that run, and one that was not running gets what it missed in order, the file first', async () => {
+    const hub = await network('A', 'B');
+    await knows(hub.A, 'B', 'C');
+    const groupId = await hub.A.createGroup('Tim', ['B', 'C']);
+    await whenHub(hub.B, () => hub.B.groups.length === 1);
+    expect(hub.B.groups.map((g) => [g.groupId, g.groupName, g.members])).toEqual([[groupId, 'Tim', ['B', 'C', 'A']]]);
+
+    const file = join(dir(), 'laporan.pdf');
+    await writeFile(file, 'isi laporan');
+    expect(await hub.A.sendGroupMessage(groupId, 'satu')).toBe(false);
+    expect(await hub.A.sendGroupMessage(groupId, 'dua')).toBe(false);
+    expect(await hub.A.sendGroupFileBytes(file, ['B', 'C'])).toEqual(['C']);
+    await hub.A.sendGroupFile('laporan.pdf', file, 11, groupId);
+    await whenHub(hub.B, () => groupContents(hub.B, groupId).length === 3);
+    expect((await readdir(downloadsOf(dir(), 'B')))[0]).toMatch(/^__group_\d+_laporan\.pdf$/);
+    expect(hub.B.threads).toEqual([]);
+
+    const c = await hubs.start('C');
+    const copy = join(downloadsOf(dir(), 'C'), 'laporan.pdf');
+    let fileBeforeAnnouncement: boolean | null = null;
+    c.addListener(() => {
+      if (fileBeforeAnnouncement === null && groupContents(c, groupId).length === 3)
+        fileBeforeAnnouncement = existsSync(copy);
+    });
+    // C writes to A: the link coming up is what makes A deliver the queue.
+    await knows(c, 'A');
+    expect(await c.sendMessage('A', 'aku kembali', '')).toBe(true);
+    await whenHub(c, () => groupContents(c, groupId).length === 3);
+    await Promise.all([hub.A.whenIdle(), c.whenIdle()]);
+
+    expect(c.groups.map((g) => [g.groupId, g.groupName, g.members])).toEqual([[groupId, 'Tim', ['B', 'C', 'A']]]);
+    expect(groupContents(c, groupId)).toEqual([
+      ['A', 'satu'],
+      ['A', 'dua'],
+      ['A', '📎 laporan.pdf'],
+    ]);
+    expect(fileBeforeAnnouncement).toBe(true);
+    expect(await readFile(copy, 'utf8')).toBe('isi laporan');
+    expect(hub.A.storage.getMessagesForThread(groupId).map((m) => m.status)).toEqual(['sent', 'sent', 'delivered']);
+    expect(hubs.boxesOf(hub.A).pendingGroup.length).toBe(0);
+  });
+});
+
+describe('files between two hubs on loopback', () => {
+  it('lands a file sent twice under two names, with a notice for each in the sender’s conversation', async () => {
+    const hub = await network('A', 'B');
+    await knows(hub.A, 'B');
+    const file = join(dir(), 'report.pdf');
+    await writeFile(file, Buffer.alloc(100_000, 7));
+    expect(await hub.A.sendFileViaChat(file, 'B')).toBe(true);
+    expect(await hub.A.sendFileViaChat(file, 'B')).toBe(true);
+    await hub.B.whenIdle();
+
+    expect((await readdir(downloadsOf(dir(), 'B'))).sort()).toEqual(['report.pdf', 'report_1.pdf']);
+    expect(hub.B.storage.getMessagesForThread('A').map((m) => [m.content, m.fileSize, m.fileSent])).toEqual([
+      ['📎 report.pdf', 100_000, false],
+      ['📎 report_1.pdf', 100_000, false],
+    ]);
+  });
+
+  it('queues a file for a device that is not running and delivers it, notice and all, when it is', async () => {
+    const hub = await network('A');
+    await knows(hub.A, 'B');
+    const file = join(dir(), 'foto.jpg');
+    await writeFile(file, 'gambar');
+    expect(await hub.A.sendFileOrQueue(file, 'B')).toBe(false);
+    await hub.A.recordFileMessage('B', 'foto.jpg', file, 6, 'A', true, 'pending');
+    const sent: string[] = [];
+    hub.A.onPendingFileSent = (name) => sent.push(name);
+
+    const b = await hubs.start('B');
+    await knows(b, 'A');
+    expect(await b.sendMessage('A', 'halo', '')).toBe(true);
+    await whenHub(hub.A, () => sent.length === 1);
+    await Promise.all([hub.A.whenIdle(), b.whenIdle()]);
+
+    expect(sent).toEqual(['foto.jpg']);
+    expect(hub.A.storage.getMessagesForThread('B').map((m) => [m.content, m.status])).toEqual([
+      ['📎 foto.jpg', 'delivered'],
+      ['halo', 'delivered'],
+    ]);
+    const [received] = await readdir(downloadsOf(dir(), 'B'));
+    expect(received).toMatch(/^\d+_foto\.jpg$/);
+  });
+});

@@ -1,0 +1,58 @@
+/**
+ * Hubs of a loopback test: each with its own store and folders, its chat link on the fixed port
+ * of its own loopback address, as devices of one network. Only these hubs are dialled: probes
+ * are switched off, and the signalling client never connects.
+ */
+import { join } from 'node:path';
+import type { AppBoxes } from '../../../app/app_boxes';
+import { dataFolders } from '../../../app/data_folders';
+import type { Store } from '../../../store/store';
+import { ChatProvider } from './chat_provider';
+import { FakeSignaling, openBoxes } from './hub_test_kit';
+
+export class LoopbackHubs {
+  private readonly running = new Map<ChatProvider, { store: Store; boxes: AppBoxes }>();
+
+  constructor(
+    private readonly dir: () => string,
+    readonly addresses: Readonly<Record<string, string>>,
+  ) {}
+
+  async start(name: string): Promise<ChatProvider> {
+    const home = join(this.dir(), name);
+    const { store, boxes } = await openBoxes(home);
+    const hub = new ChatProvider({
+      boxes,
+      folders: dataFolders(home),
+      bindAddress: this.addresses[name]!,
+      signaling: new FakeSignaling(),
+      platformFiles: null,
+      tempDir: home,
+      log: process.env.HUB_DEBUG ? (line) => console.log(name, line) : () => {},
+      probe: () => Promise.resolve(false),
+    });
+    await hub.init(name);
+    this.running.set(hub, { store, boxes });
+    return hub;
+  }
+
+  async stop(hub: ChatProvider): Promise<void> {
+    const running = this.running.get(hub);
+    this.running.delete(hub);
+    hub.dispose();
+    await hub.whenIdle();
+    await running?.store.close();
+  }
+
+  boxesOf(hub: ChatProvider): AppBoxes {
+    return this.running.get(hub)!.boxes;
+  }
+
+  async stopAll(): Promise<void> {
+    for (const hub of [...this.running.keys()]) await this.stop(hub);
+  }
+}
+
+export function downloadsOf(dir: string, name: string): string {
+  return dataFolders(join(dir, name)).downloads;
+}
