@@ -26,6 +26,7 @@ const STORE_MESSAGES = 100_000;
 const CONVERSATION = 1_000;
 const SAVES = 10_000;
 const OPEN_ROUNDS = 7;
+const SAVE_ROUNDS = 5;
 const READ_CALLS = 300;
 const TARGET_CHAT = 'Laptop-Kantor';
 
@@ -160,7 +161,7 @@ async function benchSaves(root: string): Promise<void> {
 
   const rawRounds: number[] = [];
   const storeRounds: number[] = [];
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < SAVE_ROUNDS; round++) {
     const rawDir = await mkdtemp(join(root, 'raw-'));
     const messageFd = fs.openSync(join(rawDir, 'messages'), 'a');
     const threadFd = fs.openSync(join(rawDir, 'threads'), 'a');
@@ -188,7 +189,7 @@ async function benchSaves(root: string): Promise<void> {
   const stored = median(storeRounds);
   report(
     `2. ${SAVES.toLocaleString('en')} awaited saveMessage calls (message and thread frame each)`,
-    `saveMessage ${ms(stored)} (${Math.round((SAVES / stored) * 1000)}/s); the same frames by awaited fs appends ${ms(raw)} (${Math.round((SAVES / raw) * 1000)}/s)`,
+    `saveMessage ${ms(stored)} (${Math.round((SAVES / stored) * 1000)}/s); the same frames by awaited fs appends ${ms(raw)} (${Math.round((SAVES / raw) * 1000)}/s) (medians of ${SAVE_ROUNDS} rounds, taken in turn)`,
     raw / stored,
     'at least 0.5x the raw rate',
     raw / stored >= 0.5,

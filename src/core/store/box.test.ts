@@ -60,6 +60,31 @@ describe('keys and values in memory', () => {
     });
   });
 
+  it('keeps in memory what reopening would give: a Map for a plain object, null for undefined', async () => {
+    const date = new Date(5);
+    const expected = [
+      ['date', new Date(5)],
+      ['none', null],
+      [
+        'object',
+        new Map<string, unknown>([
+          ['a', 1],
+          ['nested', new Map([['b', [null, 'x']]])],
+        ]),
+      ],
+    ];
+    await withBox<unknown, void>('shape', async (box) => {
+      await box.putAll([
+        ['object', { a: 1, nested: { b: [undefined, 'x'] } }],
+        ['none', undefined],
+        ['date', date],
+      ]);
+      date.setTime(99);
+      expect(box.entries()).toEqual(expected);
+    });
+    expect(await contents('shape')).toEqual(expected);
+  });
+
   it('applies a change to memory before its write ends', async () => {
     await withBox<string, void>('sync', async (box) => {
       const written = box.put('k', 'v');

@@ -227,7 +227,7 @@ export class Box<V> {
       for (const [key, value] of entries) {
         checkKey(key);
         const length = writeFrame(w, key, value, false);
-        changes.push({ key, entry: new Entry<V>(key, value, -1, -1, -1, length), length });
+        changes.push({ key, entry: new Entry<V>(key, this.storedForm(value), -1, -1, -1, length), length });
       }
       operation = { clear: false, changes, bytes: w.toBuffer() };
     } catch (error) {
@@ -313,6 +313,19 @@ export class Box<V> {
 
   private closedError(): Error {
     return new Error(`Box "${this.name}" is closed.`);
+  }
+
+  /**
+   * What memory keeps of a value put: what reading it back would give, so that nothing changes
+   * shape when the box is opened again (a plain object becomes a Map, undefined becomes null, a
+   * Date becomes a copy of its own). Records stay the very objects put.
+   */
+  private storedForm(value: V): V {
+    if (value === undefined) return null as V;
+    if (typeof value !== 'object' || value === null || this.options.registry.forValue(value)) return value;
+    const w = new BinaryWriter(this.options.registry);
+    w.write(value);
+    return new BinaryReader(w.toBuffer(), this.options.registry).read() as V;
   }
 
   private valueOf(entry: Entry<V>): V {

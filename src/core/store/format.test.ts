@@ -7,7 +7,8 @@ import { SavedDevice, savedDeviceAdapter } from '../features/chat/models/saved_d
 import { BinaryReader } from './binary_reader';
 import { BinaryWriter } from './binary_writer';
 import { BOX_FILE_EXTENSION } from './box_files';
-import { writeFrame } from './frames';
+import { allFramesIntact } from './crc32_fold';
+import { scanFrames, writeFrame } from './frames';
 import { AdapterRegistry } from './record_adapter';
 import { Store } from './store';
 import { UtcDateTime } from './utc_date_time';
@@ -127,6 +128,32 @@ describe('keys and frames', () => {
     expect(writeFrame(w, 'a', undefined, true)).toBe(11);
     expect([...w.toBuffer()]).toEqual([...frame([1, 1, 0x61])]);
   });
+});
+
+describe('checking every frame at once', () => {
+  // Frames of many lengths, one past 64 KiB, as a box file holds them.
+  const frames = [1, 2, 3, 40, 255, 256, 1000, 70_000, 5, 5].map((size, i) =>
+    frame(textKey(`k${i}`), text('x'.repeat(size))),
+  );
+  const file = Buffer.concat(frames);
+  const starts = frames.map((_, i) => frames.slice(0, i).reduce((sum, f) => sum + f.length, 0));
+
+  it('finds a file of intact frames whole, in one pass', () => {
+    expect(allFramesIntact(file, starts, starts.length, file.length)).toBe(true);
+    expect(scanFrames(file)).toEqual({ offsets: starts, end: file.length });
+  });
+
+  it.each(frames.map((f, i) => [i, f.length] as const))(
+    'stops at frame %i (%i bytes) when one byte of it is wrong',
+    (i, length) => {
+      for (const at of [4, Math.floor(length / 2), length - 1]) {
+        const damaged = Buffer.from(file);
+        damaged[starts[i]! + at]! ^= 0x20;
+        expect(allFramesIntact(damaged, starts, starts.length, file.length)).toBe(false);
+        expect(scanFrames(damaged)).toEqual({ offsets: starts.slice(0, i), end: starts[i] });
+      }
+    },
+  );
 });
 
 describe('box files built by hand', () => {

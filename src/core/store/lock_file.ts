@@ -10,7 +10,7 @@ const { flockSync } = createRequire(import.meta.url)('fs-ext') as FsExt;
 
 export class BoxLockedError extends Error {
   constructor(readonly lockPath: string) {
-    super(`The box is already open in another process (its lock file ${lockPath} is held).`);
+    super(`The box is already open elsewhere: its lock file ${lockPath} is held by another process or another store.`);
     this.name = 'BoxLockedError';
   }
 }
