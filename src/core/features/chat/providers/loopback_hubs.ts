@@ -28,7 +28,7 @@ export class LoopbackHubs {
       signaling: new FakeSignaling(),
       platformFiles: null,
       tempDir: home,
-      log: process.env.HUB_DEBUG ? (line) => console.log(name, line) : () => {},
+      log: () => {},
       probe: () => Promise.resolve(false),
     });
     await hub.init(name);
