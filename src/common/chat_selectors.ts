@@ -4,7 +4,7 @@
  * code, so what a screen shows is what the hub does.
  */
 import { lookup } from './bridge/chat_state';
-import type { ChatState } from './bridge/chat_state';
+import type { ChatState, ThreadView } from './bridge/chat_state';
 
 import { isUsableAddress } from './addresses';
 
@@ -62,6 +62,6 @@ export function ipCandidatesFor(
 }
 
 /** Unread messages over the one-to-one threads; group conversations do not count. */
-export function totalUnread(state: Pick<ChatState, 'threads'>): number {
+export function totalUnread(state: { readonly threads: readonly Pick<ThreadView, 'unreadCount'>[] }): number {
   return state.threads.reduce((sum, thread) => sum + thread.unreadCount, 0);
 }

@@ -1,4 +1,4 @@
-import { isUsableAddress } from '../../../../common/chat_selectors';
+import { isUsableAddress, totalUnread } from '../../../../common/chat_selectors';
 import { parseIsoDateTime } from '../../../../common/local_time';
 import type { SignalingMessage } from '../../../services/signaling_service';
 import { ChatMessage } from '../models/chat_message';
@@ -166,7 +166,7 @@ export class DirectMessages {
   }
 
   get totalUnread(): number {
-    return this.core.threads.reduce((sum, thread) => sum + thread.unreadCount, 0);
+    return totalUnread(this.core);
   }
 
   /**
