@@ -49,7 +49,15 @@ export interface RunningApp {
 }
 
 const MAX_PICK_BYTES = 16 * 1024 ** 3;
+const STOP_GRACE_MS = 3_000;
 const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+async function settledWithin(work: Promise<unknown> | undefined, ms: number): Promise<void> {
+  if (work === undefined) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([work.catch(() => {}), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
 
 function installErrorHooks(logCrash: (message: string, stack: string | undefined) => void): () => void {
   // Anything uncaught in the core ends up in the crash log and the app keeps running.
@@ -153,6 +161,9 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
         (stopped ??= (async () => {
           root.dispose();
           holders.dispose();
+          // Writes the hub started without waiting for them still go to the store; give them
+          // a moment to land before it closes.
+          await settledWithin(holders.chatIfCreated?.whenIdle(), STOP_GRACE_MS);
           connections.dispose();
           await ui.dispose();
           await discovery.dispose();

@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import type { Clock, TimerHandle } from '../../../util/clock';
 
 /**
  * One open chat link. `key` is the other device's name: set at once for links this device
@@ -10,6 +11,8 @@ export class ChatLinkPeer {
   /** True for links the other device opened, false for links this device opened. */
   readonly accepted: boolean;
   private readonly socket: WebSocket;
+  private heartbeat: TimerHandle | null = null;
+  private heartbeatClock: Clock | null = null;
 
   constructor(key: string, address: string, socket: WebSocket, accepted: boolean) {
     this.key = key;
@@ -38,8 +41,46 @@ export class ChatLinkPeer {
     else this.socket.send(text, { binary: false });
   }
 
+  /**
+   * A peer that drops off the network leaves no trace on an idle TCP connection: frames
+   * handed to such a link are lost while it still looks open. So the link pings every
+   * `periodMs`, and one that has answered neither that ping nor anything else by the next
+   * tick is torn down (its end drops it from the table, and later sends open a new one).
+   */
+  watch(clock: Clock, periodMs: number): void {
+    if (this.heartbeat !== null) return;
+    let heard = true;
+    const alive = (): void => {
+      heard = true;
+    };
+    this.socket.on('pong', alive);
+    this.socket.on('message', alive);
+    this.socket.once('close', () => this.stopWatching());
+    this.heartbeatClock = clock;
+    this.heartbeat = clock.setInterval(() => {
+      if (!this.isOpen) return this.stopWatching();
+      if (!heard) {
+        this.stopWatching();
+        this.socket.terminate();
+        return;
+      }
+      heard = false;
+      try {
+        this.socket.ping();
+      } catch {
+        // The link is going away; its end is handled by the close event.
+      }
+    }, periodMs);
+  }
+
+  private stopWatching(): void {
+    this.heartbeatClock?.clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
   /** Starts the closing handshake; a link that is already going away is left to it. */
   close(): void {
+    this.stopWatching();
     try {
       this.socket.close();
     } catch {

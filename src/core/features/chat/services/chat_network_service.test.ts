@@ -5,7 +5,8 @@ import { Duplex } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseIsoDateTime } from '../../../../common/local_time';
 import type { ChatMessage } from '../models/chat_message';
-import { ChatNetworkService } from './chat_network_service';
+import { FakeClock } from '../../presentation/testing/fake_clock';
+import { ChatNetworkService, LINK_HEARTBEAT_MS } from './chat_network_service';
 import { logLines, rawClient, rawServer, SlotRecorder, startedService } from './chat_link_test_kit';
 
 const cleanups: Array<() => unknown> = [];
@@ -468,6 +469,37 @@ describe('failing links', () => {
     expect(await svc.sendMessage('Other', 'lost', [])).toBe(false);
     expect(log.lines).toContain('[ChatNetwork] gagal kirim: Error: WebSocket is not open (readyState 2)');
     expect(svc.peers.has('Other')).toBe(false);
+  });
+});
+
+describe('links to a peer that went away', () => {
+  it('keeps a link that answers its pings and tears down one that stops answering', async () => {
+    const clock = new FakeClock();
+    const other = await rawServer();
+    cleanups.push(() => other.close());
+    const svc = new ChatNetworkService({ port: 0, peerPort: other.port, clock, log: () => {} });
+    cleanups.push(() => svc.dispose());
+    const recorder = new SlotRecorder(svc);
+    expect(await svc.sendMessage('Other', 'hi', ['127.0.0.1'])).toBe(true);
+    await recorder.next('onConnectionChanged');
+    const { socket } = await other.nextLink();
+
+    // The peer answers the ping (ws does by itself); a frame sent after it shows it arrived.
+    const pinged = once(socket, 'ping');
+    clock.advance(LINK_HEARTBEAT_MS);
+    await pinged;
+    socket.send(JSON.stringify({ type: 'chat', from: 'Other', content: 'still here' }));
+    await recorder.next('onMessage');
+    clock.advance(LINK_HEARTBEAT_MS);
+    expect(svc.peers.has('Other')).toBe(true);
+
+    // Now the peer is gone from the network: nothing it would answer reaches this side.
+    (socket as unknown as { _socket: Socket })._socket.pause();
+    clock.advance(LINK_HEARTBEAT_MS);
+    expect(svc.peers.has('Other')).toBe(true);
+    clock.advance(LINK_HEARTBEAT_MS);
+    expect(await recorder.next('onConnectionChanged')).toEqual([false]);
+    expect(svc.peers.size).toBe(0);
   });
 });
 

@@ -33,6 +33,8 @@ export const HANDSHAKE_TIMEOUT_MS = 5_000;
 export const FILE_SLICE_SIZE = 24_576;
 export const FILE_PAUSE_MS = 4;
 export const FILE_ACK_WAIT_MS = 30_000;
+/** How often an open link is checked for a peer that went away without closing it. */
+export const LINK_HEARTBEAT_MS = 10_000;
 /** Slices sent between pauses: after a source chunk, pause when the count is a multiple of this. */
 const SLICES_PER_PAUSE = 8;
 /**
@@ -206,6 +208,7 @@ export class ChatNetworkService {
    */
   private _subscribe(link: ChatLinkPeer, socket: WebSocket, errorPrefix: string): void {
     let active = true;
+    link.watch(this.clock, LINK_HEARTBEAT_MS);
     socket.on('message', (data: RawData, isBinary: boolean) => {
       if (active && !this.disposed) this._onFrame(link, data, isBinary);
     });
