@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileTransferProgress } from '../features/file_transfer/models/file_transfer_progress';
-import type { Clock, TimerHandle } from '../util/clock';
+import { FakeClock } from '../../../test/support/fake_clock';
+import type { Clock } from '../util/clock';
 import { FileTransferService, type FileTransferServiceOptions } from './file_transfer_service';
 import { HEADER_LIMIT } from './file_transfer_wire';
 
@@ -51,44 +52,6 @@ class Recorder {
 
   private wake(): void {
     for (const check of [...this.checks]) check();
-  }
-}
-
-/** Timers that run only when the test fires them; `whenSet` resolves once a timer of that length exists. */
-class FakeClock implements Clock {
-  private readonly timers = new Map<object, { ms: number; callback: () => void }>();
-  private waiting: { ms: number; resolve: (timer: () => void) => void }[] = [];
-
-  now = () => Date.now();
-
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    const handle = {};
-    this.timers.set(handle, { ms, callback });
-    for (const waiter of this.waiting.filter((w) => w.ms === ms)) waiter.resolve(() => this.run(handle));
-    this.waiting = this.waiting.filter((w) => w.ms !== ms);
-    return handle;
-  }
-
-  clearTimeout(handle: TimerHandle | null | undefined): void {
-    if (handle) this.timers.delete(handle);
-  }
-
-  setInterval(): TimerHandle {
-    throw new Error('not used by the transfer link');
-  }
-
-  clearInterval(): void {}
-
-  /** Resolves with a function that fires the first live timer of `ms`. */
-  whenSet(ms: number): Promise<() => void> {
-    for (const [handle, timer] of this.timers) if (timer.ms === ms) return Promise.resolve(() => this.run(handle));
-    return new Promise((resolve) => this.waiting.push({ ms, resolve }));
-  }
-
-  private run(handle: object): void {
-    const timer = this.timers.get(handle);
-    this.timers.delete(handle);
-    timer?.callback();
   }
 }
 
@@ -470,7 +433,8 @@ describe('FileTransferService sending', () => {
     const clock = new FakeClock();
     const { service, recorder } = sender(port, clock);
     const result = service.sendFile(await fixture('a.bin', 'abc'), 'S', '127.0.0.1');
-    (await clock.whenSet(limit))();
+    await clock.whenTimerSet(limit);
+    clock.advance(limit);
     expect(await result).toBe(false);
     expect(recorder.logs).toEqual(['[FileTransfer] gagal mengirim ke 127.0.0.1: waktu habis menunggu respon']);
   });
@@ -481,7 +445,8 @@ describe('FileTransferService sending', () => {
     const { service, recorder } = sender(port, clock);
     const result = service.sendFile(await fixture('a.bin', 'abc'), 'S', '127.0.0.1');
     // Fired from a microtask, so before the loopback connect can complete.
-    (await clock.whenSet(10_000))();
+    await clock.whenTimerSet(10_000);
+    clock.advance(10_000);
     expect(await result).toBe(false);
     expect(recorder.logs).toEqual([
       `[FileTransfer] gagal mengirim ke 127.0.0.1: Error: connect ETIMEDOUT 127.0.0.1:${port}`,

@@ -12,7 +12,7 @@ import { TimeIdSource } from '../../../util/time_ids';
 import type { ChatMessage } from '../models/chat_message';
 import type { FileContent } from '../services/chat_network_service';
 import type { JsonObject } from '../services/chat_link_wire';
-import { FakeClock } from '../../presentation/testing/fake_clock';
+import { FakeClock } from '../../../../../test/support/fake_clock';
 import { ChatProvider, type ChatProviderOptions } from './chat_provider';
 import type { ChatLink, ClipboardWatcher, SignalingLink } from './hub_core';
 

@@ -5,7 +5,7 @@ import { Duplex } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseIsoDateTime } from '../../../../common/local_time';
 import type { ChatMessage } from '../models/chat_message';
-import { FakeClock } from '../../presentation/testing/fake_clock';
+import { FakeClock } from '../../../../../test/support/fake_clock';
 import { ChatNetworkService, LINK_HEARTBEAT_MS } from './chat_network_service';
 import { logLines, rawClient, rawServer, SlotRecorder, startedService } from './chat_link_test_kit';
 

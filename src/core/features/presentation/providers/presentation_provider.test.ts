@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PresentationService } from '../services/presentation_service';
-import { FakeClock } from '../testing/fake_clock';
+import { FakeClock } from '../../../../../test/support/fake_clock';
 import {
   MESSAGE_CONNECT_FIRST,
   MESSAGE_DECK_SEND_FAILED,

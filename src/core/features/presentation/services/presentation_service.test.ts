@@ -3,7 +3,7 @@ import net from 'node:net';
 import { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { FakeClock } from '../testing/fake_clock';
+import { FakeClock } from '../../../../../test/support/fake_clock';
 import { PresentationService, type PresentationServiceOptions } from './presentation_service';
 
 const HOST = '127.0.0.1';

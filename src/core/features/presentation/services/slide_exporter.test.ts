@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../testing/fake_clock';
+import { FakeClock } from '../../../../../test/support/fake_clock';
 import { SlideExporter, slideFilesInOrder } from './slide_exporter';
 
 let base: string;

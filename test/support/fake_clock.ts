@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../../../util/clock';
+import type { Clock, TimerHandle } from '../../src/core/util/clock';
 
 interface Timer {
   id: number;
@@ -15,6 +15,7 @@ export class FakeClock implements Clock {
   private time: number;
   private nextId = 1;
   private readonly timers = new Map<number, Timer>();
+  private waiters: Array<{ ms: number; resolve: () => void }> = [];
 
   constructor(start = Date.UTC(2024, 4, 6, 9, 30)) {
     this.time = start;
@@ -45,6 +46,13 @@ export class FakeClock implements Clock {
     this.clearTimeout(handle);
   }
 
+  /** Resolves once a timer of exactly `ms` is pending (at once when one already is). */
+  whenTimerSet(ms: number): Promise<void> {
+    const due = [...this.timers.values()].some((timer) => timer.due - this.time === ms && timer.every === null);
+    if (due) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ ms, resolve }));
+  }
+
   /** Moves the time on, firing every timer that falls due on the way, in order. */
   advance(ms: number): void {
     const end = this.time + ms;
@@ -64,6 +72,9 @@ export class FakeClock implements Clock {
   private add(callback: () => void, ms: number, every: number | null): TimerHandle {
     const id = this.nextId++;
     this.timers.set(id, { id, due: this.time + Math.max(0, ms), callback, every });
+    const ready = this.waiters.filter((waiter) => waiter.ms === ms);
+    this.waiters = this.waiters.filter((waiter) => waiter.ms !== ms);
+    for (const waiter of ready) waiter.resolve();
     return { id } as unknown as TimerHandle;
   }
 }
