@@ -305,8 +305,9 @@ export class FileTransferService {
       const partial = output as OutputFile | null;
       output = null;
       await partial?.abort();
-      this._report({ ...receivedRecord(), error: text });
+      // Gone before the failure is told, so no one sees the partial file as received.
       if (partial) await unlink(partial.path).catch(() => {});
+      this._report({ ...receivedRecord(), error: text });
     } finally {
       this.connections.delete(socket);
       socket.destroy();
