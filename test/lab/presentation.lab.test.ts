@@ -51,8 +51,6 @@ const withoutOffice = appWith(() => ({
     .join(delimiter),
 }));
 
-const presentation = (host: LabHost): PresentationBridgeState =>
-  host.bridge.latestState!.presentation as PresentationBridgeState;
 const nameOf = (host: LabHost): string => host.bridge.latestState!.root.deviceName;
 
 function waitForPresentation(
@@ -62,7 +60,15 @@ function waitForPresentation(
 ): Promise<PresentationBridgeState> {
   return host.bridge
     .waitForState((s) => s.presentation != null && ready(s.presentation as PresentationBridgeState), timeoutMs)
-    .then((s) => s.presentation as PresentationBridgeState);
+    .then(
+      (s) => s.presentation as PresentationBridgeState,
+      (error: Error) => {
+        // The bridge reports the root state; what went wrong here is in the presentation's.
+        throw new Error(
+          `${error.message}\nlast presentation state: ${JSON.stringify(host.bridge.latestState?.presentation)}`,
+        );
+      },
+    );
 }
 
 function waitForChat(host: LabHost, ready: (state: ChatState) => boolean, timeoutMs = 30_000): Promise<ChatState> {
@@ -220,7 +226,7 @@ describe.runIf(officeThere)('the presentation remote between real instances', { 
 
     await remote.bridge.call('presentation', 'disconnectRemote');
     await waitForPresentation(presenter, (p) => !p.isConnected && !p.useChatTunnel && p.slideImages.length === 0);
-    expect(presentation(remote)).toMatchObject({ isRemote: false, isConnected: false, remoteSlidePath: null });
+    await waitForPresentation(remote, (p) => !p.isRemote && !p.isConnected && p.remoteSlidePath === null);
   });
 
   it('a presenter without LibreOffice answers that it cannot read the deck, with no slide count', async () => {
