@@ -27,7 +27,7 @@ export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
-interface FlagSpec {
+interface FlagEntry {
   flag: string;
   env: string;
   value: string;
@@ -35,7 +35,7 @@ interface FlagSpec {
   boolean?: boolean;
 }
 
-export const APP_FLAGS: readonly FlagSpec[] = [
+export const APP_FLAGS: readonly FlagEntry[] = [
   { flag: 'data-dir', env: 'PELLORA_DATA_DIR', value: 'DIR', meaning: 'data folder (default: the OS app data folder)' },
   { flag: 'bind', env: 'PELLORA_BIND', value: 'IPV4', meaning: 'address the device servers bind (default 0.0.0.0)' },
   {
@@ -118,7 +118,7 @@ export function parseAppArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
     help: { type: 'boolean' },
     version: { type: 'boolean' },
   };
-  for (const spec of APP_FLAGS) options[spec.flag] = { type: spec.boolean ? 'boolean' : 'string' };
+  for (const entry of APP_FLAGS) options[entry.flag] = { type: entry.boolean ? 'boolean' : 'string' };
   let values: Record<string, string | boolean | undefined>;
   try {
     ({ values } = parseArgs({ args: argv, options, strict: true, allowPositionals: false }));
@@ -129,16 +129,16 @@ export function parseAppArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
   if (values.version) return { kind: 'version' };
 
   const read = (flag: string): string | undefined => {
-    const spec = APP_FLAGS.find((s) => s.flag === flag)!;
+    const entry = APP_FLAGS.find((e) => e.flag === flag)!;
     const fromFlag = values[flag];
     if (typeof fromFlag === 'string') return fromFlag;
-    return env[spec.env];
+    return env[entry.env];
   };
   const readBool = (flag: string): boolean => {
-    const spec = APP_FLAGS.find((s) => s.flag === flag)!;
+    const entry = APP_FLAGS.find((e) => e.flag === flag)!;
     if (values[flag] === true) return true;
-    const fromEnv = env[spec.env];
-    return fromEnv === undefined ? false : parseBoolEnv(spec.env, fromEnv);
+    const fromEnv = env[entry.env];
+    return fromEnv === undefined ? false : parseBoolEnv(entry.env, fromEnv);
   };
 
   const bind = (read('bind') ?? '0.0.0.0').trim();
@@ -191,9 +191,9 @@ export function appHelpText(): string {
     '',
     'Options (each also read from its environment variable):',
   ];
-  for (const spec of APP_FLAGS) {
-    const left = `  --${spec.flag}${spec.value ? ' ' + spec.value : ''}`;
-    lines.push(`${left.padEnd(28)}${spec.meaning} [${spec.env}]`);
+  for (const entry of APP_FLAGS) {
+    const left = `  --${entry.flag}${entry.value ? ' ' + entry.value : ''}`;
+    lines.push(`${left.padEnd(28)}${entry.meaning} [${entry.env}]`);
   }
   lines.push('  --help                    this text', '  --version                 the version');
   return lines.join('\n') + '\n';
