@@ -6,16 +6,24 @@
  *   the same file through one plain node:net socket from a read stream to a write stream.
  * The file figure is exported for the transfer link's benchmark as `chatLinkFileFigure()`.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createReadStream, createWriteStream, existsSync, type WriteStream } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, stat } from 'node:fs/promises';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { encodeChat } from '../src/core/features/chat/services/chat_link_wire';
 import { ChatNetworkService } from '../src/core/features/chat/services/chat_network_service';
+import {
+  forkRole,
+  nextMessage,
+  peakRss,
+  rawFileReceiver,
+  rawFileSender,
+  say as sayToParent,
+} from './support/child_roles';
 
 const here = fileURLToPath(import.meta.url);
 const MiB = 1024 * 1024;
@@ -32,8 +40,7 @@ type ChildMessage =
   | { type: 'done'; count: number; maxRss: number }
   | { type: 'sent'; ok: boolean; maxRss: number };
 
-const peakRss = () => process.resourceUsage().maxRSS * 1024;
-const say = (message: ChildMessage) => process.send!(message);
+const say = (message: ChildMessage) => sayToParent(message);
 const bytesOfFile = async (path: string) => (await stat(path)).size;
 
 /* ---------- child roles ---------- */
@@ -53,13 +60,11 @@ async function receiver(kind: Kind, task: Task, dir: string, expected: number): 
     return;
   }
   if (kind === 'raw') {
-    const server = createServer((socket) => {
-      const out = join(dir, 'raw.out');
-      socket.pipe(createWriteStream(out)).on('finish', async () => {
-        say({ type: 'done', count: await bytesOfFile(out), maxRss: peakRss() });
-      });
-    });
-    server.listen(0, '127.0.0.1', () => say({ type: 'listening', port: (server.address() as AddressInfo).port }));
+    rawFileReceiver(
+      dir,
+      (port) => say({ type: 'listening', port }),
+      (count) => say({ type: 'done', count, maxRss: peakRss() }),
+    );
     return;
   }
   const service = new ChatNetworkService({ port: 0, bindAddress: '127.0.0.1', log: () => {} });
@@ -104,10 +109,7 @@ function sender(kind: Kind, task: Task, port: number, file: string, count: numbe
       return;
     }
     if (kind === 'raw') {
-      const socket = connect({ host: '127.0.0.1', port });
-      createReadStream(file)
-        .pipe(socket)
-        .on('finish', () => say({ type: 'sent', ok: true, maxRss: peakRss() }));
+      rawFileSender(file, port, () => say({ type: 'sent', ok: true, maxRss: peakRss() }));
       return;
     }
     const service = new ChatNetworkService({ port: 0, peerPort: port, log: () => {} });
@@ -125,23 +127,8 @@ function sender(kind: Kind, task: Task, port: number, file: string, count: numbe
 
 /* ---------- the parent ---------- */
 
-function start(args: string[]): ChildProcess {
-  return fork(here, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-}
-
-function next(child: ChildProcess, type: ChildMessage['type']): Promise<ChildMessage> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: ChildMessage) => {
-      if (message.type !== type) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      resolve(message);
-    };
-    const onExit = (code: number | null) => reject(new Error(`child exited (${code}) before "${type}"`));
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
+const start = (args: string[]) => forkRole(here, args);
+const next = (child: ChildProcess, type: ChildMessage['type']) => nextMessage<ChildMessage>(child, type);
 
 interface Run {
   seconds: number;

@@ -6,13 +6,20 @@
  * (maximum RSS) of each is its own. Prints the throughput ratio (target: at least 0.8) and the
  * peaks (target: flat, under 150 MB each, which a 64 MiB run next to the 1 GiB run shows).
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import { createReadStream, createWriteStream, existsSync, readFileSync, statfsSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, statfsSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, stat } from 'node:fs/promises';
-import { connect, createServer, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { FileTransferService } from '../src/core/services/file_transfer_service';
+import {
+  forkRole,
+  nextMessage,
+  peakRss,
+  rawFileReceiver,
+  rawFileSender,
+  say as sayToParent,
+} from './support/child_roles';
 
 const here = fileURLToPath(import.meta.url);
 const MiB = 1024 * 1024;
@@ -25,20 +32,17 @@ type ChildMessage =
   | { type: 'received'; bytes: number; maxRss: number }
   | { type: 'sent'; ok: boolean; maxRss: number };
 
-const peakRss = () => process.resourceUsage().maxRSS * 1024;
-const say = (message: ChildMessage) => process.send!(message);
+const say = (message: ChildMessage) => sayToParent(message);
 
 /* ---------- child roles ---------- */
 
 async function receiver(kind: Kind, dir: string): Promise<void> {
   if (kind === 'raw') {
-    const server = createServer((socket) => {
-      const out = join(dir, 'raw.out');
-      socket.pipe(createWriteStream(out)).on('finish', async () => {
-        say({ type: 'received', bytes: (await stat(out)).size, maxRss: peakRss() });
-      });
-    });
-    server.listen(0, '127.0.0.1', () => say({ type: 'listening', port: (server.address() as AddressInfo).port }));
+    rawFileReceiver(
+      dir,
+      (port) => say({ type: 'listening', port }),
+      (bytes) => say({ type: 'received', bytes, maxRss: peakRss() }),
+    );
     return;
   }
   const service = new FileTransferService({ downloadsDir: dir, port: 0, bindAddress: '127.0.0.1', log: () => {} });
@@ -54,10 +58,7 @@ async function receiver(kind: Kind, dir: string): Promise<void> {
 function sender(kind: Kind, file: string, port: number): void {
   process.on('message', async () => {
     if (kind === 'raw') {
-      const socket = connect({ host: '127.0.0.1', port });
-      createReadStream(file)
-        .pipe(socket)
-        .on('finish', () => say({ type: 'sent', ok: true, maxRss: peakRss() }));
+      rawFileSender(file, port, () => say({ type: 'sent', ok: true, maxRss: peakRss() }));
       return;
     }
     const service = new FileTransferService({ downloadsDir: dirname(file), port: 0, peerPort: port, log: () => {} });
@@ -70,23 +71,8 @@ function sender(kind: Kind, file: string, port: number): void {
 
 /* ---------- the parent ---------- */
 
-function start(args: string[]): ChildProcess {
-  return fork(here, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-}
-
-function next(child: ChildProcess, type: ChildMessage['type']): Promise<ChildMessage> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: ChildMessage) => {
-      if (message.type !== type) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      resolve(message);
-    };
-    const onExit = (code: number | null) => reject(new Error(`child exited (${code}) before "${type}"`));
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
+const start = (args: string[]) => forkRole(here, args);
+const next = (child: ChildProcess, type: ChildMessage['type']) => nextMessage<ChildMessage>(child, type);
 
 interface Run {
   seconds: number;
