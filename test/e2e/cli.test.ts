@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -115,6 +115,20 @@ describe('pellora command line', () => {
     await expect.poll(() => b.messages.find((m) => m.type === 'chat')).toMatchObject({ from: 'A', content: 'hi' });
     a.socket.close();
     b.socket.close();
+    running.child.kill('SIGTERM');
+    expect((await running.exited).code).toBe(0);
+  });
+
+  it('runs the update server as a subcommand, serving only its folder', async () => {
+    await writeFile(join(dataDir, 'version.json'), '{"version":"1.1.39","file":"pellora.apk","size":3}');
+    await writeFile(join(dataDir, 'pellora.apk'), 'apk');
+    running = runPellora(['update-server', '--dir', dataDir, '--host', '127.0.9.3', '--port', '0']);
+    const [, base] = await running.waitForLine(/(http:\/\/127\.0\.9\.3:\d+)\/version\.json/);
+    const version = await fetch(`${base}/version.json`);
+    expect(version.status).toBe(200);
+    expect(await version.json()).toEqual({ version: '1.1.39', file: 'pellora.apk', size: 3 });
+    expect(await (await fetch(`${base}/pellora.apk`)).text()).toBe('apk');
+    expect((await fetch(`${base}/%2e%2e%2fetc%2fpasswd`)).status).toBeGreaterThanOrEqual(400);
     running.child.kill('SIGTERM');
     expect((await running.exited).code).toBe(0);
   });
