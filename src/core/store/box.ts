@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { errorText, type LogSink } from '../util/log';
-import { BinaryReader } from './binary_reader';
+import { BinaryReader, utf8Text } from './binary_reader';
 import { BinaryWriter } from './binary_writer';
 import { Entry } from './box_entry';
 import {
@@ -16,16 +16,18 @@ import {
   writeAll,
   type BoxPaths,
 } from './box_files';
-import { BoxIndex, type IndexExtractor } from './box_index';
-import { replayFrames } from './box_replay';
+import { BoxIndex, NOT_READ, type IndexExtractor, type IndexKey, type StoredIndexReader } from './box_index';
+import { replayBoxFile, type Cell } from './box_replay';
 import { COMPACTION_EOF } from './errors';
-import { scanFrames, writeFrame } from './frames';
+import { writeFrame } from './frames';
 import { checkKey, compareKeys, type BoxKey } from './keys';
 import { LockFile } from './lock_file';
 import type { AdapterRegistry } from './record_adapter';
+import { KeyType } from './value_types';
 
 export type { BoxKey } from './keys';
-export type { BoxIndex, IndexExtractor, IndexKey } from './box_index';
+export type { BoxIndex, IndexExtractor, IndexKey, StoredIndexReader } from './box_index';
+export { NOT_READ } from './box_index';
 
 /** Compaction runs once more than this many frames are obsolete ... */
 export const COMPACTION_MIN_OBSOLETE = 60;
@@ -76,19 +78,27 @@ const noop = () => {};
  * Reads are synchronous. A change applies to memory at once and its promise resolves once its
  * frames are written to the file (so a killed process loses no acknowledged change); a failed
  * write undoes its change in memory and rejects. Writes and compactions run one at a time.
+ *
+ * Memory holds the keys in key order and, at the same place in `cells`, each key's entry; a
+ * record read at open and not looked at since is held as just the offset of its frame in the
+ * bytes read at open (checked then), and becomes an entry when it is first needed.
  */
 export class Box<V> {
   readonly name: string;
-  /** Every entry, in key order. */
-  private ordered: Entry<V>[];
+  /** A hole for a key not read yet from the frame its cell points at (see `keyAt`). */
+  private keyList: Array<BoxKey | undefined>;
+  private cells: Cell<V>[];
+  /** Records still undecoded in the bytes read at open, as cells or entries. */
   private lazy: number;
-  /** Reads undecoded records from the bytes read at open; dropped once none is left. */
+  /** The bytes read at open, dropped once no record in them is left undecoded. */
+  private source: Buffer | null;
   private sourceReader: BinaryReader | null;
   private writePosition: number;
   private obsolete: number;
   private readonly pending = new Map<BoxKey, Pending<V>>();
   private readonly indexes: BoxIndex<V>[] = [];
-  private tail: Promise<void> = Promise.resolve();
+  /** The last task queued; it settles after every task before it. */
+  private tail: Promise<unknown> = Promise.resolve();
   /** Tasks queued or running. */
   private running = 0;
   private compactionQueued = false;
@@ -102,13 +112,15 @@ export class Box<V> {
     private fd: number,
     private readonly lock: LockFile,
     source: Buffer,
-    replay: { entries: Entry<V>[]; obsolete: number; lazy: number },
+    replay: { keys: Array<BoxKey | undefined>; cells: Cell<V>[]; obsolete: number; lazy: number },
     writePosition: number,
   ) {
     this.name = options.name;
-    this.ordered = replay.entries;
+    this.keyList = replay.keys;
+    this.cells = replay.cells;
     this.obsolete = replay.obsolete;
     this.lazy = replay.lazy;
+    this.source = replay.lazy > 0 ? source : null;
     this.sourceReader = replay.lazy > 0 ? new BinaryReader(source, options.registry) : null;
     this.writePosition = writePosition;
   }
@@ -125,16 +137,15 @@ export class Box<V> {
       await settleCompaction(paths, log);
       fd = await fsOpen(paths.box, 'r+');
       const bytes = await readWhole(fd);
-      const scan = scanFrames(bytes);
-      const replay = replayFrames<V>(bytes, scan.offsets, scan.end, options.registry);
-      if (scan.end < bytes.length) {
+      const replay = replayBoxFile<V>(bytes, options.registry);
+      if (replay.end < bytes.length) {
         log('Recovering corrupted box.');
-        const cut = bytes.subarray(scan.end);
+        const cut = bytes.subarray(replay.end);
         const kept = await keepCutBytes(paths, cut, options.now());
-        log(`Kept the ${cut.length} bytes cut off box "${name}" at offset ${scan.end} in ${kept}`);
-        await fsTruncate(fd, scan.end);
+        log(`Kept the ${cut.length} bytes cut off box "${name}" at offset ${replay.end} in ${kept}`);
+        await fsTruncate(fd, replay.end);
       }
-      return new Box<V>(options, paths, fd, lock, bytes, replay, scan.end);
+      return new Box<V>(options, paths, fd, lock, bytes, replay, replay.end);
     } catch (error) {
       if (fd >= 0) await fsClose(fd).catch(noop);
       lock.release();
@@ -150,30 +161,36 @@ export class Box<V> {
 
   get length(): number {
     this.checkReadable();
-    return this.ordered.length;
+    return this.keyList.length;
   }
 
   /** Every key, in key order. */
   get keys(): BoxKey[] {
     this.checkReadable();
-    return this.ordered.map((entry) => entry.key);
+    const keys = new Array<BoxKey>(this.keyList.length);
+    for (let i = 0; i < keys.length; i++) keys[i] = this.keyAt(i);
+    return keys;
   }
 
   /** Every value, in key order. */
   get values(): V[] {
     this.checkReadable();
-    return this.ordered.map((entry) => this.valueOf(entry));
+    const values = new Array<V>(this.keyList.length);
+    for (let i = 0; i < values.length; i++) values[i] = this.valueAt(i);
+    return values;
   }
 
   entries(): Array<[BoxKey, V]> {
     this.checkReadable();
-    return this.ordered.map((entry) => [entry.key, this.valueOf(entry)]);
+    const entries = new Array<[BoxKey, V]>(this.keyList.length);
+    for (let i = 0; i < entries.length; i++) entries[i] = [this.keyAt(i), this.valueAt(i)];
+    return entries;
   }
 
   get(key: BoxKey): V | undefined {
     this.checkReadable();
     const at = this.find(key);
-    return at >= 0 ? this.valueOf(this.ordered[at]!) : undefined;
+    return at >= 0 ? this.valueAt(at) : undefined;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -188,20 +205,22 @@ export class Box<V> {
 
   /**
    * Adds a secondary index: `extract` gives each value's index key (undefined leaves it out).
-   * Adding an index under a name already taken gives the existing one when `extract` is the
-   * same function, and fails otherwise.
+   * `fromStored`, when given, reads that key from the bytes of a record not yet built, so that
+   * indexing a box just opened builds none of its records. Adding an index under a name
+   * already taken gives the existing one when `extract` is the same function, and fails
+   * otherwise.
    */
-  addIndex(name: string, extract: IndexExtractor<V>): BoxIndex<V> {
+  addIndex(name: string, extract: IndexExtractor<V>, fromStored?: StoredIndexReader): BoxIndex<V> {
     this.checkReadable();
     const existing = this.indexes.find((index) => index.name === name);
     if (existing) {
       if (existing.extract === extract) return existing;
       throw new Error(`Box "${this.name}" already has an index named "${name}".`);
     }
-    const index = new BoxIndex<V>(name, extract, this.indexes.length);
-    for (const entry of this.ordered) {
-      this.valueOf(entry);
-      index.add(entry);
+    const index = new BoxIndex<V>(name, extract, fromStored, this.indexes.length, this.readEntry);
+    for (let i = 0; i < this.cells.length; i++) {
+      const entry = this.entryAt(i);
+      index.add(entry, this.indexKeyOf(index, entry));
     }
     this.indexes.push(index);
     return index;
@@ -214,7 +233,18 @@ export class Box<V> {
   // ---- changes -----------------------------------------------------------------------------
 
   put(key: BoxKey, value: V): Promise<void> {
-    return this.putAll([[key, value]]);
+    if (this.state !== 'open') return Promise.reject(this.closedError());
+    let operation: Operation<V>;
+    try {
+      checkKey(key);
+      const w = new BinaryWriter(this.options.registry, 512);
+      const length = writeFrame(w, key, value, false);
+      const entry = new Entry<V>(key, this.storedForm(value), -1, -1, -1, length);
+      operation = { clear: false, changes: [{ key, entry, length }], bytes: w.toBuffer() };
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.submit(operation);
   }
 
   /** Puts every entry with one append. Nothing is stored when one of them cannot be. */
@@ -263,7 +293,7 @@ export class Box<V> {
   /** Removes every key and empties the box file. */
   clear(): Promise<void> {
     if (this.state !== 'open') return Promise.reject(this.closedError());
-    const changes = this.ordered.map((entry): Change<V> => ({ key: entry.key, entry: null, length: 0 }));
+    const changes = this.keys.map((key): Change<V> => ({ key, entry: null, length: 0 }));
     return this.submit({ clear: true, changes, bytes: Buffer.alloc(0) });
   }
 
@@ -275,7 +305,7 @@ export class Box<V> {
 
   /** Resolves once every change and compaction asked for so far has ended. */
   flush(): Promise<void> {
-    return this.tail;
+    return this.tail.then(noop, noop);
   }
 
   /** Waits for the changes asked for so far, then closes the files and deletes the lock file. */
@@ -283,7 +313,7 @@ export class Box<V> {
     if (this.closing) return this.closing;
     this.state = 'closing';
     this.closing = (async () => {
-      await this.tail;
+      await this.flush();
       try {
         if (this.fd >= 0) {
           try {
@@ -296,7 +326,9 @@ export class Box<V> {
       } finally {
         this.lock.release();
         this.state = 'closed';
-        this.ordered = [];
+        this.keyList = [];
+        this.cells = [];
+        this.source = null;
         this.sourceReader = null;
         for (const index of this.indexes) index.clear();
         this.options.onClosed(this as Box<unknown>);
@@ -328,6 +360,34 @@ export class Box<V> {
     return new BinaryReader(w.toBuffer(), this.options.registry).read() as V;
   }
 
+  /** The key at position `i`, read from its frame if it is not yet. */
+  private keyAt(i: number): BoxKey {
+    const known = this.keyList[i];
+    if (known !== undefined) return known;
+    // Only a cell that is a frame offset leaves its key out, and only text keys are left out.
+    const offset = this.cells[i] as number;
+    const start = offset + 6;
+    const key = utf8Text(this.source!, start, start + this.source![offset + 5]!);
+    this.keyList[i] = key;
+    return key;
+  }
+
+  /** The entry at position `i`, made from its frame offset if it is held as one. */
+  private entryAt(i: number): Entry<V> {
+    const cell = this.cells[i]!;
+    if (typeof cell !== 'number') return cell;
+    const source = this.source!;
+    const length = source.readUInt32LE(cell);
+    const keyBytes = source[cell + 4] === KeyType.text ? 2 + source[cell + 5]! : 5;
+    const entry = new Entry<V>(this.keyAt(i), undefined, cell + 4 + keyBytes, cell + length - 4, cell, length);
+    this.cells[i] = entry;
+    return entry;
+  }
+
+  private valueAt(i: number): V {
+    return this.valueOf(this.entryAt(i));
+  }
+
   private valueOf(entry: Entry<V>): V {
     if (entry.raw >= 0) {
       // Checked at open, so reading it again cannot fail.
@@ -335,21 +395,33 @@ export class Box<V> {
       reader.reset(entry.raw, entry.rawEnd);
       entry.value = reader.read() as V;
       entry.raw = -1;
-      if (--this.lazy === 0) this.sourceReader = null;
+      if (--this.lazy === 0) {
+        this.source = null;
+        this.sourceReader = null;
+      }
     }
     return entry.value as V;
   }
 
+  private readonly readEntry = (entry: Entry<V>): V => this.valueOf(entry);
+
+  private indexKeyOf(index: BoxIndex<V>, entry: Entry<V>): IndexKey | undefined {
+    if (entry.raw >= 0 && index.fromStored) {
+      const indexKey = index.fromStored(this.source!, entry.raw, entry.rawEnd);
+      if (indexKey !== NOT_READ) return indexKey;
+    }
+    return index.extract(this.valueOf(entry));
+  }
+
   /** Position of `key` in key order, or the one's complement of where it would go. */
   private find(key: BoxKey): number {
-    const entries = this.ordered;
-    let high = entries.length - 1;
+    let high = this.keyList.length - 1;
     // New keys made from the clock mostly come last.
-    if (high < 0 || compareKeys(entries[high]!.key, key) < 0) return ~entries.length;
+    if (high < 0 || compareKeys(this.keyAt(high), key) < 0) return ~this.keyList.length;
     let low = 0;
     while (low <= high) {
       const middle = (low + high) >>> 1;
-      const order = compareKeys(entries[middle]!.key, key);
+      const order = compareKeys(this.keyAt(middle), key);
       if (order < 0) low = middle + 1;
       else if (order > 0) high = middle - 1;
       else return middle;
@@ -358,9 +430,7 @@ export class Box<V> {
   }
 
   private addToIndexes(entry: Entry<V>): void {
-    if (this.indexes.length === 0) return;
-    this.valueOf(entry);
-    for (const index of this.indexes) index.add(entry);
+    for (const index of this.indexes) index.add(entry, this.indexKeyOf(index, entry));
   }
 
   /**
@@ -381,12 +451,21 @@ export class Box<V> {
     for (const { key, entry } of changes) {
       const at = this.find(key);
       if (at >= 0) {
-        this.removeFromIndexes(this.ordered[at]!);
-        if (entry) this.ordered[at] = entry;
-        else this.ordered.splice(at, 1);
+        this.removeFromIndexes(this.entryAt(at));
+        if (entry) {
+          this.cells[at] = entry;
+        } else {
+          this.keyList.splice(at, 1);
+          this.cells.splice(at, 1);
+        }
       } else if (entry) {
-        if (~at === this.ordered.length) this.ordered.push(entry);
-        else this.ordered.splice(~at, 0, entry);
+        if (~at === this.keyList.length) {
+          this.keyList.push(key);
+          this.cells.push(entry);
+        } else {
+          this.keyList.splice(~at, 0, key);
+          this.cells.splice(~at, 0, entry);
+        }
       }
       if (entry) this.addToIndexes(entry);
     }
@@ -395,20 +474,46 @@ export class Box<V> {
   private setEntriesInBulk(changes: ReadonlyArray<{ key: BoxKey; entry: Entry<V> | null }>): void {
     const latest = new Map<BoxKey, Entry<V> | null>();
     for (const { key, entry } of changes) latest.set(key, entry);
-    const kept: Entry<V>[] = [];
-    for (const entry of this.ordered) {
-      if (latest.has(entry.key)) this.removeFromIndexes(entry);
-      else kept.push(entry);
+    const keptKeys: BoxKey[] = [];
+    const keptCells: Cell<V>[] = [];
+    for (let i = 0; i < this.keyList.length; i++) {
+      const key = this.keyAt(i);
+      if (latest.has(key)) {
+        this.removeFromIndexes(this.entryAt(i));
+      } else {
+        keptKeys.push(key);
+        keptCells.push(this.cells[i]!);
+      }
     }
-    let added = false;
+    const added: Entry<V>[] = [];
     for (const entry of latest.values()) {
       if (!entry) continue;
-      kept.push(entry);
+      added.push(entry);
       this.addToIndexes(entry);
-      added = true;
     }
-    if (added) kept.sort((a, b) => compareKeys(a.key, b.key));
-    this.ordered = kept;
+    if (added.length === 0) {
+      this.keyList = keptKeys;
+      this.cells = keptCells;
+      return;
+    }
+    added.sort((a, b) => compareKeys(a.key, b.key));
+    const keys: BoxKey[] = [];
+    const cells: Cell<V>[] = [];
+    let k = 0;
+    for (const entry of added) {
+      while (k < keptKeys.length && compareKeys(keptKeys[k]!, entry.key) < 0) {
+        keys.push(keptKeys[k]!);
+        cells.push(keptCells[k++]!);
+      }
+      keys.push(entry.key);
+      cells.push(entry);
+    }
+    while (k < keptKeys.length) {
+      keys.push(keptKeys[k]!);
+      cells.push(keptCells[k++]!);
+    }
+    this.keyList = keys;
+    this.cells = cells;
   }
 
   /** Applies an operation to memory at once and queues its write. */
@@ -420,19 +525,31 @@ export class Box<V> {
       else this.pending.set(change.key, { committed: this.currentEntry(change.key), lastOperation: operation });
     }
     this.setEntries(operation.changes);
-    return this.enqueue(() => (operation.clear ? this.runClear(operation) : this.runWrite(operation)));
+    if (operation.clear) return this.enqueue(() => this.runClear(operation));
+    // Writes, the most frequent task by far, end their turn in the queue themselves.
+    this.running++;
+    let run: Promise<void>;
+    if (this.running === 1) {
+      run = this.runWrite(operation);
+    } else {
+      const write = () => this.runWrite(operation);
+      run = this.tail.then(write, write);
+    }
+    this.tail = run;
+    return run;
   }
 
   private currentEntry(key: BoxKey): Entry<V> | null {
     const at = this.find(key);
-    return at >= 0 ? this.ordered[at]! : null;
+    return at >= 0 ? this.entryAt(at) : null;
   }
 
+  /** Runs `task` once every task queued before it has ended. */
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
-    // With nothing running the task starts at once; otherwise after everything queued so far.
-    const run = this.running === 0 ? task() : this.tail.then(task);
     this.running++;
-    this.tail = run.then(this.finished, this.finished);
+    // With nothing running the task starts at once; otherwise after everything queued so far.
+    const run = (this.running === 1 ? task() : this.tail.then(task, task)).finally(this.finished);
+    this.tail = run;
     return run;
   }
 
@@ -440,17 +557,16 @@ export class Box<V> {
     this.running--;
   };
 
-  private async runWrite(operation: Operation<V>): Promise<void> {
+  private runWrite(operation: Operation<V>): Promise<void> {
     const start = this.writePosition;
-    try {
-      if (this.fd < 0) throw new Error(`The file of box "${this.name}" is not open.`);
-      await writeAll(this.fd, operation.bytes, start);
-    } catch (error) {
-      // Leave no half-written frame behind; should that fail too, the next open cuts it off.
-      if (this.fd >= 0) await fsTruncate(this.fd, start).catch(noop);
-      this.undo(operation);
-      throw error;
-    }
+    if (this.fd < 0) return this.failWrite(operation, start, new Error(`The file of box "${this.name}" is not open.`));
+    return writeAll(this.fd, operation.bytes, start).then(
+      () => this.wrote(operation, start),
+      (error: unknown) => this.failWrite(operation, start, error),
+    );
+  }
+
+  private wrote(operation: Operation<V>, start: number): void {
     this.writePosition = start + operation.bytes.length;
     let offset = start;
     for (const change of operation.changes) {
@@ -461,7 +577,19 @@ export class Box<V> {
       offset += change.length;
     }
     this.settle(operation);
+    this.running--;
     this.checkCompaction();
+  }
+
+  private async failWrite(operation: Operation<V>, start: number, error: unknown): Promise<never> {
+    try {
+      // Leave no half-written frame behind; should that fail too, the next open cuts it off.
+      if (this.fd >= 0) await fsTruncate(this.fd, start).catch(noop);
+      this.undo(operation);
+    } finally {
+      this.running--;
+    }
+    throw error;
   }
 
   private async runClear(operation: Operation<V>): Promise<void> {
@@ -498,7 +626,7 @@ export class Box<V> {
 
   private checkCompaction(): void {
     if (!this.autoCompaction || this.compactionQueued || this.state !== 'open') return;
-    if (this.obsolete <= COMPACTION_MIN_OBSOLETE || this.obsolete / this.ordered.length <= COMPACTION_MIN_RATIO) return;
+    if (this.obsolete <= COMPACTION_MIN_OBSOLETE || this.obsolete / this.keyList.length <= COMPACTION_MIN_RATIO) return;
     this.compactionQueued = true;
     this.enqueue(() => this.compactNow()).catch((error: unknown) => {
       // The box file is untouched and the box goes on working; a box that cannot be compacted
@@ -515,8 +643,12 @@ export class Box<V> {
   private async compactNow(): Promise<void> {
     this.compactionQueued = false;
     if (this.fd < 0) throw new Error(`The file of box "${this.name}" is not open.`);
+    // Every entry gets its own object here: frame offsets change with the new file.
     const live: Entry<V>[] = [];
-    for (const entry of this.ordered) if (this.pending.size === 0 || !this.pending.has(entry.key)) live.push(entry);
+    for (let i = 0; i < this.cells.length; i++) {
+      const entry = this.entryAt(i);
+      if (this.pending.size === 0 || !this.pending.has(entry.key)) live.push(entry);
+    }
     for (const pending of this.pending.values()) if (pending.committed) live.push(pending.committed);
     live.sort((a, b) => a.offset - b.offset);
     const { fd, offsets, error } = await compactBoxFile(this.paths, this.fd, live);

@@ -51,18 +51,23 @@ function fsRead(fd: number, buffer: Buffer, offset: number, length: number, posi
   );
 }
 
-function fsWrite(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number> {
-  return new Promise((resolve, reject) =>
-    fs.write(fd, buffer, offset, length, position, (e, n) => (e ? reject(e) : resolve(n))),
-  );
-}
-
 /** Writes all of `bytes` at `position` (a write may take fewer bytes than asked). */
-export async function writeAll(fd: number, bytes: Buffer, position: number): Promise<void> {
-  let done = 0;
-  while (done < bytes.length) {
-    done += await fsWrite(fd, bytes, done, bytes.length - done, position + done);
-  }
+export function writeAll(fd: number, bytes: Buffer, position: number): Promise<void> {
+  // One promise for the whole write, however many calls it takes: this runs for every change.
+  return new Promise((resolve, reject) => {
+    let done = 0;
+    const next = (error: NodeJS.ErrnoException | null, written: number) => {
+      if (error) {
+        reject(error);
+        return;
+      }
+      done += written;
+      if (done < bytes.length) fs.write(fd, bytes, done, bytes.length - done, position + done, next);
+      else resolve();
+    };
+    if (bytes.length === 0) resolve();
+    else fs.write(fd, bytes, 0, bytes.length, position, next);
+  });
 }
 
 /** The whole file behind `fd`. */

@@ -4,6 +4,17 @@ import type { Entry, IndexKey } from './box_entry';
 export type { IndexKey } from './box_entry';
 export type IndexExtractor<V> = (value: V) => IndexKey | undefined;
 
+/** What a `StoredIndexReader` gives when it cannot tell a value's index key from its bytes. */
+export const NOT_READ: unique symbol = Symbol('index key not read');
+
+/**
+ * Reads a value's index key straight from its stored bytes (`start` at its type byte, `end`
+ * where its frame's checksum begins) without building the value: the same key the extractor
+ * would give for the value built from those bytes, or NOT_READ when it cannot tell, and the
+ * value is then built.
+ */
+export type StoredIndexReader = (bytes: Buffer, start: number, end: number) => IndexKey | undefined | typeof NOT_READ;
+
 interface Bucket<V> {
   entries: Set<Entry<V>>;
   /** The entries in key order, made on demand and dropped when the bucket changes. */
@@ -24,7 +35,10 @@ export class BoxIndex<V> {
   constructor(
     readonly name: string,
     readonly extract: IndexExtractor<V>,
+    readonly fromStored: StoredIndexReader | undefined,
     private readonly slot: number,
+    /** The value of an entry of the box, built from its bytes if it is not yet. */
+    private readonly valueOf: (entry: Entry<V>) => V,
   ) {}
 
   /** Keys of the values with this index key, in key order. */
@@ -34,7 +48,7 @@ export class BoxIndex<V> {
 
   /** The values with this index key, in key order. */
   valuesFor(indexKey: IndexKey): V[] {
-    return this.sortedFor(indexKey).map((entry) => entry.value as V);
+    return this.sortedFor(indexKey).map(this.valueOf);
   }
 
   countFor(indexKey: IndexKey): number {
@@ -56,9 +70,8 @@ export class BoxIndex<V> {
     return bucket.sorted;
   }
 
-  /** Adds an entry whose value is decoded. */
-  add(entry: Entry<V>): void {
-    const indexKey = this.extract(entry.value as V);
+  /** Adds an entry under its index key (worked out by the box). */
+  add(entry: Entry<V>, indexKey: IndexKey | undefined): void {
     (entry.indexKeys ??= [])[this.slot] = indexKey;
     if (indexKey === undefined) return;
     let bucket = this.buckets.get(indexKey);

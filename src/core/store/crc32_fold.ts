@@ -60,8 +60,13 @@ function xPowBytes(n: number): number {
  */
 class ShiftTables {
   /** By frame length; lengths of 64 KiB and more, and any beyond the cap, go without a table. */
-  private readonly tables: Array<Uint32Array | undefined> = [];
+  private tables: Array<Uint32Array | undefined> = [];
   private count = 0;
+
+  clear(): void {
+    this.tables = [];
+    this.count = 0;
+  }
 
   shift(value: number, length: number): number {
     let table = length < 0x10000 ? this.tables[length] : undefined;
@@ -94,16 +99,36 @@ function buildTable(factor: number): Uint32Array {
   return table;
 }
 
+/**
+ * The register the CRC-32 of a file of intact frames ends on, worked out frame by frame from
+ * their lengths alone. `matches` compares it with the native CRC-32 of the same bytes.
+ */
+export class FrameCrcFold {
+  private readonly shifts = new ShiftTables();
+  private register = 0xffffffff;
+
+  reset(): void {
+    this.shifts.clear();
+    this.register = 0xffffffff;
+  }
+
+  /** Takes in the next frame, `length` bytes long. */
+  add(length: number): void {
+    this.register = (this.shifts.shift((this.register ^ 0xffffffff) >>> 0, length) ^ RESIDUE) >>> 0;
+  }
+
+  /** Whether `crc`, the CRC-32 of the frames taken in so far, says they are all intact. */
+  matches(crc: number): boolean {
+    return crc === ~this.register >>> 0;
+  }
+}
+
 /** Whether every frame in `[0, end)`, starting at `offsets[0..count)`, has a correct CRC. */
 export function allFramesIntact(buffer: Buffer, offsets: ArrayLike<number>, count: number, end: number): boolean {
   if (count === 0) return true;
-  const shifts = new ShiftTables();
-  let register = 0xffffffff;
-  for (let i = 0; i < count; i++) {
-    const length = (i + 1 < count ? offsets[i + 1]! : end) - offsets[i]!;
-    register = (shifts.shift((register ^ 0xffffffff) >>> 0, length) ^ RESIDUE) >>> 0;
-  }
-  return crc32(buffer.subarray(0, end)) === ~register >>> 0;
+  const fold = new FrameCrcFold();
+  for (let i = 0; i < count; i++) fold.add((i + 1 < count ? offsets[i + 1]! : end) - offsets[i]!);
+  return fold.matches(crc32(buffer.subarray(0, end)));
 }
 
 /** Whether the frame of `length` bytes at `offset` ends with the CRC-32 of the rest of it. */

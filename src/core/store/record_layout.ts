@@ -2,7 +2,7 @@ import { checkDateMillis, utf8Text, type BinaryReader } from './binary_reader';
 import { UtcDateTime } from './utc_date_time';
 import { notEnoughBytes } from './errors';
 import type { BinaryWriter } from './binary_writer';
-import { ValueType } from './value_types';
+import { MAX_DATE_MILLIS, ValueType } from './value_types';
 
 /**
  * The stored layout of a record type: one count byte, then (field index, tagged value) pairs.
@@ -32,6 +32,7 @@ const UNKNOWN_FIELD = 0;
 export class RecordLayout {
   private readonly requiredMask: number;
   private readonly kindCodes: Uint8Array;
+  private readonly requiredFlags: Uint8Array;
 
   constructor(
     readonly recordName: string,
@@ -46,6 +47,72 @@ export class RecordLayout {
     // Indexes past the layout read as unknown fields (code 0): 256 covers every index byte.
     this.kindCodes = new Uint8Array(256);
     fields.forEach((field, index) => (this.kindCodes[index] = KIND_CODE[field.kind]));
+    this.requiredFlags = Uint8Array.from(fields, (field) => (field.required ? 1 : 0));
+  }
+
+  /**
+   * The check that runs over every record of a box at open, for bodies in the form `write`
+   * gives them (every field once, in index order, each null or of its own kind): gives the
+   * position after a valid body, or -1 for any other body, which `skip` then decides on.
+   * It never fails where `skip` would not, and accepts only bodies `skip` accepts.
+   */
+  checkWritten(bytes: Buffer, start: number, end: number): number {
+    const count = this.requiredFlags.length;
+    if (start >= end || bytes[start] !== count) return -1;
+    const kinds = this.kindCodes;
+    const required = this.requiredFlags;
+    let at = start + 1;
+    for (let index = 0; index < count; index++) {
+      if (end - at < 2 || bytes[at] !== index) return -1;
+      const type = bytes[at + 1]!;
+      at += 2;
+      if (type === ValueType.null) {
+        if (required[index] !== 0) return -1;
+        continue;
+      }
+      switch (kinds[index]) {
+        case KIND_CODE.text: {
+          if (type !== ValueType.text || end - at < 4) return -1;
+          const length = bytes[at]! + (bytes[at + 1]! << 8) + (bytes[at + 2]! << 16) + bytes[at + 3]! * 0x1000000;
+          if (end - at - 4 < length) return -1;
+          at += 4 + length;
+          break;
+        }
+        case KIND_CODE.boolean:
+          if (type !== ValueType.boolean || at >= end) return -1;
+          at += 1;
+          break;
+        case KIND_CODE.integer: {
+          if (type !== ValueType.integer || end - at < 8) return -1;
+          const value = bytes.readDoubleLE(at);
+          // Finite: what `read` keeps (its fraction dropped) is then a whole number.
+          if (value - value !== 0) return -1;
+          at += 8;
+          break;
+        }
+        case KIND_CODE.dateTime: {
+          if (type !== ValueType.dateTime || end - at < 9) return -1;
+          if (!(Math.abs(Math.trunc(bytes.readDoubleLE(at))) <= MAX_DATE_MILLIS)) return -1;
+          at += 9;
+          break;
+        }
+        case KIND_CODE.textList: {
+          if (type !== ValueType.textList || end - at < 4) return -1;
+          let left = bytes[at]! + (bytes[at + 1]! << 8) + (bytes[at + 2]! << 16) + bytes[at + 3]! * 0x1000000;
+          at += 4;
+          for (; left > 0; left--) {
+            if (end - at < 4) return -1;
+            const length = bytes[at]! + (bytes[at + 1]! << 8) + (bytes[at + 2]! << 16) + bytes[at + 3]! * 0x1000000;
+            if (end - at - 4 < length) return -1;
+            at += 4 + length;
+          }
+          break;
+        }
+        default:
+          return -1;
+      }
+    }
+    return at;
   }
 
   /** Writes every field, absent ones as null. Refuses a field of the wrong kind before it is stored. */

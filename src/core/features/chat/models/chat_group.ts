@@ -77,4 +77,5 @@ export const chatGroupAdapter: RecordAdapter<ChatGroup> = {
     });
   },
   skip: (r) => chatGroupLayout.skip(r),
+  check: (bytes, start, end) => chatGroupLayout.checkWritten(bytes, start, end),
 };

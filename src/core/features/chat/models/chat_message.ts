@@ -103,4 +103,5 @@ export const chatMessageAdapter: RecordAdapter<ChatMessage> = {
     });
   },
   skip: (r) => chatMessageLayout.skip(r),
+  check: (bytes, start, end) => chatMessageLayout.checkWritten(bytes, start, end),
 };

@@ -71,4 +71,5 @@ export const chatThreadAdapter: RecordAdapter<ChatThread> = {
     });
   },
   skip: (r) => chatThreadLayout.skip(r),
+  check: (bytes, start, end) => chatThreadLayout.checkWritten(bytes, start, end),
 };

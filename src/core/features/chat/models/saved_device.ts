@@ -42,4 +42,5 @@ export const savedDeviceAdapter: RecordAdapter<SavedDevice> = {
     return new SavedDevice({ deviceId: f[0] as string, name: f[1] as string, ip: f[2] as string, os: f[3] as string });
   },
   skip: (r) => savedDeviceLayout.skip(r),
+  check: (bytes, start, end) => savedDeviceLayout.checkWritten(bytes, start, end),
 };
