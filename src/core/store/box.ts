@@ -9,15 +9,16 @@ import {
   fsClose,
   fsOpen,
   fsSync,
+  fsSize,
   fsTruncate,
   keepCutBytes,
-  readWhole,
+  readInParts,
   settleCompaction,
   writeAll,
   type BoxPaths,
 } from './box_files';
 import { BoxIndex, NOT_READ, type IndexExtractor, type IndexKey, type StoredIndexReader } from './box_index';
-import { replayBoxFile, type Cell } from './box_replay';
+import { BoxFileReplay, type Cell } from './box_replay';
 import { COMPACTION_EOF } from './errors';
 import { writeFrame } from './frames';
 import { checkKey, compareKeys, type BoxKey } from './keys';
@@ -133,11 +134,17 @@ export class Box<V> {
     // The lock comes first: what a compaction left behind belongs to whoever holds the box.
     const lock = LockFile.acquire(paths.lock);
     let fd = -1;
+    let reading: BoxFileReplay<V> | null = null;
     try {
       await settleCompaction(paths, log);
       fd = await fsOpen(paths.box, 'r+');
-      const bytes = await readWhole(fd);
-      const replay = replayBoxFile<V>(bytes, options.registry);
+      const buffer = Buffer.allocUnsafe(await fsSize(fd));
+      // The frames read are checked while the rest of the file is being read.
+      const replaying = new BoxFileReplay<V>(buffer, options.registry);
+      reading = replaying;
+      const filled = await readInParts(fd, buffer, (available) => replaying.take(available));
+      const bytes = filled < buffer.length ? buffer.subarray(0, filled) : buffer;
+      const replay = replaying.finish(filled);
       if (replay.end < bytes.length) {
         log('Recovering corrupted box.');
         const cut = bytes.subarray(replay.end);
@@ -147,6 +154,7 @@ export class Box<V> {
       }
       return new Box<V>(options, paths, fd, lock, bytes, replay, replay.end);
     } catch (error) {
+      reading?.release();
       if (fd >= 0) await fsClose(fd).catch(noop);
       lock.release();
       throw error;

@@ -70,19 +70,33 @@ export function writeAll(fd: number, bytes: Buffer, position: number): Promise<v
   });
 }
 
-/** The whole file behind `fd`. */
-export async function readWhole(fd: number): Promise<Buffer> {
-  const size = (
-    await new Promise<fs.Stats>((resolve, reject) => fs.fstat(fd, (e, stats) => (e ? reject(e) : resolve(stats))))
-  ).size;
-  const buffer = Buffer.allocUnsafe(size);
-  let done = 0;
-  while (done < size) {
-    const n = await fsRead(fd, buffer, done, size - done, done);
-    if (n === 0) break;
-    done += n;
+/** Bytes read by the first read of a box file, and by each one after it. */
+const FIRST_PART = 256 * 1024;
+const PART = 1024 * 1024;
+
+/** The size of the file behind `fd`. */
+export function fsSize(fd: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.fstat(fd, (e, stats) => (e ? reject(e) : resolve(stats.size))));
+}
+
+/**
+ * Fills `buffer` from the start of the file behind `fd`, in parts: `onPart(filled)` runs after
+ * each part while the next one is being read, so that the bytes read can be worked on in the
+ * meantime (it must not throw). Gives how many bytes were read: fewer than the buffer holds
+ * only when the file is shorter.
+ */
+export async function readInParts(fd: number, buffer: Buffer, onPart: (filled: number) => void): Promise<number> {
+  let filled = 0;
+  let reading = buffer.length > 0 ? fsRead(fd, buffer, 0, Math.min(FIRST_PART, buffer.length), 0) : null;
+  while (reading) {
+    const count = await reading;
+    if (count === 0) break;
+    filled += count;
+    reading =
+      filled < buffer.length ? fsRead(fd, buffer, filled, Math.min(PART, buffer.length - filled), filled) : null;
+    onPart(filled);
   }
-  return done === size ? buffer : buffer.subarray(0, done);
+  return filled;
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -42,49 +42,85 @@ const INTEGER_KEY = -1;
 /** Added to `keyLength` for a text key with a byte outside ASCII. */
 const WIDE = 0x100;
 
-/** Bytes of a text key in each of the two numbers that key order looks at first. */
+/** Bytes of a text key in each of the three numbers that key order looks at first. */
 const PREFIX = 6;
 
 /**
- * The frames read so far, by frame: its offset, its key (where a text key's bytes start in
- * the file and how many there are, and its first twelve bytes as two numbers that key order
- * compares before anything else) and where its value starts (0 for a delete frame). Typed
- * arrays, so that no object is made per frame.
+ * A replay in progress. Per frame, in typed arrays so that no object is made per frame: its
+ * offset, its key (where a text key's bytes start in the file and how many there are, and its
+ * first eighteen bytes as three numbers that key order compares before anything else) and
+ * where its value starts (0 for a delete frame). Then where the walk over the frames stands.
  *
- * One of these serves every opening (a pass runs synchronously from start to end) and keeps
- * nothing between them: a long-lived object keeps the compiled pass valid from one opening to
- * the next, where objects made for one opening would have it thrown away with them.
+ * These are kept for the next opening once one ends (without what it read): objects made for
+ * one opening would take the compiled walk away with them when they go.
  */
-class FrameColumns {
+class FrameWalk {
   offsets = new Uint32Array(0);
   keyStart = new Uint32Array(0);
   /** INTEGER_KEY, or a text key's byte count, plus WIDE when it is not all ASCII. */
   keyLength = new Int32Array(0);
   valueAt = new Uint32Array(0);
-  /** A text key's bytes 0 to 5 and 6 to 11 as big-endian numbers (missing bytes as 0). */
+  /** A text key's bytes 0 to 5, 6 to 11 and 12 to 17 as big-endian numbers (missing bytes as 0). */
   head = new Float64Array(0);
   next = new Float64Array(0);
+  tail = new Float64Array(0);
   /** Values that are not records, decoded at once, by frame. */
-  decoded = new Map<number, unknown>();
+  readonly decoded = new Map<number, unknown>();
   readonly fold = new FrameCrcFold();
-  /** The native CRC-32 of the frames walked. */
-  nativeCrc = 0;
 
-  begin(fileSize: number): void {
-    const capacity = Math.max(16, Math.ceil(fileSize / 128));
+  buffer: Buffer = EMPTY;
+  registry: AdapterRegistry | null = null;
+  reader: BinaryReader | null = null;
+  /** Frames walked, and where the next one starts. */
+  count = 0;
+  position = 0;
+  /** The native CRC-32 of the bytes before `nativeEnd`. */
+  native = 0;
+  nativeEnd = 0;
+  /** The adapter for the value type seen last (boxes hold one kind of value). */
+  lastType = -1;
+  lastAdapter: RecordAdapter<unknown> | null = null;
+  /** Why the last frame walked cannot be read, if it cannot. */
+  failure: unknown = null;
+  /** Whether the walk has found the end of the intact frames (or a frame that cannot be read). */
+  stopped = false;
+
+  begin(buffer: Buffer, registry: AdapterRegistry): void {
+    const capacity = Math.max(16, Math.ceil(buffer.length / 128));
+    this.allocate(capacity);
+    this.buffer = buffer;
+    this.registry = registry;
+    this.reader = new BinaryReader(buffer, registry);
+    this.count = 0;
+    this.position = 0;
+    this.native = 0;
+    this.nativeEnd = 0;
+    this.lastType = -1;
+    this.lastAdapter = null;
+    this.failure = null;
+    this.stopped = false;
+    this.fold.reset();
+  }
+
+  end(): void {
+    this.allocate(0);
+    this.decoded.clear();
+    this.fold.reset();
+    this.buffer = EMPTY;
+    this.registry = null;
+    this.reader = null;
+    this.lastAdapter = null;
+    this.failure = null;
+  }
+
+  private allocate(capacity: number): void {
     this.offsets = new Uint32Array(capacity);
     this.keyStart = new Uint32Array(capacity);
     this.keyLength = new Int32Array(capacity);
     this.valueAt = new Uint32Array(capacity);
     this.head = new Float64Array(capacity);
     this.next = new Float64Array(capacity);
-    this.fold.reset();
-    this.nativeCrc = 0;
-  }
-
-  end(): void {
-    this.begin(0);
-    this.decoded.clear();
+    this.tail = new Float64Array(capacity);
   }
 
   grow(): void {
@@ -95,64 +131,79 @@ class FrameColumns {
     this.valueAt = larger(this.valueAt, new Uint32Array(size));
     this.head = larger(this.head, new Float64Array(size));
     this.next = larger(this.next, new Float64Array(size));
+    this.tail = larger(this.tail, new Float64Array(size));
   }
 }
+
+const EMPTY = Buffer.alloc(0);
 
 function larger<T extends Uint32Array | Int32Array | Float64Array>(from: T, to: T): T {
   to.set(from);
   return to;
 }
 
-const columns = new FrameColumns();
+/** Walks not in use; one always stays (see FrameWalk). */
+const idleWalks = [new FrameWalk()];
 
 /**
- * Reads a box file: finds its intact frames (length and CRC-32 of each), checks every stored
- * value (a value that cannot be read fails the opening, unless its frame is damaged: then the
- * file is cut there) and replays the frames in file order. Records whose adapter can check a
- * body without building it stay undecoded until first read, since a box of many messages is
- * opened far more often than all of them are looked at; so do their keys.
+ * Replays a box file as it is read: `take` after each part read, then `finish` once the whole
+ * file is. Every frame's length and CRC-32 are checked, and every stored value (a value that
+ * cannot be read fails the opening, unless its frame is damaged: then the file is cut there);
+ * the frames are replayed in file order. Records whose adapter can check a body without
+ * building it stay undecoded until first read, since a box of many messages is opened far more
+ * often than all of them are looked at; so do their keys.
  *
  * One pass over the file does the frames, their checks and their keys' places; key order is
- * then worked out from the numbers made of their first bytes.
+ * then worked out from the numbers made of the keys' first bytes.
  */
-export function replayBoxFile<V>(buffer: Buffer, registry: AdapterRegistry): Replay<V> {
-  columns.begin(buffer.length);
-  try {
-    const walked = walkFrames(buffer, registry, columns);
-    const count = intactFrames(buffer, columns, walked.count, walked.end, walked.failure);
-    const intactEnd = count < walked.count ? columns.offsets[count]! : walked.end;
-    return { ...replayInOrder<V>(buffer, columns, count, intactEnd), end: intactEnd };
-  } finally {
-    columns.end();
+export class BoxFileReplay<V> {
+  private walk: FrameWalk | null = idleWalks.pop() ?? new FrameWalk();
+
+  /** `buffer` is the whole file, filled from its start as it is read. */
+  constructor(buffer: Buffer, registry: AdapterRegistry) {
+    this.walk!.begin(buffer, registry);
+  }
+
+  /** Takes in the frames that lie wholly within the first `available` bytes. */
+  take(available: number): void {
+    walkFrames(this.walk!, available, this.walk!.buffer.length);
+  }
+
+  /** The replay of the file, of which `size` bytes could be read. */
+  finish(size: number): Replay<V> {
+    const walk = this.walk!;
+    try {
+      walkFrames(walk, size, size);
+      const count = intactFrames(walk);
+      const end = count < walk.count ? walk.offsets[count]! : walk.position;
+      return { ...replayInOrder<V>(walk, count, end), end };
+    } finally {
+      this.release();
+    }
+  }
+
+  /** Gives the replay up (the file could not be read). */
+  release(): void {
+    if (!this.walk) return;
+    this.walk.end();
+    if (idleWalks.length < 2) idleWalks.push(this.walk);
+    this.walk = null;
   }
 }
 
-interface Walk {
-  /** Frames walked; the last one is the failed frame when there is a failure. */
-  count: number;
-  /** Where the frames walked end. */
-  end: number;
-  /** Why the last frame walked cannot be read, if it cannot. */
-  failure: unknown;
-}
+/**
+ * Walks on over the frames of `walk.buffer` that lie within its first `available` bytes, of
+ * `size` in all. It checks each one's key and value, and stops for good at the end of the
+ * intact frames or after a frame that cannot be read.
+ */
+function walkFrames(walk: FrameWalk, available: number, size: number): void {
+  if (walk.stopped) return;
+  const { buffer, fold, registry, reader } = walk;
+  let { offsets, valueAt, count, position, native, nativeEnd, lastType, lastAdapter } = walk;
 
-function walkFrames(buffer: Buffer, registry: AdapterRegistry, columns: FrameColumns): Walk {
-  const size = buffer.length;
-  const reader = new BinaryReader(buffer, registry);
-  const fold = columns.fold;
-  let { offsets, valueAt } = columns;
-  // Boxes hold one kind of value: look the adapter up once per run of the same type.
-  let lastType = -1;
-  let lastAdapter: RecordAdapter<unknown> | null = null;
-  let native = 0;
-  let nativeEnd = 0;
-  let count = 0;
-  let position = 0;
-  let failure: unknown = null;
-
-  while (size - position >= 4) {
+  while (available - position >= 4) {
     if (nativeEnd - position < 4) {
-      const to = Math.min(size, nativeEnd + STEP);
+      const to = Math.min(available, nativeEnd + STEP);
       native = crc32(buffer.subarray(nativeEnd, to), native);
       nativeEnd = to;
     }
@@ -161,22 +212,26 @@ function walkFrames(buffer: Buffer, registry: AdapterRegistry, columns: FrameCol
       (buffer[position + 1]! << 8) +
       (buffer[position + 2]! << 16) +
       buffer[position + 3]! * 0x1000000;
-    if (length < FRAME_OVERHEAD || length > size - position) break;
+    if (length < FRAME_OVERHEAD || length > size - position) {
+      walk.stopped = true;
+      break;
+    }
     const frameEnd = position + length;
+    if (frameEnd > available) break;
     if (nativeEnd < frameEnd) {
-      const to = Math.min(size, Math.max(frameEnd, nativeEnd + STEP));
+      const to = Math.min(available, Math.max(frameEnd, nativeEnd + STEP));
       native = crc32(buffer.subarray(nativeEnd, to), native);
       nativeEnd = to;
     }
     fold.add(length);
     if (count === offsets.length) {
-      columns.grow();
-      ({ offsets, valueAt } = columns);
+      walk.grow();
+      ({ offsets, valueAt } = walk);
     }
     offsets[count] = position;
     const bodyEnd = frameEnd - 4;
     try {
-      let at = readKey(buffer, position + 4, bodyEnd, columns, count);
+      let at = readKey(buffer, position + 4, bodyEnd, walk, count);
       if (at === bodyEnd) {
         valueAt[count] = 0;
       } else {
@@ -184,36 +239,41 @@ function walkFrames(buffer: Buffer, registry: AdapterRegistry, columns: FrameCol
         const type = buffer[at]!;
         if (type !== lastType) {
           lastType = type;
-          const adapter = type >= ValueType.recordBase ? registry.forTypeId(type - ValueType.recordBase) : undefined;
+          const adapter = type >= ValueType.recordBase ? registry!.forTypeId(type - ValueType.recordBase) : undefined;
           lastAdapter = adapter?.skip ? adapter : null;
         }
         at++;
         if (lastAdapter !== null) {
           if (!lastAdapter.check || lastAdapter.check(buffer, at, bodyEnd) < 0) {
-            reader.reset(at, bodyEnd);
-            lastAdapter.skip!(reader);
+            reader!.reset(at, bodyEnd);
+            lastAdapter.skip!(reader!);
           }
         } else {
-          reader.reset(at - 1, bodyEnd);
-          columns.decoded.set(count, reader.read());
+          reader!.reset(at - 1, bodyEnd);
+          walk.decoded.set(count, reader!.read());
         }
       }
     } catch (error) {
       // Whether this fails the opening depends on whether this frame and those before it
       // are intact, which is known once their bytes are checked.
-      failure = error;
+      walk.failure = error;
+      walk.stopped = true;
     }
     count++;
     position = frameEnd;
-    if (failure !== null) break;
+    if (walk.stopped) break;
   }
-  // The CRC-32 of the frames walked, for the check of them all at once.
-  columns.nativeCrc = nativeEnd === position ? native : crc32(buffer.subarray(0, position));
-  return { count, end: position, failure };
+  if (available === size && available - position < 4) walk.stopped = true;
+  walk.count = count;
+  walk.position = position;
+  walk.native = native;
+  walk.nativeEnd = nativeEnd;
+  walk.lastType = lastType;
+  walk.lastAdapter = lastAdapter;
 }
 
 /** Reads frame `i`'s key at `at` into the columns; gives where the value starts. */
-function readKey(buffer: Buffer, at: number, bodyEnd: number, columns: FrameColumns, i: number): number {
+function readKey(buffer: Buffer, at: number, bodyEnd: number, columns: FrameWalk, i: number): number {
   if (at >= bodyEnd) throw notEnoughBytes();
   const keyType = buffer[at]!;
   if (keyType === KeyType.text) {
@@ -221,16 +281,7 @@ function readKey(buffer: Buffer, at: number, bodyEnd: number, columns: FrameColu
     const length = buffer[at + 1]!;
     at += 2;
     if (bodyEnd - at < length) throw notEnoughBytes();
-    columns.keyStart[i] = at;
-    let bits = 0;
-    for (let j = at, to = at + length; j < to; j++) bits |= buffer[j]!;
-    columns.keyLength[i] = bits > 0x7f ? length + WIDE : length;
-    if (length >= 2 * PREFIX) {
-      columns.head[i] = sixBytes(buffer, at);
-      columns.next[i] = sixBytes(buffer, at + PREFIX);
-    } else {
-      shortKeyPrefixes(buffer, at, length, columns, i);
-    }
+    readTextKey(buffer, at, length, columns, i);
     return at + length;
   }
   if (keyType === KeyType.integer) {
@@ -242,22 +293,53 @@ function readKey(buffer: Buffer, at: number, bodyEnd: number, columns: FrameColu
   throw unsupportedKeyType(keyType);
 }
 
-/** Six bytes as one big-endian number. */
-function sixBytes(bytes: Buffer, at: number): number {
-  return (
-    ((bytes[at]! << 16) | (bytes[at + 1]! << 8) | bytes[at + 2]!) * 0x1000000 +
-    ((bytes[at + 3]! << 16) | (bytes[at + 4]! << 8) | bytes[at + 5]!)
-  );
+/** Takes in a text key of `length` bytes at `at`. */
+function readTextKey(buffer: Buffer, at: number, length: number, columns: FrameWalk, i: number): void {
+  let h: number, hh: number, n: number, nn: number, t: number, tt: number;
+  let bits = 0;
+  if (length >= 3 * PREFIX) {
+    h = three(buffer, at);
+    hh = three(buffer, at + 3);
+    n = three(buffer, at + 6);
+    nn = three(buffer, at + 9);
+    t = three(buffer, at + 12);
+    tt = three(buffer, at + 15);
+    for (let j = at + 3 * PREFIX, to = at + length; j < to; j++) bits |= buffer[j]!;
+  } else if (length >= 2 * PREFIX) {
+    h = three(buffer, at);
+    hh = three(buffer, at + 3);
+    n = three(buffer, at + 6);
+    nn = three(buffer, at + 9);
+    t = paddedThree(buffer, at, 12, length);
+    tt = paddedThree(buffer, at, 15, length);
+  } else {
+    h = paddedThree(buffer, at, 0, length);
+    hh = paddedThree(buffer, at, 3, length);
+    n = paddedThree(buffer, at, 6, length);
+    nn = paddedThree(buffer, at, 9, length);
+    t = 0;
+    tt = 0;
+  }
+  bits |= h | hh | n | nn | t | tt;
+  columns.keyStart[i] = at;
+  columns.keyLength[i] = (bits & 0x808080) !== 0 ? length + WIDE : length;
+  columns.head[i] = h * 0x1000000 + hh;
+  columns.next[i] = n * 0x1000000 + nn;
+  columns.tail[i] = t * 0x1000000 + tt;
 }
 
-/** The two prefix numbers of a key of fewer than twelve bytes, filled up with zero bytes. */
-function shortKeyPrefixes(bytes: Buffer, at: number, length: number, columns: FrameColumns, i: number): void {
-  let head = 0;
-  let next = 0;
-  for (let j = 0; j < PREFIX; j++) head = head * 256 + (j < length ? bytes[at + j]! : 0);
-  for (let j = PREFIX; j < 2 * PREFIX; j++) next = next * 256 + (j < length ? bytes[at + j]! : 0);
-  columns.head[i] = head;
-  columns.next[i] = next;
+/** Three bytes as one big-endian number. */
+function three(bytes: Buffer, at: number): number {
+  return (bytes[at]! << 16) | (bytes[at + 1]! << 8) | bytes[at + 2]!;
+}
+
+/** Bytes `from` to `from + 2` of a key of `length` bytes at `at`, those past its end as 0. */
+function paddedThree(bytes: Buffer, at: number, from: number, length: number): number {
+  return (
+    ((from < length ? bytes[at + from]! : 0) << 16) |
+    ((from + 1 < length ? bytes[at + from + 1]! : 0) << 8) |
+    (from + 2 < length ? bytes[at + from + 2]! : 0)
+  );
 }
 
 /**
@@ -265,12 +347,13 @@ function shortKeyPrefixes(bytes: Buffer, at: number, length: number, columns: Fr
  * what their lengths give (a single damaged frame always shows), else those before the first
  * frame with a wrong CRC. A frame that cannot be read fails the opening when it is intact.
  */
-function intactFrames(buffer: Buffer, columns: FrameColumns, walked: number, end: number, failure: unknown): number {
-  if (columns.fold.matches(columns.nativeCrc)) {
+function intactFrames(walk: FrameWalk): number {
+  const { buffer, offsets, count: walked, position: end, failure } = walk;
+  const native = walk.nativeEnd === end ? walk.native : crc32(buffer.subarray(0, end));
+  if (walk.fold.matches(native)) {
     if (failure !== null) throw failure;
     return walked;
   }
-  const { offsets } = columns;
   let count = 0;
   while (
     count < walked &&
@@ -288,22 +371,24 @@ function intactFrames(buffer: Buffer, columns: FrameColumns, walked: number, end
  * one; a key seen before is found by halving; the few new keys out of order wait aside and
  * are merged in at the end.
  */
-function replayInOrder<V>(buffer: Buffer, columns: FrameColumns, count: number, end: number): Omit<Replay<V>, 'end'> {
-  const { valueAt } = columns;
+function replayInOrder<V>(columns: FrameWalk, count: number, end: number): Omit<Replay<V>, 'end'> {
+  const { buffer, valueAt } = columns;
 
   // For each key in key order its latest frame (a delete frame for a key removed since).
   let run: Int32Array = new Int32Array(count);
   let runLength = 0;
   let aside: Map<BoxKey, number> | null = null;
   let obsolete = 0;
+  let finger = 0;
 
   for (let i = 0; i < count; i++) {
     if (runLength === 0 || compareFrameKeys(buffer, columns, i, run[runLength - 1]!) > 0) {
       if (valueAt[i] !== 0) run[runLength++] = i;
       continue;
     }
-    const found = findFrameKey(buffer, columns, run, runLength, i);
+    const found = findFrameKey(buffer, columns, run, runLength, i, finger);
     if (found >= 0) {
+      finger = found;
       if (valueAt[run[found]!] !== 0) obsolete++;
       run[found] = i;
       continue;
@@ -346,7 +431,7 @@ function replayInOrder<V>(buffer: Buffer, columns: FrameColumns, count: number, 
 /** The run with the frames kept aside (keys absent from it) merged in, in key order. */
 function mergeAside(
   buffer: Buffer,
-  columns: FrameColumns,
+  columns: FrameWalk,
   run: Int32Array,
   runLength: number,
   aside: Map<BoxKey, number>,
@@ -364,21 +449,50 @@ function mergeAside(
   return merged;
 }
 
-function frameKey(buffer: Buffer, columns: FrameColumns, i: number): BoxKey {
+function frameKey(buffer: Buffer, columns: FrameWalk, i: number): BoxKey {
   const length = columns.keyLength[i]!;
   const start = columns.keyStart[i]!;
   return length === INTEGER_KEY ? start : utf8Text(buffer, start, start + (length & 0xff));
 }
 
-/** Position in `run[0, length)` of the key of frame `i`, or -1. */
-function findFrameKey(buffer: Buffer, columns: FrameColumns, run: Int32Array, length: number, i: number): number {
-  let low = 0;
-  let high = length - 1;
+/**
+ * Position in `run[0, length)` of the key of frame `i`, or -1. Keys written again mostly come
+ * in key order too (a conversation marked read), so the search starts at `finger`, where the
+ * last one was found, and widens its steps from there before halving.
+ */
+function findFrameKey(
+  buffer: Buffer,
+  columns: FrameWalk,
+  run: Int32Array,
+  length: number,
+  i: number,
+  finger: number,
+): number {
+  const side = compareFrameKeys(buffer, columns, run[finger]!, i);
+  if (side === 0) return finger;
+  let low: number;
+  let high: number;
+  let step = 1;
+  if (side < 0) {
+    low = finger + 1;
+    while (finger + step < length && compareFrameKeys(buffer, columns, run[finger + step]!, i) < 0) {
+      low = finger + step + 1;
+      step *= 2;
+    }
+    high = Math.min(finger + step, length - 1);
+  } else {
+    high = finger - 1;
+    while (finger - step >= 0 && compareFrameKeys(buffer, columns, run[finger - step]!, i) > 0) {
+      high = finger - step - 1;
+      step *= 2;
+    }
+    low = Math.max(finger - step, 0);
+  }
   while (low <= high) {
     const middle = (low + high) >>> 1;
-    const side = compareFrameKeys(buffer, columns, run[middle]!, i);
-    if (side < 0) low = middle + 1;
-    else if (side > 0) high = middle - 1;
+    const order = compareFrameKeys(buffer, columns, run[middle]!, i);
+    if (order < 0) low = middle + 1;
+    else if (order > 0) high = middle - 1;
     else return middle;
   }
   return -1;
@@ -386,13 +500,13 @@ function findFrameKey(buffer: Buffer, columns: FrameColumns, run: Int32Array, le
 
 /**
  * Key order of two frames' keys: integers first, then texts by UTF-16 code units. ASCII texts
- * compare as their bytes: first the two numbers made of their first twelve bytes (a shorter
+ * compare as their bytes: first the three numbers made of their first eighteen bytes (a shorter
  * text filled up with zeros, and then also the lesser when the two are equal), then the rest.
  * Other texts compare as UTF-8 bytes up to the first byte where both are outside ASCII; from
  * there (UTF-8 follows code points, whose order differs from that of UTF-16 units beyond
  * U+E000) the two are compared as texts.
  */
-function compareFrameKeys(buffer: Buffer, columns: FrameColumns, a: number, b: number): number {
+function compareFrameKeys(buffer: Buffer, columns: FrameWalk, a: number, b: number): number {
   const { keyLength } = columns;
   const aLength = keyLength[a]!;
   const bLength = keyLength[b]!;
@@ -404,7 +518,9 @@ function compareFrameKeys(buffer: Buffer, columns: FrameColumns, a: number, b: n
     if (head !== 0) return head;
     const next = columns.next[a]! - columns.next[b]!;
     if (next !== 0) return next;
-    from = 2 * PREFIX;
+    const tail = columns.tail[a]! - columns.tail[b]!;
+    if (tail !== 0) return tail;
+    from = 3 * PREFIX;
   }
   const aAt = columns.keyStart[a]!;
   const bAt = columns.keyStart[b]!;

@@ -151,6 +151,46 @@ export class RecordLayout {
   }
 
   /**
+   * The text of field `index` of a body in the form `write` gives it, read without building
+   * the record: what `read` would give for that field. Null for a body in another form (where
+   * a later pair may replace an earlier one), or when the field is not a text.
+   */
+  writtenText(bytes: Buffer, start: number, end: number, index: number): string | null {
+    if (this.checkWritten(bytes, start, end) < 0) return null;
+    // Every field is there once, in index order, and within the body.
+    let at = start + 1;
+    for (let field = 0; field < index; field++) {
+      const type = bytes[at + 1]!;
+      at += 2;
+      switch (type) {
+        case ValueType.null:
+          break;
+        case ValueType.text:
+          at += 4 + bytes.readUInt32LE(at);
+          break;
+        case ValueType.boolean:
+          at += 1;
+          break;
+        case ValueType.integer:
+          at += 8;
+          break;
+        case ValueType.dateTime:
+          at += 9;
+          break;
+        default: {
+          // A list of texts.
+          let left = bytes.readUInt32LE(at);
+          at += 4;
+          for (; left > 0; left--) at += 4 + bytes.readUInt32LE(at);
+        }
+      }
+    }
+    if (bytes[at + 1] !== ValueType.text) return null;
+    const length = bytes.readUInt32LE(at + 2);
+    return utf8Text(bytes, at + 6, at + 6 + length);
+  }
+
+  /**
    * Reads a body into values by field index (absent and null fields give undefined). A later
    * pair with the same index wins; indexes the layout does not know are read and dropped.
    */

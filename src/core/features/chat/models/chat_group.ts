@@ -1,5 +1,12 @@
 import { RecordLayout } from '../../../store/record_layout';
 import type { RecordAdapter } from '../../../store/record_adapter';
+import {
+  writtenCount,
+  writtenDateTime,
+  writtenInteger,
+  writtenText,
+  writtenTextList,
+} from '../../../store/written_fields';
 
 export interface ChatGroupFields {
   groupId: string;
@@ -77,5 +84,16 @@ export const chatGroupAdapter: RecordAdapter<ChatGroup> = {
     });
   },
   skip: (r) => chatGroupLayout.skip(r),
-  check: (bytes, start, end) => chatGroupLayout.checkWritten(bytes, start, end),
+  // The layout above, field by field: this runs for every stored record at open.
+  check(bytes, start, end) {
+    let at = writtenCount(bytes, start, end, 8);
+    at = writtenText(bytes, at, end, 0, true);
+    at = writtenText(bytes, at, end, 1, true);
+    at = writtenTextList(bytes, at, end, 2, true);
+    at = writtenDateTime(bytes, at, end, 3, true);
+    at = writtenText(bytes, at, end, 4, false);
+    at = writtenDateTime(bytes, at, end, 5, false);
+    at = writtenInteger(bytes, at, end, 6, false);
+    return writtenText(bytes, at, end, 7, false);
+  },
 };

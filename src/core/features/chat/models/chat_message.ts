@@ -1,5 +1,14 @@
+import { NOT_READ, type StoredIndexReader } from '../../../store/box_index';
 import { RecordLayout } from '../../../store/record_layout';
 import type { RecordAdapter } from '../../../store/record_adapter';
+import {
+  writtenBoolean,
+  writtenCount,
+  writtenDateTime,
+  writtenInteger,
+  writtenText,
+} from '../../../store/written_fields';
+import { ValueType } from '../../../store/value_types';
 
 /** Delivery state of a message: stored "pending", handed to a link "sent", received "delivered". */
 export type MessageStatus = 'pending' | 'sent' | 'delivered';
@@ -103,5 +112,28 @@ export const chatMessageAdapter: RecordAdapter<ChatMessage> = {
     });
   },
   skip: (r) => chatMessageLayout.skip(r),
-  check: (bytes, start, end) => chatMessageLayout.checkWritten(bytes, start, end),
+  // The layout above, field by field: this runs for every stored record at open.
+  check(bytes, start, end) {
+    let at = writtenCount(bytes, start, end, 11);
+    at = writtenText(bytes, at, end, 0, true);
+    at = writtenText(bytes, at, end, 1, true);
+    at = writtenText(bytes, at, end, 2, true);
+    at = writtenText(bytes, at, end, 3, true);
+    at = writtenDateTime(bytes, at, end, 4, true);
+    at = writtenBoolean(bytes, at, end, 5, true);
+    at = writtenText(bytes, at, end, 6, false);
+    at = writtenText(bytes, at, end, 7, false);
+    at = writtenInteger(bytes, at, end, 8, false);
+    at = writtenText(bytes, at, end, 9, false);
+    return writtenBoolean(bytes, at, end, 10, false);
+  },
+};
+
+/**
+ * The `chatId` of a stored message, read from its bytes (`start` at its type byte) without
+ * building it, for indexing a box of messages just opened.
+ */
+export const storedMessageChatId: StoredIndexReader = (bytes, start, end) => {
+  if (bytes[start] !== ValueType.recordBase + chatMessageAdapter.typeId) return NOT_READ;
+  return chatMessageLayout.writtenText(bytes, start + 1, end, 1) ?? NOT_READ;
 };

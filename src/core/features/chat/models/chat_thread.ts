@@ -1,5 +1,13 @@
 import { RecordLayout } from '../../../store/record_layout';
 import type { RecordAdapter } from '../../../store/record_adapter';
+import {
+  writtenBoolean,
+  writtenCount,
+  writtenDateTime,
+  writtenInteger,
+  writtenText,
+  writtenTextList,
+} from '../../../store/written_fields';
 
 export interface ChatThreadFields {
   id: string;
@@ -71,5 +79,15 @@ export const chatThreadAdapter: RecordAdapter<ChatThread> = {
     });
   },
   skip: (r) => chatThreadLayout.skip(r),
-  check: (bytes, start, end) => chatThreadLayout.checkWritten(bytes, start, end),
+  // The layout above, field by field: this runs for every stored record at open.
+  check(bytes, start, end) {
+    let at = writtenCount(bytes, start, end, 7);
+    at = writtenText(bytes, at, end, 0, true);
+    at = writtenText(bytes, at, end, 1, true);
+    at = writtenBoolean(bytes, at, end, 2, true);
+    at = writtenTextList(bytes, at, end, 3, true);
+    at = writtenText(bytes, at, end, 4, false);
+    at = writtenDateTime(bytes, at, end, 5, false);
+    return writtenInteger(bytes, at, end, 6, false);
+  },
 };

@@ -1,5 +1,6 @@
 import { RecordLayout } from '../../../store/record_layout';
 import type { RecordAdapter } from '../../../store/record_adapter';
+import { writtenCount, writtenText } from '../../../store/written_fields';
 
 export interface SavedDeviceFields {
   deviceId: string;
@@ -42,5 +43,12 @@ export const savedDeviceAdapter: RecordAdapter<SavedDevice> = {
     return new SavedDevice({ deviceId: f[0] as string, name: f[1] as string, ip: f[2] as string, os: f[3] as string });
   },
   skip: (r) => savedDeviceLayout.skip(r),
-  check: (bytes, start, end) => savedDeviceLayout.checkWritten(bytes, start, end),
+  // The layout above, field by field: this runs for every stored record at open.
+  check(bytes, start, end) {
+    let at = writtenCount(bytes, start, end, 4);
+    at = writtenText(bytes, at, end, 0, true);
+    at = writtenText(bytes, at, end, 1, true);
+    at = writtenText(bytes, at, end, 2, true);
+    return writtenText(bytes, at, end, 3, true);
+  },
 };

@@ -2,7 +2,7 @@ import type { AppBoxes } from '../../../app/app_boxes';
 import type { BoxIndex, BoxKey } from '../../../store/box';
 import { taggedLog, type Log, type LogSink } from '../../../util/log';
 import type { ChatGroup } from '../models/chat_group';
-import type { ChatMessage } from '../models/chat_message';
+import { storedMessageChatId, type ChatMessage } from '../models/chat_message';
 import { ChatThread } from '../models/chat_thread';
 import type { SavedDevice } from '../models/saved_device';
 
@@ -41,7 +41,7 @@ export class ChatStorageService {
     options: ChatStorageOptions = {},
   ) {
     this.log = taggedLog('ChatStorage', options.log);
-    this.messagesByChat = boxes.chatMessages.addIndex('chatId', messageChatId);
+    this.messagesByChat = boxes.chatMessages.addIndex('chatId', messageChatId, storedMessageChatId);
   }
 
   // ---- reads -------------------------------------------------------------------------------
