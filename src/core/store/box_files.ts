@@ -51,9 +51,36 @@ function fsRead(fd: number, buffer: Buffer, offset: number, length: number, posi
   );
 }
 
+/**
+ * Writes of up to this many bytes (a change of a record or a few is a few hundred) are made
+ * directly, not through the thread pool: the system takes them into its page cache in a few
+ * microseconds, less than a round trip to a pool thread and back costs, and the change is in
+ * the file, safe from the process dying, either way. Flushes to disk never go this way.
+ */
+export const DIRECT_WRITE_LIMIT = 4096;
+/** A direct write slower than this (a disk under pressure) sends writes to the pool ... */
+const SLOW_DIRECT_WRITE_MS = 2;
+/** ... for this long, so that the event loop does not wait on the disk. */
+const POOLED_AFTER_SLOW_MS = 10_000;
+let pooledUntil = 0;
+
 /** Writes all of `bytes` at `position` (a write may take fewer bytes than asked). */
 export function writeAll(fd: number, bytes: Buffer, position: number): Promise<void> {
-  // One promise for the whole write, however many calls it takes: this runs for every change.
+  if (bytes.length <= DIRECT_WRITE_LIMIT) {
+    const started = performance.now();
+    if (started >= pooledUntil) {
+      try {
+        let done = 0;
+        while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done, position + done);
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+      const finished = performance.now();
+      if (finished - started > SLOW_DIRECT_WRITE_MS) pooledUntil = finished + POOLED_AFTER_SLOW_MS;
+      return Promise.resolve();
+    }
+  }
+  // One promise for the whole write, however many calls it takes.
   return new Promise((resolve, reject) => {
     let done = 0;
     const next = (error: NodeJS.ErrnoException | null, written: number) => {
