@@ -6,6 +6,8 @@
  *    the same frame bytes (target: at least 0.5x the raw rate);
  * 3. getMessagesForThread for a conversation of 1,000 messages in a store of 100,000 messages,
  *    against the same conversation in a store of 1,000 (target: at most 2x).
+ * Both sides of 1 and 2 first run a few rounds that are not counted, so that neither is timed
+ * while its code is still being compiled.
  */
 import * as fs from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -13,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { appRecordAdapters, openAppBoxes } from '../src/core/app/app_boxes';
-import { ChatMessage } from '../src/core/features/chat/models/chat_message';
+import { ChatMessage, storedMessageChatId } from '../src/core/features/chat/models/chat_message';
 import { ChatThread } from '../src/core/features/chat/models/chat_thread';
 import { ChatStorageService } from '../src/core/features/chat/services/chat_storage_service';
 import { BinaryWriter } from '../src/core/store/binary_writer';
@@ -25,7 +27,9 @@ import { Store } from '../src/core/store/store';
 const STORE_MESSAGES = 100_000;
 const CONVERSATION = 1_000;
 const SAVES = 10_000;
+const OPEN_WARMUP = 2;
 const OPEN_ROUNDS = 7;
+const SAVE_WARMUP = 1;
 const SAVE_ROUNDS = 5;
 const READ_CALLS = 300;
 const TARGET_CHAT = 'Laptop-Kantor';
@@ -98,8 +102,10 @@ async function benchOpen(dir: string): Promise<void> {
   const size = fs.statSync(path).size;
   const baseline: number[] = [];
   const opening: number[] = [];
+  const indexing: number[] = [];
   const decoding: number[] = [];
-  for (let round = 0; round < OPEN_ROUNDS; round++) {
+  for (let round = -OPEN_WARMUP; round < OPEN_ROUNDS; round++) {
+    const counted = round >= 0;
     gc();
     // The baseline reads the file the fastest plain way there is, then one CRC over it.
     let start = now();
@@ -108,31 +114,35 @@ async function benchOpen(dir: string): Promise<void> {
     const promiseTime = now() - start;
     start = now();
     sum ^= crc32(fs.readFileSync(path));
-    baseline.push(Math.min(promiseTime, now() - start));
+    if (counted) baseline.push(Math.min(promiseTime, now() - start));
     if (sum === 0.5) process.stdout.write('');
 
     gc();
     const store = await Store.open(dir, { adapters: appRecordAdapters(), log: () => {} });
     start = now();
     const box = await store.openBox<ChatMessage>('chat_messages');
-    opening.push(now() - start);
+    if (counted) opening.push(now() - start);
     if (box.length !== STORE_MESSAGES) throw new Error(`expected ${STORE_MESSAGES} messages, found ${box.length}`);
+    // As ChatStorageService makes it at start-up: conversation ids read from the record bytes.
     start = now();
-    box.addIndex('chatId', (m) => m.chatId);
-    decoding.push(now() - start);
+    box.addIndex('chatId', (m) => m.chatId, storedMessageChatId);
+    if (counted) indexing.push(now() - start);
+    start = now();
+    if (box.values.length !== STORE_MESSAGES) throw new Error('lost messages');
+    if (counted) decoding.push(now() - start);
     await store.close();
   }
   const open = median(opening);
   const read = median(baseline);
   report(
     `1. Opening a box of ${STORE_MESSAGES.toLocaleString('en')} ChatMessage records (${(size / 1e6).toFixed(1)} MB)`,
-    `open ${ms(open)}; read the file + one CRC-32 ${ms(read)} (median of ${OPEN_ROUNDS})`,
+    `open ${ms(open)}; read the file + one CRC-32 ${ms(read)} (median of ${OPEN_ROUNDS}, after ${OPEN_WARMUP} not counted)`,
     open / read,
     'at most 3x',
     open / read <= 3,
   );
   process.stdout.write(
-    `  for information: building every record afterwards (the conversation index) ${ms(median(decoding))}\n`,
+    `  for information, afterwards: the conversation index ${ms(median(indexing))}; building every record ${ms(median(decoding))}\n`,
   );
 }
 
@@ -161,7 +171,8 @@ async function benchSaves(root: string): Promise<void> {
 
   const rawRounds: number[] = [];
   const storeRounds: number[] = [];
-  for (let round = 0; round < SAVE_ROUNDS; round++) {
+  for (let round = -SAVE_WARMUP; round < SAVE_ROUNDS; round++) {
+    const counted = round >= 0;
     const rawDir = await mkdtemp(join(root, 'raw-'));
     const messageFd = fs.openSync(join(rawDir, 'messages'), 'a');
     const threadFd = fs.openSync(join(rawDir, 'threads'), 'a');
@@ -171,7 +182,7 @@ async function benchSaves(root: string): Promise<void> {
       await fsAppend(messageFd, messageFrame);
       await fsAppend(threadFd, threadFrame);
     }
-    rawRounds.push(now() - start);
+    if (counted) rawRounds.push(now() - start);
     fs.closeSync(messageFd);
     fs.closeSync(threadFd);
 
@@ -182,14 +193,14 @@ async function benchSaves(root: string): Promise<void> {
     gc();
     start = now();
     for (const m of messages) await storage.saveMessage(m);
-    storeRounds.push(now() - start);
+    if (counted) storeRounds.push(now() - start);
     await store.close();
   }
   const raw = median(rawRounds);
   const stored = median(storeRounds);
   report(
     `2. ${SAVES.toLocaleString('en')} awaited saveMessage calls (message and thread frame each)`,
-    `saveMessage ${ms(stored)} (${Math.round((SAVES / stored) * 1000)}/s); the same frames by awaited fs appends ${ms(raw)} (${Math.round((SAVES / raw) * 1000)}/s) (medians of ${SAVE_ROUNDS} rounds, taken in turn)`,
+    `saveMessage ${ms(stored)} (${Math.round((SAVES / stored) * 1000)}/s); the same frames by awaited fs appends ${ms(raw)} (${Math.round((SAVES / raw) * 1000)}/s) (medians of ${SAVE_ROUNDS} rounds, taken in turn, after ${SAVE_WARMUP} not counted)`,
     raw / stored,
     'at least 0.5x the raw rate',
     raw / stored >= 0.5,

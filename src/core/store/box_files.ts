@@ -37,8 +37,23 @@ export function fsClose(fd: number): Promise<void> {
   return new Promise((resolve, reject) => fs.close(fd, (e) => (e ? reject(e) : resolve())));
 }
 
+/** Flushes to disk now running: a write meanwhile may wait for the file system's journal. */
+let flushing = 0;
+
 export function fsSync(fd: number): Promise<void> {
-  return new Promise((resolve, reject) => fs.fsync(fd, (e) => (e ? reject(e) : resolve())));
+  return new Promise((resolve, reject) => {
+    flushing++;
+    try {
+      fs.fsync(fd, (e) => {
+        flushing--;
+        if (e) reject(e);
+        else resolve();
+      });
+    } catch (error) {
+      flushing--;
+      throw error;
+    }
+  });
 }
 
 export function fsTruncate(fd: number, length: number): Promise<void> {
@@ -55,18 +70,20 @@ function fsRead(fd: number, buffer: Buffer, offset: number, length: number, posi
  * Writes of up to this many bytes (a change of a record or a few is a few hundred) are made
  * directly, not through the thread pool: the system takes them into its page cache in a few
  * microseconds, less than a round trip to a pool thread and back costs, and the change is in
- * the file, safe from the process dying, either way. Flushes to disk never go this way.
+ * the file, safe from the process dying, either way. Flushes to disk never go this way, and
+ * while one runs, writes go through the pool (they could wait for it).
  */
 export const DIRECT_WRITE_LIMIT = 4096;
-/** A direct write slower than this (a disk under pressure) sends writes to the pool ... */
+/** Two direct writes slower than this within POOLED_MS (a disk under pressure) send writes ... */
 const SLOW_DIRECT_WRITE_MS = 2;
-/** ... for this long, so that the event loop does not wait on the disk. */
-const POOLED_AFTER_SLOW_MS = 10_000;
+/** ... to the pool for this long, so that the event loop does not wait on the disk. */
+const POOLED_MS = 10_000;
+let lastSlowWrite = -Infinity;
 let pooledUntil = 0;
 
 /** Writes all of `bytes` at `position` (a write may take fewer bytes than asked). */
 export function writeAll(fd: number, bytes: Buffer, position: number): Promise<void> {
-  if (bytes.length <= DIRECT_WRITE_LIMIT) {
+  if (bytes.length <= DIRECT_WRITE_LIMIT && flushing === 0) {
     const started = performance.now();
     if (started >= pooledUntil) {
       try {
@@ -76,7 +93,10 @@ export function writeAll(fd: number, bytes: Buffer, position: number): Promise<v
         return Promise.reject(error as Error);
       }
       const finished = performance.now();
-      if (finished - started > SLOW_DIRECT_WRITE_MS) pooledUntil = finished + POOLED_AFTER_SLOW_MS;
+      if (finished - started > SLOW_DIRECT_WRITE_MS) {
+        if (finished - lastSlowWrite < POOLED_MS) pooledUntil = finished + POOLED_MS;
+        lastSlowWrite = finished;
+      }
       return Promise.resolve();
     }
   }
