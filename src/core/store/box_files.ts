@@ -9,6 +9,8 @@ export const LOCK_FILE_EXTENSION = '.lock';
 /** Bytes cut off a damaged box at open are kept beside it in N.pbox.corrupt-<time>. */
 export const CUT_BYTES_MARK = '.corrupt-';
 
+const noop = () => {};
+
 /** Compaction copies the live frames through buffers of this size. */
 export const COMPACTION_BUFFER_SIZE = 64_000;
 
@@ -117,9 +119,11 @@ export function writeAll(fd: number, bytes: Buffer, position: number): Promise<v
   });
 }
 
-/** Bytes read by the first read of a box file, and by each one after it. */
+/** Bytes read by the first read of a box file, and by each one after it ... */
 const FIRST_PART = 256 * 1024;
 const PART = 1024 * 1024;
+/** ... of which this many are asked for at a time, so that the pool reads on while parts are worked on. */
+const READS_AHEAD = 3;
 
 /** The size of the file behind `fd`. */
 export function fsSize(fd: number): Promise<number> {
@@ -127,22 +131,49 @@ export function fsSize(fd: number): Promise<number> {
 }
 
 /**
- * Fills `buffer` from the start of the file behind `fd`, in parts: `onPart(filled)` runs after
- * each part while the next one is being read, so that the bytes read can be worked on in the
- * meantime (it must not throw). Gives how many bytes were read: fewer than the buffer holds
- * only when the file is shorter.
+ * Fills `buffer` from the start of the file behind `fd`, in parts: `onPart(filled)` runs once
+ * the first `filled` bytes are in, while later parts are being read, so that the bytes read can
+ * be worked on in the meantime (it must not throw). Gives how many bytes were read: fewer than
+ * the buffer holds only when the file is shorter.
  */
 export async function readInParts(fd: number, buffer: Buffer, onPart: (filled: number) => void): Promise<number> {
+  const size = buffer.length;
+  const reads: Array<{ start: number; end: number; done: Promise<number> }> = [];
+  let asked = 0;
+  const askMore = () => {
+    while (reads.length < READS_AHEAD && asked < size) {
+      const start = asked;
+      const end = Math.min(size, start + (start === 0 ? FIRST_PART : PART));
+      const done = fsRead(fd, buffer, start, end - start, start);
+      // Each is waited for in turn; one that fails while an earlier one is waited for is not lost.
+      done.catch(noop);
+      reads.push({ start, end, done });
+      asked = end;
+    }
+  };
   let filled = 0;
-  let reading = buffer.length > 0 ? fsRead(fd, buffer, 0, Math.min(FIRST_PART, buffer.length), 0) : null;
-  while (reading) {
-    const count = await reading;
+  try {
+    askMore();
+    while (reads.length > 0) {
+      const read = reads.shift()!;
+      filled = read.start + (await read.done);
+      if (filled < read.end) break;
+      askMore();
+      onPart(filled);
+    }
+  } finally {
+    // None may still be writing into the buffer once this returns.
+    await Promise.allSettled(reads.map((read) => read.done));
+  }
+  if (reads.length === 0) return filled;
+  // A short read: the file ends before its size said, or the system gave less than asked.
+  for (;;) {
+    const count = await fsRead(fd, buffer, filled, size - filled, filled);
     if (count === 0) break;
     filled += count;
-    reading =
-      filled < buffer.length ? fsRead(fd, buffer, filled, Math.min(PART, buffer.length - filled), filled) : null;
-    onPart(filled);
+    if (filled === size) break;
   }
+  onPart(filled);
   return filled;
 }
 

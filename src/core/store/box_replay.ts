@@ -68,7 +68,18 @@ class FrameWalk {
   readonly decoded = new Map<number, unknown>();
   readonly fold = new FrameCrcFold();
 
+  // Key order so far (see orderFrames): for each key in key order its latest frame (a delete
+  // frame for a key removed since), the frames ordered, and the few kept aside.
+  run = new Int32Array(0);
+  runLength = 0;
+  ordered = 0;
+  finger = 0;
+  obsolete = 0;
+  aside: Map<BoxKey, number> | null = null;
+
   buffer: Buffer = EMPTY;
+  /** The same bytes, for numbers of several bytes (one load each). */
+  view: DataView = new DataView(EMPTY.buffer, 0, 0);
   registry: AdapterRegistry | null = null;
   reader: BinaryReader | null = null;
   /** Frames walked, and where the next one starts. */
@@ -89,6 +100,7 @@ class FrameWalk {
     const capacity = Math.max(16, Math.ceil(buffer.length / 128));
     this.allocate(capacity);
     this.buffer = buffer;
+    this.view = new DataView(buffer.buffer, buffer.byteOffset, buffer.length);
     this.registry = registry;
     this.reader = new BinaryReader(buffer, registry);
     this.count = 0;
@@ -100,6 +112,15 @@ class FrameWalk {
     this.failure = null;
     this.stopped = false;
     this.fold.reset();
+    this.restartOrder();
+  }
+
+  restartOrder(): void {
+    this.runLength = 0;
+    this.ordered = 0;
+    this.finger = 0;
+    this.obsolete = 0;
+    this.aside = null;
   }
 
   end(): void {
@@ -107,10 +128,12 @@ class FrameWalk {
     this.decoded.clear();
     this.fold.reset();
     this.buffer = EMPTY;
+    this.view = new DataView(EMPTY.buffer, 0, 0);
     this.registry = null;
     this.reader = null;
     this.lastAdapter = null;
     this.failure = null;
+    this.aside = null;
   }
 
   private allocate(capacity: number): void {
@@ -121,6 +144,7 @@ class FrameWalk {
     this.head = new Float64Array(capacity);
     this.next = new Float64Array(capacity);
     this.tail = new Float64Array(capacity);
+    this.run = new Int32Array(capacity);
   }
 
   grow(): void {
@@ -132,6 +156,7 @@ class FrameWalk {
     this.head = larger(this.head, new Float64Array(size));
     this.next = larger(this.next, new Float64Array(size));
     this.tail = larger(this.tail, new Float64Array(size));
+    this.run = larger(this.run, new Int32Array(size));
   }
 }
 
@@ -166,7 +191,11 @@ export class BoxFileReplay<V> {
 
   /** Takes in the frames that lie wholly within the first `available` bytes. */
   take(available: number): void {
-    walkFrames(this.walk!, available, this.walk!.buffer.length);
+    const walk = this.walk!;
+    walkFrames(walk, available, walk.buffer.length);
+    // Their key order now, while what was read of them is still in the cache; a frame that
+    // cannot be read ends the walk and is left out.
+    orderFrames(walk, walk.failure === null ? walk.count : walk.count - 1);
   }
 
   /** The replay of the file, of which `size` bytes could be read. */
@@ -176,7 +205,10 @@ export class BoxFileReplay<V> {
       walkFrames(walk, size, size);
       const count = intactFrames(walk);
       const end = count < walk.count ? walk.offsets[count]! : walk.position;
-      return { ...replayInOrder<V>(walk, count, end), end };
+      // Frames past the intact ones may have been ordered already.
+      if (walk.ordered > count) walk.restartOrder();
+      orderFrames(walk, count);
+      return { ...liveCells<V>(walk, count, end), end };
     } finally {
       this.release();
     }
@@ -198,7 +230,7 @@ export class BoxFileReplay<V> {
  */
 function walkFrames(walk: FrameWalk, available: number, size: number): void {
   if (walk.stopped) return;
-  const { buffer, fold, registry, reader } = walk;
+  const { buffer, view, fold, registry, reader } = walk;
   let { offsets, valueAt, count, position, native, nativeEnd, lastType, lastAdapter } = walk;
 
   while (available - position >= 4) {
@@ -207,11 +239,7 @@ function walkFrames(walk: FrameWalk, available: number, size: number): void {
       native = crc32(buffer.subarray(nativeEnd, to), native);
       nativeEnd = to;
     }
-    const length =
-      buffer[position]! +
-      (buffer[position + 1]! << 8) +
-      (buffer[position + 2]! << 16) +
-      buffer[position + 3]! * 0x1000000;
+    const length = view.getUint32(position, true);
     if (length < FRAME_OVERHEAD || length > size - position) {
       walk.stopped = true;
       break;
@@ -244,7 +272,7 @@ function walkFrames(walk: FrameWalk, available: number, size: number): void {
         }
         at++;
         if (lastAdapter !== null) {
-          if (!lastAdapter.check || lastAdapter.check(buffer, at, bodyEnd) < 0) {
+          if (!lastAdapter.check || lastAdapter.check(view, at, bodyEnd) < 0) {
             reader!.reset(at, bodyEnd);
             lastAdapter.skip!(reader!);
           }
@@ -295,42 +323,48 @@ function readKey(buffer: Buffer, at: number, bodyEnd: number, columns: FrameWalk
 
 /** Takes in a text key of `length` bytes at `at`. */
 function readTextKey(buffer: Buffer, at: number, length: number, columns: FrameWalk, i: number): void {
-  let h: number, hh: number, n: number, nn: number, t: number, tt: number;
-  let bits = 0;
+  let head: number, next: number, tail: number, bits: number;
   if (length >= 3 * PREFIX) {
-    h = three(buffer, at);
-    hh = three(buffer, at + 3);
-    n = three(buffer, at + 6);
-    nn = three(buffer, at + 9);
-    t = three(buffer, at + 12);
-    tt = three(buffer, at + 15);
+    // Each prefix number is four bytes and two, read in one go each, big-endian.
+    const { view } = columns;
+    const h = view.getUint32(at);
+    const hh = view.getUint16(at + 4);
+    const n = view.getUint32(at + 6);
+    const nn = view.getUint16(at + 10);
+    const t = view.getUint32(at + 12);
+    const tt = view.getUint16(at + 16);
+    bits = h | hh | n | nn | t | tt;
     for (let j = at + 3 * PREFIX, to = at + length; j < to; j++) bits |= buffer[j]!;
+    head = h * 0x10000 + hh;
+    next = n * 0x10000 + nn;
+    tail = t * 0x10000 + tt;
   } else if (length >= 2 * PREFIX) {
-    h = three(buffer, at);
-    hh = three(buffer, at + 3);
-    n = three(buffer, at + 6);
-    nn = three(buffer, at + 9);
-    t = paddedThree(buffer, at, 12, length);
-    tt = paddedThree(buffer, at, 15, length);
+    const { view } = columns;
+    const h = view.getUint32(at);
+    const hh = view.getUint16(at + 4);
+    const n = view.getUint32(at + 6);
+    const nn = view.getUint16(at + 10);
+    const t = paddedThree(buffer, at, 12, length);
+    const tt = paddedThree(buffer, at, 15, length);
+    bits = h | hh | n | nn | t | tt;
+    head = h * 0x10000 + hh;
+    next = n * 0x10000 + nn;
+    tail = t * 0x1000000 + tt;
   } else {
-    h = paddedThree(buffer, at, 0, length);
-    hh = paddedThree(buffer, at, 3, length);
-    n = paddedThree(buffer, at, 6, length);
-    nn = paddedThree(buffer, at, 9, length);
-    t = 0;
-    tt = 0;
+    const h = paddedThree(buffer, at, 0, length);
+    const hh = paddedThree(buffer, at, 3, length);
+    const n = paddedThree(buffer, at, 6, length);
+    const nn = paddedThree(buffer, at, 9, length);
+    bits = h | hh | n | nn;
+    head = h * 0x1000000 + hh;
+    next = n * 0x1000000 + nn;
+    tail = 0;
   }
-  bits |= h | hh | n | nn | t | tt;
   columns.keyStart[i] = at;
-  columns.keyLength[i] = (bits & 0x808080) !== 0 ? length + WIDE : length;
-  columns.head[i] = h * 0x1000000 + hh;
-  columns.next[i] = n * 0x1000000 + nn;
-  columns.tail[i] = t * 0x1000000 + tt;
-}
-
-/** Three bytes as one big-endian number. */
-function three(bytes: Buffer, at: number): number {
-  return (bytes[at]! << 16) | (bytes[at + 1]! << 8) | bytes[at + 2]!;
+  columns.keyLength[i] = (bits & 0x80808080) !== 0 ? length + WIDE : length;
+  columns.head[i] = head;
+  columns.next[i] = next;
+  columns.tail[i] = tail;
 }
 
 /** Bytes `from` to `from + 2` of a key of `length` bytes at `at`, those past its end as 0. */
@@ -366,66 +400,69 @@ function intactFrames(walk: FrameWalk): number {
 }
 
 /**
- * Replays frames `[0, count)` in file order into the live keys in key order. Frames mostly
- * come in key order (keys made from the clock), so each key is first tried after the last
- * one; a key seen before is found by halving; the few new keys out of order wait aside and
- * are merged in at the end.
+ * Replays frames up to `to` (from where the last call stopped) in file order into the key
+ * order. Frames mostly come in key order (keys made from the clock), so each key is first
+ * tried after the last one; a key seen before is found by searching; the few new keys out of
+ * order wait aside and are merged in at the end.
  */
-function replayInOrder<V>(columns: FrameWalk, count: number, end: number): Omit<Replay<V>, 'end'> {
-  const { buffer, valueAt } = columns;
-
-  // For each key in key order its latest frame (a delete frame for a key removed since).
-  let run: Int32Array = new Int32Array(count);
-  let runLength = 0;
-  let aside: Map<BoxKey, number> | null = null;
-  let obsolete = 0;
-  let finger = 0;
-
-  for (let i = 0; i < count; i++) {
-    if (runLength === 0 || compareFrameKeys(buffer, columns, i, run[runLength - 1]!) > 0) {
+function orderFrames(walk: FrameWalk, to: number): void {
+  const { buffer, valueAt, run } = walk;
+  let { runLength, finger, obsolete } = walk;
+  for (let i = walk.ordered; i < to; i++) {
+    if (runLength === 0 || compareFrameKeys(buffer, walk, i, run[runLength - 1]!) > 0) {
       if (valueAt[i] !== 0) run[runLength++] = i;
       continue;
     }
-    const found = findFrameKey(buffer, columns, run, runLength, i, finger);
+    const found = findFrameKey(buffer, walk, run, runLength, i, finger);
     if (found >= 0) {
       finger = found;
       if (valueAt[run[found]!] !== 0) obsolete++;
       run[found] = i;
       continue;
     }
-    aside ??= new Map();
-    const key = frameKey(buffer, columns, i);
+    const aside = (walk.aside ??= new Map());
+    const key = frameKey(buffer, walk, i);
     const earlier = aside.get(key);
     if (earlier !== undefined && valueAt[earlier] !== 0) obsolete++;
     if (valueAt[i] !== 0 || earlier !== undefined) aside.set(key, i);
   }
-  if (aside) {
-    run = mergeAside(buffer, columns, run, runLength, aside);
+  walk.ordered = Math.max(walk.ordered, to);
+  walk.runLength = runLength;
+  walk.finger = finger;
+  walk.obsolete = obsolete;
+}
+
+/** The live keys and their cells in key order, from the frames ordered, `[0, count)` in all. */
+function liveCells<V>(walk: FrameWalk, count: number, end: number): Omit<Replay<V>, 'end'> {
+  const { buffer, valueAt } = walk;
+  let run: Int32Array = walk.run;
+  let runLength = walk.runLength;
+  if (walk.aside) {
+    run = mergeAside(buffer, walk, run, runLength, walk.aside);
     runLength = run.length;
   }
-
   let live = 0;
   for (let k = 0; k < runLength; k++) if (valueAt[run[k]!] !== 0) live++;
   const keys = new Array<BoxKey | undefined>(live);
   const cells = new Array<Cell<V>>(live);
-  const { offsets, decoded } = columns;
+  const { offsets, decoded } = walk;
   let lazy = 0;
   live = 0;
   for (let k = 0; k < runLength; k++) {
     const i = run[k]!;
     if (valueAt[i] === 0) continue;
     if (decoded.size === 0 || !decoded.has(i)) {
-      if (columns.keyLength[i] === INTEGER_KEY) keys[live] = columns.keyStart[i]!;
+      if (walk.keyLength[i] === INTEGER_KEY) keys[live] = walk.keyStart[i]!;
       cells[live++] = offsets[i]!;
       lazy++;
     } else {
-      const key = frameKey(buffer, columns, i);
+      const key = frameKey(buffer, walk, i);
       const length = (i + 1 < count ? offsets[i + 1]! : end) - offsets[i]!;
       keys[live] = key;
       cells[live++] = new Entry<V>(key, decoded.get(i) as V, -1, -1, offsets[i]!, length);
     }
   }
-  return { keys, cells, obsolete, lazy };
+  return { keys, cells, obsolete: walk.obsolete, lazy };
 }
 
 /** The run with the frames kept aside (keys absent from it) merged in, in key order. */

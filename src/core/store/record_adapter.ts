@@ -6,7 +6,8 @@ import type { BinaryWriter } from './binary_writer';
  * `skip`, when given, checks a body exactly as `read` would (same failures) without building
  * the record; boxes then build such records only when they are first read. `check`, when
  * given with `skip`, is the quick form of it for bodies as `write` makes them: it gives the
- * position after a valid body in `bytes[start, end)`, or -1 to leave the body to `skip`.
+ * position after a valid body between `start` and `end` of the bytes `view` shows, or -1 to
+ * leave the body to `skip`.
  */
 export interface RecordAdapter<T> {
   typeId: number;
@@ -14,7 +15,7 @@ export interface RecordAdapter<T> {
   write(w: BinaryWriter, value: T): void;
   read(r: BinaryReader): T;
   skip?(r: BinaryReader): void;
-  check?(bytes: Buffer, start: number, end: number): number;
+  check?(view: DataView, start: number, end: number): number;
 }
 
 /** The highest type id whose value type (32 + id) still fits the format's type byte. */

@@ -85,15 +85,15 @@ export const chatGroupAdapter: RecordAdapter<ChatGroup> = {
   },
   skip: (r) => chatGroupLayout.skip(r),
   // The layout above, field by field: this runs for every stored record at open.
-  check(bytes, start, end) {
-    let at = writtenCount(bytes, start, end, 8);
-    at = writtenText(bytes, at, end, 0, true);
-    at = writtenText(bytes, at, end, 1, true);
-    at = writtenTextList(bytes, at, end, 2, true);
-    at = writtenDateTime(bytes, at, end, 3, true);
-    at = writtenText(bytes, at, end, 4, false);
-    at = writtenDateTime(bytes, at, end, 5, false);
-    at = writtenInteger(bytes, at, end, 6, false);
-    return writtenText(bytes, at, end, 7, false);
+  check(view, start, end) {
+    let at = writtenCount(view, start, end, 8);
+    at = writtenText(view, at, end, 0, true);
+    at = writtenText(view, at, end, 1, true);
+    at = writtenTextList(view, at, end, 2, true);
+    at = writtenDateTime(view, at, end, 3, true);
+    at = writtenText(view, at, end, 4, false);
+    at = writtenDateTime(view, at, end, 5, false);
+    at = writtenInteger(view, at, end, 6, false);
+    return writtenText(view, at, end, 7, false);
   },
 };

@@ -113,19 +113,19 @@ export const chatMessageAdapter: RecordAdapter<ChatMessage> = {
   },
   skip: (r) => chatMessageLayout.skip(r),
   // The layout above, field by field: this runs for every stored record at open.
-  check(bytes, start, end) {
-    let at = writtenCount(bytes, start, end, 11);
-    at = writtenText(bytes, at, end, 0, true);
-    at = writtenText(bytes, at, end, 1, true);
-    at = writtenText(bytes, at, end, 2, true);
-    at = writtenText(bytes, at, end, 3, true);
-    at = writtenDateTime(bytes, at, end, 4, true);
-    at = writtenBoolean(bytes, at, end, 5, true);
-    at = writtenText(bytes, at, end, 6, false);
-    at = writtenText(bytes, at, end, 7, false);
-    at = writtenInteger(bytes, at, end, 8, false);
-    at = writtenText(bytes, at, end, 9, false);
-    return writtenBoolean(bytes, at, end, 10, false);
+  check(view, start, end) {
+    let at = writtenCount(view, start, end, 11);
+    at = writtenText(view, at, end, 0, true);
+    at = writtenText(view, at, end, 1, true);
+    at = writtenText(view, at, end, 2, true);
+    at = writtenText(view, at, end, 3, true);
+    at = writtenDateTime(view, at, end, 4, true);
+    at = writtenBoolean(view, at, end, 5, true);
+    at = writtenText(view, at, end, 6, false);
+    at = writtenText(view, at, end, 7, false);
+    at = writtenInteger(view, at, end, 8, false);
+    at = writtenText(view, at, end, 9, false);
+    return writtenBoolean(view, at, end, 10, false);
   },
 };
 

@@ -80,14 +80,14 @@ export const chatThreadAdapter: RecordAdapter<ChatThread> = {
   },
   skip: (r) => chatThreadLayout.skip(r),
   // The layout above, field by field: this runs for every stored record at open.
-  check(bytes, start, end) {
-    let at = writtenCount(bytes, start, end, 7);
-    at = writtenText(bytes, at, end, 0, true);
-    at = writtenText(bytes, at, end, 1, true);
-    at = writtenBoolean(bytes, at, end, 2, true);
-    at = writtenTextList(bytes, at, end, 3, true);
-    at = writtenText(bytes, at, end, 4, false);
-    at = writtenDateTime(bytes, at, end, 5, false);
-    return writtenInteger(bytes, at, end, 6, false);
+  check(view, start, end) {
+    let at = writtenCount(view, start, end, 7);
+    at = writtenText(view, at, end, 0, true);
+    at = writtenText(view, at, end, 1, true);
+    at = writtenBoolean(view, at, end, 2, true);
+    at = writtenTextList(view, at, end, 3, true);
+    at = writtenText(view, at, end, 4, false);
+    at = writtenDateTime(view, at, end, 5, false);
+    return writtenInteger(view, at, end, 6, false);
   },
 };

@@ -44,11 +44,11 @@ export const savedDeviceAdapter: RecordAdapter<SavedDevice> = {
   },
   skip: (r) => savedDeviceLayout.skip(r),
   // The layout above, field by field: this runs for every stored record at open.
-  check(bytes, start, end) {
-    let at = writtenCount(bytes, start, end, 4);
-    at = writtenText(bytes, at, end, 0, true);
-    at = writtenText(bytes, at, end, 1, true);
-    at = writtenText(bytes, at, end, 2, true);
-    return writtenText(bytes, at, end, 3, true);
+  check(view, start, end) {
+    let at = writtenCount(view, start, end, 4);
+    at = writtenText(view, at, end, 0, true);
+    at = writtenText(view, at, end, 1, true);
+    at = writtenText(view, at, end, 2, true);
+    return writtenText(view, at, end, 3, true);
   },
 };
