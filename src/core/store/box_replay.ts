@@ -536,12 +536,11 @@ function findFrameKey(
 }
 
 /**
- * Key order of two frames' keys: integers first, then texts by UTF-16 code units. ASCII texts
- * compare as their bytes: first the three numbers made of their first eighteen bytes (a shorter
- * text filled up with zeros, and then also the lesser when the two are equal), then the rest.
- * Other texts compare as UTF-8 bytes up to the first byte where both are outside ASCII; from
- * there (UTF-8 follows code points, whose order differs from that of UTF-16 units beyond
- * U+E000) the two are compared as texts.
+ * Key order of two frames' keys: integers first, then texts by UTF-16 code units. Two ASCII
+ * texts compare as their bytes: first the three numbers made of their first eighteen bytes (a
+ * shorter text filled up with zeros, and then also the lesser when the two are equal), then
+ * the rest. A text with other bytes is compared as the text it reads as (bytes that are not
+ * UTF-8 read as U+FFFD, so two different ones may be the same key).
  */
 function compareFrameKeys(buffer: Buffer, columns: FrameWalk, a: number, b: number): number {
   const { keyLength } = columns;
@@ -549,29 +548,23 @@ function compareFrameKeys(buffer: Buffer, columns: FrameWalk, a: number, b: numb
   const bLength = keyLength[b]!;
   if (aLength === INTEGER_KEY) return bLength === INTEGER_KEY ? columns.keyStart[a]! - columns.keyStart[b]! : -1;
   if (bLength === INTEGER_KEY) return 1;
-  let from = 0;
-  if (((aLength | bLength) & WIDE) === 0) {
-    const head = columns.head[a]! - columns.head[b]!;
-    if (head !== 0) return head;
-    const next = columns.next[a]! - columns.next[b]!;
-    if (next !== 0) return next;
-    const tail = columns.tail[a]! - columns.tail[b]!;
-    if (tail !== 0) return tail;
-    from = 3 * PREFIX;
-  }
-  const aAt = columns.keyStart[a]!;
-  const bAt = columns.keyStart[b]!;
-  const aBytes = aLength & 0xff;
-  const bBytes = bLength & 0xff;
-  const shorter = aBytes < bBytes ? aBytes : bBytes;
-  for (let j = from; j < shorter; j++) {
-    const x = buffer[aAt + j]!;
-    const y = buffer[bAt + j]!;
-    if (x === y) continue;
-    if (x < 0x80 || y < 0x80) return x - y;
-    const aText = utf8Text(buffer, aAt, aAt + aBytes);
-    const bText = utf8Text(buffer, bAt, bAt + bBytes);
+  if (((aLength | bLength) & WIDE) !== 0) {
+    const aText = frameKey(buffer, columns, a) as string;
+    const bText = frameKey(buffer, columns, b) as string;
     return aText < bText ? -1 : aText > bText ? 1 : 0;
   }
-  return aBytes - bBytes;
+  const head = columns.head[a]! - columns.head[b]!;
+  if (head !== 0) return head;
+  const next = columns.next[a]! - columns.next[b]!;
+  if (next !== 0) return next;
+  const tail = columns.tail[a]! - columns.tail[b]!;
+  if (tail !== 0) return tail;
+  const aAt = columns.keyStart[a]!;
+  const bAt = columns.keyStart[b]!;
+  const shorter = aLength < bLength ? aLength : bLength;
+  for (let j = 3 * PREFIX; j < shorter; j++) {
+    const order = buffer[aAt + j]! - buffer[bAt + j]!;
+    if (order !== 0) return order;
+  }
+  return aLength - bLength;
 }

@@ -4,10 +4,12 @@ import { BinaryReader } from '../../../store/binary_reader';
 import { BinaryWriter } from '../../../store/binary_writer';
 import { AdapterRegistry, type RecordAdapter } from '../../../store/record_adapter';
 import { UtcDateTime } from '../../../store/utc_date_time';
-import { ChatGroup, chatGroupAdapter } from './chat_group';
-import { ChatMessage, chatMessageAdapter } from './chat_message';
-import { ChatThread, chatThreadAdapter } from './chat_thread';
-import { SavedDevice, savedDeviceAdapter } from './saved_device';
+import { NOT_READ } from '../../../store/box_index';
+import type { RecordLayout } from '../../../store/record_layout';
+import { ChatGroup, chatGroupAdapter, chatGroupLayout } from './chat_group';
+import { ChatMessage, chatMessageAdapter, chatMessageLayout, storedMessageChatId } from './chat_message';
+import { ChatThread, chatThreadAdapter, chatThreadLayout } from './chat_thread';
+import { SavedDevice, savedDeviceAdapter, savedDeviceLayout } from './saved_device';
 
 const registry = new AdapterRegistry();
 for (const adapter of [chatMessageAdapter, chatThreadAdapter, savedDeviceAdapter, chatGroupAdapter]) {
@@ -308,5 +310,133 @@ describe('ChatMessage.isFile', () => {
       fileName,
     });
     expect(message.isFile).toBe(expected);
+  });
+});
+
+describe('the quick checks of stored bodies', () => {
+  const samples: Array<[string, RecordAdapter<unknown>, RecordLayout, unknown]> = [
+    [
+      'ChatMessage',
+      chatMessageAdapter as RecordAdapter<unknown>,
+      chatMessageLayout,
+      new ChatMessage({
+        id: '1715000000123',
+        chatId: 'grp_1',
+        sender: 'Phone',
+        content: '📎 foto.jpg',
+        timestamp: at,
+        isRead: true,
+        status: 'sent',
+        fileName: 'foto.jpg',
+        fileSize: 12,
+        filePath: '/p',
+        fileSent: false,
+      }),
+    ],
+    [
+      'ChatThread',
+      chatThreadAdapter as RecordAdapter<unknown>,
+      chatThreadLayout,
+      new ChatThread({ id: 'a', name: 'A', isGroup: false, participants: ['a', 'me'], lastMessageTime: at }),
+    ],
+    [
+      'ChatGroup',
+      chatGroupAdapter as RecordAdapter<unknown>,
+      chatGroupLayout,
+      new ChatGroup({ groupId: 'grp_5', groupName: 'Tim', members: ['a', 'b'], createdAt: at, unreadCount: 2 }),
+    ],
+    [
+      'SavedDevice',
+      savedDeviceAdapter as RecordAdapter<unknown>,
+      savedDeviceLayout,
+      new SavedDevice({ deviceId: 'd', name: 'n', ip: 'i', os: 'o' }),
+    ],
+  ];
+
+  /** Tagged values of every kind a field may hold, and some it may not. */
+  const values = [
+    [0],
+    text('x'),
+    [3, 1],
+    [1, ...f64(3)],
+    [1, ...f64(Number.NaN)],
+    [2, ...f64(1.5)],
+    [18, ...f64(8.64e15), 0],
+    [18, ...f64(8.64e15 + 1), 0],
+    [18, ...f64(-8.64e15 - 1), 1],
+    [18, ...f64(Number.POSITIVE_INFINITY), 0],
+    texts('a', 'b'),
+    [10, ...u32(1), ...text('a')],
+    [11, ...u32(0)],
+  ];
+
+  /** The (index, value) pairs of a body as written. */
+  function pairs(body: Buffer): number[][] {
+    const r = new BinaryReader(body, registry, 1);
+    const list: number[][] = [];
+    for (let i = 0; i < body[0]!; i++) {
+      const start = r.offset;
+      r.readByte();
+      r.skip();
+      list.push([...body.subarray(start, r.offset)]);
+    }
+    return list;
+  }
+
+  const bodyOf = (list: number[][]) => Buffer.from([list.length, ...list.flat()]);
+
+  /**
+   * The body as written; with each field's value replaced by each of `values`, left out, given
+   * twice or out of its place; and every change of one of its bytes and every cut of it.
+   */
+  function variants(body: Buffer): Buffer[] {
+    const list = [body];
+    const fields = pairs(body);
+    fields.forEach((field, k) => {
+      for (const value of values) list.push(bodyOf(fields.map((f, j) => (j === k ? [k, ...value] : f))));
+      list.push(bodyOf(fields.filter((_, j) => j !== k)));
+      list.push(bodyOf([...fields, field]));
+      if (k > 0) list.push(bodyOf([...fields.slice(0, k - 1), field, fields[k - 1]!, ...fields.slice(k + 1)]));
+    });
+    for (let at = 0; at < body.length; at++) {
+      for (const value of new Set([0, 1, 3, 4, 9, 18, 0x7f, 0xff, body[at]! ^ 1])) {
+        if (value === body[at]) continue;
+        const changed = Buffer.from(body);
+        changed[at] = value;
+        list.push(changed);
+      }
+      list.push(body.subarray(0, at));
+    }
+    return list;
+  }
+
+  it.each(samples)(
+    '%s: the adapter check agrees with the layout check, and with what reading makes of the body',
+    (_, adapter, layout, record) => {
+      const w = new BinaryWriter(registry);
+      w.write(record);
+      const body = Buffer.from(w.toBuffer().subarray(1));
+      expect(adapter.check!(new DataView(body.buffer, body.byteOffset, body.length), 0, body.length)).toBe(body.length);
+      for (const bytes of variants(body)) {
+        const end = adapter.check!(new DataView(bytes.buffer, bytes.byteOffset, bytes.length), 0, bytes.length);
+        expect(end).toBe(layout.checkWritten(bytes, 0, bytes.length));
+        if (end < 0) continue;
+        // A body passed by the quick check is one that checking and reading take, to the same byte.
+        const checked = new BinaryReader(bytes, registry);
+        adapter.skip!(checked);
+        expect(checked.offset).toBe(end);
+        adapter.read(new BinaryReader(bytes, registry));
+      }
+    },
+  );
+
+  it.each<[string, number[], string | typeof NOT_READ]>([
+    ['a message as written', [11, ...messageHead, 6, 0, 7, 0, 8, 0, 9, 0, 10, 0], 'Laptop'],
+    ['a message of the layout before status', [6, ...messageHead], NOT_READ],
+    ['a message whose conversation comes twice', [7, ...messageHead, 1, ...text('Other')], NOT_READ],
+  ])('read the conversation of %s from its bytes, or leave it to the record', (_, body, expected) => {
+    const bytes = Buffer.from([32, ...body]);
+    expect(storedMessageChatId(bytes, 0, bytes.length)).toBe(expected);
+    expect(storedMessageChatId(Buffer.from([33, ...body]), 0, bytes.length)).toBe(NOT_READ);
   });
 });
