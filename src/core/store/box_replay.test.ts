@@ -1,8 +1,9 @@
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { frame, intKey, text } from '../../../test/fixtures/store/frames';
+import { f64, frame, intKey, text } from '../../../test/fixtures/store/frames';
 import { useTempDir } from '../../../test/fixtures/store/temp_dir';
+import { ChatMessage, chatMessageAdapter, storedMessageChatId } from '../features/chat/models/chat_message';
 import { SavedDevice, savedDeviceAdapter } from '../features/chat/models/saved_device';
 import type { Box, BoxKey } from './box';
 import { BOX_FILE_EXTENSION, CUT_BYTES_MARK } from './box_files';
@@ -260,5 +261,62 @@ describe('a box file damaged far into it', () => {
     expect(box.length).toBe(all.length);
     await store.close();
     expect((await stat(boxFile())).size).toBe(whole.length);
+  });
+});
+
+describe('an index of a box just opened', () => {
+  it('takes the index keys read from the record bytes that building the records would give', async () => {
+    const chats = ['Laptop', 'Phone', 'grp_1', 'Kamera-é'];
+    const head = (id: string, chatId: string) => [
+      0,
+      ...text(id),
+      1,
+      ...text(chatId),
+      2,
+      ...text('me'),
+      3,
+      ...text('halo'),
+      4,
+      18,
+      ...f64(1000),
+      0,
+      5,
+      3,
+      1,
+    ];
+    let store = await Store.open(dir(), { adapters: [chatMessageAdapter], log: () => {} });
+    const written = await store.openBox<ChatMessage>('replay');
+    await written.putAll(
+      Array.from({ length: 400 }, (_, i): [string, ChatMessage] => [
+        String(i),
+        new ChatMessage({
+          id: String(i),
+          chatId: chats[i % 4]!,
+          sender: 'me',
+          content: 'x',
+          timestamp: new Date(i),
+          isRead: true,
+        }),
+      ]),
+    );
+    await store.close();
+    // Bodies of other forms: an older layout, a conversation given twice (the later counts), an extra field.
+    const others = [
+      frame(keyBytes('older'), [32, 6, ...head('older', 'Phone')]),
+      frame(keyBytes('twice'), [32, 7, ...head('twice', 'Laptop'), 1, ...text('grp_1')]),
+      frame(keyBytes('extra'), [32, 7, ...head('extra', 'Phone'), 11, ...text('later')]),
+      frame(keyBytes('7'), [32, 6, ...head('7', 'Laptop')]),
+    ];
+    await writeFile(boxFile(), Buffer.concat([await readFile(boxFile()), ...others]));
+
+    store = await Store.open(dir(), { adapters: [chatMessageAdapter], log: () => {} });
+    const box = await store.openBox<ChatMessage>('replay');
+    const fromBytes = box.addIndex('chatId', (m) => m.chatId, storedMessageChatId);
+    const built = box.addIndex('chatId of the records', (m) => m.chatId);
+    for (const chat of chats) expect(fromBytes.keysFor(chat)).toEqual(built.keysFor(chat));
+    expect(fromBytes.keysFor('grp_1')).toContain('twice');
+    expect(fromBytes.keysFor('Laptop')).toContain('7');
+    expect(fromBytes.valuesFor('Phone').map((m) => m.chatId)).toEqual(built.valuesFor('Phone').map(() => 'Phone'));
+    await store.close();
   });
 });
