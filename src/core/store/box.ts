@@ -93,6 +93,7 @@ export class Box<V> {
   private lazy: number;
   /** The bytes read at open, dropped once no record in them is left undecoded. */
   private source: Buffer | null;
+  private sourceView: DataView | null;
   private sourceReader: BinaryReader | null;
   private writePosition: number;
   private obsolete: number;
@@ -122,6 +123,7 @@ export class Box<V> {
     this.obsolete = replay.obsolete;
     this.lazy = replay.lazy;
     this.source = replay.lazy > 0 ? source : null;
+    this.sourceView = replay.lazy > 0 ? new DataView(source.buffer, source.byteOffset, source.length) : null;
     this.sourceReader = replay.lazy > 0 ? new BinaryReader(source, options.registry) : null;
     this.writePosition = writePosition;
   }
@@ -337,6 +339,7 @@ export class Box<V> {
         this.keyList = [];
         this.cells = [];
         this.source = null;
+        this.sourceView = null;
         this.sourceReader = null;
         for (const index of this.indexes) index.clear();
         this.options.onClosed(this as Box<unknown>);
@@ -405,6 +408,7 @@ export class Box<V> {
       entry.raw = -1;
       if (--this.lazy === 0) {
         this.source = null;
+        this.sourceView = null;
         this.sourceReader = null;
       }
     }
@@ -415,7 +419,7 @@ export class Box<V> {
 
   private indexKeyOf(index: BoxIndex<V>, entry: Entry<V>): IndexKey | undefined {
     if (entry.raw >= 0 && index.fromStored) {
-      const indexKey = index.fromStored(this.source!, entry.raw, entry.rawEnd);
+      const indexKey = index.fromStored(this.source!, this.sourceView!, entry.raw, entry.rawEnd);
       if (indexKey !== NOT_READ) return indexKey;
     }
     return index.extract(this.valueOf(entry));

@@ -9,11 +9,16 @@ export const NOT_READ: unique symbol = Symbol('index key not read');
 
 /**
  * Reads a value's index key straight from its stored bytes (`start` at its type byte, `end`
- * where its frame's checksum begins) without building the value: the same key the extractor
- * would give for the value built from those bytes, or NOT_READ when it cannot tell, and the
- * value is then built.
+ * where its frame's checksum begins; `view` shows the same bytes) without building the value:
+ * the same key the extractor would give for the value built from those bytes, or NOT_READ
+ * when it cannot tell, and the value is then built.
  */
-export type StoredIndexReader = (bytes: Buffer, start: number, end: number) => IndexKey | undefined | typeof NOT_READ;
+export type StoredIndexReader = (
+  bytes: Buffer,
+  view: DataView,
+  start: number,
+  end: number,
+) => IndexKey | undefined | typeof NOT_READ;
 
 interface Bucket<V> {
   entries: Set<Entry<V>>;

@@ -2,7 +2,8 @@ import { checkDateMillis, utf8Text, type BinaryReader } from './binary_reader';
 import { UtcDateTime } from './utc_date_time';
 import { notEnoughBytes } from './errors';
 import type { BinaryWriter } from './binary_writer';
-import { MAX_DATE_MILLIS, ValueType } from './value_types';
+import { storedDateInRange, storedFinite } from './stored_numbers';
+import { ValueType } from './value_types';
 
 /**
  * The stored layout of a record type: one count byte, then (field index, tagged value) pairs.
@@ -53,18 +54,20 @@ export class RecordLayout {
   /**
    * The check that runs over every record of a box at open, for bodies in the form `write`
    * gives them (every field once, in index order, each null or of its own kind): gives the
-   * position after a valid body, or -1 for any other body, which `skip` then decides on.
-   * It never fails where `skip` would not, and accepts only bodies `skip` accepts.
+   * position after a valid body between `start` and `end` of the bytes `view` shows, or -1
+   * for any other body, which `skip` then decides on. It never fails where `skip` would not,
+   * and accepts only bodies `skip` accepts. An adapter may check its bodies in a quicker way
+   * of its own; it must give the same answers.
    */
-  checkWritten(bytes: Buffer, start: number, end: number): number {
+  checkWritten(view: DataView, start: number, end: number): number {
     const count = this.requiredFlags.length;
-    if (start >= end || bytes[start] !== count) return -1;
+    if (start >= end || view.getUint8(start) !== count) return -1;
     const kinds = this.kindCodes;
     const required = this.requiredFlags;
     let at = start + 1;
     for (let index = 0; index < count; index++) {
-      if (end - at < 2 || bytes[at] !== index) return -1;
-      const type = bytes[at + 1]!;
+      if (end - at < 2 || view.getUint8(at) !== index) return -1;
+      const type = view.getUint8(at + 1);
       at += 2;
       if (type === ValueType.null) {
         if (required[index] !== 0) return -1;
@@ -73,7 +76,7 @@ export class RecordLayout {
       switch (kinds[index]) {
         case KIND_CODE.text: {
           if (type !== ValueType.text || end - at < 4) return -1;
-          const length = bytes[at]! + (bytes[at + 1]! << 8) + (bytes[at + 2]! << 16) + bytes[at + 3]! * 0x1000000;
+          const length = view.getUint32(at, true);
           if (end - at - 4 < length) return -1;
           at += 4 + length;
           break;
@@ -82,27 +85,22 @@ export class RecordLayout {
           if (type !== ValueType.boolean || at >= end) return -1;
           at += 1;
           break;
-        case KIND_CODE.integer: {
-          if (type !== ValueType.integer || end - at < 8) return -1;
-          const value = bytes.readDoubleLE(at);
-          // Finite: what `read` keeps (its fraction dropped) is then a whole number.
-          if (value - value !== 0) return -1;
+        case KIND_CODE.integer:
+          // Finite: what `read` keeps of it, its fraction dropped, is then a whole number.
+          if (type !== ValueType.integer || end - at < 8 || !storedFinite(view, at)) return -1;
           at += 8;
           break;
-        }
-        case KIND_CODE.dateTime: {
-          if (type !== ValueType.dateTime || end - at < 9) return -1;
-          if (!(Math.abs(Math.trunc(bytes.readDoubleLE(at))) <= MAX_DATE_MILLIS)) return -1;
+        case KIND_CODE.dateTime:
+          if (type !== ValueType.dateTime || end - at < 9 || !storedDateInRange(view, at)) return -1;
           at += 9;
           break;
-        }
         case KIND_CODE.textList: {
           if (type !== ValueType.textList || end - at < 4) return -1;
-          let left = bytes[at]! + (bytes[at + 1]! << 8) + (bytes[at + 2]! << 16) + bytes[at + 3]! * 0x1000000;
+          let left = view.getUint32(at, true);
           at += 4;
           for (; left > 0; left--) {
             if (end - at < 4) return -1;
-            const length = bytes[at]! + (bytes[at + 1]! << 8) + (bytes[at + 2]! << 16) + bytes[at + 3]! * 0x1000000;
+            const length = view.getUint32(at, true);
             if (end - at - 4 < length) return -1;
             at += 4 + length;
           }
@@ -113,6 +111,46 @@ export class RecordLayout {
       }
     }
     return at;
+  }
+
+  /**
+   * The text of field `index` of a body in the form `write` gives it, read without building
+   * the record: what `read` would give for that field. Null for a body in another form (where
+   * a later pair may replace an earlier one), or when the field is not a text.
+   */
+  writtenText(bytes: Buffer, view: DataView, start: number, end: number, index: number): string | null {
+    if (this.checkWritten(view, start, end) < 0) return null;
+    // Every field is there once, in index order, and within the body.
+    let at = start + 1;
+    for (let field = 0; field < index; field++) {
+      const type = view.getUint8(at + 1);
+      at += 2;
+      switch (type) {
+        case ValueType.null:
+          break;
+        case ValueType.text:
+          at += 4 + view.getUint32(at, true);
+          break;
+        case ValueType.boolean:
+          at += 1;
+          break;
+        case ValueType.integer:
+          at += 8;
+          break;
+        case ValueType.dateTime:
+          at += 9;
+          break;
+        default: {
+          // A list of texts.
+          let left = view.getUint32(at, true);
+          at += 4;
+          for (; left > 0; left--) at += 4 + view.getUint32(at, true);
+        }
+      }
+    }
+    if (view.getUint8(at + 1) !== ValueType.text) return null;
+    const length = view.getUint32(at + 2, true);
+    return utf8Text(bytes, at + 6, at + 6 + length);
   }
 
   /** Writes every field, absent ones as null. Refuses a field of the wrong kind before it is stored. */
@@ -148,46 +186,6 @@ export class RecordLayout {
           break;
       }
     }
-  }
-
-  /**
-   * The text of field `index` of a body in the form `write` gives it, read without building
-   * the record: what `read` would give for that field. Null for a body in another form (where
-   * a later pair may replace an earlier one), or when the field is not a text.
-   */
-  writtenText(bytes: Buffer, start: number, end: number, index: number): string | null {
-    if (this.checkWritten(bytes, start, end) < 0) return null;
-    // Every field is there once, in index order, and within the body.
-    let at = start + 1;
-    for (let field = 0; field < index; field++) {
-      const type = bytes[at + 1]!;
-      at += 2;
-      switch (type) {
-        case ValueType.null:
-          break;
-        case ValueType.text:
-          at += 4 + bytes.readUInt32LE(at);
-          break;
-        case ValueType.boolean:
-          at += 1;
-          break;
-        case ValueType.integer:
-          at += 8;
-          break;
-        case ValueType.dateTime:
-          at += 9;
-          break;
-        default: {
-          // A list of texts.
-          let left = bytes.readUInt32LE(at);
-          at += 4;
-          for (; left > 0; left--) at += 4 + bytes.readUInt32LE(at);
-        }
-      }
-    }
-    if (bytes[at + 1] !== ValueType.text) return null;
-    const length = bytes.readUInt32LE(at + 2);
-    return utf8Text(bytes, at + 6, at + 6 + length);
   }
 
   /**

@@ -1,12 +1,5 @@
 import { RecordLayout } from '../../../store/record_layout';
 import type { RecordAdapter } from '../../../store/record_adapter';
-import {
-  writtenCount,
-  writtenDateTime,
-  writtenInteger,
-  writtenText,
-  writtenTextList,
-} from '../../../store/written_fields';
 
 export interface ChatGroupFields {
   groupId: string;
@@ -84,16 +77,5 @@ export const chatGroupAdapter: RecordAdapter<ChatGroup> = {
     });
   },
   skip: (r) => chatGroupLayout.skip(r),
-  // The layout above, field by field: this runs for every stored record at open.
-  check(view, start, end) {
-    let at = writtenCount(view, start, end, 8);
-    at = writtenText(view, at, end, 0, true);
-    at = writtenText(view, at, end, 1, true);
-    at = writtenTextList(view, at, end, 2, true);
-    at = writtenDateTime(view, at, end, 3, true);
-    at = writtenText(view, at, end, 4, false);
-    at = writtenDateTime(view, at, end, 5, false);
-    at = writtenInteger(view, at, end, 6, false);
-    return writtenText(view, at, end, 7, false);
-  },
+  check: (view, start, end) => chatGroupLayout.checkWritten(view, start, end),
 };

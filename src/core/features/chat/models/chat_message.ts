@@ -1,13 +1,7 @@
 import { NOT_READ, type StoredIndexReader } from '../../../store/box_index';
 import { RecordLayout } from '../../../store/record_layout';
 import type { RecordAdapter } from '../../../store/record_adapter';
-import {
-  writtenBoolean,
-  writtenCount,
-  writtenDateTime,
-  writtenInteger,
-  writtenText,
-} from '../../../store/written_fields';
+import { storedDateInRange, storedFinite } from '../../../store/stored_numbers';
 import { ValueType } from '../../../store/value_types';
 
 /** Delivery state of a message: stored "pending", handed to a link "sent", received "delivered". */
@@ -112,28 +106,59 @@ export const chatMessageAdapter: RecordAdapter<ChatMessage> = {
     });
   },
   skip: (r) => chatMessageLayout.skip(r),
-  // The layout above, field by field: this runs for every stored record at open.
-  check(view, start, end) {
-    let at = writtenCount(view, start, end, 11);
-    at = writtenText(view, at, end, 0, true);
-    at = writtenText(view, at, end, 1, true);
-    at = writtenText(view, at, end, 2, true);
-    at = writtenText(view, at, end, 3, true);
-    at = writtenDateTime(view, at, end, 4, true);
-    at = writtenBoolean(view, at, end, 5, true);
-    at = writtenText(view, at, end, 6, false);
-    at = writtenText(view, at, end, 7, false);
-    at = writtenInteger(view, at, end, 8, false);
-    at = writtenText(view, at, end, 9, false);
-    return writtenBoolean(view, at, end, 10, false);
-  },
+  check: checkMessageBody,
 };
 
 /**
  * The `chatId` of a stored message, read from its bytes (`start` at its type byte) without
  * building it, for indexing a box of messages just opened.
  */
-export const storedMessageChatId: StoredIndexReader = (bytes, start, end) => {
+export const storedMessageChatId: StoredIndexReader = (bytes, view, start, end) => {
   if (bytes[start] !== ValueType.recordBase + chatMessageAdapter.typeId) return NOT_READ;
-  return chatMessageLayout.writtenText(bytes, start + 1, end, 1) ?? NOT_READ;
+  return chatMessageLayout.writtenText(bytes, view, start + 1, end, 1) ?? NOT_READ;
 };
+
+/**
+ * `chatMessageLayout.checkWritten` written out for this layout: it runs for every message of
+ * a box at open, where going through the layout's table for every field costs half as much
+ * again. It must give the same answers (the tests hold it to that).
+ */
+function checkMessageBody(view: DataView, start: number, end: number): number {
+  if (start >= end || view.getUint8(start) !== 11) return -1;
+  let at = start + 1;
+  // 0 to 3: id, chatId, sender, content, texts.
+  for (let index = 0; index < 4; index++) {
+    if (end - at < 6 || view.getUint8(at) !== index || view.getUint8(at + 1) !== ValueType.text) return -1;
+    const length = view.getUint32(at + 2, true);
+    at += 6;
+    if (end - at < length) return -1;
+    at += length;
+  }
+  // 4: timestamp, a date-time; 5: isRead, a boolean.
+  if (end - at < 14 || view.getUint8(at) !== 4 || view.getUint8(at + 1) !== ValueType.dateTime) return -1;
+  if (!storedDateInRange(view, at + 2)) return -1;
+  at += 11;
+  if (view.getUint8(at) !== 5 || view.getUint8(at + 1) !== ValueType.boolean) return -1;
+  at += 3;
+  // 6 to 10, each null or: status, fileName texts; fileSize an integer; filePath a text; fileSent a boolean.
+  for (let index = 6; index <= 10; index++) {
+    if (end - at < 2 || view.getUint8(at) !== index) return -1;
+    const type = view.getUint8(at + 1);
+    at += 2;
+    if (type === ValueType.null) continue;
+    if (index === 8) {
+      if (type !== ValueType.integer || end - at < 8 || !storedFinite(view, at)) return -1;
+      at += 8;
+    } else if (index === 10) {
+      if (type !== ValueType.boolean || end - at < 1) return -1;
+      at += 1;
+    } else {
+      if (type !== ValueType.text || end - at < 4) return -1;
+      const length = view.getUint32(at, true);
+      at += 4;
+      if (end - at < length) return -1;
+      at += length;
+    }
+  }
+  return at;
+}

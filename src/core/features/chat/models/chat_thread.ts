@@ -1,13 +1,5 @@
 import { RecordLayout } from '../../../store/record_layout';
 import type { RecordAdapter } from '../../../store/record_adapter';
-import {
-  writtenBoolean,
-  writtenCount,
-  writtenDateTime,
-  writtenInteger,
-  writtenText,
-  writtenTextList,
-} from '../../../store/written_fields';
 
 export interface ChatThreadFields {
   id: string;
@@ -79,15 +71,5 @@ export const chatThreadAdapter: RecordAdapter<ChatThread> = {
     });
   },
   skip: (r) => chatThreadLayout.skip(r),
-  // The layout above, field by field: this runs for every stored record at open.
-  check(view, start, end) {
-    let at = writtenCount(view, start, end, 7);
-    at = writtenText(view, at, end, 0, true);
-    at = writtenText(view, at, end, 1, true);
-    at = writtenBoolean(view, at, end, 2, true);
-    at = writtenTextList(view, at, end, 3, true);
-    at = writtenText(view, at, end, 4, false);
-    at = writtenDateTime(view, at, end, 5, false);
-    return writtenInteger(view, at, end, 6, false);
-  },
+  check: (view, start, end) => chatThreadLayout.checkWritten(view, start, end),
 };

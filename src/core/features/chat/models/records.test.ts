@@ -384,6 +384,7 @@ describe('the quick checks of stored bodies', () => {
   }
 
   const bodyOf = (list: number[][]) => Buffer.from([list.length, ...list.flat()]);
+  const viewOf = (bytes: Buffer) => new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
 
   /**
    * The body as written; with each field's value replaced by each of `values`, left out, given
@@ -416,10 +417,10 @@ describe('the quick checks of stored bodies', () => {
       const w = new BinaryWriter(registry);
       w.write(record);
       const body = Buffer.from(w.toBuffer().subarray(1));
-      expect(adapter.check!(new DataView(body.buffer, body.byteOffset, body.length), 0, body.length)).toBe(body.length);
+      expect(adapter.check!(viewOf(body), 0, body.length)).toBe(body.length);
       for (const bytes of variants(body)) {
-        const end = adapter.check!(new DataView(bytes.buffer, bytes.byteOffset, bytes.length), 0, bytes.length);
-        expect(end).toBe(layout.checkWritten(bytes, 0, bytes.length));
+        const end = adapter.check!(viewOf(bytes), 0, bytes.length);
+        expect(end).toBe(layout.checkWritten(viewOf(bytes), 0, bytes.length));
         if (end < 0) continue;
         // A body passed by the quick check is one that checking and reading take, to the same byte.
         const checked = new BinaryReader(bytes, registry);
@@ -436,7 +437,8 @@ describe('the quick checks of stored bodies', () => {
     ['a message whose conversation comes twice', [7, ...messageHead, 1, ...text('Other')], NOT_READ],
   ])('read the conversation of %s from its bytes, or leave it to the record', (_, body, expected) => {
     const bytes = Buffer.from([32, ...body]);
-    expect(storedMessageChatId(bytes, 0, bytes.length)).toBe(expected);
-    expect(storedMessageChatId(Buffer.from([33, ...body]), 0, bytes.length)).toBe(NOT_READ);
+    expect(storedMessageChatId(bytes, viewOf(bytes), 0, bytes.length)).toBe(expected);
+    const other = Buffer.from([33, ...body]);
+    expect(storedMessageChatId(other, viewOf(other), 0, bytes.length)).toBe(NOT_READ);
   });
 });

@@ -1,6 +1,5 @@
 import { RecordLayout } from '../../../store/record_layout';
 import type { RecordAdapter } from '../../../store/record_adapter';
-import { writtenCount, writtenText } from '../../../store/written_fields';
 
 export interface SavedDeviceFields {
   deviceId: string;
@@ -43,12 +42,5 @@ export const savedDeviceAdapter: RecordAdapter<SavedDevice> = {
     return new SavedDevice({ deviceId: f[0] as string, name: f[1] as string, ip: f[2] as string, os: f[3] as string });
   },
   skip: (r) => savedDeviceLayout.skip(r),
-  // The layout above, field by field: this runs for every stored record at open.
-  check(view, start, end) {
-    let at = writtenCount(view, start, end, 4);
-    at = writtenText(view, at, end, 0, true);
-    at = writtenText(view, at, end, 1, true);
-    at = writtenText(view, at, end, 2, true);
-    return writtenText(view, at, end, 3, true);
-  },
+  check: (view, start, end) => savedDeviceLayout.checkWritten(view, start, end),
 };
