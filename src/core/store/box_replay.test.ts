@@ -13,16 +13,16 @@ const dir = useTempDir();
 const boxFile = () => join(dir(), 'replay' + BOX_FILE_EXTENSION);
 
 /** A key as the bytes of a frame's key: texts as UTF-8, or raw bytes (which need not be UTF-8). */
-type KeySpec = string | number | Uint8Array;
+type StoredKey = string | number | Uint8Array;
 
-function keyBytes(key: KeySpec): number[] {
+function keyBytes(key: StoredKey): number[] {
   if (typeof key === 'number') return intKey(key);
   const bytes = typeof key === 'string' ? Buffer.from(key, 'utf8') : Buffer.from(key);
   return [1, bytes.length, ...bytes];
 }
 
 /** The key the box gives for those bytes. */
-function keyOf(key: KeySpec): BoxKey {
+function keyOf(key: StoredKey): BoxKey {
   return key instanceof Uint8Array ? Buffer.from(key).toString('utf8') : key;
 }
 
@@ -53,7 +53,7 @@ class History {
   readonly model = new Map<BoxKey, unknown>();
   obsolete = 0;
 
-  put(key: KeySpec, value: string | number): void {
+  put(key: StoredKey, value: string | number): void {
     const record = typeof value === 'number';
     const bytes = record ? deviceBody(`d${value}`) : text(value);
     this.frames.push(frame(keyBytes(key), bytes));
@@ -61,7 +61,7 @@ class History {
     this.model.set(keyOf(key), record ? device(`d${value}`) : value);
   }
 
-  delete(key: KeySpec): void {
+  delete(key: StoredKey): void {
     this.frames.push(frame(keyBytes(key)));
     if (this.model.delete(keyOf(key))) this.obsolete++;
   }
@@ -82,7 +82,7 @@ function random(seed: number): () => number {
 }
 
 /** Keys whose order the byte comparisons at open could get wrong. */
-const trickyKeys: KeySpec[] = [
+const trickyKeys: StoredKey[] = [
   '',
   'ab',
   'ab\0',
