@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import { errorText, type LogSink } from '../util/log';
 import { BinaryReader, utf8Text } from './binary_reader';
 import { BinaryWriter } from './binary_writer';
@@ -7,11 +7,10 @@ import {
   boxPaths,
   compactBoxFile,
   fsClose,
-  fsOpen,
   fsSync,
-  fsSize,
   fsTruncate,
   keepCutBytes,
+  openBoxFile,
   readInParts,
   settleCompaction,
   writeAll,
@@ -131,16 +130,17 @@ export class Box<V> {
   /** Opens (and locks) the box files; see the store for the rules. */
   static async open<V>(options: BoxOpenOptions): Promise<Box<V>> {
     const { directory, name, log } = options;
-    await mkdir(directory, { recursive: true });
+    mkdirSync(directory, { recursive: true });
     const paths = boxPaths(directory, name);
     // The lock comes first: what a compaction left behind belongs to whoever holds the box.
     const lock = LockFile.acquire(paths.lock);
     let fd = -1;
     let reading: BoxFileReplay<V> | null = null;
     try {
-      await settleCompaction(paths, log);
-      fd = await fsOpen(paths.box, 'r+');
-      const buffer = Buffer.allocUnsafe(await fsSize(fd));
+      settleCompaction(paths, log);
+      const file = openBoxFile(paths.box);
+      fd = file.fd;
+      const buffer = Buffer.allocUnsafe(file.size);
       // The frames read are checked while the rest of the file is being read.
       const replaying = new BoxFileReplay<V>(buffer, options.registry);
       reading = replaying;

@@ -125,11 +125,6 @@ const PART = 1024 * 1024;
 /** ... of which this many are asked for at a time, so that the pool reads on while parts are worked on. */
 const READS_AHEAD = 3;
 
-/** The size of the file behind `fd`. */
-export function fsSize(fd: number): Promise<number> {
-  return new Promise((resolve, reject) => fs.fstat(fd, (e, stats) => (e ? reject(e) : resolve(stats.size))));
-}
-
 /**
  * Fills `buffer` from the start of the file behind `fd`, in parts: `onPart(filled)` runs once
  * the first `filled` bytes are in, while later parts are being read, so that the bytes read can
@@ -177,9 +172,9 @@ export async function readInParts(fd: number, buffer: Buffer, onPart: (filled: n
   return filled;
 }
 
-async function exists(path: string): Promise<boolean> {
+function exists(path: string): boolean {
   try {
-    await fs.promises.access(path);
+    fs.accessSync(path);
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
@@ -191,17 +186,32 @@ async function exists(path: string): Promise<boolean> {
  * Settles what a cut-short compaction left: with the box file present the compaction file is
  * stale and goes; without it the compaction file is the box (it was complete before the rename
  * began) and takes its name. With neither, an empty box file is made.
+ *
+ * Like the rest of what opening does before reading, by direct calls: boxes are opened at
+ * start-up before anything else runs, and each of these only looks at the folder, far less
+ * than a round trip through the thread pool costs.
  */
-export async function settleCompaction(paths: BoxPaths, print: (line: string) => void): Promise<void> {
-  const haveBox = await exists(paths.box);
-  const haveCompaction = await exists(paths.compaction);
+export function settleCompaction(paths: BoxPaths, print: (line: string) => void): void {
+  const haveBox = exists(paths.box);
+  const haveCompaction = exists(paths.compaction);
   if (haveBox) {
-    if (haveCompaction) await fs.promises.unlink(paths.compaction);
+    if (haveCompaction) fs.unlinkSync(paths.compaction);
   } else if (haveCompaction) {
     print('Restoring compacted file.');
-    await fs.promises.rename(paths.compaction, paths.box);
+    fs.renameSync(paths.compaction, paths.box);
   } else {
-    await fs.promises.writeFile(paths.box, new Uint8Array(0), { flag: 'wx' });
+    fs.writeFileSync(paths.box, new Uint8Array(0), { flag: 'wx' });
+  }
+}
+
+/** Opens the box file for reading and writing; gives its handle and its size. */
+export function openBoxFile(path: string): { fd: number; size: number } {
+  const fd = fs.openSync(path, 'r+');
+  try {
+    return { fd, size: fs.fstatSync(fd).size };
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
   }
 }
 

@@ -68,12 +68,10 @@ class FrameWalk {
   readonly decoded = new Map<number, unknown>();
   readonly fold = new FrameCrcFold();
 
-  // Key order so far (see orderFrames): for each key in key order its latest frame (a delete
-  // frame for a key removed since), the frames ordered, and the few kept aside.
+  // Key order (see orderFrames): for each key in key order its latest frame (a delete frame
+  // for a key removed since), and the few kept aside.
   run = new Int32Array(0);
   runLength = 0;
-  ordered = 0;
-  finger = 0;
   obsolete = 0;
   aside: Map<BoxKey, number> | null = null;
 
@@ -112,13 +110,7 @@ class FrameWalk {
     this.failure = null;
     this.stopped = false;
     this.fold.reset();
-    this.restartOrder();
-  }
-
-  restartOrder(): void {
     this.runLength = 0;
-    this.ordered = 0;
-    this.finger = 0;
     this.obsolete = 0;
     this.aside = null;
   }
@@ -191,11 +183,7 @@ export class BoxFileReplay<V> {
 
   /** Takes in the frames that lie wholly within the first `available` bytes. */
   take(available: number): void {
-    const walk = this.walk!;
-    walkFrames(walk, available, walk.buffer.length);
-    // Their key order now, while what was read of them is still in the cache; a frame that
-    // cannot be read ends the walk and is left out.
-    orderFrames(walk, walk.failure === null ? walk.count : walk.count - 1);
+    walkFrames(this.walk!, available, this.walk!.buffer.length);
   }
 
   /** The replay of the file, of which `size` bytes could be read. */
@@ -205,8 +193,6 @@ export class BoxFileReplay<V> {
       walkFrames(walk, size, size);
       const count = intactFrames(walk);
       const end = count < walk.count ? walk.offsets[count]! : walk.position;
-      // Frames past the intact ones may have been ordered already.
-      if (walk.ordered > count) walk.restartOrder();
       orderFrames(walk, count);
       return { ...liveCells<V>(walk, count, end), end };
     } finally {
@@ -400,15 +386,17 @@ function intactFrames(walk: FrameWalk): number {
 }
 
 /**
- * Replays frames up to `to` (from where the last call stopped) in file order into the key
- * order. Frames mostly come in key order (keys made from the clock), so each key is first
- * tried after the last one; a key seen before is found by searching; the few new keys out of
- * order wait aside and are merged in at the end.
+ * Replays frames `[0, count)` in file order into the key order. Frames mostly come in key
+ * order (keys made from the clock), so each key is first tried after the last one; a key seen
+ * before is found by searching; the few new keys out of order wait aside and are merged in at
+ * the end.
  */
-function orderFrames(walk: FrameWalk, to: number): void {
+function orderFrames(walk: FrameWalk, count: number): void {
   const { buffer, valueAt, run } = walk;
-  let { runLength, finger, obsolete } = walk;
-  for (let i = walk.ordered; i < to; i++) {
+  let runLength = 0;
+  let finger = 0;
+  let obsolete = 0;
+  for (let i = 0; i < count; i++) {
     if (runLength === 0 || compareFrameKeys(buffer, walk, i, run[runLength - 1]!) > 0) {
       if (valueAt[i] !== 0) run[runLength++] = i;
       continue;
@@ -426,9 +414,7 @@ function orderFrames(walk: FrameWalk, to: number): void {
     if (earlier !== undefined && valueAt[earlier] !== 0) obsolete++;
     if (valueAt[i] !== 0 || earlier !== undefined) aside.set(key, i);
   }
-  walk.ordered = Math.max(walk.ordered, to);
   walk.runLength = runLength;
-  walk.finger = finger;
   walk.obsolete = obsolete;
 }
 
