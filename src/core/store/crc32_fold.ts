@@ -13,8 +13,8 @@ import { crc32 } from 'node:zlib';
  */
 const POLY = 0xedb88320;
 
-/** Register value after a frame that ends with its own correct CRC. */
-const RESIDUE = ~crc32(Buffer.alloc(4)) >>> 0;
+/** Register value after a frame that ends with its own correct CRC, as a signed 32-bit integer. */
+const RESIDUE = ~crc32(Buffer.alloc(4));
 
 /** Product of two polynomials modulo the CRC polynomial, in the reflected bit order. */
 function multModP(a: number, b: number): number {
@@ -56,11 +56,12 @@ function xPowBytes(n: number): number {
 /**
  * Multiplication by x^(8L) for the frame lengths of one file: four byte tables per length,
  * built from 32 products, so that each frame costs four lookups. Lengths beyond the cap use
- * the plain product.
+ * the plain product. Registers go in and out as signed 32-bit integers (the same bits), which
+ * compiled code keeps in a machine register; above 2^31 an unsigned one is a double.
  */
 class ShiftTables {
   /** By frame length; lengths of 64 KiB and more, and any beyond the cap, go without a table. */
-  private tables: Array<Uint32Array | undefined> = [];
+  private tables: Array<Int32Array | undefined> = [];
   private count = 0;
 
   clear(): void {
@@ -71,7 +72,7 @@ class ShiftTables {
   shift(value: number, length: number): number {
     let table = length < 0x10000 ? this.tables[length] : undefined;
     if (!table) {
-      if (length >= 0x10000 || this.count >= 4096) return multModP(xPowBytes(length), value >>> 0);
+      if (length >= 0x10000 || this.count >= 4096) return multModP(xPowBytes(length), value >>> 0) | 0;
       table = buildTable(xPowBytes(length));
       this.tables[length] = table;
       this.count++;
@@ -85,8 +86,8 @@ class ShiftTables {
   }
 }
 
-function buildTable(factor: number): Uint32Array {
-  const table = new Uint32Array(1024);
+function buildTable(factor: number): Int32Array {
+  const table = new Int32Array(1024);
   for (let byte = 0; byte < 4; byte++) {
     const base = byte * 256;
     for (let bit = 0; bit < 8; bit++) {
@@ -105,21 +106,22 @@ function buildTable(factor: number): Uint32Array {
  */
 export class FrameCrcFold {
   private readonly shifts = new ShiftTables();
-  private register = 0xffffffff;
+  /** As a signed 32-bit integer. */
+  private register = -1;
 
   reset(): void {
     this.shifts.clear();
-    this.register = 0xffffffff;
+    this.register = -1;
   }
 
   /** Takes in the next frame, `length` bytes long. */
   add(length: number): void {
-    this.register = (this.shifts.shift((this.register ^ 0xffffffff) >>> 0, length) ^ RESIDUE) >>> 0;
+    this.register = this.shifts.shift(~this.register, length) ^ RESIDUE;
   }
 
   /** Whether `crc`, the CRC-32 of the frames taken in so far, says they are all intact. */
   matches(crc: number): boolean {
-    return crc === ~this.register >>> 0;
+    return (crc | 0) === ~this.register;
   }
 }
 
