@@ -85,8 +85,11 @@ const noop = () => {};
  */
 export class Box<V> {
   readonly name: string;
-  /** A hole for a key not read yet from the frame its cell points at (see `keyAt`). */
-  private keyList: Array<BoxKey | undefined>;
+  /**
+   * A hole for a key not read yet from the frame its cell points at (see `keyAt`); null while
+   * every key is one.
+   */
+  private keyList: Array<BoxKey | undefined> | null;
   private cells: Cell<V>[];
   /** Records still undecoded in the bytes read at open, as cells or entries. */
   private lazy: number;
@@ -113,7 +116,7 @@ export class Box<V> {
     private fd: number,
     private readonly lock: LockFile,
     source: Buffer,
-    replay: { keys: Array<BoxKey | undefined>; cells: Cell<V>[]; obsolete: number; lazy: number },
+    replay: { keys: Array<BoxKey | undefined> | null; cells: Cell<V>[]; obsolete: number; lazy: number },
     writePosition: number,
   ) {
     this.name = options.name;
@@ -171,13 +174,13 @@ export class Box<V> {
 
   get length(): number {
     this.checkReadable();
-    return this.keyList.length;
+    return this.cells.length;
   }
 
   /** Every key, in key order. */
   get keys(): BoxKey[] {
     this.checkReadable();
-    const keys = new Array<BoxKey>(this.keyList.length);
+    const keys = new Array<BoxKey>(this.cells.length);
     for (let i = 0; i < keys.length; i++) keys[i] = this.keyAt(i);
     return keys;
   }
@@ -185,14 +188,14 @@ export class Box<V> {
   /** Every value, in key order. */
   get values(): V[] {
     this.checkReadable();
-    const values = new Array<V>(this.keyList.length);
+    const values = new Array<V>(this.cells.length);
     for (let i = 0; i < values.length; i++) values[i] = this.valueAt(i);
     return values;
   }
 
   entries(): Array<[BoxKey, V]> {
     this.checkReadable();
-    const entries = new Array<[BoxKey, V]>(this.keyList.length);
+    const entries = new Array<[BoxKey, V]>(this.cells.length);
     for (let i = 0; i < entries.length; i++) entries[i] = [this.keyAt(i), this.valueAt(i)];
     return entries;
   }
@@ -373,14 +376,19 @@ export class Box<V> {
 
   /** The key at position `i`, read from its frame if it is not yet. */
   private keyAt(i: number): BoxKey {
-    const known = this.keyList[i];
+    const known = this.keyList?.[i];
     if (known !== undefined) return known;
     // Only a cell that is a frame offset leaves its key out, and only text keys are left out.
     const offset = this.cells[i] as number;
     const start = offset + 6;
     const key = utf8Text(this.source!, start, start + this.source![offset + 5]!);
-    this.keyList[i] = key;
+    this.heldKeys()[i] = key;
     return key;
+  }
+
+  /** The keys held, made (all holes) the first time one is. */
+  private heldKeys(): Array<BoxKey | undefined> {
+    return (this.keyList ??= new Array<BoxKey | undefined>(this.cells.length));
   }
 
   /** The entry at position `i`, made from its frame offset if it is held as one. */
@@ -427,9 +435,9 @@ export class Box<V> {
 
   /** Position of `key` in key order, or the one's complement of where it would go. */
   private find(key: BoxKey): number {
-    let high = this.keyList.length - 1;
+    let high = this.cells.length - 1;
     // New keys made from the clock mostly come last.
-    if (high < 0 || compareKeys(this.keyAt(high), key) < 0) return ~this.keyList.length;
+    if (high < 0 || compareKeys(this.keyAt(high), key) < 0) return ~this.cells.length;
     let low = 0;
     while (low <= high) {
       const middle = (low + high) >>> 1;
@@ -467,15 +475,15 @@ export class Box<V> {
         if (entry) {
           this.cells[at] = entry;
         } else {
-          this.keyList.splice(at, 1);
+          this.heldKeys().splice(at, 1);
           this.cells.splice(at, 1);
         }
       } else if (entry) {
-        if (~at === this.keyList.length) {
-          this.keyList.push(key);
+        if (~at === this.cells.length) {
+          this.heldKeys().push(key);
           this.cells.push(entry);
         } else {
-          this.keyList.splice(~at, 0, key);
+          this.heldKeys().splice(~at, 0, key);
           this.cells.splice(~at, 0, entry);
         }
       }
@@ -488,7 +496,7 @@ export class Box<V> {
     for (const { key, entry } of changes) latest.set(key, entry);
     const keptKeys: BoxKey[] = [];
     const keptCells: Cell<V>[] = [];
-    for (let i = 0; i < this.keyList.length; i++) {
+    for (let i = 0; i < this.cells.length; i++) {
       const key = this.keyAt(i);
       if (latest.has(key)) {
         this.removeFromIndexes(this.entryAt(i));
@@ -638,7 +646,7 @@ export class Box<V> {
 
   private checkCompaction(): void {
     if (!this.autoCompaction || this.compactionQueued || this.state !== 'open') return;
-    if (this.obsolete <= COMPACTION_MIN_OBSOLETE || this.obsolete / this.keyList.length <= COMPACTION_MIN_RATIO) return;
+    if (this.obsolete <= COMPACTION_MIN_OBSOLETE || this.obsolete / this.cells.length <= COMPACTION_MIN_RATIO) return;
     this.compactionQueued = true;
     this.enqueue(() => this.compactNow()).catch((error: unknown) => {
       // The box file is untouched and the box goes on working; a box that cannot be compacted

@@ -17,9 +17,10 @@ export type Cell<V> = Entry<V> | number;
 export interface Replay<V> {
   /**
    * The live keys, in key order. The key of a cell that is a frame offset is left out (a hole,
-   * read as undefined): it is read from the frame when it is first needed.
+   * read as undefined): it is read from the frame when it is first needed. Null when every
+   * key is left out.
    */
-  keys: Array<BoxKey | undefined>;
+  keys: Array<BoxKey | undefined> | null;
   /** Each key's cell. */
   cells: Cell<V>[];
   /** Frames that replaced or removed a key that was present. */
@@ -72,8 +73,12 @@ class FrameWalk {
   // for a key removed since), and the few kept aside.
   run = new Int32Array(0);
   runLength = 0;
+  /** Keys in `run` whose latest frame is a delete frame. */
+  removed = 0;
   obsolete = 0;
   aside: Map<BoxKey, number> | null = null;
+  /** Frames with an integer key. */
+  integerKeys = 0;
 
   buffer: Buffer = EMPTY;
   /** The same bytes, for numbers of several bytes (one load each). */
@@ -111,8 +116,10 @@ class FrameWalk {
     this.stopped = false;
     this.fold.reset();
     this.runLength = 0;
+    this.removed = 0;
     this.obsolete = 0;
     this.aside = null;
+    this.integerKeys = 0;
   }
 
   end(): void {
@@ -302,6 +309,7 @@ function readKey(buffer: Buffer, at: number, bodyEnd: number, columns: FrameWalk
     if (bodyEnd - at < 5) throw notEnoughBytes();
     columns.keyStart[i] = buffer.readUInt32LE(at + 1);
     columns.keyLength[i] = INTEGER_KEY;
+    columns.integerKeys++;
     return at + 5;
   }
   throw unsupportedKeyType(keyType);
@@ -396,6 +404,7 @@ function orderFrames(walk: FrameWalk, count: number): void {
   let runLength = 0;
   let finger = 0;
   let obsolete = 0;
+  let removed = 0;
   for (let i = 0; i < count; i++) {
     if (runLength === 0 || compareFrameKeys(buffer, walk, i, run[runLength - 1]!) > 0) {
       if (valueAt[i] !== 0) run[runLength++] = i;
@@ -404,7 +413,12 @@ function orderFrames(walk: FrameWalk, count: number): void {
     const found = findFrameKey(buffer, walk, run, runLength, i, finger);
     if (found >= 0) {
       finger = found;
-      if (valueAt[run[found]!] !== 0) obsolete++;
+      if (valueAt[run[found]!] !== 0) {
+        obsolete++;
+        if (valueAt[i] === 0) removed++;
+      } else if (valueAt[i] !== 0) {
+        removed--;
+      }
       run[found] = i;
       continue;
     }
@@ -415,37 +429,42 @@ function orderFrames(walk: FrameWalk, count: number): void {
     if (valueAt[i] !== 0 || earlier !== undefined) aside.set(key, i);
   }
   walk.runLength = runLength;
+  walk.removed = removed;
   walk.obsolete = obsolete;
 }
 
 /** The live keys and their cells in key order, from the frames ordered, `[0, count)` in all. */
 function liveCells<V>(walk: FrameWalk, count: number, end: number): Omit<Replay<V>, 'end'> {
-  const { buffer, valueAt } = walk;
+  const { buffer, valueAt, offsets, decoded } = walk;
   let run: Int32Array = walk.run;
   let runLength = walk.runLength;
   if (walk.aside) {
     run = mergeAside(buffer, walk, run, runLength, walk.aside);
     runLength = run.length;
   }
-  let live = 0;
-  for (let k = 0; k < runLength; k++) if (valueAt[run[k]!] !== 0) live++;
-  const keys = new Array<BoxKey | undefined>(live);
+  // The keys kept aside and merged in are all live.
+  const live = runLength - walk.removed;
   const cells = new Array<Cell<V>>(live);
-  const { offsets, decoded } = walk;
+  if (walk.removed === 0 && decoded.size === 0 && walk.integerKeys === 0) {
+    // A box of records with text keys, never deleted: nothing but frame offsets.
+    for (let k = 0; k < runLength; k++) cells[k] = offsets[run[k]!]!;
+    return { keys: null, cells, obsolete: walk.obsolete, lazy: live };
+  }
+  const keys = new Array<BoxKey | undefined>(live);
   let lazy = 0;
-  live = 0;
+  let at = 0;
   for (let k = 0; k < runLength; k++) {
     const i = run[k]!;
     if (valueAt[i] === 0) continue;
     if (decoded.size === 0 || !decoded.has(i)) {
-      if (walk.keyLength[i] === INTEGER_KEY) keys[live] = walk.keyStart[i]!;
-      cells[live++] = offsets[i]!;
+      if (walk.keyLength[i] === INTEGER_KEY) keys[at] = walk.keyStart[i]!;
+      cells[at++] = offsets[i]!;
       lazy++;
     } else {
       const key = frameKey(buffer, walk, i);
       const length = (i + 1 < count ? offsets[i + 1]! : end) - offsets[i]!;
-      keys[live] = key;
-      cells[live++] = new Entry<V>(key, decoded.get(i) as V, -1, -1, offsets[i]!, length);
+      keys[at] = key;
+      cells[at++] = new Entry<V>(key, decoded.get(i) as V, -1, -1, offsets[i]!, length);
     }
   }
   return { keys, cells, obsolete: walk.obsolete, lazy };

@@ -126,34 +126,35 @@ export const storedMessageChatId: StoredIndexReader = (bytes, view, start, end) 
 function checkMessageBody(view: DataView, start: number, end: number): number {
   if (start >= end || view.getUint8(start) !== 11) return -1;
   let at = start + 1;
+  // Each pair begins with its index byte and the value's type byte, read here as one number.
   // 0 to 3: id, chatId, sender, content, texts.
   for (let index = 0; index < 4; index++) {
-    if (end - at < 6 || view.getUint8(at) !== index || view.getUint8(at + 1) !== ValueType.text) return -1;
+    if (end - at < 6 || view.getUint16(at, true) !== (index | (ValueType.text << 8))) return -1;
     const length = view.getUint32(at + 2, true);
     at += 6;
     if (end - at < length) return -1;
     at += length;
   }
   // 4: timestamp, a date-time; 5: isRead, a boolean.
-  if (end - at < 14 || view.getUint8(at) !== 4 || view.getUint8(at + 1) !== ValueType.dateTime) return -1;
+  if (end - at < 14 || view.getUint16(at, true) !== (4 | (ValueType.dateTime << 8))) return -1;
   if (!storedDateInRange(view, at + 2)) return -1;
   at += 11;
-  if (view.getUint8(at) !== 5 || view.getUint8(at + 1) !== ValueType.boolean) return -1;
+  if (view.getUint16(at, true) !== (5 | (ValueType.boolean << 8))) return -1;
   at += 3;
   // 6 to 10, each null or: status, fileName texts; fileSize an integer; filePath a text; fileSent a boolean.
   for (let index = 6; index <= 10; index++) {
-    if (end - at < 2 || view.getUint8(at) !== index) return -1;
-    const type = view.getUint8(at + 1);
+    if (end - at < 2) return -1;
+    const pair = view.getUint16(at, true);
     at += 2;
-    if (type === ValueType.null) continue;
+    if (pair === index) continue;
     if (index === 8) {
-      if (type !== ValueType.integer || end - at < 8 || !storedFinite(view, at)) return -1;
+      if (pair !== (8 | (ValueType.integer << 8)) || end - at < 8 || !storedFinite(view, at)) return -1;
       at += 8;
     } else if (index === 10) {
-      if (type !== ValueType.boolean || end - at < 1) return -1;
+      if (pair !== (10 | (ValueType.boolean << 8)) || end - at < 1) return -1;
       at += 1;
     } else {
-      if (type !== ValueType.text || end - at < 4) return -1;
+      if (pair !== (index | (ValueType.text << 8)) || end - at < 4) return -1;
       const length = view.getUint32(at, true);
       at += 4;
       if (end - at < length) return -1;
