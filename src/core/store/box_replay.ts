@@ -38,29 +38,30 @@ export interface Replay<V> {
  */
 const STEP = 256 * 1024;
 
-/** `keyLength` of a frame with an integer key (whose value is then in `keyStart`). */
-const INTEGER_KEY = -1;
-/** Added to `keyLength` for a text key with a byte outside ASCII. */
+// Flags in `keyLength` beside a text key's byte count: its key is an integer (its value is
+// then in `head`), a text with a byte outside ASCII; the frame is a delete frame.
+const INTEGER_KEY = 0x400;
 const WIDE = 0x100;
+const DELETE = 0x200;
+/** Where a text key's bytes start in its frame: after the length, the key type and the byte count. */
+const TEXT_KEY_AT = 6;
 
 /** Bytes of a text key in each of the three numbers that key order looks at first. */
 const PREFIX = 6;
 
 /**
  * A replay in progress. Per frame, in typed arrays so that no object is made per frame: its
- * offset, its key (where a text key's bytes start in the file and how many there are, and its
- * first eighteen bytes as three numbers that key order compares before anything else) and
- * where its value starts (0 for a delete frame). Then where the walk over the frames stands.
+ * offset, and its key (how many bytes a text key has, and its first eighteen bytes as three
+ * numbers that key order compares before anything else) with what kind of frame it is. Then
+ * where the walk over the frames stands.
  *
  * These are kept for the next opening once one ends (without what it read): objects made for
  * one opening would take the compiled walk away with them when they go.
  */
 class FrameWalk {
   offsets = new Uint32Array(0);
-  keyStart = new Uint32Array(0);
-  /** INTEGER_KEY, or a text key's byte count, plus WIDE when it is not all ASCII. */
+  /** A text key's byte count, or INTEGER_KEY; plus WIDE and DELETE where they hold. */
   keyLength = new Int32Array(0);
-  valueAt = new Uint32Array(0);
   /** A text key's bytes 0 to 5, 6 to 11 and 12 to 17 as big-endian numbers (missing bytes as 0). */
   head = new Float64Array(0);
   next = new Float64Array(0);
@@ -137,9 +138,7 @@ class FrameWalk {
 
   private allocate(capacity: number): void {
     this.offsets = new Uint32Array(capacity);
-    this.keyStart = new Uint32Array(capacity);
     this.keyLength = new Int32Array(capacity);
-    this.valueAt = new Uint32Array(capacity);
     this.head = new Float64Array(capacity);
     this.next = new Float64Array(capacity);
     this.tail = new Float64Array(capacity);
@@ -149,9 +148,7 @@ class FrameWalk {
   grow(): void {
     const size = this.offsets.length * 2;
     this.offsets = larger(this.offsets, new Uint32Array(size));
-    this.keyStart = larger(this.keyStart, new Uint32Array(size));
     this.keyLength = larger(this.keyLength, new Int32Array(size));
-    this.valueAt = larger(this.valueAt, new Uint32Array(size));
     this.head = larger(this.head, new Float64Array(size));
     this.next = larger(this.next, new Float64Array(size));
     this.tail = larger(this.tail, new Float64Array(size));
@@ -224,7 +221,7 @@ export class BoxFileReplay<V> {
 function walkFrames(walk: FrameWalk, available: number, size: number): void {
   if (walk.stopped) return;
   const { buffer, view, fold, registry, reader } = walk;
-  let { offsets, valueAt, count, position, native, nativeEnd, lastType, lastAdapter } = walk;
+  let { offsets, count, position, native, nativeEnd, lastType, lastAdapter } = walk;
 
   while (available - position >= 4) {
     if (nativeEnd - position < 4) {
@@ -247,16 +244,15 @@ function walkFrames(walk: FrameWalk, available: number, size: number): void {
     fold.add(length);
     if (count === offsets.length) {
       walk.grow();
-      ({ offsets, valueAt } = walk);
+      offsets = walk.offsets;
     }
     offsets[count] = position;
     const bodyEnd = frameEnd - 4;
     try {
       let at = readKey(buffer, position + 4, bodyEnd, walk, count);
       if (at === bodyEnd) {
-        valueAt[count] = 0;
+        walk.keyLength[count] |= DELETE;
       } else {
-        valueAt[count] = at;
         const type = buffer[at]!;
         if (type !== lastType) {
           lastType = type;
@@ -307,7 +303,7 @@ function readKey(buffer: Buffer, at: number, bodyEnd: number, columns: FrameWalk
   }
   if (keyType === KeyType.integer) {
     if (bodyEnd - at < 5) throw notEnoughBytes();
-    columns.keyStart[i] = buffer.readUInt32LE(at + 1);
+    columns.head[i] = buffer.readUInt32LE(at + 1);
     columns.keyLength[i] = INTEGER_KEY;
     columns.integerKeys++;
     return at + 5;
@@ -354,7 +350,6 @@ function readTextKey(buffer: Buffer, at: number, length: number, columns: FrameW
     next = n * 0x1000000 + nn;
     tail = 0;
   }
-  columns.keyStart[i] = at;
   columns.keyLength[i] = (bits & 0x80808080) !== 0 ? length + WIDE : length;
   columns.head[i] = head;
   columns.next[i] = next;
@@ -400,23 +395,24 @@ function intactFrames(walk: FrameWalk): number {
  * the end.
  */
 function orderFrames(walk: FrameWalk, count: number): void {
-  const { buffer, valueAt, run } = walk;
+  const { buffer, keyLength, run } = walk;
   let runLength = 0;
   let finger = 0;
   let obsolete = 0;
   let removed = 0;
   for (let i = 0; i < count; i++) {
     if (runLength === 0 || compareFrameKeys(buffer, walk, i, run[runLength - 1]!) > 0) {
-      if (valueAt[i] !== 0) run[runLength++] = i;
+      if ((keyLength[i]! & DELETE) === 0) run[runLength++] = i;
       continue;
     }
     const found = findFrameKey(buffer, walk, run, runLength, i, finger);
     if (found >= 0) {
       finger = found;
-      if (valueAt[run[found]!] !== 0) {
+      const put = (keyLength[i]! & DELETE) === 0;
+      if ((keyLength[run[found]!]! & DELETE) === 0) {
         obsolete++;
-        if (valueAt[i] === 0) removed++;
-      } else if (valueAt[i] !== 0) {
+        if (!put) removed++;
+      } else if (put) {
         removed--;
       }
       run[found] = i;
@@ -425,8 +421,8 @@ function orderFrames(walk: FrameWalk, count: number): void {
     const aside = (walk.aside ??= new Map());
     const key = frameKey(buffer, walk, i);
     const earlier = aside.get(key);
-    if (earlier !== undefined && valueAt[earlier] !== 0) obsolete++;
-    if (valueAt[i] !== 0 || earlier !== undefined) aside.set(key, i);
+    if (earlier !== undefined && (keyLength[earlier]! & DELETE) === 0) obsolete++;
+    if ((keyLength[i]! & DELETE) === 0 || earlier !== undefined) aside.set(key, i);
   }
   walk.runLength = runLength;
   walk.removed = removed;
@@ -435,7 +431,7 @@ function orderFrames(walk: FrameWalk, count: number): void {
 
 /** The live keys and their cells in key order, from the frames ordered, `[0, count)` in all. */
 function liveCells<V>(walk: FrameWalk, count: number, end: number): Omit<Replay<V>, 'end'> {
-  const { buffer, valueAt, offsets, decoded } = walk;
+  const { buffer, keyLength, offsets, decoded } = walk;
   let run: Int32Array = walk.run;
   let runLength = walk.runLength;
   if (walk.aside) {
@@ -455,9 +451,9 @@ function liveCells<V>(walk: FrameWalk, count: number, end: number): Omit<Replay<
   let at = 0;
   for (let k = 0; k < runLength; k++) {
     const i = run[k]!;
-    if (valueAt[i] === 0) continue;
+    if ((keyLength[i]! & DELETE) !== 0) continue;
     if (decoded.size === 0 || !decoded.has(i)) {
-      if (walk.keyLength[i] === INTEGER_KEY) keys[at] = walk.keyStart[i]!;
+      if ((keyLength[i]! & INTEGER_KEY) !== 0) keys[at] = walk.head[i]!;
       cells[at++] = offsets[i]!;
       lazy++;
     } else {
@@ -478,7 +474,7 @@ function mergeAside(
   runLength: number,
   aside: Map<BoxKey, number>,
 ): Int32Array {
-  const extra = [...aside.values()].filter((i) => columns.valueAt[i] !== 0);
+  const extra = [...aside.values()].filter((i) => (columns.keyLength[i]! & DELETE) === 0);
   extra.sort((a, b) => compareFrameKeys(buffer, columns, a, b));
   const merged = new Int32Array(runLength + extra.length);
   let k = 0;
@@ -493,8 +489,9 @@ function mergeAside(
 
 function frameKey(buffer: Buffer, columns: FrameWalk, i: number): BoxKey {
   const length = columns.keyLength[i]!;
-  const start = columns.keyStart[i]!;
-  return length === INTEGER_KEY ? start : utf8Text(buffer, start, start + (length & 0xff));
+  if ((length & INTEGER_KEY) !== 0) return columns.head[i]!;
+  const start = columns.offsets[i]! + TEXT_KEY_AT;
+  return utf8Text(buffer, start, start + (length & 0xff));
 }
 
 /**
@@ -551,8 +548,8 @@ function compareFrameKeys(buffer: Buffer, columns: FrameWalk, a: number, b: numb
   const { keyLength } = columns;
   const aLength = keyLength[a]!;
   const bLength = keyLength[b]!;
-  if (aLength === INTEGER_KEY) return bLength === INTEGER_KEY ? columns.keyStart[a]! - columns.keyStart[b]! : -1;
-  if (bLength === INTEGER_KEY) return 1;
+  if ((aLength & INTEGER_KEY) !== 0) return (bLength & INTEGER_KEY) !== 0 ? columns.head[a]! - columns.head[b]! : -1;
+  if ((bLength & INTEGER_KEY) !== 0) return 1;
   if (((aLength | bLength) & WIDE) !== 0) {
     const aText = frameKey(buffer, columns, a) as string;
     const bText = frameKey(buffer, columns, b) as string;
@@ -564,12 +561,14 @@ function compareFrameKeys(buffer: Buffer, columns: FrameWalk, a: number, b: numb
   if (next !== 0) return next;
   const tail = columns.tail[a]! - columns.tail[b]!;
   if (tail !== 0) return tail;
-  const aAt = columns.keyStart[a]!;
-  const bAt = columns.keyStart[b]!;
-  const shorter = aLength < bLength ? aLength : bLength;
+  const aAt = columns.offsets[a]! + TEXT_KEY_AT;
+  const bAt = columns.offsets[b]! + TEXT_KEY_AT;
+  const aBytes = aLength & 0xff;
+  const bBytes = bLength & 0xff;
+  const shorter = aBytes < bBytes ? aBytes : bBytes;
   for (let j = 3 * PREFIX; j < shorter; j++) {
     const order = buffer[aAt + j]! - buffer[bAt + j]!;
     if (order !== 0) return order;
   }
-  return aLength - bLength;
+  return aBytes - bBytes;
 }
