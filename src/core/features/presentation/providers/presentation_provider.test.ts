@@ -413,6 +413,20 @@ describe('presenter role: a deck arrives', () => {
     expect(provider.lastPushedSlide).toBe(2);
   });
 
+  it('sends the image of a slide that moved on while the last send was being tidied up', async () => {
+    const { provider, pushed } = setup({ exporter: { export: () => slideFiles('a', 'b') } });
+    const sendSlideFile = provider.sendSlideFile!;
+    provider.sendSlideFile = async (peer, file) => {
+      await sendSlideFile(peer, file);
+      // The send is over; the remote's next "next" lands while the frame's folder is removed.
+      if (pushed.length === 1) setImmediate(() => provider.applyRemoteAction('next', 1, '', 0, 'phone'));
+      return true;
+    };
+    await provider.loadDeckFromPath(deckPath, 'phone');
+    await vi.waitFor(() => expect(pushed.map((p) => p.content)).toEqual(['a', 'b']));
+    expect(provider.lastPushedSlide).toBe(1);
+  });
+
   it.each([
     ['gives no slides', async () => []],
     ['fails', async () => Promise.reject(new Error('broken'))],

@@ -525,13 +525,15 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
     if (this._isPushingSlide) return;
     this._isPushingSlide = true;
     try {
-      while (await this.pushOnce());
+      // Whether to go on is decided only once a send is wholly over (its frame folder removed
+      // too): a move that lands during that tidying must still get its image.
+      while ((await this.pushOnce()) && this._lastPushedSlide !== this._currentSlide && !this.disposedFlag);
     } finally {
       this._isPushingSlide = false;
     }
   }
 
-  /** One image send; true when it went out and the slide has changed since it was taken. */
+  /** One image send; true when it went out. */
   private async pushOnce(): Promise<boolean> {
     const source = this.currentSlideImage;
     const sendSlideFile = this.sendSlideFile;
@@ -546,7 +548,7 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
       await copyFile(source, target);
       if ((await sendSlideFile(peer, target)) !== true) return false;
       this._lastPushedSlide = slide;
-      return this._currentSlide !== slide && !this.disposedFlag;
+      return true;
     } catch (error) {
       this.log(`Error pushing slide: ${errorText(error)}`);
       return false;
