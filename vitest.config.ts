@@ -4,6 +4,9 @@ import SummaryReporter from './test/summary_reporter.ts';
 export default defineConfig({
   test: {
     reporters: ['default', new SummaryReporter()],
+    // A limit against hangs, not a speed check: unit files share the machine with the network
+    // lab and the browser suite, and a busy moment must not fail a test that only waited.
+    testTimeout: 20_000,
     projects: [
       {
         test: {

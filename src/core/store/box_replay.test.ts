@@ -248,7 +248,8 @@ describe('a box file damaged far into it', () => {
     await writeFile(boxFile(), bytes);
     const store = await Store.open(dir(), { adapters: [savedDeviceAdapter], log: () => {} });
     await expect(store.openBox('replay')).rejects.toThrow(/SavedDevice.*must be a text/);
-    expect(await readFile(boxFile())).toEqual(bytes);
+    // Compared as whole buffers: an element-wise comparison of 2 MB takes seconds.
+    expect((await readFile(boxFile())).equals(bytes)).toBe(true);
     expect(await cutOffFiles()).toEqual([]);
     await store.close();
   });
