@@ -3,7 +3,7 @@
  * again after changing the drawing:
  *   npx tsx test/ui_preview/draw_icon.ts
  */
-import { launchChromium } from './chromium';
+import { launchChromium } from '../browser/chromium';
 
 const SIZE = 256;
 const OUT = new URL('../../src/ui/public/assets/icons/icon.png', import.meta.url);
@@ -38,12 +38,12 @@ const svg = `
   <circle cx="166" cy="330" r="15" fill="#45D6A0" stroke="#FFFFFF" stroke-width="7"/>
 </svg>`;
 
-const browser = await launchChromium();
+const { browser, close: closeBrowser } = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE } });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   await page.locator('svg').screenshot({ path: decodeURIComponent(OUT.pathname), omitBackground: true });
   console.log(`wrote ${decodeURIComponent(OUT.pathname)}`);
 } finally {
-  await browser.close();
+  await closeBrowser();
 }

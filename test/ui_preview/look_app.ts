@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
-import { launchChromium, PHONE_VIEWPORT } from './chromium';
+import { launchChromium, PHONE_VIEWPORT } from '../browser/chromium';
 import { scenarios } from './scenarios';
 import { startStubCore } from './stub_core';
 
@@ -14,7 +14,7 @@ const out = fileURLToPath(new URL('./out', import.meta.url));
 mkdirSync(out, { recursive: true });
 
 const core = await startStubCore(scenarios.busy!);
-const browser = await launchChromium();
+const { browser, close: closeBrowser } = await launchChromium();
 const shots: string[] = [];
 const shot = async (page: Page, name: string) => {
   const path = `${out}/${name}.png`;
@@ -97,6 +97,6 @@ try {
   console.log(`page errors: ${errors.length === 0 ? 'none' : errors.join('\n')}`);
   console.log(`calls: ${JSON.stringify(core.calls)}`);
 } finally {
-  await browser.close();
+  await closeBrowser();
   await core.close();
 }

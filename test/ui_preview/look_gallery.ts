@@ -7,7 +7,7 @@ import react from '@vitejs/plugin-react';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
-import { launchChromium, PHONE_VIEWPORT } from './chromium';
+import { launchChromium, PHONE_VIEWPORT } from '../browser/chromium';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const out = `${here}out`;
@@ -25,7 +25,7 @@ const address = server.httpServer?.address();
 if (!address || typeof address === 'string') throw new Error('no address');
 const base = `http://127.0.0.1:${address.port}/gallery.html`;
 
-const browser = await launchChromium();
+const { browser, close: closeBrowser } = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1 });
   for (const toast of ['', 'normal', 'warning', 'error']) {
@@ -40,6 +40,6 @@ try {
   await page.screenshot({ path: `${out}/gallery_bottom.png` });
   console.log(`${out}/gallery_bottom.png`);
 } finally {
-  await browser.close();
+  await closeBrowser();
   await server.close();
 }

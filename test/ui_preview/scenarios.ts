@@ -1,4 +1,5 @@
 /** States a stub core sends the UI, to look at the screens with something on them. */
+import { EMPTY_CHAT_STATE } from '../../src/common/bridge/chat_state';
 import { formatLocalIso } from '../../src/common/local_time';
 
 export interface Scenario {
@@ -14,27 +15,7 @@ const device = (name: string, ip: string, os: string, n: number) => ({
   ips: ip === 'unknown' ? [] : [ip],
 });
 
-const emptyChat = {
-  myName: 'HP-Vidi',
-  threads: [],
-  groups: [],
-  savedDevices: [],
-  currentMessages: [],
-  activeChatId: null,
-  activeGroupId: null,
-  signalingConnected: false,
-  signalingPeers: [],
-  clipboardSyncEnabled: false,
-  visibleDeviceNames: [],
-  probeFailures: {},
-  linkPeers: {},
-  addressById: {},
-  deviceIdByName: {},
-  addressesByName: {},
-  deviceIps: {},
-  customNames: {},
-  customPhotos: {},
-};
+const emptyChat = { ...EMPTY_CHAT_STATE, myName: 'HP-Vidi' };
 
 const root = (devices: unknown[], localIps: string[] = ['192.168.1.23', '10.0.0.5']) => ({
   deviceName: 'HP-Vidi',
