@@ -542,10 +542,7 @@ export class ChatProvider extends ChangeNotifier implements BridgeHolder, RootHu
     await this.storage.deleteThread(name.trim());
     core.reloadThreads();
     core.reloadSavedDevices();
-    if (core.activeChatId === name) {
-      core.activeChatId = undefined;
-      core.currentMessages = [];
-    }
+    if (core.activeChatId === name) core.closeOpenChat();
     this.notify();
     this.core.background(this._probeDevices());
   }

@@ -160,8 +160,7 @@ export class DirectMessages {
 
   closeThread(): void {
     const core = this.core;
-    core.activeChatId = undefined;
-    core.currentMessages = [];
+    core.closeOpenChat();
     core.notify();
   }
 
@@ -190,10 +189,7 @@ export class DirectMessages {
     const id = this.resolveChatId(chatId);
     await core.storage.deleteThread(id);
     core.reloadThreads();
-    if (core.activeChatId === chatId) {
-      core.activeChatId = undefined;
-      core.currentMessages = [];
-    }
+    if (core.activeChatId === chatId) core.closeOpenChat();
     core.notify();
   }
 

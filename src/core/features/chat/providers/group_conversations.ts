@@ -271,8 +271,7 @@ export class GroupConversations {
   closeGroup(): void {
     const core = this.core;
     core.activeGroupId = undefined;
-    core.activeChatId = undefined;
-    core.currentMessages = [];
+    core.closeOpenChat();
     core.notify();
   }
 
@@ -283,8 +282,7 @@ export class GroupConversations {
     core.reloadGroups();
     if (core.activeGroupId === groupId) {
       core.activeGroupId = undefined;
-      core.activeChatId = undefined;
-      core.currentMessages = [];
+      core.closeOpenChat();
     }
     core.notify();
   }

@@ -201,6 +201,12 @@ export class HubCore {
     this.addresses.setDeviceIps(this.storage.getAllDeviceIps());
   }
 
+  /** No conversation is open any more (a group's own id is the caller's to clear). */
+  closeOpenChat(): void {
+    this.activeChatId = undefined;
+    this.currentMessages = [];
+  }
+
   /** Shows the message in the open conversation, once: a reload may already have brought it. */
   showInCurrent(message: ChatMessage): void {
     const at = this.currentMessages.findIndex((shown) => shown.id === message.id);
