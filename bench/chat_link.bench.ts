@@ -6,9 +6,8 @@
  *   the same file through one plain node:net socket from a read stream to a write stream.
  * The file figure is exported for the transfer link's benchmark as `chatLinkFileFigure()`.
  */
-import type { ChildProcess } from 'node:child_process';
 import { createReadStream, createWriteStream, existsSync, type WriteStream } from 'node:fs';
-import { mkdir, mkdtemp, open, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,12 +16,13 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { encodeChat } from '../src/core/features/chat/services/chat_link_wire';
 import { ChatNetworkService } from '../src/core/features/chat/services/chat_network_service';
 import {
-  forkRole,
-  nextMessage,
+  makeFile,
   peakRss,
   rawFileReceiver,
   rawFileSender,
   say as sayToParent,
+  timedRun,
+  type Run,
 } from './support/child_roles';
 
 const here = fileURLToPath(import.meta.url);
@@ -127,42 +127,21 @@ function sender(kind: Kind, task: Task, port: number, file: string, count: numbe
 
 /* ---------- the parent ---------- */
 
-const start = (args: string[]) => forkRole(here, args);
-const next = (child: ChildProcess, type: ChildMessage['type']) => nextMessage<ChildMessage>(child, type);
-
-interface Run {
-  seconds: number;
-  receiverRss: number;
-  senderRss: number;
-}
-
 /** One measured run with fresh processes: from the sender's go to the receiver's last byte. */
 async function runOnce(kind: Kind, task: Task, dir: string, file: string): Promise<Run> {
   const outDir = join(dir, `out-${kind}`);
   await mkdir(outDir, { recursive: true });
   const expected = task === 'messages' ? MESSAGES : FILE_SIZE;
-  const receiving = start(['receiver', kind, task, outDir, String(expected)]);
-  try {
-    const { port } = (await next(receiving, 'listening')) as { port: number };
-    const sending = start(['sender', kind, task, String(port), file, String(MESSAGES)]);
-    try {
-      await next(sending, 'ready');
-      const started = process.hrtime.bigint();
-      const doneP = next(receiving, 'done');
-      const sentP = next(sending, 'sent');
-      sending.send({ type: 'go' });
-      const done = (await doneP) as Extract<ChildMessage, { type: 'done' }>;
-      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-      const sent = (await sentP) as Extract<ChildMessage, { type: 'sent' }>;
-      if (!sent.ok || done.count !== expected) throw new Error(`${kind} ${task}: ${done.count} of ${expected} arrived`);
-      return { seconds, receiverRss: done.maxRss, senderRss: sent.maxRss };
-    } finally {
-      sending.kill();
-    }
-  } finally {
-    receiving.kill();
-    await rm(outDir, { recursive: true, force: true });
-  }
+  return timedRun<Extract<ChildMessage, { type: 'done' }>>({
+    script: here,
+    outDir,
+    receiverArgs: ['receiver', kind, task, outDir, String(expected)],
+    senderArgs: (port) => ['sender', kind, task, String(port), file, String(MESSAGES)],
+    endType: 'done',
+    check: (done, sentOk) => {
+      if (!sentOk || done.count !== expected) throw new Error(`${kind} ${task}: ${done.count} of ${expected} arrived`);
+    },
+  });
 }
 
 async function best(kind: Kind, task: Task, dir: string, file: string, rounds: number): Promise<Run> {
@@ -173,20 +152,6 @@ async function best(kind: Kind, task: Task, dir: string, file: string, rounds: n
     receiverRss: Math.max(...runs.map((run) => run.receiverRss)),
     senderRss: Math.max(...runs.map((run) => run.senderRss)),
   };
-}
-
-async function makeFile(path: string, size: number): Promise<void> {
-  const block = Buffer.alloc(MiB);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 2654435761) >>> 24;
-  const handle = await open(path, 'w');
-  try {
-    for (let written = 0; written < size; written += MiB) {
-      block.writeUInt32LE(written / MiB, 0);
-      await handle.write(block, 0, Math.min(MiB, size - written));
-    }
-  } finally {
-    await handle.close();
-  }
 }
 
 async function withFile<T>(work: (dir: string, file: string) => Promise<T>): Promise<T> {

@@ -6,19 +6,19 @@
  * (maximum RSS) of each is its own. Prints the throughput ratio (target: at least 0.8) and the
  * peaks (target: flat, under 150 MB each, which a 64 MiB run next to the 1 GiB run shows).
  */
-import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, statfsSync } from 'node:fs';
-import { mkdir, mkdtemp, open, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { FileTransferService } from '../src/core/services/file_transfer_service';
 import {
-  forkRole,
-  nextMessage,
+  makeFile,
   peakRss,
   rawFileReceiver,
   rawFileSender,
   say as sayToParent,
+  timedRun,
+  type Run,
 } from './support/child_roles';
 
 const here = fileURLToPath(import.meta.url);
@@ -71,53 +71,18 @@ function sender(kind: Kind, file: string, port: number): void {
 
 /* ---------- the parent ---------- */
 
-const start = (args: string[]) => forkRole(here, args);
-const next = (child: ChildProcess, type: ChildMessage['type']) => nextMessage<ChildMessage>(child, type);
-
-interface Run {
-  seconds: number;
-  receiverRss: number;
-  senderRss: number;
-}
-
 async function runOnce(kind: Kind, file: string, size: number, outDir: string): Promise<Run> {
   await mkdir(outDir, { recursive: true });
-  const receiving = start(['receiver', kind, outDir]);
-  try {
-    const { port } = (await next(receiving, 'listening')) as { port: number };
-    const sending = start(['sender', kind, file, String(port)]);
-    try {
-      await next(sending, 'ready');
-      const started = process.hrtime.bigint();
-      const receivedP = next(receiving, 'received');
-      const sentP = next(sending, 'sent');
-      sending.send({ type: 'go' });
-      const received = (await receivedP) as Extract<ChildMessage, { type: 'received' }>;
-      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-      const sent = (await sentP) as Extract<ChildMessage, { type: 'sent' }>;
-      if (!sent.ok || received.bytes !== size) throw new Error(`${kind}: ${received.bytes} of ${size} bytes arrived`);
-      return { seconds, receiverRss: received.maxRss, senderRss: sent.maxRss };
-    } finally {
-      sending.kill();
-    }
-  } finally {
-    receiving.kill();
-    await rm(outDir, { recursive: true, force: true });
-  }
-}
-
-async function makeFile(path: string, size: number): Promise<void> {
-  const block = Buffer.alloc(MiB);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 2654435761) >>> 24;
-  const handle = await open(path, 'w');
-  try {
-    for (let written = 0; written < size; written += MiB) {
-      block.writeUInt32LE(written / MiB, 0);
-      await handle.write(block, 0, Math.min(MiB, size - written));
-    }
-  } finally {
-    await handle.close();
-  }
+  return timedRun<Extract<ChildMessage, { type: 'received' }>>({
+    script: here,
+    outDir,
+    receiverArgs: ['receiver', kind, outDir],
+    senderArgs: (port) => ['sender', kind, file, String(port)],
+    endType: 'received',
+    check: (received, sentOk) => {
+      if (!sentOk || received.bytes !== size) throw new Error(`${kind}: ${received.bytes} of ${size} bytes arrived`);
+    },
+  });
 }
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;

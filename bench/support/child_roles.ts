@@ -1,11 +1,12 @@
 /**
  * The plumbing of benchmarks that run each side in a child process of its own (so each peak
- * RSS is its own): forking a role of the same file, waiting for its messages, and the plain
- * node:net pipe that serves as the baseline of file throughput.
+ * RSS is its own): forking a role of the same file, waiting for its messages, one timed run of
+ * a receiver and a sender, the file they carry, and the plain node:net pipe that serves as the
+ * baseline of file throughput.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, rm, stat } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
@@ -52,4 +53,68 @@ export function rawFileReceiver(
 export function rawFileSender(file: string, port: number, onSent: () => void): void {
   const socket = connect({ host: '127.0.0.1', port });
   createReadStream(file).pipe(socket).on('finish', onSent);
+}
+
+/** What every receiving or sending child tells its parent; the end of a run is the caller's. */
+type RoleMessage =
+  { type: 'listening'; port: number } | { type: 'ready' } | { type: 'sent'; ok: boolean; maxRss: number };
+
+export interface Run {
+  seconds: number;
+  receiverRss: number;
+  senderRss: number;
+}
+
+/**
+ * One measured run with fresh processes of the roles of `script`: the receiver reports where it listens, the
+ * sender that it is ready, and the time runs from the sender's go until the receiver's message
+ * of `endType`. `check` throws when the run did not carry everything; `outDir` goes afterwards.
+ */
+export async function timedRun<End extends { type: string; maxRss: number }>(run: {
+  script: string;
+  outDir: string;
+  receiverArgs: string[];
+  senderArgs: (port: number) => string[];
+  endType: End['type'];
+  check: (end: End, sentOk: boolean) => void;
+}): Promise<Run> {
+  const receiving = forkRole(run.script, run.receiverArgs);
+  try {
+    const { port } = (await nextMessage<RoleMessage>(receiving, 'listening')) as { port: number };
+    const sending = forkRole(run.script, run.senderArgs(port));
+    try {
+      await nextMessage<RoleMessage>(sending, 'ready');
+      const started = process.hrtime.bigint();
+      const ending = nextMessage<End>(receiving, run.endType);
+      const sendingDone = nextMessage<RoleMessage>(sending, 'sent');
+      sending.send({ type: 'go' });
+      const end = await ending;
+      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+      const sent = (await sendingDone) as Extract<RoleMessage, { type: 'sent' }>;
+      run.check(end, sent.ok);
+      return { seconds, receiverRss: end.maxRss, senderRss: sent.maxRss };
+    } finally {
+      sending.kill();
+    }
+  } finally {
+    receiving.kill();
+    await rm(run.outDir, { recursive: true, force: true });
+  }
+}
+
+const MiB = 1024 * 1024;
+
+/** A file of `size` bytes that compresses poorly, each MiB numbered so no two are alike. */
+export async function makeFile(path: string, size: number): Promise<void> {
+  const block = Buffer.alloc(MiB);
+  for (let i = 0; i < block.length; i++) block[i] = (i * 2654435761) >>> 24;
+  const handle = await open(path, 'w');
+  try {
+    for (let written = 0; written < size; written += MiB) {
+      block.writeUInt32LE(written / MiB, 0);
+      await handle.write(block, 0, Math.min(MiB, size - written));
+    }
+  } finally {
+    await handle.close();
+  }
 }
