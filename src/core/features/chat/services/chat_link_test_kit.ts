@@ -85,18 +85,7 @@ export async function rawServer(): Promise<{
   };
 }
 
-export type SlotName =
-  | 'onMessage'
-  | 'onConnectionChanged'
-  | 'onClipboard'
-  | 'onGroupMessage'
-  | 'onPeerConnected'
-  | 'onFileStart'
-  | 'onFileChunk'
-  | 'onFileEnd'
-  | 'onPresentationAction';
-
-const SLOTS: SlotName[] = [
+const SLOTS = [
   'onMessage',
   'onConnectionChanged',
   'onClipboard',
@@ -106,7 +95,9 @@ const SLOTS: SlotName[] = [
   'onFileChunk',
   'onFileEnd',
   'onPresentationAction',
-];
+] as const satisfies ReadonlyArray<keyof ChatNetworkService>;
+
+export type SlotName = (typeof SLOTS)[number];
 
 /** Fills every slot of a service and keeps what each was raised with. */
 export class SlotRecorder {
@@ -114,7 +105,7 @@ export class SlotRecorder {
   private readonly unread = new Map<SlotName, unknown[][]>();
   private readonly waiting = new Map<SlotName, Array<(args: unknown[]) => void>>();
 
-  constructor(service: ChatNetworkService, slots: SlotName[] = SLOTS) {
+  constructor(service: ChatNetworkService, slots: readonly SlotName[] = SLOTS) {
     for (const slot of slots) {
       (service as unknown as Record<SlotName, (...args: unknown[]) => void>)[slot] = (...args) => {
         this.events.push({ slot, args });
