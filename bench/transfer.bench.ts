@@ -10,7 +10,7 @@ import { existsSync, readFileSync, statfsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { FileTransferService } from '../src/core/services/file_transfer_service';
+import { FileTransferService } from '../src/core/features/file_transfer/services/file_transfer_service';
 import {
   makeFile,
   peakRss,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryTextBox } from '../../../test/support/memory_text_box';
-import { MainLayoutState, type RootDeviceInfo, type RootDiscovery, type RootHub } from './main_layout_state';
+import type { RootHub } from '../features/chat/providers/root_hub';
+import { MainLayoutState, type RootDeviceInfo, type RootDiscovery } from './main_layout_state';
 
 class FakeDiscovery implements RootDiscovery {
   onDevicesChanged: ((devices: RootDeviceInfo[]) => void) | null = null;

@@ -1,5 +1,6 @@
 import type { BridgeHolder } from '../bridge/bridge_holder';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../util/change_notifier';
+import type { RootHub } from '../features/chat/providers/root_hub';
 import type { TextBox } from './identity';
 
 /** One device as discovery reports it (the fields the root state passes on). */
@@ -19,18 +20,6 @@ export interface RootDiscovery {
   stopDiscovery(): void;
   refresh(): Promise<void>;
   readonly localIps: readonly string[];
-}
-
-/** What the root state needs of the conversation hub to feed it discovery results. */
-export interface RootHub {
-  updateDeviceIp(deviceId: string, name: string, ip: string): Promise<void>;
-  updateDeviceAddresses(name: string, ips: string[]): Promise<void>;
-  markDeviceLost(name: string): void;
-  /** Adds a name seen by discovery; true when it was not known yet. */
-  addVisibleDeviceName(name: string): boolean;
-  renameDevice(newName: string): void;
-  retryPendingMessages(): Promise<void>;
-  cleanupOldPendingMessages(): Promise<void>;
 }
 
 export interface MainLayoutOptions {

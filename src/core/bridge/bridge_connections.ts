@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { DownMessage, HolderName } from '../../common/bridge/protocol';
 import { upMessageSchema } from './up_message_schema';
-import type { ChangeNotifier } from '../app/change_notifier';
+import type { ChangeNotifier } from '../util/change_notifier';
 import type { BridgeHolder } from './bridge_holder';
 import { argumentsSchema } from './bridge_api';
 import { toBridgeJson } from './bridge_json';

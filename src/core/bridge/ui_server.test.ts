@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { DownMessage } from '../../common/bridge/protocol';
-import { ChangeNotifier } from '../app/change_notifier';
+import { ChangeNotifier } from '../util/change_notifier';
 import { BridgeConnections } from './bridge_connections';
 import { FileRoutes } from './file_routes';
 import { StaticFiles } from './static_files';

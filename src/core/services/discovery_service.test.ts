@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { DiscoveryService, type DiscoveryServiceOptions } from './discovery_service';
-import { FakeMdnsAdapter, fakeService } from './discovery_fake_mdns';
+import { FakeMdnsAdapter, fakeService } from '../testing/discovery_fake_mdns';
 import type { DeviceInfo } from './device_info';
 
 function lan(...addresses: string[]) {

@@ -5,8 +5,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
 import type { ChatProvider } from './chat_provider';
-import { whenHub } from './hub_test_kit';
-import { LoopbackHubs } from './loopback_hubs';
+import { whenHub } from '../../../testing/hub_test_kit';
+import { LoopbackHubs } from '../../../testing/loopback_hubs';
 
 const ADDRESS = { A: '127.0.4.2', B: '127.0.4.3' } as const;
 

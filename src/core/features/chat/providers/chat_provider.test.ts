@@ -3,7 +3,7 @@ import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
 import { bridgeApi } from '../../../bridge/bridge_api';
 import { ChatThread } from '../models/chat_thread';
 import { SavedDevice } from '../models/saved_device';
-import { startTestHub, type TestHub } from './hub_test_kit';
+import { startTestHub, type TestHub } from '../../../testing/hub_test_kit';
 
 const dir = useTempDir('pellora-hub-');
 let t: TestHub;
@@ -145,7 +145,7 @@ describe('address lists', () => {
 
   it('gives a name known only from an old saved device that device’s address', async () => {
     await t.close();
-    const { openBoxes } = await import('./hub_test_kit');
+    const { openBoxes } = await import('../../../testing/hub_test_kit');
     const { store, boxes } = await openBoxes(dir());
     await boxes.savedDevices.put(
       'id-lama',

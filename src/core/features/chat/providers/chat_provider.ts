@@ -3,9 +3,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import type { ChatState } from '../../../../common/bridge/chat_state';
 import { getCustomPhoto, getDisplayName, isUsableAddress } from '../../../../common/chat_selectors';
-import { ChangeNotifier } from '../../../app/change_notifier';
-import type { DataFolders } from '../../../app/data_folders';
-import type { RootHub } from '../../../app/main_layout_state';
+import { ChangeNotifier } from '../../../util/change_notifier';
+import type { DataFolders } from '../../../platform/data_folders';
 import type { BridgeHolder } from '../../../bridge/bridge_holder';
 import { DesktopHost } from '../../../platform/desktop_host';
 import { PlatformFiles } from '../../../platform/platform_files';
@@ -46,6 +45,7 @@ import {
 } from './hub_core';
 import { IncomingFiles } from './incoming_files';
 import { PendingGroupQueue } from './pending_group_queue';
+import type { RootHub } from './root_hub';
 
 /** How often my pending direct messages are tried again. */
 export const RETRY_PERIOD_MS = 25_000;

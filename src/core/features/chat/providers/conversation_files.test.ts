@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
-import { startTestHub, type TestHub } from './hub_test_kit';
+import { startTestHub, type TestHub } from '../../../testing/hub_test_kit';
 
 const dir = useTempDir('pellora-files-');
 let t: TestHub;

@@ -3,7 +3,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../../util/clock';
 import { SavedDevice } from '../models/saved_device';
-import { FakeClock } from './hub_test_kit';
+import { FakeClock } from '../../../testing/hub_test_kit';
 import {
   PROBE_PERIOD_MS,
   PROBE_TIMEOUT_MS,

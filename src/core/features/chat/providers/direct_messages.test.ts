@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
 import { ChatGroup } from '../models/chat_group';
 import { ChatMessage } from '../models/chat_message';
-import { nextNotification, startTestHub, whenHub, type TestHub } from './hub_test_kit';
+import { nextNotification, startTestHub, whenHub, type TestHub } from '../../../testing/hub_test_kit';
 
 const dir = useTempDir('pellora-hub-');
 let t: TestHub;

@@ -6,7 +6,7 @@ import { ChatGroup } from '../models/chat_group';
 import { ChatMessage } from '../models/chat_message';
 import { ChatThread } from '../models/chat_thread';
 import { SavedDevice } from '../models/saved_device';
-import { nextNotification, startTestHub, type TestHub } from './hub_test_kit';
+import { nextNotification, startTestHub, type TestHub } from '../../../testing/hub_test_kit';
 import type { GroupConversations } from './group_conversations';
 import { readPendingGroupEntry } from './pending_group_queue';
 

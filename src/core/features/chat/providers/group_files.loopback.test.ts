@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
 import type { ChatProvider } from './chat_provider';
-import { whenHub } from './hub_test_kit';
-import { downloadsOf, LoopbackHubs } from './loopback_hubs';
+import { whenHub } from '../../../testing/hub_test_kit';
+import { downloadsOf, LoopbackHubs } from '../../../testing/loopback_hubs';
 
 const ADDRESS = { A: '127.0.4.4', B: '127.0.4.5', C: '127.0.4.6' } as const;
 type Name = keyof typeof ADDRESS;

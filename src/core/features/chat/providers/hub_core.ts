@@ -1,5 +1,5 @@
 import { formatLocalIso } from '../../../../common/local_time';
-import type { PendingFileEntry, PendingGroupEntry } from '../../../app/app_boxes';
+import type { PendingFileEntry, PendingGroupEntry } from '../models/app_boxes';
 import type { ClipboardService } from '../../../services/clipboard_service';
 import type { SignalingService } from '../../../services/signaling_service';
 import type { Box } from '../../../store/box';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { systemClock, type Clock } from '../../../util/clock';
 import { ChatNetworkService as Service } from './chat_network_service';
-import { logLines, rawClient, rawServer, SlotRecorder, startedService } from './chat_link_test_kit';
+import { logLines, rawClient, rawServer, SlotRecorder, startedService } from '../../../testing/chat_link_test_kit';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {

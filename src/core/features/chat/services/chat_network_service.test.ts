@@ -7,7 +7,7 @@ import { parseIsoDateTime } from '../../../../common/local_time';
 import type { ChatMessage } from '../models/chat_message';
 import { FakeClock } from '../../../../../test/support/fake_clock';
 import { ChatNetworkService, LINK_HEARTBEAT_MS } from './chat_network_service';
-import { logLines, rawClient, rawServer, SlotRecorder, startedService } from './chat_link_test_kit';
+import { logLines, rawClient, rawServer, SlotRecorder, startedService } from '../../../testing/chat_link_test_kit';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FileTransferService } from '../../../services/file_transfer_service';
+import { FileTransferService } from '../services/file_transfer_service';
 import { FileTransferProgress } from '../models/file_transfer_progress';
 import { FileTransferProvider, type TransferLink } from './file_transfer_provider';
 

@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../../../app/change_notifier';
+import { ChangeNotifier } from '../../../util/change_notifier';
 import type { BridgeHolder } from '../../../bridge/bridge_holder';
-import { FileTransferService, type FileTransferServiceOptions } from '../../../services/file_transfer_service';
+import { FileTransferService, type FileTransferServiceOptions } from '../services/file_transfer_service';
 import { defaultLogSink, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { FileTransferProgress, type FileTransferProgressJson } from '../models/file_transfer_progress';
 

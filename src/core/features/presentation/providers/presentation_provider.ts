@@ -1,7 +1,7 @@
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { ChangeNotifier } from '../../../app/change_notifier';
+import { ChangeNotifier } from '../../../util/change_notifier';
 import type { BridgeHolder } from '../../../bridge/bridge_holder';
 import { systemClock, type Clock, type TimerHandle } from '../../../util/clock';
 import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';

@@ -4,10 +4,10 @@
  * are switched off, and the signalling client never connects.
  */
 import { join } from 'node:path';
-import type { AppBoxes } from '../../../app/app_boxes';
-import { dataFolders } from '../../../app/data_folders';
-import type { Store } from '../../../store/store';
-import { ChatProvider } from './chat_provider';
+import type { AppBoxes } from '../features/chat/models/app_boxes';
+import { dataFolders } from '../platform/data_folders';
+import type { Store } from '../store/store';
+import { ChatProvider } from '../features/chat/providers/chat_provider';
 import { FakeSignaling, openBoxes } from './hub_test_kit';
 
 export class LoopbackHubs {

@@ -4,9 +4,9 @@ import { connect, createServer, type AddressInfo, type Server, type Socket } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FileTransferProgress } from '../features/file_transfer/models/file_transfer_progress';
-import { FakeClock } from '../../../test/support/fake_clock';
-import type { Clock } from '../util/clock';
+import type { FileTransferProgress } from '../models/file_transfer_progress';
+import { FakeClock } from '../../../../../test/support/fake_clock';
+import type { Clock } from '../../../util/clock';
 import { FileTransferService, type FileTransferServiceOptions } from './file_transfer_service';
 import { HEADER_LIMIT } from './file_transfer_wire';
 

@@ -1,4 +1,4 @@
-import type { Clock } from '../util/clock';
+import type { Clock } from '../../../util/clock';
 import { TransferFailure } from './file_transfer_wire';
 
 let order = 0;

@@ -1,9 +1,9 @@
 import { open, unlink, type FileHandle } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { basename } from 'node:path';
-import { FileTransferProgress } from '../features/file_transfer/models/file_transfer_progress';
-import { systemClock, type Clock } from '../util/clock';
-import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../util/log';
+import { FileTransferProgress } from '../models/file_transfer_progress';
+import { systemClock, type Clock } from '../../../util/clock';
+import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { HeaderReader } from './file_transfer_header';
 import { SocketChunks } from './file_transfer_chunks';
 import { openUniqueFile } from './file_transfer_names';

@@ -5,16 +5,16 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { appRecordAdapters, openAppBoxes, type AppBoxes } from '../../../app/app_boxes';
-import { dataFolders } from '../../../app/data_folders';
-import { Store } from '../../../store/store';
-import { TimeIdSource } from '../../../util/time_ids';
-import type { ChatMessage } from '../models/chat_message';
-import type { FileContent } from '../services/chat_network_service';
-import type { JsonObject } from '../services/chat_link_wire';
-import { FakeClock } from '../../../../../test/support/fake_clock';
-import { ChatProvider, type ChatProviderOptions } from './chat_provider';
-import type { ChatLink, ClipboardWatcher, SignalingLink } from './hub_core';
+import { appRecordAdapters, openAppBoxes, type AppBoxes } from '../features/chat/models/app_boxes';
+import { dataFolders } from '../platform/data_folders';
+import { Store } from '../store/store';
+import { TimeIdSource } from '../util/time_ids';
+import type { ChatMessage } from '../features/chat/models/chat_message';
+import type { FileContent } from '../features/chat/services/chat_network_service';
+import type { JsonObject } from '../features/chat/services/chat_link_wire';
+import { FakeClock } from '../../../test/support/fake_clock';
+import { ChatProvider, type ChatProviderOptions } from '../features/chat/providers/chat_provider';
+import type { ChatLink, ClipboardWatcher, SignalingLink } from '../features/chat/providers/hub_core';
 
 export { FakeClock };
 

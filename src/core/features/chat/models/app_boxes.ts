@@ -1,10 +1,10 @@
-import { chatGroupAdapter, type ChatGroup } from '../features/chat/models/chat_group';
-import { chatMessageAdapter, type ChatMessage } from '../features/chat/models/chat_message';
-import { chatThreadAdapter, type ChatThread } from '../features/chat/models/chat_thread';
-import { savedDeviceAdapter, type SavedDevice } from '../features/chat/models/saved_device';
-import type { Box } from '../store/box';
-import type { RecordAdapter } from '../store/record_adapter';
-import type { Store } from '../store/store';
+import { chatGroupAdapter, type ChatGroup } from './chat_group';
+import { chatMessageAdapter, type ChatMessage } from './chat_message';
+import { chatThreadAdapter, type ChatThread } from './chat_thread';
+import { savedDeviceAdapter, type SavedDevice } from './saved_device';
+import type { Box } from '../../../store/box';
+import type { RecordAdapter } from '../../../store/record_adapter';
+import type { Store } from '../../../store/store';
 
 /** Keys of the "settings" box; every value there is a text. */
 export const settingsKeys = {

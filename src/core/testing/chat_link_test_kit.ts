@@ -4,7 +4,7 @@
  */
 import { once } from 'node:events';
 import { WebSocket, WebSocketServer } from 'ws';
-import { ChatNetworkService, type ChatNetworkServiceOptions } from './chat_network_service';
+import { ChatNetworkService, type ChatNetworkServiceOptions } from '../features/chat/services/chat_network_service';
 
 export function logLines(): { lines: string[]; sink: (line: string) => void } {
   const lines: string[] = [];

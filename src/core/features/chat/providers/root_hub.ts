@@ -1,0 +1,11 @@
+/** What the root state needs of the conversation hub to feed it discovery results. */
+export interface RootHub {
+  updateDeviceIp(deviceId: string, name: string, ip: string): Promise<void>;
+  updateDeviceAddresses(name: string, ips: string[]): Promise<void>;
+  markDeviceLost(name: string): void;
+  /** Adds a name seen by discovery; true when it was not known yet. */
+  addVisibleDeviceName(name: string): boolean;
+  renameDevice(newName: string): void;
+  retryPendingMessages(): Promise<void>;
+  cleanupOldPendingMessages(): Promise<void>;
+}
