@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY_CHAT_STATE, readChatState } from './bridge/chat_state';
+import { EMPTY_CHAT_STATE } from './bridge/chat_state';
+import { parseHolderState } from './bridge/down_state';
 import type { ChatState } from './bridge/chat_state';
 import {
   getCustomPhoto,
@@ -98,13 +99,13 @@ describe('totalUnread', () => {
   });
 });
 
-describe('readChatState', () => {
-  it('fills what a snapshot leaves out and drops values of the wrong kind', () => {
-    const hub = readChatState({
+describe('the chat state as a page reads it', () => {
+  it('fills what a snapshot leaves out', () => {
+    const hub = parseHolderState('chat', {
       myName: 'HP-Vidi',
-      visibleDeviceNames: ['a', 7, 'b'],
-      probeFailures: { a: 2, b: 'x' },
-      threads: [{ id: 't', name: 't', unreadCount: 'many' }, 'junk'],
+      visibleDeviceNames: ['a', 'b'],
+      probeFailures: { a: 2 },
+      threads: [{ id: 't', name: 't' }],
     });
     expect(hub.myName).toBe('HP-Vidi');
     expect(hub.visibleDeviceNames).toEqual(['a', 'b']);
@@ -121,11 +122,20 @@ describe('readChatState', () => {
       },
     ]);
     expect(hub.savedDevices).toEqual([]);
-    expect(readChatState(null)).toBe(EMPTY_CHAT_STATE);
+    expect(parseHolderState('chat', {})).toEqual(EMPTY_CHAT_STATE);
+  });
+
+  it.each([
+    ['a list with a value of the wrong kind', { visibleDeviceNames: ['a', 7, 'b'] }, /visibleDeviceNames/],
+    ['a map with a value of the wrong kind', { probeFailures: { a: 2, b: 'x' } }, /probeFailures/],
+    ['a thread with a count that is not one', { threads: [{ id: 't', unreadCount: 'many' }] }, /threads/],
+    ['a state that is not an object', 'junk', /malformed chat state/],
+  ])('refuses %s, naming where it is', (_case, raw, where) => {
+    expect(() => parseHolderState('chat', raw)).toThrow(where);
   });
 
   it('keeps a device named __proto__ as an ordinary entry', () => {
-    const hub = readChatState(JSON.parse('{"customNames":{"__proto__":"Jahil","Budi":"B"}}'));
+    const hub = parseHolderState('chat', JSON.parse('{"customNames":{"__proto__":"Jahil","Budi":"B"}}'));
     expect(getDisplayName(hub, '__proto__')).toBe('Jahil');
     expect(getDisplayName(hub, 'Budi')).toBe('B');
     expect(Object.getPrototypeOf(hub.customNames)).toBe(Object.prototype);

@@ -5,30 +5,26 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import openInBrowser from 'open';
-import { AppHolders } from './app/app_holders';
 import type { AppSettings } from './app/app_settings';
-import { appRecordAdapters, openAppBoxes } from './features/chat/models/app_boxes';
-import { initializeProviders } from './app/app_wiring';
+import { wireApp, type AppHolders } from './app/app_wiring';
 import { CrashLog } from './app/crash_log';
-import { dataFolders } from './platform/data_folders';
 import { runIdentityMigration, settleDeviceId } from './app/identity';
-import { MainLayoutState } from './app/main_layout_state';
+import type { MainLayoutState } from './app/main_layout_state';
 import { BridgeConnections } from './bridge/bridge_connections';
 import { fallbackPage } from './bridge/fallback_page';
 import { FileRoutes } from './bridge/file_routes';
 import { StaticFiles } from './bridge/static_files';
 import { UiServer } from './bridge/ui_server';
-import { ChatProvider } from './features/chat/providers/chat_provider';
-import { FileTransferProvider } from './features/file_transfer/providers/file_transfer_provider';
-import { PresentationProvider } from './features/presentation/providers/presentation_provider';
+import { appRecordAdapters, openAppBoxes } from './features/chat/models/app_boxes';
+import { dataFolders } from './platform/data_folders';
 import { DesktopHost } from './platform/desktop_host';
 import type { InstallerChannel } from './platform/installer_channel';
 import type { MdnsAdapter } from './platform/mdns_adapter';
-import { PlatformFiles } from './platform/platform_files';
 import { PlatformInfo } from './platform/platform_info';
 import { DiscoveryService } from './services/discovery_service';
 import { Store } from './store/store';
-import { defaultLogSink, setProcessLogSink, type LogSink } from './util/log';
+import { Disposables } from './util/disposables';
+import { defaultLogSink, setProcessLogSink, taggedLog, type LogSink } from './util/log';
 
 export interface StartAppSeams {
   /** The native host; the desktop host by default. */
@@ -78,11 +74,14 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
   const folders = dataFolders(settings.dataDir);
   const crashLog = new CrashLog(folders.logs);
   const _logCrash = (message: string, stack: string | undefined): void => void crashLog.append(message, stack);
-  const removeErrorHooks = installErrorHooks(_logCrash);
+  const appLog = taggedLog('Pellora', log);
+  // Released in reverse: the error hooks last, the store after everything that writes to it.
+  const resources = new Disposables(appLog);
+  resources.add(installErrorHooks(_logCrash), 'the error hooks');
 
-  let store: Store | null = null;
   try {
-    store = await Store.open(folders.documents, { adapters: appRecordAdapters(), log });
+    const store = await Store.open(folders.documents, { adapters: appRecordAdapters(), log });
+    resources.add(() => store.close(), 'the store');
     const boxes = await openAppBoxes(store);
     const host = seams.channel ?? new DesktopHost({ publishDir: settings.publishDir });
     await runIdentityMigration(
@@ -92,43 +91,34 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     );
     await settleDeviceId(boxes.settings, log);
 
-    const holders = new AppHolders({
-      chat: () =>
-        new ChatProvider({
-          boxes,
-          folders,
-          platformFiles: new PlatformFiles(host),
-          bindAddress: settings.bind,
-          signalingUrl: settings.signalingUrl,
-          log,
-        }),
-      transfer: () => new FileTransferProvider({ downloadsDir: folders.downloads, bindAddress: settings.bind, log }),
-      presentation: () => new PresentationProvider({ bindAddress: settings.bind, log }),
-    });
     const discovery = new DiscoveryService({
       interfaces: settings.interfaces,
       bindAddress: settings.bind,
       log,
       ...(seams.mdns ? { mdns: seams.mdns } : {}),
     });
-    const root = new MainLayoutState({
-      settings: boxes.settings,
+    resources.add(discovery, 'discovery');
+    let connections: BridgeConnections | null = null;
+    const { holders, isStarted } = wireApp({
+      settings,
+      boxes,
+      folders,
+      host,
       discovery,
-      hub: () => holders.chatIfCreated,
-      initializeProviders: (state) => initializeProviders(state, holders),
+      log,
+      announceFileArrived: (arrival) => connections?.emitEvent('fileArrived', arrival),
     });
+    const { root, chat } = holders;
 
-    const visibleHolders = () => ({
-      root,
-      ...(holders.chatIfCreated ? { chat: holders.chatIfCreated } : {}),
-      ...(holders.transferIfCreated ? { transfer: holders.transferIfCreated } : {}),
-      ...(holders.presentationIfCreated ? { presentation: holders.presentationIfCreated } : {}),
-    });
-    const connections = new BridgeConnections({ holders: visibleHolders, onCrash: _logCrash });
     const ui = new UiServer({
       port: settings.uiPort,
       token: settings.uiToken,
-      connections,
+      connections: (connections = new BridgeConnections({
+        holders,
+        isReady: isStarted,
+        onCrash: _logCrash,
+        log: taggedLog('Bridge', log),
+      })),
       files: new FileRoutes({
         dataDir: settings.dataDir,
         pickedDir: folders.picked,
@@ -138,43 +128,26 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
       staticFiles: new StaticFiles(seams.uiDir ?? join(repositoryRoot, 'dist', 'ui')),
       fallbackPage: () => fallbackPage(root.deviceName, root.deviceId),
     });
+    resources.add(() => ui.dispose(), 'the UI server');
+    resources.add(connections, 'the bridge');
+    // Writes the hub started without waiting for them still go to the store; give them a
+    // moment to land before it closes.
+    resources.add(() => settledWithin(chat.whenIdle(), STOP_GRACE_MS), 'the last writes');
+    // The holders go in the order the app stops them: the hub first, then transfers, the
+    // presenter and updates; the root state (with discovery's callbacks) before all of them.
+    for (const holder of [holders.update, holders.presentation, holders.transfer, chat, root]) resources.add(holder);
     await ui.start();
 
     root.initState();
-    connections.watchHolders();
     await root.providersReady;
-    connections.watchHolders();
-    // The shell's slot: a received file is announced to the UI, which shows its snack bar.
-    const hub = holders.chatIfCreated;
-    if (hub) hub.onFileArrived = (file, sender) => connections.emitEvent('fileArrived', { path: file, sender });
 
     (seams.print ?? ((line) => process.stdout.write(line + '\n')))(`Pellora UI: ${ui.url}`);
     if (settings.open) openInBrowser(ui.url).catch(() => {});
 
-    const openStore = store;
-    let stopped: Promise<void> | null = null;
-    return {
-      url: ui.url,
-      root,
-      holders,
-      stop: () =>
-        (stopped ??= (async () => {
-          root.dispose();
-          holders.dispose();
-          // Writes the hub started without waiting for them still go to the store; give them
-          // a moment to land before it closes.
-          await settledWithin(holders.chatIfCreated?.whenIdle(), STOP_GRACE_MS);
-          connections.dispose();
-          await ui.dispose();
-          await discovery.dispose();
-          await openStore.close();
-          removeErrorHooks();
-        })()),
-    };
+    return { url: ui.url, root, holders, stop: () => resources.dispose() };
   } catch (error) {
     _logCrash(String(error), error instanceof Error ? error.stack : undefined);
-    await store?.close().catch(() => {});
-    removeErrorHooks();
+    await resources.dispose();
     throw error;
   }
 }
@@ -185,17 +158,10 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
  * user's downloads folder).
  */
 function namedPaths(holders: AppHolders): string[] {
-  const paths: string[] = [];
-  const presentation = holders.presentationIfCreated;
-  if (presentation !== null) {
-    paths.push(...presentation.slideImages);
-    if (presentation.remoteSlidePath !== null) paths.push(presentation.remoteSlidePath);
-  }
-  const chat = holders.chatIfCreated;
-  if (chat !== null) {
-    const state = chat.bridgeState();
-    paths.push(...Object.values(state.customPhotos));
-    for (const message of state.currentMessages) if (message.filePath !== null) paths.push(message.filePath);
-  }
+  const { presentation, chat } = holders;
+  const paths = [...presentation.slideImages];
+  if (presentation.remoteSlidePath !== null) paths.push(presentation.remoteSlidePath);
+  paths.push(...Object.values(chat.bridgeState().customPhotos));
+  for (const message of chat.currentMessages) if (message.filePath !== undefined) paths.push(message.filePath);
   return paths;
 }

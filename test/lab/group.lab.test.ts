@@ -1,22 +1,20 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readChatState, type ChatState } from '../../src/common/bridge/chat_state';
 import { ipCandidatesFor, isDeviceOnline } from '../../src/common/chat_selectors';
 import type { LabHost } from './lab';
+import { chatView, type LabChatView } from './lab_bridge';
 import { useLab } from './use_lab';
 
-const chat = (host: LabHost): ChatState => readChatState(host.bridge.latestState?.chat);
+const chat = (host: LabHost): LabChatView => chatView(host.bridge.latestState);
 const nameOf = (host: LabHost): string => host.bridge.latestState!.root.deviceName;
 const downloads = (host: LabHost) => join(host.dataDir, 'Pellora', 'Downloads');
 
-function waitForChat(host: LabHost, ready: (state: ChatState) => boolean, timeoutMs = 20_000): Promise<ChatState> {
-  return host.bridge
-    .waitForState((state) => ready(readChatState(state.chat)), timeoutMs)
-    .then((s) => readChatState(s.chat));
+function waitForChat(host: LabHost, ready: (state: LabChatView) => boolean, timeoutMs = 20_000): Promise<LabChatView> {
+  return host.bridge.waitForState((state) => ready(chatView(state)), timeoutMs).then((s) => chatView(s));
 }
 
-const contents = (state: ChatState) => state.currentMessages.map((m) => m.content);
+const contents = (state: LabChatView) => state.currentMessages.map((m) => m.content);
 
 describe('a group of three devices with one cut off', { timeout: 240_000 }, () => {
   const fixture = useLab({ hosts: 3, start: true });

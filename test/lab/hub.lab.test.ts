@@ -1,26 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { readChatState, type ChatState, type MessageView } from '../../src/common/bridge/chat_state';
+import type { MessageView } from '../../src/common/bridge/chat_state';
 import { ipCandidatesFor, isDeviceOnline } from '../../src/common/chat_selectors';
 import type { LabHost } from './lab';
+import { chatView, type LabChatView } from './lab_bridge';
 import { useLab } from './use_lab';
 
-const chat = (host: LabHost): ChatState => readChatState(host.bridge.latestState?.chat);
+const chat = (host: LabHost): LabChatView => chatView(host.bridge.latestState);
 const nameOf = (host: LabHost): string => host.bridge.latestState!.root.deviceName;
 
-function waitForChat(host: LabHost, ready: (state: ChatState) => boolean, timeoutMs = 20_000): Promise<ChatState> {
-  return host.bridge
-    .waitForState((state) => ready(readChatState(state.chat)), timeoutMs)
-    .then((s) => readChatState(s.chat));
+function waitForChat(host: LabHost, ready: (state: LabChatView) => boolean, timeoutMs = 20_000): Promise<LabChatView> {
+  return host.bridge.waitForState((state) => ready(chatView(state)), timeoutMs).then((s) => chatView(s));
 }
 
 /** The messages of a conversation that has some, as the chat room draws them once it is open. */
-async function conversation(host: LabHost, peer: string): Promise<MessageView[]> {
+async function conversation(host: LabHost, peer: string): Promise<readonly MessageView[]> {
   await host.bridge.call('chat', 'openThread', [peer]);
   const state = await waitForChat(host, (s) => s.activeChatId === peer && s.currentMessages.length > 0);
   return state.currentMessages;
 }
 
-const brief = (messages: MessageView[]) => messages.map((m) => [m.sender, m.content, m.status]);
+const brief = (messages: readonly MessageView[]) => messages.map((m) => [m.sender, m.content, m.status]);
 
 describe('direct messages between three devices', { timeout: 180_000 }, () => {
   const fixture = useLab({ hosts: 3, start: true });

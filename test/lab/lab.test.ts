@@ -94,7 +94,7 @@ describe('a lab of three hosts', { timeout: 120_000 }, () => {
 
     await host.bridge.call('root', 'renameDevice', ['Kantor']);
     await host.bridge.waitForState((s) => s.root.deviceName === 'Kantor', 10_000);
-    await expect(host.bridge.call('root', 'noSuchThing')).rejects.toThrow(/unknown operation noSuchThing/);
+    await expect(host.bridge.callUnchecked('root', 'noSuchThing')).rejects.toThrow(/unknown operation noSuchThing/);
     await host.waitForLog('[Pellora] Broadcast aktif sebagai "Kantor" (IP: 10.77.0.1)');
 
     expect(await host.stop()).toEqual({ code: 0, signal: null });

@@ -5,28 +5,26 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import type { DownMessage, EventMessage, HolderName } from '../../src/common/bridge/protocol';
+import {
+  EMPTY_CHAT_STATE,
+  type ChatState,
+  type DeviceInfoView,
+  type MessageView,
+} from '../../src/common/bridge/chat_state';
+import type { CallArgs, CallResult, HolderName, MethodName } from '../../src/common/bridge/contract';
+import {
+  stateFromSnapshot,
+  withHolderState,
+  withWindowUpdate,
+  type BridgeState,
+} from '../../src/common/bridge/down_state';
+import type { MessageWindow } from '../../src/common/bridge/message_window';
+import { downEnvelope, type EventMessage, type HolderStates } from '../../src/common/bridge/protocol';
 
-export interface LabDevice {
-  deviceId: string;
-  name: string;
-  ip: string;
-  os: string;
-  ips: string[];
-}
+export type LabDevice = DeviceInfoView;
 
-export interface LabRootState {
-  deviceName: string;
-  deviceId: string;
-  devices: LabDevice[];
-  localIps: string[];
-  version: string;
-}
-
-export interface LabState {
-  root: LabRootState;
-  [holder: string]: unknown;
-}
+/** What the instance last sent: every holder's state and the open conversation's message window. */
+export type LabState = HolderStates & { messages: MessageWindow };
 
 /** What the relay writes, one JSON object a line. */
 export type RelayLine =
@@ -41,8 +39,9 @@ interface Waiter<T> {
 }
 
 export class LabBridge {
-  /** The last state snapshot the instance sent. */
+  /** What the instance has sent so far, put together as a page does. */
   latestState: LabState | undefined;
+  private state: BridgeState | null = null;
   readonly events: EventMessage[] = [];
   readonly exited: Promise<void>;
 
@@ -97,7 +96,19 @@ export class LabBridge {
   }
 
   /** Calls an operation of a state holder; rejects with the core's error text when it fails. */
-  call(holder: HolderName, method: string, args: unknown[] = [], timeoutMs = 15_000): Promise<unknown> {
+  call<H extends HolderName, M extends MethodName<H>>(
+    holder: H,
+    method: M,
+    ...rest: [] extends CallArgs<H, M>
+      ? [args?: CallArgs<H, M>, timeoutMs?: number]
+      : [args: CallArgs<H, M>, timeoutMs?: number]
+  ): Promise<CallResult<H, M>> {
+    const [args = [], timeoutMs] = rest;
+    return this.callUnchecked(holder, method, args as unknown[], timeoutMs) as Promise<CallResult<H, M>>;
+  }
+
+  /** A call the contract need not know (the lab's own checks of refusals). */
+  callUnchecked(holder: string, method: string, args: readonly unknown[] = [], timeoutMs = 15_000): Promise<unknown> {
     if (this.closedReason) return Promise.reject(new Error(`${this.label}: ${this.closedReason}`));
     const id = this.nextId++;
     const answer = new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }));
@@ -167,21 +178,22 @@ export class LabBridge {
   }
 
   private onMessage(text: string): void {
-    let message: DownMessage;
-    try {
-      message = JSON.parse(text) as DownMessage;
-    } catch {
-      return;
-    }
+    const parsed = downEnvelope.safeParse(JSON.parse(text));
+    if (!parsed.success) throw new Error(`${this.label}: a malformed message from the instance: ${text.slice(0, 200)}`);
+    const message = parsed.data;
     if (message.type === 'result') {
       const call = this.pending.get(message.id);
       if (!call) return;
       if (message.ok) call.resolve(message.value);
       else call.reject(new Error(`${this.label}: ${message.error}`));
-    } else if (message.type === 'state') {
-      this.latestState = message.state as LabState;
+    } else if (message.type === 'snapshot') {
+      this.setState(stateFromSnapshot(message.state, message.messages));
+    } else if (message.type === 'state' && this.state) {
+      this.setState(withHolderState(this.state, message.holder, message.state));
+    } else if (message.type === 'messages' && this.state) {
+      this.setState(withWindowUpdate(this.state, message.window));
     } else if (message.type === 'event') {
-      this.events.push(message);
+      this.events.push(message as EventMessage);
     }
     for (const waiter of [...this.waiters]) {
       const value = waiter.test();
@@ -190,6 +202,11 @@ export class LabBridge {
         waiter.resolve(value);
       }
     }
+  }
+
+  private setState(state: BridgeState): void {
+    this.state = state;
+    this.latestState = { ...state.holders, messages: state.messages };
   }
 }
 
@@ -207,4 +224,11 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, message: string)
       },
     );
   });
+}
+
+/** The hub's state with the open conversation's messages, as the chat room draws them. */
+export type LabChatView = ChatState & { currentMessages: readonly MessageView[] };
+
+export function chatView(state: LabState | undefined): LabChatView {
+  return { ...(state?.chat ?? EMPTY_CHAT_STATE), currentMessages: state?.messages.messages ?? [] };
 }

@@ -8,12 +8,11 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readChatState, type ChatState } from '../../src/common/bridge/chat_state';
 import { ipCandidatesFor } from '../../src/common/chat_selectors';
-import type { PresentationBridgeState } from '../../src/core/features/presentation/providers/presentation_provider';
+import type { PresentationState } from '../../src/common/bridge/presentation_contract';
 import { makeDeck, onPath, PNG_SIGNATURE } from '../support/libreoffice_deck';
 import { pelloraApp, UI_PORT, type LabApp, type LabHost } from './lab';
-import { withTimeout, type LabDevice } from './lab_bridge';
+import { chatView, withTimeout, type LabChatView, type LabDevice } from './lab_bridge';
 import { useLab } from './use_lab';
 
 const DECK_NAME = 'Quarterly review-DRAFT.pptx';
@@ -55,13 +54,13 @@ const nameOf = (host: LabHost): string => host.bridge.latestState!.root.deviceNa
 
 function waitForPresentation(
   host: LabHost,
-  ready: (state: PresentationBridgeState) => boolean,
+  ready: (state: PresentationState) => boolean,
   timeoutMs = 30_000,
-): Promise<PresentationBridgeState> {
+): Promise<PresentationState> {
   return host.bridge
-    .waitForState((s) => s.presentation != null && ready(s.presentation as PresentationBridgeState), timeoutMs)
+    .waitForState((s) => s.presentation != null && ready(s.presentation as PresentationState), timeoutMs)
     .then(
-      (s) => s.presentation as PresentationBridgeState,
+      (s) => s.presentation as PresentationState,
       (error: Error) => {
         // The bridge reports the root state; what went wrong here is in the presentation's.
         throw new Error(
@@ -71,8 +70,8 @@ function waitForPresentation(
     );
 }
 
-function waitForChat(host: LabHost, ready: (state: ChatState) => boolean, timeoutMs = 30_000): Promise<ChatState> {
-  return host.bridge.waitForState((s) => ready(readChatState(s.chat)), timeoutMs).then((s) => readChatState(s.chat));
+function waitForChat(host: LabHost, ready: (state: LabChatView) => boolean, timeoutMs = 30_000): Promise<LabChatView> {
+  return host.bridge.waitForState((s) => ready(chatView(s)), timeoutMs).then((s) => chatView(s));
 }
 
 /**
@@ -219,7 +218,7 @@ describe.runIf(officeThere)('the presentation remote between real instances', { 
 
     // Slides and decks are routed to the presentation, never shown as files in a conversation.
     for (const host of [remote, presenter]) {
-      expect(readChatState(host.bridge.latestState!.chat).threads.map((t) => t.lastMessage)).not.toContainEqual(
+      expect(chatView(host.bridge.latestState).threads.map((t) => t.lastMessage)).not.toContainEqual(
         expect.stringMatching(/^📎/),
       );
     }

@@ -53,6 +53,8 @@ const discovery = new DiscoveryService({ interfaces, bindAddress });
 const clients = new Set<WebSocket>();
 let notifyQueued = false;
 
+const NO_WINDOW = { conversationId: null, total: 0, ids: [], upserts: [] };
+
 function rootState() {
   return { deviceName, deviceId: identity.deviceId, devices, localIps: [...discovery.localIps], version: '1.1.0' };
 }
@@ -62,7 +64,7 @@ function notify(): void {
   notifyQueued = true;
   setImmediate(() => {
     notifyQueued = false;
-    const text = JSON.stringify({ type: 'state', state: { root: rootState() } });
+    const text = JSON.stringify({ type: 'state', holder: 'root', state: rootState() });
     for (const client of clients) client.send(text);
   });
 }
@@ -108,7 +110,7 @@ server.on('upgrade', (request, socket, head) => {
   bridge.handleUpgrade(request, socket, head, (ws) => {
     clients.add(ws);
     ws.on('close', () => clients.delete(ws));
-    ws.send(JSON.stringify({ type: 'state', state: { root: rootState() } }));
+    ws.send(JSON.stringify({ type: 'snapshot', state: { root: rootState() }, messages: NO_WINDOW }));
     ws.on('message', (data) => void answer(ws, data.toString()));
   });
 });

@@ -1,294 +1,125 @@
 /**
- * The state the UI draws, as the core sends it down the bridge: the root's (this device and
- * the devices discovery reports) and the conversation hub's ("chat"). Everything is plain
+ * The state the root and the conversation hub send down the bridge, as schemas: the core's
+ * holders are typed by them and the UI parses what arrives with them. Everything is plain
  * JSON: times are local ISO texts (see local_time.ts), absent values are null, and maps are
- * objects keyed by device name or device id. The synchronous getters of the screens
- * (display names, online state, candidate addresses...) are computed from this by
+ * objects keyed by device name or device id. A field the core leaves out takes its empty
+ * value; a value of the wrong kind is refused. The synchronous getters of the screens
+ * (display names, online state, candidate addresses...) are computed from this state by
  * chat_selectors.ts, in the core and in the UI alike.
- *
- * The readers below accept a partial or malformed snapshot and fill in empty values, so a
- * core that does not send a holder yet, or an older one, draws as "nothing known".
  */
+import { z } from 'zod';
+import { APP_VERSION, DEFAULT_DEVICE_NAME } from '../app_constants';
+import { count, localTime, nameMap } from './schema_kit';
+
+const text = z.string();
+const texts = z.array(z.string());
+const textOrNull = z.string().nullable();
 
 /** One device found by discovery: preferred address ("unknown" when none), all addresses best first. */
-export interface DeviceInfoView {
-  deviceId: string;
-  name: string;
-  ip: string;
-  os: string;
-  ips: string[];
-}
+export const deviceInfoView = z.object({
+  deviceId: text.default('unknown'),
+  name: text.default(''),
+  ip: text.default('unknown'),
+  os: text.default('unknown'),
+  ips: texts.default(() => []),
+});
+export type DeviceInfoView = z.output<typeof deviceInfoView>;
 
 /** The root state: this device and what discovery last reported. */
-export interface RootState {
-  deviceName: string;
-  deviceId: string;
-  devices: DeviceInfoView[];
+export const rootStateSchema = z.object({
+  deviceName: text.default(DEFAULT_DEVICE_NAME),
+  deviceId: text.default(''),
+  devices: z.array(deviceInfoView).default(() => []),
   /** This device's addresses, best first. */
-  localIps: string[];
-  version: string;
-}
+  localIps: texts.default(() => []),
+  version: text.default(APP_VERSION),
+});
+export type RootState = z.output<typeof rootStateSchema>;
 
-export interface ThreadView {
-  id: string;
-  name: string;
-  isGroup: boolean;
-  participants: string[];
-  lastMessage: string | null;
-  /** Local ISO time. */
-  lastMessageTime: string | null;
-  unreadCount: number;
-}
+export const threadView = z.object({
+  id: text.default(''),
+  name: text.default(''),
+  isGroup: z.boolean().default(false),
+  participants: texts.default(() => []),
+  /** A preview: the core cuts long texts. */
+  lastMessage: textOrNull.default(null),
+  lastMessageTime: localTime.nullable().default(null),
+  unreadCount: count.default(0),
+});
+export type ThreadView = z.output<typeof threadView>;
 
-export interface GroupView {
-  groupId: string;
-  groupName: string;
-  members: string[];
-  createdAt: string;
-  lastMessage: string | null;
-  lastMessageTime: string | null;
-  unreadCount: number;
-  description: string;
-}
+export const groupView = z.object({
+  groupId: text.default(''),
+  groupName: text.default(''),
+  members: texts.default(() => []),
+  createdAt: localTime.default(''),
+  lastMessage: textOrNull.default(null),
+  lastMessageTime: localTime.nullable().default(null),
+  unreadCount: count.default(0),
+  description: text.default(''),
+});
+export type GroupView = z.output<typeof groupView>;
 
-export interface MessageView {
-  id: string;
-  chatId: string;
-  sender: string;
-  content: string;
-  /** Local ISO time. */
-  timestamp: string;
-  isRead: boolean;
+export const messageView = z.object({
+  id: text.default(''),
+  chatId: text.default(''),
+  sender: text.default(''),
+  content: text.default(''),
+  timestamp: localTime.default(''),
+  isRead: z.boolean().default(false),
   /** "pending", "sent" or "delivered" (an unknown state is passed on as stored). */
-  status: string;
-  fileName: string | null;
-  fileSize: number | null;
-  filePath: string | null;
-  fileSent: boolean | null;
-}
+  status: text.default('pending'),
+  fileName: textOrNull.default(null),
+  fileSize: z.number().nullable().default(null),
+  filePath: textOrNull.default(null),
+  fileSent: z.boolean().nullable().default(null),
+});
+export type MessageView = z.output<typeof messageView>;
 
-export interface SavedDeviceView {
-  deviceId: string;
-  name: string;
-  ip: string;
-  os: string;
-}
+export const savedDeviceView = z.object({
+  deviceId: text.default('unknown'),
+  name: text.default(''),
+  ip: text.default('unknown'),
+  os: text.default('unknown'),
+});
+export type SavedDeviceView = z.output<typeof savedDeviceView>;
 
-/** The conversation hub's readable state. */
-export interface ChatState {
-  myName: string;
+/**
+ * The conversation hub's readable state. The messages of the open conversation are not part of
+ * it: they travel as a window of their own (see message_window.ts), so that the state stays the
+ * same size however long a conversation grows.
+ */
+export const chatStateSchema = z.object({
+  myName: text.default(DEFAULT_DEVICE_NAME),
   /** Stored threads, newest first. */
-  threads: ThreadView[];
-  groups: GroupView[];
-  savedDevices: SavedDeviceView[];
-  /** Messages of the open conversation, oldest first. */
-  currentMessages: MessageView[];
-  activeChatId: string | null;
-  activeGroupId: string | null;
-  signalingConnected: boolean;
+  threads: z.array(threadView).default(() => []),
+  groups: z.array(groupView).default(() => []),
+  savedDevices: z.array(savedDeviceView).default(() => []),
+  activeChatId: textOrNull.default(null),
+  activeGroupId: textOrNull.default(null),
+  signalingConnected: z.boolean().default(false),
   /** Names the signalling server reports present, this device's removed. */
-  signalingPeers: string[];
-  clipboardSyncEnabled: boolean;
+  signalingPeers: texts.default(() => []),
+  clipboardSyncEnabled: z.boolean().default(false),
   /** Devices taken as reachable now, in the order the hub's set holds them. */
-  visibleDeviceNames: string[];
+  visibleDeviceNames: texts.default(() => []),
   /** Consecutive failed reachability probes per device name. */
-  probeFailures: Record<string, number>;
+  probeFailures: nameMap(z.number()).default(() => ({})),
   /** Open chat links: peer name to the link's address. */
-  linkPeers: Record<string, string>;
+  linkPeers: nameMap(text).default(() => ({})),
   /** Last address per device id. */
-  addressById: Record<string, string>;
-  deviceIdByName: Record<string, string>;
+  addressById: nameMap(text).default(() => ({})),
+  deviceIdByName: nameMap(text).default(() => ({})),
   /** Known addresses per device name, most recent first. */
-  addressesByName: Record<string, string[]>;
+  addressesByName: nameMap(texts).default(() => ({})),
   /** The stored address table: device id (or device name where no id is known) to address. */
-  deviceIps: Record<string, string>;
+  deviceIps: nameMap(text).default(() => ({})),
   /** The user's names for devices, by device name. */
-  customNames: Record<string, string>;
+  customNames: nameMap(text).default(() => ({})),
   /** Paths of the pictures chosen for devices, by device name (this device's own name for the user's picture). */
-  customPhotos: Record<string, string>;
-}
+  customPhotos: nameMap(text).default(() => ({})),
+});
+export type ChatState = z.output<typeof chatStateSchema>;
 
-export const EMPTY_ROOT_STATE: RootState = Object.freeze({
-  deviceName: 'Pellora-Device',
-  deviceId: '',
-  devices: [],
-  localIps: [],
-  version: '1.1.0',
-}) as RootState;
-
-export const EMPTY_CHAT_STATE: ChatState = Object.freeze({
-  myName: 'Pellora-Device',
-  threads: [],
-  groups: [],
-  savedDevices: [],
-  currentMessages: [],
-  activeChatId: null,
-  activeGroupId: null,
-  signalingConnected: false,
-  signalingPeers: [],
-  clipboardSyncEnabled: false,
-  visibleDeviceNames: [],
-  probeFailures: {},
-  linkPeers: {},
-  addressById: {},
-  deviceIdByName: {},
-  addressesByName: {},
-  deviceIps: {},
-  customNames: {},
-  customPhotos: {},
-}) as ChatState;
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-}
-
-function list<T>(value: unknown, read: (item: Json) => T): T[] {
-  return Array.isArray(value) ? value.filter(isObject).map(read) : [];
-}
-
-/** A map of texts; entries of any other kind are left out. Lookups go through `lookup`. */
-function textMap(value: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!isObject(value)) return out;
-  for (const [key, v] of Object.entries(value)) if (typeof v === 'string') defineEntry(out, key, v);
-  return out;
-}
-
-function numberMap(value: unknown): Record<string, number> {
-  const out: Record<string, number> = {};
-  if (!isObject(value)) return out;
-  for (const [key, v] of Object.entries(value)) if (typeof v === 'number') defineEntry(out, key, v);
-  return out;
-}
-
-function textListMap(value: unknown): Record<string, string[]> {
-  const out: Record<string, string[]> = {};
-  if (!isObject(value)) return out;
-  for (const [key, v] of Object.entries(value)) if (Array.isArray(v)) defineEntry(out, key, texts(v));
-  return out;
-}
-
-// Device names come from the network: a name such as "__proto__" must become an ordinary
-// entry, not change the map's prototype.
-function defineEntry<T>(map: Record<string, T>, key: string, value: T): void {
-  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-/** The value stored under `key`, ignoring anything inherited ("constructor", "toString"...). */
-export function lookup<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
-function readDevice(item: Json): DeviceInfoView {
-  return {
-    deviceId: text(item.deviceId, 'unknown'),
-    name: text(item.name, ''),
-    ip: text(item.ip, 'unknown'),
-    os: text(item.os, 'unknown'),
-    ips: texts(item.ips),
-  };
-}
-
-export function readRootState(raw: unknown): RootState {
-  if (!isObject(raw)) return EMPTY_ROOT_STATE;
-  return {
-    deviceName: text(raw.deviceName, EMPTY_ROOT_STATE.deviceName),
-    deviceId: text(raw.deviceId, ''),
-    devices: list(raw.devices, readDevice),
-    localIps: texts(raw.localIps),
-    version: text(raw.version, EMPTY_ROOT_STATE.version),
-  };
-}
-
-function readThread(item: Json): ThreadView {
-  return {
-    id: text(item.id, ''),
-    name: text(item.name, ''),
-    isGroup: item.isGroup === true,
-    participants: texts(item.participants),
-    lastMessage: textOrNull(item.lastMessage),
-    lastMessageTime: textOrNull(item.lastMessageTime),
-    unreadCount: count(item.unreadCount),
-  };
-}
-
-function readGroup(item: Json): GroupView {
-  return {
-    groupId: text(item.groupId, ''),
-    groupName: text(item.groupName, ''),
-    members: texts(item.members),
-    createdAt: text(item.createdAt, ''),
-    lastMessage: textOrNull(item.lastMessage),
-    lastMessageTime: textOrNull(item.lastMessageTime),
-    unreadCount: count(item.unreadCount),
-    description: text(item.description, ''),
-  };
-}
-
-function readMessage(item: Json): MessageView {
-  return {
-    id: text(item.id, ''),
-    chatId: text(item.chatId, ''),
-    sender: text(item.sender, ''),
-    content: text(item.content, ''),
-    timestamp: text(item.timestamp, ''),
-    isRead: item.isRead === true,
-    status: text(item.status, 'pending'),
-    fileName: textOrNull(item.fileName),
-    fileSize: typeof item.fileSize === 'number' ? item.fileSize : null,
-    filePath: textOrNull(item.filePath),
-    fileSent: typeof item.fileSent === 'boolean' ? item.fileSent : null,
-  };
-}
-
-function readSavedDevice(item: Json): SavedDeviceView {
-  return {
-    deviceId: text(item.deviceId, 'unknown'),
-    name: text(item.name, ''),
-    ip: text(item.ip, 'unknown'),
-    os: text(item.os, 'unknown'),
-  };
-}
-
-export function readChatState(raw: unknown): ChatState {
-  if (!isObject(raw)) return EMPTY_CHAT_STATE;
-  return {
-    myName: text(raw.myName, EMPTY_CHAT_STATE.myName),
-    threads: list(raw.threads, readThread),
-    groups: list(raw.groups, readGroup),
-    savedDevices: list(raw.savedDevices, readSavedDevice),
-    currentMessages: list(raw.currentMessages, readMessage),
-    activeChatId: textOrNull(raw.activeChatId),
-    activeGroupId: textOrNull(raw.activeGroupId),
-    signalingConnected: raw.signalingConnected === true,
-    signalingPeers: texts(raw.signalingPeers),
-    clipboardSyncEnabled: raw.clipboardSyncEnabled === true,
-    visibleDeviceNames: texts(raw.visibleDeviceNames),
-    probeFailures: numberMap(raw.probeFailures),
-    linkPeers: textMap(raw.linkPeers),
-    addressById: textMap(raw.addressById),
-    deviceIdByName: textMap(raw.deviceIdByName),
-    addressesByName: textListMap(raw.addressesByName),
-    deviceIps: textMap(raw.deviceIps),
-    customNames: textMap(raw.customNames),
-    customPhotos: textMap(raw.customPhotos),
-  };
-}
+export const EMPTY_ROOT_STATE: RootState = Object.freeze(rootStateSchema.parse({}));
+export const EMPTY_CHAT_STATE: ChatState = Object.freeze(chatStateSchema.parse({}));

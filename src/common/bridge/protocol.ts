@@ -2,50 +2,94 @@
  * The bridge between the UI and the core: one WebSocket at BRIDGE_PATH on the UI server.
  *
  * Up (UI to core):
- *   call:  {"type":"call","id":7,"holder":"chat","method":"sendMessage","args":["Pellora-B","hi"]}
- *   crash: {"type":"crash","message":"...","stack":"..."}   (errors caught in the UI)
+ *   call:   {"type":"call","id":7,"holder":"chat","method":"sendMessage","args":["Pellora-B","hi"]}
+ *   window: {"type":"window","size":300}    (how many of the open conversation's newest messages to send)
+ *   crash:  {"type":"crash","message":"...","stack":"..."}   (errors caught in the UI)
  * Down (core to UI):
- *   result: {"type":"result","id":7,"ok":true,"value":...} or {"type":"result","id":7,"ok":false,"error":"text"}
- *   state:  {"type":"state","state":{"root":{...},"chat":{...},...}}  (the whole snapshot, after
- *           every notification, at most once per event-loop turn; the first one right after connecting)
- *   event:  {"type":"event","name":"fileArrived","data":...}          (things that are not state)
+ *   snapshot: {"type":"snapshot","state":{"root":{...},"chat":{...},...},"messages":{...}}  (once, on connecting)
+ *   state:    {"type":"state","holder":"chat","state":{...}}   (a holder that notified, at most once per
+ *             event-loop turn)
+ *   messages: {"type":"messages","window":{...}}               (what changed in the message window)
+ *   result:   {"type":"result","id":7,"ok":true,"value":...} or {"type":"result","id":7,"ok":false,"error":"text"}
+ *   event:    {"type":"event","name":"fileArrived","data":...}  (things that are not state)
+ * Each side checks what it receives against these shapes and the contract (contract.ts), and
+ * refuses the rest with a clear error.
  */
+import { z } from 'zod';
+import { holderNames, type HolderName, type HolderState } from './contract';
+import { MAX_WINDOW_SIZE, messageWindowUpdate, type MessageWindowUpdate } from './message_window';
+
+export { holderNames, type HolderName } from './contract';
+
 export const BRIDGE_PATH = '/bridge';
 /** Query parameter and cookie that carry the launch token. */
 export const TOKEN_PARAM = 'token';
 export const TOKEN_COOKIE = 'pellora_token';
 
-export const holderNames = ['root', 'chat', 'transfer', 'presentation', 'update'] as const;
-export type HolderName = (typeof holderNames)[number];
+export const callMessage = z.object({
+  type: z.literal('call'),
+  id: z.number().int().nonnegative(),
+  holder: z.enum(holderNames),
+  method: z.string().min(1).max(100),
+  args: z.array(z.unknown()).max(16),
+});
+export type CallMessage = z.output<typeof callMessage>;
 
-export interface CallMessage {
-  type: 'call';
-  id: number;
-  holder: HolderName;
-  method: string;
-  args: unknown[];
-}
+export const windowMessage = z.object({
+  type: z.literal('window'),
+  size: z.number().int().min(1).max(MAX_WINDOW_SIZE),
+});
+export type WindowMessage = z.output<typeof windowMessage>;
 
-export interface CrashMessage {
-  type: 'crash';
-  message: string;
-  stack?: string;
-}
+export const crashMessage = z.object({
+  type: z.literal('crash'),
+  message: z.string().max(100_000),
+  stack: z.string().max(100_000).optional(),
+});
+export type CrashMessage = z.output<typeof crashMessage>;
 
-export type UpMessage = CallMessage | CrashMessage;
+export const upMessage = z.discriminatedUnion('type', [callMessage, windowMessage, crashMessage]);
+export type UpMessage = z.output<typeof upMessage>;
+
+export type HolderStates = { [H in HolderName]: HolderState<H> };
 
 export type ResultMessage =
   { type: 'result'; id: number; ok: true; value: unknown } | { type: 'result'; id: number; ok: false; error: string };
-
-export interface StateMessage<S = unknown> {
-  type: 'state';
-  state: S;
+export interface SnapshotMessage {
+  type: 'snapshot';
+  state: HolderStates;
+  messages: MessageWindowUpdate;
 }
-
+export interface StateMessage<H extends HolderName = HolderName> {
+  type: 'state';
+  holder: H;
+  state: HolderState<H>;
+}
+export interface MessagesMessage {
+  type: 'messages';
+  window: MessageWindowUpdate;
+}
 export interface EventMessage {
   type: 'event';
   name: string;
   data: unknown;
 }
+export type DownMessage = ResultMessage | SnapshotMessage | StateMessage | MessagesMessage | EventMessage;
 
-export type DownMessage = ResultMessage | StateMessage | EventMessage;
+/**
+ * The envelopes of what comes down. The states inside are parsed by the holder's own schema
+ * (see down_state.ts), so that a fault names the holder it is in.
+ */
+export const downEnvelope = z.discriminatedUnion('type', [
+  z.object({
+    type: z.literal('result'),
+    id: z.number(),
+    ok: z.boolean(),
+    value: z.unknown().optional(),
+    error: z.string().optional(),
+  }),
+  z.object({ type: z.literal('snapshot'), state: z.record(z.string(), z.unknown()), messages: messageWindowUpdate }),
+  z.object({ type: z.literal('state'), holder: z.enum(holderNames), state: z.unknown().optional() }),
+  z.object({ type: z.literal('messages'), window: messageWindowUpdate }),
+  z.object({ type: z.literal('event'), name: z.string(), data: z.unknown().optional() }),
+]);

@@ -2,8 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { AppHolders } from './app_holders';
-import { initializeProviders } from './app_wiring';
+import { initializeProviders, type AppHolders } from './app_wiring';
 import type { MainLayoutState } from './main_layout_state';
 
 function fakeHolders(calls: string[]) {

@@ -1,25 +1,121 @@
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type { AppHolders } from './app_holders';
-import type { MainLayoutState } from './main_layout_state';
+import type { EventData, HolderName } from '../../common/bridge/contract';
+import type { AppBoxes } from '../features/chat/models/app_boxes';
+import { ChatProvider } from '../features/chat/providers/chat_provider';
+import { FileTransferProvider } from '../features/file_transfer/providers/file_transfer_provider';
+import { PresentationProvider } from '../features/presentation/providers/presentation_provider';
+import { UpdateProvider } from '../features/update/providers/update_provider';
+import type { DataFolders } from '../platform/data_folders';
+import type { InstallerChannel } from '../platform/installer_channel';
+import { PlatformFiles } from '../platform/platform_files';
+import { UpdateService } from '../update/update_service';
+import type { LogSink } from '../util/log';
+import type { AppSettings } from './app_settings';
+import { MainLayoutState, type RootDiscovery } from './main_layout_state';
+
+/** The app's state holders, all made at start-up by `wireApp`. */
+export interface AppHolders {
+  root: MainLayoutState;
+  chat: ChatProvider;
+  transfer: FileTransferProvider;
+  presentation: PresentationProvider;
+  update: UpdateProvider;
+}
+
+export interface WireAppOptions {
+  settings: AppSettings;
+  boxes: AppBoxes;
+  folders: DataFolders;
+  /** The native host. */
+  host: InstallerChannel;
+  discovery: RootDiscovery;
+  log: LogSink;
+  /** The shell's notice of a received file (an event to the UI). */
+  announceFileArrived: (arrival: EventData<'fileArrived'>) => void;
+}
+
+export interface WiredApp {
+  holders: AppHolders;
+  /** Whether a holder has begun to start, so that calls may reach it. */
+  isStarted(holder: HolderName): boolean;
+}
 
 /**
- * The start-up order of the state holders and the one place where their callback slots are
- * plugged into one another. Each step begins only when the one before has finished, and the
- * whole start stops quietly once the root state is gone.
+ * The one place where the app is put together: every state holder is made here, and once the
+ * root state starts them, their callback slots are plugged into one another here.
  */
-export async function initializeProviders(state: MainLayoutState, holders: AppHolders): Promise<void> {
+export function wireApp(options: WireAppOptions): WiredApp {
+  const { settings, boxes, folders, host, log } = options;
+  const started = new Set<HolderName>(['root', 'update']);
+  const chat = new ChatProvider({
+    boxes,
+    folders,
+    platformFiles: new PlatformFiles(host),
+    bindAddress: settings.bind,
+    signalingUrl: settings.signalingUrl,
+    log,
+  });
+  const transfer = new FileTransferProvider({ downloadsDir: folders.downloads, bindAddress: settings.bind, log });
+  const presentation = new PresentationProvider({ bindAddress: settings.bind, log });
+  const update = new UpdateProvider({
+    service: new UpdateService({
+      installer: host,
+      allowedInterfaces: settings.interfaces,
+      defaultUpdateUrl: settings.updateUrl,
+      log,
+    }),
+    settings: boxes.settings,
+  });
+  const holders: AppHolders = {
+    chat,
+    transfer,
+    presentation,
+    update,
+    root: new MainLayoutState({
+      settings: boxes.settings,
+      discovery: options.discovery,
+      hub: () => chat,
+      initializeProviders: (state) =>
+        initializeProviders(state, holders, {
+          announceFileArrived: options.announceFileArrived,
+          starting: (holder) => started.add(holder),
+        }),
+    }),
+  };
+  return { holders, isStarted: (holder) => started.has(holder) };
+}
+
+export interface ShellSlots {
+  announceFileArrived: (arrival: EventData<'fileArrived'>) => void;
+  /** Told before each holder's start step begins. */
+  starting: (holder: HolderName) => void;
+}
+
+/**
+ * The start-up order of the state holders and the plugging of their callback slots into one
+ * another. Each step begins only when the one before has finished, and the whole start stops
+ * quietly once the root state is gone.
+ */
+export async function initializeProviders(
+  state: MainLayoutState,
+  holders: Pick<AppHolders, 'chat' | 'transfer' | 'presentation'>,
+  shell: ShellSlots = { announceFileArrived: () => {}, starting: () => {} },
+): Promise<void> {
   if (!state.mounted) return;
   const chat = holders.chat;
+  shell.starting('chat');
   await chat.init(state.deviceName);
 
   if (!state.mounted) return;
   const transfer = holders.transfer;
+  shell.starting('transfer');
   await transfer.init();
   transfer.onFileReceived = (file, sender) => chat.handleIncomingFile(file, sender);
 
   if (!state.mounted) return;
   const presentation = holders.presentation;
+  shell.starting('presentation');
   await presentation.initAsPresenter();
 
   if (!state.mounted) return;
@@ -38,4 +134,6 @@ export async function initializeProviders(state: MainLayoutState, holders: AppHo
   chat.onDeckReceived = (path, sender) => void presentation.loadDeckFromPath(path, sender);
   presentation.sendChatAction = (peer, action, slideIndex, name, total) =>
     chat.sendPresentationAction(peer, action, slideIndex, name, total);
+  // The shell's slot: a received file is announced to the UI, which shows its snack bar.
+  chat.onFileArrived = (path, sender) => shell.announceFileArrived({ path, sender });
 }

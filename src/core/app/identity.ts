@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { settingsKeys } from '../../common/app_constants';
 import type { PlatformInfo } from '../platform/platform_info';
 import { taggedLog, type LogSink } from '../util/log';
 
@@ -18,10 +19,6 @@ export interface IdentityBoxes {
   deviceIps: ClearableBox;
 }
 
-const IDENTITY_DONE_KEY = 'identity_v2';
-const DEVICE_ID_KEY = 'device_id';
-const DEVICE_NAME_KEY = 'device_name';
-
 function isBlank(text: string | undefined): boolean {
   return text === undefined || text.trim() === '';
 }
@@ -36,7 +33,7 @@ export async function runIdentityMigration(
   sink?: LogSink,
 ): Promise<void> {
   const log = taggedLog('Pellora', sink);
-  if (boxes.settings.get(IDENTITY_DONE_KEY) === 'done') return;
+  if (boxes.settings.get(settingsKeys.identityV2) === 'done') return;
 
   try {
     await boxes.savedDevices.clear();
@@ -54,15 +51,15 @@ export async function runIdentityMigration(
   }
   const hostId = identity !== null && identity.id !== '' ? identity.id : null;
   if (hostId !== null) {
-    await boxes.settings.put(DEVICE_ID_KEY, hostId);
+    await boxes.settings.put(settingsKeys.deviceId, hostId);
     log('deviceId asli: ' + hostId);
     const hostName = identity!.name;
-    if (!isBlank(hostName) && isBlank(boxes.settings.get(DEVICE_NAME_KEY))) {
-      await boxes.settings.put(DEVICE_NAME_KEY, hostName.trim());
+    if (!isBlank(hostName) && isBlank(boxes.settings.get(settingsKeys.deviceName))) {
+      await boxes.settings.put(settingsKeys.deviceName, hostName.trim());
       log('nama perangkat dari sistem: ' + hostName);
     }
   }
-  await boxes.settings.put(IDENTITY_DONE_KEY, 'done');
+  await boxes.settings.put(settingsKeys.identityV2, 'done');
 }
 
 /** After this, "device_id" always holds a non-empty id, which never changes again. */
@@ -72,13 +69,13 @@ export async function settleDeviceId(
   makeId: () => string = randomUUID,
 ): Promise<string> {
   const log = taggedLog('Pellora', sink);
-  const stored = settings.get(DEVICE_ID_KEY);
+  const stored = settings.get(settingsKeys.deviceId);
   if (stored !== undefined && stored !== '') {
     log('Loaded deviceId: ' + stored);
     return stored;
   }
   const id = makeId();
-  await settings.put(DEVICE_ID_KEY, id);
+  await settings.put(settingsKeys.deviceId, id);
   log('Generated new deviceId: ' + id);
   return id;
 }

@@ -1,4 +1,6 @@
-import type { BridgeHolder } from '../bridge/bridge_holder';
+import { APP_VERSION, DEFAULT_DEVICE_NAME, settingsKeys } from '../../common/app_constants';
+import type { RootState } from '../../common/bridge/chat_state';
+import type { BridgeHolder } from '../../common/bridge/contract';
 import { ChangeNotifier } from '../util/change_notifier';
 import type { RootHub } from '../features/chat/providers/root_hub';
 import type { TextBox } from './identity';
@@ -32,15 +34,11 @@ export interface MainLayoutOptions {
   version?: string;
 }
 
-const DEVICE_NAME_KEY = 'device_name';
-
 /** The root state: the device's name and id, the devices discovery reports, and start-up order. */
-export class MainLayoutState extends ChangeNotifier implements BridgeHolder {
-  readonly bridgeMethods = ['renameDevice', 'refresh'] as const;
-
+export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'root'> {
   readonly discovery: RootDiscovery;
   devices: RootDeviceInfo[] = [];
-  deviceName = 'Pellora-Device';
+  deviceName = DEFAULT_DEVICE_NAME;
   deviceId = '';
   readonly version: string;
   private mountedFlag = false;
@@ -49,7 +47,7 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder {
   constructor(private readonly options: MainLayoutOptions) {
     super();
     this.discovery = options.discovery;
-    this.version = options.version ?? '1.1.0';
+    this.version = options.version ?? APP_VERSION;
   }
 
   get mounted(): boolean {
@@ -84,12 +82,12 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder {
     return this.discovery.refresh();
   }
 
-  bridgeState(): unknown {
+  bridgeState(): RootState {
     return {
       deviceName: this.deviceName,
       deviceId: this.deviceId,
       devices: this.devices,
-      localIps: this.discovery.localIps,
+      localIps: [...this.discovery.localIps],
       version: this.version,
     };
   }
@@ -101,24 +99,24 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder {
 
   private _getDeviceName(): string {
     try {
-      const stored = this.options.settings.get(DEVICE_NAME_KEY);
+      const stored = this.options.settings.get(settingsKeys.deviceName);
       if (stored !== undefined && stored.trim() !== '') return stored.trim();
       if (this.deviceId.length >= 4) return 'Pellora-' + this.deviceId.slice(0, 4).toUpperCase();
       return 'Pellora-Mobile';
     } catch {
-      return 'Pellora-Device';
+      return DEFAULT_DEVICE_NAME;
     }
   }
 
   private _loadDeviceIdAndStart(): void {
-    this.deviceId = this.options.settings.get('device_id') ?? '';
+    this.deviceId = this.options.settings.get(settingsKeys.deviceId) ?? '';
     if (this.storedNameIsBlank()) this.deviceName = this._getDeviceName();
     if (this.deviceId !== '') this._startDiscovery();
   }
 
   private storedNameIsBlank(): boolean {
     try {
-      return (this.options.settings.get(DEVICE_NAME_KEY) ?? '').trim() === '';
+      return (this.options.settings.get(settingsKeys.deviceName) ?? '').trim() === '';
     } catch {
       return true;
     }
@@ -150,7 +148,7 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder {
   private async _renameDevice(newName: string): Promise<void> {
     const name = newName.trim();
     if (name === '' || name === this.deviceName) return;
-    await this.options.settings.put(DEVICE_NAME_KEY, name);
+    await this.options.settings.put(settingsKeys.deviceName, name);
     if (!this.mountedFlag) return;
     this.setState(() => {
       this.deviceName = name;

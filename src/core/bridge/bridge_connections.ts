@@ -1,41 +1,66 @@
 import type { WebSocket } from 'ws';
-import type { DownMessage, HolderName } from '../../common/bridge/protocol';
-import { upMessageSchema } from './up_message_schema';
+import type { BridgeContract, BridgeHolder, EventData, EventName, HolderName } from '../../common/bridge/contract';
+import { DEFAULT_WINDOW_SIZE } from '../../common/bridge/message_window';
+import { holderNames, upMessage, type DownMessage } from '../../common/bridge/protocol';
 import type { ChangeNotifier } from '../util/change_notifier';
-import type { BridgeHolder } from './bridge_holder';
-import { argumentsSchema } from './bridge_api';
-import { toBridgeJson } from './bridge_json';
+import { errorText, type Log } from '../util/log';
+import { coreContract } from './core_contract';
+import { SentWindow, type MessageWindowSource } from './message_window_view';
 
-export type BridgeHolderEntry = BridgeHolder & Pick<ChangeNotifier, 'addListener' | 'removeListener'>;
+type Listenable = Pick<ChangeNotifier, 'addListener' | 'removeListener'>;
+
+/** Every holder of the app, as the bridge serves it. */
+export type BridgeHolders = { [H in HolderName]: BridgeHolder<H> & Listenable } & {
+  chat: MessageWindowSource;
+};
 
 export interface BridgeConnectionsOptions {
-  /** The holders present now; a holder that does not exist yet shows as null in the state. */
-  holders: () => Partial<Record<HolderName, BridgeHolderEntry>>;
+  holders: BridgeHolders;
+  /** Calls reach a holder only once it has been started. */
+  isReady: (holder: HolderName) => boolean;
   /** Errors caught in the UI go to the crash log. */
   onCrash: (message: string, stack: string | undefined) => void;
+  log: Log;
+  /** The contract calls are checked with; the core's own by default. */
+  contract?: BridgeContract;
 }
 
 /**
- * The UI's sockets: state goes down after every holder notification (one snapshot per
- * event-loop turn however many holders notified), calls come up and are answered.
+ * The most text of message contents one window carries. A page that asks for many messages of
+ * a conversation of very long ones gets the newest that fit; it never gets a message too large
+ * to send.
+ */
+const WINDOW_TEXT_BUDGET = 8 * 1024 * 1024;
+
+interface Page {
+  readonly socket: WebSocket;
+  windowSize: number;
+  readonly sent: SentWindow;
+}
+
+/**
+ * The UI's sockets. A page gets one snapshot of every holder and its message window when it
+ * connects; after that only the holders that notified (one message each per event-loop turn,
+ * however often they notified) and what changed in its window. Calls come up, are checked
+ * against the contract and answered.
  */
 export class BridgeConnections {
-  private readonly sockets = new Set<WebSocket>();
-  private readonly watched = new Set<BridgeHolderEntry>();
-  private snapshotScheduled = false;
+  private readonly pages = new Map<WebSocket, Page>();
+  private readonly dirty = new Set<HolderName>();
+  private readonly windowsDue = new Set<Page>();
+  private readonly unwatch: (() => void)[] = [];
+  private flushScheduled = false;
   private disposed = false;
-  private readonly onHolderChanged = (): void => this.scheduleSnapshot();
+  private readonly contract: BridgeContract;
 
-  constructor(private readonly options: BridgeConnectionsOptions) {}
-
-  /** Starts following holders that appeared since the last call. */
-  watchHolders(): void {
-    for (const holder of Object.values(this.options.holders())) {
-      if (holder === undefined || this.watched.has(holder)) continue;
-      this.watched.add(holder);
-      holder.addListener(this.onHolderChanged);
+  constructor(private readonly options: BridgeConnectionsOptions) {
+    this.contract = options.contract ?? coreContract;
+    for (const holder of holderNames) {
+      const entry = options.holders[holder];
+      const listener = (): void => this.markDirty(holder);
+      entry.addListener(listener);
+      this.unwatch.push(() => entry.removeListener(listener));
     }
-    this.scheduleSnapshot();
   }
 
   accept(socket: WebSocket): void {
@@ -43,80 +68,150 @@ export class BridgeConnections {
       socket.close(1001);
       return;
     }
-    this.sockets.add(socket);
+    const page: Page = { socket, windowSize: DEFAULT_WINDOW_SIZE, sent: new SentWindow() };
+    this.pages.set(socket, page);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return this.refuse(socket, null, 'binary frames are not accepted');
-      void this.handle(socket, data.toString());
+      void this.handle(page, data.toString());
     });
-    socket.on('close', () => this.sockets.delete(socket));
-    socket.on('error', () => this.sockets.delete(socket));
-    this.send(socket, { type: 'state', state: this.snapshot() });
+    socket.on('close', () => this.forget(page));
+    socket.on('error', () => this.forget(page));
+    this.sendSnapshot(page);
   }
 
-  emitEvent(name: string, data: unknown): void {
-    const message: DownMessage = { type: 'event', name, data: toBridgeJson(data) };
-    for (const socket of this.sockets) this.send(socket, message);
-  }
-
-  snapshot(): Record<HolderName, unknown> {
-    const holders = this.options.holders();
-    return {
-      root: holders.root ? toBridgeJson(holders.root.bridgeState()) : null,
-      chat: holders.chat ? toBridgeJson(holders.chat.bridgeState()) : null,
-      transfer: holders.transfer ? toBridgeJson(holders.transfer.bridgeState()) : null,
-      presentation: holders.presentation ? toBridgeJson(holders.presentation.bridgeState()) : null,
-      update: holders.update ? toBridgeJson(holders.update.bridgeState()) : null,
-    };
+  emitEvent<E extends EventName>(name: E, data: EventData<E>): void {
+    const text = JSON.stringify({ type: 'event', name, data } satisfies DownMessage);
+    for (const page of this.pages.values()) sendText(page.socket, text);
   }
 
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
-    for (const holder of this.watched) holder.removeListener(this.onHolderChanged);
-    this.watched.clear();
-    for (const socket of this.sockets) socket.close(1001);
-    this.sockets.clear();
+    for (const unwatch of this.unwatch.splice(0)) unwatch();
+    for (const page of this.pages.values()) page.socket.close(1001);
+    this.pages.clear();
   }
 
-  private scheduleSnapshot(): void {
-    if (this.snapshotScheduled || this.disposed) return;
-    this.snapshotScheduled = true;
+  private forget(page: Page): void {
+    this.pages.delete(page.socket);
+    this.windowsDue.delete(page);
+  }
+
+  private markDirty(holder: HolderName): void {
+    this.dirty.add(holder);
+    if (holder === 'chat') for (const page of this.pages.values()) this.windowsDue.add(page);
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.disposed) return;
+    this.flushScheduled = true;
     setImmediate(() => {
-      this.snapshotScheduled = false;
-      if (this.disposed || this.sockets.size === 0) return;
-      const text = JSON.stringify({ type: 'state', state: this.snapshot() });
-      for (const socket of this.sockets) if (socket.readyState === socket.OPEN) socket.send(text);
+      this.flushScheduled = false;
+      if (!this.disposed) this.flush();
     });
   }
 
-  private async handle(socket: WebSocket, text: string): Promise<void> {
+  private flush(): void {
+    const holders = [...this.dirty];
+    this.dirty.clear();
+    if (this.pages.size === 0) {
+      this.windowsDue.clear();
+      return;
+    }
+    for (const holder of holders) {
+      const state = this.stateText(holder);
+      if (state === null) continue;
+      const text = `{"type":"state","holder":"${holder}","state":${state}}`;
+      for (const page of this.pages.values()) sendText(page.socket, text);
+    }
+    const due = [...this.windowsDue];
+    this.windowsDue.clear();
+    for (const page of due) {
+      const window = this.windowText(page);
+      if (window !== null && window !== '') sendText(page.socket, `{"type":"messages","window":${window}}`);
+    }
+  }
+
+  private sendSnapshot(page: Page): void {
+    const parts: string[] = [];
+    for (const holder of holderNames) {
+      const state = this.stateText(holder);
+      if (state !== null) parts.push(`"${holder}":${state}`);
+    }
+    const window = this.windowText(page);
+    if (window === null) return;
+    sendText(page.socket, `{"type":"snapshot","state":{${parts.join(',')}},"messages":${window}}`);
+  }
+
+  /** A holder's state as JSON, or null when it cannot be made (logged, and the pages are told). */
+  private stateText(holder: HolderName): string | null {
+    try {
+      return JSON.stringify(this.options.holders[holder].bridgeState());
+    } catch (error) {
+      this.reportFailure(`the ${holder} state could not be sent: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The page's window update as JSON; '' when nothing changed, null when it could not be made. */
+  private windowText(page: Page): string | null {
+    try {
+      const window = this.options.holders.chat.messageWindow(page.windowSize);
+      let budget = WINDOW_TEXT_BUDGET;
+      let start = window.messages.length;
+      while (start > 0) {
+        const cost = window.messages[start - 1]!.content.length;
+        if (cost > budget && start < window.messages.length) break;
+        budget -= cost;
+        start--;
+      }
+      const messages = window.messages
+        .slice(start)
+        .map((message) => ({ id: message.id, text: JSON.stringify(message) }));
+      return page.sent.next(window.conversationId, window.total, messages) ?? '';
+    } catch (error) {
+      this.reportFailure(`the message window could not be sent: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private reportFailure(text: string): void {
+    this.options.log(text);
+    this.emitEvent('bridgeError', text);
+  }
+
+  private async handle(page: Page, text: string): Promise<void> {
+    const socket = page.socket;
     let raw: unknown;
     try {
       raw = JSON.parse(text);
     } catch {
       return this.refuse(socket, null, 'malformed message: not JSON');
     }
-    const parsed = upMessageSchema.safeParse(raw);
+    const parsed = upMessage.safeParse(raw);
     if (!parsed.success) {
       const id = typeof (raw as { id?: unknown })?.id === 'number' ? (raw as { id: number }).id : null;
       return this.refuse(socket, id, 'malformed message');
     }
     const message = parsed.data;
-    if (message.type === 'crash') {
-      this.options.onCrash(message.message, message.stack);
-      return;
+    if (message.type === 'crash') return this.options.onCrash(message.message, message.stack);
+    if (message.type === 'window') {
+      page.windowSize = message.size;
+      this.windowsDue.add(page);
+      return this.scheduleFlush();
     }
-    const { id, holder: holderName, method } = message;
-    const schema = argumentsSchema(holderName, method);
-    const holder = this.options.holders()[holderName];
-    if (schema === null) return this.refuse(socket, id, `unknown method ${holderName}.${method}`);
-    if (holder === undefined) return this.refuse(socket, id, `${holderName} is not ready yet`);
-    const args = await schema.safeParseAsync(message.args);
-    if (!args.success) return this.refuse(socket, id, `bad arguments for ${holderName}.${method}`);
-    const operation = (holder as unknown as Record<string, unknown>)[method];
-    if (typeof operation !== 'function') return this.refuse(socket, id, `unknown method ${holderName}.${method}`);
+    const { id, holder, method } = message;
+    const operations: Record<string, { args: { safeParseAsync(value: unknown): Promise<SafeParse> } }> =
+      this.contract[holder].operations;
+    if (!Object.hasOwn(operations, method)) return this.refuse(socket, id, `unknown method ${holder}.${method}`);
+    if (!this.options.isReady(holder)) return this.refuse(socket, id, `${holder} is not ready yet`);
+    const args = await operations[method]!.args.safeParseAsync(message.args);
+    if (!args.success) return this.refuse(socket, id, `bad arguments for ${holder}.${method}`);
+    const target = this.options.holders[holder] as unknown as Record<string, (...a: unknown[]) => unknown>;
     try {
-      const value: unknown = await (operation as (...a: unknown[]) => unknown).apply(holder, args.data as unknown[]);
-      this.send(socket, { type: 'result', id, ok: true, value: toBridgeJson(value) });
+      const value = await target[method]!.apply(target, args.data as unknown[]);
+      this.send(socket, { type: 'result', id, ok: true, value: value ?? null });
     } catch (error) {
       this.send(socket, {
         type: 'result',
@@ -133,6 +228,12 @@ export class BridgeConnections {
   }
 
   private send(socket: WebSocket, message: DownMessage): void {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    sendText(socket, JSON.stringify(message));
   }
+}
+
+type SafeParse = { success: true; data: unknown } | { success: false };
+
+function sendText(socket: WebSocket, text: string): void {
+  if (socket.readyState === socket.OPEN) socket.send(text);
 }

@@ -5,36 +5,17 @@ import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { DownMessage } from '../../common/bridge/protocol';
-import { ChangeNotifier } from '../util/change_notifier';
+import { fakeBridgeHolders } from '../testing/fake_bridge_holders';
 import { BridgeConnections } from './bridge_connections';
 import { FileRoutes } from './file_routes';
 import { StaticFiles } from './static_files';
 import { UiServer } from './ui_server';
 
-class FakeRoot extends ChangeNotifier {
-  readonly bridgeMethods = ['renameDevice', 'refresh'];
-  deviceName = 'Vidi';
-  bridgeState() {
-    return { deviceName: this.deviceName, when: new Date(0), seen: new Map([['a', 1]]) };
-  }
-  async renameDevice(name: string) {
-    this.deviceName = name;
-    this.notifyListeners();
-    this.notifyListeners();
-    return { renamed: name };
-  }
-  async refresh() {
-    throw new Error('discovery is stopped');
-  }
-}
-
 const TOKEN = 'test-token';
 let dir: string;
 let outside: string;
 let server: UiServer;
-let root: FakeRoot;
 let connections: BridgeConnections;
-const crashes: string[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pellora-ui-'));
@@ -45,9 +26,12 @@ beforeAll(async () => {
   await writeFile(join(dir, 'evil.html'), '<script>1</script>');
   await writeFile(join(outside, 'slide.png'), 'slide');
   await writeFile(join(outside, 'secret.txt'), 'secret');
-  root = new FakeRoot();
-  connections = new BridgeConnections({ holders: () => ({ root }), onCrash: (m) => crashes.push(m) });
-  connections.watchHolders();
+  connections = new BridgeConnections({
+    holders: fakeBridgeHolders().asBridgeHolders,
+    isReady: () => true,
+    onCrash: () => {},
+    log: () => {},
+  });
   server = new UiServer({
     port: 0,
     token: TOKEN,
@@ -194,70 +178,10 @@ describe('UI server pages and files', () => {
 });
 
 describe('bridge socket', () => {
-  async function open() {
+  it('hands an upgrade with the token and Origin to the bridge, which sends its snapshot', async () => {
     const client = connect();
-    await new Promise((resolve) => client.socket.once('open', resolve));
     await vi.waitFor(() => expect(client.messages.length).toBeGreaterThan(0));
-    return client;
-  }
-
-  function call(client: { socket: WebSocket }, message: unknown) {
-    client.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
-  }
-
-  it('sends the state at once, answers a call and follows with one snapshot', async () => {
-    const client = await open();
-    expect(client.messages[0]).toEqual({
-      type: 'state',
-      state: {
-        root: { deviceName: 'Vidi', when: '1970-01-01T00:00:00.000Z', seen: { a: 1 } },
-        chat: null,
-        transfer: null,
-        presentation: null,
-        update: null,
-      },
-    });
-    call(client, { type: 'call', id: 1, holder: 'root', method: 'renameDevice', args: ['Laptop'] });
-    await vi.waitFor(() =>
-      expect(client.messages.some((m) => m.type === 'state' && m !== client.messages[0])).toBe(true),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(client.messages).toContainEqual({ type: 'result', id: 1, ok: true, value: { renamed: 'Laptop' } });
-    const states = client.messages.filter((m) => m.type === 'state');
-    expect(states).toHaveLength(2);
-    client.socket.close();
-  });
-
-  it.each([
-    ['an unknown method', { type: 'call', id: 2, holder: 'root', method: 'dispose', args: [] }, /unknown method/],
-    ['bad arguments', { type: 'call', id: 3, holder: 'root', method: 'renameDevice', args: [5] }, /bad arguments/],
-    [
-      'a holder that is not there yet',
-      { type: 'call', id: 4, holder: 'chat', method: 'x', args: [] },
-      /unknown method/,
-    ],
-    [
-      'a failing operation',
-      { type: 'call', id: 5, holder: 'root', method: 'refresh', args: [] },
-      /discovery is stopped/,
-    ],
-    ['a malformed call', { type: 'call', id: 6, holder: 'root', method: 'refresh' }, /malformed/],
-  ])('answers %s with an error', async (_case, message, error) => {
-    const client = await open();
-    call(client, message);
-    await vi.waitFor(() => expect(client.messages.find((m) => m.type === 'result')).toBeDefined());
-    const result = client.messages.find((m) => m.type === 'result')!;
-    expect(result).toMatchObject({ id: message.id, ok: false });
-    expect((result as { error: string }).error).toMatch(error);
-    client.socket.close();
-  });
-
-  it('answers text that is not JSON with an error event, and records UI crashes', async () => {
-    const client = await open();
-    call(client, '{not json');
-    call(client, { type: 'crash', message: 'TypeError: x is undefined', stack: 'at Radar' });
-    await vi.waitFor(() => expect(crashes).toContain('TypeError: x is undefined'));
-    expect(client.messages).toContainEqual({ type: 'event', name: 'bridgeError', data: 'malformed message: not JSON' });
+    expect(client.messages[0]).toMatchObject({ type: 'snapshot', state: { root: { deviceName: 'Pellora-Device' } } });
     client.socket.close();
   });
 });

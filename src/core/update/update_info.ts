@@ -4,8 +4,7 @@
  * package is stored and fetched.
  */
 
-/** The build that compares itself with what servers offer. */
-export const CURRENT_UPDATE_VERSION = '1.1.38';
+import { INSTALLED_UPDATE_VERSION } from '../../common/app_constants';
 
 /** The port of an update server when a host names none; the network scan looks for it too. */
 export const UPDATE_SERVER_PORT = 8090;
@@ -56,7 +55,7 @@ export function readUpdateDescription(description: Record<string, unknown>, base
 }
 
 /** Whether `version` is newer than `current`, by the first three numeric parts only. */
-export function isNewerVersion(version: string, current: string = CURRENT_UPDATE_VERSION): boolean {
+export function isNewerVersion(version: string, current: string = INSTALLED_UPDATE_VERSION): boolean {
   const parts = (text: string) => text.split('.').map(parseDecimal);
   const offered = parts(version);
   const installed = parts(current);

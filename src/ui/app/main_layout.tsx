@@ -1,20 +1,17 @@
-import { useRootActions, useRootState } from '../bridge/bridge_context';
+import { useHolder, useHolderState } from '../bridge/bridge_context';
 import { MobileShell } from '../features/mobile/mobile_shell';
-
-/** The version this build calls itself on its screens. */
-export const APP_VERSION = '1.1.0';
 
 /** The root screen: the phone shell over the root state the core sends. */
 export function MainLayout() {
-  const root = useRootState();
-  const actions = useRootActions();
+  const root = useHolderState('root');
+  const actions = useHolder('root');
   return (
     <MobileShell
       devices={root.devices}
       localIps={root.localIps}
       deviceName={root.deviceName}
       deviceId={root.deviceId}
-      version={APP_VERSION}
+      version={root.version}
       onRefresh={() => actions.refresh()}
       onRename={(newName) => actions.renameDevice(newName)}
     />

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeClient, bridgeUrl, RECONNECT_DELAYS_MS } from './bridge_client';
 import type { SocketLike } from './bridge_client';
+import { EMPTY_CHAT_STATE } from '../../common/bridge/chat_state';
+
+const NO_WINDOW = { conversationId: null, total: 0, ids: [], upserts: [] };
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -74,9 +77,11 @@ describe('BridgeClient', () => {
     client.subscribe(listener);
     expect(client.getView()).toEqual({ status: 'connecting', state: null });
     latest().open();
-    latest().receive({ type: 'state', state: { root: { deviceName: 'A' } } });
-    latest().receive({ type: 'state', state: { root: { deviceName: 'B' } } });
-    expect(client.getView()).toEqual({ status: 'open', state: { root: { deviceName: 'B' } } });
+    latest().receive({ type: 'snapshot', state: { root: { deviceName: 'A' } }, messages: NO_WINDOW });
+    latest().receive({ type: 'state', holder: 'root', state: { deviceName: 'B' } });
+    expect(client.getView().status).toBe('open');
+    expect(client.getView().state?.holders.root.deviceName).toBe('B');
+    expect(client.getView().state?.holders.chat).toEqual(EMPTY_CHAT_STATE);
     expect(listener).toHaveBeenCalledTimes(3);
   });
 
@@ -87,6 +92,42 @@ describe('BridgeClient', () => {
     latest().receive({ type: 'result', id: 999, ok: true, value: 1 });
     latest().receive(7);
     expect(client.getView().state).toBeNull();
+  });
+
+  it.each([
+    ['a state of the wrong kind', { type: 'state', holder: 'root', state: { deviceName: 7 } }, /malformed root state/],
+    ['a holder the contract does not know', { type: 'state', holder: 'evil', state: {} }, /malformed message/],
+    [
+      'a window naming a message it never sent',
+      { type: 'messages', window: { conversationId: 'Budi', total: 1, ids: ['9'], upserts: [] } },
+      /never sent/,
+    ],
+  ])('refuses %s, keeps the state it had and tells the crash log', (_case, message, report) => {
+    latest().open();
+    latest().receive({ type: 'snapshot', state: { root: { deviceName: 'A' } }, messages: NO_WINDOW });
+    const before = client.getView().state;
+    latest().receive(message);
+    expect(client.getView().state).toBe(before);
+    const crash = latest().sent.find((m) => (m as { type: string }).type === 'crash') as { message: string };
+    expect(crash.message).toMatch(report);
+  });
+
+  it('fails a call whose result does not fit its contract', async () => {
+    latest().open();
+    const sent = client.call('chat', 'sendMessage', 'Budi', 'halo');
+    latest().receive({ type: 'result', id: 1, ok: true, value: 'yes' });
+    await expect(sent).rejects.toThrow('malformed result of chat.sendMessage');
+  });
+
+  it('asks for its message window at once and again after reconnecting', () => {
+    client.requestWindow(300);
+    latest().open();
+    expect(latest().sent).toEqual([{ type: 'window', size: 300 }]);
+    client.requestWindow(400);
+    latest().drop();
+    vi.advanceTimersByTime(RECONNECT_DELAYS_MS[0]);
+    latest().open();
+    expect(latest().sent).toEqual([{ type: 'window', size: 400 }]);
   });
 
   it('answers calls with their results, in any order', async () => {
@@ -112,19 +153,20 @@ describe('BridgeClient', () => {
       { type: 'crash', message: 'boom', stack: 'at x' },
       { type: 'call', id: 1, holder: 'root', method: 'refresh', args: [] },
     ]);
-    latest().receive({ type: 'result', id: 1, ok: true, value: true });
-    await expect(result).resolves.toBe(true);
+    latest().receive({ type: 'result', id: 1, ok: true, value: null });
+    await expect(result).resolves.toBeNull();
   });
 
   it('reconnects after a drop, failing the calls whose answers were lost', async () => {
     const statuses: string[] = [];
     client.subscribe(() => statuses.push(client.getView().status));
     latest().open();
-    latest().receive({ type: 'state', state: { root: {} } });
+    latest().receive({ type: 'snapshot', state: { root: {} }, messages: NO_WINDOW });
+    const kept = client.getView().state;
     const lost = client.call('chat', 'sendMessage', 'Budi', 'halo', '');
     latest().drop();
     await expect(lost).rejects.toThrow(/lost/);
-    expect(client.getView()).toEqual({ status: 'reconnecting', state: { root: {} } });
+    expect(client.getView()).toEqual({ status: 'reconnecting', state: kept });
 
     // Called while down: waits for the next connection instead of failing.
     const later = client.call('root', 'refresh');
@@ -134,8 +176,8 @@ describe('BridgeClient', () => {
     expect(sockets).toHaveLength(2);
     latest().open();
     expect(latest().sent).toEqual([{ type: 'call', id: 2, holder: 'root', method: 'refresh', args: [] }]);
-    latest().receive({ type: 'result', id: 2, ok: true, value: 'ok' });
-    await expect(later).resolves.toBe('ok');
+    latest().receive({ type: 'result', id: 2, ok: true, value: null });
+    await expect(later).resolves.toBeNull();
     expect(statuses).toEqual(['open', 'open', 'reconnecting', 'open']);
   });
 
@@ -166,6 +208,7 @@ describe('BridgeClient', () => {
     latest().open();
     latest().receive({ type: 'event', name: 'fileArrived', data: { path: '/d/a.pdf', sender: 'Budi' } });
     latest().receive({ type: 'event', name: 'other', data: 1 });
+    latest().receive({ type: 'event', name: 'fileArrived', data: { path: 7 } });
     off();
     latest().receive({ type: 'event', name: 'fileArrived', data: {} });
     expect(handler.mock.calls).toEqual([[{ path: '/d/a.pdf', sender: 'Budi' }]]);

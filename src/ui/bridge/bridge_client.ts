@@ -1,21 +1,28 @@
 /**
- * The UI's end of the bridge: one WebSocket to the core that brings down the state of the
- * root and of every holder after each change, and takes up the calls of the screens. The
- * client keeps the latest snapshot, reconnects by itself (telling its listeners that it
- * does), and answers each call with the core's result.
+ * The UI's end of the bridge: one WebSocket to the core that brings down the state of every
+ * holder and the open conversation's message window, and takes up the calls of the screens.
+ * Everything that arrives is checked against the contract at this edge: a state or result that
+ * does not fit is refused (the state stays as it was, the call fails) and reported to the
+ * core's crash log. The client reconnects by itself, telling its listeners that it does.
  */
-import { BRIDGE_PATH, TOKEN_PARAM } from '../../common/bridge/protocol';
-import type { CrashMessage, DownMessage, HolderName } from '../../common/bridge/protocol';
+import type { CallArgs, CallResult, EventData, EventName, HolderName, MethodName } from '../../common/bridge/contract';
+import { bridgeEvents, contract } from '../../common/bridge/contract';
+import {
+  BridgeStateError,
+  stateFromSnapshot,
+  withHolderState,
+  withWindowUpdate,
+  type BridgeState,
+} from '../../common/bridge/down_state';
+import { BRIDGE_PATH, downEnvelope, TOKEN_PARAM } from '../../common/bridge/protocol';
+import type { CrashMessage } from '../../common/bridge/protocol';
 
 export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting';
 
-/** What the core last sent, holder by holder, as raw JSON (read with the readers of chat_state.ts). */
-export type RawSnapshot = Readonly<Partial<Record<HolderName, unknown>>>;
-
 export interface BridgeView {
   readonly status: ConnectionStatus;
-  /** Null until the first state arrives. */
-  readonly state: RawSnapshot | null;
+  /** Null until the first snapshot arrives. */
+  readonly state: BridgeState | null;
 }
 
 /** The bridge as screens see it; tests stand in their own. */
@@ -24,9 +31,15 @@ export interface Bridge {
   /** Called after every change of state or status; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
   /** Runs a holder's operation in the core and resolves with its result. */
-  call<T = unknown>(holder: HolderName, method: string, ...args: unknown[]): Promise<T>;
+  call<H extends HolderName, M extends MethodName<H>>(
+    holder: H,
+    method: M,
+    ...args: CallArgs<H, M>
+  ): Promise<CallResult<H, M>>;
+  /** How many of the open conversation's newest messages this page wants. */
+  requestWindow(size: number): void;
   /** Events that are not state, such as "fileArrived"; returns the unsubscribe. */
-  onEvent(name: string, handler: (data: unknown) => void): () => void;
+  onEvent<E extends EventName>(name: E, handler: (data: EventData<E>) => void): () => void;
   /** Sends an error caught in the UI to the core's crash log. */
   reportCrash(message: string, stack?: string): void;
 }
@@ -61,6 +74,8 @@ export interface BridgeClientOptions {
 }
 
 interface PendingCall {
+  holder: HolderName;
+  method: string;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -72,17 +87,29 @@ export function bridgeUrl(location: { protocol: string; host: string }, token: s
   return `${scheme}//${location.host}${BRIDGE_PATH}${query}`;
 }
 
+/** A holder's result, checked against what its contract says the operation gives. */
+export function parseResult(holder: HolderName, method: string, value: unknown): unknown {
+  const operations: Record<string, { result: { safeParse(v: unknown): { success: boolean; data?: unknown } } }> =
+    contract[holder].operations;
+  const operation = Object.hasOwn(operations, method) ? operations[method] : undefined;
+  if (operation === undefined) throw new BridgeCallError(`unknown method ${holder}.${method}`);
+  const parsed = operation.result.safeParse(value);
+  if (!parsed.success) throw new BridgeCallError(`malformed result of ${holder}.${method}`);
+  return parsed.data;
+}
+
 export class BridgeClient implements Bridge {
   private readonly url: string;
   private readonly createSocket: (url: string) => SocketLike;
   private socket: SocketLike | null = null;
   private view: BridgeView = { status: 'connecting', state: null };
   private readonly listeners = new Set<() => void>();
-  private readonly eventHandlers = new Map<string, Set<(data: unknown) => void>>();
+  private readonly eventHandlers = new Map<string, Set<(data: never) => void>>();
   private readonly pending = new Map<number, PendingCall>();
   /** Calls made while the socket is down, sent in order once it is up. */
   private outbox: { id: number; text: string }[] = [];
   private crashes: string[] = [];
+  private windowSize: number | null = null;
   private nextId = 1;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -107,22 +134,32 @@ export class BridgeClient implements Bridge {
     return () => this.listeners.delete(listener);
   }
 
-  onEvent(name: string, handler: (data: unknown) => void): () => void {
+  onEvent<E extends EventName>(name: E, handler: (data: EventData<E>) => void): () => void {
     let handlers = this.eventHandlers.get(name);
     if (!handlers) this.eventHandlers.set(name, (handlers = new Set()));
     handlers.add(handler);
     return () => handlers.delete(handler);
   }
 
-  call<T = unknown>(holder: HolderName, method: string, ...args: unknown[]): Promise<T> {
+  call<H extends HolderName, M extends MethodName<H>>(
+    holder: H,
+    method: M,
+    ...args: CallArgs<H, M>
+  ): Promise<CallResult<H, M>> {
     if (this.disposed) return Promise.reject(new BridgeCallError('bridge closed'));
     const id = this.nextId++;
     const text = JSON.stringify({ type: 'call', id, holder, method, args });
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    return new Promise<CallResult<H, M>>((resolve, reject) => {
+      this.pending.set(id, { holder, method, resolve: resolve as (value: unknown) => void, reject });
       if (this.isOpen()) this.socket!.send(text);
       else this.outbox.push({ id, text });
     });
+  }
+
+  requestWindow(size: number): void {
+    if (this.windowSize === size) return;
+    this.windowSize = size;
+    if (this.isOpen()) this.sendWindowSize(this.socket!);
   }
 
   reportCrash(message: string, stack?: string): void {
@@ -183,11 +220,17 @@ export class BridgeClient implements Bridge {
   private handleOpen(socket: SocketLike): void {
     if (socket !== this.socket) return;
     this.attempt = 0;
+    // A page that reconnects asks for the window it had, before the snapshot is drawn.
+    if (this.windowSize !== null) this.sendWindowSize(socket);
     for (const text of this.crashes) socket.send(text);
     this.crashes = [];
     for (const { text } of this.outbox) socket.send(text);
     this.outbox = [];
     this.setView({ status: 'open' });
+  }
+
+  private sendWindowSize(socket: SocketLike): void {
+    socket.send(JSON.stringify({ type: 'window', size: this.windowSize }));
   }
 
   private handleClose(socket: SocketLike): void {
@@ -218,31 +261,70 @@ export class BridgeClient implements Bridge {
 
   private handleMessage(data: unknown): void {
     if (typeof data !== 'string') return;
-    let message: DownMessage;
+    let raw: unknown;
     try {
-      message = JSON.parse(data) as DownMessage;
+      raw = JSON.parse(data);
     } catch {
-      return;
+      return this.refuse('a message from the core that is not JSON');
     }
-    if (typeof message !== 'object' || message === null) return;
-    switch (message.type) {
-      case 'state':
-        if (typeof message.state === 'object' && message.state !== null) {
-          this.setView({ state: message.state as RawSnapshot });
-        }
-        break;
-      case 'result': {
-        const call = this.pending.get(message.id);
-        if (!call) return;
-        this.pending.delete(message.id);
-        if (message.ok) call.resolve(message.value);
-        else call.reject(new BridgeCallError(typeof message.error === 'string' ? message.error : 'call failed'));
-        break;
+    const envelope = downEnvelope.safeParse(raw);
+    if (!envelope.success) {
+      // A malformed answer still ends the call it answers, rather than leaving it waiting.
+      const id = (raw as { type?: unknown; id?: unknown } | null)?.id;
+      if ((raw as { type?: unknown } | null)?.type === 'result' && typeof id === 'number') {
+        this.pending.get(id)?.reject(new BridgeCallError('malformed answer from the core'));
+        this.pending.delete(id);
       }
-      case 'event':
-        for (const handler of [...(this.eventHandlers.get(message.name) ?? [])]) handler(message.data);
-        break;
+      return this.refuse('a malformed message from the core');
     }
+    const message = envelope.data;
+    try {
+      switch (message.type) {
+        case 'snapshot':
+          return this.setView({ state: stateFromSnapshot(message.state, message.messages) });
+        case 'state':
+          if (this.view.state === null) return;
+          return this.setView({ state: withHolderState(this.view.state, message.holder, message.state) });
+        case 'messages':
+          if (this.view.state === null) return;
+          return this.setView({ state: withWindowUpdate(this.view.state, message.window) });
+        case 'result':
+          return this.settle(message.id, message.ok, message.value, message.error);
+        case 'event':
+          return this.dispatch(message.name, message.data);
+      }
+    } catch (error) {
+      if (error instanceof BridgeStateError) return this.refuse(error.message);
+      throw error;
+    }
+  }
+
+  private settle(id: number, ok: boolean, value: unknown, error: string | undefined): void {
+    const call = this.pending.get(id);
+    if (!call) return;
+    this.pending.delete(id);
+    if (!ok) return call.reject(new BridgeCallError(error ?? 'call failed'));
+    try {
+      call.resolve(parseResult(call.holder, call.method, value));
+    } catch (failure) {
+      this.refuse((failure as Error).message);
+      call.reject(failure as Error);
+    }
+  }
+
+  private dispatch(name: string, data: unknown): void {
+    const handlers = this.eventHandlers.get(name);
+    if (!handlers || handlers.size === 0) return;
+    const schema = Object.hasOwn(bridgeEvents, name) ? bridgeEvents[name as EventName] : null;
+    if (schema === null) return;
+    const parsed = schema.safeParse(data);
+    if (!parsed.success) return this.refuse(`a malformed ${name} event`);
+    for (const handler of [...handlers]) (handler as (data: unknown) => void)(parsed.data);
+  }
+
+  /** What the core sent does not fit the contract: it is dropped and the core's crash log hears of it. */
+  private refuse(what: string): void {
+    this.reportCrash(`bridge: refused ${what}`);
   }
 
   private failPending(reason: string): void {

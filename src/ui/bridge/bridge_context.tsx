@@ -1,9 +1,10 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { readChatState, readRootState } from '../../common/bridge/chat_state';
-import type { ChatState, RootState } from '../../common/bridge/chat_state';
+import type { EventData, EventName, HolderClient, HolderName, HolderState } from '../../common/bridge/contract';
+import { EMPTY_BRIDGE_STATE } from '../../common/bridge/down_state';
+import type { MessageWindow } from '../../common/bridge/message_window';
 import type { Bridge, BridgeView, ConnectionStatus } from './bridge_client';
-import { ChatHub, RootActions, TransferActions } from './holders';
+import { holderClient } from './holder_client';
 
 const BridgeContext = createContext<Bridge | null>(null);
 
@@ -29,35 +30,24 @@ export function useConnectionStatus(): ConnectionStatus {
   return useBridgeView().status;
 }
 
-export function useRootState(): RootState {
-  const raw = useBridgeView().state?.root;
-  return useMemo(() => readRootState(raw), [raw]);
+/** A holder's latest state; its empty state until the first snapshot arrives. */
+export function useHolderState<H extends HolderName>(holder: H): HolderState<H> {
+  return (useBridgeView().state ?? EMPTY_BRIDGE_STATE).holders[holder];
 }
 
-export function useChatState(): ChatState {
-  const raw = useBridgeView().state?.chat;
-  return useMemo(() => readChatState(raw), [raw]);
+/** The open conversation's messages, as many as `requestWindow` asked for. */
+export function useMessageWindow(): MessageWindow {
+  return (useBridgeView().state ?? EMPTY_BRIDGE_STATE).messages;
 }
 
-/** The conversation hub: its state, its getters and its operations. */
-export function useChatHub(): ChatHub {
+/** A holder's operations, called over the bridge. */
+export function useHolder<H extends HolderName>(holder: H): HolderClient<H> {
   const bridge = useBridge();
-  const state = useChatState();
-  return useMemo(() => new ChatHub(bridge, state), [bridge, state]);
-}
-
-export function useTransfer(): TransferActions {
-  const bridge = useBridge();
-  return useMemo(() => new TransferActions(bridge), [bridge]);
-}
-
-export function useRootActions(): RootActions {
-  const bridge = useBridge();
-  return useMemo(() => new RootActions(bridge), [bridge]);
+  return useMemo(() => holderClient(bridge, holder), [bridge, holder]);
 }
 
 /** Runs `handler` for each event of that name while the component is mounted. */
-export function useBridgeEvent(name: string, handler: (data: unknown) => void): void {
+export function useBridgeEvent<E extends EventName>(name: E, handler: (data: EventData<E>) => void): void {
   const bridge = useBridge();
   const latest = useRef(handler);
   useEffect(() => {

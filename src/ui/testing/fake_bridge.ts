@@ -1,47 +1,72 @@
 /**
- * A bridge for component tests: the test sets the snapshot, answers the calls and raises
- * events; every call is recorded in order.
+ * A bridge for component tests: the test sets the state (holder states as the core would
+ * send them, with what it leaves out filled as the page's edge fills it), answers the calls
+ * and raises events; every call is recorded in order.
  */
-import type { HolderName } from '../../common/bridge/protocol';
-import type { Bridge, BridgeView, ConnectionStatus, RawSnapshot } from '../bridge/bridge_client';
+import { messageView, type MessageView } from '../../common/bridge/chat_state';
+import { EMPTY_MESSAGE_WINDOW } from '../../common/bridge/message_window';
+import { bridgeEvents } from '../../common/bridge/contract';
+import type { CallArgs, CallResult, EventData, EventName, HolderName, MethodName } from '../../common/bridge/contract';
+import { stateFromSnapshot, withWindowUpdate, type BridgeState } from '../../common/bridge/down_state';
+import type { Bridge, BridgeView, ConnectionStatus } from '../bridge/bridge_client';
 
 export interface RecordedCall {
   holder: HolderName;
   method: string;
-  args: unknown[];
+  args: readonly unknown[];
 }
 
 export type Answer = (call: RecordedCall) => unknown;
 
+/** Holder states as a test writes them: any holder or field left out is empty. */
+export type RawSnapshot = Partial<Record<HolderName, Record<string, unknown>>>;
+
+const NO_WINDOW = { conversationId: null, total: 0, ids: [], upserts: [] };
+
 export class FakeBridge implements Bridge {
   calls: RecordedCall[] = [];
   crashes: { message: string; stack?: string | undefined }[] = [];
+  windowSizes: number[] = [];
   answer: Answer = () => undefined;
-  private view: BridgeView = { status: 'open', state: null };
+  private view: BridgeView;
   private readonly listeners = new Set<() => void>();
-  private readonly handlers = new Map<string, Set<(data: unknown) => void>>();
+  private readonly handlers = new Map<string, Set<(data: never) => void>>();
 
   constructor(state: RawSnapshot | null = null) {
-    this.view = { status: 'open', state };
+    this.view = { status: 'open', state: state === null ? null : stateFromSnapshot(state, NO_WINDOW) };
   }
 
   setState(state: RawSnapshot): void {
-    this.view = { ...this.view, state };
-    for (const listener of [...this.listeners]) listener();
+    const messages = this.view.state?.messages;
+    let next: BridgeState = stateFromSnapshot(state, NO_WINDOW);
+    if (messages) next = { ...next, messages };
+    this.update({ state: next });
+  }
+
+  /** Opens a conversation's window with these messages (each filled as the page's edge fills it). */
+  setMessages(conversationId: string | null, messages: Partial<MessageView>[], total = messages.length): void {
+    const base = this.view.state ?? stateFromSnapshot({}, NO_WINDOW);
+    const upserts = messages.map((m, i) => messageView.parse({ id: String(i), ...m }));
+    const emptied: BridgeState = { ...base, messages: EMPTY_MESSAGE_WINDOW };
+    this.update({
+      state: withWindowUpdate(emptied, { conversationId, total, ids: upserts.map((m) => m.id), upserts }),
+    });
   }
 
   setStatus(status: ConnectionStatus): void {
-    this.view = { ...this.view, status };
-    for (const listener of [...this.listeners]) listener();
+    this.update({ status });
   }
 
-  emit(name: string, data: unknown): void {
-    for (const handler of [...(this.handlers.get(name) ?? [])]) handler(data);
+  /** Raises an event; data that does not fit its schema is dropped, as at the real client's edge. */
+  emit(name: EventName, data: unknown): void {
+    const parsed = bridgeEvents[name].safeParse(data);
+    if (!parsed.success) return;
+    for (const handler of [...(this.handlers.get(name) ?? [])]) (handler as (data: unknown) => void)(parsed.data);
   }
 
   /** The calls of one method, by their arguments. */
   argsOf(method: string): unknown[][] {
-    return this.calls.filter((call) => call.method === method).map((call) => call.args);
+    return this.calls.filter((call) => call.method === method).map((call) => [...call.args]);
   }
 
   getView(): BridgeView {
@@ -53,17 +78,25 @@ export class FakeBridge implements Bridge {
     return () => this.listeners.delete(listener);
   }
 
-  call<T = unknown>(holder: HolderName, method: string, ...args: unknown[]): Promise<T> {
-    const call = { holder, method, args };
+  call<H extends HolderName, M extends MethodName<H>>(
+    holder: H,
+    method: M,
+    ...args: CallArgs<H, M>
+  ): Promise<CallResult<H, M>> {
+    const call: RecordedCall = { holder, method, args };
     this.calls.push(call);
     try {
-      return Promise.resolve(this.answer(call) as T);
+      return Promise.resolve(this.answer(call) as CallResult<H, M>);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
 
-  onEvent(name: string, handler: (data: unknown) => void): () => void {
+  requestWindow(size: number): void {
+    this.windowSizes.push(size);
+  }
+
+  onEvent<E extends EventName>(name: E, handler: (data: EventData<E>) => void): () => void {
     let set = this.handlers.get(name);
     if (!set) this.handlers.set(name, (set = new Set()));
     set.add(handler);
@@ -72,5 +105,10 @@ export class FakeBridge implements Bridge {
 
   reportCrash(message: string, stack?: string): void {
     this.crashes.push({ message, stack });
+  }
+
+  private update(next: Partial<BridgeView>): void {
+    this.view = { ...this.view, ...next };
+    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -3,7 +3,8 @@ import type { ReactNode } from 'react';
 import type { DeviceInfoView } from '../../../common/bridge/chat_state';
 import { lastPathSegment } from '../../../common/format/paths';
 import { knownAddresses, osForConversation } from '../../../common/shell_selectors';
-import { useBridgeEvent, useChatHub, useTransfer } from '../../bridge/bridge_context';
+import { getCustomPhoto } from '../../../common/chat_selectors';
+import { useBridgeEvent, useHolder, useHolderState } from '../../bridge/bridge_context';
 import { pickFile } from '../../bridge/file_picker';
 import { useNavigator } from '../../navigation/navigator';
 import { useSnackBar } from '../../navigation/snack_bar';
@@ -37,27 +38,17 @@ export interface MobileShellProps {
 /** Background of the shell's snack bars. */
 export const SHELL_SNACK_BACKGROUND = '#1E3A5F';
 
-interface FileArrival {
-  path: string;
-  sender: string;
-}
-
-function readFileArrival(data: unknown): FileArrival | null {
-  if (typeof data !== 'object' || data === null) return null;
-  const { path, sender } = data as Record<string, unknown>;
-  return typeof path === 'string' && typeof sender === 'string' ? { path, sender } : null;
-}
-
 /** The phone layout: five tabs over one background, the bottom bar, and the actions the screens share. */
 export function MobileShell(props: MobileShellProps) {
   const [selectedTab, setSelectedTab] = useState(0);
-  const hub = useChatHub();
-  const transfer = useTransfer();
+  const hubState = useHolderState('chat');
+  const hub = useHolder('chat');
+  const transfer = useHolder('transfer');
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   const mounted = useMounted();
   // Continuations after a wait read the hub as it is then, not as it was at the tap.
-  const hubNow = useLatest(hub);
+  const hubNow = useLatest(hubState);
   const devicesNow = useLatest(props.devices);
 
   // Back on any tab but Radar returns to Radar instead of leaving.
@@ -69,7 +60,7 @@ export function MobileShell(props: MobileShellProps) {
   };
 
   const _openChat = (id: string, name: string, isGroup: boolean) => {
-    const photo = hubNow.current.getCustomPhoto(name);
+    const photo = getCustomPhoto(hubNow.current, name);
     const os = osForConversation(devicesNow.current, id, name);
     void navigator.pushPage((close) => (
       <ChatRoomScreen
@@ -85,21 +76,20 @@ export function MobileShell(props: MobileShellProps) {
 
   const _startChatWithDevice = (name: string, address: string) => {
     // The address is a hint for the hub; the chat room opens whether or not it arrives.
-    hubNow.current.updateDeviceAddresses(name, [address]).catch(() => {});
+    hub.updateDeviceAddresses(name, [address]).catch(() => {});
     // A device's conversation id is its name.
     _openChat(name, name, false);
   };
 
   const _sendFileTo = (name: string, address: string) =>
-    sendFileTo({ pick: () => pickFile(), hub: () => hubNow.current, transfer, snack: _snack }, name, address);
+    sendFileTo({ pick: () => pickFile(), hubState: () => hubNow.current, hub, transfer, snack: _snack }, name, address);
 
   const _createGroup = async () => {
     await navigator.showDialog((close) => <CreateGroupDialog onClose={() => close()} />);
   };
 
-  useBridgeEvent('fileArrived', (data) => {
-    const arrival = readFileArrival(data);
-    if (arrival) _snack(`File diterima dari ${arrival.sender}: ${lastPathSegment(arrival.path)}`);
+  useBridgeEvent('fileArrived', (arrival) => {
+    _snack(`File diterima dari ${arrival.sender}: ${lastPathSegment(arrival.path)}`);
   });
 
   const screens: ReactNode[] = [
@@ -130,7 +120,7 @@ export function MobileShell(props: MobileShellProps) {
       version={props.version}
       onRefresh={props.onRefresh}
       onRename={props.onRename}
-      updateHosts={knownAddresses(props.devices, hub.savedDevices)}
+      updateHosts={knownAddresses(props.devices, hubState.savedDevices)}
     />,
   ];
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EMPTY_CHAT_STATE } from '../../../common/bridge/chat_state';
 import type { ChatState } from '../../../common/bridge/chat_state';
-import { ChatHub, TransferActions } from '../../bridge/holders';
+import { holderClient } from '../../bridge/holder_client';
 import type { PickedFile } from '../../bridge/file_picker';
 import { PickError } from '../../bridge/file_picker';
 import { FakeBridge } from '../../testing/fake_bridge';
@@ -28,8 +28,9 @@ function setup(answers: { sendFile: unknown; sendFileOrQueue?: unknown }, pick: 
   const snacks: string[] = [];
   const deps = {
     pick,
-    hub: () => new ChatHub(bridge, hubState),
-    transfer: new TransferActions(bridge),
+    hubState: () => hubState,
+    hub: holderClient(bridge, 'chat'),
+    transfer: holderClient(bridge, 'transfer'),
     snack: (text: string) => snacks.push(text),
   };
   return { bridge, snacks, deps };
@@ -41,7 +42,7 @@ describe('sendFileTo', () => {
     await sendFileTo(deps, 'Budi', '10.0.0.2');
     expect(bridge.calls.map((c) => [c.holder, c.method, ...c.args])).toEqual([
       ['transfer', 'sendFile', picked.path, 'HP-Vidi', ['10.0.0.2', '10.0.0.7', '10.0.0.2']],
-      ['transfer', 'recordResult', 'laporan.pdf', picked.path, true, true, 2048, false],
+      ['transfer', 'recordResult', 'laporan.pdf', picked.path, true, true, 2048, { pending: false }],
       ['chat', 'recordFileMessage', 'Budi', 'laporan.pdf', picked.path, 2048, 'HP-Vidi', true, 'delivered'],
     ]);
     expect(snacks).toEqual(['Mengirim file ke Budi...', 'File terkirim ke Budi']);
@@ -60,7 +61,7 @@ describe('sendFileTo', () => {
       'recordFileMessage',
     ]);
     expect(bridge.argsOf('sendFileOrQueue')).toEqual([[picked.path, 'Budi']]);
-    expect(bridge.argsOf('recordResult')[0]!.slice(3)).toEqual([queued, 2048, !queued]);
+    expect(bridge.argsOf('recordResult')[0]!.slice(3)).toEqual([queued, 2048, { pending: !queued }]);
     expect(bridge.argsOf('recordFileMessage')[0]![6]).toBe(status);
     expect(snacks).toEqual(['Mengirim file ke Budi...', lastSnack]);
   });

@@ -1,12 +1,15 @@
+import type { ChatState } from '../../../common/bridge/chat_state';
+import type { HolderClient } from '../../../common/bridge/contract';
+import { ipCandidatesFor } from '../../../common/chat_selectors';
 import { lastPathSegment } from '../../../common/format/paths';
 import type { PickedFile } from '../../bridge/file_picker';
-import type { ChatHub, TransferActions } from '../../bridge/holders';
 
 export interface SendFileDeps {
   pick: () => Promise<PickedFile | null>;
-  /** The hub as it is at the moment of asking; it changes while the file travels. */
-  hub: () => ChatHub;
-  transfer: TransferActions;
+  /** The hub's state as it is at the moment of asking; it changes while the file travels. */
+  hubState: () => ChatState;
+  hub: HolderClient<'chat'>;
+  transfer: HolderClient<'transfer'>;
   snack: (text: string) => void;
 }
 
@@ -25,16 +28,15 @@ export async function sendFileTo(deps: SendFileDeps, name: string, address: stri
   }
   if (!file) return;
   deps.snack(`Mengirim file ke ${name}...`);
-  const hub = deps.hub();
-  const candidates = [address, ...hub.ipCandidatesFor(name)];
+  const state = deps.hubState();
+  const candidates = [address, ...ipCandidatesFor(state, name)];
   // A transfer call that fails outright (the bridge dropped) counts as a failed send: the
   // hub's way is tried next, as for any other failure of the transfer link.
-  let sent = await deps.transfer.sendFile(file.path, hub.myName, candidates).catch(() => false);
-  if (!sent) sent = await deps.hub().sendFileOrQueue(file.path, name);
+  let sent = await deps.transfer.sendFile(file.path, state.myName, candidates).catch(() => false);
+  if (!sent) sent = await deps.hub.sendFileOrQueue(file.path, name);
   const fileName = lastPathSegment(file.path);
-  await deps.transfer.recordResult(fileName, file.path, true, sent, file.size, !sent);
-  await deps
-    .hub()
-    .recordFileMessage(name, fileName, file.path, file.size, deps.hub().myName, true, sent ? 'delivered' : 'pending');
+  await deps.transfer.recordResult(fileName, file.path, true, sent, file.size, { pending: !sent });
+  const myName = deps.hubState().myName;
+  await deps.hub.recordFileMessage(name, fileName, file.path, file.size, myName, true, sent ? 'delivered' : 'pending');
   deps.snack(sent ? `File terkirim ke ${name}` : 'Perangkat offline - file akan dikirim otomatis');
 }

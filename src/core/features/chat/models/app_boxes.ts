@@ -6,17 +6,6 @@ import type { Box } from '../../../store/box';
 import type { RecordAdapter } from '../../../store/record_adapter';
 import type { Store } from '../../../store/store';
 
-/** Keys of the "settings" box; every value there is a text. */
-export const settingsKeys = {
-  /** "done" once the one-time identity migration has run. */
-  identityV2: 'identity_v2',
-  deviceId: 'device_id',
-  deviceName: 'device_name',
-  /** Where the update server is (trimmed before use); preferred to `updateHost`. */
-  updateUrl: 'update_url',
-  updateHost: 'update_host',
-} as const;
-
 /** The app's boxes, in the order they are opened at start-up. */
 export const appBoxNames = [
   'chat_threads',

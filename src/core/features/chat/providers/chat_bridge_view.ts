@@ -6,6 +6,7 @@ import type {
   ThreadView,
 } from '../../../../common/bridge/chat_state';
 import { formatLocalIso } from '../../../../common/local_time';
+import type { MessageWindowSource } from '../../../bridge/message_window_view';
 import type { ChatGroup } from '../models/chat_group';
 import type { ChatMessage } from '../models/chat_message';
 import type { ChatThread } from '../models/chat_thread';
@@ -17,13 +18,27 @@ function time(date: Date | undefined): string | null {
   return date === undefined ? null : formatLocalIso(date);
 }
 
+/**
+ * How much of a last message the conversation lists show. A list shows one line of it; the
+ * whole text could be a quarter of a million characters, times every conversation.
+ */
+export const PREVIEW_LENGTH = 300;
+
+function preview(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  if (text.length <= PREVIEW_LENGTH) return text;
+  // Never cut a surrogate pair in half.
+  const end = /[\uD800-\uDBFF]/.test(text[PREVIEW_LENGTH - 1]!) ? PREVIEW_LENGTH - 1 : PREVIEW_LENGTH;
+  return text.slice(0, end) + '…';
+}
+
 export function threadView(thread: ChatThread): ThreadView {
   return {
     id: thread.id,
     name: thread.name,
     isGroup: thread.isGroup,
     participants: [...thread.participants],
-    lastMessage: thread.lastMessage ?? null,
+    lastMessage: preview(thread.lastMessage),
     lastMessageTime: time(thread.lastMessageTime),
     unreadCount: thread.unreadCount,
   };
@@ -35,7 +50,7 @@ export function groupView(group: ChatGroup): GroupView {
     groupName: group.groupName,
     members: [...group.members],
     createdAt: formatLocalIso(group.createdAt),
-    lastMessage: group.lastMessage ?? null,
+    lastMessage: preview(group.lastMessage),
     lastMessageTime: time(group.lastMessageTime),
     unreadCount: group.unreadCount,
     description: group.description,
@@ -62,10 +77,19 @@ export function savedDeviceView(device: SavedDevice): SavedDeviceView {
   return { deviceId: device.deviceId, name: device.name, ip: device.ip, os: device.os };
 }
 
+type MessageWindowView = ReturnType<MessageWindowSource['messageWindow']>;
+
 function copyRecord<T>(record: NameRecord<T>, copy: (value: T) => T = (value) => value): NameRecord<T> {
   const out = Object.create(null) as NameRecord<T>;
   for (const key of Object.keys(record)) out[key] = copy(record[key]!);
   return out;
+}
+
+/** The newest `size` messages of the open conversation, and how many it holds in all. */
+export function messageWindowOf(core: HubCore, size: number): MessageWindowView {
+  const all = core.currentMessages;
+  const messages = all.slice(Math.max(0, all.length - size)).map(messageView);
+  return { conversationId: core.activeChatId ?? core.activeGroupId ?? null, total: all.length, messages };
 }
 
 /** The hub's readable state as the screens draw it; the maps are copies, never the hub's own. */
@@ -79,7 +103,6 @@ export function chatStateOf(
     threads: core.threads.map(threadView),
     groups: core.groups.map(groupView),
     savedDevices: core.savedDevices.map(savedDeviceView),
-    currentMessages: core.currentMessages.map(messageView),
     activeChatId: core.activeChatId ?? null,
     activeGroupId: core.activeGroupId ?? null,
     signalingConnected: core.signalingConnected,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
-import { bridgeApi } from '../../../bridge/bridge_api';
+import { contract } from '../../../../common/bridge/contract';
 import { ChatThread } from '../models/chat_thread';
 import { SavedDevice } from '../models/saved_device';
 import { startTestHub, type TestHub } from '../../../testing/hub_test_kit';
@@ -252,9 +252,9 @@ describe('display names and pictures', () => {
 });
 
 describe('the bridge', () => {
-  it('offers exactly the operations that have argument schemas', () => {
-    expect([...t.hub.bridgeMethods].sort()).toEqual(Object.keys(bridgeApi.chat).sort());
-    for (const method of t.hub.bridgeMethods) expect(typeof t.hub[method]).toBe('function');
+  it('offers every operation of its contract', () => {
+    const hub = t.hub as unknown as Record<string, unknown>;
+    for (const method of Object.keys(contract.chat.operations)) expect(typeof hub[method]).toBe('function');
   });
 
   it('draws times as local ISO texts and absent values as null', async () => {
@@ -270,7 +270,7 @@ describe('the bridge', () => {
       lastMessage: null,
       lastMessageTime: null,
     });
-    expect(state.currentMessages[0]).toMatchObject({
+    expect(t.hub.messageWindow(100).messages[0]).toMatchObject({
       content: 'halo',
       status: 'pending',
       timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),

@@ -2,10 +2,11 @@ import { mkdir } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import type { ChatState } from '../../../../common/bridge/chat_state';
+import type { BridgeHolder } from '../../../../common/bridge/contract';
 import { getCustomPhoto, getDisplayName, isUsableAddress } from '../../../../common/chat_selectors';
 import { ChangeNotifier } from '../../../util/change_notifier';
 import type { DataFolders } from '../../../platform/data_folders';
-import type { BridgeHolder } from '../../../bridge/bridge_holder';
+import type { MessageWindowSource } from '../../../bridge/message_window_view';
 import { DesktopHost } from '../../../platform/desktop_host';
 import { PlatformFiles } from '../../../platform/platform_files';
 import type { SystemClipboard } from '../../../platform/system_clipboard';
@@ -21,7 +22,7 @@ import type { ChatThread } from '../models/chat_thread';
 import { SavedDevice } from '../models/saved_device';
 import { CHAT_PORT, ChatNetworkService } from '../services/chat_network_service';
 import { ChatStorageService } from '../services/chat_storage_service';
-import { chatStateOf } from './chat_bridge_view';
+import { chatStateOf, messageWindowOf } from './chat_bridge_view';
 import { ConversationFiles, type FilePublisher } from './conversation_files';
 import { recordOf, type NameRecord } from './device_addresses';
 import {
@@ -89,7 +90,10 @@ export interface ChatProviderOptions {
  * be reached and whether it answers, and notifies its listeners after every change.
  * Discovery results are taken from the moment it is constructed.
  */
-export class ChatProvider extends ChangeNotifier implements BridgeHolder, RootHub, HubSlots {
+export class ChatProvider
+  extends ChangeNotifier
+  implements BridgeHolder<'chat'>, MessageWindowSource, RootHub, HubSlots
+{
   onFileArrived: ((file: string, sender: string) => void) | null = null;
   onRemoteSlide: ((path: string) => void) | null = null;
   onFileStored: ((file: string, storedPath: string) => void) | null = null;
@@ -97,32 +101,6 @@ export class ChatProvider extends ChangeNotifier implements BridgeHolder, RootHu
   onDeckReceived: ((path: string, sender: string) => void) | null = null;
   onPresentationAction:
     ((action: string, slideIndex: number, sender: string, name: string, total: number) => void) | null = null;
-
-  readonly bridgeMethods = [
-    'sendMessage',
-    'openThread',
-    'closeThread',
-    'deleteConversation',
-    'clearChatHistory',
-    'removeDevice',
-    'resetDeviceList',
-    'updateDeviceAddresses',
-    'setCustomName',
-    'setCustomPhoto',
-    'removeCustomPhoto',
-    'toggleClipboardSync',
-    'createGroup',
-    'sendGroupMessage',
-    'sendGroupFileBytes',
-    'sendGroupFile',
-    'openGroup',
-    'closeGroup',
-    'deleteGroup',
-    'clearGroupHistory',
-    'recordFileMessage',
-    'sendFileOrQueue',
-    'sendPresentationAction',
-  ] as const;
 
   readonly storage: ChatStorageService;
   readonly network: ChatLink;
@@ -296,6 +274,10 @@ export class ChatProvider extends ChangeNotifier implements BridgeHolder, RootHu
       customNames: this._customNames(),
       customPhotos: this._customPhotos(),
     });
+  }
+
+  messageWindow(size: number): ReturnType<MessageWindowSource['messageWindow']> {
+    return messageWindowOf(this.core, size);
   }
 
   /** Notifies the listeners, unless disposed. */

@@ -1,4 +1,4 @@
-import { lookup } from '../../../../common/bridge/chat_state';
+import { lookup } from '../../../../common/bridge/schema_kit';
 import {
   getIpForDevice,
   ipCandidatesFor,

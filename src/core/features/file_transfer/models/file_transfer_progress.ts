@@ -1,3 +1,5 @@
+import type { TransferRecordView } from '../../../../common/bridge/transfer_contract';
+
 export interface FileTransferProgressFields {
   fileName: string;
   bytesTransferred: number;
@@ -7,20 +9,6 @@ export interface FileTransferProgressFields {
   error?: string | undefined;
   path?: string | undefined;
   pending?: boolean;
-}
-
-/** What the UI receives for one record: the fields plus the derived values, absent ones as null. */
-export interface FileTransferProgressJson {
-  fileName: string;
-  bytesTransferred: number;
-  totalBytes: number;
-  isComplete: boolean;
-  isSending: boolean;
-  error: string | null;
-  path: string | null;
-  pending: boolean;
-  progress: number;
-  percent: number;
 }
 
 /** One transfer, live (progress of the link) or finished (an entry of the history). */
@@ -58,7 +46,7 @@ export class FileTransferProgress {
     return Math.round(this.progress * 100);
   }
 
-  toJson(): FileTransferProgressJson {
+  toJson(): TransferRecordView {
     return {
       fileName: this.fileName,
       bytesTransferred: this.bytesTransferred,

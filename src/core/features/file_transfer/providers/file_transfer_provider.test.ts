@@ -1,3 +1,4 @@
+import { contract } from '../../../../common/bridge/contract';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,7 +132,8 @@ describe('FileTransferProvider progress and history', () => {
       current: expect.objectContaining({ fileName: 'a.bin', percent: 50, isSending: true, error: null, path: null }),
       history: [expect.objectContaining({ fileName: 'r.pdf', path: '/d/r.pdf', progress: 1, percent: 100 })],
     });
-    for (const method of provider.bridgeMethods) expect(typeof provider[method]).toBe('function');
+    const operations = provider as unknown as Record<string, unknown>;
+    for (const method of Object.keys(contract.transfer.operations)) expect(typeof operations[method]).toBe('function');
   });
 
   it('stops notifying and ends its link on dispose', async () => {

@@ -1,8 +1,9 @@
 import { ChangeNotifier } from '../../../util/change_notifier';
-import type { BridgeHolder } from '../../../bridge/bridge_holder';
+import type { BridgeHolder } from '../../../../common/bridge/contract';
+import type { TransferState } from '../../../../common/bridge/transfer_contract';
 import { FileTransferService, type FileTransferServiceOptions } from '../services/file_transfer_service';
 import { defaultLogSink, taggedLog, type Log, type LogSink } from '../../../util/log';
-import { FileTransferProgress, type FileTransferProgressJson } from '../models/file_transfer_progress';
+import { FileTransferProgress } from '../models/file_transfer_progress';
 
 /** What the holder needs of the transfer link; the real one is `FileTransferService`. */
 export interface TransferLink {
@@ -17,13 +18,6 @@ export interface TransferLink {
 /** Either the options of the transfer link it makes, or a link made elsewhere. */
 export type FileTransferProviderOptions = (FileTransferServiceOptions | { service: TransferLink }) & { log?: LogSink };
 
-export interface FileTransferState {
-  serverRunning: boolean;
-  current: FileTransferProgressJson | null;
-  /** Oldest first. */
-  history: FileTransferProgressJson[];
-}
-
 /** The text a record shows while its file waits for the device to come back. */
 export const PENDING_TEXT = 'menunggu perangkat online';
 
@@ -32,15 +26,13 @@ export const PENDING_TEXT = 'menunggu perangkat online';
  * transfer under way, and the history of this run (kept in memory only). It owns the transfer
  * link and passes received files on to its owner.
  */
-export class FileTransferProvider extends ChangeNotifier implements BridgeHolder {
+export class FileTransferProvider extends ChangeNotifier implements BridgeHolder<'transfer'> {
   readonly service: TransferLink;
   current: FileTransferProgress | null = null;
   history: FileTransferProgress[] = [];
   serverRunning = false;
   /** Set by the root to the hub's handling of incoming files. */
   onFileReceived: ((file: string, sender: string) => void | Promise<void>) | null = null;
-
-  readonly bridgeMethods = ['sendFile', 'recordResult', 'clearHistory'] as const;
 
   private readonly log: Log;
 
@@ -114,7 +106,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     this.notifyListeners();
   }
 
-  bridgeState(): FileTransferState {
+  bridgeState(): TransferState {
     return {
       serverRunning: this.serverRunning,
       current: this.current?.toJson() ?? null,

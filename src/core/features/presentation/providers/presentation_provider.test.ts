@@ -1,3 +1,4 @@
+import { contract } from '../../../../common/bridge/contract';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -579,9 +580,9 @@ describe('bridge', () => {
     const state = provider.bridgeState();
     expect(JSON.parse(JSON.stringify(state))).toEqual(state);
     expect(state).toMatchObject({ presentationTitle: 'Q3 Sales Review', hasPresentation: true, totalSlides: 2 });
-    for (const method of provider.bridgeMethods) {
+    for (const method of Object.keys(contract.presentation.operations)) {
       expect(typeof (provider as unknown as Record<string, unknown>)[method]).toBe('function');
     }
-    expect(provider.bridgeMethods).not.toContain('setRemoteSlide');
+    expect(Object.keys(contract.presentation.operations)).not.toContain('setRemoteSlide');
   });
 });

@@ -2,7 +2,8 @@ import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { ChangeNotifier } from '../../../util/change_notifier';
-import type { BridgeHolder } from '../../../bridge/bridge_holder';
+import type { BridgeHolder } from '../../../../common/bridge/contract';
+import type { PresentationState } from '../../../../common/bridge/presentation_contract';
 import { systemClock, type Clock, type TimerHandle } from '../../../util/clock';
 import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { PresentationService } from '../services/presentation_service';
@@ -45,52 +46,18 @@ export interface PresentationProviderOptions {
   log?: LogSink;
 }
 
-/** The state the Remote screen draws, as it travels over the bridge. */
-export interface PresentationBridgeState {
-  currentSlide: number;
-  totalSlides: number | null;
-  isPresenting: boolean;
-  isConnected: boolean;
-  isRemote: boolean;
-  useChatTunnel: boolean;
-  tunnelPeer: string | null;
-  presentationPath: string | null;
-  presentationName: string | null;
-  slideImages: string[];
-  remoteSlidePath: string | null;
-  awaitingSlide: boolean;
-  slideMessage: string | null;
-  lastPushedSlide: number | null;
-  isPushingSlide: boolean;
-  currentSlideImage: string | null;
-  hasPresentation: boolean;
-  presentationTitle: string;
-}
-
 /**
  * The presentation feature's state, for both roles of the device: the presenter, always
  * listening, that turns received decks into slide images and sends them back; and the
  * remote, entered from the Remote screen, that drives another device's slide show.
  */
-export class PresentationProvider extends ChangeNotifier implements BridgeHolder {
+export class PresentationProvider extends ChangeNotifier implements BridgeHolder<'presentation'> {
   /** Sends an action over the chat link; filled by the root. */
   sendChatAction: SendChatAction | null = null;
   /** Sends a slide image over the chat link; filled by the root. */
   sendSlideFile: SendFile | null = null;
   /** Sends a deck over the chat link; filled by the root. */
   sendDeckFile: SendFile | null = null;
-
-  readonly bridgeMethods = [
-    'connectAsRemote',
-    'enableChatTunnel',
-    'nextSlide',
-    'prevSlide',
-    'startPresentation',
-    'endPresentation',
-    'clearPresentationFile',
-    'loadPresentation',
-    'disconnectRemote',
-  ] as const;
 
   private readonly service: PresentationService;
   private readonly exporter: DeckExporter;
@@ -188,7 +155,7 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
     return titleFromFileName(this._presentationName ?? this._presentationPath ?? '');
   }
 
-  bridgeState(): PresentationBridgeState {
+  bridgeState(): PresentationState {
     return {
       currentSlide: this._currentSlide,
       totalSlides: this._totalSlides,
@@ -530,6 +497,7 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
       while ((await this.pushOnce()) && this._lastPushedSlide !== this._currentSlide && !this.disposedFlag);
     } finally {
       this._isPushingSlide = false;
+      this._notify();
     }
   }
 
@@ -548,6 +516,7 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
       await copyFile(source, target);
       if ((await sendSlideFile(peer, target)) !== true) return false;
       this._lastPushedSlide = slide;
+      this._notify();
       return true;
     } catch (error) {
       this.log(`Error pushing slide: ${errorText(error)}`);

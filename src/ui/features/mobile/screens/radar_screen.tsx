@@ -1,8 +1,7 @@
-import type { DeviceInfoView } from '../../../../common/bridge/chat_state';
-import { isUsableAddress } from '../../../../common/chat_selectors';
+import type { ChatState, DeviceInfoView } from '../../../../common/bridge/chat_state';
+import { getDisplayName, isUsableAddress } from '../../../../common/chat_selectors';
 import { MAX_RADAR_NODES, radarLists, radarNodePosition } from '../../../../common/radar_selectors';
-import { useChatHub } from '../../../bridge/bridge_context';
-import type { ChatHub } from '../../../bridge/holders';
+import { useHolderState } from '../../../bridge/bridge_context';
 import { useNavigator } from '../../../navigation/navigator';
 import { Spinner } from '../../../widgets/controls';
 import { DeviceAvatar } from '../../../widgets/device_avatar';
@@ -25,9 +24,9 @@ export interface RadarScreenProps {
 
 /** The first tab: this device's address, the animated radar, nearby and saved devices. */
 export function RadarScreen({ devices, localIps, onRefresh, onChat, onSendFile }: RadarScreenProps) {
-  const hub = useChatHub();
+  const hub = useHolderState('chat');
   const navigator = useNavigator();
-  const { nearby, saved } = radarLists(devices, hub.state);
+  const { nearby, saved } = radarLists(devices, hub);
 
   const _showHelp = () => {
     void navigator.showBottomSheet(() => <RadarHelpSheet />, { radius: 26 });
@@ -102,7 +101,7 @@ export function RadarScreen({ devices, localIps, onRefresh, onChat, onSendFile }
               <DeviceCard
                 key={device.deviceId}
                 address={device.ip}
-                name={hub.getDisplayName(device.name)}
+                name={getDisplayName(hub, device.name)}
                 deviceName={device.name}
                 online={false}
                 os={device.os}
@@ -123,7 +122,7 @@ function Radar({
   onChat,
 }: {
   devices: readonly DeviceInfoView[];
-  hub: ChatHub;
+  hub: ChatState;
   onChat: (name: string, address: string) => void;
 }) {
   const shown = devices.slice(0, MAX_RADAR_NODES);
@@ -149,7 +148,7 @@ function Radar({
             <span className="radar__node-disc">
               <Icon icon={device.os === 'android' ? Icons.mobile : Icons.laptop} size={20} color="var(--c-primary)" />
             </span>
-            <span className="radar__node-name">{hub.getDisplayName(device.name)}</span>
+            <span className="radar__node-name">{getDisplayName(hub, device.name)}</span>
           </button>
         );
       })}

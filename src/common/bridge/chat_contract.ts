@@ -1,0 +1,53 @@
+import { z } from 'zod';
+import { chatStateSchema } from './chat_state';
+import { operation } from './operation';
+import { address, addresses, count, messageText, name, nothing, optional, type FileArgument } from './schema_kit';
+
+const names = z.array(name).max(256);
+const messageStatus = z.enum(['pending', 'sent', 'delivered']);
+
+/** The conversation hub: devices, direct and group conversations, and files in them. */
+export const chatContract = (file: FileArgument) => ({
+  state: chatStateSchema,
+  operations: {
+    /** True when the message went out now; false when it waits as "pending". */
+    sendMessage: operation(z.tuple([name, messageText, optional(address)]), z.boolean()),
+    openThread: operation(z.tuple([name]), nothing),
+    closeThread: operation(z.tuple([]), nothing),
+    deleteConversation: operation(z.tuple([name]), nothing),
+    clearChatHistory: operation(z.tuple([name]), nothing),
+    removeDevice: operation(z.tuple([name]), nothing),
+    resetDeviceList: operation(z.tuple([]), nothing),
+    updateDeviceAddresses: operation(z.tuple([name, addresses]), nothing),
+    setCustomName: operation(z.tuple([name, name]), nothing),
+    setCustomPhoto: operation(z.tuple([name, file]), nothing),
+    removeCustomPhoto: operation(z.tuple([name]), nothing),
+    toggleClipboardSync: operation(z.tuple([z.boolean()]), nothing),
+    /** Gives the new group's id. */
+    createGroup: operation(z.tuple([name, names]), z.string()),
+    sendGroupMessage: operation(z.tuple([name, messageText]), z.boolean()),
+    /** Gives the members the file did not reach now. */
+    sendGroupFileBytes: operation(z.tuple([file, names]), z.array(z.string())),
+    sendGroupFile: operation(z.tuple([name, file, count, name]), nothing),
+    openGroup: operation(z.tuple([name]), nothing),
+    closeGroup: operation(z.tuple([]), nothing),
+    deleteGroup: operation(z.tuple([name]), nothing),
+    clearGroupHistory: operation(z.tuple([name]), nothing),
+    recordFileMessage: operation(
+      z.tuple([name, name, file, count, name, z.boolean(), optional(messageStatus)]),
+      nothing,
+    ),
+    /** True when the file went out now, false when it waits in the queue for the device. */
+    sendFileOrQueue: operation(z.tuple([file, name]), z.boolean()),
+    sendPresentationAction: operation(
+      z.tuple([
+        name,
+        z.string().max(64),
+        z.number().int().min(-1_000_000).max(1_000_000),
+        optional(z.string().max(4_096)),
+        optional(count),
+      ]),
+      z.boolean(),
+    ),
+  },
+});

@@ -1,0 +1,71 @@
+/**
+ * The contract binds the holders at compile time: each class below breaks it in one way, and
+ * the type checker must refuse it (`npm run typecheck` fails when an expected error is gone).
+ */
+import { describe, expect, it } from 'vitest';
+import { EMPTY_ROOT_STATE, type RootState } from '../../common/bridge/chat_state';
+import type { BridgeHolder } from '../../common/bridge/contract';
+import { EMPTY_UPDATE_STATE, type UpdateInfoView, type UpdateState } from '../../common/bridge/update_contract';
+
+class CompleteRoot implements BridgeHolder<'root'> {
+  renameDevice(_name: string): void {}
+  async refresh(): Promise<void> {}
+  bridgeState(): RootState {
+    return EMPTY_ROOT_STATE;
+  }
+}
+
+// @ts-expect-error a holder that lacks an operation ("refresh") does not compile
+class RootWithoutRefresh implements BridgeHolder<'root'> {
+  renameDevice(_name: string): void {}
+  bridgeState(): RootState {
+    return EMPTY_ROOT_STATE;
+  }
+}
+
+class RootRenamedByNumber implements BridgeHolder<'root'> {
+  // @ts-expect-error an operation that takes another type than the contract parses does not compile
+  renameDevice(_name: number): void {}
+  refresh(): void {}
+  bridgeState(): RootState {
+    return EMPTY_ROOT_STATE;
+  }
+}
+
+class RootWithOtherState implements BridgeHolder<'root'> {
+  renameDevice(_name: string): void {}
+  refresh(): void {}
+  // @ts-expect-error a state of another shape does not compile
+  bridgeState(): { deviceName: number } {
+    return { deviceName: 1 };
+  }
+}
+
+class UpdateAnsweringText implements BridgeHolder<'update'> {
+  async findUpdate(): Promise<UpdateInfoView | null> {
+    return null;
+  }
+  // @ts-expect-error an operation that gives another result than the contract sends does not compile
+  isNewer(_version: string): string {
+    return 'yes';
+  }
+  async download(_info: UpdateInfoView): Promise<string> {
+    return '/tmp/x';
+  }
+  async install(_file: string): Promise<boolean> {
+    return true;
+  }
+  savedHost(): string | null {
+    return null;
+  }
+  bridgeState(): UpdateState {
+    return EMPTY_UPDATE_STATE;
+  }
+}
+
+describe('the holder contract', () => {
+  it('is checked by the type checker; the faulty holders above exist only to be refused', () => {
+    const holders = [CompleteRoot, RootWithoutRefresh, RootRenamedByNumber, RootWithOtherState, UpdateAnsweringText];
+    expect(holders.map((holder) => typeof holder)).toEqual(Array(5).fill('function'));
+  });
+});
