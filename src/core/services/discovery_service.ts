@@ -5,8 +5,8 @@
  * minutes, and browsing starts over every five minutes so that the living ones are heard.
  */
 import { isIP } from 'node:net';
+import { BonjourMdnsAdapter } from '../platform/bonjour_mdns_adapter';
 import {
-  BonjourMdnsAdapter,
   type MdnsAdapter,
   type MdnsAdvertiser,
   type MdnsBrowseEvent,

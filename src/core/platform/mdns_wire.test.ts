@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NetworkInterfaceInfo } from 'node:os';
-import {
-  acceptsSource,
-  addressesForSocket,
-  buildServiceRecords,
-  fitTxtEntries,
-  planMdnsSockets,
-  type MdnsServiceConfig,
-} from './mdns_adapter';
+import { acceptsSource, addressesForSocket, buildServiceRecords, fitTxtEntries, planMdnsSockets } from './mdns_wire';
+import type { MdnsServiceConfig } from './mdns_adapter';
 
 function addresses(count: number) {
   return Array.from({ length: count }, (_, i) => `192.168.${100 + Math.floor(i / 100)}.${i % 100}`);
