@@ -2,10 +2,10 @@
  * What discovery writes into its advertisement and how it reads a peer's. Kept apart from
  * the service so the rules can be checked case by case.
  */
+import { APP_VERSION } from '../../common/app_constants';
 import { UNKNOWN_VALUE, isUsableAddress } from './device_info';
 
 export const SERVICE_TYPE = '_pellora._tcp';
-export const ADVERTISED_VERSION = '1.1.0';
 export const CHAT_PORT = 8081;
 export const TRANSFER_PORT = 8082;
 
@@ -17,7 +17,7 @@ export function advertisedTxt(
 ): Array<readonly [string, string]> {
   return [
     ['os', os],
-    ['version', ADVERTISED_VERSION],
+    ['version', APP_VERSION],
     ['ip', ownAddresses[0] ?? UNKNOWN_VALUE],
     ['ips', ownAddresses.join(',')],
     ['chatPort', String(CHAT_PORT)],

@@ -3,16 +3,13 @@ import { BridgeProvider } from '../bridge/bridge_context';
 import '../navigation/navigation.css';
 import { NavigatorHost } from '../navigation/navigator';
 import { SnackBarHost } from '../navigation/snack_bar';
-import { AppTheme } from '../theme/app_theme';
+import '../theme/app_theme';
 import { ToastOverlay } from '../widgets/custom_toast';
 import '../widgets/widgets.css';
 import './app.css';
 import { ConnectionBanner } from './connection_banner';
 import { ErrorBoundary } from './error_boundary';
 import { MainLayout } from './main_layout';
-
-// Installing the theme is importing it; the call keeps the colour scheme at hand.
-AppTheme.darkTheme();
 
 /** The app root: the phone-sized frame that every page, sheet, dialog and toast lives in. */
 export function PelloraApp({ bridge }: { bridge: Bridge }) {

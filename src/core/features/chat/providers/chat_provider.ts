@@ -1,3 +1,4 @@
+import { DEFAULT_DEVICE_NAME } from '../../../../common/app_constants';
 import { mkdir } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -126,7 +127,7 @@ export class ChatProvider
   private pendingFileQueue: PendingFileService | null | undefined;
   private retryTimer: TimerHandle | null = null;
   private probeTimer: TimerHandle | null = null;
-  private initName = 'Pellora-Device';
+  private initName = DEFAULT_DEVICE_NAME;
   private disposedFlag = false;
 
   constructor(options: ChatProviderOptions) {

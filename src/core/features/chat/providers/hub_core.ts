@@ -1,3 +1,4 @@
+import { DEFAULT_DEVICE_NAME } from '../../../../common/app_constants';
 import { formatLocalIso } from '../../../../common/local_time';
 import type { PendingFileEntry, PendingGroupEntry } from '../models/app_boxes';
 import type { ClipboardService } from '../../../services/clipboard_service';
@@ -102,7 +103,7 @@ export class HubCore {
   readonly slots: HubSlots;
   readonly notify: () => void;
 
-  myName = 'Pellora-Device';
+  myName = DEFAULT_DEVICE_NAME;
   threads: ChatThread[] = [];
   groups: ChatGroup[] = [];
   savedDevices: SavedDevice[] = [];

@@ -1,3 +1,4 @@
+import { DEFAULT_DEVICE_NAME } from '../../../../common/app_constants';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -101,7 +102,7 @@ export class ChatNetworkService {
   /** Every live link, also those not (or no longer) in the table, so dispose can close them. */
   private readonly links = new Set<ChatLinkPeer>();
   private readonly dials = new Set<DialAttempt>();
-  private myName = 'Pellora-Device';
+  private myName = DEFAULT_DEVICE_NAME;
   private disposed = false;
 
   constructor(options: ChatNetworkServiceOptions = {}) {
