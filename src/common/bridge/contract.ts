@@ -15,7 +15,7 @@ import { updateContract } from './update_contract';
 
 /** The contract with the given check of file arguments (the core looks at the file as well). */
 export const bridgeContract = (file: FileArgument) => ({
-  root: rootContract(),
+  root: rootContract(file),
   chat: chatContract(file),
   transfer: transferContract(file),
   presentation: presentationContract(file),

@@ -1,15 +1,17 @@
 import { z } from 'zod';
 import { rootStateSchema } from './chat_state';
 import { operation } from './operation';
-import { name, nothing } from './schema_kit';
+import { name, nothing, type FileArgument } from './schema_kit';
 
-/** The root state: this device's identity and what discovery reports. */
-export const rootContract = () => ({
+/** The root state: this device's identity and what discovery reports, and the desktop's own actions. */
+export const rootContract = (file: FileArgument) => ({
   state: rootStateSchema,
   operations: {
     /** The Settings screen's rename; a blank name changes nothing. */
     renameDevice: operation(z.tuple([name]), nothing),
     /** Scans the network again. */
     refresh: operation(z.tuple([]), nothing),
+    /** Opens a file with the system's default application; false when that did not happen. */
+    openFile: operation(z.tuple([file]), z.boolean()),
   },
 });

@@ -48,10 +48,11 @@ export interface WiredApp {
 export function wireApp(options: WireAppOptions): WiredApp {
   const { settings, boxes, folders, host, log } = options;
   const started = new Set<HolderName>(['root', 'update']);
+  const platformFiles = new PlatformFiles(host);
   const chat = new ChatProvider({
     boxes,
     folders,
-    platformFiles: new PlatformFiles(host),
+    platformFiles,
     bindAddress: settings.bind,
     signalingUrl: settings.signalingUrl,
     log,
@@ -76,6 +77,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
       settings: boxes.settings,
       discovery: options.discovery,
       hub: () => chat,
+      files: platformFiles,
       initializeProviders: (state) =>
         initializeProviders(state, holders, {
           announceFileArrived: options.announceFileArrived,

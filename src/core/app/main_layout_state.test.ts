@@ -39,11 +39,13 @@ function fakeHub(): RootHub & { calls: string[] } {
   };
 }
 
+const noFiles = { open: async () => false };
+
 function makeState(settings: Record<string, string>, hub: RootHub | null = null) {
   const discovery = new FakeDiscovery();
   const box = new MemoryTextBox(settings);
   const initializeProviders = vi.fn(async () => {});
-  const state = new MainLayoutState({ settings: box, discovery, hub: () => hub, initializeProviders });
+  const state = new MainLayoutState({ settings: box, discovery, hub: () => hub, initializeProviders, files: noFiles });
   state.initState();
   return { state, discovery, box, initializeProviders };
 }
@@ -68,7 +70,13 @@ describe('root state', () => {
       },
       put: async () => {},
     };
-    const state = new MainLayoutState({ settings, discovery, hub: () => null, initializeProviders: async () => {} });
+    const state = new MainLayoutState({
+      settings,
+      discovery,
+      hub: () => null,
+      initializeProviders: async () => {},
+      files: noFiles,
+    });
     state.initState();
     expect(state.deviceName).toBe('Pellora-Device');
   });

@@ -31,6 +31,8 @@ export interface MainLayoutOptions {
   hub: () => RootHub | null;
   /** Starts the state holders in their order and plugs them into one another. */
   initializeProviders: (state: MainLayoutState) => Promise<void>;
+  /** Opens files with the system's default application. */
+  files: { open(path: string): Promise<boolean> };
   version?: string;
 }
 
@@ -80,6 +82,11 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
   /** The shell's rescan action. */
   refresh(): Promise<void> {
     return this.discovery.refresh();
+  }
+
+  /** Screens open received and sent files through the native host. */
+  openFile(path: string): Promise<boolean> {
+    return this.options.files.open(path);
   }
 
   bridgeState(): RootState {

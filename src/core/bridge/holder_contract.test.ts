@@ -10,6 +10,9 @@ import { EMPTY_UPDATE_STATE, type UpdateInfoView, type UpdateState } from '../..
 class CompleteRoot implements BridgeHolder<'root'> {
   renameDevice(_name: string): void {}
   async refresh(): Promise<void> {}
+  async openFile(_path: string): Promise<boolean> {
+    return true;
+  }
   bridgeState(): RootState {
     return EMPTY_ROOT_STATE;
   }
@@ -27,6 +30,7 @@ class RootRenamedByNumber implements BridgeHolder<'root'> {
   // @ts-expect-error an operation that takes another type than the contract parses does not compile
   renameDevice(_name: number): void {}
   refresh(): void {}
+  openFile = async () => false;
   bridgeState(): RootState {
     return EMPTY_ROOT_STATE;
   }
@@ -35,6 +39,7 @@ class RootRenamedByNumber implements BridgeHolder<'root'> {
 class RootWithOtherState implements BridgeHolder<'root'> {
   renameDevice(_name: string): void {}
   refresh(): void {}
+  openFile = async () => false;
   // @ts-expect-error a state of another shape does not compile
   bridgeState(): { deviceName: number } {
     return { deviceName: 1 };
