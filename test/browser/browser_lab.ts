@@ -20,8 +20,11 @@ export interface BrowserLab {
   readonly browser: Browser;
   /** The host whose UI the browser shows. */
   readonly host: LabHost;
-  /** A fresh phone page on the first host's UI. */
-  openPhone(options?: Partial<OpenOptions>): Promise<PhonePage>;
+  /**
+   * A fresh phone page on a host's UI: the first host's unless `host` names another (each
+   * host's pages run in a Chromium started inside that host's namespace, on first use).
+   */
+  openPhone(options?: Partial<OpenOptions> & { host?: number }): Promise<PhonePage>;
 }
 
 /** The lab and the browser can take a while on a busy machine, the UI build in CI longer. */
@@ -30,6 +33,8 @@ const SETUP_TIMEOUT_MS = 180_000;
 export function useBrowserLab(options: { hosts: number }): BrowserLab {
   let lab: NetworkLab | null = null;
   let chromium: ChromiumRun | null = null;
+  /** Browsers of the other hosts, started when a test first opens a page there. */
+  const others = new Map<number, Promise<ChromiumRun>>();
 
   beforeAll(async () => {
     await ensureUiBuilt();
@@ -39,8 +44,10 @@ export function useBrowserLab(options: { hosts: number }): BrowserLab {
   }, SETUP_TIMEOUT_MS);
 
   afterAll(async () => {
-    // The browser runs inside the lab, so it goes first; destroying the lab would kill it anyway.
+    // The browsers run inside the lab, so they go first; destroying the lab would kill them anyway.
     await chromium?.close().catch(() => {});
+    for (const run of others.values()) await run.then((started) => started.close()).catch(() => {});
+    others.clear();
     await lab?.destroy();
   }, 60_000);
 
@@ -59,9 +66,15 @@ export function useBrowserLab(options: { hosts: number }): BrowserLab {
     get host() {
       return ready().lab.host(1);
     },
-    openPhone(openOptions = {}) {
-      const { lab: made, chromium: run } = ready();
-      const host = made.host(1);
+    async openPhone({ host: index = 1, ...openOptions } = {}) {
+      const { lab: made, chromium: first } = ready();
+      const host = made.host(index);
+      let run = first;
+      if (index !== 1) {
+        let started = others.get(index);
+        if (!started) others.set(index, (started = launchChromium({ namespace: host.namespace })));
+        run = await started;
+      }
       return openPhone(run.browser, `http://127.0.0.1:${UI_PORT}/?token=${encodeURIComponent(host.token)}`, {
         ownAddress: host.address,
         ...openOptions,
