@@ -12,6 +12,8 @@ import { initializeProviders } from './app/app_wiring';
 import { CrashLog } from './app/crash_log';
 import { dataFolders } from './app/data_folders';
 import { runIdentityMigration, settleDeviceId } from './app/identity';
+import { InstanceLock } from './app/instance_lock';
+import { keptLaunchToken } from './app/launch_token';
 import { MainLayoutState } from './app/main_layout_state';
 import { BridgeConnections } from './bridge/bridge_connections';
 import { fallbackPage } from './bridge/fallback_page';
@@ -76,6 +78,8 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
   if (settings.quiet) setProcessLogSink(null);
   const log = seams.log ?? defaultLogSink;
   const folders = dataFolders(settings.dataDir);
+  // First of all: a second start on the same data folder stops here, before it touches anything.
+  const instance = InstanceLock.acquire(settings.dataDir);
   const crashLog = new CrashLog(folders.logs);
   const _logCrash = (message: string, stack: string | undefined): void => void crashLog.append(message, stack);
   const removeErrorHooks = installErrorHooks(_logCrash);
@@ -127,7 +131,7 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     const connections = new BridgeConnections({ holders: visibleHolders, onCrash: _logCrash });
     const ui = new UiServer({
       port: settings.uiPort,
-      token: settings.uiToken,
+      token: settings.uiToken ?? (await keptLaunchToken(settings.dataDir, { renew: settings.newUiToken })),
       connections,
       files: new FileRoutes({
         dataDir: settings.dataDir,
@@ -139,6 +143,7 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
       fallbackPage: () => fallbackPage(root.deviceName, root.deviceId),
     });
     await ui.start();
+    instance.update({ ui: ui.origin, keptToken: settings.uiToken === null });
 
     root.initState();
     connections.watchHolders();
@@ -149,7 +154,8 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     if (hub) hub.onFileArrived = (file, sender) => connections.emitEvent('fileArrived', { path: file, sender });
 
     (seams.print ?? ((line) => process.stdout.write(line + '\n')))(`Pellora UI: ${ui.url}`);
-    if (settings.open) openInBrowser(ui.url).catch(() => {});
+    // The browser's command line is readable by every user here: it gets a one-time code, not the token.
+    if (settings.open) openInBrowser(ui.launchUrl()).catch(() => {});
 
     const openStore = store;
     let stopped: Promise<void> | null = null;
@@ -169,12 +175,14 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
           await discovery.dispose();
           await openStore.close();
           removeErrorHooks();
+          instance.release();
         })()),
     };
   } catch (error) {
     _logCrash(String(error), error instanceof Error ? error.stack : undefined);
     await store?.close().catch(() => {});
     removeErrorHooks();
+    instance.release();
     throw error;
   }
 }
