@@ -68,11 +68,13 @@ async function runCli(argv: string[]): Promise<void> {
   refuseUnknownInterfaces(parsed.settings.interfaces);
   const { startApp } = await import('./main');
   const settings = parsed.settings;
-  const app = await startApp(settings).catch((error: unknown) => {
+  const started = startApp(settings).catch((error: unknown) => {
     const explained = explainStartFailure(error, settings);
     throw explained === null ? error : new StartFailure(explained);
   });
-  stopOnSignals(() => app.stop());
+  // Listening before the start ends: a signal right after the ready line still stops in order.
+  stopOnSignals(() => started.then((app) => app.stop()));
+  await started;
 }
 
 runCli(process.argv.slice(2)).catch((error: unknown) => {
