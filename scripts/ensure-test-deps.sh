@@ -6,11 +6,19 @@
 # nothing. Not root, or no apt-get: it names what is missing and leaves the machine alone.
 set -euo pipefail
 
+has() { command -v "$1" >/dev/null 2>&1; }
+# `soffice` comes with libreoffice-common and stays when Impress goes, yet decks need Impress.
+has_impress() {
+  has soffice || return 1
+  has dpkg-query || return 0
+  dpkg-query -W -f='${Status}' libreoffice-impress 2>/dev/null | grep -q 'ok installed'
+}
+
 missing=()
-command -v ip >/dev/null 2>&1 || missing+=(iproute2)
-command -v chromium >/dev/null 2>&1 || [[ -n "${PELLORA_CHROMIUM:-}" ]] || missing+=(chromium)
-command -v soffice >/dev/null 2>&1 || missing+=(libreoffice-impress)
-command -v pdftoppm >/dev/null 2>&1 || missing+=(poppler-utils)
+has ip || missing+=(iproute2)
+has chromium || [[ -n "${PELLORA_CHROMIUM:-}" ]] || missing+=(chromium)
+has_impress || missing+=(libreoffice-impress)
+has pdftoppm || missing+=(poppler-utils)
 ((${#missing[@]} == 0)) && exit 0
 
 if [[ "$(id -u)" != 0 ]] || ! command -v apt-get >/dev/null 2>&1; then
