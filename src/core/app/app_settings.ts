@@ -53,13 +53,13 @@ export const APP_FLAGS: readonly FlagEntry[] = [
     flag: 'ui-token',
     env: 'PELLORA_UI_TOKEN',
     value: 'TOKEN',
-    meaning: 'launch token for this run (default: the one kept in the data folder)',
+    meaning: 'launch token for this run (default: the kept one)',
   },
   {
     flag: 'new-ui-token',
     env: 'PELLORA_NEW_UI_TOKEN',
     value: '',
-    meaning: 'replace the kept launch token: old addresses and bookmarks stop working',
+    meaning: 'make a new kept launch token (old addresses stop working)',
     boolean: true,
   },
   {
