@@ -1,8 +1,10 @@
 /**
- * The browser tests drive the built UI that the core serves from dist/ui. This builds it when
- * it is missing or older than its sources (a clean clone in CI has none), once across the
- * test files that run at the same time: they take turns on a lock file, and whoever comes
- * second finds the build fresh.
+ * The UI that the core serves from dist/ui, built only when it is missing or older than its
+ * sources: `npm start` runs this file before the app, and the browser tests call
+ * `ensureUiBuilt` before they open a page (a clean clone in CI has no build). Builds that run
+ * at the same time (test files in parallel) take turns on a lock file, and whoever comes
+ * second finds the build fresh. The build tool's own report stays out of the terminal unless
+ * the build fails.
  */
 import { execFile } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync } from 'node:fs';
@@ -17,10 +19,12 @@ interface FsExt {
 
 const { flock } = createRequire(import.meta.url)('fs-ext') as FsExt;
 
-export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BUILT_INDEX = join(REPO_ROOT, 'dist', 'ui', 'index.html');
 /** The bundle is made of the UI and the shared code it imports. */
 const SOURCE_DIRS = [join(REPO_ROOT, 'src', 'ui'), join(REPO_ROOT, 'src', 'common')];
+/** Installed packages (the font, React) change with the lock file. */
+const SOURCE_FILES = [join(REPO_ROOT, 'package-lock.json')];
 const LOCK_PATH = join(REPO_ROOT, 'dist', '.ui-build.lock');
 
 /** Tests and their helpers are not part of the bundle, so editing them needs no build. */
@@ -44,7 +48,10 @@ function newestSourceTime(dir: string): number {
 export function uiBuildIsFresh(): boolean {
   if (!existsSync(BUILT_INDEX)) return false;
   const built = statSync(BUILT_INDEX).mtimeMs;
-  return SOURCE_DIRS.every((dir) => newestSourceTime(dir) <= built);
+  return (
+    SOURCE_DIRS.every((dir) => newestSourceTime(dir) <= built) &&
+    SOURCE_FILES.every((file) => !existsSync(file) || statSync(file).mtimeMs <= built)
+  );
 }
 
 /** The build's environment without the test runner's variables (NODE_ENV=test among them). */
@@ -61,7 +68,7 @@ function runBuild(): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile(
       'npm',
-      ['run', 'build:ui', '--silent'],
+      ['run', 'build:ui', '--silent', '--', '--logLevel', 'warn'],
       { cwd: REPO_ROOT, env: buildEnv(), maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) => {
         if (error) reject(new Error(`npm run build:ui failed: ${error.message}\n${stdout}\n${stderr}`));
@@ -75,17 +82,30 @@ function lockExclusive(fd: number): Promise<void> {
   return new Promise((resolve, reject) => flock(fd, 'ex', (error) => (error ? reject(error) : resolve())));
 }
 
-/** Builds the UI unless dist/ui is at least as new as every source of it. */
-export async function ensureUiBuilt(): Promise<void> {
+/**
+ * Builds the UI unless dist/ui is at least as new as every source of it. `onBuild` hears
+ * once when a build is about to run.
+ */
+export async function ensureUiBuilt(onBuild: () => void = () => {}): Promise<void> {
   if (uiBuildIsFresh()) return;
   mkdirSync(dirname(LOCK_PATH), { recursive: true });
   // The kernel drops the lock with the process, so a crashed run never blocks the next one.
   const fd = openSync(LOCK_PATH, 'a');
   try {
     await lockExclusive(fd);
-    if (!uiBuildIsFresh()) await runBuild();
+    if (!uiBuildIsFresh()) {
+      onBuild();
+      await runBuild();
+    }
   } finally {
     closeSync(fd);
   }
   if (!existsSync(BUILT_INDEX)) throw new Error(`the UI build left no ${BUILT_INDEX}`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  ensureUiBuilt(() => process.stdout.write('Building the UI...\n')).catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
 }
