@@ -1,16 +1,17 @@
 /**
  * The UI that the core serves from dist/ui, built only when it is missing or older than its
- * sources: `npm start` runs this file before the app, and the browser tests call
+ * sources: `npm start` builds it before the app (prepare_start.ts), and the browser tests call
  * `ensureUiBuilt` before they open a page (a clean clone in CI has no build). Builds that run
  * at the same time (test files in parallel) take turns on a lock file, and whoever comes
  * second finds the build fresh. The build tool's own report stays out of the terminal unless
  * the build fails.
  */
 import { execFile } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isBuildFresh } from './source_freshness.mjs';
 
 /** The one call of fs-ext used here (the package ships no type declarations). */
 interface FsExt {
@@ -27,31 +28,8 @@ const SOURCE_DIRS = [join(REPO_ROOT, 'src', 'ui'), join(REPO_ROOT, 'src', 'commo
 const SOURCE_FILES = [join(REPO_ROOT, 'package-lock.json')];
 const LOCK_PATH = join(REPO_ROOT, 'dist', '.ui-build.lock');
 
-/** Tests and their helpers are not part of the bundle, so editing them needs no build. */
-function isBundleSource(name: string): boolean {
-  return !/\.test\.tsx?$/.test(name);
-}
-
-function newestSourceTime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (entry.name !== 'testing') newest = Math.max(newest, newestSourceTime(path));
-    } else if (isBundleSource(entry.name)) {
-      newest = Math.max(newest, statSync(path).mtimeMs);
-    }
-  }
-  return newest;
-}
-
 export function uiBuildIsFresh(): boolean {
-  if (!existsSync(BUILT_INDEX)) return false;
-  const built = statSync(BUILT_INDEX).mtimeMs;
-  return (
-    SOURCE_DIRS.every((dir) => newestSourceTime(dir) <= built) &&
-    SOURCE_FILES.every((file) => !existsSync(file) || statSync(file).mtimeMs <= built)
-  );
+  return isBuildFresh(BUILT_INDEX, SOURCE_DIRS, SOURCE_FILES);
 }
 
 /** The build's environment without the test runner's variables (NODE_ENV=test among them). */
@@ -101,11 +79,4 @@ export async function ensureUiBuilt(onBuild: () => void = () => {}): Promise<voi
     closeSync(fd);
   }
   if (!existsSync(BUILT_INDEX)) throw new Error(`the UI build left no ${BUILT_INDEX}`);
-}
-
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  ensureUiBuilt(() => process.stdout.write('Building the UI...\n')).catch((error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
-  });
 }

@@ -4,7 +4,6 @@
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import openInBrowser from 'open';
 import type { AppSettings } from './app/app_settings';
 import { wireApp, type AppHolders } from './app/app_wiring';
 import { CrashLog } from './app/crash_log';
@@ -149,7 +148,9 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
 
     (seams.print ?? ((line) => process.stdout.write(line + '\n')))(`Pellora UI: ${ui.url}`);
     // The browser's command line is readable by every user here: it gets a one-time code, not the token.
-    if (settings.open) openInBrowser(ui.launchUrl()).catch(() => {});
+    if (settings.open) {
+      import('open').then(({ default: openInBrowser }) => openInBrowser(ui.launchUrl())).catch(() => {});
+    }
 
     return { url: ui.url, root, holders, stop: () => resources.dispose() };
   } catch (error) {

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { TOKEN_COOKIE, TOKEN_PARAM } from '../../common/bridge/protocol';
+import { TOKEN_COOKIE, TOKEN_PARAM } from '../../common/bridge/bridge_names';
 
 /**
  * Who may talk to the UI server: only a page of this server, opened with its launch token.

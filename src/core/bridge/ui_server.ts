@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_PATH } from '../../common/bridge/protocol';
+import { BRIDGE_PATH } from '../../common/bridge/bridge_names';
 import type { BridgeConnections } from './bridge_connections';
 import type { FileRoutes } from './file_routes';
 import { LaunchCodes } from './launch_codes';
