@@ -59,18 +59,22 @@ export class DirectMessages {
     return sent;
   }
 
+  /**
+   * Takes in a received message. Its cost does not grow with the conversation: into the open
+   * conversation it is stored read and the thread's count kept at 0 in the same writes (the
+   * conversation's other messages were read when it was opened), and only its thread moves
+   * in the list.
+   */
   async handleIncomingMessage(message: ChatMessage): Promise<void> {
     const core = this.core;
     message.status = 'delivered';
     const sender = message.sender;
     core.storage.getOrCreateThread(sender, [sender, core.myName], sender);
     const open = core.activeChatId === sender;
-    await core.storage.saveMessage(message, { incrementUnread: !open });
-    if (open) {
-      core.showInCurrent(message);
-      await core.storage.markAsRead(sender);
-    }
-    core.reloadThreads();
+    if (open) message.isRead = true;
+    await core.storage.saveMessage(message, open ? { markRead: true } : { incrementUnread: true });
+    if (core.activeChatId === sender) core.showInCurrent(message);
+    core.threadChanged(sender);
     core.notify();
   }
 

@@ -181,14 +181,14 @@ export class GroupConversations {
         fileSize: Number.isNaN(fileSize) ? 0 : fileSize,
         fileSent: true,
       });
+      // As for direct messages: read on arrival in the open group, at a cost that does not
+      // grow with the group's history.
       const open = core.activeGroupId === groupId;
-      await core.storage.saveMessage(message, { incrementUnread: !open });
-      if (open) {
-        core.showInCurrent(message);
-        await core.storage.markAsRead(groupId);
-      }
+      if (open) message.isRead = true;
+      await core.storage.saveMessage(message, open ? { markRead: true } : { incrementUnread: true });
+      if (core.activeGroupId === groupId) core.showInCurrent(message);
     }
-    core.reloadGroups();
+    core.groupChanged(groupId);
     core.notify();
   }
 

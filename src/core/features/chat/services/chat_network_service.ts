@@ -8,6 +8,7 @@ import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '..
 import { processTimeIds, type TimeIdSource } from '../../../util/time_ids';
 import { ChatMessage } from '../models/chat_message';
 import { PendingAcks } from './chat_file_acks';
+import { LinkBacklog, type BacklogLimits } from './chat_link_backlog';
 import { defaultConnectSocket, dialChatLink, type DialAttempt } from './chat_link_dialer';
 import { ChatLinkPeer } from './chat_link_peer';
 import {
@@ -52,6 +53,9 @@ const FILE_HIGH_WATER_BYTES = 4 * 1024 * 1024;
 
 export type FileContent = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
 
+/** What an owner's callback gives back: nothing, or the promise of the work the frame started. */
+export type FrameWork = void | Promise<unknown>;
+
 export interface ChatNetworkServiceOptions {
   /** Port the server listens on (0 picks a free one). */
   port?: number;
@@ -65,6 +69,8 @@ export interface ChatNetworkServiceOptions {
   ids?: TimeIdSource;
   /** Opens the TCP connection of an outgoing link. */
   connectSocket?: (host: string, port: number) => Socket;
+  /** How much work a link, and all links together, may have behind before they are not read. */
+  backlog?: { perLink?: BacklogLimits; overall?: BacklogLimits };
 }
 
 /**
@@ -74,16 +80,18 @@ export interface ChatNetworkServiceOptions {
  * is stored and no failure reaches a caller.
  */
 export class ChatNetworkService {
-  onMessage: ((message: ChatMessage) => void) | null = null;
+  // A slot that gives a promise tells the link how long the frame's work lasts: while too much
+  // of it is behind, the link is not read (see LinkBacklog).
+  onMessage: ((message: ChatMessage) => FrameWork) | null = null;
   onConnectionChanged: ((connected: boolean) => void) | null = null;
-  onClipboard: ((text: string) => void) | null = null;
-  onGroupMessage: ((message: JsonObject) => void) | null = null;
+  onClipboard: ((text: string) => FrameWork) | null = null;
+  onGroupMessage: ((message: JsonObject) => FrameWork) | null = null;
   onPeerConnected: ((key: string, address: string) => void) | null = null;
-  onFileStart: ((sender: string, name: string, size: number, transferId: string) => void) | null = null;
-  onFileChunk: ((transferId: string, bytes: Uint8Array) => void) | null = null;
-  onFileEnd: ((transferId: string) => void) | null = null;
+  onFileStart: ((sender: string, name: string, size: number, transferId: string) => FrameWork) | null = null;
+  onFileChunk: ((transferId: string, bytes: Uint8Array) => FrameWork) | null = null;
+  onFileEnd: ((transferId: string) => FrameWork) | null = null;
   onPresentationAction:
-    ((action: string, slideIndex: number, sender: string, name: string, total: number) => void) | null = null;
+    ((action: string, slideIndex: number, sender: string, name: string, total: number) => FrameWork) | null = null;
 
   private readonly configuredPort: number;
   private readonly peerPort: number;
@@ -93,6 +101,7 @@ export class ChatNetworkService {
   private readonly ids: TimeIdSource;
   private readonly connectSocket: (host: string, port: number) => Socket;
   private readonly acks: PendingAcks;
+  private readonly backlog: LinkBacklog<ChatLinkPeer>;
 
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
@@ -113,6 +122,7 @@ export class ChatNetworkService {
     this.ids = options.ids ?? processTimeIds;
     this.connectSocket = options.connectSocket ?? defaultConnectSocket;
     this.acks = new PendingAcks(this.clock);
+    this.backlog = new LinkBacklog(options.backlog?.perLink, options.backlog?.overall);
   }
 
   /** The port the server listens on once started; the configured port before. */
@@ -135,6 +145,11 @@ export class ChatNetworkService {
   /** Links open now: in the table, not yet greeted, or replaced by a newer one. */
   get openLinkCount(): number {
     return this.links.size;
+  }
+
+  /** Frames of every link whose work has not ended yet. */
+  get framesBehind(): number {
+    return this.backlog.framesBehind;
   }
 
   /** Transfers waiting for their receiver's confirmation. */
@@ -221,6 +236,7 @@ export class ChatNetworkService {
     });
     socket.on('close', () => {
       this.links.delete(link);
+      this.backlog.forget(link);
       if (!active) return;
       active = false;
       if (!this.disposed) this._dropPeer(link);
@@ -441,20 +457,21 @@ export class ChatNetworkService {
     } else {
       text = bytes.toString('utf8');
     }
-    this._handleData(link, text);
+    this.backlog.track(link, bytes.length, this._handleData(link, text));
   }
 
-  private _handleData(link: ChatLinkPeer, text: string): void {
+  /** Gives the work the frame started, if any. */
+  private _handleData(link: ChatLinkPeer, text: string): FrameWork {
     const reading = readFrame(text);
     if (reading.kind === 'invalid') {
       this.log('data tidak valid: ' + errorText(reading.error));
       return;
     }
     if (reading.kind !== 'message') return;
-    this._dispatch(link, reading.message);
+    return this._dispatch(link, reading.message);
   }
 
-  private _dispatch(link: ChatLinkPeer, message: ChatLinkMessage): void {
+  private _dispatch(link: ChatLinkPeer, message: ChatLinkMessage): FrameWork {
     switch (message.type) {
       case 'hello': {
         if (message.name === '') return;
@@ -479,35 +496,32 @@ export class ChatNetworkService {
           isRead: false,
           timestamp: sent ?? receivedAt,
         });
-        this._raise(() => this.onMessage?.(incoming));
-        return;
+        return this._raise(() => this.onMessage?.(incoming));
       }
       case 'clipboard':
-        this._raise(() => this.onClipboard?.(message.content));
-        return;
+        return this._raise(() => this.onClipboard?.(message.content));
       case 'group_chat':
-        this._raise(() => this.onGroupMessage?.(message.message));
-        return;
+        return this._raise(() => this.onGroupMessage?.(message.message));
       case 'file_start':
-        this._raise(() => this.onFileStart?.(message.from ?? link.key, message.name, message.size, message.transferId));
-        return;
+        return this._raise(() =>
+          this.onFileStart?.(message.from ?? link.key, message.name, message.size, message.transferId),
+        );
       case 'file_chunk': {
         if (message.transferId === '') return;
         try {
-          this.onFileChunk?.(message.transferId, decodeSlice(message.data));
+          return this.onFileChunk?.(message.transferId, decodeSlice(message.data));
         } catch (error) {
           this.log('chunk tidak valid: ' + errorText(error));
+          return;
         }
-        return;
       }
       case 'file_end':
-        this._raise(() => this.onFileEnd?.(message.transferId));
-        return;
+        return this._raise(() => this.onFileEnd?.(message.transferId));
       case 'file_ack':
         this.acks.fire(message.transferId, message.bytes);
         return;
       case 'presentation':
-        this._raise(() =>
+        return this._raise(() =>
           this.onPresentationAction?.(
             message.action,
             message.slideIndex,
@@ -516,16 +530,16 @@ export class ChatNetworkService {
             message.total,
           ),
         );
-        return;
     }
   }
 
   /** A failing owner callback costs the one event, never the link or the process. */
-  private _raise(callback: () => void): void {
+  private _raise(callback: () => FrameWork): FrameWork {
     try {
-      callback();
+      return callback();
     } catch (error) {
       this.log('gagal memproses pesan: ' + errorText(error));
+      return;
     }
   }
 }

@@ -1,0 +1,94 @@
+/**
+ * A hub on its own loopback address, attacked as a stranger on the network would attack it:
+ * raw chat links that flood, lie about who they are, or name things after other devices.
+ * Every loop is bounded; each test asserts the hub's answer.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
+import { rawClient } from '../../../testing/chat_link_test_kit';
+import { whenHub } from '../../../testing/hub_test_kit';
+import { LoopbackHubs } from '../../../testing/loopback_hubs';
+import { ChatMessage } from '../models/chat_message';
+import { ChatThread } from '../models/chat_thread';
+import { CHAT_PORT, type ChatNetworkService } from '../services/chat_network_service';
+import type { ChatProvider } from './chat_provider';
+
+const ADDRESS = { Me: '127.0.18.2', Laptop: '127.0.18.3' } as const;
+const STRANGER = '127.0.18.66';
+
+const dir = useTempDir('pellora-hostile-');
+const hubs = new LoopbackHubs(dir, ADDRESS);
+const sockets: Array<{ terminate(): void }> = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+  await hubs.stopAll();
+});
+
+/** A raw link to the hub at `to`, opened from `from`, greeted as `name`. */
+async function linkAs(name: string, to: string, from = STRANGER) {
+  const link = await rawClient(CHAT_PORT, '', to, from);
+  sockets.push(link.socket);
+  link.socket.send(JSON.stringify({ type: 'hello', name }));
+  return link;
+}
+
+/** A conversation with `peer` that already holds `count` read messages. */
+async function conversationOf(hub: ChatProvider, peer: string, count: number): Promise<void> {
+  const boxes = hubs.boxesOf(hub);
+  const start = Date.UTC(2024, 0, 1);
+  const old: Array<[string, ChatMessage]> = [];
+  for (let i = 0; i < count; i++) {
+    const id = String(1_700_000_000_000_000 + i);
+    old.push([
+      id,
+      new ChatMessage({
+        id,
+        chatId: peer,
+        sender: peer,
+        content: `lama ${i}`,
+        timestamp: new Date(start + i),
+        isRead: true,
+      }),
+    ]);
+  }
+  await boxes.chatMessages.putAll(old);
+  await boxes.chatThreads.put(
+    peer,
+    new ChatThread({ id: peer, name: peer, isGroup: false, participants: [peer, 'Me'] }),
+  );
+  await hub.loadLocalData();
+}
+
+describe('a flood into the open conversation', () => {
+  it('stores and shows each message without going over the whole conversation, and keeps the link reading bounded', async () => {
+    const me = await hubs.start('Me');
+    await conversationOf(me, 'Flooder', 2_000);
+    await me.openThread('Flooder');
+    const storage = me.storage;
+    const wholeReads = { thread: 0, markRead: 0 };
+    const getMessagesForThread = storage.getMessagesForThread.bind(storage);
+    const markAsRead = storage.markAsRead.bind(storage);
+    storage.getMessagesForThread = (id) => (wholeReads.thread++, getMessagesForThread(id));
+    storage.markAsRead = (id) => (wholeReads.markRead++, markAsRead(id));
+    let mostBehind = 0;
+    me.addListener(() => (mostBehind = Math.max(mostBehind, (me.network as ChatNetworkService).framesBehind)));
+
+    const { socket } = await linkAs('Flooder', ADDRESS.Me);
+    const FRAMES = 3_000;
+    for (let i = 0; i < FRAMES; i++)
+      socket.send(
+        JSON.stringify({ type: 'chat', from: 'Flooder', content: `banjir ${i}`, timestamp: '2024-05-06T09:30:00.000' }),
+      );
+    // The user's own call is answered while the flood goes on.
+    expect(await me.sendMessage('Other', 'pesan saya', '')).toBe(false);
+
+    await whenHub(me, () => me.currentMessages.length === 2_000 + FRAMES);
+    await me.whenIdle();
+    const flood = me.currentMessages.slice(2_000).map((message) => message.content);
+    expect(flood).toEqual(Array.from({ length: FRAMES }, (_, i) => `banjir ${i}`));
+    expect(me.threads.find((thread) => thread.id === 'Flooder')?.unreadCount).toBe(0);
+    expect(storage.getAllMessages().filter((m) => m.chatId === 'Flooder' && !m.isRead)).toEqual([]);
+    expect(wholeReads).toEqual({ thread: 0, markRead: 0 });
+    expect(mostBehind).toBeLessThan(FRAMES / 2);
+  });
+});
