@@ -99,6 +99,7 @@ const SLOTS = [
   'onFileStart',
   'onFileChunk',
   'onFileEnd',
+  'onFileAborted',
   'onPresentationAction',
 ] as const satisfies ReadonlyArray<keyof ChatNetworkService>;
 

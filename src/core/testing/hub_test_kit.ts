@@ -36,6 +36,7 @@ export class FakeChatLink implements ChatLink {
   onFileStart: ((sender: string, name: string, size: number, transferId: string) => FrameWork) | null = null;
   onFileChunk: ((transferId: string, bytes: Uint8Array) => FrameWork) | null = null;
   onFileEnd: ((transferId: string) => FrameWork) | null = null;
+  onFileAborted: ((transferId: string) => void) | null = null;
   onPresentationAction:
     ((action: string, slideIndex: number, sender: string, name: string, total: number) => FrameWork) | null = null;
 

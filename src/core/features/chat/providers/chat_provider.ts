@@ -323,6 +323,7 @@ export class ChatProvider extends ChangeNotifier implements BridgeHolder, RootHu
     network.onFileStart = (sender, fileName, _size, transferId) => this.incoming.start(sender, fileName, transferId);
     network.onFileChunk = (transferId, bytes) => this.incoming.chunk(transferId, bytes);
     network.onFileEnd = (transferId) => core.background(this.incoming.end(transferId));
+    network.onFileAborted = (transferId) => void core.background(this.incoming.abort(transferId));
     network.onPresentationAction = (action, slideIndex, sender, deckName, total) =>
       this.onPresentationAction?.(action, slideIndex, sender, deckName, total);
 

@@ -100,6 +100,32 @@ describe('files arriving over the chat link', () => {
     expect(t.lines.filter((line) => line.startsWith('[ChatProvider] gagal menerima file: '))).toHaveLength(1);
   });
 
+  it('gives the write of each chunk to the link, settling once the bytes are on disk', async () => {
+    await t.link.onFileStart?.('Budi', 'besar.bin', 6, '5');
+    const written = t.link.onFileChunk?.('5', Buffer.from('123456'));
+    expect(written).toBeInstanceOf(Promise);
+    await written;
+    expect(await readFile(join(t.downloads, 'besar.bin'), 'utf8')).toBe('123456');
+    t.link.onFileEnd?.('5');
+    await t.hub.whenIdle();
+  });
+
+  it('removes what came of a file that will not end, and of one its sender began again', async () => {
+    t.link.onFileStart?.('Budi', 'putus.bin', 10, '61');
+    await t.link.onFileChunk?.('61', Buffer.from('12345'));
+    t.link.onFileStart?.('Budi', 'ulang.bin', 10, '62');
+    await t.link.onFileChunk?.('62', Buffer.from('abc'));
+    t.link.onFileStart?.('Budi', 'ulang.bin', 10, '62');
+    t.link.onFileAborted?.('61');
+    t.link.onFileChunk?.('61', Buffer.from('late'));
+    await t.hub.whenIdle();
+    // Only the file begun last is left (under the name or its first alternative, as the
+    // earlier one was still being removed when it was opened).
+    expect(await readdir(t.downloads)).toEqual([expect.stringMatching(/^ulang(_1)?\.bin$/)]);
+    expect(t.hub.incomingFileCount).toBe(1);
+    expect(t.lines).toContain('[ChatProvider] file tidak selesai diterima dari Budi, dihapus');
+  });
+
   it('closes files still arriving when the hub goes away, keeping what came', async () => {
     t.link.onFileStart?.('Budi', 'separuh.bin', 10, '77');
     t.link.onFileChunk?.('77', Buffer.from('12345'));

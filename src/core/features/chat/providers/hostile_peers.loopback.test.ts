@@ -3,13 +3,16 @@
  * raw chat links that flood, lie about who they are, or name things after other devices.
  * Every loop is bounded; each test asserts the hub's answer.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
 import { rawClient } from '../../../testing/chat_link_test_kit';
 import { whenHub } from '../../../testing/hub_test_kit';
-import { LoopbackHubs } from '../../../testing/loopback_hubs';
+import { downloadsOf, LoopbackHubs } from '../../../testing/loopback_hubs';
 import { ChatMessage } from '../models/chat_message';
 import { ChatThread } from '../models/chat_thread';
+import { MAX_INCOMING_PER_LINK } from '../services/chat_incoming_transfers';
 import { CHAT_PORT, type ChatNetworkService } from '../services/chat_network_service';
 import type { ChatProvider } from './chat_provider';
 
@@ -90,5 +93,28 @@ describe('a flood into the open conversation', () => {
     expect(storage.getAllMessages().filter((m) => m.chatId === 'Flooder' && !m.isRead)).toEqual([]);
     expect(wholeReads).toEqual({ thread: 0, markRead: 0 });
     expect(mostBehind).toBeLessThan(FRAMES / 2);
+  });
+});
+
+describe('files begun and never ended', () => {
+  it('hold a few files open per link, leave nothing behind once the link closes, and honest files still arrive', async () => {
+    const me = await hubs.start('Me');
+    const laptop = await hubs.start('Laptop');
+    const { socket } = await linkAs('Orang', ADDRESS.Me);
+    for (let i = 0; i < 300; i++)
+      socket.send(JSON.stringify({ type: 'file_start', transferId: `x${i}`, name: `sampah-${i}.bin`, size: 1 }));
+    socket.send(JSON.stringify({ type: 'file_chunk', transferId: 'x0', data: 'AAAA' }));
+    await vi.waitFor(() => expect(me.incomingFileCount).toBe(MAX_INCOMING_PER_LINK));
+    await vi.waitFor(async () => expect(await readdir(downloadsOf(dir(), 'Me'))).toHaveLength(MAX_INCOMING_PER_LINK));
+
+    socket.close();
+    await vi.waitFor(async () => expect(await readdir(downloadsOf(dir(), 'Me'))).toEqual([]));
+    expect(me.incomingFileCount).toBe(0);
+
+    const file = join(dir(), 'catatan.txt');
+    await writeFile(file, 'isi yang jujur');
+    await laptop.updateDeviceIp('id-me', 'Me', ADDRESS.Me);
+    expect(await laptop.sendFileViaChat(file, 'Me')).toBe(true);
+    await vi.waitFor(async () => expect(await readdir(downloadsOf(dir(), 'Me'))).toEqual(['catatan.txt']));
   });
 });

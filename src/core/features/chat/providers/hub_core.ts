@@ -31,6 +31,7 @@ export type ChatLink = Pick<
   | 'onFileStart'
   | 'onFileChunk'
   | 'onFileEnd'
+  | 'onFileAborted'
   | 'onPresentationAction'
   | 'peers'
   | 'startServer'

@@ -198,7 +198,7 @@ describe('reading frames on a link', () => {
     return { svc, recorder, ...link };
   }
 
-  it.each<[string, object, Array<{ slot: string; args: unknown[] }>]>([
+  it.each<[string, object | object[], Array<{ slot: string; args: unknown[] }>]>([
     ['chat with empty content raises nothing', { type: 'chat', from: 'Laptop', content: '' }, []],
     [
       'clipboard with empty content is raised',
@@ -214,8 +214,14 @@ describe('reading frames on a link', () => {
     ['file_end without a transfer id is raised', { type: 'file_end' }, [{ slot: 'onFileEnd', args: [''] }]],
     [
       'file_chunk decodes its bytes',
-      { type: 'file_chunk', transferId: 9, data: 'AQID' },
-      [{ slot: 'onFileChunk', args: ['9', Buffer.from([1, 2, 3])] }],
+      [
+        { type: 'file_start', transferId: 9, name: 'a.bin', size: 3 },
+        { type: 'file_chunk', transferId: 9, data: 'AQID' },
+      ],
+      [
+        { slot: 'onFileStart', args: ['Laptop', 'a.bin', 3, '9'] },
+        { slot: 'onFileChunk', args: ['9', Buffer.from([1, 2, 3])] },
+      ],
     ],
     [
       'presentation reads integers from text and defaults the rest',
@@ -231,7 +237,12 @@ describe('reading frames on a link', () => {
     ['a JSON array raises nothing', [1, 2], []],
   ])('%s', async (_label, frame, expected) => {
     const { recorder, socket } = await greetedLink();
-    await sendAndSettle(socket, recorder, [JSON.stringify(frame)]);
+    const frames = Array.isArray(frame) && frame.every((item) => typeof item === 'object') ? frame : [frame];
+    await sendAndSettle(
+      socket,
+      recorder,
+      frames.map((item) => JSON.stringify(item)),
+    );
     expect(recorder.events.filter((event) => event.args[0] !== '#marker')).toEqual(expected);
   });
 
@@ -286,7 +297,7 @@ describe('reading frames on a link', () => {
   ])('logs %s and goes on', async (_label, frame, prefix) => {
     const log = logLines();
     const { recorder, socket } = await greetedLink(log.sink);
-    await sendAndSettle(socket, recorder, [frame as string]);
+    await sendAndSettle(socket, recorder, [JSON.stringify({ type: 'file_start', transferId: 't' }), frame as string]);
     expect(log.lines.filter((line) => line.startsWith(prefix))).toHaveLength(1);
   });
 
@@ -306,7 +317,10 @@ describe('reading frames on a link', () => {
     svc.onFileChunk = () => {
       throw new Error('disk full');
     };
-    await sendAndSettle(socket, recorder, [JSON.stringify({ type: 'file_chunk', transferId: 't', data: 'AAAA' })]);
+    await sendAndSettle(socket, recorder, [
+      JSON.stringify({ type: 'file_start', transferId: 't' }),
+      JSON.stringify({ type: 'file_chunk', transferId: 't', data: 'AAAA' }),
+    ]);
     expect(log.lines).toContain('[ChatNetwork] chunk tidak valid: Error: disk full');
   });
 });

@@ -4,10 +4,11 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { formatLocalIso, parseIsoDateTime } from '../../../../common/local_time';
 import { delay, systemClock, type Clock } from '../../../util/clock';
-import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
+import { brief, defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { processTimeIds, type TimeIdSource } from '../../../util/time_ids';
 import { ChatMessage } from '../models/chat_message';
 import { PendingAcks } from './chat_file_acks';
+import { IncomingTransfers } from './chat_incoming_transfers';
 import { LinkBacklog, type BacklogLimits } from './chat_link_backlog';
 import { defaultConnectSocket, dialChatLink, type DialAttempt } from './chat_link_dialer';
 import { ChatLinkPeer } from './chat_link_peer';
@@ -90,6 +91,8 @@ export class ChatNetworkService {
   onFileStart: ((sender: string, name: string, size: number, transferId: string) => FrameWork) | null = null;
   onFileChunk: ((transferId: string, bytes: Uint8Array) => FrameWork) | null = null;
   onFileEnd: ((transferId: string) => FrameWork) | null = null;
+  /** A file being received will not end: its link went away, or its sender went quiet. */
+  onFileAborted: ((transferId: string) => void) | null = null;
   onPresentationAction:
     ((action: string, slideIndex: number, sender: string, name: string, total: number) => FrameWork) | null = null;
 
@@ -102,6 +105,7 @@ export class ChatNetworkService {
   private readonly connectSocket: (host: string, port: number) => Socket;
   private readonly acks: PendingAcks;
   private readonly backlog: LinkBacklog<ChatLinkPeer>;
+  private readonly incoming: IncomingTransfers<ChatLinkPeer>;
 
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
@@ -123,6 +127,7 @@ export class ChatNetworkService {
     this.connectSocket = options.connectSocket ?? defaultConnectSocket;
     this.acks = new PendingAcks(this.clock);
     this.backlog = new LinkBacklog(options.backlog?.perLink, options.backlog?.overall);
+    this.incoming = new IncomingTransfers(this.clock, (transferId) => this._abortFile(transferId));
   }
 
   /** The port the server listens on once started; the configured port before. */
@@ -150,6 +155,11 @@ export class ChatNetworkService {
   /** Frames of every link whose work has not ended yet. */
   get framesBehind(): number {
     return this.backlog.framesBehind;
+  }
+
+  /** Files being received now, over every link. */
+  get incomingFileCount(): number {
+    return this.incoming.size;
   }
 
   /** Transfers waiting for their receiver's confirmation. */
@@ -237,6 +247,9 @@ export class ChatNetworkService {
     socket.on('close', () => {
       this.links.delete(link);
       this.backlog.forget(link);
+      // The files it was sending can no longer end.
+      const unfinished = this.incoming.dropLink(link);
+      if (!this.disposed) for (const transferId of unfinished) this._abortFile(transferId);
       if (!active) return;
       active = false;
       if (!this.disposed) this._dropPeer(link);
@@ -355,9 +368,13 @@ export class ChatNetworkService {
     );
   }
 
-  /** Answers a received file on the link already open under `key`; never opens one. */
+  /**
+   * Answers a received file on the link it came over while that is open, else on the link
+   * open under `key`; never opens one.
+   */
   confirmFileReceived(key: string, transferId: string, bytes: number): void {
-    const link = this.table.get(key);
+    const own = this.incoming.takeAckRoute(transferId);
+    const link = own?.isOpen ? own : this.table.get(key);
     if (!link) return;
     try {
       link.send(encodeFileAck(transferId, bytes));
@@ -432,6 +449,7 @@ export class ChatNetworkService {
     for (const attempt of [...this.dials]) attempt.cancel();
     this.dials.clear();
     this.acks.cancelAll();
+    this.incoming.dispose();
     if (this.server) {
       this.server.close();
       this.server.closeAllConnections();
@@ -502,12 +520,23 @@ export class ChatNetworkService {
         return this._raise(() => this.onClipboard?.(message.content));
       case 'group_chat':
         return this._raise(() => this.onGroupMessage?.(message.message));
-      case 'file_start':
-        return this._raise(() =>
-          this.onFileStart?.(message.from ?? link.key, message.name, message.size, message.transferId),
-        );
+      case 'file_start': {
+        const transferId = message.transferId;
+        // Without an id the owner ignores the file; the id is bound to nothing.
+        const answer = transferId === '' ? 'accepted' : this.incoming.start(link, transferId);
+        if (answer === 'taken') {
+          this.log(`file_start diabaikan: transfer ${brief(transferId)} milik koneksi lain`);
+          return;
+        }
+        if (answer === 'too many') {
+          this.log(`file_start diabaikan: terlalu banyak file masuk (${brief(message.name)})`);
+          return;
+        }
+        return this._raise(() => this.onFileStart?.(message.from ?? link.key, message.name, message.size, transferId));
+      }
       case 'file_chunk': {
-        if (message.transferId === '') return;
+        // Bytes of a file that another link started (or none did) are not this link's to add.
+        if (message.transferId === '' || !this.incoming.owns(link, message.transferId)) return;
         try {
           return this.onFileChunk?.(message.transferId, decodeSlice(message.data));
         } catch (error) {
@@ -516,6 +545,7 @@ export class ChatNetworkService {
         }
       }
       case 'file_end':
+        if (message.transferId !== '' && !this.incoming.end(link, message.transferId)) return;
         return this._raise(() => this.onFileEnd?.(message.transferId));
       case 'file_ack':
         this.acks.fire(message.transferId, message.bytes);
@@ -531,6 +561,10 @@ export class ChatNetworkService {
           ),
         );
     }
+  }
+
+  private _abortFile(transferId: string): void {
+    this._raise(() => this.onFileAborted?.(transferId));
   }
 
   /** A failing owner callback costs the one event, never the link or the process. */
