@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../../../test/support/fake_clock';
-import { rawClient, SlotRecorder, startedService } from '../../../testing/chat_link_test_kit';
+import { rawClient, rawServer, SlotRecorder, startedService } from '../../../testing/chat_link_test_kit';
 import { INCOMING_IDLE_MS, MAX_INCOMING_PER_LINK, MAX_INCOMING_TOTAL } from './chat_incoming_transfers';
 import type { ChatNetworkService } from './chat_network_service';
 
@@ -152,5 +152,43 @@ describe('files a stranger starts', () => {
     expect(await sender.frames.nextJson()).toEqual({ type: 'file_ack', transferId: 'T9', bytes: 3 });
     expect(svc.peers.size).toBe(1);
     impostor.socket.close();
+  });
+});
+
+describe('names a stranger greets with', () => {
+  it('holds one name per link, however many greetings come over it', async () => {
+    const svc = await service('Phone');
+    const recorder = new SlotRecorder(svc);
+    const { socket } = await stranger(svc.port);
+    const frames = Array.from({ length: 10_000 }, (_, i) => JSON.stringify({ type: 'hello', name: `Palsu-${i}` }));
+    await sendAndSettle(socket, recorder, frames);
+    expect([...svc.peers.keys()]).toEqual(['Palsu-0']);
+    expect(recorder.count('onPeerConnected')).toBe(1);
+  });
+
+  it.each([
+    ['63 bytes', 'A'.repeat(63), true],
+    ['64 bytes', 'A'.repeat(64), false],
+    ['21 three-byte characters (63 bytes)', '€'.repeat(21), true],
+    ['22 three-byte characters', '€'.repeat(22), false],
+    ['a thousand characters', 'Laptop'.repeat(200), false],
+    ['an unpaired surrogate', 'Laptop\uD800', false],
+  ])('takes a name of %s only if it fits in an advertised name', async (_label, name, taken) => {
+    const svc = await service('Phone');
+    const recorder = new SlotRecorder(svc);
+    const { socket } = await stranger(svc.port);
+    await sendAndSettle(socket, recorder, [JSON.stringify({ type: 'hello', name })]);
+    expect([...svc.peers.keys()]).toEqual(taken ? [name] : []);
+  });
+
+  it('does not let the device it dialled rename the link with a greeting of its own', async () => {
+    const other = await rawServer();
+    cleanups.push(() => other.close());
+    const svc = await service('Phone', { peerPort: other.port });
+    const recorder = new SlotRecorder(svc);
+    expect(await svc.sendMessage('Laptop', 'halo', ['127.0.0.1'])).toBe(true);
+    const { socket } = await other.nextLink();
+    await sendAndSettle(socket, recorder, [JSON.stringify({ type: 'hello', name: 'Tablet' })]);
+    expect([...svc.peers.keys()]).toEqual(['Laptop']);
   });
 });

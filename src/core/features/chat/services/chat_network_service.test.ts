@@ -172,15 +172,22 @@ describe('greetings and the peers table', () => {
     expect(await recorder.next('onConnectionChanged')).toEqual([false]);
   });
 
-  it('forgets a link re-greeted under another name under both names when it ends', async () => {
-    const svc = await service('Phone');
+  it('keeps a link under its first name when it greets again under another one', async () => {
+    const log = logLines();
+    const svc = await service('Phone', { log: log.sink });
     const recorder = new SlotRecorder(svc);
     const { socket } = await client(svc.port);
-    socket.send(JSON.stringify({ type: 'hello', name: 'Old' }));
-    socket.send(JSON.stringify({ type: 'hello', name: 'New' }));
-    await recorder.next('onPeerConnected');
-    await recorder.next('onPeerConnected');
-    expect([...svc.peers.keys()]).toEqual(['Old', 'New']);
+    await sendAndSettle(socket, recorder, [
+      JSON.stringify({ type: 'hello', name: 'Old' }),
+      JSON.stringify({ type: 'hello', name: 'New' }),
+      JSON.stringify({ type: 'hello', name: 'Old' }),
+    ]);
+    expect(recorder.events.filter((event) => event.slot === 'onPeerConnected').map((event) => event.args[0])).toEqual([
+      'Old',
+      'Old',
+    ]);
+    expect([...svc.peers.keys()]).toEqual(['Old']);
+    expect(log.lines).toContain('[ChatNetwork] salam diabaikan: koneksi Old tidak bisa menjadi New');
     socket.close();
     await vi.waitFor(() => expect(svc.peers.size).toBe(0));
   });

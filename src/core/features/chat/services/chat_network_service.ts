@@ -12,6 +12,7 @@ import { IncomingTransfers } from './chat_incoming_transfers';
 import { LinkBacklog, type BacklogLimits } from './chat_link_backlog';
 import { defaultConnectSocket, dialChatLink, type DialAttempt } from './chat_link_dialer';
 import { ChatLinkPeer } from './chat_link_peer';
+import { peerNameProblem } from './peer_names';
 import {
   decodeBinaryFrame,
   decodeSlice,
@@ -301,11 +302,7 @@ export class ChatNetworkService {
     this._raise(() => this.onConnectionChanged?.(true));
   }
 
-  /**
-   * Takes a link out of the table. A newer link stored under the same name stays. A link
-   * re-greeted under another name is held under both, and both entries go, so no name is
-   * left pointing at a dead link.
-   */
+  /** Takes a link out of the table. A newer link stored under the same name stays. */
   private _dropPeer(link: ChatLinkPeer): void {
     for (const [key, held] of this.table) {
       if (held === link) this.table.delete(key);
@@ -492,13 +489,25 @@ export class ChatNetworkService {
   private _dispatch(link: ChatLinkPeer, message: ChatLinkMessage): FrameWork {
     switch (message.type) {
       case 'hello': {
-        if (message.name === '') return;
-        link.key = message.name;
-        this.table.set(message.name, link);
         const name = message.name;
+        if (name === '') return;
+        const problem = peerNameProblem(name);
+        if (problem !== null) {
+          this.log(`salam diabaikan: ${problem}`);
+          return;
+        }
+        // A link stands for one device. It is greeted once (a device that is renamed keeps its
+        // links, and is not greeted again on them), and a link this device opened already
+        // has the name it was opened for: a greeting under another name is not this link's.
+        if (link.key !== '' && link.key !== name) {
+          this.log(`salam diabaikan: koneksi ${brief(link.key)} tidak bisa menjadi ${brief(name)}`);
+          return;
+        }
+        link.key = name;
+        this.table.set(name, link);
         this._raise(() => this.onPeerConnected?.(name, link.address));
         this._raise(() => this.onConnectionChanged?.(true));
-        this.log(`terhubung dengan ${message.name} (${link.address})`);
+        this.log(`terhubung dengan ${name} (${link.address})`);
         return;
       }
       case 'chat': {
