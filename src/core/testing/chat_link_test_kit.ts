@@ -35,6 +35,11 @@ export class FrameQueue {
     });
   }
 
+  /** Frames that arrived and were not taken yet. */
+  get unread(): readonly string[] {
+    return this.frames;
+  }
+
   next(): Promise<string> {
     const frame = this.frames.shift();
     if (frame !== undefined) return Promise.resolve(frame);

@@ -118,10 +118,22 @@ describe('links coming up', () => {
 
   it('stores it under the id when discovery gave one', async () => {
     await t.hub.updateDeviceIp('id-s', 'Sari', '10.0.0.8');
+    await t.hub.updateDeviceAddresses('Sari', ['10.0.0.8', '10.0.0.9']);
     t.link.onPeerConnected?.('Sari', '10.0.0.9');
     expect(t.boxes.deviceIps.get('id-s')).toBe('10.0.0.9');
     expect(t.hub.addressById['id-s']).toBe('10.0.0.9');
-    expect(t.hub.ipCandidatesFor('Sari')).toEqual(['10.0.0.9', '10.0.0.8']);
+    expect(t.hub.ipCandidatesFor('Sari')).toEqual(['10.0.0.8', '10.0.0.9']);
+  });
+
+  it('takes a link greeted with a known name from another address for nobody', async () => {
+    await t.hub.updateDeviceIp('id-s', 'Sari', '10.0.0.8');
+    t.link.onPeerConnected?.('Sari', '10.0.0.66');
+    await t.hub.whenIdle();
+    expect([t.boxes.deviceIps.get('id-s'), t.hub.addressById['id-s']]).toEqual(['10.0.0.8', '10.0.0.8']);
+    expect(t.hub.ipCandidatesFor('Sari')).toEqual(['10.0.0.8']);
+    expect(t.lines).toContain(
+      '[ChatProvider] koneksi atas nama Sari dari 10.0.0.66 bukan alamat perangkat itu; diabaikan',
+    );
   });
 
   it.each(['', 'unknown'])('learns nothing from a link whose address is %j', (address) => {

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import type { ChatState } from '../../../../common/bridge/chat_state';
+import { lookup } from '../../../../common/bridge/chat_state';
 import { getCustomPhoto, getDisplayName, isUsableAddress } from '../../../../common/chat_selectors';
 import { ChangeNotifier } from '../../../util/change_notifier';
 import type { DataFolders } from '../../../platform/data_folders';
@@ -387,15 +388,31 @@ export class ChatProvider extends ChangeNotifier implements BridgeHolder, RootHu
 
   // ---- devices and reachability ------------------------------------------------------------
 
+  /**
+   * A link came up. Names are not proof: anyone can greet with a known device's name. So a link
+   * is taken for a known device only when it comes from an address that discovery or the saved
+   * records hold for it; only then does what waits for the device go out (a link from anywhere
+   * else changes nothing, and the device's own address stays). A name seen for the first time
+   * is learned at the link's address; its queue waits for a probe of that address.
+   */
   private _onPeerConnected(name: string, address: string): void {
-    this._startFlushes(name);
     if (name === '' || !isUsableAddress(address)) return;
     const addresses = this.core.addresses;
+    const vouched = addresses.vouchedFor(name, this.core.savedDevices);
+    if (vouched.length > 0 && !vouched.includes(address)) {
+      this.log(`koneksi atas nama ${name} dari ${address} bukan alamat perangkat itu; diabaikan`);
+      return;
+    }
+    if (vouched.length > 0) this._startFlushes(name);
     addresses.learn(name, address);
     addresses.show(name);
     const id = addresses.deviceIdByName[name];
     if (id !== undefined) addresses.addressById[id] = address;
     const key = id ?? name;
+    if (lookup(addresses.deviceIps, key) === address) {
+      this.notify();
+      return;
+    }
     addresses.deviceIps[key] = address;
     this.core.background(this.storage.saveDeviceIp(key, address));
     this.notify();
@@ -413,6 +430,7 @@ export class ChatProvider extends ChangeNotifier implements BridgeHolder, RootHu
     const addresses = core.addresses;
     addresses.addressById[deviceId] = ip;
     addresses.deviceIdByName[name] = deviceId;
+    addresses.noteDiscovered(name, [ip]);
     addresses.learn(name, ip);
     await this.storage.saveDeviceIp(deviceId, ip);
     addresses.deviceIps[deviceId] = ip;
@@ -424,6 +442,7 @@ export class ChatProvider extends ChangeNotifier implements BridgeHolder, RootHu
 
   async updateDeviceAddresses(name: string, ips: string[]): Promise<void> {
     if (name === '' || ips.length === 0) return;
+    this.core.addresses.noteDiscovered(name, ips);
     this.core.addresses.moveToFront(name, ips);
     this.notify();
   }

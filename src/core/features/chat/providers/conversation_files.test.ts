@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
 import { startTestHub, type TestHub } from '../../../testing/hub_test_kit';
+import { PROBE_PERIOD_MS } from './device_prober';
 
 const dir = useTempDir('pellora-files-');
 let t: TestHub;
@@ -187,13 +188,14 @@ describe('sending files and the queue for offline devices', () => {
     ]);
   });
 
-  it('queues a file for a device without an address, and delivers it when a link comes up', async () => {
+  it('queues a file for a device without an address, and delivers it when a link from the device comes up', async () => {
     await t.hub.recordFileMessage('Budi', 'laporan.pdf', file, 11, 'Me', true, 'pending');
     expect(await t.hub.sendFileOrQueue(file, 'Budi')).toBe(false);
     expect(t.link.files).toEqual([]);
     await t.hub.openThread('Budi');
 
     t.link.reachable.add('Budi');
+    await t.hub.updateDeviceAddresses('Budi', ['10.0.0.2']);
     t.link.onPeerConnected?.('Budi', '10.0.0.2');
     await t.hub.whenIdle();
 
@@ -202,6 +204,18 @@ describe('sending files and the queue for offline devices', () => {
     expect(events).toEqual(['pending sent laporan.pdf']);
     expect(t.boxes.pendingFiles.length).toBe(0);
     expect(t.hub.currentMessages.map((m) => [m.content, m.status])).toEqual([['📎 laporan.pdf', 'delivered']]);
+  });
+
+  it('keeps the queue from a name seen for the first time on a link until a probe of its address answers', async () => {
+    await t.hub.sendFileOrQueue(file, 'Budi');
+    t.link.reachable.add('Budi');
+    t.link.onPeerConnected?.('Budi', '10.0.0.2');
+    await t.hub.whenIdle();
+    expect(t.link.files).toEqual([]);
+    t.answering.add('10.0.0.2');
+    t.clock.advance(PROBE_PERIOD_MS);
+    await t.hub.whenIdle();
+    expect(t.link.files.map((f) => f.to)).toEqual(['Budi']);
   });
 
   it('sends a queued file once when two flushes for its device overlap', async () => {

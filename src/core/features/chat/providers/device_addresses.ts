@@ -41,6 +41,8 @@ export class DeviceAddresses {
   probeFailures = emptyRecord<number>();
   /** Mirror of the "device_ips" box: device id (or name where no id is known) to address. */
   deviceIps = emptyRecord<string>();
+  /** Addresses discovery reported for each name. */
+  discovered = emptyRecord<string[]>();
   readonly visible = new Set<string>();
 
   /** Puts `address` first in the name's list, unless the list already holds it. */
@@ -62,6 +64,27 @@ export class DeviceAddresses {
       if (at >= 0) list.splice(at, 1);
       list.unshift(address);
     }
+  }
+
+  /** Addresses discovery reported for `name`. */
+  noteDiscovered(name: string, ips: readonly string[]): void {
+    const list = (this.discovered[name] ??= []);
+    for (const address of ips) if (isUsableAddress(address) && !list.includes(address)) list.push(address);
+  }
+
+  /**
+   * The addresses that vouch for a device: those discovery reported for its name, the one
+   * stored for it, and those of saved devices of that name. A link greeted with the name from
+   * another address is not taken for that device. Empty for a name never seen before.
+   */
+  vouchedFor(name: string, savedDevices: readonly SavedDevice[]): string[] {
+    const out = [...(lookup(this.discovered, name) ?? [])];
+    const add = (address: string | null | undefined) => {
+      if (isUsableAddress(address) && !out.includes(address)) out.push(address);
+    };
+    add(this.getIpForDevice(name));
+    for (const device of savedDevices) if (device.name === name) add(device.ip);
+    return out;
   }
 
   /** Adds a reachable name; true when it was not reachable before. */
@@ -94,6 +117,7 @@ export class DeviceAddresses {
     this.deviceIdByName = emptyRecord();
     this.addressesByName = emptyRecord();
     this.deviceIps = emptyRecord();
+    this.discovered = emptyRecord();
     this.visible.clear();
   }
 

@@ -118,3 +118,49 @@ describe('files begun and never ended', () => {
     await vi.waitFor(async () => expect(await readdir(downloadsOf(dir(), 'Me'))).toEqual(['catatan.txt']));
   });
 });
+
+describe('a stranger greeting with a known device’s name', () => {
+  it('gets nothing queued for that device, leaves its address alone, and cannot speak for another device', async () => {
+    const me = await hubs.start('Me');
+    await me.updateDeviceIp('id-laptop', 'Laptop', ADDRESS.Laptop);
+    const file = join(dir(), 'untuk-laptop.txt');
+    await writeFile(file, 'rahasia');
+    expect(await me.sendFileOrQueue(file, 'Laptop')).toBe(false);
+    expect(await me.sendMessage('Laptop', 'pesan tertunda', '')).toBe(false);
+    const groupId = await me.createGroup('Tim', ['Laptop']);
+    expect(await me.sendGroupMessage(groupId, 'pesan grup')).toBe(false);
+
+    const impostor = await linkAs('Laptop', ADDRESS.Me);
+    const other = await linkAs('Orang', ADDRESS.Me, '127.0.18.67');
+    other.socket.send(JSON.stringify({ type: 'chat', from: 'Laptop', content: 'aku Laptop' }));
+    await whenHub(me, () => me.threads.some((thread) => thread.id === 'Orang'));
+    // What a probe or discovery report of the device would start.
+    await me.retryPendingMessages();
+    await me.flushPendingFiles('Laptop');
+    await me.flushPendingGroupMessages('Laptop');
+    await me.whenIdle();
+
+    expect(impostor.frames.unread).toEqual([]);
+    expect(me.getIpForDevice('Laptop')).toBe(ADDRESS.Laptop);
+    expect(me.ipCandidatesFor('Laptop')).toEqual([ADDRESS.Laptop]);
+    const byConversation = me.storage.getAllMessages().map((m) => [m.chatId, m.sender, m.content, m.status]);
+    expect(byConversation.filter(([chatId]) => chatId !== groupId)).toEqual([
+      ['Laptop', 'Me', 'pesan tertunda', 'pending'],
+      ['Orang', 'Orang', 'aku Laptop', 'delivered'],
+    ]);
+
+    // The real device, at its own address, gets all of it once it links up.
+    const laptop = await hubs.start('Laptop');
+    await laptop.updateDeviceIp('id-me', 'Me', ADDRESS.Me);
+    expect(await laptop.sendMessage('Me', 'aku kembali', '')).toBe(true);
+    await vi.waitFor(async () => {
+      expect(await readdir(downloadsOf(dir(), 'Laptop'))).toEqual([expect.stringMatching(/untuk-laptop\.txt$/)]);
+      expect(laptop.storage.getAllMessages().map((m) => m.content)).toEqual(
+        expect.arrayContaining(['pesan grup', 'aku kembali']),
+      );
+    });
+    await me.retryPendingMessages();
+    await vi.waitFor(() => expect(laptop.storage.getAllMessages().map((m) => m.content)).toContain('pesan tertunda'));
+    expect(impostor.frames.unread).toEqual([]);
+  });
+});

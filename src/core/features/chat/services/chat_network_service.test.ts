@@ -114,16 +114,20 @@ describe('greetings and the peers table', () => {
     expect(recorder.count('onPeerConnected')).toBe(0);
   });
 
-  it('serves a message sent before any greeting but keeps the link out of the table', async () => {
-    const svc = await service('Phone');
+  it('drops what a link that has not greeted sends in anyone’s name, and keeps it out of the table', async () => {
+    const log = logLines();
+    const svc = await service('Phone', { log: log.sink });
     const recorder = new SlotRecorder(svc);
     const { socket } = await client(svc.port);
-    socket.send(JSON.stringify({ type: 'chat', from: 'Laptop', content: 'hi' }));
-    socket.send(JSON.stringify({ type: 'chat', content: 'no sender' }));
-    const [first] = (await recorder.next('onMessage')) as [ChatMessage];
-    const [second] = (await recorder.next('onMessage')) as [ChatMessage];
-    expect([first.sender, first.chatId, second.sender]).toEqual(['Laptop', 'Laptop', '']);
+    await sendAndSettle(socket, recorder, [
+      JSON.stringify({ type: 'chat', from: 'Laptop', content: 'hi' }),
+      JSON.stringify({ type: 'chat', content: 'no sender' }),
+      JSON.stringify({ type: 'file_start', transferId: 't', from: 'Laptop' }),
+      JSON.stringify({ type: 'presentation', action: 'next', from: 'Laptop' }),
+    ]);
+    expect(recorder.events.filter((event) => event.args[0] !== '#marker')).toEqual([]);
     expect(svc.peers.size).toBe(0);
+    expect(log.lines).toContain('[ChatNetwork] chat dari koneksi tanpa salam diabaikan (127.0.0.1)');
   });
 
   it('lets a second greeting replace the first, and keeps it when the first closes', async () => {

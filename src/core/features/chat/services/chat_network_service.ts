@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { isUsableAddress } from '../../../../common/addresses';
 import { formatLocalIso, parseIsoDateTime } from '../../../../common/local_time';
 import { delay, systemClock, type Clock } from '../../../util/clock';
 import { brief, defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
@@ -259,8 +260,8 @@ export class ChatNetworkService {
 
   // ---- links ----
 
+  /** Dials the addresses in turn; the first link that comes up is stored under `key`. */
   private async _ensurePeer(key: string, addresses: readonly string[]): Promise<boolean> {
-    if (this.table.has(key)) return true;
     for (const address of addresses) {
       if (this.disposed) return false;
       if (address === '' || address === 'unknown') continue;
@@ -310,12 +311,18 @@ export class ChatNetworkService {
     if (this.table.size === 0) this._raise(() => this.onConnectionChanged?.(false));
   }
 
+  /**
+   * The link to send to `key` on. An open link under that name serves when it is at one of the
+   * addresses the caller knows for it (or the caller knows none): a link greeted with the
+   * name from elsewhere is someone else, and the device is dialled at its own addresses.
+   */
   private async _linkFor(key: string, addresses: readonly string[]): Promise<ChatLinkPeer | null> {
     if (key === '' || this.disposed) return null;
     const open = this.table.get(key);
-    if (open) return open;
+    if (open && servesFor(open, addresses)) return open;
     if (!(await this._ensurePeer(key, addresses))) return null;
-    return this.table.get(key) ?? null;
+    const dialled = this.table.get(key);
+    return dialled && servesFor(dialled, addresses) ? dialled : null;
   }
 
   /** Hands one message to the link under `key`, opening one when needed. */
@@ -512,7 +519,8 @@ export class ChatNetworkService {
       }
       case 'chat': {
         if (message.content === '') return;
-        const sender = message.from ?? link.key;
+        const sender = this._senderOf(link, message.from, 'chat');
+        if (sender === null) return;
         const receivedAt = new Date(Math.floor(this.clock.now()));
         const sent = message.timestamp === undefined ? null : parseIsoDateTime(message.timestamp);
         const incoming = new ChatMessage({
@@ -530,6 +538,8 @@ export class ChatNetworkService {
       case 'group_chat':
         return this._raise(() => this.onGroupMessage?.(message.message));
       case 'file_start': {
+        const sender = this._senderOf(link, message.from, 'file_start');
+        if (sender === null) return;
         const transferId = message.transferId;
         // Without an id the owner ignores the file; the id is bound to nothing.
         const answer = transferId === '' ? 'accepted' : this.incoming.start(link, transferId);
@@ -541,7 +551,7 @@ export class ChatNetworkService {
           this.log(`file_start diabaikan: terlalu banyak file masuk (${brief(message.name)})`);
           return;
         }
-        return this._raise(() => this.onFileStart?.(message.from ?? link.key, message.name, message.size, transferId));
+        return this._raise(() => this.onFileStart?.(sender, message.name, message.size, transferId));
       }
       case 'file_chunk': {
         // Bytes of a file that another link started (or none did) are not this link's to add.
@@ -559,17 +569,30 @@ export class ChatNetworkService {
       case 'file_ack':
         this.acks.fire(message.transferId, message.bytes);
         return;
-      case 'presentation':
+      case 'presentation': {
+        const sender = this._senderOf(link, message.from, 'presentation');
+        if (sender === null) return;
         return this._raise(() =>
-          this.onPresentationAction?.(
-            message.action,
-            message.slideIndex,
-            message.from ?? link.key,
-            message.name,
-            message.total,
-          ),
+          this.onPresentationAction?.(message.action, message.slideIndex, sender, message.name, message.total),
         );
+      }
     }
+  }
+
+  /**
+   * Who sent a frame: the device the link stands for (its greeting, or the name it was opened
+   * for), never what the frame claims, so no link speaks for another device. A link that has
+   * not greeted stands for no one, and its frames that need a sender are dropped.
+   */
+  private _senderOf(link: ChatLinkPeer, claimed: string | undefined, type: string): string | null {
+    if (link.key === '') {
+      this.log(`${type} dari koneksi tanpa salam diabaikan (${link.address})`);
+      return null;
+    }
+    if (claimed !== undefined && claimed !== link.key) {
+      this.log(`${type} mengaku dari ${brief(claimed)} lewat koneksi ${link.key}; dicatat sebagai ${link.key}`);
+    }
+    return link.key;
   }
 
   private _abortFile(transferId: string): void {
@@ -585,6 +608,11 @@ export class ChatNetworkService {
       return;
     }
   }
+}
+
+function servesFor(link: ChatLinkPeer, addresses: readonly string[]): boolean {
+  const usable = addresses.filter(isUsableAddress);
+  return usable.length === 0 || usable.includes(link.address);
 }
 
 function remoteAddressOf(request: IncomingMessage): string {
