@@ -306,8 +306,10 @@ export class GroupConversations {
 
   /**
    * Removes what leaked from groups into devices and conversations: member names that are
-   * group ids or names, conversations and saved devices named like a group. A conversation
-   * record whose id is a group's id loses only the record: its messages are the group's.
+   * group ids or names, conversations and saved devices that are records of a group. A
+   * conversation record whose id is a group's id loses only the record: its messages are the
+   * group's. Anyone can name a group, so a name alone never costs a device anything: a device's
+   * conversation, its saved record and its place in groups stay, whatever a group is called.
    */
   async cleanupGroupLeaks(): Promise<void> {
     const core = this.core;
@@ -315,12 +317,12 @@ export class GroupConversations {
     const groups = storage.getAllGroups();
     const groupIds = new Set(groups.map((group) => group.groupId));
     const groupNames = new Set(groups.map((group) => group.groupName.toLowerCase()));
-    const groupKeys = new Set([...groupIds, ...groupNames]);
+    const isDevice = this.deviceNames();
+    const namesAGroup = (name: string) =>
+      groupIds.has(name) || ((groupNames.has(name) || groupNames.has(name.toLowerCase())) && !isDevice(name));
 
     for (const group of groups) {
-      const members = withoutRepeats(
-        group.members.filter((member) => !groupKeys.has(member) && !groupKeys.has(member.toLowerCase())),
-      );
+      const members = withoutRepeats(group.members.filter((member) => !namesAGroup(member)));
       if (members.length !== group.members.length) {
         group.members = members;
         await storage.saveGroup(group);
@@ -330,16 +332,15 @@ export class GroupConversations {
       if (groupIds.has(thread.id)) await core.boxes.chatThreads.delete(thread.id);
       else if (
         thread.id.startsWith(GROUP_ID_PREFIX) ||
-        groupNames.has(thread.id.toLowerCase()) ||
-        groupNames.has(thread.name.toLowerCase())
+        ((groupNames.has(thread.id.toLowerCase()) || groupNames.has(thread.name.toLowerCase())) && !isDevice(thread.id))
       )
         await storage.deleteThread(thread.id);
     }
-    const exactNames = new Set(groups.map((group) => group.groupName));
+    // A saved device was found on the network under its own id: only one whose id or name is a
+    // group's id is a group's record.
     for (const device of storage.getAllSavedDevices()) {
       if (
         device.name.startsWith(GROUP_ID_PREFIX) ||
-        exactNames.has(device.name) ||
         device.deviceId.startsWith(GROUP_ID_PREFIX) ||
         groupIds.has(device.deviceId) ||
         groupIds.has(device.name)
@@ -349,5 +350,23 @@ export class GroupConversations {
     core.reloadThreads();
     core.reloadSavedDevices();
     core.reloadDeviceIps();
+  }
+
+  /**
+   * Tells device names: a name saved, found by discovery, known from a link, or one whose
+   * conversation holds a message the device itself sent.
+   */
+  private deviceNames(): (name: string) => boolean {
+    const core = this.core;
+    const addresses = core.addresses;
+    const known = new Set<string>([
+      ...core.storage.getAllSavedDevices().map((device) => device.name),
+      ...Object.keys(addresses.deviceIdByName),
+      ...Object.keys(addresses.addressesByName),
+      ...addresses.visible,
+      ...core.network.peers.keys(),
+    ]);
+    return (name) =>
+      known.has(name) || core.storage.getMessagesForThread(name).some((message) => message.sender === name);
   }
 }

@@ -164,3 +164,23 @@ describe('a stranger greeting with a known device’s name', () => {
     expect(impostor.frames.unread).toEqual([]);
   });
 });
+
+describe('a group named after a device', () => {
+  it('costs that device neither its conversation nor its saved record', async () => {
+    const me = await hubs.start('Me');
+    await me.updateDeviceIp('id-laptop', 'Laptop', ADDRESS.Laptop);
+    await conversationOf(me, 'Laptop', 5);
+    const { socket } = await linkAs('Orang', ADDRESS.Me);
+    socket.send(
+      JSON.stringify({ type: 'group_chat', groupId: 'grp_1', groupName: 'Laptop', members: ['Orang'], content: 'x' }),
+    );
+    await whenHub(me, () => me.groups.length === 1);
+    // Both run the clean-up.
+    await me.updateDeviceIp('id-laptop', 'Laptop', ADDRESS.Laptop);
+    me.openGroup('grp_1');
+    await me.whenIdle();
+    expect(me.storage.getMessagesForThread('Laptop')).toHaveLength(5);
+    expect(me.threads.map((thread) => thread.id)).toContain('Laptop');
+    expect(me.savedDevices.map((device) => device.name)).toEqual(['Laptop']);
+  });
+});
