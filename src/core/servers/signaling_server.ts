@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { LogSink } from '../util/log';
+import { encodeJson } from '../util/json_text';
 import { defaultLogSink, errorText, taggedLog } from '../util/log';
 
 export interface SignalingServerOptions {
@@ -75,8 +76,9 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     refuse(socket, 400, 'Bad Request');
   });
 
+  // Relayed messages are the clients' own values, nested as deep as they like.
   const send = (socket: WebSocket, message: Record<string, unknown>): void => {
-    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+    if (socket.readyState === WebSocket.OPEN) socket.send(encodeJson(message));
   };
   const sendError = (socket: WebSocket, message: string): void => send(socket, { type: 'error', message });
   const broadcastPresence = (): void => {

@@ -1,6 +1,7 @@
 import { WebSocket, type RawData } from 'ws';
 import { formatLocalIso } from '../../common/local_time';
 import { systemClock, type Clock } from '../util/clock';
+import { textForm } from '../util/json_text';
 import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../util/log';
 
 export const DEFAULT_SIGNALING_URL = 'ws://127.0.0.1:9000';
@@ -145,15 +146,14 @@ export class SignalingService {
         throw new TypeError('not a JSON object');
       }
       const message = decoded as SignalingMessage;
-      const type = message.type === undefined || message.type === null ? undefined : String(message.type);
+      const type = textForm(message.type);
       if (type === 'presence') {
         const devices = message.devices;
         if (!Array.isArray(devices)) throw new TypeError('"devices" is not a list');
-        const names = devices.filter((device) => device !== null && device !== undefined).map(String);
+        const names = devices.map(textForm).filter((name): name is string => name !== undefined);
         this.onPresence?.(names);
       } else if (type === 'error') {
-        const text = message.message;
-        this.onError?.(text === undefined || text === null ? 'Unknown error' : String(text));
+        this.onError?.(textForm(message.message) ?? 'Unknown error');
       } else {
         this.onMessage?.(message);
       }

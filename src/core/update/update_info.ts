@@ -4,6 +4,8 @@
  * package is stored and fetched.
  */
 
+import { textForm } from '../util/json_text';
+
 /** The build that compares itself with what servers offer. */
 export const CURRENT_UPDATE_VERSION = '1.1.38';
 
@@ -31,12 +33,9 @@ export function normalizeBase(host: string, defaultPort: number = UPDATE_SERVER_
   return base.replace(/\/+$/, '');
 }
 
-/** The text form of a received JSON value; missing or null is empty. */
+/** The text form of a received JSON value (at any depth); missing or null is empty. */
 export function jsonText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  return textForm(value) ?? '';
 }
 
 /** A decimal integer read from its text form; 0 when it is not one. */

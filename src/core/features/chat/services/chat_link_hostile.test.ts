@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../../../test/support/fake_clock';
-import { rawClient, rawServer, SlotRecorder, startedService } from '../../../testing/chat_link_test_kit';
+import { logLines, rawClient, rawServer, SlotRecorder, startedService } from '../../../testing/chat_link_test_kit';
 import { INCOMING_IDLE_MS, MAX_INCOMING_PER_LINK, MAX_INCOMING_TOTAL } from './chat_incoming_transfers';
 import type { ChatNetworkService } from './chat_network_service';
 
@@ -190,5 +190,27 @@ describe('names a stranger greets with', () => {
     const { socket } = await other.nextLink();
     await sendAndSettle(socket, recorder, [JSON.stringify({ type: 'hello', name: 'Tablet' })]);
     expect([...svc.peers.keys()]).toEqual(['Laptop']);
+  });
+});
+
+describe('values nested deep', () => {
+  const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+  it('are read as their text without overflowing the stack, and the link goes on', async () => {
+    const log = logLines();
+    const svc = await service('Phone', { log: log.sink });
+    const recorder = new SlotRecorder(svc);
+    const { socket } = await stranger(svc.port, 'Orang');
+    const depth = 120_000;
+    await sendAndSettle(socket, recorder, [
+      `{"type":${deep(depth)}}`,
+      `{"type":"hello","name":${deep(depth)}}`,
+      `{"type":"chat","content":${deep(depth)}}`,
+      `{"type":"group_chat","groupId":${deep(depth)},"members":[${deep(1000)}]}`,
+    ]);
+    const [message] = recorder.events.filter((event) => event.slot === 'onMessage').map((event) => event.args[0]);
+    expect((message as { content: string }).content).toBe(deep(depth));
+    expect(recorder.count('onGroupMessage')).toBe(1);
+    expect([...svc.peers.keys()]).toEqual(['Orang']);
   });
 });
