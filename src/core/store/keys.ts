@@ -41,6 +41,16 @@ export function checkKey(key: unknown): asserts key is BoxKey {
   throw new TypeError(`A box key must be a text or an integer, got ${key === null ? 'null' : typeof key}.`);
 }
 
+/** Whether a text can be a box key, without throwing. */
+export function isStorableKey(key: string): boolean {
+  try {
+    checkKey(key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Key order of a box: integer keys ascending, then text keys by their UTF-16 code units. */
 export function compareKeys(a: BoxKey, b: BoxKey): number {
   if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;

@@ -302,6 +302,21 @@ describe('start and end', () => {
     expect(t.lines).toContain('[ChatProvider] Signaling error: ditolak');
   });
 
+  it('ends its start without waiting for the signalling server, which may never answer', async () => {
+    const { join } = await import('node:path');
+    const { FakeSignaling } = await import('../../../testing/hub_test_kit');
+    const silent = new FakeSignaling();
+    silent.connect = () => new Promise<boolean>(() => {});
+    const other = await startTestHub(join(dir(), 'silent'), 'Me', { signaling: silent });
+    try {
+      expect(other.link.ownName).toBe('Me');
+      expect(other.hub.signalingConnected).toBe(false);
+    } finally {
+      other.hub.dispose();
+      await other.store.close();
+    }
+  });
+
   it('goes on without a downloads folder it cannot make', async () => {
     const { writeFile } = await import('node:fs/promises');
     const { join } = await import('node:path');

@@ -348,7 +348,9 @@ export class ChatProvider extends ChangeNotifier implements BridgeHolder, RootHu
     this.probeTimer = this.clock.setInterval(() => core.background(this.prober.tick()), PROBE_PERIOD_MS);
 
     await network.startServer(name);
-    await signaling.connect(name);
+    // The relay is optional: start-up goes on without waiting for it (it has a time limit of
+    // its own), and its connection reports itself when it comes up.
+    core.background(signaling.connect(name));
     this.notify();
   }
 

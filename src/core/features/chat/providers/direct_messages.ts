@@ -1,6 +1,7 @@
 import { isUsableAddress, totalUnread } from '../../../../common/chat_selectors';
 import { parseIsoDateTime } from '../../../../common/local_time';
 import type { SignalingMessage } from '../../../services/signaling_service';
+import { brief } from '../../../util/log';
 import { ChatMessage } from '../models/chat_message';
 import { textOf } from '../services/chat_link_wire';
 import type { HubCore } from './hub_core';
@@ -89,7 +90,7 @@ export class DirectMessages {
     if (content === '') return;
     const timeText = textOf(data.timestamp);
     const timestamp = timeText === undefined ? core.now() : parseIsoDateTime(timeText);
-    if (timestamp === null) throw new RangeError(`Invalid date format: ${JSON.stringify(timeText)}`);
+    if (timestamp === null) throw new RangeError(`Invalid date format: ${brief(JSON.stringify(timeText))}`);
     const message = new ChatMessage({
       id: core.newMessageId('ms'),
       chatId: sender,

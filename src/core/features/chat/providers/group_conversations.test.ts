@@ -120,14 +120,14 @@ describe('receiving group messages', () => {
     expect([t.hub.groups, groupMessages()]).toEqual([[], []]);
   });
 
-  it('keeps the group but loses a message whose time does not parse', async () => {
-    // Called directly: through the link the failure goes on to the process's crash handler.
+  it.each([
+    ['a time that does not parse', { groupId: 'grp_9', timestamp: 'kemarin' }, 'waktu tidak terbaca: kemarin'],
+    ['a group id no box can key', { groupId: 'g'.repeat(300) }, 'id grup tidak bisa disimpan'],
+  ])('drops a message with %s as a bad frame, logged, storing nothing', async (_label, fields, reason) => {
     const groups = (t.hub as unknown as { groupChats: GroupConversations }).groupChats;
-    await expect(
-      groups.handleIncomingGroupMessage({ groupId: 'grp_9', content: 'x', timestamp: 'kemarin', from: 'A' }),
-    ).rejects.toThrow(RangeError);
-    expect(t.boxes.chatGroups.keys).toEqual(['grp_9']);
-    expect(groupMessages()).toEqual([]);
+    await expect(groups.handleIncomingGroupMessage({ content: 'x', from: 'A', ...fields })).resolves.toBeUndefined();
+    expect([t.boxes.chatGroups.keys, groupMessages()]).toEqual([[], []]);
+    expect(t.lines).toContain(`[ChatProvider] pesan grup dari A diabaikan: ${reason}`);
   });
 
   it('reads an open group’s messages at once, and counts none of them in the unread total', async () => {

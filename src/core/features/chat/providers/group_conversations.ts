@@ -4,6 +4,8 @@ import { basename, join } from 'node:path';
 import { formatLocalIso, parseIsoDateTime } from '../../../../common/local_time';
 import { ChatGroup } from '../models/chat_group';
 import { ChatMessage } from '../models/chat_message';
+import { isStorableKey } from '../../../store/keys';
+import { brief } from '../../../util/log';
 import { textOf, type JsonObject } from '../services/chat_link_wire';
 import { GROUP_COPY_PREFIX } from './conversation_files';
 import type { HubCore } from './hub_core';
@@ -151,6 +153,18 @@ export class GroupConversations {
     if (groupId === '') return;
     const isNotice = textOf(data.system) === GROUP_CREATED;
     if (content === '' && !isNotice) return;
+    // What a peer sent that cannot be stored is its bad frame: logged and dropped, before
+    // anything is stored (not an error of this device for the crash log).
+    const timestamp = isNotice ? null : parseIsoDateTime(timeText);
+    const problem = !isStorableKey(groupId)
+      ? 'id grup tidak bisa disimpan'
+      : !isNotice && timestamp === null
+        ? `waktu tidak terbaca: ${brief(timeText)}`
+        : null;
+    if (problem !== null) {
+      core.log(`pesan grup dari ${brief(sender)} diabaikan: ${problem}`);
+      return;
+    }
 
     // The id is taken before any wait: messages that arrive together keep their order, even
     // when the first of them still has to create the group.
@@ -164,9 +178,7 @@ export class GroupConversations {
       });
       await core.storage.saveGroup(group);
     }
-    if (!isNotice) {
-      const timestamp = parseIsoDateTime(timeText);
-      if (timestamp === null) throw new RangeError(`Invalid date format: ${JSON.stringify(timeText)}`);
+    if (timestamp !== null) {
       const fileName = textOf(data.fileName);
       const fileSize = Number.parseInt(textOf(data.fileSize) ?? '', 10);
       const message = new ChatMessage({
