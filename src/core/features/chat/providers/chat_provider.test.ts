@@ -136,6 +136,17 @@ describe('links coming up', () => {
     );
   });
 
+  it('forgets the address a link gave for a new name once discovery finds the device elsewhere', async () => {
+    t.link.onPeerConnected?.('Sari', '10.0.0.66');
+    expect(t.hub.ipCandidatesFor('Sari')).toEqual(['10.0.0.66']);
+    await t.hub.updateDeviceIp('id-s', 'Sari', '10.0.0.8');
+    await t.hub.updateDeviceAddresses('Sari', ['10.0.0.8']);
+    expect(t.hub.ipCandidatesFor('Sari')).toEqual(['10.0.0.8']);
+    expect(t.boxes.deviceIps.keys).toEqual(['id-s']);
+    t.link.onPeerConnected?.('Sari', '10.0.0.66');
+    expect(t.hub.ipCandidatesFor('Sari')).toEqual(['10.0.0.8']);
+  });
+
   it.each(['', 'unknown'])('learns nothing from a link whose address is %j', (address) => {
     t.link.onPeerConnected?.('Sari', address);
     expect([...t.hub.visibleDeviceNames]).toEqual([]);

@@ -405,8 +405,10 @@ export class ChatProvider extends ChangeNotifier implements BridgeHolder, RootHu
       this.log(`koneksi atas nama ${name} dari ${address} bukan alamat perangkat itu; diabaikan`);
       return;
     }
-    if (vouched.length > 0) this._startFlushes(name);
-    addresses.learn(name, address);
+    if (vouched.length > 0) {
+      this._startFlushes(name);
+      addresses.learn(name, address);
+    } else addresses.learnFromLink(name, address);
     addresses.show(name);
     const id = addresses.deviceIdByName[name];
     if (id !== undefined) addresses.addressById[id] = address;
@@ -432,7 +434,7 @@ export class ChatProvider extends ChangeNotifier implements BridgeHolder, RootHu
     const addresses = core.addresses;
     addresses.addressById[deviceId] = ip;
     addresses.deviceIdByName[name] = deviceId;
-    addresses.noteDiscovered(name, [ip]);
+    await this._forgetUnconfirmed(name, addresses.noteDiscovered(name, [ip]));
     addresses.learn(name, ip);
     await this.storage.saveDeviceIp(deviceId, ip);
     addresses.deviceIps[deviceId] = ip;
@@ -444,9 +446,18 @@ export class ChatProvider extends ChangeNotifier implements BridgeHolder, RootHu
 
   async updateDeviceAddresses(name: string, ips: string[]): Promise<void> {
     if (name === '' || ips.length === 0) return;
-    this.core.addresses.noteDiscovered(name, ips);
+    await this._forgetUnconfirmed(name, this.core.addresses.noteDiscovered(name, ips));
     this.core.addresses.moveToFront(name, ips);
     this.notify();
+  }
+
+  /** A link's address for the name that discovery does not confirm no longer stands for the device. */
+  private async _forgetUnconfirmed(name: string, unconfirmed: readonly string[]): Promise<void> {
+    const addresses = this.core.addresses;
+    const stored = lookup(addresses.deviceIps, name);
+    if (stored === undefined || !unconfirmed.includes(stored)) return;
+    delete addresses.deviceIps[name];
+    await this.storage.deleteDeviceIp(name);
   }
 
   markDeviceLost(name: string): void {

@@ -43,6 +43,8 @@ export class DeviceAddresses {
   deviceIps = emptyRecord<string>();
   /** Addresses discovery reported for each name. */
   discovered = emptyRecord<string[]>();
+  /** Addresses taken from a link for a name nothing else knew yet, until discovery tells. */
+  private fromLinksOnly = emptyRecord<string[]>();
   readonly visible = new Set<string>();
 
   /** Puts `address` first in the name's list, unless the list already holds it. */
@@ -66,10 +68,26 @@ export class DeviceAddresses {
     }
   }
 
-  /** Addresses discovery reported for `name`. */
-  noteDiscovered(name: string, ips: readonly string[]): void {
+  /** The address of a link from a name seen for the first time: taken on trust, until discovery tells. */
+  learnFromLink(name: string, address: string): void {
+    this.learn(name, address);
+    const list = (this.fromLinksOnly[name] ??= []);
+    if (!list.includes(address)) list.push(address);
+  }
+
+  /**
+   * Addresses discovery reported for `name`. Discovery knows the device: addresses that only a
+   * link gave for the name, and that discovery does not report, are forgotten (the link may
+   * not have been the device). Gives those forgotten.
+   */
+  noteDiscovered(name: string, ips: readonly string[]): string[] {
     const list = (this.discovered[name] ??= []);
     for (const address of ips) if (isUsableAddress(address) && !list.includes(address)) list.push(address);
+    const unconfirmed = (lookup(this.fromLinksOnly, name) ?? []).filter((address) => !list.includes(address));
+    delete this.fromLinksOnly[name];
+    const known = lookup(this.addressesByName, name);
+    if (known) this.addressesByName[name] = known.filter((address) => !unconfirmed.includes(address));
+    return unconfirmed;
   }
 
   /**
@@ -118,6 +136,7 @@ export class DeviceAddresses {
     this.addressesByName = emptyRecord();
     this.deviceIps = emptyRecord();
     this.discovered = emptyRecord();
+    this.fromLinksOnly = emptyRecord();
     this.visible.clear();
   }
 

@@ -249,6 +249,10 @@ export class ChatStorageService {
     await this.boxes.deviceIps.put(key, ip);
   }
 
+  async deleteDeviceIp(key: string): Promise<void> {
+    await this.boxes.deviceIps.delete(key);
+  }
+
   /** Stores the name trimmed; a blank name removes the custom name. */
   async saveCustomName(deviceName: string, customName: string): Promise<void> {
     const trimmed = customName.trim();
