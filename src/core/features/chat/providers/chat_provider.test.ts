@@ -118,10 +118,33 @@ describe('links coming up', () => {
 
   it('stores it under the id when discovery gave one', async () => {
     await t.hub.updateDeviceIp('id-s', 'Sari', '10.0.0.8');
+    await t.hub.updateDeviceAddresses('Sari', ['10.0.0.8', '10.0.0.9']);
     t.link.onPeerConnected?.('Sari', '10.0.0.9');
     expect(t.boxes.deviceIps.get('id-s')).toBe('10.0.0.9');
     expect(t.hub.addressById['id-s']).toBe('10.0.0.9');
-    expect(t.hub.ipCandidatesFor('Sari')).toEqual(['10.0.0.9', '10.0.0.8']);
+    expect(t.hub.ipCandidatesFor('Sari')).toEqual(['10.0.0.8', '10.0.0.9']);
+  });
+
+  it('takes a link greeted with a known name from another address for nobody', async () => {
+    await t.hub.updateDeviceIp('id-s', 'Sari', '10.0.0.8');
+    t.link.onPeerConnected?.('Sari', '10.0.0.66');
+    await t.hub.whenIdle();
+    expect([t.boxes.deviceIps.get('id-s'), t.hub.addressById['id-s']]).toEqual(['10.0.0.8', '10.0.0.8']);
+    expect(t.hub.ipCandidatesFor('Sari')).toEqual(['10.0.0.8']);
+    expect(t.lines).toContain(
+      '[ChatProvider] koneksi atas nama Sari dari 10.0.0.66 bukan alamat perangkat itu; diabaikan',
+    );
+  });
+
+  it('forgets the address a link gave for a new name once discovery finds the device elsewhere', async () => {
+    t.link.onPeerConnected?.('Sari', '10.0.0.66');
+    expect(t.hub.ipCandidatesFor('Sari')).toEqual(['10.0.0.66']);
+    await t.hub.updateDeviceIp('id-s', 'Sari', '10.0.0.8');
+    await t.hub.updateDeviceAddresses('Sari', ['10.0.0.8']);
+    expect(t.hub.ipCandidatesFor('Sari')).toEqual(['10.0.0.8']);
+    expect(t.boxes.deviceIps.keys).toEqual(['id-s']);
+    t.link.onPeerConnected?.('Sari', '10.0.0.66');
+    expect(t.hub.ipCandidatesFor('Sari')).toEqual(['10.0.0.8']);
   });
 
   it.each(['', 'unknown'])('learns nothing from a link whose address is %j', (address) => {
@@ -288,6 +311,21 @@ describe('start and end', () => {
     expect(t.hub.signalingPeers).toEqual(['Budi', 'Sari']);
     expect(t.hub.signalingConnected).toBe(true);
     expect(t.lines).toContain('[ChatProvider] Signaling error: ditolak');
+  });
+
+  it('ends its start without waiting for the signalling server, which may never answer', async () => {
+    const { join } = await import('node:path');
+    const { FakeSignaling } = await import('../../../testing/hub_test_kit');
+    const silent = new FakeSignaling();
+    silent.connect = () => new Promise<boolean>(() => {});
+    const other = await startTestHub(join(dir(), 'silent'), 'Me', { signaling: silent });
+    try {
+      expect(other.link.ownName).toBe('Me');
+      expect(other.hub.signalingConnected).toBe(false);
+    } finally {
+      other.hub.dispose();
+      await other.store.close();
+    }
   });
 
   it('goes on without a downloads folder it cannot make', async () => {
