@@ -275,6 +275,22 @@ describe('display names and pictures', () => {
 });
 
 describe('the bridge', () => {
+  it('keeps the state the same size however long the last messages of the conversations are', async () => {
+    const huge = 'x'.repeat(250_000);
+    for (let i = 0; i < 40; i++) {
+      await t.boxes.chatThreads.put(
+        `Peer-${i}`,
+        new ChatThread({ id: `Peer-${i}`, name: `Peer-${i}`, isGroup: false, participants: [], lastMessage: huge }),
+      );
+    }
+    await t.hub.loadLocalData();
+    const text = JSON.stringify(t.hub.bridgeState());
+    expect(t.hub.bridgeState().threads).toHaveLength(40);
+    // A preview per conversation, never the whole text: about 12 kB here, not 10 MB.
+    expect(text.length).toBeLessThan(40 * 1_000);
+    expect(t.hub.bridgeState().threads[0]!.lastMessage).toBe('x'.repeat(300) + '…');
+  });
+
   it('offers every operation of its contract', () => {
     const hub = t.hub as unknown as Record<string, unknown>;
     for (const method of Object.keys(contract.chat.operations)) expect(typeof hub[method]).toBe('function');
