@@ -21,6 +21,8 @@ describe('command line settings', () => {
       publishDir: null,
       open: true,
       quiet: false,
+      fakeClipboard: false,
+      recordInstalls: false,
     });
   });
 
@@ -43,6 +45,7 @@ describe('command line settings', () => {
         '--publish-dir',
         '/p',
         '--no-open',
+        '--fake-clipboard',
       ],
       { PELLORA_BIND: '10.1.1.1', PELLORA_UI_PORT: '9999' },
     );
@@ -56,6 +59,7 @@ describe('command line settings', () => {
       updateUrl: 'http://10.0.0.1:8090',
       publishDir: '/p',
       open: false,
+      fakeClipboard: true,
     });
   });
 
@@ -65,8 +69,16 @@ describe('command line settings', () => {
       PELLORA_NO_OPEN: '1',
       PELLORA_QUIET: 'yes',
       PELLORA_INTERFACE: 'lo',
+      PELLORA_RECORD_INSTALLS: '1',
     });
-    expect(settings).toMatchObject({ dataDir: '/env', open: false, quiet: true, interfaces: ['lo'] });
+    expect(settings).toMatchObject({
+      dataDir: '/env',
+      open: false,
+      quiet: true,
+      interfaces: ['lo'],
+      recordInstalls: true,
+      fakeClipboard: false,
+    });
   });
 
   it.each([
