@@ -36,6 +36,7 @@ export type ChatLink = Pick<
   | 'sendFileOverChat'
   | 'confirmFileReceived'
   | 'updateMyName'
+  | 'renamePeer'
   | 'dispose'
 >;
 
