@@ -3,8 +3,8 @@
  * the scan sheet and the reset of the device list, with a look at each part at phone size.
  */
 import { readFile, readdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { basename, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatView } from '../lab/lab_bridge';
 import { REPO_ROOT } from '../lab/lab';
 import { useBrowserLab } from './browser_lab';
@@ -115,10 +115,11 @@ describe('the Settings tab with another device on the network', { timeout: 60_00
     await p.screenshot('settings_own_picture');
 
     await pickPicture();
-    await me().bridge.waitForState((s) => s.chat.customPhotos[nameOf(1)] !== join(avatars, first[0]!));
-    const second = await readdir(avatars);
-    expect(second).toHaveLength(1);
-    expect(second[0]).not.toBe(first[0]);
+    const after = await me().bridge.waitForState((s) => s.chat.customPhotos[nameOf(1)] !== join(avatars, first[0]!));
+    const second = after.chat.customPhotos[nameOf(1)]!;
+    expect(second).toMatch(/avatar_\d{13}\.png$/);
+    // The earlier picture goes right after the new one is kept.
+    await vi.waitFor(async () => expect(await readdir(avatars)).toEqual([basename(second)]));
   });
 
   it('resets the device list: conversations stay, and the other device comes back as discovery finds it', async () => {

@@ -120,6 +120,15 @@ describe('a device renamed on its side', () => {
     expect(t.hub.ipCandidatesFor('Kantor')).toEqual([]);
   });
 
+  it('leaves a link to another address under the old name', async () => {
+    t.link.open.set('Sari', '10.0.0.8');
+    await t.hub.updateDeviceIp('id-s', 'Sari', '10.0.0.8');
+    await t.hub.updateDeviceIp('id-s', 'Sari Baru', '10.0.0.9');
+    expect(t.link.peers.get('Sari')).toBe('10.0.0.8');
+    expect(t.link.peers.has('Sari Baru')).toBe(false);
+    expect([...t.hub.visibleDeviceNames]).toEqual(['Kantor']);
+  });
+
   it.each(['unknown', ''])('is never guessed for devices without an id (%j)', async (id) => {
     await t.hub.updateDeviceIp(id, 'Sari', '10.0.0.5');
     await t.hub.updateDeviceIp(id, 'Tono', '10.0.0.6');

@@ -391,7 +391,7 @@ export class ChatProvider
 
   async updateDeviceIp(deviceId: string, name: string, ip: string): Promise<void> {
     if (!isUsableAddress(ip)) return;
-    await this._followRename(deviceId, name);
+    await this._followRename(deviceId, name, ip);
     const core = this.core;
     const addresses = core.addresses;
     addresses.addressById[deviceId] = ip;
@@ -413,7 +413,7 @@ export class ChatProvider
    * move to the new name, and the saved record takes the new name. Conversations stay under
    * the names they were held by; messages from the device now come under its new name.
    */
-  private async _followRename(deviceId: string, name: string): Promise<void> {
+  private async _followRename(deviceId: string, name: string, ip: string): Promise<void> {
     if (deviceId === '' || deviceId === UNKNOWN || name === '') return;
     const core = this.core;
     const addresses = core.addresses;
@@ -424,7 +424,9 @@ export class ChatProvider
     for (const oldName of oldNames) {
       const storedUnderName = addresses.deviceIps[oldName] !== undefined;
       addresses.moveName(oldName, name);
-      this.network.renamePeer(oldName, name);
+      // A link is moved only when it leads to where the device is now: two installations
+      // that share an id (a copied data folder) must not get each other's messages.
+      if (this.network.peers.get(oldName) === ip) this.network.renamePeer(oldName, name);
       if (storedUnderName) await this.storage.deleteDeviceIp(oldName);
       this.log(`perangkat berganti nama: ${oldName} -> ${name}`);
     }

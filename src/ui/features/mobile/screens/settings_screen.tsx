@@ -64,7 +64,14 @@ export function SettingsScreen(props: SettingsScreenProps) {
     ));
     const name = text?.trim() ?? '';
     if (name === '') return;
-    await onRename(name);
+    // A rename that did not go through (the core gone) says nothing; the name stays as shown.
+    if (
+      !(await onRename(name).then(
+        () => true,
+        () => false,
+      ))
+    )
+      return;
     _snack(`Nama perangkat diubah menjadi ${name}`);
   };
 
@@ -100,8 +107,15 @@ export function SettingsScreen(props: SettingsScreenProps) {
       />
     ));
     if (yes !== true) return;
-    await hub.resetDeviceList();
-    await onRefresh();
+    if (
+      !(await hub.resetDeviceList().then(
+        () => true,
+        () => false,
+      ))
+    )
+      return;
+    // The list is reset even when the scan after it fails; discovery brings the devices back.
+    await onRefresh().catch(() => {});
     _snack('Daftar perangkat direset');
   };
 
