@@ -7,8 +7,10 @@ export default defineConfig({
     // A limit against hangs, not a speed check: unit files share the machine with the network
     // lab and the browser suite, and a busy moment must not fail a test that only waited.
     testTimeout: 20_000,
+    // Inline projects take the options above only when they say so (Vitest 4).
     projects: [
       {
+        extends: true,
         test: {
           name: 'node',
           environment: 'node',
@@ -16,6 +18,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'ui',
           environment: 'jsdom',

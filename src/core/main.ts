@@ -87,7 +87,12 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     const store = await Store.open(folders.documents, { adapters: appRecordAdapters(), log });
     resources.add(() => store.close(), 'the store');
     const boxes = await openAppBoxes(store);
-    const host = seams.channel ?? new DesktopHost({ publishDir: settings.publishDir });
+    const host =
+      seams.channel ??
+      new DesktopHost({
+        publishDir: settings.publishDir,
+        installRecord: settings.recordInstalls ? join(folders.testAids, 'installs.log') : null,
+      });
     await runIdentityMigration(
       { settings: boxes.settings, savedDevices: boxes.savedDevices, deviceIps: boxes.deviceIps },
       new PlatformInfo(host),

@@ -1,5 +1,5 @@
 import { stat } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import type { EventData, HolderName } from '../../common/bridge/contract';
 import type { AppBoxes } from '../features/chat/models/app_boxes';
 import { ChatProvider } from '../features/chat/providers/chat_provider';
@@ -9,10 +9,12 @@ import { UpdateProvider } from '../features/update/providers/update_provider';
 import type { DataFolders } from '../platform/data_folders';
 import type { InstallerChannel } from '../platform/installer_channel';
 import { PlatformFiles } from '../platform/platform_files';
+import { DesktopClipboard, FileClipboard } from '../platform/system_clipboard';
 import { UpdateService } from '../update/update_service';
 import type { LogSink } from '../util/log';
 import type { AppSettings } from './app_settings';
 import { MainLayoutState, type RootDiscovery } from './main_layout_state';
+import { OwnPhoto } from './own_photo';
 
 /** The app's state holders, all made at start-up by `wireApp`. */
 export interface AppHolders {
@@ -49,12 +51,17 @@ export function wireApp(options: WireAppOptions): WiredApp {
   const { settings, boxes, folders, host, log } = options;
   const started = new Set<HolderName>(['root', 'update']);
   const platformFiles = new PlatformFiles(host);
+  // One clipboard for the hub's sharing and the screens' copies.
+  const systemClipboard = settings.fakeClipboard
+    ? new FileClipboard(join(folders.testAids, 'clipboard.txt'))
+    : new DesktopClipboard();
   const chat = new ChatProvider({
     boxes,
     folders,
     platformFiles,
     bindAddress: settings.bind,
     signalingUrl: settings.signalingUrl,
+    systemClipboard,
     log,
   });
   const transfer = new FileTransferProvider({ downloadsDir: folders.downloads, bindAddress: settings.bind, log });
@@ -78,6 +85,8 @@ export function wireApp(options: WireAppOptions): WiredApp {
       discovery: options.discovery,
       hub: () => chat,
       files: platformFiles,
+      clipboard: systemClipboard,
+      ownPhoto: new OwnPhoto({ avatarsDir: folders.avatars, hub: chat }),
       initializeProviders: (state) =>
         initializeProviders(state, holders, {
           announceFileArrived: options.announceFileArrived,

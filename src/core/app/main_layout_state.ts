@@ -33,6 +33,13 @@ export interface MainLayoutOptions {
   initializeProviders: (state: MainLayoutState) => Promise<void>;
   /** Opens files with the system's default application. */
   files: { open(path: string): Promise<boolean> };
+  /** The system clipboard, written when the user copies this device's id. */
+  clipboard: { writeText(text: string): Promise<void> };
+  /** This device's own picture. */
+  ownPhoto: {
+    save(picked: string, ownName: string): Promise<string>;
+    follow(oldName: string, newName: string): Promise<void>;
+  };
   version?: string;
 }
 
@@ -82,6 +89,21 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
   /** The shell's rescan action. */
   refresh(): Promise<void> {
     return this.discovery.refresh();
+  }
+
+  /** False when the system has no clipboard to write. */
+  async copyText(text: string): Promise<boolean> {
+    try {
+      await this.options.clipboard.writeText(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The picked picture becomes this device's own; the hub notifies the change. */
+  saveOwnPhoto(file: string): Promise<string> {
+    return this.options.ownPhoto.save(file, this.deviceName);
   }
 
   /** Screens open received and sent files through the native host. */
@@ -155,7 +177,10 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
   private async _renameDevice(newName: string): Promise<void> {
     const name = newName.trim();
     if (name === '' || name === this.deviceName) return;
+    const oldName = this.deviceName;
     await this.options.settings.put(settingsKeys.deviceName, name);
+    // The own picture is kept by the own name; it goes along, so the profile keeps it.
+    await this.options.ownPhoto.follow(oldName, name);
     if (!this.mountedFlag) return;
     this.setState(() => {
       this.deviceName = name;

@@ -13,6 +13,8 @@ class CompleteRoot implements BridgeHolder<'root'> {
   async openFile(_path: string): Promise<boolean> {
     return true;
   }
+  copyText = async () => true;
+  saveOwnPhoto = async () => '/data/Pellora/avatars/avatar_1.png';
   bridgeState(): RootState {
     return EMPTY_ROOT_STATE;
   }
@@ -31,6 +33,8 @@ class RootRenamedByNumber implements BridgeHolder<'root'> {
   renameDevice(_name: number): void {}
   refresh(): void {}
   openFile = async () => false;
+  copyText = async () => true;
+  saveOwnPhoto = async () => '';
   bridgeState(): RootState {
     return EMPTY_ROOT_STATE;
   }
@@ -40,6 +44,8 @@ class RootWithOtherState implements BridgeHolder<'root'> {
   renameDevice(_name: string): void {}
   refresh(): void {}
   openFile = async () => false;
+  copyText = async () => true;
+  saveOwnPhoto = async () => '';
   // @ts-expect-error a state of another shape does not compile
   bridgeState(): { deviceName: number } {
     return { deviceName: 1 };

@@ -58,4 +58,41 @@ describe('back stack', () => {
     expect(onBack).toHaveBeenCalledTimes(1);
     expect(heldBackCount()).toBe(0);
   });
+
+  it('keeps an entry for a holder that comes while a released one is still being taken back', async () => {
+    const tab = vi.fn();
+    const progress = vi.fn();
+    releases.push(holdBack(tab));
+    const releaseQuestion = holdBack(vi.fn());
+    const settled = settle();
+    // A question closes and a progress dialog opens in the same moment.
+    releaseQuestion();
+    const releaseProgress = holdBack(progress);
+    await settled;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(history.state).toEqual({ pelloraBack: 2 });
+
+    const closed = settle();
+    releaseProgress();
+    await closed;
+    expect(history.state).toEqual({ pelloraBack: 1 });
+    await pressBack();
+    expect(tab).toHaveBeenCalledTimes(1);
+    expect(progress).not.toHaveBeenCalled();
+  });
+
+  it('gives a holder released before its entry was made nothing to take back', async () => {
+    const tab = vi.fn();
+    releases.push(holdBack(tab));
+    const releaseQuestion = holdBack(vi.fn());
+    const settled = settle();
+    releaseQuestion();
+    holdBack(vi.fn())();
+    await settled;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heldBackCount()).toBe(1);
+    expect(history.state).toEqual({ pelloraBack: 1 });
+    await pressBack();
+    expect(tab).toHaveBeenCalledTimes(1);
+  });
 });

@@ -45,6 +45,13 @@ import groupSvg from '@material-symbols/svg-400/outlined/group.svg?raw';
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import cloudOffSvg from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
+import editSvg from '@material-symbols/svg-400/outlined/edit.svg?raw';
+import fingerprintSvg from '@material-symbols/svg-400/outlined/fingerprint.svg?raw';
+import wifiFindSvg from '@material-symbols/svg-400/outlined/wifi_find.svg?raw';
+import contentPasteSvg from '@material-symbols/svg-400/outlined/content_paste.svg?raw';
+import restartAltSvg from '@material-symbols/svg-400/outlined/restart_alt.svg?raw';
+import updateSvg from '@material-symbols/svg-400/outlined/update.svg?raw';
+import chevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 
 export const Icons = {
   radar: iconFromSvg('radar', radarSvg),
@@ -88,6 +95,13 @@ export const Icons = {
   close: iconFromSvg('close', closeSvg),
   refresh: iconFromSvg('refresh', refreshSvg),
   cloudOff: iconFromSvg('cloud_off', cloudOffSvg),
+  edit: iconFromSvg('edit', editSvg),
+  fingerprint: iconFromSvg('fingerprint', fingerprintSvg),
+  wifiFind: iconFromSvg('wifi_find', wifiFindSvg),
+  contentPaste: iconFromSvg('content_paste', contentPasteSvg),
+  restartAlt: iconFromSvg('restart_alt', restartAltSvg),
+  update: iconFromSvg('update', updateSvg),
+  chevronRight: iconFromSvg('chevron_right', chevronRightSvg),
   arrowBack: iconFromSvg('arrow_back', arrowBackSvg),
   moreVert: iconFromSvg('more_vert', moreVertSvg),
   wavingHand: iconFromSvg('waving_hand', wavingHandSvg),
