@@ -39,7 +39,7 @@ function fakeHub(): RootHub & { calls: string[] } {
   };
 }
 
-const noFiles = { open: async () => false };
+const noFiles = { open: async () => false, showInFolder: async () => false };
 
 function makeState(settings: Record<string, string>, hub: RootHub | null = null) {
   const discovery = new FakeDiscovery();

@@ -13,6 +13,8 @@ export interface FileRoutesOptions {
   /** Paths outside the data folder that the state names (slide images, chosen photos...). */
   namedPaths: () => Iterable<string>;
   maxPickBytes: number;
+  /** Told of each file stored for a pick, whose copy is then looked after (see PickedFiles). */
+  onPicked?: (path: string) => void;
 }
 
 /** One plain file name from a user-supplied one: no folders, nothing that walks out of the folder. */
@@ -97,6 +99,7 @@ export class FileRoutes {
       }
       return;
     }
+    this.options.onPicked?.(target);
     sendJson(response, 200, { path: target });
   }
 

@@ -13,6 +13,9 @@ class CompleteRoot implements BridgeHolder<'root'> {
   async openFile(_path: string): Promise<boolean> {
     return true;
   }
+  async showInFolder(_path: string): Promise<boolean> {
+    return true;
+  }
   bridgeState(): RootState {
     return EMPTY_ROOT_STATE;
   }
@@ -31,6 +34,7 @@ class RootRenamedByNumber implements BridgeHolder<'root'> {
   renameDevice(_name: number): void {}
   refresh(): void {}
   openFile = async () => false;
+  showInFolder = async () => false;
   bridgeState(): RootState {
     return EMPTY_ROOT_STATE;
   }
@@ -40,6 +44,7 @@ class RootWithOtherState implements BridgeHolder<'root'> {
   renameDevice(_name: string): void {}
   refresh(): void {}
   openFile = async () => false;
+  showInFolder = async () => false;
   // @ts-expect-error a state of another shape does not compile
   bridgeState(): { deviceName: number } {
     return { deviceName: 1 };
