@@ -114,7 +114,9 @@ describe('TransferScreen', () => {
     expect(tileNames()).toEqual(['antre.zip', 'foto.jpg', 'lama.pdf']);
     const icons = [...document.querySelectorAll('.transfer-tile__badge svg')].map((i) => i.getAttribute('data-icon'));
     expect(icons).toEqual(['schedule', 'image', 'picture_as_pdf']);
-    expect(screen.getByText('File yang diterima ada di /home/u/Pellora/Downloads')).toBeTruthy();
+    expect(document.querySelector('.transfer-folder')!.textContent).toBe(
+      'File yang diterima ada di /home/u/Pellora/Downloads',
+    );
 
     fireEvent.click(screen.getByRole('button', { name: 'Hapus' }));
     expect(bridge.argsOf('clearHistory')).toEqual([[]]);

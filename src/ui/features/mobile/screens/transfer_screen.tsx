@@ -175,7 +175,14 @@ export function TransferScreen({ devices, deviceName }: TransferScreenProps) {
             ) : undefined
           }
         />
-        {folder !== null && <div className="transfer-folder t-ellipsis">File yang diterima ada di {folder}</div>}
+        {folder !== null && (
+          <div className="transfer-folder">
+            File yang diterima ada di {/* A long path is cut at its start: the folder's own name is what tells. */}
+            <span className="transfer-folder__path" dir="rtl">
+              <bdi dir="ltr">{folder}</bdi>
+            </span>
+          </div>
+        )}
         {tiles.length > 0 ? (
           tiles.map((tile, index) => (
             <HistoryTileView
