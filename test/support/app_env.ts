@@ -8,16 +8,21 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pelloraApp, type LabApp, type LabHost } from '../lab/lab';
 
-export function appWithEnv(env: (host: LabHost) => Record<string, string> = () => ({})): LabApp {
+export function appWithEnv(
+  env: (host: LabHost) => Record<string, string> = () => ({}),
+  /** More module code run before the app starts (it may import node: modules). */
+  preload: (host: LabHost) => string = () => '',
+): LabApp {
   return {
     name: 'pellora',
     argv: (host) => {
-      const preload =
+      const code =
         `import { mkdirSync } from 'node:fs';\n` +
         `const env = ${JSON.stringify({ TMPDIR: join(host.dataDir, 'tmp'), ...env(host) })};\n` +
         `mkdirSync(env.TMPDIR, { recursive: true });\n` +
-        `Object.assign(process.env, env);\n`;
-      return ['--import', 'data:text/javascript,' + encodeURIComponent(preload), ...pelloraApp.argv(host)];
+        `Object.assign(process.env, env);\n` +
+        preload(host);
+      return ['--import', 'data:text/javascript,' + encodeURIComponent(code), ...pelloraApp.argv(host)];
     },
   };
 }
