@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, open as openFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open as openFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -23,19 +23,25 @@ async function sha256(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** A file of `mb` MiB whose every MiB differs (a block of random bytes, stamped with its number). */
-async function bigFile(path: string, mb: number): Promise<void> {
+/**
+ * A file of `mb` MiB whose every MiB differs (a block of random bytes, stamped with its
+ * number); gives the SHA-256 of what it wrote.
+ */
+async function bigFile(path: string, mb: number): Promise<string> {
   const block = Buffer.alloc(MB);
   for (let i = 0; i < MB; i += 4) block.writeUInt32LE((Math.random() * 0xffffffff) >>> 0, i);
+  const hash = createHash('sha256');
   const file = await openFile(path, 'w');
   try {
     for (let i = 0; i < mb; i++) {
       block.writeUInt32LE(i, 0);
+      hash.update(block);
       await file.write(block);
     }
   } finally {
     await file.close();
   }
+  return hash.digest('hex');
 }
 
 const nameOf = (host: LabHost) => host.bridge.latestState!.root.deviceName;
@@ -90,7 +96,7 @@ describe('the Transfer tab between two devices', { timeout: 150_000 }, () => {
 
   it('sends a large file with its progress on screen; both histories show it and the copy is exact', async () => {
     const big = join(work, 'arsip-proyek.zip');
-    await bigFile(big, BIG_MB);
+    const bigHash = await bigFile(big, BIG_MB);
     const phone = await openTransferTab();
     const tab = phone.tabLayer('Transfer');
     await tab.getByText('Server aktif').waitFor();
@@ -127,7 +133,8 @@ describe('the Transfer tab between two devices', { timeout: 150_000 }, () => {
 
     await pickAndSend(phone, nameOf(receiver()), [big]);
     const card = tab.locator('.transfer-progress');
-    await card.waitFor();
+    // The browser hands the whole file to its core first.
+    await card.waitFor({ timeout: 60_000 });
     expect(await card.locator('.transfer-progress__name').textContent()).toBe('arsip-proyek.zip');
     expect(await card.locator('svg').first().getAttribute('data-icon')).toBe('upload');
     await card
@@ -167,7 +174,7 @@ describe('the Transfer tab between two devices', { timeout: 150_000 }, () => {
     );
     const record = received.transfer.history.at(-1)!;
     expect(record).toMatchObject({ isComplete: true, totalBytes: BIG_MB * MB });
-    expect(await sha256(record.path!)).toBe(await sha256(big));
+    expect(await sha256(record.path!)).toBe(bigHash);
     const other = await openTransferTab(2);
     const otherTab = other.tabLayer('Transfer');
     const received0 = otherTab.locator('.transfer-tile').first();
@@ -209,5 +216,13 @@ describe('the Transfer tab between two devices', { timeout: 150_000 }, () => {
     );
     expect(await sha256(received.transfer.history.at(-1)!.path!)).toBe(await sha256(note));
     await phone.screenshot('transfer_delivered');
+  });
+
+  it('clears at start the picked copies an earlier run left behind', async () => {
+    const picked = join(sender().dataDir, 'Pellora', 'picked');
+    await mkdir(join(picked, 'left-behind'), { recursive: true });
+    await writeFile(join(picked, 'left-behind', 'draft.docx'), 'x');
+    await sender().restart();
+    expect(await readdir(picked)).toEqual([]);
   });
 });
