@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../test/support/fake_clock';
 import { NEEDED_PICK_RECHECK_MS, PICK_LINGER_MS, PickedFiles, UNUSED_PICK_MS } from './picked_files';
 
@@ -20,11 +20,16 @@ async function makePick(id: string, name = 'laporan.pdf'): Promise<string> {
   return path;
 }
 
-/** Moves the clock and lets the removal that a timer started finish. */
+/**
+ * Moves the clock. A pick is removed only by a timer that falls due, and the decision to keep
+ * it is taken at once, so what is kept is known right after; a removal is waited for.
+ */
 async function pass(ms: number): Promise<void> {
   clock.advance(ms);
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  await new Promise((resolve) => setImmediate(resolve));
 }
+
+const removal = (path: string) => vi.waitFor(() => expect(removed).toContain(path));
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pellora-picks-'));
@@ -66,6 +71,7 @@ describe('PickedFiles', () => {
     await pass(PICK_LINGER_MS - 1);
     expect(existsSync(path)).toBe(true);
     await pass(1);
+    await removal(path);
     expect(existsSync(join(folder, 'a'))).toBe(false);
     expect(removed).toEqual([path]);
   });
@@ -76,6 +82,7 @@ describe('PickedFiles', () => {
     await pass(UNUSED_PICK_MS - 1);
     expect(existsSync(path)).toBe(true);
     await pass(1);
+    await removal(path);
     expect(existsSync(path)).toBe(false);
   });
 
@@ -90,6 +97,7 @@ describe('PickedFiles', () => {
 
     needed = [];
     await pass(NEEDED_PICK_RECHECK_MS);
+    await removal(path);
     expect(existsSync(path)).toBe(false);
     expect(removed).toEqual([path]);
   });
@@ -106,6 +114,7 @@ describe('PickedFiles', () => {
 
     needed = [photo];
     await pass(NEEDED_PICK_RECHECK_MS);
+    await removal(queued);
     expect(existsSync(photo)).toBe(true);
     expect(existsSync(queued)).toBe(false);
   });
