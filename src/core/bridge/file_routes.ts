@@ -36,6 +36,8 @@ function shorten(name: string): string {
   return stem + ext;
 }
 
+const PICK_WRITE_BUFFER = 1024 * 1024;
+
 const IMAGE_TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -89,7 +91,9 @@ export class FileRoutes {
             yield chunk;
           }
         },
-        createWriteStream(target, { flags: 'wx' }),
+        // Room for the chunks that arrive while a write is under way, so they go to the disk
+        // together: one write per network chunk makes a large pick several times slower.
+        createWriteStream(target, { flags: 'wx', highWaterMark: PICK_WRITE_BUFFER }),
       );
     } catch (error) {
       await rm(folder, { recursive: true, force: true }).catch(() => {});
