@@ -223,8 +223,15 @@ describe('TransferScreen', () => {
     const files = [new File(['x'], 'drop.png')];
     const dataTransfer = { types: ['Files'], files, dropEffect: 'none' };
     const target = document.querySelector('.transfer-screen')!;
+    const card = document.querySelector('.transfer-main')!;
     fireEvent.dragEnter(target, { dataTransfer });
+    // Moving over one of the screen's own elements does not end the drag.
+    fireEvent.dragEnter(card, { dataTransfer });
+    fireEvent.dragLeave(target, { dataTransfer });
     expect(screen.getByText('Lepaskan untuk mengirim')).toBeTruthy();
+    fireEvent.dragLeave(card, { dataTransfer });
+    expect(screen.queryByText('Lepaskan untuk mengirim')).toBeNull();
+    fireEvent.dragEnter(target, { dataTransfer });
     fireEvent.drop(target, { dataTransfer });
     expect(screen.queryByText('Lepaskan untuk mengirim')).toBeNull();
     fireEvent.click(within(await screen.findByRole('dialog')).getByText('Budi'));

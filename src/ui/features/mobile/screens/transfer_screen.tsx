@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { DragEvent } from 'react';
 import type { DeviceInfoView } from '../../../../common/bridge/chat_state';
 import type { TransferRecordView } from '../../../../common/bridge/transfer_contract';
@@ -52,6 +52,8 @@ export function TransferScreen({ devices, deviceName }: TransferScreenProps) {
   const devicesNow = useLatest(devices);
   const deviceNameNow = useLatest(deviceName);
   const [dragging, setDragging] = useState(false);
+  // Entering one of the screen's own elements leaves the one before: only the last leave counts.
+  const dragDepth = useRef(0);
 
   const hubNow = () => (bridge.getView().state ?? EMPTY_BRIDGE_STATE).holders.chat;
 
@@ -112,6 +114,7 @@ export function TransferScreen({ devices, deviceName }: TransferScreenProps) {
     onDragEnter: (event: DragEvent) => {
       if (!hasFiles(event)) return;
       event.preventDefault();
+      dragDepth.current += 1;
       setDragging(true);
     },
     onDragOver: (event: DragEvent) => {
@@ -120,13 +123,14 @@ export function TransferScreen({ devices, deviceName }: TransferScreenProps) {
       event.dataTransfer.dropEffect = 'copy';
     },
     onDragLeave: (event: DragEvent) => {
-      // Leaving for one of the screen's own elements is not leaving the screen.
-      if (event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget)) return;
-      setDragging(false);
+      if (!hasFiles(event)) return;
+      dragDepth.current = Math.max(0, dragDepth.current - 1);
+      if (dragDepth.current === 0) setDragging(false);
     },
     onDrop: (event: DragEvent) => {
       if (!hasFiles(event)) return;
       event.preventDefault();
+      dragDepth.current = 0;
       setDragging(false);
       void _sendDropped([...event.dataTransfer.files]);
     },
