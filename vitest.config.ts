@@ -9,6 +9,8 @@ export default defineConfig({
     testTimeout: 20_000,
     // Inline projects take the options above only when they say so (Vitest 4).
     projects: [
+      // Each project takes the settings above (the time limit among them); without `extends`
+      // an inline project starts from Vitest's defaults.
       {
         extends: true,
         test: {

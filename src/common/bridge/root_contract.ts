@@ -17,5 +17,7 @@ export const rootContract = (file: FileArgument) => ({
     saveOwnPhoto: operation(z.tuple([file]), z.string()),
     /** Opens a file with the system's default application; false when that did not happen. */
     openFile: operation(z.tuple([file]), z.boolean()),
+    /** Opens the folder that holds the file in the desktop's file manager; false when that did not happen. */
+    showInFolder: operation(z.tuple([file]), z.boolean()),
   },
 });

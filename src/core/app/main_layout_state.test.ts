@@ -39,7 +39,7 @@ function fakeHub(): RootHub & { calls: string[] } {
   };
 }
 
-const noFiles = { open: async () => false };
+const noFiles = { open: async () => false, showInFolder: async () => false };
 
 /** The own picture as the root state drives it: the renames it follows. */
 function fakeOwnPhoto() {

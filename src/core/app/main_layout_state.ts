@@ -31,8 +31,8 @@ export interface MainLayoutOptions {
   hub: () => RootHub | null;
   /** Starts the state holders in their order and plugs them into one another. */
   initializeProviders: (state: MainLayoutState) => Promise<void>;
-  /** Opens files with the system's default application. */
-  files: { open(path: string): Promise<boolean> };
+  /** Opens files with the system's default application, and their folders in the file manager. */
+  files: { open(path: string): Promise<boolean>; showInFolder(path: string): Promise<boolean> };
   /** The system clipboard, written when the user copies this device's id. */
   clipboard: { writeText(text: string): Promise<void> };
   /** This device's own picture. */
@@ -109,6 +109,11 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
   /** Screens open received and sent files through the native host. */
   openFile(path: string): Promise<boolean> {
     return this.options.files.open(path);
+  }
+
+  /** The Transfer screen shows where a received file lies. */
+  showInFolder(path: string): Promise<boolean> {
+    return this.options.files.showInFolder(path);
   }
 
   bridgeState(): RootState {

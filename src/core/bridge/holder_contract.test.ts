@@ -15,6 +15,9 @@ class CompleteRoot implements BridgeHolder<'root'> {
   }
   copyText = async () => true;
   saveOwnPhoto = async () => '/data/Pellora/avatars/avatar_1.png';
+  async showInFolder(_path: string): Promise<boolean> {
+    return true;
+  }
   bridgeState(): RootState {
     return EMPTY_ROOT_STATE;
   }
@@ -35,6 +38,7 @@ class RootRenamedByNumber implements BridgeHolder<'root'> {
   openFile = async () => false;
   copyText = async () => true;
   saveOwnPhoto = async () => '';
+  showInFolder = async () => false;
   bridgeState(): RootState {
     return EMPTY_ROOT_STATE;
   }
@@ -46,6 +50,7 @@ class RootWithOtherState implements BridgeHolder<'root'> {
   openFile = async () => false;
   copyText = async () => true;
   saveOwnPhoto = async () => '';
+  showInFolder = async () => false;
   // @ts-expect-error a state of another shape does not compile
   bridgeState(): { deviceName: number } {
     return { deviceName: 1 };

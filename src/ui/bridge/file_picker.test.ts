@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { pickFile, PickError, uploadPicked } from './file_picker';
+import { chooseFiles, pickFile, PickError, uploadPicked } from './file_picker';
 import { setLaunchToken } from './file_urls';
 
 afterEach(() => setLaunchToken(null));
@@ -70,6 +70,26 @@ describe('pickFile', () => {
     const picked = await pickFile({ accept: 'image/*' }, answering(200, { path: '/p/foto.png' }) as typeof fetch);
     expect(picked).toEqual({ path: '/p/foto.png', name: 'foto.png', size: 3 });
     expect(accept).toBe('image/*');
+    click.mockRestore();
+  });
+});
+
+describe('chooseFiles', () => {
+  it('offers several files and gives every chosen one without uploading, none when cancelled', async () => {
+    const files = [new File(['a'], 'a.pdf'), new File(['bb'], 'b.zip')];
+    let multiple = false;
+    let cancel = false;
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      multiple = this.multiple;
+      if (cancel) return void this.dispatchEvent(new Event('cancel'));
+      Object.defineProperty(this, 'files', { value: files });
+      this.dispatchEvent(new Event('change'));
+    });
+    expect(await chooseFiles()).toEqual(files);
+    expect(multiple).toBe(true);
+    cancel = true;
+    expect(await chooseFiles()).toEqual([]);
+    expect(document.querySelector('input[type=file]')).toBeNull();
     click.mockRestore();
   });
 });

@@ -52,6 +52,17 @@ import contentPasteSvg from '@material-symbols/svg-400/outlined/content_paste.sv
 import restartAltSvg from '@material-symbols/svg-400/outlined/restart_alt.svg?raw';
 import updateSvg from '@material-symbols/svg-400/outlined/update.svg?raw';
 import chevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import boltSvg from '@material-symbols/svg-400/outlined/bolt.svg?raw';
+import uploadSvg from '@material-symbols/svg-400/outlined/upload.svg?raw';
+import downloadSvg from '@material-symbols/svg-400/outlined/download.svg?raw';
+import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import scheduleSvg from '@material-symbols/svg-400/outlined/schedule.svg?raw';
+import folderOpenSvg from '@material-symbols/svg-400/outlined/folder_open.svg?raw';
+import chevronLeftSvg from '@material-symbols/svg-400/outlined/chevron_left.svg?raw';
+import presentToAllSvg from '@material-symbols/svg-400/outlined/present_to_all.svg?raw';
+import playArrowSvg from '@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw';
+import stopSvg from '@material-symbols/svg-400/outlined/stop-fill.svg?raw';
+import swapHorizSvg from '@material-symbols/svg-400/outlined/swap_horiz.svg?raw';
 
 export const Icons = {
   radar: iconFromSvg('radar', radarSvg),
@@ -105,4 +116,15 @@ export const Icons = {
   arrowBack: iconFromSvg('arrow_back', arrowBackSvg),
   moreVert: iconFromSvg('more_vert', moreVertSvg),
   wavingHand: iconFromSvg('waving_hand', wavingHandSvg),
+  bolt: iconFromSvg('bolt', boltSvg),
+  upload: iconFromSvg('upload', uploadSvg),
+  download: iconFromSvg('download', downloadSvg),
+  delete: iconFromSvg('delete', deleteSvg),
+  schedule: iconFromSvg('schedule', scheduleSvg),
+  folderOpen: iconFromSvg('folder_open', folderOpenSvg),
+  chevronLeft: iconFromSvg('chevron_left', chevronLeftSvg),
+  presentToAll: iconFromSvg('present_to_all', presentToAllSvg),
+  playArrow: iconFromSvg('play_arrow-fill', playArrowSvg),
+  stop: iconFromSvg('stop-fill', stopSvg),
+  swapHoriz: iconFromSvg('swap_horiz', swapHorizSvg),
 } as const;
