@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { appRecordAdapters, openAppBoxes } from '../src/core/features/chat/models/app_boxes';
-import { ChatMessage, storedMessageChatId } from '../src/core/features/chat/models/chat_message';
+import { type ChatMessage, storedMessageChatId } from '../src/core/features/chat/models/chat_message';
 import { ChatThread } from '../src/core/features/chat/models/chat_thread';
 import { ChatStorageService } from '../src/core/features/chat/services/chat_storage_service';
 import { BinaryWriter } from '../src/core/store/binary_writer';
@@ -23,6 +23,7 @@ import { BOX_FILE_EXTENSION } from '../src/core/store/box_files';
 import { writeFrame } from '../src/core/store/frames';
 import { AdapterRegistry } from '../src/core/store/record_adapter';
 import { Store } from '../src/core/store/store';
+import { makeMessage } from './support/messages';
 
 const STORE_MESSAGES = 100_000;
 const CONVERSATION = 1_000;
@@ -43,34 +44,6 @@ function report(what: string, figure: string, ratio: number, target: string, met
   process.stdout.write(
     `${what}\n  ${figure}\n  ratio ${ratio.toFixed(2)}x (target ${target}): ${met ? 'met' : 'NOT MET'}\n`,
   );
-}
-
-const words = ['halo', 'nanti', 'rapat', 'jam', 'tiga', 'oke', 'siap', 'terima', 'kasih', 'file', 'sudah', 'dikirim'];
-const base = Date.UTC(2024, 0, 1);
-
-/** A plausible message: short texts, a file notice now and then, ids made from the clock. */
-function makeMessage(i: number, chatId: string): ChatMessage {
-  const mine = i % 2 === 0;
-  const length = 2 + ((i * 7919) % 12);
-  const content = Array.from({ length }, (_, w) => words[(i + w * 31) % words.length]).join(' ');
-  const file = i % 25 === 0;
-  return new ChatMessage({
-    id: String(base + i * 37),
-    chatId,
-    sender: mine ? 'Pellora-3F9A' : chatId,
-    content: file ? `📎 laporan_${i}.pdf` : content,
-    timestamp: new Date(base + i * 37),
-    isRead: mine || i % 3 !== 0,
-    status: mine ? 'sent' : 'delivered',
-    ...(file
-      ? {
-          fileName: `laporan_${i}.pdf`,
-          fileSize: 10_000 + i,
-          filePath: `/data/Pellora/Downloads/laporan_${i}.pdf`,
-          fileSent: mine,
-        }
-      : {}),
-  });
 }
 
 /** 100,000 messages over 200 conversations, `TARGET_CHAT` holding exactly 1,000 of them. */
