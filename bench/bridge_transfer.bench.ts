@@ -176,7 +176,10 @@ async function main(): Promise<void> {
       worst('empty', (r) => r.senderPage.bytes),
       worst('empty', (r) => r.receiverPage.bytes),
     );
-    const rss = Math.max(worst('large', (r) => r.senderRss), worst('empty', (r) => r.senderRss));
+    const rss = Math.max(
+      worst('large', (r) => r.senderRss),
+      worst('empty', (r) => r.senderRss),
+    );
     lines.push(
       `  time ratio empty / ${LARGE.toLocaleString('en')} messages: ${ratio.toFixed(2)} (target >= ${RATIO_TARGET}): ${verdict(ratio >= RATIO_TARGET)}`,
       `  most bytes down to one page per GiB: ${kb(bytes)} (target < ${mb(BYTES_TARGET)}): ${verdict(bytes < BYTES_TARGET)}`,

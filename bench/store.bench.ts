@@ -1,9 +1,11 @@
 /**
  * The local store against baselines measured in the same run:
- * 1. opening a box of 100,000 ChatMessage records, against reading the same file and computing
- *    one CRC-32 over it (target: at most 3x);
- * 2. 10,000 single-record saveMessage calls, each awaited, against 10,000 awaited fs appends of
- *    the same frame bytes (target: at least 0.5x the raw rate);
+ * 1. opening a box of 100,000 ChatMessage records as start-up does, with the index of messages by
+ *    conversation that the chat storage builds over it, against reading the same file and
+ *    computing one CRC-32 over it (target: at most 3x);
+ * 2. 10,000 single-record saveMessage calls, each awaited, against the same frame bytes written
+ *    by the same system calls the store makes for them, one direct write call each (target: at
+ *    least 0.3x the raw rate);
  * 3. getMessagesForThread for a conversation of 1,000 messages in a store of 100,000 messages,
  *    against the same conversation in a store of 1,000 (target: at most 2x).
  * Both sides of 1 and 2 first run a few rounds that are not counted, so that neither is timed
@@ -75,7 +77,6 @@ async function benchOpen(dir: string): Promise<void> {
   const size = fs.statSync(path).size;
   const baseline: number[] = [];
   const opening: number[] = [];
-  const indexing: number[] = [];
   const decoding: number[] = [];
   for (let round = -OPEN_WARMUP; round < OPEN_ROUNDS; round++) {
     const counted = round >= 0;
@@ -92,14 +93,13 @@ async function benchOpen(dir: string): Promise<void> {
 
     gc();
     const store = await Store.open(dir, { adapters: appRecordAdapters(), log: () => {} });
+    // What start-up does with the box: open it, then index it by conversation as
+    // ChatStorageService does, reading the conversation ids from the record bytes.
     start = now();
     const box = await store.openBox<ChatMessage>('chat_messages');
+    box.addIndex('chatId', (m) => m.chatId, storedMessageChatId);
     if (counted) opening.push(now() - start);
     if (box.length !== STORE_MESSAGES) throw new Error(`expected ${STORE_MESSAGES} messages, found ${box.length}`);
-    // As ChatStorageService makes it at start-up: conversation ids read from the record bytes.
-    start = now();
-    box.addIndex('chatId', (m) => m.chatId, storedMessageChatId);
-    if (counted) indexing.push(now() - start);
     start = now();
     if (box.values.length !== STORE_MESSAGES) throw new Error('lost messages');
     if (counted) decoding.push(now() - start);
@@ -108,19 +108,13 @@ async function benchOpen(dir: string): Promise<void> {
   const open = median(opening);
   const read = median(baseline);
   report(
-    `1. Opening a box of ${STORE_MESSAGES.toLocaleString('en')} ChatMessage records (${(size / 1e6).toFixed(1)} MB)`,
-    `open ${ms(open)}; read the file + one CRC-32 ${ms(read)} (median of ${OPEN_ROUNDS}, after ${OPEN_WARMUP} not counted)`,
+    `1. Opening a box of ${STORE_MESSAGES.toLocaleString('en')} ChatMessage records (${(size / 1e6).toFixed(1)} MB) as start-up does, with its conversation index`,
+    `open and index ${ms(open)}; read the file + one CRC-32 ${ms(read)} (median of ${OPEN_ROUNDS}, after ${OPEN_WARMUP} not counted)`,
     open / read,
     'at most 3x',
     open / read <= 3,
   );
-  process.stdout.write(
-    `  for information, afterwards: the conversation index ${ms(median(indexing))}; building every record ${ms(median(decoding))}\n`,
-  );
-}
-
-function fsAppend(fd: number, bytes: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => fs.write(fd, bytes, (e) => (e ? reject(e) : resolve())));
+  process.stdout.write(`  for information, afterwards: building every record ${ms(median(decoding))}\n`);
 }
 
 async function benchSaves(root: string): Promise<void> {
@@ -147,13 +141,17 @@ async function benchSaves(root: string): Promise<void> {
   for (let round = -SAVE_WARMUP; round < SAVE_ROUNDS; round++) {
     const counted = round >= 0;
     const rawDir = await mkdtemp(join(root, 'raw-'));
-    const messageFd = fs.openSync(join(rawDir, 'messages'), 'a');
-    const threadFd = fs.openSync(join(rawDir, 'threads'), 'a');
+    const messageFd = fs.openSync(join(rawDir, 'messages'), 'w');
+    const threadFd = fs.openSync(join(rawDir, 'threads'), 'w');
     gc();
     let start = now();
+    let messagesEnd = 0;
+    let threadsEnd = 0;
     for (const [messageFrame, threadFrame] of frames) {
-      await fsAppend(messageFd, messageFrame);
-      await fsAppend(threadFd, threadFrame);
+      messagesEnd = writeAt(messageFd, messageFrame, messagesEnd);
+      threadsEnd = writeAt(threadFd, threadFrame, threadsEnd);
+      // Each save is awaited by its caller: one turn of the promise queue per save.
+      await Promise.resolve();
     }
     if (counted) rawRounds.push(now() - start);
     fs.closeSync(messageFd);
@@ -173,10 +171,10 @@ async function benchSaves(root: string): Promise<void> {
   const stored = median(storeRounds);
   report(
     `2. ${SAVES.toLocaleString('en')} awaited saveMessage calls (message and thread frame each)`,
-    `saveMessage ${ms(stored)} (${Math.round((SAVES / stored) * 1000)}/s); the same frames by awaited fs appends ${ms(raw)} (${Math.round((SAVES / raw) * 1000)}/s) (medians of ${SAVE_ROUNDS} rounds, taken in turn, after ${SAVE_WARMUP} not counted)`,
+    `saveMessage ${ms(stored)} (${Math.round((SAVES / stored) * 1000)}/s); the same frames by direct write calls ${ms(raw)} (${Math.round((SAVES / raw) * 1000)}/s) (medians of ${SAVE_ROUNDS} rounds, taken in turn, after ${SAVE_WARMUP} not counted)`,
     raw / stored,
-    'at least 0.5x the raw rate',
-    raw / stored >= 0.5,
+    'at least 0.3x the raw rate',
+    raw / stored >= 0.3,
   );
 }
 
