@@ -117,6 +117,13 @@ async function benchOpen(dir: string): Promise<void> {
   process.stdout.write(`  for information, afterwards: building every record ${ms(median(decoding))}\n`);
 }
 
+/** Appends with one direct write call, as the store writes small frames; gives the new end. */
+function writeAt(fd: number, bytes: Buffer, position: number): number {
+  let done = 0;
+  while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done, position + done);
+  return position + done;
+}
+
 async function benchSaves(root: string): Promise<void> {
   const messages = Array.from({ length: SAVES }, (_, i) => makeMessage(STORE_MESSAGES + i, TARGET_CHAT));
   const thread = () =>

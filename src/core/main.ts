@@ -99,7 +99,7 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     });
     resources.add(discovery, 'discovery');
     let connections: BridgeConnections | null = null;
-    const { holders, isStarted } = wireApp({
+    const { holders, filePicker, isStarted } = wireApp({
       settings,
       boxes,
       folders,
@@ -122,12 +122,13 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
       files: new FileRoutes({
         dataDir: settings.dataDir,
         pickedDir: folders.picked,
-        namedPaths: () => namedPaths(holders),
+        namedPaths: () => [...namedPaths(holders), ...filePicker.chosenPaths],
         maxPickBytes: MAX_PICK_BYTES,
       }),
       staticFiles: new StaticFiles(seams.uiDir ?? join(repositoryRoot, 'dist', 'ui')),
       fallbackPage: () => fallbackPage(root.deviceName, root.deviceId),
     });
+    resources.add(() => filePicker.dispose(), 'the file dialog');
     resources.add(() => ui.dispose(), 'the UI server');
     resources.add(connections, 'the bridge');
     // Writes the hub started without waiting for them still go to the store; give them a

@@ -7,12 +7,14 @@ import { FileTransferProvider } from '../features/file_transfer/providers/file_t
 import { PresentationProvider } from '../features/presentation/providers/presentation_provider';
 import { UpdateProvider } from '../features/update/providers/update_provider';
 import type { DataFolders } from '../platform/data_folders';
+import { findFileDialog, type FileDialog } from '../platform/file_dialog';
 import type { InstallerChannel } from '../platform/installer_channel';
 import { PlatformFiles } from '../platform/platform_files';
 import { UpdateService } from '../update/update_service';
-import type { LogSink } from '../util/log';
+import { taggedLog, type LogSink } from '../util/log';
 import type { AppSettings } from './app_settings';
 import { MainLayoutState, type RootDiscovery } from './main_layout_state';
+import { NativeFilePicker } from './native_file_picker';
 
 /** The app's state holders, all made at start-up by `wireApp`. */
 export interface AppHolders {
@@ -33,10 +35,14 @@ export interface WireAppOptions {
   log: LogSink;
   /** The shell's notice of a received file (an event to the UI). */
   announceFileArrived: (arrival: EventData<'fileArrived'>) => void;
+  /** Finds the desktop's file dialog; the programs on this machine by default. */
+  findFileDialog?: () => FileDialog | null;
 }
 
 export interface WiredApp {
   holders: AppHolders;
+  /** The desktop's own file dialog for the page. */
+  filePicker: NativeFilePicker;
   /** Whether a holder has begun to start, so that calls may reach it. */
   isStarted(holder: HolderName): boolean;
 }
@@ -68,6 +74,10 @@ export function wireApp(options: WireAppOptions): WiredApp {
     }),
     settings: boxes.settings,
   });
+  const filePicker = new NativeFilePicker(
+    options.findFileDialog ?? (() => findFileDialog()),
+    taggedLog('FilePicker', log),
+  );
   const holders: AppHolders = {
     chat,
     transfer,
@@ -78,6 +88,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
       discovery: options.discovery,
       hub: () => chat,
       files: platformFiles,
+      fileDialog: filePicker,
       initializeProviders: (state) =>
         initializeProviders(state, holders, {
           announceFileArrived: options.announceFileArrived,
@@ -85,7 +96,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
         }),
     }),
   };
-  return { holders, isStarted: (holder) => started.has(holder) };
+  return { holders, filePicker, isStarted: (holder) => started.has(holder) };
 }
 
 export interface ShellSlots {

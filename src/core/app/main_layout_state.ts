@@ -1,6 +1,7 @@
 import { APP_VERSION, DEFAULT_DEVICE_NAME, settingsKeys } from '../../common/app_constants';
 import type { RootState } from '../../common/bridge/chat_state';
 import type { BridgeHolder } from '../../common/bridge/contract';
+import type { FileDialogAnswer, FileDialogRequest } from '../../common/bridge/root_contract';
 import { ChangeNotifier } from '../util/change_notifier';
 import type { RootHub } from '../features/chat/providers/root_hub';
 import type { TextBox } from './identity';
@@ -33,6 +34,8 @@ export interface MainLayoutOptions {
   initializeProviders: (state: MainLayoutState) => Promise<void>;
   /** Opens files with the system's default application. */
   files: { open(path: string): Promise<boolean> };
+  /** The desktop's own file dialog; none where the core has no desktop to show it on. */
+  fileDialog?: { show(request?: FileDialogRequest): Promise<FileDialogAnswer> };
   version?: string;
 }
 
@@ -87,6 +90,10 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
   /** Screens open received and sent files through the native host. */
   openFile(path: string): Promise<boolean> {
     return this.options.files.open(path);
+  }
+
+  async showFileDialog(request?: FileDialogRequest): Promise<FileDialogAnswer> {
+    return (await this.options.fileDialog?.show(request)) ?? { shown: false, files: [] };
   }
 
   bridgeState(): RootState {

@@ -1,7 +1,10 @@
 /**
- * The system file picker: the browser's file chooser, then an upload of the chosen file to
- * the core, which keeps it and answers the path the holders' operations take.
+ * The system file picker. Where the core can show the desktop's own file dialog (the page and
+ * the core on one desktop), that dialog, and the chosen file is used where it is. Otherwise the
+ * browser's file chooser, then an upload of the chosen file to the core, which keeps it and
+ * answers the path the holders' operations take.
  */
+import { DIALOG_BUSY_TEXT, type FileDialogAnswer, type FileDialogRequest } from '../../common/bridge/root_contract';
 import { pickUrl } from './file_urls';
 
 export interface PickedFile {
@@ -23,12 +26,47 @@ export class PickError extends Error {
   }
 }
 
+/** Asks the core to show the desktop's file dialog (the root holder's `showFileDialog`). */
+export type NativeFileDialog = (request: FileDialogRequest) => Promise<FileDialogAnswer>;
+
+let nativeDialog: NativeFileDialog | null = null;
+
+/** Where `pickFile` asks for the desktop's dialog first; null leaves it to the browser's chooser. */
+export function setNativeFileDialog(dialog: NativeFileDialog | null): void {
+  nativeDialog = dialog;
+}
+
+/**
+ * The desktop's dialog, when the core has one: the files chosen ([] when cancelled), or null
+ * when the page must use its own chooser. Once the core says it has none, this page stops
+ * asking, so later picks open the chooser at once, within the tap that asked for it.
+ */
+export async function pickWithNativeDialog(request: FileDialogRequest): Promise<PickedFile[] | null> {
+  const dialog = nativeDialog;
+  if (dialog === null) return null;
+  let answer: FileDialogAnswer | undefined;
+  try {
+    answer = await dialog(request);
+  } catch (error) {
+    // A dialog already open is the user's to finish; anything else leaves it to the browser.
+    if (error instanceof Error && error.message === DIALOG_BUSY_TEXT) throw new PickError(error.message);
+    return null;
+  }
+  if (answer?.shown !== true) {
+    if (answer?.shown === false && nativeDialog === dialog) nativeDialog = null;
+    return null;
+  }
+  return answer.files.map(({ path, name, size }) => ({ path, name, size }));
+}
+
 /**
  * Lets the user choose one file. Resolves with null when the chooser is cancelled; rejects
  * with a PickError when the core does not take the file. Must be called from a user's tap,
  * as browsers open a chooser only then.
  */
-export function pickFile(options: PickOptions = {}, fetchImpl: typeof fetch = fetch): Promise<PickedFile | null> {
+export async function pickFile(options: PickOptions = {}, fetchImpl: typeof fetch = fetch): Promise<PickedFile | null> {
+  const chosen = await pickWithNativeDialog({ accept: options.accept ?? '', multiple: false });
+  if (chosen !== null) return chosen[0] ?? null;
   return new Promise<File | null>((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
