@@ -230,8 +230,17 @@ export class Box<V> {
       if (existing.extract === extract) return existing;
       throw new Error(`Box "${this.name}" already has an index named "${name}".`);
     }
-    const index = new BoxIndex<V>(name, extract, fromStored, this.indexes.length, this.readEntry);
+    const index = new BoxIndex<V>(name, extract, fromStored, this.indexes.length, this.readEntry, this.openRecordAt);
     for (let i = 0; i < this.cells.length; i++) {
+      const cell = this.cells[i]!;
+      if (typeof cell === 'number' && fromStored) {
+        // A record not looked at since open stays as it is: noted under its index key only.
+        const indexKey = this.storedIndexKey(fromStored, cell);
+        if (indexKey !== NOT_READ) {
+          if (indexKey !== undefined) index.addUnsettled(indexKey, cell);
+          continue;
+        }
+      }
       const entry = this.entryAt(i);
       index.add(entry, this.indexKeyOf(index, entry));
     }
@@ -306,6 +315,8 @@ export class Box<V> {
   /** Removes every key and empties the box file. */
   clear(): Promise<void> {
     if (this.state !== 'open') return Promise.reject(this.closedError());
+    // Frames written after this start at offset 0 again, where records read at open were.
+    this.settleIndexes();
     const changes = this.keys.map((key): Change<V> => ({ key, entry: null, length: 0 }));
     return this.submit({ clear: true, changes, bytes: Buffer.alloc(0) });
   }
@@ -415,6 +426,8 @@ export class Box<V> {
       entry.value = reader.read() as V;
       entry.raw = -1;
       if (--this.lazy === 0) {
+        // The records still waiting for their buckets are found through these bytes.
+        this.settleIndexes();
         this.source = null;
         this.sourceView = null;
         this.sourceReader = null;
@@ -424,6 +437,37 @@ export class Box<V> {
   }
 
   private readonly readEntry = (entry: Entry<V>): V => this.valueOf(entry);
+
+  /** The index key of a record not yet made into an entry, read from its frame at `cell`. */
+  private storedIndexKey(read: StoredIndexReader, cell: number): IndexKey | undefined | typeof NOT_READ {
+    const source = this.source!;
+    const length = source.readUInt32LE(cell);
+    const keyBytes = source[cell + 4] === KeyType.text ? 2 + source[cell + 5]! : 5;
+    return read(source, this.sourceView!, cell + 4 + keyBytes, cell + length - 4);
+  }
+
+  /**
+   * The entry of the record that was read at open at frame offset `frame`, when the box still
+   * holds that very record (frames written since lie past the ones read at open).
+   */
+  private readonly openRecordAt = (frame: number): Entry<V> | null => {
+    const source = this.source;
+    if (source === null) return null;
+    const key =
+      source[frame + 4] === KeyType.text
+        ? utf8Text(source, frame + 6, frame + 6 + source[frame + 5]!)
+        : source.readUInt32LE(frame + 5);
+    const at = this.find(key);
+    if (at < 0) return null;
+    const cell = this.cells[at]!;
+    if (cell === frame) return this.entryAt(at);
+    return typeof cell !== 'number' && cell.offset === frame ? cell : null;
+  };
+
+  /** Puts every record read at open in its buckets, before what finds them changes. */
+  private settleIndexes(): void {
+    for (const index of this.indexes) if (index.hasUnsettled) index.settleAll();
+  }
 
   private indexKeyOf(index: BoxIndex<V>, entry: Entry<V>): IndexKey | undefined {
     if (entry.raw >= 0 && index.fromStored) {
@@ -492,6 +536,8 @@ export class Box<V> {
   }
 
   private setEntriesInBulk(changes: ReadonlyArray<{ key: BoxKey; entry: Entry<V> | null }>): void {
+    // Settling makes entries of cells, which the pass below must see as they will be.
+    this.settleIndexes();
     const latest = new Map<BoxKey, Entry<V> | null>();
     for (const { key, entry } of changes) latest.set(key, entry);
     const keptKeys: BoxKey[] = [];
@@ -663,6 +709,8 @@ export class Box<V> {
   private async compactNow(): Promise<void> {
     this.compactionQueued = false;
     if (this.fd < 0) throw new Error(`The file of box "${this.name}" is not open.`);
+    // Records waiting for their buckets are found by their frame offsets, which change here.
+    this.settleIndexes();
     // Every entry gets its own object here: frame offsets change with the new file.
     const live: Entry<V>[] = [];
     for (let i = 0; i < this.cells.length; i++) {
