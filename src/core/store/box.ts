@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { errorText, type LogSink } from '../util/log';
 import { BinaryReader, utf8Text } from './binary_reader';
 import { BinaryWriter } from './binary_writer';
 import { Entry } from './box_entry';
 import {
   boxPaths,
-  compactBoxFile,
+  copyLiveFrames,
   fsClose,
   fsSync,
   fsTruncate,
@@ -13,8 +14,10 @@ import {
   openBoxFile,
   readInParts,
   settleCompaction,
+  swapInCompaction,
   writeAll,
   type BoxPaths,
+  type CompactionCopy,
 } from './box_files';
 import { BoxIndex, NOT_READ, type IndexExtractor, type IndexKey, type StoredIndexReader } from './box_index';
 import { BoxFileReplay, type Cell } from './box_replay';
@@ -77,7 +80,8 @@ const noop = () => {};
  * A box: one append-only file of checksummed frames, held wholly in memory in key order.
  * Reads are synchronous. A change applies to memory at once and its promise resolves once its
  * frames are written to the file (so a killed process loses no acknowledged change); a failed
- * write undoes its change in memory and rejects. Writes and compactions run one at a time.
+ * write undoes its change in memory and rejects. Writes run one at a time; a compaction copies
+ * the live frames while they go on, and takes its turn between two of them only to swap files.
  *
  * Memory holds the keys in key order and, at the same place in `cells`, each key's entry; a
  * record read at open and not looked at since is held as just the offset of its frame in the
@@ -105,7 +109,12 @@ export class Box<V> {
   private tail: Promise<unknown> = Promise.resolve();
   /** Tasks queued or running. */
   private running = 0;
+  /** An automatic compaction is queued or running. */
   private compactionQueued = false;
+  /** The compaction under way (its copy outside the queue, then its last step in it). */
+  private compaction: Promise<void> | null = null;
+  /** Changes when the file is emptied: a compaction that began before must not outlive that. */
+  private generation = 0;
   private autoCompaction = true;
   private state: 'open' | 'closing' | 'closed' = 'open';
   private closing: Promise<void> | null = null;
@@ -324,12 +333,14 @@ export class Box<V> {
   /** Rewrites the box file with only its live frames now (it also happens by itself). */
   compact(): Promise<void> {
     if (this.state !== 'open') return Promise.reject(this.closedError());
-    return this.enqueue(() => this.compactNow());
+    return this.startCompaction();
   }
 
   /** Resolves once every change and compaction asked for so far has ended. */
   flush(): Promise<void> {
-    return this.tail.then(noop, noop);
+    const queued = this.tail.then(noop, noop);
+    const compaction = this.compaction;
+    return compaction ? Promise.all([queued, compaction.catch(noop)]).then(noop) : queued;
   }
 
   /** Waits for the changes asked for so far, then closes the files and deletes the lock file. */
@@ -668,6 +679,7 @@ export class Box<V> {
     }
     this.writePosition = 0;
     this.obsolete = 0;
+    this.generation++;
     for (const pending of this.pending.values()) pending.committed = null;
     this.settle(operation);
   }
@@ -694,20 +706,55 @@ export class Box<V> {
     if (!this.autoCompaction || this.compactionQueued || this.state !== 'open') return;
     if (this.obsolete <= COMPACTION_MIN_OBSOLETE || this.obsolete / this.cells.length <= COMPACTION_MIN_RATIO) return;
     this.compactionQueued = true;
-    this.enqueue(() => this.compactNow()).catch((error: unknown) => {
-      // The box file is untouched and the box goes on working; a box that cannot be compacted
-      // once will not be next time either, so stop trying until it is opened again.
-      this.autoCompaction = false;
-      const message = error instanceof Error ? error.message : String(error);
-      this.options.log(
-        message.startsWith('Could not compact box') ? message : `Could not compact box: ${errorText(error)}`,
-      );
-    });
+    this.startCompaction().then(
+      () => (this.compactionQueued = false),
+      (error: unknown) => this.compactionFailed(error),
+    );
   }
 
-  /** Copies the frames that are live on disk into the compaction file, then swaps it in. */
-  private async compactNow(): Promise<void> {
+  private compactionFailed(error: unknown): void {
+    // The box file is untouched and the box goes on working; a box that cannot be compacted
+    // once will not be next time either, so stop trying until it is opened again.
+    this.autoCompaction = false;
     this.compactionQueued = false;
+    const message = error instanceof Error ? error.message : String(error);
+    this.options.log(
+      message.startsWith('Could not compact box') ? message : `Could not compact box: ${errorText(error)}`,
+    );
+  }
+
+  /** Runs a compaction once the one under way (if any) has ended. */
+  private startCompaction(): Promise<void> {
+    const previous = this.compaction;
+    const run = (previous ? previous.catch(noop) : Promise.resolve()).then(() => this.compactInSteps());
+    const tracked = run.finally(() => {
+      if (this.compaction === tracked) this.compaction = null;
+    });
+    this.compaction = tracked;
+    return tracked;
+  }
+
+  /**
+   * Copies the frames that are live on disk into the compaction file, then swaps it in. Only
+   * the first and the last step take the queue: the copy and its flush to disk, which take
+   * longest, run while writes go on appending to the box file, and the last step carries those
+   * over before the swap.
+   */
+  private async compactInSteps(): Promise<void> {
+    const plan = await this.enqueue(async () => this.planCompaction());
+    let copy: CompactionCopy;
+    try {
+      copy = await copyLiveFrames(this.paths, plan.fd, plan.live);
+    } catch (error) {
+      // Emptied meanwhile: there is nothing left to compact.
+      if (this.generation !== plan.generation) return;
+      throw error;
+    }
+    await this.enqueue(() => this.finishCompaction(plan, copy));
+  }
+
+  /** What a compaction copies: the frames live on disk now, in file order, and where the file ends. */
+  private planCompaction(): CompactionPlan<V> {
     if (this.fd < 0) throw new Error(`The file of box "${this.name}" is not open.`);
     // Records waiting for their buckets are found by their frame offsets, which change here.
     this.settleIndexes();
@@ -719,17 +766,44 @@ export class Box<V> {
     }
     for (const pending of this.pending.values()) if (pending.committed) live.push(pending.committed);
     live.sort((a, b) => a.offset - b.offset);
-    const { fd, offsets, error } = await compactBoxFile(this.paths, this.fd, live);
-    this.fd = fd;
-    if (!offsets) throw error;
-    let size = 0;
-    live.forEach((entry, i) => {
-      entry.offset = offsets[i]!;
-      size = entry.offset + entry.length;
-    });
-    this.writePosition = size;
-    this.obsolete = 0;
+    return { live, end: this.writePosition, obsolete: this.obsolete, generation: this.generation, fd: this.fd };
   }
+
+  private async finishCompaction(plan: CompactionPlan<V>, copy: CompactionCopy): Promise<void> {
+    if (this.generation !== plan.generation || this.fd !== plan.fd) {
+      await fsClose(copy.fd).catch(noop);
+      await rm(this.paths.compaction, { force: true }).catch(noop);
+      return;
+    }
+    // What was written since the copy began follows the copied frames, unchanged.
+    const tail = { from: plan.end, length: this.writePosition - plan.end };
+    const { fd, swapped, error } = await swapInCompaction(this.paths, this.fd, copy, tail);
+    this.fd = fd;
+    if (!swapped) throw error;
+    const shift = copy.length - plan.end;
+    const moved = new Set<Entry<V>>();
+    const move = (entry: Entry<V>) => {
+      if (entry.offset >= plan.end && !moved.has(entry)) {
+        entry.offset += shift;
+        moved.add(entry);
+      }
+    };
+    for (const cell of this.cells) if (typeof cell !== 'number') move(cell);
+    for (const pending of this.pending.values()) if (pending.committed) move(pending.committed);
+    plan.live.forEach((entry, i) => (entry.offset = copy.offsets[i]!));
+    this.writePosition = copy.length + tail.length;
+    // Frames made obsolete since the copy began are still in the file, now in its copied part or its tail.
+    this.obsolete -= plan.obsolete;
+  }
+}
+
+interface CompactionPlan<V> {
+  live: Entry<V>[];
+  /** Where the box file ended: frames from here on were written after the copy began. */
+  end: number;
+  obsolete: number;
+  generation: number;
+  fd: number;
 }
 
 export { COMPACTION_EOF };
