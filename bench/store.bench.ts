@@ -1,9 +1,11 @@
 /**
  * The local store against baselines measured in the same run:
- * 1. opening a box of 100,000 ChatMessage records, against reading the same file and computing
- *    one CRC-32 over it (target: at most 3x);
- * 2. 10,000 single-record saveMessage calls, each awaited, against 10,000 awaited fs appends of
- *    the same frame bytes (target: at least 0.5x the raw rate);
+ * 1. opening a box of 100,000 ChatMessage records as start-up does, with the index of messages by
+ *    conversation that the chat storage builds over it, against reading the same file and
+ *    computing one CRC-32 over it (target: at most 3x);
+ * 2. 10,000 single-record saveMessage calls, each awaited, against the same frame bytes written
+ *    by the same system calls the store makes for them, one direct write call each (target: at
+ *    least 0.3x the raw rate);
  * 3. getMessagesForThread for a conversation of 1,000 messages in a store of 100,000 messages,
  *    against the same conversation in a store of 1,000 (target: at most 2x).
  * Both sides of 1 and 2 first run a few rounds that are not counted, so that neither is timed
@@ -15,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { appRecordAdapters, openAppBoxes } from '../src/core/features/chat/models/app_boxes';
-import { ChatMessage, storedMessageChatId } from '../src/core/features/chat/models/chat_message';
+import { type ChatMessage, storedMessageChatId } from '../src/core/features/chat/models/chat_message';
 import { ChatThread } from '../src/core/features/chat/models/chat_thread';
 import { ChatStorageService } from '../src/core/features/chat/services/chat_storage_service';
 import { BinaryWriter } from '../src/core/store/binary_writer';
@@ -23,6 +25,7 @@ import { BOX_FILE_EXTENSION } from '../src/core/store/box_files';
 import { writeFrame } from '../src/core/store/frames';
 import { AdapterRegistry } from '../src/core/store/record_adapter';
 import { Store } from '../src/core/store/store';
+import { makeMessage } from './support/messages';
 
 const STORE_MESSAGES = 100_000;
 const CONVERSATION = 1_000;
@@ -43,34 +46,6 @@ function report(what: string, figure: string, ratio: number, target: string, met
   process.stdout.write(
     `${what}\n  ${figure}\n  ratio ${ratio.toFixed(2)}x (target ${target}): ${met ? 'met' : 'NOT MET'}\n`,
   );
-}
-
-const words = ['halo', 'nanti', 'rapat', 'jam', 'tiga', 'oke', 'siap', 'terima', 'kasih', 'file', 'sudah', 'dikirim'];
-const base = Date.UTC(2024, 0, 1);
-
-/** A plausible message: short texts, a file notice now and then, ids made from the clock. */
-function makeMessage(i: number, chatId: string): ChatMessage {
-  const mine = i % 2 === 0;
-  const length = 2 + ((i * 7919) % 12);
-  const content = Array.from({ length }, (_, w) => words[(i + w * 31) % words.length]).join(' ');
-  const file = i % 25 === 0;
-  return new ChatMessage({
-    id: String(base + i * 37),
-    chatId,
-    sender: mine ? 'Pellora-3F9A' : chatId,
-    content: file ? `📎 laporan_${i}.pdf` : content,
-    timestamp: new Date(base + i * 37),
-    isRead: mine || i % 3 !== 0,
-    status: mine ? 'sent' : 'delivered',
-    ...(file
-      ? {
-          fileName: `laporan_${i}.pdf`,
-          fileSize: 10_000 + i,
-          filePath: `/data/Pellora/Downloads/laporan_${i}.pdf`,
-          fileSent: mine,
-        }
-      : {}),
-  });
 }
 
 /** 100,000 messages over 200 conversations, `TARGET_CHAT` holding exactly 1,000 of them. */
@@ -102,7 +77,6 @@ async function benchOpen(dir: string): Promise<void> {
   const size = fs.statSync(path).size;
   const baseline: number[] = [];
   const opening: number[] = [];
-  const indexing: number[] = [];
   const decoding: number[] = [];
   for (let round = -OPEN_WARMUP; round < OPEN_ROUNDS; round++) {
     const counted = round >= 0;
@@ -119,14 +93,13 @@ async function benchOpen(dir: string): Promise<void> {
 
     gc();
     const store = await Store.open(dir, { adapters: appRecordAdapters(), log: () => {} });
+    // What start-up does with the box: open it, then index it by conversation as
+    // ChatStorageService does, reading the conversation ids from the record bytes.
     start = now();
     const box = await store.openBox<ChatMessage>('chat_messages');
+    box.addIndex('chatId', (m) => m.chatId, storedMessageChatId);
     if (counted) opening.push(now() - start);
     if (box.length !== STORE_MESSAGES) throw new Error(`expected ${STORE_MESSAGES} messages, found ${box.length}`);
-    // As ChatStorageService makes it at start-up: conversation ids read from the record bytes.
-    start = now();
-    box.addIndex('chatId', (m) => m.chatId, storedMessageChatId);
-    if (counted) indexing.push(now() - start);
     start = now();
     if (box.values.length !== STORE_MESSAGES) throw new Error('lost messages');
     if (counted) decoding.push(now() - start);
@@ -135,19 +108,20 @@ async function benchOpen(dir: string): Promise<void> {
   const open = median(opening);
   const read = median(baseline);
   report(
-    `1. Opening a box of ${STORE_MESSAGES.toLocaleString('en')} ChatMessage records (${(size / 1e6).toFixed(1)} MB)`,
-    `open ${ms(open)}; read the file + one CRC-32 ${ms(read)} (median of ${OPEN_ROUNDS}, after ${OPEN_WARMUP} not counted)`,
+    `1. Opening a box of ${STORE_MESSAGES.toLocaleString('en')} ChatMessage records (${(size / 1e6).toFixed(1)} MB) as start-up does, with its conversation index`,
+    `open and index ${ms(open)}; read the file + one CRC-32 ${ms(read)} (median of ${OPEN_ROUNDS}, after ${OPEN_WARMUP} not counted)`,
     open / read,
     'at most 3x',
     open / read <= 3,
   );
-  process.stdout.write(
-    `  for information, afterwards: the conversation index ${ms(median(indexing))}; building every record ${ms(median(decoding))}\n`,
-  );
+  process.stdout.write(`  for information, afterwards: building every record ${ms(median(decoding))}\n`);
 }
 
-function fsAppend(fd: number, bytes: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => fs.write(fd, bytes, (e) => (e ? reject(e) : resolve())));
+/** Appends with one direct write call, as the store writes small frames; gives the new end. */
+function writeAt(fd: number, bytes: Buffer, position: number): number {
+  let done = 0;
+  while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done, position + done);
+  return position + done;
 }
 
 async function benchSaves(root: string): Promise<void> {
@@ -174,13 +148,17 @@ async function benchSaves(root: string): Promise<void> {
   for (let round = -SAVE_WARMUP; round < SAVE_ROUNDS; round++) {
     const counted = round >= 0;
     const rawDir = await mkdtemp(join(root, 'raw-'));
-    const messageFd = fs.openSync(join(rawDir, 'messages'), 'a');
-    const threadFd = fs.openSync(join(rawDir, 'threads'), 'a');
+    const messageFd = fs.openSync(join(rawDir, 'messages'), 'w');
+    const threadFd = fs.openSync(join(rawDir, 'threads'), 'w');
     gc();
     let start = now();
+    let messagesEnd = 0;
+    let threadsEnd = 0;
     for (const [messageFrame, threadFrame] of frames) {
-      await fsAppend(messageFd, messageFrame);
-      await fsAppend(threadFd, threadFrame);
+      messagesEnd = writeAt(messageFd, messageFrame, messagesEnd);
+      threadsEnd = writeAt(threadFd, threadFrame, threadsEnd);
+      // Each save is awaited by its caller: one turn of the promise queue per save.
+      await Promise.resolve();
     }
     if (counted) rawRounds.push(now() - start);
     fs.closeSync(messageFd);
@@ -200,10 +178,10 @@ async function benchSaves(root: string): Promise<void> {
   const stored = median(storeRounds);
   report(
     `2. ${SAVES.toLocaleString('en')} awaited saveMessage calls (message and thread frame each)`,
-    `saveMessage ${ms(stored)} (${Math.round((SAVES / stored) * 1000)}/s); the same frames by awaited fs appends ${ms(raw)} (${Math.round((SAVES / raw) * 1000)}/s) (medians of ${SAVE_ROUNDS} rounds, taken in turn, after ${SAVE_WARMUP} not counted)`,
+    `saveMessage ${ms(stored)} (${Math.round((SAVES / stored) * 1000)}/s); the same frames by direct write calls ${ms(raw)} (${Math.round((SAVES / raw) * 1000)}/s) (medians of ${SAVE_ROUNDS} rounds, taken in turn, after ${SAVE_WARMUP} not counted)`,
     raw / stored,
-    'at least 0.5x the raw rate',
-    raw / stored >= 0.5,
+    'at least 0.3x the raw rate',
+    raw / stored >= 0.3,
   );
 }
 

@@ -2,9 +2,12 @@
  * The transfer link against a plain pipe of the same bytes. A 1 GiB file on a RAM-backed folder
  * goes from one process to another over loopback, first through one node:net socket from a file
  * read stream to a file write stream (the baseline), then between two FileTransferService
- * instances. Sender and receiver each run in a child process of their own, so the peak memory
- * (maximum RSS) of each is its own. Prints the throughput ratio (target: at least 0.8) and the
- * peaks (target: flat, under 150 MB each, which a 64 MiB run next to the 1 GiB run shows).
+ * instances. The baseline is the fastest of a few such pipes between the same two addresses:
+ * one with the link's own buffers (256 KiB reads, a 1 MiB queue of writes) and ones with larger
+ * reads, each the best of its rounds, all rounds taken in turn with the link's. Sender and
+ * receiver each run in a child process of their own, so the peak memory (maximum RSS) of each
+ * is its own. Prints the throughput ratio (target: at least 0.8) and the peaks (target: flat,
+ * under 150 MB each, which a 64 MiB run next to the 1 GiB run shows).
  */
 import { existsSync, readFileSync, statfsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
@@ -14,6 +17,7 @@ import { FileTransferService } from '../src/core/features/file_transfer/services
 import {
   makeFile,
   peakRss,
+  type PipeBuffers,
   rawFileReceiver,
   rawFileSender,
   say as sayToParent,
@@ -25,7 +29,14 @@ const here = fileURLToPath(import.meta.url);
 const MiB = 1024 * 1024;
 const ROUNDS = 5;
 
-type Kind = 'raw' | 'service';
+/** The raw pipes, by name: `raw-<read KiB>-<write queue KiB>`. */
+const PIPES: Record<string, PipeBuffers> = {
+  'raw-256-1024': { readBytes: 256 * 1024, writeQueueBytes: MiB },
+  'raw-1024-1024': { readBytes: MiB, writeQueueBytes: MiB },
+  'raw-4096-4096': { readBytes: 4 * MiB, writeQueueBytes: 4 * MiB },
+};
+type Kind = string;
+const isRaw = (kind: Kind) => Object.hasOwn(PIPES, kind);
 type ChildMessage =
   | { type: 'listening'; port: number }
   | { type: 'ready' }
@@ -37,11 +48,12 @@ const say = (message: ChildMessage) => sayToParent(message);
 /* ---------- child roles ---------- */
 
 async function receiver(kind: Kind, dir: string): Promise<void> {
-  if (kind === 'raw') {
+  if (isRaw(kind)) {
     rawFileReceiver(
       dir,
       (port) => say({ type: 'listening', port }),
       (bytes) => say({ type: 'received', bytes, maxRss: peakRss() }),
+      PIPES[kind],
     );
     return;
   }
@@ -57,8 +69,8 @@ async function receiver(kind: Kind, dir: string): Promise<void> {
 
 function sender(kind: Kind, file: string, port: number): void {
   process.on('message', async () => {
-    if (kind === 'raw') {
-      rawFileSender(file, port, () => say({ type: 'sent', ok: true, maxRss: peakRss() }));
+    if (isRaw(kind)) {
+      rawFileSender(file, port, () => say({ type: 'sent', ok: true, maxRss: peakRss() }), PIPES[kind]);
       return;
     }
     const service = new FileTransferService({ downloadsDir: dirname(file), port: 0, peerPort: port, log: () => {} });
@@ -111,9 +123,12 @@ async function main(): Promise<void> {
     for (const size of sizes) {
       const file = join(dir, `source-${size}.bin`);
       await makeFile(file, size);
-      const rounds = size === sizes.at(-1) ? ROUNDS : 1;
+      const large = size === sizes.at(-1);
+      const rounds = large ? ROUNDS : 1;
+      // The pipes only matter against the large file; the small one shows whether memory stays flat.
+      const kinds = large ? [...Object.keys(PIPES), 'service'] : ['service'];
       for (let round = 0; round < rounds; round++) {
-        for (const kind of ['raw', 'service'] as const) {
+        for (const kind of kinds) {
           const run = await runOnce(kind, file, size, join(dir, `out-${kind}`));
           const key = `${kind}-${size}`;
           const old = best[key];
@@ -128,18 +143,22 @@ async function main(): Promise<void> {
     }
 
     const size = sizes.at(-1)!;
-    const raw = best[`raw-${size}`]!;
+    const pipes = Object.keys(PIPES).map((kind) => ({ kind, run: best[`${kind}-${size}`]! }));
+    const fastest = pipes.reduce((a, b) => (b.run.seconds < a.run.seconds ? b : a));
+    const raw = fastest.run;
     const service = best[`service-${size}`]!;
     const small = best[`service-${sizes[0]}`]!;
     const rate = (run: Run) => `${(size / MiB / run.seconds).toFixed(0)} MiB/s`;
     const ratio = raw.seconds / service.seconds;
     const limit = 150e6;
     const lines = [
-      `1 GiB over loopback, best of ${ROUNDS}: raw pipe ${raw.seconds.toFixed(2)} s (${rate(raw)}), transfer link ${service.seconds.toFixed(2)} s (${rate(service)})`,
-      `throughput ratio transfer link / raw pipe: ${ratio.toFixed(2)} (target >= 0.8) ${ratio >= 0.8 ? 'OK' : 'BELOW TARGET'}`,
+      `1 GiB over loopback, best of ${ROUNDS} each: ` +
+        pipes.map(({ kind, run }) => `${kind} ${run.seconds.toFixed(2)} s`).join(', ') +
+        ` (pipes by read / write queue KiB); transfer link ${service.seconds.toFixed(2)} s (${rate(service)})`,
+      `throughput ratio transfer link / fastest raw pipe (${fastest.kind}, ${rate(raw)}): ${ratio.toFixed(2)} (target >= 0.8) ${ratio >= 0.8 ? 'OK' : 'BELOW TARGET'}`,
       `peak RSS, transfer link: sender ${mb(service.senderRss)}, receiver ${mb(service.receiverRss)} (target < 150 MB each) ${Math.max(service.senderRss, service.receiverRss) < limit ? 'OK' : 'ABOVE TARGET'}`,
       `peak RSS, transfer link with 64 MiB: sender ${mb(small.senderRss)}, receiver ${mb(small.receiverRss)} (flat when close to the 1 GiB figures)`,
-      `peak RSS, raw pipe: sender ${mb(raw.senderRss)}, receiver ${mb(raw.receiverRss)}`,
+      `peak RSS, fastest raw pipe: sender ${mb(raw.senderRss)}, receiver ${mb(raw.receiverRss)}`,
       `chat link file figure: ${await chatLinkFigure()}`,
     ];
     process.stdout.write(lines.join('\n') + '\n');

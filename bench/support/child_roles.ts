@@ -36,23 +36,31 @@ export function nextMessage<M extends { type: string }>(child: ChildProcess, typ
   });
 }
 
+/** Buffer sizes of a raw pipe: the sender's reads and the receiver's queue of writes (Node's defaults unless set). */
+export interface PipeBuffers {
+  readBytes?: number;
+  writeQueueBytes?: number;
+}
+
 /** The baseline receiver: one socket piped into a file; reports its port, then the bytes it got. */
 export function rawFileReceiver(
   dir: string,
   onListening: (port: number) => void,
   onReceived: (bytes: number) => void,
+  buffers: PipeBuffers = {},
 ): void {
   const server = createServer((socket) => {
     const out = join(dir, 'raw.out');
-    socket.pipe(createWriteStream(out)).on('finish', async () => onReceived((await stat(out)).size));
+    const file = createWriteStream(out, { highWaterMark: buffers.writeQueueBytes });
+    socket.pipe(file).on('finish', async () => onReceived((await stat(out)).size));
   });
   server.listen(0, '127.0.0.1', () => onListening((server.address() as AddressInfo).port));
 }
 
 /** The baseline sender: a file read stream piped into one socket. */
-export function rawFileSender(file: string, port: number, onSent: () => void): void {
+export function rawFileSender(file: string, port: number, onSent: () => void, buffers: PipeBuffers = {}): void {
   const socket = connect({ host: '127.0.0.1', port });
-  createReadStream(file).pipe(socket).on('finish', onSent);
+  createReadStream(file, { highWaterMark: buffers.readBytes }).pipe(socket).on('finish', onSent);
 }
 
 /** What every receiving or sending child tells its parent; the end of a run is the caller's. */

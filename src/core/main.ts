@@ -108,7 +108,7 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     });
     resources.add(discovery, 'discovery');
     let connections: BridgeConnections | null = null;
-    const { holders, picked, isStarted } = wireApp({
+    const { holders, picked, filePicker, isStarted } = wireApp({
       settings,
       boxes,
       folders,
@@ -132,7 +132,7 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
       files: new FileRoutes({
         dataDir: settings.dataDir,
         pickedDir: folders.picked,
-        namedPaths: () => namedPaths(holders),
+        namedPaths: () => [...namedPaths(holders), ...filePicker.chosenPaths],
         maxPickBytes: MAX_PICK_BYTES,
         onPicked: (path) => picked.track(path),
       }),
@@ -140,6 +140,7 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
       fallbackPage: () => fallbackPage(root.deviceName, root.deviceId),
     });
     resources.add(picked, 'the picked files');
+    resources.add(() => filePicker.dispose(), 'the file dialog');
     resources.add(() => ui.dispose(), 'the UI server');
     resources.add(connections, 'the bridge');
     // Writes the hub started without waiting for them still go to the store; give them a

@@ -446,11 +446,15 @@ export class NetworkLab {
   }
 }
 
-/** The environment of lab processes: the test runner's own variables stay out. */
+/**
+ * The environment of lab processes: the test runner's own variables stay out, and so does the
+ * desktop (a lab device has none, so it never opens a dialog on the tester's screen).
+ */
+const LEFT_OUT = new Set(['NODE_OPTIONS', 'TEST', 'DISPLAY', 'WAYLAND_DISPLAY']);
 function labEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) {
-    if (!key.startsWith('VITEST') && key !== 'NODE_OPTIONS' && key !== 'TEST') env[key] = value;
+    if (!key.startsWith('VITEST') && !LEFT_OUT.has(key)) env[key] = value;
   }
   env.NO_COLOR = '1';
   return env;

@@ -44,6 +44,8 @@ export class LabBridge {
   private state: BridgeState | null = null;
   readonly events: EventMessage[] = [];
   readonly exited: Promise<void>;
+  /** What the instance has sent down so far: messages, and their bytes as UTF-8. */
+  readonly received = { messages: 0, bytes: 0 };
 
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -178,6 +180,8 @@ export class LabBridge {
   }
 
   private onMessage(text: string): void {
+    this.received.messages++;
+    this.received.bytes += Buffer.byteLength(text);
     const parsed = downEnvelope.safeParse(JSON.parse(text));
     if (!parsed.success) throw new Error(`${this.label}: a malformed message from the instance: ${text.slice(0, 200)}`);
     const message = parsed.data;

@@ -1,7 +1,28 @@
 import { z } from 'zod';
 import { rootStateSchema } from './chat_state';
 import { operation } from './operation';
-import { messageText, name, nothing, type FileArgument } from './schema_kit';
+import { count, messageText, name, nothing, optional, type FileArgument } from './schema_kit';
+
+/** What the page asks the desktop's own file dialog for: the input's accept list, and one file or several. */
+export const fileDialogRequest = z.object({
+  accept: z.string().max(1_000).optional(),
+  multiple: z.boolean().optional(),
+});
+export type FileDialogRequest = z.output<typeof fileDialogRequest>;
+
+/** A file the user chose where it is: its path, its name and its size in bytes. */
+export const chosenFile = z.object({ path: z.string().min(1).max(4_096), name, size: count });
+export type ChosenFile = z.output<typeof chosenFile>;
+
+/**
+ * The dialog's answer: `shown` false when the core has no dialog to show (the page then uses
+ * its own chooser); shown with no files when the user cancelled.
+ */
+export const fileDialogAnswer = z.object({ shown: z.boolean(), files: z.array(chosenFile).max(1_000) });
+export type FileDialogAnswer = z.output<typeof fileDialogAnswer>;
+
+/** The refusal of a second dialog while one is open. */
+export const DIALOG_BUSY_TEXT = 'Dialog pilih file masih terbuka';
 
 /** The root state: this device's identity and what discovery reports, and the desktop's own actions. */
 export const rootContract = (file: FileArgument) => ({
@@ -19,5 +40,7 @@ export const rootContract = (file: FileArgument) => ({
     openFile: operation(z.tuple([file]), z.boolean()),
     /** Opens the folder that holds the file in the desktop's file manager; false when that did not happen. */
     showInFolder: operation(z.tuple([file]), z.boolean()),
+    /** Lets the user choose files with the desktop's own dialog, used where they are (no copy). */
+    showFileDialog: operation(z.tuple([optional(fileDialogRequest)]), fileDialogAnswer),
   },
 });

@@ -8,6 +8,7 @@ import { FileTransferProvider } from '../features/file_transfer/providers/file_t
 import { PresentationProvider } from '../features/presentation/providers/presentation_provider';
 import { UpdateProvider } from '../features/update/providers/update_provider';
 import type { DataFolders } from '../platform/data_folders';
+import { findFileDialog, type FileDialog } from '../platform/file_dialog';
 import type { InstallerChannel } from '../platform/installer_channel';
 import { showInFolder } from '../platform/file_manager';
 import { PlatformFiles } from '../platform/platform_files';
@@ -18,6 +19,7 @@ import type { AppSettings } from './app_settings';
 import { MainLayoutState, type RootDiscovery } from './main_layout_state';
 import { OwnPhoto } from './own_photo';
 import { storedFilePaths } from './stored_file_paths';
+import { NativeFilePicker } from './native_file_picker';
 
 /** The app's state holders, all made at start-up by `wireApp`. */
 export interface AppHolders {
@@ -38,12 +40,16 @@ export interface WireAppOptions {
   log: LogSink;
   /** The shell's notice of a received file (an event to the UI). */
   announceFileArrived: (arrival: EventData<'fileArrived'>) => void;
+  /** Finds the desktop's file dialog; the programs on this machine by default. */
+  findFileDialog?: () => FileDialog | null;
 }
 
 export interface WiredApp {
   holders: AppHolders;
   /** The copies of the files the user picks, which the UI server stores and the bridge holds. */
   picked: PickedFiles;
+  /** The desktop's own file dialog for the page. */
+  filePicker: NativeFilePicker;
   /** Whether a holder has begun to start, so that calls may reach it. */
   isStarted(holder: HolderName): boolean;
 }
@@ -80,6 +86,10 @@ export function wireApp(options: WireAppOptions): WiredApp {
     }),
     settings: boxes.settings,
   });
+  const filePicker = new NativeFilePicker(
+    options.findFileDialog ?? (() => findFileDialog()),
+    taggedLog('FilePicker', log),
+  );
   const holders: AppHolders = {
     chat,
     transfer,
@@ -91,6 +101,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
       hub: () => chat,
       files: { open: (path) => platformFiles.open(path), showInFolder: (path) => showInFolder(path) },
       clipboard: systemClipboard,
+      fileDialog: filePicker,
       ownPhoto: new OwnPhoto({ avatarsDir: folders.avatars, hub: chat }),
       initializeProviders: (state) =>
         initializeProviders(state, holders, {
@@ -106,7 +117,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
     onRemoved: (path) => transfer.forgetPath(path),
     log: taggedLog('Bridge', log),
   });
-  return { holders, picked, isStarted: (holder) => started.has(holder) };
+  return { holders, picked, filePicker, isStarted: (holder) => started.has(holder) };
 }
 
 export interface ShellSlots {

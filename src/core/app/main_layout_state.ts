@@ -1,6 +1,7 @@
 import { APP_VERSION, DEFAULT_DEVICE_NAME, settingsKeys } from '../../common/app_constants';
 import type { RootState } from '../../common/bridge/chat_state';
 import type { BridgeHolder } from '../../common/bridge/contract';
+import type { FileDialogAnswer, FileDialogRequest } from '../../common/bridge/root_contract';
 import { ChangeNotifier } from '../util/change_notifier';
 import type { RootHub } from '../features/chat/providers/root_hub';
 import type { TextBox } from './identity';
@@ -40,6 +41,8 @@ export interface MainLayoutOptions {
     save(picked: string, ownName: string): Promise<string>;
     follow(oldName: string, newName: string): Promise<void>;
   };
+  /** The desktop's own file dialog; none where the core has no desktop to show it on. */
+  fileDialog?: { show(request?: FileDialogRequest): Promise<FileDialogAnswer> };
   version?: string;
 }
 
@@ -114,6 +117,10 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
   /** The Transfer screen shows where a received file lies. */
   showInFolder(path: string): Promise<boolean> {
     return this.options.files.showInFolder(path);
+  }
+
+  async showFileDialog(request?: FileDialogRequest): Promise<FileDialogAnswer> {
+    return (await this.options.fileDialog?.show(request)) ?? { shown: false, files: [] };
   }
 
   bridgeState(): RootState {

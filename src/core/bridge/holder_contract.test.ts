@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_ROOT_STATE, type RootState } from '../../common/bridge/chat_state';
 import type { BridgeHolder } from '../../common/bridge/contract';
+import type { FileDialogAnswer } from '../../common/bridge/root_contract';
 import { EMPTY_UPDATE_STATE, type UpdateInfoView, type UpdateState } from '../../common/bridge/update_contract';
 
 class CompleteRoot implements BridgeHolder<'root'> {
@@ -17,6 +18,9 @@ class CompleteRoot implements BridgeHolder<'root'> {
   saveOwnPhoto = async () => '/data/Pellora/avatars/avatar_1.png';
   async showInFolder(_path: string): Promise<boolean> {
     return true;
+  }
+  async showFileDialog(): Promise<FileDialogAnswer> {
+    return { shown: false, files: [] };
   }
   bridgeState(): RootState {
     return EMPTY_ROOT_STATE;
@@ -39,6 +43,7 @@ class RootRenamedByNumber implements BridgeHolder<'root'> {
   copyText = async () => true;
   saveOwnPhoto = async () => '';
   showInFolder = async () => false;
+  showFileDialog = async () => ({ shown: false, files: [] });
   bridgeState(): RootState {
     return EMPTY_ROOT_STATE;
   }
@@ -51,6 +56,7 @@ class RootWithOtherState implements BridgeHolder<'root'> {
   copyText = async () => true;
   saveOwnPhoto = async () => '';
   showInFolder = async () => false;
+  showFileDialog = async () => ({ shown: false, files: [] });
   // @ts-expect-error a state of another shape does not compile
   bridgeState(): { deviceName: number } {
     return { deviceName: 1 };

@@ -285,7 +285,7 @@ describe('compaction', () => {
     expect(existsSync(join(dir(), 'compact' + COMPACTION_FILE_EXTENSION))).toBe(false);
   });
 
-  it('compacts the frames on disk while later writes still wait', async () => {
+  it('compacts the frames on disk while writes go on', async () => {
     await withBox<number, void>('busy', async (box) => {
       await box.putAll(Array.from({ length: 5 }, (_, i): [string, number] => [`k${i}`, i]));
       const writes: Promise<void>[] = [];

@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { errorText, type LogSink } from '../util/log';
 import { BinaryReader, utf8Text } from './binary_reader';
 import { BinaryWriter } from './binary_writer';
 import { Entry } from './box_entry';
 import {
   boxPaths,
-  compactBoxFile,
+  copyLiveFrames,
   fsClose,
   fsSync,
   fsTruncate,
@@ -13,8 +14,10 @@ import {
   openBoxFile,
   readInParts,
   settleCompaction,
+  swapInCompaction,
   writeAll,
   type BoxPaths,
+  type CompactionCopy,
 } from './box_files';
 import { BoxIndex, NOT_READ, type IndexExtractor, type IndexKey, type StoredIndexReader } from './box_index';
 import { BoxFileReplay, type Cell } from './box_replay';
@@ -77,7 +80,8 @@ const noop = () => {};
  * A box: one append-only file of checksummed frames, held wholly in memory in key order.
  * Reads are synchronous. A change applies to memory at once and its promise resolves once its
  * frames are written to the file (so a killed process loses no acknowledged change); a failed
- * write undoes its change in memory and rejects. Writes and compactions run one at a time.
+ * write undoes its change in memory and rejects. Writes run one at a time; a compaction copies
+ * the live frames while they go on, and takes its turn between two of them only to swap files.
  *
  * Memory holds the keys in key order and, at the same place in `cells`, each key's entry; a
  * record read at open and not looked at since is held as just the offset of its frame in the
@@ -105,7 +109,12 @@ export class Box<V> {
   private tail: Promise<unknown> = Promise.resolve();
   /** Tasks queued or running. */
   private running = 0;
+  /** An automatic compaction is queued or running. */
   private compactionQueued = false;
+  /** The compaction under way (its copy outside the queue, then its last step in it). */
+  private compaction: Promise<void> | null = null;
+  /** Changes when the file is emptied: a compaction that began before must not outlive that. */
+  private generation = 0;
   private autoCompaction = true;
   private state: 'open' | 'closing' | 'closed' = 'open';
   private closing: Promise<void> | null = null;
@@ -230,8 +239,17 @@ export class Box<V> {
       if (existing.extract === extract) return existing;
       throw new Error(`Box "${this.name}" already has an index named "${name}".`);
     }
-    const index = new BoxIndex<V>(name, extract, fromStored, this.indexes.length, this.readEntry);
+    const index = new BoxIndex<V>(name, extract, fromStored, this.indexes.length, this.readEntry, this.openRecordAt);
     for (let i = 0; i < this.cells.length; i++) {
+      const cell = this.cells[i]!;
+      if (typeof cell === 'number' && fromStored) {
+        // A record not looked at since open stays as it is: noted under its index key only.
+        const indexKey = this.storedIndexKey(fromStored, cell);
+        if (indexKey !== NOT_READ) {
+          if (indexKey !== undefined) index.addUnsettled(indexKey, cell);
+          continue;
+        }
+      }
       const entry = this.entryAt(i);
       index.add(entry, this.indexKeyOf(index, entry));
     }
@@ -306,6 +324,8 @@ export class Box<V> {
   /** Removes every key and empties the box file. */
   clear(): Promise<void> {
     if (this.state !== 'open') return Promise.reject(this.closedError());
+    // Frames written after this start at offset 0 again, where records read at open were.
+    this.settleIndexes();
     const changes = this.keys.map((key): Change<V> => ({ key, entry: null, length: 0 }));
     return this.submit({ clear: true, changes, bytes: Buffer.alloc(0) });
   }
@@ -313,12 +333,14 @@ export class Box<V> {
   /** Rewrites the box file with only its live frames now (it also happens by itself). */
   compact(): Promise<void> {
     if (this.state !== 'open') return Promise.reject(this.closedError());
-    return this.enqueue(() => this.compactNow());
+    return this.startCompaction();
   }
 
   /** Resolves once every change and compaction asked for so far has ended. */
   flush(): Promise<void> {
-    return this.tail.then(noop, noop);
+    const queued = this.tail.then(noop, noop);
+    const compaction = this.compaction;
+    return compaction ? Promise.all([queued, compaction.catch(noop)]).then(noop) : queued;
   }
 
   /** Waits for the changes asked for so far, then closes the files and deletes the lock file. */
@@ -415,6 +437,8 @@ export class Box<V> {
       entry.value = reader.read() as V;
       entry.raw = -1;
       if (--this.lazy === 0) {
+        // The records still waiting for their buckets are found through these bytes.
+        this.settleIndexes();
         this.source = null;
         this.sourceView = null;
         this.sourceReader = null;
@@ -424,6 +448,37 @@ export class Box<V> {
   }
 
   private readonly readEntry = (entry: Entry<V>): V => this.valueOf(entry);
+
+  /** The index key of a record not yet made into an entry, read from its frame at `cell`. */
+  private storedIndexKey(read: StoredIndexReader, cell: number): IndexKey | undefined | typeof NOT_READ {
+    const source = this.source!;
+    const length = source.readUInt32LE(cell);
+    const keyBytes = source[cell + 4] === KeyType.text ? 2 + source[cell + 5]! : 5;
+    return read(source, this.sourceView!, cell + 4 + keyBytes, cell + length - 4);
+  }
+
+  /**
+   * The entry of the record that was read at open at frame offset `frame`, when the box still
+   * holds that very record (frames written since lie past the ones read at open).
+   */
+  private readonly openRecordAt = (frame: number): Entry<V> | null => {
+    const source = this.source;
+    if (source === null) return null;
+    const key =
+      source[frame + 4] === KeyType.text
+        ? utf8Text(source, frame + 6, frame + 6 + source[frame + 5]!)
+        : source.readUInt32LE(frame + 5);
+    const at = this.find(key);
+    if (at < 0) return null;
+    const cell = this.cells[at]!;
+    if (cell === frame) return this.entryAt(at);
+    return typeof cell !== 'number' && cell.offset === frame ? cell : null;
+  };
+
+  /** Puts every record read at open in its buckets, before what finds them changes. */
+  private settleIndexes(): void {
+    for (const index of this.indexes) if (index.hasUnsettled) index.settleAll();
+  }
 
   private indexKeyOf(index: BoxIndex<V>, entry: Entry<V>): IndexKey | undefined {
     if (entry.raw >= 0 && index.fromStored) {
@@ -492,6 +547,8 @@ export class Box<V> {
   }
 
   private setEntriesInBulk(changes: ReadonlyArray<{ key: BoxKey; entry: Entry<V> | null }>): void {
+    // Settling makes entries of cells, which the pass below must see as they will be.
+    this.settleIndexes();
     const latest = new Map<BoxKey, Entry<V> | null>();
     for (const { key, entry } of changes) latest.set(key, entry);
     const keptKeys: BoxKey[] = [];
@@ -622,6 +679,7 @@ export class Box<V> {
     }
     this.writePosition = 0;
     this.obsolete = 0;
+    this.generation++;
     for (const pending of this.pending.values()) pending.committed = null;
     this.settle(operation);
   }
@@ -648,21 +706,58 @@ export class Box<V> {
     if (!this.autoCompaction || this.compactionQueued || this.state !== 'open') return;
     if (this.obsolete <= COMPACTION_MIN_OBSOLETE || this.obsolete / this.cells.length <= COMPACTION_MIN_RATIO) return;
     this.compactionQueued = true;
-    this.enqueue(() => this.compactNow()).catch((error: unknown) => {
-      // The box file is untouched and the box goes on working; a box that cannot be compacted
-      // once will not be next time either, so stop trying until it is opened again.
-      this.autoCompaction = false;
-      const message = error instanceof Error ? error.message : String(error);
-      this.options.log(
-        message.startsWith('Could not compact box') ? message : `Could not compact box: ${errorText(error)}`,
-      );
-    });
+    this.startCompaction().then(
+      () => (this.compactionQueued = false),
+      (error: unknown) => this.compactionFailed(error),
+    );
   }
 
-  /** Copies the frames that are live on disk into the compaction file, then swaps it in. */
-  private async compactNow(): Promise<void> {
+  private compactionFailed(error: unknown): void {
+    // The box file is untouched and the box goes on working; a box that cannot be compacted
+    // once will not be next time either, so stop trying until it is opened again.
+    this.autoCompaction = false;
     this.compactionQueued = false;
+    const message = error instanceof Error ? error.message : String(error);
+    this.options.log(
+      message.startsWith('Could not compact box') ? message : `Could not compact box: ${errorText(error)}`,
+    );
+  }
+
+  /** Runs a compaction once the one under way (if any) has ended. */
+  private startCompaction(): Promise<void> {
+    const previous = this.compaction;
+    const run = (previous ? previous.catch(noop) : Promise.resolve()).then(() => this.compactInSteps());
+    const tracked = run.finally(() => {
+      if (this.compaction === tracked) this.compaction = null;
+    });
+    this.compaction = tracked;
+    return tracked;
+  }
+
+  /**
+   * Copies the frames that are live on disk into the compaction file, then swaps it in. Only
+   * the first and the last step take the queue: the copy and its flush to disk, which take
+   * longest, run while writes go on appending to the box file, and the last step carries those
+   * over before the swap.
+   */
+  private async compactInSteps(): Promise<void> {
+    const plan = await this.enqueue(async () => this.planCompaction());
+    let copy: CompactionCopy;
+    try {
+      copy = await copyLiveFrames(this.paths, plan.fd, plan.live);
+    } catch (error) {
+      // Emptied meanwhile: there is nothing left to compact.
+      if (this.generation !== plan.generation) return;
+      throw error;
+    }
+    await this.enqueue(() => this.finishCompaction(plan, copy));
+  }
+
+  /** What a compaction copies: the frames live on disk now, in file order, and where the file ends. */
+  private planCompaction(): CompactionPlan<V> {
     if (this.fd < 0) throw new Error(`The file of box "${this.name}" is not open.`);
+    // Records waiting for their buckets are found by their frame offsets, which change here.
+    this.settleIndexes();
     // Every entry gets its own object here: frame offsets change with the new file.
     const live: Entry<V>[] = [];
     for (let i = 0; i < this.cells.length; i++) {
@@ -671,17 +766,44 @@ export class Box<V> {
     }
     for (const pending of this.pending.values()) if (pending.committed) live.push(pending.committed);
     live.sort((a, b) => a.offset - b.offset);
-    const { fd, offsets, error } = await compactBoxFile(this.paths, this.fd, live);
-    this.fd = fd;
-    if (!offsets) throw error;
-    let size = 0;
-    live.forEach((entry, i) => {
-      entry.offset = offsets[i]!;
-      size = entry.offset + entry.length;
-    });
-    this.writePosition = size;
-    this.obsolete = 0;
+    return { live, end: this.writePosition, obsolete: this.obsolete, generation: this.generation, fd: this.fd };
   }
+
+  private async finishCompaction(plan: CompactionPlan<V>, copy: CompactionCopy): Promise<void> {
+    if (this.generation !== plan.generation || this.fd !== plan.fd) {
+      await fsClose(copy.fd).catch(noop);
+      await rm(this.paths.compaction, { force: true }).catch(noop);
+      return;
+    }
+    // What was written since the copy began follows the copied frames, unchanged.
+    const tail = { from: plan.end, length: this.writePosition - plan.end };
+    const { fd, swapped, error } = await swapInCompaction(this.paths, this.fd, copy, tail);
+    this.fd = fd;
+    if (!swapped) throw error;
+    const shift = copy.length - plan.end;
+    const moved = new Set<Entry<V>>();
+    const move = (entry: Entry<V>) => {
+      if (entry.offset >= plan.end && !moved.has(entry)) {
+        entry.offset += shift;
+        moved.add(entry);
+      }
+    };
+    for (const cell of this.cells) if (typeof cell !== 'number') move(cell);
+    for (const pending of this.pending.values()) if (pending.committed) move(pending.committed);
+    plan.live.forEach((entry, i) => (entry.offset = copy.offsets[i]!));
+    this.writePosition = copy.length + tail.length;
+    // Frames made obsolete since the copy began are still in the file, now in its copied part or its tail.
+    this.obsolete -= plan.obsolete;
+  }
+}
+
+interface CompactionPlan<V> {
+  live: Entry<V>[];
+  /** Where the box file ended: frames from here on were written after the copy began. */
+  end: number;
+  obsolete: number;
+  generation: number;
+  fd: number;
 }
 
 export { COMPACTION_EOF };

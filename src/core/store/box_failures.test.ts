@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../../test/fixtures/store/temp_dir';
 import { ChatMessage, chatMessageAdapter } from '../features/chat/models/chat_message';
@@ -8,7 +11,7 @@ import { Store } from './store';
 
 vi.mock('./box_files', async (importOriginal) => {
   const actual = await importOriginal<typeof files>();
-  return { ...actual, writeAll: vi.fn(actual.writeAll), compactBoxFile: vi.fn(actual.compactBoxFile) };
+  return { ...actual, writeAll: vi.fn(actual.writeAll), copyLiveFrames: vi.fn(actual.copyLiveFrames) };
 });
 
 const dir = useTempDir();
@@ -82,7 +85,7 @@ describe('a compaction that fails by itself', () => {
     let log: string[] = [];
     const onDisk = await withBox<number>(async (box, lines) => {
       log = lines;
-      vi.mocked(files.compactBoxFile).mockRejectedValueOnce(new Error(COMPACTION_EOF));
+      vi.mocked(files.copyLiveFrames).mockRejectedValueOnce(new Error(COMPACTION_EOF));
       for (let i = 0; i < 70; i++) await box.put('hot', i);
       await box.flush();
       expect(box.obsoleteFrames).toBe(69);
@@ -93,5 +96,64 @@ describe('a compaction that fails by itself', () => {
       ['after', 1],
       ['hot', 69],
     ]);
+  });
+});
+
+describe('writes while a compaction copies', () => {
+  const actual = () => vi.importActual<typeof files>('./box_files');
+
+  it('go on at once, and the compacted file carries them after the copied frames', async () => {
+    const real = await actual();
+    let obsolete = -1;
+    let size = -1;
+    const onDisk = await withBox<number>(async (box) => {
+      await box.putAll([
+        ['k1', 1],
+        ['k2', 2],
+      ]);
+      vi.mocked(files.copyLiveFrames).mockImplementationOnce(async (...args) => {
+        // Awaited here, in the middle of the compaction: a write that waited for it would never end.
+        await Promise.all([box.put('new', 1), box.put('hot', 100), box.delete('k1')]);
+        return real.copyLiveFrames(...args);
+      });
+      for (let i = 0; i < 62; i++) await box.put('hot', i);
+      await box.flush();
+      await box.put('after', 2);
+      obsolete = box.obsoleteFrames;
+      size = (await stat(join(dir(), 'b' + files.BOX_FILE_EXTENSION))).size;
+    });
+    // The copied frames (k1, k2, hot) and the three written meanwhile, two of which replaced a copied one.
+    expect(obsolete).toBe(2);
+    expect(onDisk).toEqual([
+      ['after', 2],
+      ['hot', 100],
+      ['k2', 2],
+      ['new', 1],
+    ]);
+    expect(existsSync(join(dir(), 'b' + files.COMPACTION_FILE_EXTENSION))).toBe(false);
+    // Seven frames: three copied, three carried over, and the one written after.
+    expect(size).toBeLessThan(8 * 40);
+  });
+
+  it('is given up without a word when the box is emptied meanwhile', async () => {
+    const real = await actual();
+    const lines: string[] = [];
+    const onDisk = await withBox<number>(async (box, log) => {
+      vi.mocked(files.copyLiveFrames).mockImplementationOnce(async (...args) => {
+        await box.clear();
+        await box.put('fresh', 1);
+        return real.copyLiveFrames(...args);
+      });
+      for (let i = 0; i < 62; i++) await box.put('hot', i);
+      await box.flush();
+      await box.put('after', 2);
+      lines.push(...log);
+    });
+    expect(lines).toEqual([]);
+    expect(onDisk).toEqual([
+      ['after', 2],
+      ['fresh', 1],
+    ]);
+    expect(existsSync(join(dir(), 'b' + files.COMPACTION_FILE_EXTENSION))).toBe(false);
   });
 });

@@ -247,7 +247,6 @@ export interface FrameRange {
 
 /** File calls for a compaction: through the thread pool, or direct for a small one. */
 interface CopyCalls {
-  open(path: string): Promise<number> | number;
   read(fd: number, buffer: Buffer, length: number, position: number): Promise<number> | number;
   write(fd: number, bytes: Buffer, position: number): Promise<void> | void;
   close(fd: number): Promise<void> | void;
@@ -255,7 +254,6 @@ interface CopyCalls {
 }
 
 const threadPoolCalls: CopyCalls = {
-  open: (path) => fsOpen(path, 'w+'),
   read: (fd, buffer, length, position) => fsRead(fd, buffer, 0, length, position),
   write: (fd, bytes, position) => writeAll(fd, bytes, position),
   close: (fd) => fsClose(fd),
@@ -264,9 +262,9 @@ const threadPoolCalls: CopyCalls = {
 
 // A small box (its live frames fit one buffer) compacts about every 61 changes; each thread
 // pool round trip costs more than the call itself there, so its few calls are made directly.
-// They only touch the page cache; the flush to disk still goes through the thread pool.
+// They only touch the page cache; making the file and the flush to disk still go through the
+// thread pool.
 const directCalls: CopyCalls = {
-  open: (path) => fs.openSync(path, 'w+'),
   read: (fd, buffer, length, position) => fs.readSync(fd, buffer, 0, length, position),
   write: (fd, bytes, position) => {
     let done = 0;
@@ -276,37 +274,77 @@ const directCalls: CopyCalls = {
   rename: (from, to) => fs.renameSync(from, to),
 };
 
+export interface CompactionCopy {
+  /** The compaction file's handle, open for reading and writing. */
+  fd: number;
+  /** Each frame's offset in the compaction file. */
+  offsets: number[];
+  /** Bytes copied. */
+  length: number;
+  /** The file calls of this compaction: direct for a small box, through the thread pool otherwise. */
+  direct: boolean;
+}
+
 export interface Compacted {
   /** The box file's handle from now on. */
   fd: number;
-  /** Each frame's offset in the new box file; null when the swap failed (the box file is the old one). */
-  offsets: number[] | null;
+  /** Whether the compaction file is the box file now; when not, `error` says why (the box file is the old one). */
+  swapped: boolean;
   error?: unknown;
 }
 
 /**
- * Compacts a box file: copies the given frames (in offset order) one after the other into
- * the compaction file, flushes it to disk, and renames it over the box file, so that a crash
- * at any point leaves either the old box file whole or the complete new one. When copying
- * fails this throws, with the box file untouched, `boxFd` still open and the compaction file
- * gone; when the swap itself fails the result holds the error and the handle to go on with.
+ * The first step of a compaction: copies the given frames (in offset order) one after the other
+ * into a new compaction file and flushes it to disk. It only reads the box file where these
+ * frames are, so writes may go on appending to it meanwhile. When copying fails this throws,
+ * with the box file untouched and the compaction file gone.
  */
-export async function compactBoxFile(
+export async function copyLiveFrames(
   paths: BoxPaths,
   boxFd: number,
   frames: readonly FrameRange[],
-): Promise<Compacted> {
+): Promise<CompactionCopy> {
   let total = 0;
   for (const frame of frames) total += frame.length;
-  const calls = total <= COMPACTION_BUFFER_SIZE ? directCalls : threadPoolCalls;
-  const targetFd = await calls.open(paths.compaction);
-  let offsets: number[];
+  const direct = total <= COMPACTION_BUFFER_SIZE;
+  const calls = direct ? directCalls : threadPoolCalls;
+  // Making the file waits for the folder's journal, which a direct call would do on the event loop.
+  const targetFd = await fsOpen(paths.compaction, 'w+');
   try {
-    offsets = await copyFrames(calls, boxFd, targetFd, frames);
+    const offsets = await copyFrames(calls, boxFd, targetFd, frames);
+    await fsSync(targetFd);
+    return { fd: targetFd, offsets, length: total, direct };
   } catch (error) {
     await calls.close(targetFd);
     await fs.promises.rm(paths.compaction, { force: true });
     throw error;
+  }
+}
+
+/**
+ * The last step: appends what the box file gained since the copy began (`tail`, its bytes from
+ * `from` on, written in the meantime and no more flushed to disk than any other write) to the
+ * compaction file, and renames it over the box file, so that a crash at any point leaves
+ * either the old box file whole or the complete new one. Nothing may write to the box while
+ * this runs. When the swap fails the result holds the error and the handle to go on with.
+ */
+export async function swapInCompaction(
+  paths: BoxPaths,
+  boxFd: number,
+  copy: CompactionCopy,
+  tail: { from: number; length: number },
+): Promise<Compacted> {
+  const calls = copy.direct && tail.length <= COMPACTION_BUFFER_SIZE ? directCalls : threadPoolCalls;
+  const targetFd = copy.fd;
+  const abandon = async (error: unknown, fd: number): Promise<Compacted> => {
+    await fs.promises.rm(paths.compaction, { force: true }).catch(() => {});
+    return { fd, swapped: false, error };
+  };
+  try {
+    await copyBytes(calls, boxFd, tail.from, targetFd, copy.length, tail.length);
+  } catch (error) {
+    await calls.close(targetFd);
+    return abandon(error, boxFd);
   }
   if (process.platform === 'win32') {
     // Windows renames no file over one that is open: close both, rename, open the result.
@@ -315,22 +353,39 @@ export async function compactBoxFile(
     try {
       await calls.rename(paths.compaction, paths.box);
     } catch (error) {
-      await fs.promises.rm(paths.compaction, { force: true }).catch(() => {});
-      return { fd: await fsOpen(paths.box, 'r+'), offsets: null, error };
+      return abandon(error, await fsOpen(paths.box, 'r+'));
     }
-    return { fd: await fsOpen(paths.box, 'r+'), offsets };
+    return { fd: await fsOpen(paths.box, 'r+'), swapped: true };
   }
   // Elsewhere the compaction file's own handle (open for reading and writing) becomes the box's.
   try {
     await calls.rename(paths.compaction, paths.box);
   } catch (error) {
     await calls.close(targetFd);
-    await fs.promises.rm(paths.compaction, { force: true }).catch(() => {});
-    return { fd: boxFd, offsets: null, error };
+    return abandon(error, boxFd);
   }
   // Closing the replaced file frees its blocks, which takes a while; nothing waits for that.
   fs.close(boxFd, () => {});
-  return { fd: targetFd, offsets };
+  return { fd: targetFd, swapped: true };
+}
+
+/** Copies `length` bytes at `from` of one file to `to` of another, through one buffer. */
+async function copyBytes(
+  calls: CopyCalls,
+  sourceFd: number,
+  from: number,
+  targetFd: number,
+  to: number,
+  length: number,
+): Promise<void> {
+  if (length === 0) return;
+  const buffer = Buffer.allocUnsafe(Math.min(length, COMPACTION_BUFFER_SIZE));
+  for (let done = 0; done < length;) {
+    const count = await calls.read(sourceFd, buffer, Math.min(buffer.length, length - done), from + done);
+    if (count === 0) throw new Error(COMPACTION_EOF);
+    await calls.write(targetFd, buffer.subarray(0, count), to + done);
+    done += count;
+  }
 }
 
 /** Copies frames through buffers of 64,000 bytes; gives each frame's offset in the target. */
@@ -372,6 +427,5 @@ async function copyFrames(
     }
   }
   await flush();
-  await fsSync(targetFd);
   return offsets;
 }

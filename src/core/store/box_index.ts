@@ -32,9 +32,16 @@ interface Bucket<V> {
  * A secondary index of a box: the keys whose value gives a certain index key, kept in step
  * with every change of the box (puts, deletes, clearing, undone writes) and with its contents
  * at open, so that reads by that key need not look at every value.
+ *
+ * Records read at open are indexed from their bytes without being made into entries: each is
+ * noted under its index key by its frame offset, and put in its bucket when that index key is
+ * first read (or when the box needs every bucket whole). Opening a large box thus costs one
+ * look at each record's index key, and reading one conversation only its own records.
  */
 export class BoxIndex<V> {
   private readonly buckets = new Map<IndexKey, Bucket<V>>();
+  /** Frame offsets of records read at open and not yet in their buckets, by index key. */
+  private unsettled: Map<IndexKey, number[]> | null = null;
   private changes = 0;
 
   constructor(
@@ -44,6 +51,8 @@ export class BoxIndex<V> {
     private readonly slot: number,
     /** The value of an entry of the box, built from its bytes if it is not yet. */
     private readonly valueOf: (entry: Entry<V>) => V,
+    /** The entry of the record read at open at this frame offset, or null when the box no longer holds it. */
+    private readonly openRecord: (frame: number) => Entry<V> | null = () => null,
   ) {}
 
   /** Keys of the values with this index key, in key order. */
@@ -57,6 +66,7 @@ export class BoxIndex<V> {
   }
 
   countFor(indexKey: IndexKey): number {
+    this.settle(indexKey);
     return this.buckets.get(indexKey)?.entries.size ?? 0;
   }
 
@@ -65,10 +75,49 @@ export class BoxIndex<V> {
    * or removed), so that results computed from them can be kept until then. 0 when there are none.
    */
   versionFor(indexKey: IndexKey): number {
+    this.settle(indexKey);
     return this.buckets.get(indexKey)?.version ?? 0;
   }
 
+  /** Whether some records read at open still wait for their buckets. */
+  get hasUnsettled(): boolean {
+    return this.unsettled !== null;
+  }
+
+  /** Whether this entry is in the index (under a key or, when its value gives none, under none). */
+  holds(entry: Entry<V>): boolean {
+    return entry.indexKeys !== null && Object.hasOwn(entry.indexKeys, this.slot);
+  }
+
+  /** Notes a record read at open under its index key, to be put in its bucket when that key is read. */
+  addUnsettled(indexKey: IndexKey, frame: number): void {
+    const unsettled = (this.unsettled ??= new Map());
+    const frames = unsettled.get(indexKey);
+    if (frames) frames.push(frame);
+    else unsettled.set(indexKey, [frame]);
+  }
+
+  /** Puts the records read at open under this index key in their bucket. */
+  settle(indexKey: IndexKey | undefined): void {
+    if (this.unsettled === null || indexKey === undefined) return;
+    const frames = this.unsettled.get(indexKey);
+    if (!frames) return;
+    this.unsettled.delete(indexKey);
+    if (this.unsettled.size === 0) this.unsettled = null;
+    for (const frame of frames) {
+      const entry = this.openRecord(frame);
+      // Gone since (replaced or removed), or indexed already (put back by an undone write).
+      if (entry !== null && !this.holds(entry)) this.add(entry, indexKey);
+    }
+  }
+
+  /** Puts every record read at open in its bucket (before frame offsets change, or the bytes go). */
+  settleAll(): void {
+    while (this.unsettled !== null) this.settle(this.unsettled.keys().next().value);
+  }
+
   private sortedFor(indexKey: IndexKey): Entry<V>[] {
+    this.settle(indexKey);
     const bucket = this.buckets.get(indexKey);
     if (!bucket) return [];
     bucket.sorted ??= [...bucket.entries].sort((a, b) => compareKeys(a.key, b.key));
@@ -102,5 +151,6 @@ export class BoxIndex<V> {
 
   clear(): void {
     this.buckets.clear();
+    this.unsettled = null;
   }
 }

@@ -321,3 +321,95 @@ describe('an index of a box just opened', () => {
     await store.close();
   });
 });
+
+describe('an index of records read at open, settled as its keys are read', () => {
+  /** A small generator of the same sequence every run. */
+  function random(seed: number) {
+    let state = seed;
+    return (below: number) => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return (state >>> 8) % below;
+    };
+  }
+
+  const chats = ['Laptop', 'Phone', 'grp_1', 'Tablet'];
+  const message = (id: string, chatId: string) =>
+    new ChatMessage({ id, chatId, sender: 'me', content: `isi ${id}`, timestamp: new Date(Number(id)), isRead: false });
+
+  it.each([1, 2, 3])('follows puts, overwrites, deletes, reads and compaction like a model (run %i)', async (seed) => {
+    const next = random(seed);
+    const model = new Map<string, string>();
+    let store = await Store.open(dir(), { adapters: [chatMessageAdapter], log: () => {} });
+    const written = await store.openBox<ChatMessage>('replay');
+    const first = Array.from({ length: 300 }, (_, i) => message(String(1000 + i * 2), chats[next(4)]!));
+    await written.putAll(first.map((m): [string, ChatMessage] => [m.id, m]));
+    for (const m of first) model.set(m.id, m.chatId);
+    await store.close();
+
+    store = await Store.open(dir(), { adapters: [chatMessageAdapter], log: () => {} });
+    const box = await store.openBox<ChatMessage>('replay');
+    const index = box.addIndex('chatId', (m) => m.chatId, storedMessageChatId);
+    const expected = (chat: string) =>
+      [...model]
+        .filter(([, c]) => c === chat)
+        .map(([id]) => id)
+        .sort(byKey);
+    const versions = new Map<string, { version: number; keys: BoxKey[] }>();
+    const read = (chat: string) => {
+      const keys = index.keysFor(chat);
+      expect(keys).toEqual(expected(chat));
+      expect(index.countFor(chat)).toBe(keys.length);
+      expect(index.valuesFor(chat).map((m) => m.chatId)).toEqual(keys.map(() => chat));
+      // An unchanged version means unchanged keys, which is what lets readers keep results.
+      const version = index.versionFor(chat);
+      const known = versions.get(chat);
+      if (known !== undefined && known.version === version) expect(keys).toEqual(known.keys);
+      versions.set(chat, { version, keys });
+    };
+    // First only changes, so that they meet records still waiting; then reads among them.
+    for (let step = 0; step < 500; step++) {
+      const ids = [...model.keys()];
+      const id = ids[next(ids.length)]!;
+      const chat = chats[next(4)]!;
+      const choice = next(step < 150 ? 5 : 6);
+      if (choice === 0) {
+        const added = String(1001 + next(1000) * 2);
+        await box.put(added, message(added, chat));
+        model.set(added, chat);
+      } else if (choice === 1) {
+        await box.put(id, message(id, chat));
+        model.set(id, chat);
+      } else if (choice === 2) {
+        await box.delete(id);
+        model.delete(id);
+      } else if (choice === 3) {
+        // Reading a record makes its entry; its index key may still be waiting.
+        expect(box.get(id)?.chatId).toBe(model.get(id));
+      } else if (choice === 4) {
+        if (next(15) === 0) await box.compact();
+      } else {
+        read(chat);
+      }
+    }
+    for (const chat of chats) read(chat);
+    await store.close();
+  });
+
+  it('takes a box cleared before any of its keys was read', async () => {
+    let store = await Store.open(dir(), { adapters: [chatMessageAdapter], log: () => {} });
+    const written = await store.openBox<ChatMessage>('replay');
+    // Two frames that a later frame will land exactly where they were, once the file starts again.
+    await written.putAll([
+      ['1', message('1', 'Phone')],
+      ['2', message('2', 'Phone')],
+    ]);
+    await store.close();
+    store = await Store.open(dir(), { adapters: [chatMessageAdapter], log: () => {} });
+    const box = await store.openBox<ChatMessage>('replay');
+    const index = box.addIndex('chatId', (m) => m.chatId, storedMessageChatId);
+    await box.clear();
+    await box.put('1', message('1', 'Laptop'));
+    expect([index.keysFor('Phone'), index.keysFor('Laptop')]).toEqual([[], ['1']]);
+    await store.close();
+  });
+});

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ackedOp, applyToMap } from '../../../test/fixtures/store/acked_ops';
+import { ACK_LOG, ackedOp, applyToMap } from '../../../test/fixtures/store/acked_ops';
 import { useTempDir } from '../../../test/fixtures/store/temp_dir';
 import { LOCK_FILE_EXTENSION } from './box_files';
 import { BoxLockedError } from './lock_file';
@@ -28,6 +28,13 @@ function exited(child: ChildProcess): Promise<void> {
   );
 }
 
+function lastAcked(before: number): number {
+  const path = join(dir(), ACK_LOG);
+  if (!existsSync(path)) return before;
+  const last = readFileSync(path, 'utf8').trimEnd().split('\n').at(-1);
+  return last ? Number(last) : before;
+}
+
 const sorted = (map: Map<string, string>) => [...map].sort(([a], [b]) => (a < b ? -1 : 1));
 
 async function readBox(): Promise<Map<string, string>> {
@@ -43,14 +50,12 @@ describe('a writer killed with SIGKILL', () => {
     let next = 0;
     for (const acksBeforeKill of [150, 700, 1500]) {
       const { child, lines } = startChild('acked_writer.ts', [dir(), String(next)]);
-      let acked = next - 1;
       let seen = 0;
-      for await (const line of lines) {
-        acked = Number(line);
-        if (++seen === acksBeforeKill) child.kill('SIGKILL');
-      }
+      for await (const _line of lines) if (++seen === acksBeforeKill) child.kill('SIGKILL');
       await exited(child);
       expect(child.signalCode).toBe('SIGKILL');
+      // The writer's own note of what was acknowledged; its standard output may lag behind.
+      const acked = lastAcked(next - 1);
 
       for (let i = next; i <= acked; i++) applyToMap(model, ackedOp(i));
       // The one change after the last acknowledged one may or may not have reached the file.

@@ -1,8 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { chooseFiles, pickFile, PickError, uploadPicked } from './file_picker';
+import { DIALOG_BUSY_TEXT, type FileDialogAnswer } from '../../common/bridge/root_contract';
+import { chooseFiles, fileForCore, pickFile, PickError, setNativeFileDialog, uploadPicked } from './file_picker';
 import { setLaunchToken } from './file_urls';
 
-afterEach(() => setLaunchToken(null));
+afterEach(() => {
+  setLaunchToken(null);
+  setNativeFileDialog(null);
+  vi.restoreAllMocks();
+});
 
 function answering(status: number, body: unknown) {
   return vi.fn(
@@ -91,5 +96,86 @@ describe('chooseFiles', () => {
     expect(await chooseFiles()).toEqual([]);
     expect(document.querySelector('input[type=file]')).toBeNull();
     click.mockRestore();
+  });
+});
+
+describe("chooseFiles with the desktop's own dialog", () => {
+  it('gives the files the dialog chose, which reach the core where they are', async () => {
+    const chosen = [
+      { path: '/home/budi/a.pdf', name: 'a.pdf', size: 1 },
+      { path: '/home/budi/b.zip', name: 'b.zip', size: 2 },
+    ];
+    const dialog = vi.fn(async (): Promise<FileDialogAnswer> => ({ shown: true, files: chosen }));
+    setNativeFileDialog(dialog);
+    const files = await chooseFiles({ accept: '.pdf' });
+    expect(files).toEqual(chosen);
+    expect(dialog).toHaveBeenCalledWith({ accept: '.pdf', multiple: true });
+    const fetchImpl = vi.fn();
+    expect(await fileForCore(files[0]!, fetchImpl as unknown as typeof fetch)).toEqual(chosen[0]);
+    expect(fetchImpl).not.toHaveBeenCalled();
+  });
+});
+
+describe("pickFile with the desktop's own dialog", () => {
+  /** Counts the browser's choosers opened; each one is cancelled. */
+  function browserChooser() {
+    let opened = 0;
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      opened++;
+      this.dispatchEvent(new Event('cancel'));
+    });
+    return () => opened;
+  }
+
+  it('uses the file chosen in the dialog where it is: no chooser, no upload', async () => {
+    const opened = browserChooser();
+    const fetchImpl = vi.fn();
+    const dialog = vi.fn(async (): Promise<FileDialogAnswer> => ({
+      shown: true,
+      files: [{ path: '/home/budi/Video/rapat.mp4', name: 'rapat.mp4', size: 1_073_741_824 }],
+    }));
+    setNativeFileDialog(dialog);
+    expect(await pickFile({ accept: 'image/*' }, fetchImpl as unknown as typeof fetch)).toEqual({
+      path: '/home/budi/Video/rapat.mp4',
+      name: 'rapat.mp4',
+      size: 1_073_741_824,
+    });
+    expect(dialog).toHaveBeenCalledWith({ accept: 'image/*', multiple: false });
+    expect([opened(), fetchImpl.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  it('takes a cancelled dialog as a cancel, not as a reason to open the chooser', async () => {
+    const opened = browserChooser();
+    setNativeFileDialog(async () => ({ shown: true, files: [] }));
+    expect(await pickFile()).toBeNull();
+    expect(opened()).toBe(0);
+  });
+
+  it('falls back to the chooser where the core shows no dialog, and asks the core no more', async () => {
+    const opened = browserChooser();
+    const dialog = vi.fn(async (): Promise<FileDialogAnswer> => ({ shown: false, files: [] }));
+    setNativeFileDialog(dialog);
+    expect(await pickFile()).toBeNull();
+    expect(await pickFile()).toBeNull();
+    expect([dialog.mock.calls.length, opened()]).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['a call that fails', () => Promise.reject(new Error('connection to the core lost'))],
+    ['an answer it does not know', () => Promise.resolve(undefined as unknown as FileDialogAnswer)],
+  ])('falls back to the chooser on %s, and asks the core again next time', async (_case, answer) => {
+    const opened = browserChooser();
+    const dialog = vi.fn(answer);
+    setNativeFileDialog(dialog);
+    expect(await pickFile()).toBeNull();
+    expect(await pickFile()).toBeNull();
+    expect([dialog.mock.calls.length, opened()]).toEqual([2, 2]);
+  });
+
+  it('fails with a PickError while a dialog is still open', async () => {
+    const opened = browserChooser();
+    setNativeFileDialog(() => Promise.reject(new Error(DIALOG_BUSY_TEXT)));
+    await expect(pickFile()).rejects.toThrow(new PickError(DIALOG_BUSY_TEXT));
+    expect(opened()).toBe(0);
   });
 });

@@ -2,6 +2,7 @@ import { NOT_READ, type StoredIndexReader } from '../../../store/box_index';
 import { RecordLayout } from '../../../store/record_layout';
 import type { RecordAdapter } from '../../../store/record_adapter';
 import { storedDateInRange, storedFinite } from '../../../store/stored_numbers';
+import { TextInterner } from '../../../store/text_interner';
 import { ValueType } from '../../../store/value_types';
 
 /** Delivery state of a message: stored "pending", handed to a link "sent", received "delivered". */
@@ -109,12 +110,26 @@ export const chatMessageAdapter: RecordAdapter<ChatMessage> = {
   check: checkMessageBody,
 };
 
+/** The conversation ids read from stored messages: a box holds each many times over. */
+const chatIds = new TextInterner();
+
 /**
  * The `chatId` of a stored message, read from its bytes (`start` at its type byte) without
  * building it, for indexing a box of messages just opened.
  */
 export const storedMessageChatId: StoredIndexReader = (bytes, view, start, end) => {
   if (bytes[start] !== ValueType.recordBase + chatMessageAdapter.typeId) return NOT_READ;
+  // The records read here were checked whole at open. In the form this layout writes, the
+  // field count comes first, then the id and the chatId, both texts: only their places are
+  // looked at. Any other form goes through the layout's own reading.
+  const body = start + 1;
+  if (end - body >= 7 && view.getUint8(body) === 11 && view.getUint16(body + 1, true) === ValueType.text << 8) {
+    const chatIdAt = body + 7 + view.getUint32(body + 3, true);
+    if (end - chatIdAt >= 6 && view.getUint16(chatIdAt, true) === (1 | (ValueType.text << 8))) {
+      const length = view.getUint32(chatIdAt + 2, true);
+      if (end - chatIdAt - 6 >= length) return chatIds.text(bytes, chatIdAt + 6, chatIdAt + 6 + length);
+    }
+  }
   return chatMessageLayout.writtenText(bytes, view, start + 1, end, 1) ?? NOT_READ;
 };
 

@@ -17,6 +17,7 @@ import { PendingFileService } from '../../../services/pending_file_service';
 import { SignalingService } from '../../../services/signaling_service';
 import { systemClock, type Clock, type TimerHandle } from '../../../util/clock';
 import { defaultLogSink, errorText, taggedLog, type LogSink } from '../../../util/log';
+import { NoticeThrottle } from '../../../util/notice_throttle';
 import { processTimeIds, type TimeIdSource } from '../../../util/time_ids';
 import type { ChatGroup } from '../models/chat_group';
 import type { ChatMessage } from '../models/chat_message';
@@ -52,6 +53,12 @@ import type { RootHub } from './root_hub';
 
 /** How often my pending direct messages are tried again. */
 export const RETRY_PERIOD_MS = 25_000;
+
+/**
+ * Files arriving over the chat link notify at most this often: every 24 KiB slice is a chunk,
+ * and each notice sends the hub's state to every page.
+ */
+export const FILE_PROGRESS_PERIOD_MS = 100;
 
 export interface ChatProviderOptions {
   /** The app's boxes; the two queues may be null when their boxes cannot be had. */
@@ -118,6 +125,7 @@ export class ChatProvider
   private readonly groupChats: GroupConversations;
   private readonly files: ConversationFiles;
   private readonly incoming: IncomingFiles;
+  private readonly incomingNotices: NoticeThrottle;
   private readonly prober: ProbeScheduler;
   private readonly probe: ProbeConnect;
   private readonly peerPort: number;
@@ -193,12 +201,15 @@ export class ChatProvider
     this.groupQueue = new PendingGroupQueue(this.core, sendFile);
     this.groupChats = new GroupConversations(this.core, this.groupQueue, sendFile, options.tempDir ?? tmpdir());
     this.direct = new DirectMessages(this.core, (groupId) => this.clearGroupHistory(groupId));
+    this.incomingNotices = new NoticeThrottle(this.clock, FILE_PROGRESS_PERIOD_MS, () => this.notify());
     this.incoming = new IncomingFiles({
       folder: () => this.downloadsFolder,
       log: this.log,
       confirm: (sender, transferId, bytes) => this.network.confirmFileReceived(sender, transferId, bytes),
       received: (path, sender) => this.handleIncomingFile(path, sender),
-      notify: () => this.notify(),
+      // Told per chunk and at a file's end, which thus waits at most one period; a user's file
+      // is told at once anyway by the message recorded for it.
+      notify: () => this.incomingNotices.later(),
       background: (task) => this.core.background(task),
     });
     this.prober = new ProbeScheduler(() => this._probePass());
@@ -363,6 +374,7 @@ export class ChatProvider
     this.clock.clearInterval(this.probeTimer);
     this.probeTimer = null;
     this.incoming.closeAll();
+    this.incomingNotices.cancel();
     this.clock.clearInterval(this.retryTimer);
     this.retryTimer = null;
     this.network.dispose();

@@ -127,6 +127,24 @@ describe('files arriving over the chat link', () => {
     expect(t.lines).toContain('[ChatProvider] file tidak selesai diterima dari Budi, dihapus');
   });
 
+  it('tells the chunks of a long file about ten times a second, and nothing after the hub is gone', async () => {
+    let told = 0;
+    t.hub.addListener(() => told++);
+    t.link.onFileStart?.('Budi', 'besar.bin', 3_000, '88');
+    // 3,000 chunks over three seconds.
+    for (let i = 0; i < 3_000; i++) {
+      t.link.onFileChunk?.('88', Buffer.from('x'));
+      t.clock.advance(1);
+    }
+    expect(told).toBeGreaterThanOrEqual(29);
+    expect(told).toBeLessThanOrEqual(31);
+    t.link.onFileChunk?.('88', Buffer.from('x'));
+    t.hub.dispose();
+    t.clock.advance(1_000);
+    expect(told).toBeLessThanOrEqual(31);
+    await t.hub.whenIdle();
+  });
+
   it('closes files still arriving when the hub goes away, keeping what came', async () => {
     t.link.onFileStart?.('Budi', 'separuh.bin', 10, '77');
     t.link.onFileChunk?.('77', Buffer.from('12345'));

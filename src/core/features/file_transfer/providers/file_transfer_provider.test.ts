@@ -3,9 +3,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../../../test/support/fake_clock';
 import { FileTransferService } from '../services/file_transfer_service';
 import { FileTransferProgress } from '../models/file_transfer_progress';
-import { FileTransferProvider, type TransferLink } from './file_transfer_provider';
+import { FileTransferProvider, PROGRESS_PERIOD_MS, type TransferLink } from './file_transfer_provider';
 
 /** A link that answers from a table of addresses and records what it was asked. */
 class FakeLink implements TransferLink {
@@ -33,10 +34,11 @@ class FakeLink implements TransferLink {
 
 function holder(link = new FakeLink()) {
   const logs: string[] = [];
-  const provider = new FileTransferProvider({ service: link, log: (line) => logs.push(line) });
+  const clock = new FakeClock(0);
+  const provider = new FileTransferProvider({ service: link, log: (line) => logs.push(line), clock });
   const notified = vi.fn();
   provider.addListener(notified);
-  return { provider, link, logs, notified };
+  return { provider, link, logs, notified, clock };
 }
 
 const live = (fields: Partial<FileTransferProgress> = {}) =>
@@ -60,18 +62,60 @@ describe('FileTransferProvider.sendFile', () => {
 
 describe('FileTransferProvider progress and history', () => {
   it.each([
-    ['a live record becomes current', live(), true],
-    ['a completed record clears current', live({ isComplete: true, bytesTransferred: 10 }), false],
-    ['a failed record clears current', live({ error: 'koneksi gagal: x' }), false],
-    ['a failed record of a queued file stays', live({ error: 'menunggu perangkat online', pending: true }), true],
-  ])('%s', async (_case, record, staysCurrent) => {
-    const { provider, link, notified } = holder();
+    ['a live record becomes current', live(), true, false],
+    ['a completed record clears current', live({ isComplete: true, bytesTransferred: 10 }), false, true],
+    ['a failed record clears current', live({ error: 'koneksi gagal: x' }), false, true],
+    ['a failed record of a queued file stays', live({ error: 'menunggu perangkat online', pending: true }), true, true],
+  ])('%s', async (_case, record, staysCurrent, toldAtOnce) => {
+    const { provider, link, notified, clock } = holder();
     await provider.init();
     link.onProgress!(live({ bytesTransferred: 1 }));
     link.onProgress!(record);
     expect(provider.current).toBe(staysCurrent ? record : null);
+    // The end of a transfer is told at once; a record right after the last one waits its turn.
+    expect(notified).toHaveBeenCalledTimes(toldAtOnce ? 3 : 2);
+    clock.advance(PROGRESS_PERIOD_MS);
     expect(notified).toHaveBeenCalledTimes(3);
     expect(provider.history).toEqual([]);
+  });
+
+  it('tells the progress of a long transfer about ten times a second, each time the newest, and its end at once', async () => {
+    const { provider, link, notified, clock } = holder();
+    await provider.init();
+    const seen: (number | undefined)[] = [];
+    provider.addListener(() => seen.push(provider.bridgeState().current?.bytesTransferred));
+    notified.mockClear();
+    // 2,000 chunks over two seconds, then the link's record of the end.
+    const total = 2_000;
+    for (let sent = 1; sent <= total; sent++) {
+      link.onProgress!(live({ bytesTransferred: sent, totalBytes: total, isSending: true }));
+      clock.advance(1);
+    }
+    const beforeEnd = notified.mock.calls.length;
+    expect(beforeEnd).toBeGreaterThanOrEqual(19);
+    expect(beforeEnd).toBeLessThanOrEqual(21);
+    expect(seen.slice(0, 3)).toEqual([1, 100, 200]);
+    link.onProgress!(live({ bytesTransferred: total, totalBytes: total, isSending: true, isComplete: true }));
+    expect(notified).toHaveBeenCalledTimes(beforeEnd + 1);
+    expect(seen.at(-1)).toBeUndefined();
+    // Nothing is left waiting to tell an older state after the end.
+    clock.advance(1_000);
+    expect(notified).toHaveBeenCalledTimes(beforeEnd + 1);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('a change of the history tells the newest progress too, and no progress notice is left waiting', async () => {
+    const { provider, link, notified, clock } = holder();
+    await provider.init();
+    link.onProgress!(live({ bytesTransferred: 1 }));
+    link.onProgress!(live({ bytesTransferred: 2 }));
+    notified.mockClear();
+    provider.markPendingSent('none');
+    provider.clearHistory();
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(provider.bridgeState().current?.bytesTransferred).toBe(2);
+    clock.advance(PROGRESS_PERIOD_MS);
+    expect(notified).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -150,12 +194,15 @@ describe('FileTransferProvider progress and history', () => {
   });
 
   it('stops notifying and ends its link on dispose', async () => {
-    const { provider, link, notified } = holder();
+    const { provider, link, notified, clock } = holder();
     await provider.init();
+    link.onProgress!(live({ bytesTransferred: 1 }));
+    link.onProgress!(live({ bytesTransferred: 2 }));
     notified.mockClear();
     provider.dispose();
     provider.recordResult('a', undefined, true, true, 1);
     expect(link.disposed).toBe(true);
+    expect(clock.pending).toBe(0);
     expect(notified).not.toHaveBeenCalled();
   });
 });

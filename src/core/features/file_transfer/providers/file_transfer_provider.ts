@@ -1,4 +1,6 @@
 import { ChangeNotifier } from '../../../util/change_notifier';
+import { systemClock, type Clock } from '../../../util/clock';
+import { NoticeThrottle } from '../../../util/notice_throttle';
 import type { BridgeHolder } from '../../../../common/bridge/contract';
 import type { TransferState } from '../../../../common/bridge/transfer_contract';
 import { FileTransferService, type FileTransferServiceOptions } from '../services/file_transfer_service';
@@ -16,7 +18,16 @@ export interface TransferLink {
 }
 
 /** Either the options of the transfer link it makes, or a link made elsewhere. */
-export type FileTransferProviderOptions = (FileTransferServiceOptions | { service: TransferLink }) & { log?: LogSink };
+export type FileTransferProviderOptions = (FileTransferServiceOptions | { service: TransferLink }) & {
+  log?: LogSink;
+  clock?: Clock;
+};
+
+/**
+ * Progress of a transfer notifies at most this often (its end at once): the link reports every
+ * chunk, thousands a second, and each notice sends this holder's state to every page.
+ */
+export const PROGRESS_PERIOD_MS = 100;
 
 /** The text a record shows while its file waits for the device to come back. */
 export const PENDING_TEXT = 'menunggu perangkat online';
@@ -35,11 +46,15 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
   onFileReceived: ((file: string, sender: string) => void | Promise<void>) | null = null;
 
   private readonly log: Log;
+  private readonly progressNotices: NoticeThrottle;
 
   constructor(options: FileTransferProviderOptions) {
     super();
     this.log = taggedLog('FileTransferProvider', options.log ?? defaultLogSink);
     this.service = 'service' in options ? options.service : new FileTransferService(options);
+    this.progressNotices = new NoticeThrottle(options.clock ?? systemClock, PROGRESS_PERIOD_MS, () =>
+      this.notifyListeners(),
+    );
   }
 
   async init(): Promise<void> {
@@ -125,7 +140,14 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     };
   }
 
+  override notifyListeners(): void {
+    // Whatever notifies tells the latest progress too: a progress notice waiting is not needed.
+    this.progressNotices.cancel();
+    super.notifyListeners();
+  }
+
   override dispose(): void {
+    this.progressNotices.cancel();
     super.dispose();
     this.service.dispose();
   }
@@ -134,7 +156,9 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     // A failed transfer leaves the screen at once; its outcome reaches the history through recordResult.
     if (progress.error !== undefined && !progress.pending) this.current = null;
     else this.current = progress.isComplete ? null : progress;
-    this.notifyListeners();
+    // Only the end of a transfer (done or failed) is told at once; the chunks before it may wait.
+    if (progress.isComplete || progress.error !== undefined) this.progressNotices.now();
+    else this.progressNotices.later();
   }
 
   private _handleFileReceived(file: string, sender: string): void {

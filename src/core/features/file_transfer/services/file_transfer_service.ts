@@ -5,6 +5,7 @@ import { FileTransferProgress } from '../models/file_transfer_progress';
 import { systemClock, type Clock } from '../../../util/clock';
 import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { HeaderReader } from './file_transfer_header';
+import { fileChunks } from './file_reads';
 import { SocketChunks } from './file_transfer_chunks';
 import { openUniqueFile } from './file_transfer_names';
 import { OutputFile } from './file_transfer_output';
@@ -175,21 +176,13 @@ export class FileTransferService {
       await this._send(socket, encodeHeader({ name, size, sender: senderName }), failure);
       await waitFor(ready, failure, this.limits.readyMs, this.clock);
 
-      if (size > 0) {
-        // Only the announced bytes go out, even if the file grew since; each chunk waits for the
-        // previous one to be handed to the system, so memory stays flat whatever the size.
-        const content = source.createReadStream({
-          start: 0,
-          end: size - 1,
-          highWaterMark: SEND_CHUNK,
-          autoClose: false,
-        });
-        for await (const chunk of content) {
-          throwIfFailed(failure);
-          await this._send(socket, chunk as Buffer, failure);
-          written += (chunk as Buffer).length;
-          this._report({ fileName: name, bytesTransferred: written, totalBytes: size, isSending: true });
-        }
+      // Only the announced bytes go out, even if the file grew since; each chunk waits for the
+      // previous one to be handed to the system, so memory stays flat whatever the size.
+      for await (const chunk of fileChunks(source, size, SEND_CHUNK)) {
+        throwIfFailed(failure);
+        await this._send(socket, chunk, failure);
+        written += chunk.length;
+        this._report({ fileName: name, bytesTransferred: written, totalBytes: size, isSending: true });
       }
       await waitFor(done, failure, this.limits.doneMs, this.clock);
 

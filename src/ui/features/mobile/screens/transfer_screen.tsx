@@ -4,7 +4,7 @@ import type { DeviceInfoView } from '../../../../common/bridge/chat_state';
 import type { TransferRecordView } from '../../../../common/bridge/transfer_contract';
 import { EMPTY_BRIDGE_STATE } from '../../../../common/bridge/down_state';
 import { useBridge, useHolder, useHolderState } from '../../../bridge/bridge_context';
-import { chooseFiles, uploadPicked } from '../../../bridge/file_picker';
+import { chooseFiles, fileForCore, type ChosenFile } from '../../../bridge/file_picker';
 import { useNavigator } from '../../../navigation/navigator';
 import { EmptyStateView } from '../../../widgets/empty_state_view';
 import { FileTypeIcon } from '../../../widgets/file_type_icon';
@@ -71,10 +71,10 @@ export function TransferScreen({ devices, deviceName }: TransferScreenProps) {
     return target ?? null;
   };
 
-  const _send = (target: TransferTarget, files: readonly File[]) =>
+  const _send = (target: TransferTarget, files: readonly ChosenFile[]) =>
     sendFilesTo(
       {
-        upload: (file) => uploadPicked(file),
+        upload: (file) => fileForCore(file),
         hubState: hubNow,
         deviceName: () => deviceNameNow.current,
         hub,

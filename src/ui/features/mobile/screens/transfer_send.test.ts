@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_CHAT_STATE, type ChatState } from '../../../../common/bridge/chat_state';
 import { holderClient } from '../../../bridge/holder_client';
-import { PickError, type PickedFile } from '../../../bridge/file_picker';
+import { PickError, type ChosenFile, type PickedFile } from '../../../bridge/file_picker';
 import { FakeBridge } from '../../../testing/fake_bridge';
 import type { TransferTarget } from './transfer_lists';
 import { sendFilesTo } from './transfer_send';
@@ -21,7 +21,7 @@ function setup(answers: Record<string, { link: boolean; hub?: boolean }>, failUp
   const snacks: string[] = [];
   const uploaded: string[] = [];
   const deps = {
-    upload: async (file: File): Promise<PickedFile> => {
+    upload: async (file: ChosenFile): Promise<PickedFile> => {
       if (failUpload.includes(file.name)) throw new PickError('413 Payload Too Large');
       uploaded.push(file.name);
       return { path: `/data/Pellora/picked/${uploaded.length}/${file.name}`, name: file.name, size: file.size };

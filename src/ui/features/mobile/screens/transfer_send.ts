@@ -2,14 +2,14 @@ import type { ChatState } from '../../../../common/bridge/chat_state';
 import type { HolderClient } from '../../../../common/bridge/contract';
 import { ipCandidatesFor } from '../../../../common/chat_selectors';
 import { lastPathSegment } from '../../../../common/format/paths';
-import type { PickedFile } from '../../../bridge/file_picker';
+import type { ChosenFile, PickedFile } from '../../../bridge/file_picker';
 import type { TransferTarget } from './transfer_lists';
 
 export const OFFLINE_TEXT = 'Perangkat offline - file akan dikirim otomatis';
 
 export interface TransferSendDeps {
   /** Hands a chosen file to the core; gives the path the holders take. */
-  upload: (file: File) => Promise<PickedFile>;
+  upload: (file: ChosenFile) => Promise<PickedFile>;
   /** The hub's state as it is at the moment of asking; it changes while files travel. */
   hubState: () => ChatState;
   /** This device's name, as the screen is given it. */
@@ -32,7 +32,7 @@ function messageOf(error: unknown): string {
  * chat link, or its queue for when the device is back); each enters the history and the
  * conversation. One file ends with the snack of its outcome; several with one that counts them.
  */
-export async function sendFilesTo(deps: TransferSendDeps, target: TransferTarget, files: readonly File[]) {
+export async function sendFilesTo(deps: TransferSendDeps, target: TransferTarget, files: readonly ChosenFile[]) {
   let sent = 0;
   let queued = 0;
   for (const file of files) {
@@ -51,7 +51,7 @@ export async function sendFilesTo(deps: TransferSendDeps, target: TransferTarget
   else deps.snack(`${sent} file terkirim ke ${target.name}, ${queued} menunggu perangkat online`);
 }
 
-async function sendOne(deps: TransferSendDeps, target: TransferTarget, file: File): Promise<Outcome> {
+async function sendOne(deps: TransferSendDeps, target: TransferTarget, file: ChosenFile): Promise<Outcome> {
   let picked: PickedFile;
   try {
     picked = await deps.upload(file);

@@ -1,0 +1,83 @@
+import { stat } from 'node:fs/promises';
+import { basename, isAbsolute } from 'node:path';
+import {
+  DIALOG_BUSY_TEXT,
+  type ChosenFile,
+  type FileDialogAnswer,
+  type FileDialogRequest,
+} from '../../common/bridge/root_contract';
+import type { FileDialog } from '../platform/file_dialog';
+import { errorText, type Log } from '../util/log';
+
+/** The most files one dialog hands over, and the most chosen paths kept for the page to show. */
+const MAX_FILES = 1_000;
+
+/**
+ * The desktop's own file dialog for the page, when the page and the core share one desktop:
+ * the user's files are used where they are, with no copy. The page falls back to its own
+ * chooser (and an upload) when no dialog can be shown, including a dialog that fails to open,
+ * which is then not tried again this run. A cancelled dialog is a cancel. The app never moves
+ * or deletes a file chosen here.
+ */
+export class NativeFilePicker {
+  private dialog: FileDialog | null | undefined;
+  private open = false;
+  private readonly chosen = new Set<string>();
+
+  constructor(
+    /** Finds the dialog; asked once, on the first pick. */
+    private readonly find: () => FileDialog | null,
+    private readonly log: Log,
+  ) {}
+
+  async show(request: FileDialogRequest = {}): Promise<FileDialogAnswer> {
+    if (this.dialog === undefined) this.dialog = this.find();
+    const dialog = this.dialog;
+    if (dialog === null) return { shown: false, files: [] };
+    if (this.open) throw new Error(DIALOG_BUSY_TEXT);
+    this.open = true;
+    let paths: string[];
+    try {
+      paths = await dialog.choose({ accept: request.accept ?? '', multiple: request.multiple ?? false });
+    } catch (error) {
+      this.log(`dialog file ${dialog.name} tidak bisa dibuka: ${errorText(error)}`);
+      dialog.dispose();
+      this.dialog = null;
+      return { shown: false, files: [] };
+    } finally {
+      this.open = false;
+    }
+    const wanted = request.multiple ? paths.slice(0, MAX_FILES) : paths.slice(0, 1);
+    const files: ChosenFile[] = [];
+    for (const path of wanted) {
+      const file = await regularFile(path);
+      if (file !== null) files.push(file);
+    }
+    for (const file of files) this.remember(file.path);
+    return { shown: true, files };
+  }
+
+  /** Paths chosen in this run: the page may show them (a picture it previews, say). */
+  get chosenPaths(): Iterable<string> {
+    return this.chosen;
+  }
+
+  dispose(): void {
+    this.dialog?.dispose();
+    this.dialog = null;
+  }
+
+  private remember(path: string): void {
+    this.chosen.delete(path);
+    this.chosen.add(path);
+    if (this.chosen.size > MAX_FILES) this.chosen.delete(this.chosen.values().next().value!);
+  }
+}
+
+/** The chosen path as a file the operations can take: absolute and a regular file; else null. */
+async function regularFile(path: string): Promise<ChosenFile | null> {
+  if (!isAbsolute(path) || path.includes('\0')) return null;
+  const info = await stat(path).catch(() => null);
+  if (info === null || !info.isFile()) return null;
+  return { path, name: basename(path), size: info.size };
+}
