@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { pickFile, PickError, uploadPicked } from './file_picker';
+import { chooseFiles, pickFile, PickError, uploadPicked } from './file_picker';
 import { setLaunchToken } from './file_urls';
 
 afterEach(() => setLaunchToken(null));
@@ -70,6 +70,26 @@ describe('pickFile', () => {
     const picked = await pickFile({ accept: 'image/*' }, answering(200, { path: '/p/foto.png' }) as typeof fetch);
     expect(picked).toEqual({ path: '/p/foto.png', name: 'foto.png', size: 3 });
     expect(accept).toBe('image/*');
+    click.mockRestore();
+  });
+});
+
+describe('chooseFiles', () => {
+  it('lets the user choose several files and gives them in order, none when cancelled', async () => {
+    const files = [new File(['a'], 'a.txt'), new File(['bb'], 'b.txt')];
+    let multiple = false;
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      multiple = this.multiple;
+      Object.defineProperty(this, 'files', { value: files });
+      this.dispatchEvent(new Event('change'));
+    });
+    await expect(chooseFiles()).resolves.toEqual(files);
+    expect(multiple).toBe(true);
+    click.mockImplementation(function (this: HTMLInputElement) {
+      this.dispatchEvent(new Event('cancel'));
+    });
+    await expect(chooseFiles()).resolves.toEqual([]);
+    expect(document.querySelector('input[type=file]')).toBeNull();
     click.mockRestore();
   });
 });

@@ -29,20 +29,35 @@ export class PickError extends Error {
  * as browsers open a chooser only then.
  */
 export function pickFile(options: PickOptions = {}, fetchImpl: typeof fetch = fetch): Promise<PickedFile | null> {
-  return new Promise<File | null>((resolve) => {
+  return openChooser(options, false).then(([file]) => (file ? uploadPicked(file, fetchImpl) : null));
+}
+
+/**
+ * Lets the user choose any number of files, without sending them yet: resolves with the
+ * chosen files in the chooser's order, none when it is cancelled. Must be called from a
+ * user's tap, as `pickFile`.
+ */
+export function chooseFiles(options: PickOptions = {}): Promise<File[]> {
+  return openChooser(options, true);
+}
+
+/** The browser's file chooser; the chosen files, none when it is cancelled. */
+function openChooser(options: PickOptions, multiple: boolean): Promise<File[]> {
+  return new Promise<File[]>((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
+    input.multiple = multiple;
     if (options.accept) input.accept = options.accept;
     input.style.display = 'none';
-    const finish = (file: File | null) => {
+    const finish = (files: File[]) => {
       input.remove();
-      resolve(file);
+      resolve(files);
     };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => finish(null), { once: true });
+    input.addEventListener('change', () => finish([...(input.files ?? [])]), { once: true });
+    input.addEventListener('cancel', () => finish([]), { once: true });
     document.body.append(input);
     input.click();
-  }).then((file) => (file ? uploadPicked(file, fetchImpl) : null));
+  });
 }
 
 /** Sends the chosen file's bytes to the core and returns where it keeps them. */

@@ -45,6 +45,17 @@ import groupSvg from '@material-symbols/svg-400/outlined/group.svg?raw';
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import cloudOffSvg from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
+import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
+import personSvg from '@material-symbols/svg-400/outlined/person.svg?raw';
+import photoCameraSvg from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
+import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import deleteSweepSvg from '@material-symbols/svg-400/outlined/delete_sweep.svg?raw';
+import cleaningServicesSvg from '@material-symbols/svg-400/outlined/cleaning_services.svg?raw';
+import scheduleSvg from '@material-symbols/svg-400/outlined/schedule.svg?raw';
+import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
+import doneAllSvg from '@material-symbols/svg-400/outlined/done_all.svg?raw';
+import groupAddSvg from '@material-symbols/svg-400/outlined/group_add.svg?raw';
+import uploadFileSvg from '@material-symbols/svg-400/outlined/upload_file.svg?raw';
 
 export const Icons = {
   radar: iconFromSvg('radar', radarSvg),
@@ -91,4 +102,15 @@ export const Icons = {
   arrowBack: iconFromSvg('arrow_back', arrowBackSvg),
   moreVert: iconFromSvg('more_vert', moreVertSvg),
   wavingHand: iconFromSvg('waving_hand', wavingHandSvg),
+  search: iconFromSvg('search', searchSvg),
+  person: iconFromSvg('person', personSvg),
+  photoCamera: iconFromSvg('photo_camera', photoCameraSvg),
+  delete: iconFromSvg('delete', deleteSvg),
+  deleteSweep: iconFromSvg('delete_sweep', deleteSweepSvg),
+  cleaningServices: iconFromSvg('cleaning_services', cleaningServicesSvg),
+  schedule: iconFromSvg('schedule', scheduleSvg),
+  check: iconFromSvg('check', checkSvg),
+  doneAll: iconFromSvg('done_all', doneAllSvg),
+  groupAdd: iconFromSvg('group_add', groupAddSvg),
+  uploadFile: iconFromSvg('upload_file', uploadFileSvg),
 } as const;
