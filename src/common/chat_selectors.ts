@@ -3,7 +3,7 @@
  * the screens compute display names, online state and the addresses to try from the same
  * code, so what a screen shows is what the hub does.
  */
-import { lookup } from './bridge/schema_kit';
+import { lookup } from './name_maps';
 import type { ChatState, ThreadView } from './bridge/chat_state';
 
 import { isUsableAddress } from './addresses';

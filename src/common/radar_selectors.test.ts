@@ -17,7 +17,7 @@ function hub(fields: Partial<ChatState>): ChatState {
 
 describe('radarLists', () => {
   it('is empty with nothing discovered and nothing reached', () => {
-    expect(radarLists([], EMPTY_CHAT_STATE)).toEqual({ nearby: [], saved: [] });
+    expect(radarLists([], EMPTY_CHAT_STATE)).toEqual({ onRadar: [], nearby: [], saved: [] });
   });
 
   it('adds devices only the hub reaches, with its first address, and leaves probed-dead ones out', () => {
@@ -32,6 +32,17 @@ describe('radarLists', () => {
       { deviceId: 'Link', name: 'Link', ip: '10.0.0.40', os: 'unknown', ips: ['10.0.0.40'] },
       { deviceId: 'NoAddress', name: 'NoAddress', ip: 'unknown', os: 'unknown', ips: [] },
     ]);
+  });
+
+  it('draws the first six discovered devices that the probes have not found dead, as the list does', () => {
+    const names = ['A', 'Dead', 'B', 'C', 'D', 'E', 'F', 'G'];
+    const { onRadar, nearby } = radarLists(
+      names.map((name) => device(name)),
+      hub({ visibleDeviceNames: ['Link'], probeFailures: { Dead: 2, B: 1 } }),
+    );
+    expect(onRadar.map((d) => d.name)).toEqual(['A', 'B', 'C', 'D', 'E', 'F']);
+    // Devices only the hub reaches get a card but no node: discovery does not list them.
+    expect(nearby.map((d) => d.name)).toEqual(['A', 'B', 'C', 'D', 'E', 'F', 'G', 'Link']);
   });
 
   it('shows saved devices that are neither discovered nor reached by the hub', () => {

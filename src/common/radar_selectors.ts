@@ -10,6 +10,12 @@ export const NODE_BOX_WIDTH = 68;
 export const MAX_RADAR_NODES = 6;
 
 export interface RadarLists {
+  /**
+   * The nodes on the radar: the first six discovered devices that the probes have not given
+   * up on. A device the probes found dead leaves the radar with its card, so that the two
+   * never disagree (discovery may list a crashed device for minutes).
+   */
+  onRadar: DeviceInfoView[];
   /** Discovered devices the probes have not given up on, then devices only the hub reaches. */
   nearby: DeviceInfoView[];
   /** Saved devices that are neither discovered nor reached by the hub now. */
@@ -33,13 +39,14 @@ export function radarLists(devices: readonly DeviceInfoView[], hub: HubView): Ra
     ...new Set(hub.visibleDeviceNames.filter((name) => !discovered.has(name) && !isProbedDead(hub, name))),
   ];
   const nearby = devices.filter((d) => !isProbedDead(hub, d.name));
+  const onRadar = nearby.slice(0, MAX_RADAR_NODES);
   for (const name of hubOnly) {
     const ip = ipCandidatesFor(hub, name)[0] ?? UNKNOWN;
     nearby.push({ deviceId: name, name, ip, os: UNKNOWN, ips: ip === UNKNOWN ? [] : [ip] });
   }
   const shownByHub = new Set(hubOnly);
   const saved = hub.savedDevices.filter((d) => !discovered.has(d.name) && !shownByHub.has(d.name));
-  return { nearby, saved };
+  return { onRadar, nearby, saved };
 }
 
 /** Top-left corner of node i of n within the radar's square: the first at the top, the rest clockwise. */

@@ -4,8 +4,9 @@
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { appHelpText, parseAppArgs, UsageError } from './app/app_settings';
+import { appHelpText, parseAppArgs, refuseUnknownInterfaces, UsageError } from './app/app_settings';
 import { parseSignalCommand, parseUpdateServerCommand } from './app/server_commands';
+import { explainStartFailure } from './app/start_failures';
 import { startSignalingServer } from './servers/signaling_server';
 import { startUpdateServer } from './servers/update_server';
 
@@ -13,6 +14,9 @@ function packageVersion(): string {
   const manifest = fileURLToPath(new URL('../../package.json', import.meta.url));
   return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
 }
+
+/** A start that failed for a reason the user can mend; its message says how. */
+class StartFailure extends Error {}
 
 function fail(message: string): never {
   process.stderr.write(`pellora: ${message}\nTry 'pellora --help'.\n`);
@@ -61,9 +65,16 @@ async function runCli(argv: string[]): Promise<void> {
   const parsed = parseAppArgs(argv);
   if (parsed.kind === 'help') return void process.stdout.write(appHelpText());
   if (parsed.kind === 'version') return void process.stdout.write(packageVersion() + '\n');
+  refuseUnknownInterfaces(parsed.settings.interfaces);
   const { startApp } = await import('./main');
-  const app = await startApp(parsed.settings);
-  stopOnSignals(() => app.stop());
+  const settings = parsed.settings;
+  const started = startApp(settings).catch((error: unknown) => {
+    const explained = explainStartFailure(error, settings);
+    throw explained === null ? error : new StartFailure(explained);
+  });
+  // Listening before the start ends: a signal right after the ready line still stops in order.
+  stopOnSignals(() => started.then((app) => app.stop()));
+  await started;
 }
 
 runCli(process.argv.slice(2)).catch((error: unknown) => {

@@ -4,11 +4,12 @@
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import openInBrowser from 'open';
 import type { AppSettings } from './app/app_settings';
 import { wireApp, type AppHolders } from './app/app_wiring';
 import { CrashLog } from './app/crash_log';
 import { runIdentityMigration, settleDeviceId } from './app/identity';
+import { InstanceLock } from './app/instance_lock';
+import { keptLaunchToken } from './app/launch_token';
 import type { MainLayoutState } from './app/main_layout_state';
 import { BridgeConnections } from './bridge/bridge_connections';
 import { fallbackPage } from './bridge/fallback_page';
@@ -72,11 +73,14 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
   if (settings.quiet) setProcessLogSink(null);
   const log = seams.log ?? defaultLogSink;
   const folders = dataFolders(settings.dataDir);
+  // First of all: a second start on the same data folder stops here, before it touches anything.
+  const instance = InstanceLock.acquire(settings.dataDir);
   const crashLog = new CrashLog(folders.logs);
   const _logCrash = (message: string, stack: string | undefined): void => void crashLog.append(message, stack);
   const appLog = taggedLog('Pellora', log);
-  // Released in reverse: the error hooks last, the store after everything that writes to it.
+  // Released in reverse: the lock and the error hooks last, the store after everything that writes to it.
   const resources = new Disposables(appLog);
+  resources.add(() => instance.release(), 'the instance lock');
   resources.add(installErrorHooks(_logCrash), 'the error hooks');
 
   try {
@@ -112,7 +116,7 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
 
     const ui = new UiServer({
       port: settings.uiPort,
-      token: settings.uiToken,
+      token: settings.uiToken ?? (await keptLaunchToken(settings.dataDir, { renew: settings.newUiToken })),
       connections: (connections = new BridgeConnections({
         holders,
         isReady: isStarted,
@@ -137,12 +141,16 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     // presenter and updates; the root state (with discovery's callbacks) before all of them.
     for (const holder of [holders.update, holders.presentation, holders.transfer, chat, root]) resources.add(holder);
     await ui.start();
+    instance.update({ ui: ui.origin, keptToken: settings.uiToken === null });
 
     root.initState();
     await root.providersReady;
 
     (seams.print ?? ((line) => process.stdout.write(line + '\n')))(`Pellora UI: ${ui.url}`);
-    if (settings.open) openInBrowser(ui.url).catch(() => {});
+    // The browser's command line is readable by every user here: it gets a one-time code, not the token.
+    if (settings.open) {
+      import('open').then(({ default: openInBrowser }) => openInBrowser(ui.launchUrl())).catch(() => {});
+    }
 
     return { url: ui.url, root, holders, stop: () => resources.dispose() };
   } catch (error) {

@@ -13,7 +13,7 @@ import type { Browser } from 'playwright-core';
 import { NetworkLab, UI_PORT, type LabHost } from '../lab/lab';
 import { launchChromium, type ChromiumRun } from './chromium';
 import { openPhone, type OpenOptions, type PhonePage } from './phone_page';
-import { ensureUiBuilt } from './ui_build';
+import { ensureUiBuilt } from '../../scripts/ui_build';
 
 export interface BrowserLab {
   readonly lab: NetworkLab;

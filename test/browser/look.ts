@@ -41,3 +41,30 @@ export const centreOf = (box: Box) => ({ x: box.x + box.width / 2, y: box.y + bo
 export async function settled(locator: Locator): Promise<void> {
   await locator.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
 }
+
+/**
+ * The touch target of a control: the width and height of the cross around its centre over
+ * which a tap still lands on it (what it draws may be smaller), found by hit-testing.
+ */
+export async function touchTarget(locator: Locator): Promise<{ width: number; height: number }> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    const lands = (px: number, py: number) => {
+      const hit = document.elementFromPoint(px, py);
+      return hit !== null && element.contains(hit);
+    };
+    const reach = (dx: number, dy: number) => {
+      let step = 0;
+      while (step < 100 && lands(x + dx * (step + 0.5), y + dy * (step + 0.5))) step++;
+      return step;
+    };
+    return { width: reach(-1, 0) + reach(1, 0), height: reach(0, -1) + reach(0, 1) };
+  });
+}
+
+/** Whether the focused element of the page lies inside the locator's element. */
+export async function holdsFocus(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => element.contains(document.activeElement));
+}

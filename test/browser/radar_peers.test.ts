@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { useBrowserLab } from './browser_lab';
-import { PALETTE_RGB, boxOf, centreOf, computed, settled } from './look';
+import { PALETTE_RGB, boxOf, centreOf, computed, holdsFocus, settled, touchTarget } from './look';
 import type { PhonePage } from './phone_page';
 
 describe('the radar with another device on the network', { timeout: 40_000 }, () => {
@@ -88,4 +88,50 @@ describe('the radar with another device on the network', { timeout: 40_000 }, ()
       expect(await p.tabLayer('Radar').isVisible()).toBe(true);
     },
   );
+
+  it('names the card buttons after the device, with touch targets of at least 40 units', async () => {
+    const p = open();
+    const card = peerCard(p);
+    for (const action of ['Kirim file', 'Kirim pesan']) {
+      const button = card.getByRole('button', { name: `${action} ke ${peerName()}`, exact: true });
+      expect(await boxOf(button)).toMatchObject({ width: 38, height: 38 });
+      const target = await touchTarget(button);
+      expect(Math.min(target.width, target.height), action).toBeGreaterThanOrEqual(40);
+    }
+  });
+
+  it('holds the keyboard in the chat page, which Escape closes, giving the focus back to the card', async () => {
+    const p = open();
+    const { page } = p;
+    const message = peerCard(p).getByRole('button', { name: `Kirim pesan ke ${peerName()}` });
+    await message.focus();
+    await page.keyboard.press('Enter');
+    const chat = p.pages();
+    await chat.getByText(peerName(), { exact: true }).first().waitFor();
+    expect(await holdsFocus(chat)).toBe(true);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await holdsFocus(chat), `after ${key}`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await chat.waitFor({ state: 'detached' });
+    expect(await holdsFocus(message)).toBe(true);
+    expect(await p.selectedTab()).toBe('Radar');
+  });
+
+  it('takes a device that stopped without a goodbye off the radar together with its card', async () => {
+    const p = open();
+    const name = peerName();
+    const card = peerCard(p);
+    await peer().kill();
+    try {
+      // Two failed probes, 6 s apart, tell the hub; discovery would list it for minutes more.
+      await card.waitFor({ state: 'detached', timeout: 25_000 });
+      expect(await p.radarNodes().count()).toBe(0);
+      expect(await p.countText().textContent()).toBe('Memindai jaringan...');
+      expect(env.host.bridge.latestState?.root.devices.some((d) => d.name === name)).toBe(true);
+    } finally {
+      await peer().start();
+    }
+  }, 60_000);
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useBrowserLab } from './browser_lab';
-import { PALETTE_RGB, boxOf, centreOf, computed, settled } from './look';
+import { PALETTE_RGB, boxOf, centreOf, computed, holdsFocus, settled, touchTarget } from './look';
 import { TAB_LABELS, type PhonePage } from './phone_page';
 
 /** Handles the page keeps between two evaluations, to tell a kept element from a new one. */
@@ -155,6 +155,56 @@ describe('the phone shell on a device alone on its network', { timeout: 30_000 }
     await sheet.waitFor({ state: 'detached' });
     expect(await p.selectedTab()).toBe('Radar');
     expect(await p.tabLayer('Radar').isVisible()).toBe(true);
+  });
+
+  it('holds the keyboard in the connection tips while they are open; Escape closes them as back does', async () => {
+    const p = open();
+    const { page } = p;
+    const info = page.getByRole('button', { name: 'Tips koneksi' });
+    await info.focus();
+    await page.keyboard.press('Enter');
+    const sheet = p.sheet();
+    await sheet.waitFor();
+    expect(await holdsFocus(sheet)).toBe(true);
+    // Tab never reaches the radar behind the sheet, whichever way it goes.
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await holdsFocus(sheet), `after ${key}`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await holdsFocus(info)).toBe(true);
+    // The sheet's history entry went with it: back now leaves the app, as from the bare radar.
+    await page.goBack();
+    await page.waitForURL('about:blank');
+  });
+
+  it('gives every control on the radar and the bar a touch target of at least 40 units', async () => {
+    const p = open();
+    const controls = [
+      p.page.getByRole('button', { name: 'Tips koneksi' }),
+      ...(await p.page.locator('.mobile-nav button').all()),
+    ];
+    for (const control of controls) {
+      const target = await touchTarget(control);
+      expect(target.width, String(control)).toBeGreaterThanOrEqual(40);
+      expect(target.height, String(control)).toBeGreaterThanOrEqual(40);
+    }
+    // The info button still draws its 28-unit circle's place in the row.
+    expect(await boxOf(p.page.locator('.radar-section__row'))).toMatchObject({ height: 28 });
+  });
+
+  it('draws its text in the bundled Roboto, whatever fonts the machine has', async () => {
+    const p = open();
+    const faces = await p.page.evaluate(async () => {
+      await document.fonts.ready;
+      const loaded: [string, string][] = [];
+      document.fonts.forEach((face) => loaded.push([face.family, face.status]));
+      return loaded;
+    });
+    expect(faces).toContainEqual(['Pellora Roboto', 'loaded']);
+    expect(await computed(p.page.locator('.radar-header__title'), 'font-family')).toMatch(/^"Pellora Roboto"/);
+    expect(await p.page.locator('html').getAttribute('lang')).toBe('id');
   });
 
   it('draws the theme at phone size: background, radar, bar and "+" button', async () => {

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,25 +9,47 @@ import { runPellora, type PelloraRun } from '../support/pellora_process';
 // Live instances here stay on loopback: discovery on lo only, servers on 127.0.9.x.
 let dataDir: string;
 let running: PelloraRun | null = null;
+/** Further instances a test starts beside `running`. */
+let others: PelloraRun[] = [];
 
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'pellora-cli-'));
 });
 
 afterEach(async () => {
-  if (running && running.child.exitCode === null && running.child.signalCode === null) {
-    running.child.kill('SIGKILL');
-    await running.exited;
+  for (const run of [running, ...others]) {
+    if (run && run.child.exitCode === null && run.child.signalCode === null) {
+      run.child.kill('SIGKILL');
+      await run.exited;
+    }
   }
   running = null;
+  others = [];
   await rm(dataDir, { recursive: true, force: true });
 });
+
+/** The app on loopback only, with its UI on a free port. */
+function loopbackApp(bind: string, extra: string[] = [], folder = dataDir): string[] {
+  return ['--data-dir', folder, '--interface', 'lo', '--bind', bind, '--ui-port', '0', ...extra];
+}
+
+const READY = /Pellora UI: (http:\/\/127\.0\.0\.1:(\d+)\/)\?token=(\S+)\n/;
+
+async function startAndStop(args: string[]): Promise<string> {
+  const run = runPellora(args);
+  others.push(run);
+  const [, , , token] = await run.waitForLine(READY);
+  run.child.kill('SIGTERM');
+  expect((await run.exited).code).toBe(0);
+  return token!;
+}
 
 describe('pellora command line', () => {
   it.each([
     [['--bind', 'localhost'], /--bind must be an IPv4 address/],
     [['--ui-port', '99999'], /--ui-port/],
     [['--interface', ''], /--interface/],
+    [['--interface', 'lo,nosuch0'], /no interface "nosuch0"; it has: (.+, )?lo\b/],
     [['--unknown-flag'], /unknown-flag/],
     [['signal', '--port', 'x'], /--port/],
     [['update-server'], /--dir is required/],
@@ -97,6 +119,79 @@ describe('pellora command line', () => {
     expect(settings.get('device_id')).toBe(deviceId);
     expect(settings.get('identity_v2')).toBe('done');
     await store.close();
+  }, 30_000);
+
+  it('keeps its launch token in the data folder, readable by its owner only, until told to make a new one', async () => {
+    const first = await startAndStop(loopbackApp('127.0.9.4', ['--no-open']));
+    const file = join(dataDir, 'ui_token');
+    expect((await readFile(file, 'utf8')).trim()).toBe(first);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(await startAndStop(loopbackApp('127.0.9.4', ['--no-open']))).toBe(first);
+
+    expect(await startAndStop(loopbackApp('127.0.9.4', ['--no-open', '--ui-token', 'for-a-script']))).toBe(
+      'for-a-script',
+    );
+    const renewed = await startAndStop(loopbackApp('127.0.9.4', ['--no-open', '--new-ui-token']));
+    expect(renewed).not.toBe(first);
+    expect((await readFile(file, 'utf8')).trim()).toBe(renewed);
+  }, 40_000);
+
+  it('opens the browser with a one-time code, never the token, and the code opens the UI once', async () => {
+    const tools = await mkdtemp(join(tmpdir(), 'pellora-browser-'));
+    try {
+      // The system opener hands the address to $BROWSER where there is no desktop.
+      const argsFile = join(tools, 'args');
+      await writeFile(join(tools, 'browser'), `#!/bin/sh\necho "$@" >> '${argsFile}'\n`, { mode: 0o755 });
+      running = runPellora(loopbackApp('127.0.9.5'), {
+        BROWSER: join(tools, 'browser'),
+        DISPLAY: undefined,
+        WAYLAND_DISPLAY: undefined,
+        XDG_CURRENT_DESKTOP: undefined,
+      });
+      const [, base, , token] = await running.waitForLine(READY);
+      await expect.poll(() => readFile(argsFile, 'utf8').catch(() => ''), { timeout: 10_000 }).toMatch(/\n$/);
+      const opened = (await readFile(argsFile, 'utf8')).trim();
+      expect(opened).not.toContain(token!);
+      expect(opened).toMatch(new RegExp(`^${base}\\?code=\\S+$`));
+
+      const answer = await fetch(opened, { redirect: 'manual' });
+      expect(answer.status).toBe(303);
+      expect(answer.headers.get('location')).toBe('/');
+      const cookie = answer.headers.get('set-cookie')!.split(';')[0]!;
+      expect(cookie).toMatch(new RegExp(`=${token}$`));
+      expect((await fetch(base!, { headers: { cookie } })).status).toBe(200);
+      const again = await fetch(opened, { redirect: 'manual' });
+      expect(again.status).toBe(403);
+      expect(await again.text()).toContain('<html lang="id">');
+    } finally {
+      await rm(tools, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('says what to do when the data folder or the UI port is taken', async () => {
+    running = runPellora(loopbackApp('127.0.9.6', ['--no-open']));
+    const [, base, port, token] = await running.waitForLine(READY);
+
+    const second = runPellora(loopbackApp('127.0.9.7', ['--no-open']));
+    others.push(second);
+    expect((await second.exited).code).toBe(1);
+    expect(second.stderr()).toContain(
+      `pellora: another Pellora is already running on the data folder ${dataDir}; its UI is at ${base}?token=${token}.`,
+    );
+    expect(second.stderr()).toContain('--data-dir DIR --ui-port 8090 --bind 127.0.0.2');
+
+    const elsewhere = await mkdtemp(join(tmpdir(), 'pellora-cli-'));
+    try {
+      const third = runPellora([...loopbackApp('127.0.9.7', ['--no-open'], elsewhere), '--ui-port', port!]);
+      others.push(third);
+      expect((await third.exited).code).toBe(1);
+      expect(third.stderr()).toMatch(
+        new RegExp(`^pellora: port ${port} on 127\\.0\\.0\\.1 is already in use.*--ui-port`, 'm'),
+      );
+      expect(third.stderr()).not.toContain('EADDRINUSE');
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
+    }
   }, 30_000);
 
   it('runs the signalling server as a subcommand', async () => {

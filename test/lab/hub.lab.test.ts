@@ -1,3 +1,5 @@
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { MessageView } from '../../src/common/bridge/chat_state';
 import { ipCandidatesFor, isDeviceOnline } from '../../src/common/chat_selectors';
@@ -71,5 +73,30 @@ describe('direct messages between three devices', { timeout: 180_000 }, () => {
     const state = await waitForChat(b, (s) => s.threads.length > 0);
     expect(state.threads.map((t) => [t.id, t.lastMessage])).toEqual([[nameOf(a), 'halo B']]);
     expect(brief(await conversation(b, nameOf(a)))).toEqual([[nameOf(a), 'halo B', 'delivered']]);
+  });
+
+  it('a file queued for a device cut off arrives under its own name once the device is back', async () => {
+    const [a, , c] = hosts();
+    // A restart first closes the links to it, as leaving the network would; a link left open
+    // across the cut would swallow the file.
+    await c.restart();
+    await waitForChat(a, (s) => s.linkPeers[nameOf(c)] === undefined);
+    await c.cut();
+    await waitForChat(a, (state) => !isDeviceOnline(state, nameOf(c)), 30_000);
+
+    const picked = join(a.dataDir, 'Pellora', 'picked', 'liburan');
+    mkdirSync(picked, { recursive: true });
+    writeFileSync(join(picked, 'foto-liburan.jpg'), 'isi foto');
+    expect(await a.bridge.call('chat', 'sendFileOrQueue', [join(picked, 'foto-liburan.jpg'), nameOf(c)], 30_000)).toBe(
+      false,
+    );
+
+    await c.join();
+    await waitForChat(
+      c,
+      (s) => s.threads.some((t) => t.id === nameOf(a) && t.lastMessage === '📎 foto-liburan.jpg'),
+      60_000,
+    );
+    expect(readdirSync(join(c.dataDir, 'Pellora', 'Downloads'))).toEqual(['foto-liburan.jpg']);
   });
 });

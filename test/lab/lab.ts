@@ -134,7 +134,8 @@ function installHandlers(): void {
 export class LabHost {
   readonly namespace: string;
   readonly address: string;
-  readonly token: string;
+  /** The launch token: the lab's own, or the one the app keeps when started with `keptToken`. */
+  token: string;
   readonly dataDir: string;
   /** Standard error of every run of the app, in order. */
   readonly log: LogEntry[] = [];
@@ -179,11 +180,19 @@ export class LabHost {
     return `vh${this.index}`;
   }
 
-  /** Starts the app, waits for its ready line and connects a bridge client. */
-  async start(options: { app?: LabApp; extraArgs?: string[]; timeoutMs?: number } = {}): Promise<void> {
+  /**
+   * Starts the app, waits for its ready line and connects a bridge client. With `keptToken`
+   * the app is given no --ui-token and opens its UI with the token it keeps in its data folder.
+   */
+  async start(
+    options: { app?: LabApp; extraArgs?: string[]; timeoutMs?: number; keptToken?: boolean } = {},
+  ): Promise<void> {
     if (this.app) throw new LabError(`host ${this.index} is already running`);
     const app = options.app ?? this.lab.app;
-    const child = this.spawn([process.execPath, ...app.argv(this), ...(options.extraArgs ?? [])], {
+    const argv = app.argv(this);
+    const tokenAt = argv.indexOf('--ui-token');
+    if (options.keptToken && tokenAt >= 0) argv.splice(tokenAt, 2);
+    const child = this.spawn([process.execPath, ...argv, ...(options.extraArgs ?? [])], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.app = child;
@@ -197,8 +206,10 @@ export class LabHost {
     const ready = new Promise<void>((resolve, reject) => {
       createInterface({ input: child.stdout! }).on('line', (line) => {
         this.stdout.push({ at: performance.now(), line });
-        if (READY_LINE.test(line)) {
+        const ready = READY_LINE.exec(line);
+        if (ready) {
           this.readyAt = performance.now();
+          this.token = decodeURIComponent(ready[2]!);
           resolve();
         }
       });

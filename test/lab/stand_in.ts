@@ -10,7 +10,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PATH, TOKEN_PARAM } from '../../src/common/bridge/protocol';
+import { BRIDGE_PATH, TOKEN_PARAM } from '../../src/common/bridge/bridge_names';
 import { DiscoveryService } from '../../src/core/services/discovery_service';
 import type { DeviceInfo } from '../../src/core/services/device_info';
 import { taggedLog } from '../../src/core/util/log';

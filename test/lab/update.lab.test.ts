@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UPDATE_BUSY_TEXT } from '../../src/common/bridge/update_contract';
+import { UPDATE_BUSY_TEXT } from '../../src/common/bridge/bridge_names';
 import { REPO_ROOT, type LabHost } from './lab';
 import { withTimeout } from './lab_bridge';
 import { useLab } from './use_lab';

@@ -11,7 +11,7 @@ import { basename, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { BRIDGE_PATH, TOKEN_COOKIE, TOKEN_PARAM } from '../../src/common/bridge/protocol';
+import { BRIDGE_PATH, TOKEN_COOKIE, TOKEN_PARAM } from '../../src/common/bridge/bridge_names';
 import type { Scenario } from './scenarios';
 
 const DIST = resolve(fileURLToPath(new URL('../../dist/ui', import.meta.url)));

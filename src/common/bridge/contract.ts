@@ -9,6 +9,7 @@ import { z } from 'zod';
 import { chatContract } from './chat_contract';
 import { presentationContract } from './presentation_contract';
 import { rootContract } from './root_contract';
+import type { HolderName } from './bridge_names';
 import { pathText, type FileArgument } from './schema_kit';
 import { transferContract } from './transfer_contract';
 import { updateContract } from './update_contract';
@@ -23,14 +24,16 @@ export const bridgeContract = (file: FileArgument) => ({
 });
 
 export type BridgeContract = ReturnType<typeof bridgeContract>;
-export type HolderName = keyof BridgeContract;
-export const holderNames = [
-  'root',
-  'chat',
-  'transfer',
-  'presentation',
-  'update',
-] as const satisfies readonly HolderName[];
+export type { HolderName } from './bridge_names';
+
+// The contract has a table for every holder name and no other.
+type SameNames = [keyof BridgeContract] extends [HolderName]
+  ? [HolderName] extends [keyof BridgeContract]
+    ? true
+    : false
+  : false;
+const everyHolderHasATable: SameNames = true;
+void everyHolderHasATable;
 
 /** The contract as the UI uses it, and as the types are read from. */
 export const contract: BridgeContract = bridgeContract(pathText);

@@ -4,7 +4,8 @@
  * keep it with these functions, parsing each state with its holder's schema at the edge.
  */
 import { z } from 'zod';
-import { contract, holderNames, type HolderName, type HolderState } from './contract';
+import { holderNames, type HolderName } from './bridge_names';
+import { contract, type HolderState } from './contract';
 import {
   applyWindowUpdate,
   EMPTY_MESSAGE_WINDOW,

@@ -9,11 +9,6 @@ import { z } from 'zod';
 import { messageView, type MessageView } from './chat_state';
 import { count } from './schema_kit';
 
-/** How many of the newest messages a page sees until its screen asks for more. */
-export const DEFAULT_WINDOW_SIZE = 100;
-/** The most a screen may ask for at once. */
-export const MAX_WINDOW_SIZE = 20_000;
-
 export const messageWindowUpdate = z.object({
   /** The open conversation: the device name or the group id; null when none is open. */
   conversationId: z.string().nullable(),

@@ -16,15 +16,10 @@
  * refuses the rest with a clear error.
  */
 import { z } from 'zod';
-import { holderNames, type HolderName, type HolderState } from './contract';
-import { MAX_WINDOW_SIZE, messageWindowUpdate, type MessageWindowUpdate } from './message_window';
-
-export { holderNames, type HolderName } from './contract';
-
-export const BRIDGE_PATH = '/bridge';
-/** Query parameter and cookie that carry the launch token. */
-export const TOKEN_PARAM = 'token';
-export const TOKEN_COOKIE = 'pellora_token';
+import { holderNames, type HolderName } from './bridge_names';
+import type { HolderState } from './contract';
+import { MAX_WINDOW_SIZE } from './bridge_names';
+import { messageWindowUpdate, type MessageWindowUpdate } from './message_window';
 
 export const callMessage = z.object({
   type: z.literal('call'),

@@ -65,8 +65,3 @@ export function nameMap<T extends z.ZodType>(value: T) {
       return out;
     });
 }
-
-/** The value stored under `key` of a name map, ignoring anything inherited ("toString"...). */
-export function lookup<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}

@@ -24,9 +24,6 @@ export const updateStateSchema = z.object({
 });
 export type UpdateState = z.output<typeof updateStateSchema>;
 
-/** The text of a refused second search or download while one runs. */
-export const UPDATE_BUSY_TEXT = 'Pemeriksaan pembaruan sedang berjalan';
-
 /** Finding, downloading and installing a newer build. */
 export const updateContract = (file: FileArgument) => ({
   state: updateStateSchema,

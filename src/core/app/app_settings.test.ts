@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseAppArgs, UsageError, type AppSettings } from './app_settings';
+import { parseAppArgs, refuseUnknownInterfaces, UsageError, type AppSettings } from './app_settings';
 
 function run(argv: string[], env: NodeJS.ProcessEnv = {}): AppSettings {
   const parsed = parseAppArgs(argv, env);
@@ -16,6 +16,7 @@ describe('command line settings', () => {
       interfaces: null,
       uiPort: 8080,
       uiToken: null,
+      newUiToken: false,
       signalingUrl: 'ws://127.0.0.1:9000',
       updateUrl: 'http://127.0.0.1:8091',
       publishDir: null,
@@ -43,6 +44,7 @@ describe('command line settings', () => {
         '--publish-dir',
         '/p',
         '--no-open',
+        '--new-ui-token',
       ],
       { PELLORA_BIND: '10.1.1.1', PELLORA_UI_PORT: '9999' },
     );
@@ -56,6 +58,7 @@ describe('command line settings', () => {
       updateUrl: 'http://10.0.0.1:8090',
       publishDir: '/p',
       open: false,
+      newUiToken: true,
     });
   });
 
@@ -96,5 +99,23 @@ describe('command line settings', () => {
     [['--version'], 'version'],
   ])('%j asks for %s', (argv, kind) => {
     expect(parseAppArgs(argv, {}).kind).toBe(kind);
+  });
+});
+
+describe('the --interface choice', () => {
+  const machine = () => ({
+    lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '', internal: true, cidr: null }],
+    eth0: [{ address: '10.0.0.5', netmask: '255.255.255.0', family: 'IPv4', mac: '', internal: false, cidr: null }],
+    wlan0: undefined,
+  });
+
+  it.each([[null], [['lo']], [['eth0', 'lo']]])('takes %j', (interfaces) => {
+    expect(() => refuseUnknownInterfaces(interfaces as string[] | null, machine as never)).not.toThrow();
+  });
+
+  it('refuses a name the machine does not have, listing the ones it has', () => {
+    expect(() => refuseUnknownInterfaces(['lo', 'wlan9'], machine as never)).toThrow(
+      new UsageError('--interface: this machine has no interface "wlan9"; it has: eth0, lo'),
+    );
   });
 });

@@ -2,6 +2,8 @@ import { isIPv4 } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { systemNetworkInterfaces, type NetworkInterfacesSource } from '../platform/network_interfaces';
+import { LAUNCH_TOKEN_PATTERN } from './launch_token';
 
 /** How one running instance is set up: command-line flags, each with an environment variable. */
 export interface AppSettings {
@@ -12,8 +14,10 @@ export interface AppSettings {
   /** Interfaces that discovery, own addresses and the update scan may use; null for all. */
   interfaces: string[] | null;
   uiPort: number;
-  /** Fixed launch token (tests); null makes a random one per start. */
+  /** Launch token for this run (tests, scripts); null takes the one kept in the data folder. */
   uiToken: string | null;
+  /** Replaces the kept launch token with a new one. */
+  newUiToken: boolean;
   signalingUrl: string;
   updateUrl: string;
   /** Where received files are published for the user; null keeps them in the data folder. */
@@ -45,7 +49,19 @@ export const APP_FLAGS: readonly FlagEntry[] = [
     meaning: 'comma list of interfaces to use (default all)',
   },
   { flag: 'ui-port', env: 'PELLORA_UI_PORT', value: 'PORT', meaning: 'UI server port on 127.0.0.1 (default 8080)' },
-  { flag: 'ui-token', env: 'PELLORA_UI_TOKEN', value: 'TOKEN', meaning: 'fixed launch token (default random)' },
+  {
+    flag: 'ui-token',
+    env: 'PELLORA_UI_TOKEN',
+    value: 'TOKEN',
+    meaning: 'launch token for this run (default: the kept one)',
+  },
+  {
+    flag: 'new-ui-token',
+    env: 'PELLORA_NEW_UI_TOKEN',
+    value: '',
+    meaning: 'make a new kept launch token (old addresses stop working)',
+    boolean: true,
+  },
   {
     flag: 'signaling-url',
     env: 'PELLORA_SIGNALING_URL',
@@ -75,7 +91,6 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform = 
 }
 
 const INTERFACE_NAME = /^[A-Za-z0-9_.:@-]{1,15}$/;
-const TOKEN = /^[A-Za-z0-9._~-]{1,256}$/;
 
 function parseBoolEnv(name: string, text: string): boolean {
   const value = text.trim().toLowerCase();
@@ -158,7 +173,7 @@ export function parseAppArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
   }
 
   const tokenText = read('ui-token');
-  if (tokenText !== undefined && !TOKEN.test(tokenText)) {
+  if (tokenText !== undefined && !LAUNCH_TOKEN_PATTERN.test(tokenText)) {
     throw new UsageError('--ui-token may hold only letters, digits and . _ ~ - (at most 256)');
   }
   const dataDirText = read('data-dir');
@@ -172,6 +187,7 @@ export function parseAppArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
       interfaces,
       uiPort: parsePort('--ui-port', read('ui-port') ?? '8080'),
       uiToken: tokenText ?? null,
+      newUiToken: readBool('new-ui-token'),
       signalingUrl: parseUrl('--signaling-url', read('signaling-url') ?? 'ws://127.0.0.1:9000', ['ws:', 'wss:']),
       updateUrl: parseUrl('--update-url', read('update-url') ?? 'http://127.0.0.1:8091', ['http:', 'https:']),
       publishDir: publishText === undefined ? null : parseDir('--publish-dir', publishText),
@@ -179,6 +195,26 @@ export function parseAppArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
       quiet: readBool('quiet'),
     },
   };
+}
+
+/**
+ * A mistyped interface name would leave the app running with no address of its own for as
+ * long as it runs: refuse it, naming the interfaces that do exist.
+ */
+export function refuseUnknownInterfaces(
+  interfaces: readonly string[] | null,
+  source: NetworkInterfacesSource = systemNetworkInterfaces,
+): void {
+  if (interfaces === null) return;
+  const present = Object.entries(source())
+    .filter(([, addresses]) => addresses !== undefined)
+    .map(([name]) => name)
+    .sort();
+  const missing = interfaces.filter((name) => !present.includes(name));
+  if (missing.length === 0) return;
+  const names = missing.map((name) => JSON.stringify(name)).join(', ');
+  const noun = missing.length === 1 ? 'interface' : 'interfaces';
+  throw new UsageError(`--interface: this machine has no ${noun} ${names}; it has: ${present.join(', ') || 'none'}`);
 }
 
 export function appHelpText(): string {

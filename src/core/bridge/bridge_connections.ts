@@ -1,10 +1,10 @@
 import type { WebSocket } from 'ws';
-import type { BridgeContract, BridgeHolder, EventData, EventName, HolderName } from '../../common/bridge/contract';
-import { DEFAULT_WINDOW_SIZE } from '../../common/bridge/message_window';
-import { holderNames, upMessage, type DownMessage } from '../../common/bridge/protocol';
+import type { BridgeHolder, EventData, EventName, HolderName } from '../../common/bridge/contract';
+import { DEFAULT_WINDOW_SIZE, holderNames } from '../../common/bridge/bridge_names';
+import type { DownMessage } from '../../common/bridge/protocol';
 import type { ChangeNotifier } from '../util/change_notifier';
 import { errorText, type Log } from '../util/log';
-import { coreContract } from './core_contract';
+import type * as CoreContract from './core_contract';
 import { SentWindow, type MessageWindowSource } from './message_window_view';
 
 type Listenable = Pick<ChangeNotifier, 'addListener' | 'removeListener'>;
@@ -21,9 +21,10 @@ export interface BridgeConnectionsOptions {
   /** Errors caught in the UI go to the crash log. */
   onCrash: (message: string, stack: string | undefined) => void;
   log: Log;
-  /** The contract calls are checked with; the core's own by default. */
-  contract?: BridgeContract;
 }
+
+/** The schemas up messages are checked with, loaded when the first one comes (not at start-up). */
+type Parsing = typeof CoreContract;
 
 /**
  * The most text of message contents one window carries. A page that asks for many messages of
@@ -51,10 +52,9 @@ export class BridgeConnections {
   private readonly unwatch: (() => void)[] = [];
   private flushScheduled = false;
   private disposed = false;
-  private readonly contract: BridgeContract;
+  private parsing: Promise<Parsing> | null = null;
 
   constructor(private readonly options: BridgeConnectionsOptions) {
-    this.contract = options.contract ?? coreContract;
     for (const holder of holderNames) {
       const entry = options.holders[holder];
       const listener = (): void => this.markDirty(holder);
@@ -189,6 +189,7 @@ export class BridgeConnections {
     } catch {
       return this.refuse(socket, null, 'malformed message: not JSON');
     }
+    const { upMessage, coreContract } = await (this.parsing ??= import('./core_contract'));
     const parsed = upMessage.safeParse(raw);
     if (!parsed.success) {
       const id = typeof (raw as { id?: unknown })?.id === 'number' ? (raw as { id: number }).id : null;
@@ -203,7 +204,7 @@ export class BridgeConnections {
     }
     const { id, holder, method } = message;
     const operations: Record<string, { args: { safeParseAsync(value: unknown): Promise<SafeParse> } }> =
-      this.contract[holder].operations;
+      coreContract[holder].operations;
     if (!Object.hasOwn(operations, method)) return this.refuse(socket, id, `unknown method ${holder}.${method}`);
     if (!this.options.isReady(holder)) return this.refuse(socket, id, `${holder} is not ready yet`);
     const args = await operations[method]!.args.safeParseAsync(message.args);

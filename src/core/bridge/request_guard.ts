@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { TOKEN_COOKIE, TOKEN_PARAM } from '../../common/bridge/protocol';
+import { TOKEN_COOKIE, TOKEN_PARAM } from '../../common/bridge/bridge_names';
 
 /**
  * Who may talk to the UI server: only a page of this server, opened with its launch token.
@@ -15,7 +15,16 @@ export interface GuardRequest {
   needsOrigin: boolean;
 }
 
-export type GuardVerdict = { ok: true; tokenFromQuery: boolean } | { ok: false; reason: string };
+/**
+ * `tokenFromQuery`: the token came in the address, so the answer sets the cookie.
+ * `launchCode`: a one-time launch code was redeemed, which also sets the cookie.
+ */
+export type GuardVerdict =
+  | { ok: true; tokenFromQuery: boolean; launchCode: boolean }
+  | { ok: false; reason: 'host' | 'origin' | 'url' | 'token' };
+
+/** The query parameter of the one-time code that the browser is opened with. */
+export const LAUNCH_CODE_PARAM = 'code';
 
 /** The cookie is per port: two instances on one machine share the host 127.0.0.1. */
 export function tokenCookieName(port: number): string {
@@ -44,7 +53,16 @@ function cookieValue(header: string | undefined, name: string): string | null {
   return null;
 }
 
-export function checkRequest(request: GuardRequest, port: number, token: string): GuardVerdict {
+/**
+ * `redeemCode`, when given, may take a launch code from the address instead of the token; it
+ * answers whether the code was good (and uses it up).
+ */
+export function checkRequest(
+  request: GuardRequest,
+  port: number,
+  token: string,
+  redeemCode?: (code: string) => boolean,
+): GuardVerdict {
   const allowedHosts = [`127.0.0.1:${port}`, `localhost:${port}`];
   const host = (request.headers.host ?? '').toLowerCase();
   if (!allowedHosts.includes(host)) return { ok: false, reason: 'host' };
@@ -58,14 +76,18 @@ export function checkRequest(request: GuardRequest, port: number, token: string)
     return { ok: false, reason: 'origin' };
   }
 
-  let queryToken: string | null = null;
+  let query: URLSearchParams;
   try {
-    queryToken = new URL(request.url, 'http://localhost').searchParams.get(TOKEN_PARAM);
+    query = new URL(request.url, 'http://localhost').searchParams;
   } catch {
     return { ok: false, reason: 'url' };
   }
-  if (queryToken !== null && sameSecret(queryToken, token)) return { ok: true, tokenFromQuery: true };
+  const queryToken = query.get(TOKEN_PARAM);
+  if (queryToken !== null && sameSecret(queryToken, token))
+    return { ok: true, tokenFromQuery: true, launchCode: false };
   const cookie = cookieValue(request.headers.cookie, tokenCookieName(port));
-  if (cookie !== null && sameSecret(cookie, token)) return { ok: true, tokenFromQuery: false };
+  if (cookie !== null && sameSecret(cookie, token)) return { ok: true, tokenFromQuery: false, launchCode: false };
+  const code = query.get(LAUNCH_CODE_PARAM);
+  if (code !== null && redeemCode?.(code)) return { ok: true, tokenFromQuery: false, launchCode: true };
   return { ok: false, reason: 'token' };
 }

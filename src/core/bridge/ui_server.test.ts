@@ -16,6 +16,8 @@ let dir: string;
 let outside: string;
 let server: UiServer;
 let connections: BridgeConnections;
+/** The launch codes' clock. */
+let nowMs = 1_000_000;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pellora-ui-'));
@@ -44,6 +46,7 @@ beforeAll(async () => {
     }),
     staticFiles: new StaticFiles(join(dir, 'ui')),
     fallbackPage: () => 'fallback',
+    now: () => nowMs,
   });
   await server.start();
 });
@@ -121,6 +124,56 @@ describe('UI server refusals', () => {
   ])('refuses a bridge upgrade with %s', async (_case, query, headers) => {
     const fixed = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'ORIGIN' ? origin() : v]));
     expect(await refusedStatus(connect(query, fixed).socket)).toBe(403);
+  });
+});
+
+describe('opening the UI without the token', () => {
+  it('answers a page request with a page in Indonesian that says how to open Pellora, naming no secret', async () => {
+    const answer = await http('/?token=guess');
+    expect(answer.status).toBe(403);
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(answer.body).toContain('<html lang="id">');
+    expect(answer.body).toContain('jalankan lagi');
+    expect(answer.body).toContain(`http://127.0.0.1:${server.port}/?token=...`);
+    expect(answer.body).not.toContain(TOKEN);
+  });
+
+  it('refuses everything else plainly', async () => {
+    expect(await http(`/api/file?path=${encodeURIComponent(join(dir, 'photo.png'))}`)).toMatchObject({
+      status: 403,
+      body: 'Forbidden',
+    });
+    expect((await http('/', { headers: { host: 'evil.example:80' } })).body).toBe('Forbidden');
+  });
+});
+
+describe('the one-time launch code the browser is opened with', () => {
+  const pathOf = (url: string) => url.slice(`http://127.0.0.1:${server.port}`.length);
+
+  it('stands in for the token once, setting the cookie and leaving the address clean', async () => {
+    const url = server.launchUrl();
+    expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server.port}/\\?code=[\\w-]{24}$`));
+    expect(url).not.toContain(TOKEN);
+    const first = await http(pathOf(url));
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/');
+    const setCookie = String(first.headers['set-cookie']);
+    expect(setCookie).toMatch(/Max-Age=\d{8}; HttpOnly; SameSite=Strict/);
+    const cookie = setCookie.split(';')[0]!;
+    expect(cookie).toBe(`pellora_token_${server.port}=${TOKEN}`);
+    expect((await http('/', { headers: { cookie } })).status).toBe(200);
+    // Spent: the same address opens nothing a second time.
+    expect((await http(pathOf(url))).status).toBe(403);
+  });
+
+  it.each([
+    ['after a minute', (url: string) => ((nowMs += 60_000), url)],
+    ['on a file route', (url: string) => url.replace('/?', '/api/file?path=x&')],
+    ['altered', (url: string) => url.slice(0, -1) + (url.endsWith('A') ? 'B' : 'A')],
+  ])('opens nothing %s', async (_case, change) => {
+    const answer = await http(pathOf(change(server.launchUrl())));
+    expect(answer.status).toBe(403);
+    expect(answer.headers['set-cookie']).toBeUndefined();
   });
 });
 

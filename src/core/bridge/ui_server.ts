@@ -2,10 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_PATH } from '../../common/bridge/protocol';
+import { BRIDGE_PATH } from '../../common/bridge/bridge_names';
 import type { BridgeConnections } from './bridge_connections';
 import type { FileRoutes } from './file_routes';
-import { checkRequest, tokenCookieName } from './request_guard';
+import { LaunchCodes } from './launch_codes';
+import { lockedPage } from './locked_page';
+import { checkRequest, LAUNCH_CODE_PARAM, tokenCookieName } from './request_guard';
 import type { StaticFiles } from './static_files';
 
 export interface UiServerOptions {
@@ -17,9 +19,13 @@ export interface UiServerOptions {
   staticFiles: StaticFiles;
   /** The page shown while no built UI is present. */
   fallbackPage: () => string;
+  /** The clock of the launch codes; Date.now by default. */
+  now?: () => number;
 }
 
 const MAX_BRIDGE_MESSAGE = 1024 * 1024;
+/** The token is kept across starts, so its cookie outlives the browser session (400 days, the most browsers keep). */
+const COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
 
 function refuse(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, {
@@ -27,6 +33,15 @@ function refuse(response: ServerResponse, status: number, text: string): void {
     'Content-Length': Buffer.byteLength(text),
   });
   response.end(text);
+}
+
+function sendHtml(response: ServerResponse, status: number, page: string): void {
+  response.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(page),
+    'Cache-Control': 'no-store',
+  });
+  response.end(page);
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
@@ -39,9 +54,11 @@ export class UiServer {
   private server: Server | null = null;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE });
   private boundPort = 0;
+  private readonly launchCodes: LaunchCodes;
 
   constructor(private readonly options: UiServerOptions) {
     this.token = options.token ?? randomBytes(24).toString('base64url');
+    this.launchCodes = new LaunchCodes(options.now);
   }
 
   get port(): number {
@@ -50,6 +67,19 @@ export class UiServer {
 
   get url(): string {
     return `http://127.0.0.1:${this.boundPort}/?token=${encodeURIComponent(this.token)}`;
+  }
+
+  /** The UI's address without any secret. */
+  get origin(): string {
+    return `http://127.0.0.1:${this.boundPort}/`;
+  }
+
+  /**
+   * The address to open the browser with: a fresh one-time code in place of the token, since
+   * a browser's command line is visible to every user of the machine.
+   */
+  launchUrl(): string {
+    return `${this.origin}?${LAUNCH_CODE_PARAM}=${this.launchCodes.issue()}`;
   }
 
   async start(): Promise<void> {
@@ -79,22 +109,36 @@ export class UiServer {
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const method = request.method ?? 'GET';
+    const url = URL.parse(request.url ?? '/', 'http://127.0.0.1');
+    if (url === null) {
+      request.resume();
+      return refuse(response, 400, 'Bad Request');
+    }
+    const isPage = (method === 'GET' || method === 'HEAD') && !url.pathname.startsWith('/api/');
     const verdict = checkRequest(
       { method, url: request.url ?? '/', headers: request.headers, needsOrigin: method !== 'GET' && method !== 'HEAD' },
       this.boundPort,
       this.token,
+      method === 'GET' && isPage ? (code) => this.launchCodes.redeem(code) : undefined,
     );
     if (!verdict.ok) {
       request.resume();
+      // A person with a stale tab or a bookmark gets told what to do; anything else a refusal.
+      if (verdict.reason === 'token' && isPage) return sendHtml(response, 403, lockedPage(this.boundPort));
       return refuse(response, 403, 'Forbidden');
     }
-    if (verdict.tokenFromQuery) {
+    if (verdict.tokenFromQuery || verdict.launchCode) {
       response.setHeader(
         'Set-Cookie',
-        `${tokenCookieName(this.boundPort)}=${encodeURIComponent(this.token)}; Path=/; HttpOnly; SameSite=Strict`,
+        `${tokenCookieName(this.boundPort)}=${encodeURIComponent(this.token)}; Path=/; Max-Age=${COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Strict`,
       );
     }
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (isPage && url.searchParams.has(LAUNCH_CODE_PARAM)) {
+      // The code is spent: take it out of the address bar and the history.
+      url.searchParams.delete(LAUNCH_CODE_PARAM);
+      response.writeHead(303, { Location: url.pathname + url.search, 'Content-Length': 0 });
+      return void response.end();
+    }
     try {
       if (url.pathname === '/api/pick') {
         if (method !== 'POST') return refuse(response, 405, 'Method Not Allowed');

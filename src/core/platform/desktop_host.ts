@@ -2,7 +2,6 @@ import { constants } from 'node:fs';
 import { copyFile, mkdir } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { basename, extname, join } from 'node:path';
-import openWithSystem from 'open';
 import { MissingPluginError, PlatformError, type InstallerChannel, type InstallerMethod } from './installer_channel';
 
 export interface DesktopHostOptions {
@@ -16,6 +15,8 @@ export interface DesktopHostOptions {
 /** Opens with the desktop's default application (xdg-open, open, start) and waits for the opener. */
 export async function openWithDefaultApp(path: string): Promise<boolean> {
   try {
+    // Loaded on first use: most runs never open a file, and start-up need not pay for it.
+    const { default: openWithSystem } = await import('open');
     const child = await openWithSystem(path, { wait: false });
     return await new Promise<boolean>((resolve) => {
       child.once('error', () => resolve(false));

@@ -56,7 +56,9 @@ describe('connecting to the signalling server', () => {
     const port = await freePort();
     const { service, events } = client(`ws://127.0.0.1:${port}`);
     expect(await service.connect('Laptop')).toBe(false);
-    expect(events).toEqual([['error', `Error: connect ECONNREFUSED 127.0.0.1:${port}`]]);
+    expect(events).toEqual([
+      ['error', `no relay server runs at ws://127.0.0.1:${port} (it is optional: devices reach each other directly)`],
+    ]);
     expect(service.sendMessage('hi', 'Phone')).toBe(false);
   });
 

@@ -74,7 +74,7 @@ export class SignalingService {
         const abandoned = this.connecting !== socket;
         if (!abandoned) this.connecting = null;
         this.connectedFlag = false;
-        if (!abandoned) this._raise(() => this.onError?.(errorText(error)));
+        if (!abandoned) this._raise(() => this.onError?.(this._connectFailureText(error)));
         resolve(false);
       };
       // Listeners go on before the handshake ends: the server's first frames (the presence
@@ -119,6 +119,17 @@ export class SignalingService {
         resolve(true);
       });
     });
+  }
+
+  /**
+   * The server is optional and most networks run none: its absence is said as what it is,
+   * not as a failure of the app.
+   */
+  private _connectFailureText(error: unknown): string {
+    if ((error as NodeJS.ErrnoException | null)?.code === 'ECONNREFUSED') {
+      return `no relay server runs at ${this.baseUrl} (it is optional: devices reach each other directly)`;
+    }
+    return errorText(error);
   }
 
   private _handleFrame(data: RawData, isBinary: boolean): void {

@@ -1,4 +1,4 @@
-import { closeSync, fstatSync, openSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, fstatSync, ftruncateSync, openSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 /** The one call of fs-ext used here (the package ships no type declarations). */
@@ -41,6 +41,13 @@ export class LockFile {
       if (sameFile(fd, path) || attempt >= 5) return new LockFile(path, fd);
       closeSync(fd);
     }
+  }
+
+  /** Replaces what the lock file says, for whoever finds it held (who holds it, and where). */
+  describe(text: string): void {
+    if (this.fd < 0) return;
+    ftruncateSync(this.fd, 0);
+    writeSync(this.fd, text);
   }
 
   /** Deletes the lock file while still holding the lock, then lets go of it. */

@@ -1,4 +1,4 @@
-import { TOKEN_PARAM } from '../../common/bridge/protocol';
+import { TOKEN_PARAM } from '../../common/bridge/bridge_names';
 
 /**
  * Reads the launch token from the address the page was opened with, then takes it out of

@@ -17,12 +17,15 @@ export function PelloraApp({ bridge }: { bridge: Bridge }) {
     <div className="app-frame">
       <ErrorBoundary report={(message, stack) => bridge.reportCrash(message, stack)}>
         <BridgeProvider bridge={bridge}>
-          <SnackBarHost>
-            <NavigatorHost>
-              <MainLayout />
-            </NavigatorHost>
-          </SnackBarHost>
+          {/* A strip above the content, so that it hides nothing while the core is away. */}
           <ConnectionBanner />
+          <div className="app-frame__content">
+            <SnackBarHost>
+              <NavigatorHost>
+                <MainLayout />
+              </NavigatorHost>
+            </SnackBarHost>
+          </div>
         </BridgeProvider>
       </ErrorBoundary>
       <ToastOverlay />

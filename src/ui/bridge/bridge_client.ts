@@ -14,7 +14,8 @@ import {
   withWindowUpdate,
   type BridgeState,
 } from '../../common/bridge/down_state';
-import { BRIDGE_PATH, downEnvelope, TOKEN_PARAM } from '../../common/bridge/protocol';
+import { BRIDGE_PATH, TOKEN_PARAM } from '../../common/bridge/bridge_names';
+import { downEnvelope } from '../../common/bridge/protocol';
 import type { CrashMessage } from '../../common/bridge/protocol';
 
 export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting';

@@ -3,7 +3,7 @@
  * core also sets it as a cookie, but a request that carries it works even where the
  * browser keeps no cookie for 127.0.0.1.
  */
-import { TOKEN_PARAM } from '../../common/bridge/protocol';
+import { TOKEN_PARAM } from '../../common/bridge/bridge_names';
 
 let launchToken: string | null = null;
 

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import type { PointerEvent, ReactNode } from 'react';
+import type { PointerEvent, ReactNode, Ref } from 'react';
 
 export interface SheetOptions {
   /** Radius of the top corners. */
@@ -17,10 +17,14 @@ const FLING_PX_PER_MS = 0.8;
  * its grip area. The drag moves the sheet with a transform, which the compositor draws.
  */
 export function BottomSheetFrame({
+  ref,
+  inert,
   options,
   onDismiss,
   children,
 }: {
+  ref?: Ref<HTMLDivElement>;
+  inert?: boolean;
   options: SheetOptions;
   onDismiss: () => void;
   children: ReactNode;
@@ -52,11 +56,10 @@ export function BottomSheetFrame({
   return (
     <div
       className="sheet-scrim"
+      ref={ref}
+      inert={inert}
       onClick={(event) => {
         if (event.target === event.currentTarget) onDismiss();
-      }}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') onDismiss();
       }}
     >
       <div

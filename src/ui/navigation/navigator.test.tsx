@@ -95,4 +95,66 @@ describe('NavigatorHost', () => {
     fireEvent.click(document.querySelector('.sheet-scrim')!);
     await expect(sheet).resolves.toBeUndefined();
   });
+
+  it('closes the topmost layer on Escape, as back does, and leaves the shell alone without one', async () => {
+    render(
+      <NavigatorHost>
+        <Grab />
+      </NavigatorHost>,
+    );
+    let page: Promise<unknown> = Promise.resolve();
+    let sheet: Promise<unknown> = Promise.resolve();
+    act(() => {
+      page = api.pushPage(() => <div>halaman</div>);
+    });
+    act(() => {
+      sheet = api.showBottomSheet(() => <p>lembar</p>);
+    });
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await expect(sheet).resolves.toBeUndefined();
+    expect(screen.getByText('halaman')).toBeTruthy();
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await expect(page).resolves.toBeUndefined();
+    await waitFor(() => expect(heldBackCount()).toBe(0));
+    // Nothing open: Escape is no back action that could leave the app.
+    const before = history.length;
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(heldBackCount()).toBe(0);
+    expect(history.length).toBe(before);
+  });
+
+  it('takes the focus into the layer on top, makes what is behind inert, and gives the focus back', async () => {
+    render(
+      <NavigatorHost>
+        <button type="button">di radar</button>
+        <Grab />
+      </NavigatorHost>,
+    );
+    const opener = screen.getByText('di radar');
+    opener.focus();
+    act(() => {
+      void api.pushPage(() => <button type="button">Kembali</button>);
+    });
+    const page = document.querySelector<HTMLElement>('.page-layer')!;
+    expect(page.contains(document.activeElement)).toBe(true);
+    expect(opener.closest('[inert]')).not.toBeNull();
+
+    act(() => {
+      void api.showBottomSheet(() => <p>lembar</p>);
+    });
+    const sheet = screen.getByRole('dialog');
+    expect(document.activeElement).toBe(sheet);
+    expect(page.hasAttribute('inert')).toBe(true);
+
+    act(() => {
+      api.pop();
+    });
+    await waitFor(() => expect(page.hasAttribute('inert')).toBe(false));
+    expect(page.contains(document.activeElement)).toBe(true);
+    act(() => {
+      api.pop();
+    });
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+    expect(opener.closest('[inert]')).toBeNull();
+  });
 });

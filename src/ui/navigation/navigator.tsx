@@ -1,10 +1,13 @@
 /**
  * Pages, dialogs and bottom sheets that lie above the shell, newest on top. Each one holds
- * the back action while it is open, so back closes the topmost first. Opening one returns a
- * promise of the value it is closed with (undefined when dismissed).
+ * the back action while it is open, so back (and Escape, the keyboard's back) closes the
+ * topmost first. The topmost also holds the keyboard focus: everything behind it is inert,
+ * Tab goes round its own controls, and the focus returns where it was when it closes.
+ * Opening one returns a promise of the value it is closed with (undefined when dismissed).
  */
-import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { useFocusHold } from './focus_hold';
 import { useBackHandler } from './use_back_handler';
 import { BottomSheetFrame } from './bottom_sheet';
 import type { SheetOptions } from './bottom_sheet';
@@ -49,21 +52,26 @@ export interface Mounted {
   readonly current: boolean;
 }
 
-function Layer({ entry }: { entry: Entry }) {
+function Layer({ entry, top }: { entry: Entry; top: boolean }) {
   useBackHandler(true, () => entry.close());
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusHold(ref, top);
   const content = entry.render(entry.close);
   if (entry.kind === 'page') {
-    return <div className="page-layer">{content}</div>;
+    return (
+      <div className="page-layer" ref={ref} inert={!top}>
+        {content}
+      </div>
+    );
   }
   if (entry.kind === 'dialog') {
     return (
       <div
         className="scrim"
+        ref={ref}
+        inert={!top}
         onClick={(event) => {
           if (event.target === event.currentTarget && entry.dismissible) entry.close();
-        }}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape' && entry.dismissible) entry.close();
         }}
       >
         {content}
@@ -71,7 +79,7 @@ function Layer({ entry }: { entry: Entry }) {
     );
   }
   return (
-    <BottomSheetFrame options={entry.sheet ?? {}} onDismiss={() => entry.close()}>
+    <BottomSheetFrame ref={ref} inert={!top} options={entry.sheet ?? {}} onDismiss={() => entry.close()}>
       {content}
     </BottomSheetFrame>
   );
@@ -117,11 +125,24 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     [open],
   );
 
+  // Escape does what back does: it closes the topmost layer. A control that uses Escape
+  // itself (a field that clears) marks the key as taken.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (api.pop()) event.preventDefault();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [api]);
+
   return (
     <NavigatorContext.Provider value={api}>
-      {children}
-      {entries.map((entry) => (
-        <Layer key={entry.id} entry={entry} />
+      <div className="navigator-base" inert={entries.length > 0}>
+        {children}
+      </div>
+      {entries.map((entry, index) => (
+        <Layer key={entry.id} entry={entry} top={index === entries.length - 1} />
       ))}
     </NavigatorContext.Provider>
   );

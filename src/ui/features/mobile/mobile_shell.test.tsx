@@ -131,7 +131,7 @@ describe('MobileShell', () => {
       chat: { myName: 'HP-Vidi', visibleDeviceNames: ['Lewat-Link'], addressesByName: { 'Lewat-Link': ['10.0.0.40'] } },
     });
     renderShell(bridge, []);
-    fireEvent.click(screen.getByRole('button', { name: 'Kirim pesan' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Kirim pesan ke Lewat-Link' }));
     expect(document.querySelector('.chat-room')!.getAttribute('data-os')).toBe('unknown');
   });
 });

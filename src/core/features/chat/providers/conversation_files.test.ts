@@ -161,7 +161,7 @@ describe('sending files and the queue for offline devices', () => {
     ]);
   });
 
-  it('queues a file for a device without an address, and delivers it when a link comes up', async () => {
+  it('queues a file for a device without an address, and delivers it under its own name when a link comes up', async () => {
     await t.hub.recordFileMessage('Budi', 'laporan.pdf', file, 11, 'Me', true, 'pending');
     expect(await t.hub.sendFileOrQueue(file, 'Budi')).toBe(false);
     expect(t.link.files).toEqual([]);
@@ -172,7 +172,8 @@ describe('sending files and the queue for offline devices', () => {
     await t.hub.whenIdle();
 
     expect(t.link.files.map((f) => [f.to, f.bytes.toString()])).toEqual([['Budi', 'isi laporan']]);
-    expect(t.link.files[0]!.name).toMatch(/^\d+_laporan\.pdf$/);
+    // Under its own name, not the name of the queue's copy.
+    expect(t.link.files[0]!.name).toBe('laporan.pdf');
     expect(events).toEqual(['pending sent laporan.pdf']);
     expect(t.boxes.pendingFiles.length).toBe(0);
     expect(t.hub.currentMessages.map((m) => [m.content, m.status])).toEqual([['📎 laporan.pdf', 'delivered']]);

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type { PendingFileService } from '../../../services/pending_file_service';
+import type { PendingFile, PendingFileService } from '../../../services/pending_file_service';
 import { errorText } from '../../../util/log';
 import { ChatMessage } from '../models/chat_message';
 import type { HubCore } from './hub_core';
@@ -14,6 +14,12 @@ const FILE_MARK = '📎 ';
 /** What the hub needs of the native host to show a received file to the user. */
 export interface FilePublisher {
   publish(filePath: string): Promise<string | null>;
+}
+
+/** The name a queued file was queued under; an entry without one falls back to its copy's name. */
+function queuedFileName(pending: PendingFile): string {
+  const own = basename(pending.fileName);
+  return own !== '' ? own : basename(pending.localPath).replace(/^\d+_/, '');
 }
 
 async function regularFileSize(path: string): Promise<number | null> {
@@ -91,7 +97,8 @@ export class ConversationFiles {
     core.notify();
   }
 
-  async sendFileViaChat(file: string, name: string): Promise<boolean> {
+  /** `fileName` is the name the peer receives the file under: the file's own by default. */
+  async sendFileViaChat(file: string, name: string, fileName: string = basename(file)): Promise<boolean> {
     const core = this.core;
     const addresses = core.ipCandidatesFor(name);
     if (addresses.length === 0) return false;
@@ -103,7 +110,7 @@ export class ConversationFiles {
     const content = createReadStream(file);
     // A file that vanishes between the size and the read fails the send, not the process.
     content.on('error', () => {});
-    const sent = await core.network.sendFileOverChat(name, addresses, content, basename(file), size);
+    const sent = await core.network.sendFileOverChat(name, addresses, content, fileName, size);
     if (sent) core.notify();
     return sent;
   }
@@ -132,7 +139,8 @@ export class ConversationFiles {
           await queue.removePendingFile(pending.id);
           continue;
         }
-        if (!(await this.sendFileViaChat(pending.localPath, name))) continue;
+        // The queue's copy is named after its entry; the peer gets the file under its own name.
+        if (!(await this.sendFileViaChat(pending.localPath, name, queuedFileName(pending)))) continue;
         await queue.removePendingFile(pending.id);
         core.slots.onPendingFileSent?.(pending.fileName);
         for (const message of core.storage.getMessagesForThread(name)) {

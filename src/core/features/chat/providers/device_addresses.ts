@@ -1,4 +1,4 @@
-import { lookup } from '../../../../common/bridge/schema_kit';
+import { lookup } from '../../../../common/name_maps';
 import {
   getIpForDevice,
   ipCandidatesFor,

@@ -113,7 +113,8 @@ describe('files between two hubs on loopback', () => {
       ['📎 foto.jpg', 'delivered'],
       ['halo', 'delivered'],
     ]);
-    const [received] = await readdir(downloadsOf(dir(), 'B'));
-    expect(received).toMatch(/^\d+_foto\.jpg$/);
+    // The peer gets the file under its own name, not that of the queue's copy.
+    expect(await readdir(downloadsOf(dir(), 'B'))).toEqual(['foto.jpg']);
+    expect(b.storage.getMessagesForThread('A').map((m) => m.content)).toContain('📎 foto.jpg');
   });
 });

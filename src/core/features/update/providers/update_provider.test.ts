@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UPDATE_BUSY_TEXT } from '../../../../common/bridge/update_contract';
+import { UPDATE_BUSY_TEXT } from '../../../../common/bridge/bridge_names';
 import { FakeClock } from '../../../../../test/support/fake_clock';
 import type { UpdateInfo } from '../../../update/update_info';
 import { UpdateProvider, type UpdateFinder } from './update_provider';

@@ -80,7 +80,7 @@ describe('RadarScreen', () => {
     expect(document.querySelector<SVGElement>('.radar-header__signal')!.style.color).toBe('var(--c-online)');
   });
 
-  it('lists devices only the hub reaches and leaves probed-dead ones off the list but on the radar', () => {
+  it('lists devices only the hub reaches and leaves probed-dead ones off the list and off the radar', () => {
     renderRadar({
       devices: [device('Budi', '10.0.0.2'), device('Mati', '10.0.0.3')],
       chat: {
@@ -89,7 +89,7 @@ describe('RadarScreen', () => {
         addressesByName: { 'Lewat-Link': ['10.0.0.40'] },
       },
     });
-    expect(nodes().map((node) => node.textContent)).toEqual(['Budi', 'Mati']);
+    expect(nodes().map((node) => node.textContent)).toEqual(['Budi']);
     expect(cardNames()).toEqual(['Budi', 'Lewat-Link', 'Tanpa-Alamat']);
     expect(screen.getByText('3 perangkat ditemukan')).toBeTruthy();
 
@@ -133,12 +133,12 @@ describe('RadarScreen', () => {
       },
     });
     const [nearby, saved] = cards();
-    fireEvent.click(within(nearby!).getByRole('button', { name: 'Kirim file' }));
-    fireEvent.click(within(nearby!).getByRole('button', { name: 'Kirim pesan' }));
+    fireEvent.click(within(nearby!).getByRole('button', { name: 'Kirim file ke Budi' }));
+    fireEvent.click(within(nearby!).getByRole('button', { name: 'Kirim pesan ke Budi' }));
     // A saved card shows the user's name for the device but acts on the device's own name,
     // the key of its conversation and of its addresses.
-    fireEvent.click(within(saved!).getByRole('button', { name: 'Kirim pesan' }));
-    fireEvent.click(within(saved!).getByRole('button', { name: 'Kirim file' }));
+    fireEvent.click(within(saved!).getByRole('button', { name: 'Kirim pesan ke Laptop Kantor' }));
+    fireEvent.click(within(saved!).getByRole('button', { name: 'Kirim file ke Laptop Kantor' }));
     expect(onSendFile.mock.calls).toEqual([
       ['Budi', '10.0.0.2'],
       ['Laptop-Lama', '10.0.0.90'],
@@ -147,7 +147,9 @@ describe('RadarScreen', () => {
       ['Budi', '10.0.0.2'],
       ['Laptop-Lama', '10.0.0.90'],
     ]);
-    expect(within(nearby!).getByRole('button', { name: 'Kirim file' }).getAttribute('data-tooltip')).toBe('Kirim file');
+    expect(within(nearby!).getByRole('button', { name: 'Kirim file ke Budi' }).getAttribute('data-tooltip')).toBe(
+      'Kirim file',
+    );
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type { ChatState, DeviceInfoView } from '../../../../common/bridge/chat_state';
 import { getDisplayName, isUsableAddress } from '../../../../common/chat_selectors';
-import { MAX_RADAR_NODES, radarLists, radarNodePosition } from '../../../../common/radar_selectors';
+import { radarLists, radarNodePosition } from '../../../../common/radar_selectors';
 import { useHolderState } from '../../../bridge/bridge_context';
 import { useNavigator } from '../../../navigation/navigator';
 import { Spinner } from '../../../widgets/controls';
@@ -26,7 +26,7 @@ export interface RadarScreenProps {
 export function RadarScreen({ devices, localIps, onRefresh, onChat, onSendFile }: RadarScreenProps) {
   const hub = useHolderState('chat');
   const navigator = useNavigator();
-  const { nearby, saved } = radarLists(devices, hub);
+  const { onRadar, nearby, saved } = radarLists(devices, hub);
 
   const _showHelp = () => {
     void navigator.showBottomSheet(() => <RadarHelpSheet />, { radius: 26 });
@@ -49,7 +49,7 @@ export function RadarScreen({ devices, localIps, onRefresh, onChat, onSendFile }
       </header>
 
       <PullToRefresh onRefresh={onRefresh} className="radar-screen__body">
-        <Radar devices={devices} hub={hub} onChat={onChat} />
+        <Radar devices={onRadar} hub={hub} onChat={onChat} />
 
         <GlassCard padding={14} radius={18} className="radar-status">
           <div className="radar-status__icon">
@@ -117,15 +117,15 @@ export function RadarScreen({ devices, localIps, onRefresh, onChat, onSendFile }
 }
 
 function Radar({
-  devices,
+  devices: shown,
   hub,
   onChat,
 }: {
+  /** The devices to draw, at most six. */
   devices: readonly DeviceInfoView[];
   hub: ChatState;
   onChat: (name: string, address: string) => void;
 }) {
-  const shown = devices.slice(0, MAX_RADAR_NODES);
   return (
     <div className="radar" aria-label="Radar">
       <div className="radar__ring" style={{ width: 264, height: 264 }} />
@@ -185,7 +185,7 @@ function DeviceCard({ address, name, deviceName, online, os, onChat, onSendFile 
           <button
             type="button"
             className="square-button"
-            aria-label="Kirim file"
+            aria-label={`Kirim file ke ${name}`}
             data-tooltip="Kirim file"
             onClick={() => onSendFile(deviceName, address)}
           >
@@ -194,7 +194,7 @@ function DeviceCard({ address, name, deviceName, online, os, onChat, onSendFile 
           <button
             type="button"
             className="square-button square-button--primary"
-            aria-label="Kirim pesan"
+            aria-label={`Kirim pesan ke ${name}`}
             data-tooltip="Kirim pesan"
             onClick={() => onChat(deviceName, address)}
           >

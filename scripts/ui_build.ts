@@ -1,14 +1,17 @@
 /**
- * The browser tests drive the built UI that the core serves from dist/ui. This builds it when
- * it is missing or older than its sources (a clean clone in CI has none), once across the
- * test files that run at the same time: they take turns on a lock file, and whoever comes
- * second finds the build fresh.
+ * The UI that the core serves from dist/ui, built only when it is missing or older than its
+ * sources: `npm start` builds it before the app (prepare_start.ts), and the browser tests call
+ * `ensureUiBuilt` before they open a page (a clean clone in CI has no build). Builds that run
+ * at the same time (test files in parallel) take turns on a lock file, and whoever comes
+ * second finds the build fresh. The build tool's own report stays out of the terminal unless
+ * the build fails.
  */
 import { execFile } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isBuildFresh } from './source_freshness.mjs';
 
 /** The one call of fs-ext used here (the package ships no type declarations). */
 interface FsExt {
@@ -17,34 +20,16 @@ interface FsExt {
 
 const { flock } = createRequire(import.meta.url)('fs-ext') as FsExt;
 
-export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BUILT_INDEX = join(REPO_ROOT, 'dist', 'ui', 'index.html');
 /** The bundle is made of the UI and the shared code it imports. */
 const SOURCE_DIRS = [join(REPO_ROOT, 'src', 'ui'), join(REPO_ROOT, 'src', 'common')];
+/** Installed packages (the font, React) change with the lock file. */
+const SOURCE_FILES = [join(REPO_ROOT, 'package-lock.json')];
 const LOCK_PATH = join(REPO_ROOT, 'dist', '.ui-build.lock');
 
-/** Tests and their helpers are not part of the bundle, so editing them needs no build. */
-function isBundleSource(name: string): boolean {
-  return !/\.test\.tsx?$/.test(name);
-}
-
-function newestSourceTime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (entry.name !== 'testing') newest = Math.max(newest, newestSourceTime(path));
-    } else if (isBundleSource(entry.name)) {
-      newest = Math.max(newest, statSync(path).mtimeMs);
-    }
-  }
-  return newest;
-}
-
 export function uiBuildIsFresh(): boolean {
-  if (!existsSync(BUILT_INDEX)) return false;
-  const built = statSync(BUILT_INDEX).mtimeMs;
-  return SOURCE_DIRS.every((dir) => newestSourceTime(dir) <= built);
+  return isBuildFresh(BUILT_INDEX, SOURCE_DIRS, SOURCE_FILES);
 }
 
 /** The build's environment without the test runner's variables (NODE_ENV=test among them). */
@@ -61,7 +46,7 @@ function runBuild(): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile(
       'npm',
-      ['run', 'build:ui', '--silent'],
+      ['run', 'build:ui', '--silent', '--', '--logLevel', 'warn'],
       { cwd: REPO_ROOT, env: buildEnv(), maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) => {
         if (error) reject(new Error(`npm run build:ui failed: ${error.message}\n${stdout}\n${stderr}`));
@@ -75,15 +60,21 @@ function lockExclusive(fd: number): Promise<void> {
   return new Promise((resolve, reject) => flock(fd, 'ex', (error) => (error ? reject(error) : resolve())));
 }
 
-/** Builds the UI unless dist/ui is at least as new as every source of it. */
-export async function ensureUiBuilt(): Promise<void> {
+/**
+ * Builds the UI unless dist/ui is at least as new as every source of it. `onBuild` hears
+ * once when a build is about to run.
+ */
+export async function ensureUiBuilt(onBuild: () => void = () => {}): Promise<void> {
   if (uiBuildIsFresh()) return;
   mkdirSync(dirname(LOCK_PATH), { recursive: true });
   // The kernel drops the lock with the process, so a crashed run never blocks the next one.
   const fd = openSync(LOCK_PATH, 'a');
   try {
     await lockExclusive(fd);
-    if (!uiBuildIsFresh()) await runBuild();
+    if (!uiBuildIsFresh()) {
+      onBuild();
+      await runBuild();
+    }
   } finally {
     closeSync(fd);
   }

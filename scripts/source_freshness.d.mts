@@ -1,0 +1,1 @@
+export function isBuildFresh(output: string, sourceDirs: readonly string[], sourceFiles?: readonly string[]): boolean;
