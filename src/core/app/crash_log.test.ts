@@ -1,9 +1,10 @@
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../test/support/fake_clock';
 import type { Clock } from '../util/clock';
-import { CrashLog, crashLogFileName } from './crash_log';
+import { CRASH_LOG_LIMITS, CrashLog, crashLogFileName } from './crash_log';
 
 let dir: string;
 beforeEach(async () => {
@@ -43,5 +44,53 @@ describe('crash log', () => {
     await expect(log.append('boom')).resolves.toBeUndefined();
     // and it keeps working for later entries
     await expect(log.append('again')).resolves.toBeUndefined();
+  });
+
+  describe('bounds', () => {
+    const start = new Date(2026, 2, 4, 10, 0, 0, 0).getTime();
+    const logFile = () => join(dir, crashLogFileName(new Date(start)));
+    const entries = async () => (await readFile(logFile(), 'utf8')).split('=== ').slice(1);
+
+    it('writes a burst of different errors from a peer as a few entries and a count', async () => {
+      const clock = new FakeClock(start);
+      const log = new CrashLog(dir, clock);
+      for (let i = 0; i < 10_000; i++) {
+        if (i % 1000 === 0) clock.advance(1000);
+        void log.append(`RangeError: Invalid date format: "${i}${'x'.repeat(5000)}"`, 'at handler');
+      }
+      clock.advance(CRASH_LOG_LIMITS.windowMs);
+      await log.append('later', null);
+      const written = await entries();
+      expect(written).toHaveLength(CRASH_LOG_LIMITS.entriesPerWindow + 2);
+      expect(written.at(-2)).toContain('(9980 entries left out: too many in a short time)');
+      expect((await stat(logFile())).size).toBeLessThan(CRASH_LOG_LIMITS.entriesPerWindow * 2 * 8 * 1024);
+    });
+
+    it('counts an entry that repeats instead of writing it again, noting the count at most once a minute', async () => {
+      const clock = new FakeClock(start);
+      const log = new CrashLog(dir, clock);
+      for (let i = 0; i < 1000; i++) void log.append('Error: same', 'at x');
+      clock.advance(CRASH_LOG_LIMITS.repeatNoteMs);
+      void log.append('Error: same', 'at x');
+      void log.append('Error: same', 'at x');
+      await log.append('Error: other', 'at y');
+      expect((await entries()).map((entry) => entry.split('\n')[1])).toEqual([
+        'Error: same',
+        '(the entry above repeated 1000 more times)',
+        '(the entry above repeated 1 more times)',
+        'Error: other',
+      ]);
+    });
+
+    it('cuts long texts and stops a day’s file at its size', async () => {
+      const clock = new FakeClock(start);
+      const log = new CrashLog(dir, clock, { ...CRASH_LOG_LIMITS, entryChars: 10, fileBytes: 400 });
+      await log.append('a'.repeat(50), 'b'.repeat(50));
+      expect((await entries())[0]).toContain('aaaaaaaaaa… (40 more characters)\nbbbbbbbbbb… (40 more characters)');
+      for (let i = 0; i < 10; i++) await log.append(`entry ${i}`, null);
+      const written = await entries();
+      expect(written.at(-1)).toContain('(the crash log is full for today: later entries are left out)');
+      expect((await stat(logFile())).size).toBeLessThan(600);
+    });
   });
 });

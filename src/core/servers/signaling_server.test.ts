@@ -11,7 +11,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function server(options: { heartbeatMs?: number } = {}): Promise<RunningSignalingServer> {
+async function server(options: { heartbeatMs?: number; maxClients?: number } = {}): Promise<RunningSignalingServer> {
   const started = await startSignalingServer({ host: '127.0.0.1', port: 0, log: () => {}, ...options });
   cleanups.push(() => started.close());
   return started;
@@ -45,10 +45,10 @@ describe('the signalling server', () => {
   it('tells everyone who is present whenever that changes', async () => {
     const { port } = await server();
     const a = await device(port, 'Laptop');
+    await vi.waitFor(() => expect(a.presence).toEqual([['Laptop']]));
     const b = await device(port, 'Budi Ponsel');
     expect([a.connected, b.connected]).toEqual([true, true]);
     await vi.waitFor(() => expect(a.presence.at(-1)).toEqual(['Laptop', 'Budi Ponsel']));
-    expect(a.presence[0]).toEqual(['Laptop']);
     await vi.waitFor(() => expect(b.presence.at(-1)).toEqual(['Laptop', 'Budi Ponsel']));
     b.service.disconnect();
     await vi.waitFor(() => expect(a.presence.at(-1)).toEqual(['Laptop']));
@@ -171,7 +171,64 @@ describe('names in the path', () => {
     ['/ws/', null],
     ['/ws/%ZZ', null],
     ['/wsLaptop', null],
+    [`/ws/${'A'.repeat(63)}`, 'A'.repeat(63)],
+    [`/ws/${'A'.repeat(64)}`, null],
+    [`/ws/${'%C3%A9'.repeat(32)}`, null],
   ])('%s names %j', (path, name) => {
     expect(nameFromPath(path)).toBe(name);
+  });
+});
+
+describe('clients that would wear the server down', () => {
+  const upgradeStatus = (port: number, path: string) =>
+    new Promise<number>((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+      socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.on('open', () => resolve(101));
+      socket.on('error', reject);
+      cleanups.push(() => socket.terminate());
+    });
+
+  it('refuses names no device has and clients beyond its limit', async () => {
+    const { port } = await server({ maxClients: 3 });
+    expect(await upgradeStatus(port, `/ws/${'N'.repeat(1000)}`)).toBe(400);
+    for (let i = 0; i < 3; i++) expect((await device(port, `D${i}`)).connected).toBe(true);
+    expect(await upgradeStatus(port, '/ws/D3')).toBe(503);
+  });
+
+  it('sends one presence list for a burst of joins', async () => {
+    const { port } = await server();
+    const first = await device(port, 'Pertama');
+    const joins = 30;
+    await Promise.all(Array.from({ length: joins }, (_, i) => device(port, `Tamu-${i}`)));
+    await vi.waitFor(() => expect(first.presence.at(-1)).toHaveLength(joins + 1));
+    expect(first.presence.length).toBeLessThan(joins / 2);
+  });
+
+  it('drops a client that does not read, once too much waits for it', async () => {
+    const { port } = await server();
+    const sender = await device(port, 'Pengirim');
+    const { socket } = await rawSocket(port, '/ws/Tuli');
+    await once(socket, 'open');
+    // The client stops reading: what is sent to it piles up on the server.
+    (socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    await vi.waitFor(() => expect(sender.presence.at(-1)).toEqual(['Pengirim', 'Tuli']));
+    const big = 'x'.repeat(200_000);
+    for (let i = 0; i < 200 && sender.presence.at(-1)?.includes('Tuli'); i++) {
+      sender.service.sendMessage(big, 'Tuli');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await vi.waitFor(() => expect(sender.presence.at(-1)).toEqual(['Pengirim']));
+  });
+
+  it('relays a value nested as deep as a frame can hold', async () => {
+    const { port } = await server();
+    const b = await device(port, 'Phone');
+    const { socket } = await rawSocket(port, '/ws/Mallory');
+    await once(socket, 'open');
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    socket.send(`{"type":"chat","to":"Phone","content":${deep}}`);
+    await vi.waitFor(() => expect(b.messages).toHaveLength(1));
+    expect([b.messages[0]!.from, Array.isArray(b.messages[0]!.content)]).toEqual(['Mallory', true]);
   });
 });

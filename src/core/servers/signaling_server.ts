@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { LogSink } from '../util/log';
+import { encodeJson } from '../util/json_text';
 import { defaultLogSink, errorText, taggedLog } from '../util/log';
 
 export interface SignalingServerOptions {
@@ -13,6 +14,10 @@ export interface SignalingServerOptions {
   log?: LogSink;
   /** How often silent connections are checked; a client that misses one ping is dropped. */
   heartbeatMs?: number;
+  /** Clients served at once; more are refused. */
+  maxClients?: number;
+  /** How long presence changes are gathered before one list goes out. */
+  presenceDelayMs?: number;
 }
 
 export interface RunningSignalingServer {
@@ -25,12 +30,22 @@ const RELAYED_TYPES = new Set(['chat', 'group_chat']);
 /** Far above any chat or group message a device sends; bigger frames close the connection. */
 const MAX_PAYLOAD_BYTES = 1024 * 1024;
 const DEFAULT_HEARTBEAT_MS = 30_000;
+/** A device name fits in the DNS label it is announced under; a longer one names no device. */
+export const MAX_NAME_BYTES = 63;
+export const DEFAULT_MAX_CLIENTS = 256;
+/** A burst of joins and leaves goes out as one presence list. */
+export const DEFAULT_PRESENCE_DELAY_MS = 200;
+/**
+ * A client with this much still to be sent to it is not reading: it is dropped, rather than
+ * have the server keep everything meant for it in memory.
+ */
+export const MAX_CLIENT_BACKLOG_BYTES = 512 * 1024;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * The device name of an upgrade request's path "/ws/" + name, percent-decoded, or null
- * when the path is not of that form or names nobody.
+ * when the path is not of that form or names nobody (empty, or longer than a device name).
  */
 export function nameFromPath(rawUrl: string): string | null {
   const rawPath = rawUrl.split(/[?#]/, 1)[0] ?? '';
@@ -41,7 +56,8 @@ export function nameFromPath(rawUrl: string): string | null {
   } catch {
     return null;
   }
-  return name === '' ? null : name;
+  if (name === '' || Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return null;
+  return name;
 }
 
 function refuse(socket: Duplex, status: number, reason: string): void {
@@ -75,13 +91,25 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     refuse(socket, 400, 'Bad Request');
   });
 
-  const send = (socket: WebSocket, message: Record<string, unknown>): void => {
-    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+  // Relayed messages are the clients' own values, nested as deep as they like.
+  const sendText = (socket: WebSocket, text: string): void => {
+    if (socket.readyState !== WebSocket.OPEN) return;
+    if (socket.bufferedAmount > MAX_CLIENT_BACKLOG_BYTES) {
+      log('dropped a client that does not read');
+      socket.terminate();
+      return;
+    }
+    socket.send(text);
   };
+  const send = (socket: WebSocket, message: Record<string, unknown>): void => sendText(socket, encodeJson(message));
   const sendError = (socket: WebSocket, message: string): void => send(socket, { type: 'error', message });
+  let presenceTimer: NodeJS.Timeout | null = null;
   const broadcastPresence = (): void => {
-    const presence = { type: 'presence', devices: [...clients.keys()] };
-    for (const socket of clients.values()) send(socket, presence);
+    presenceTimer ??= setTimeout(() => {
+      presenceTimer = null;
+      const presence = JSON.stringify({ type: 'presence', devices: [...clients.keys()] });
+      for (const socket of [...clients.values()]) sendText(socket, presence);
+    }, options.presenceDelayMs ?? DEFAULT_PRESENCE_DELAY_MS);
   };
 
   const relay = (from: string, socket: WebSocket, text: string): void => {
@@ -145,10 +173,16 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     broadcastPresence();
   };
 
+  const maxClients = options.maxClients ?? DEFAULT_MAX_CLIENTS;
   server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const name = nameFromPath(request.url ?? '');
     if (name === null) {
       refuse(socket, 400, 'Bad Request');
+      return;
+    }
+    // Every open connection counts, named or about to be refused.
+    if (wss.clients.size >= maxClients) {
+      refuse(socket, 503, 'Service Unavailable');
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => accept(ws, name));
@@ -192,6 +226,7 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(heartbeat);
+        if (presenceTimer) clearTimeout(presenceTimer);
         for (const socket of wss.clients) socket.terminate();
         for (const socket of clients.values()) socket.terminate();
         clients.clear();

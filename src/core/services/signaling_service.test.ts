@@ -1,8 +1,9 @@
 import { once } from 'node:events';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { SignalingService } from './signaling_service';
+import { FakeClock } from '../../../test/support/fake_clock';
+import { SIGNALING_CONNECT_TIMEOUT_MS, SignalingService } from './signaling_service';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -74,6 +75,38 @@ describe('connecting to the signalling server', () => {
     expect((await server.connection).path).toBe(path);
     expect(events).toEqual([['connection', true]]);
     expect(lines).toEqual([`[Signaling] Connected as "${name}"`]);
+  });
+
+  it('gives up after 5 s on a server that takes the connection and never answers the handshake', async () => {
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    cleanups.push(
+      () =>
+        new Promise((resolve) => {
+          for (const socket of held) socket.destroy();
+          silent.close(resolve);
+        }),
+    );
+    const clock = new FakeClock();
+    const service = new SignalingService({
+      baseUrl: `ws://127.0.0.1:${(silent.address() as { port: number }).port}`,
+      clock,
+      log: () => {},
+    });
+    cleanups.push(() => service.dispose());
+    const errors: string[] = [];
+    service.onError = (text) => errors.push(text);
+    let result: boolean | undefined;
+    void service.connect('Laptop').then((connected) => (result = connected));
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    clock.advance(SIGNALING_CONNECT_TIMEOUT_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(result).toBeUndefined();
+    clock.advance(1);
+    await vi.waitFor(() => expect(result).toBe(false));
+    expect(errors).toEqual(['Error: connection timed out after 5 s']);
+    expect(service.sendMessage('hi', 'Phone')).toBe(false);
   });
 
   it('reports the end of the connection once and then sends nothing', async () => {

@@ -1,9 +1,15 @@
 import { WebSocket, type RawData } from 'ws';
 import { formatLocalIso } from '../../common/local_time';
 import { systemClock, type Clock } from '../util/clock';
+import { textForm } from '../util/json_text';
 import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../util/log';
 
 export const DEFAULT_SIGNALING_URL = 'ws://127.0.0.1:9000';
+/**
+ * The relay is optional: an address that takes the connection and never answers must not
+ * hold anything up, so the whole attempt has this long.
+ */
+export const SIGNALING_CONNECT_TIMEOUT_MS = 5_000;
 
 export type SignalingMessage = Record<string, unknown>;
 
@@ -53,13 +59,16 @@ export class SignalingService {
     return this.connectedFlag;
   }
 
-  /** Opens the connection for `name`; yes once the handshake is complete. */
+  /** Opens the connection for `name`; yes once the handshake is complete, no after a failure or 5 s. */
   async connect(name: string): Promise<boolean> {
     if (this.channel && this.connectedFlag) return true;
     if (this.connecting) return false;
     let socket: WebSocket;
     try {
-      socket = new WebSocket(`${this.baseUrl}/ws/${encodeNameForPath(name)}`, { perMessageDeflate: false });
+      socket = new WebSocket(`${this.baseUrl}/ws/${encodeNameForPath(name)}`, {
+        perMessageDeflate: false,
+        handshakeTimeout: SIGNALING_CONNECT_TIMEOUT_MS,
+      });
     } catch (error) {
       this.connectedFlag = false;
       this._raise(() => this.onError?.(errorText(error)));
@@ -68,9 +77,14 @@ export class SignalingService {
     this.connecting = socket;
     return new Promise<boolean>((resolve) => {
       let settled = false;
+      const limit = this.clock.setTimeout(() => {
+        fail(new Error(`connection timed out after ${SIGNALING_CONNECT_TIMEOUT_MS / 1000} s`));
+        socket.terminate();
+      }, SIGNALING_CONNECT_TIMEOUT_MS);
       const fail = (error: unknown): void => {
         if (settled) return;
         settled = true;
+        this.clock.clearTimeout(limit);
         const abandoned = this.connecting !== socket;
         if (!abandoned) this.connecting = null;
         this.connectedFlag = false;
@@ -111,6 +125,7 @@ export class SignalingService {
           return;
         }
         settled = true;
+        this.clock.clearTimeout(limit);
         this.connecting = null;
         this.channel = socket;
         this.connectedFlag = true;
@@ -156,15 +171,14 @@ export class SignalingService {
         throw new TypeError('not a JSON object');
       }
       const message = decoded as SignalingMessage;
-      const type = message.type === undefined || message.type === null ? undefined : String(message.type);
+      const type = textForm(message.type);
       if (type === 'presence') {
         const devices = message.devices;
         if (!Array.isArray(devices)) throw new TypeError('"devices" is not a list');
-        const names = devices.filter((device) => device !== null && device !== undefined).map(String);
+        const names = devices.map(textForm).filter((name): name is string => name !== undefined);
         this.onPresence?.(names);
       } else if (type === 'error') {
-        const text = message.message;
-        this.onError?.(text === undefined || text === null ? 'Unknown error' : String(text));
+        this.onError?.(textForm(message.message) ?? 'Unknown error');
       } else {
         this.onMessage?.(message);
       }

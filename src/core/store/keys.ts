@@ -6,6 +6,11 @@ export const MAX_INTEGER_KEY = 0xffffffff;
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/** False for a text holding an unpaired surrogate: UTF-8 cannot carry it, so it would not come back the same. */
+export function isWellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
 export function keyTooLong(key: string, bytes: number): RangeError {
   const preview = key.length > 40 ? `${key.slice(0, 40)}…` : key;
   return new RangeError(
@@ -24,7 +29,7 @@ export function checkKey(key: unknown): asserts key is BoxKey {
       const bytes = Buffer.byteLength(key, 'utf8');
       if (bytes > MAX_TEXT_KEY_BYTES) throw keyTooLong(key, bytes);
     }
-    if (LONE_SURROGATE.test(key)) throw new RangeError('A text key must not hold an unpaired surrogate.');
+    if (!isWellFormedText(key)) throw new RangeError('A text key must not hold an unpaired surrogate.');
     return;
   }
   if (typeof key === 'number') {
@@ -34,6 +39,16 @@ export function checkKey(key: unknown): asserts key is BoxKey {
     return;
   }
   throw new TypeError(`A box key must be a text or an integer, got ${key === null ? 'null' : typeof key}.`);
+}
+
+/** Whether a text can be a box key, without throwing. */
+export function isStorableKey(key: string): boolean {
+  try {
+    checkKey(key);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Key order of a box: integer keys ascending, then text keys by their UTF-16 code units. */

@@ -35,6 +35,11 @@ export class FrameQueue {
     });
   }
 
+  /** Frames that arrived and were not taken yet. */
+  get unread(): readonly string[] {
+    return this.frames;
+  }
+
   next(): Promise<string> {
     const frame = this.frames.shift();
     if (frame !== undefined) return Promise.resolve(frame);
@@ -47,8 +52,13 @@ export class FrameQueue {
 }
 
 /** A raw client of a service's server, as another device's outgoing link looks. */
-export async function rawClient(port: number, path = ''): Promise<{ socket: WebSocket; frames: FrameQueue }> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+export async function rawClient(
+  port: number,
+  path = '',
+  host = '127.0.0.1',
+  localAddress?: string,
+): Promise<{ socket: WebSocket; frames: FrameQueue }> {
+  const socket = new WebSocket(`ws://${host}:${port}${path}`, localAddress ? { localAddress } : {});
   const frames = new FrameQueue(socket);
   socket.on('error', () => {});
   await once(socket, 'open');
@@ -94,6 +104,7 @@ const SLOTS = [
   'onFileStart',
   'onFileChunk',
   'onFileEnd',
+  'onFileAborted',
   'onPresentationAction',
 ] as const satisfies ReadonlyArray<keyof ChatNetworkService>;
 

@@ -10,7 +10,7 @@ import { dataFolders } from '../platform/data_folders';
 import { Store } from '../store/store';
 import { TimeIdSource } from '../util/time_ids';
 import type { ChatMessage } from '../features/chat/models/chat_message';
-import type { FileContent } from '../features/chat/services/chat_network_service';
+import type { FileContent, FrameWork } from '../features/chat/services/chat_network_service';
 import type { JsonObject } from '../features/chat/services/chat_link_wire';
 import { FakeClock } from '../../../test/support/fake_clock';
 import { ChatProvider, type ChatProviderOptions } from '../features/chat/providers/chat_provider';
@@ -28,16 +28,17 @@ export interface SentFile {
 
 /** A chat link that reaches exactly the names in `reachable`. */
 export class FakeChatLink implements ChatLink {
-  onMessage: ((message: ChatMessage) => void) | null = null;
+  onMessage: ((message: ChatMessage) => FrameWork) | null = null;
   onConnectionChanged: ((connected: boolean) => void) | null = null;
-  onClipboard: ((text: string) => void) | null = null;
-  onGroupMessage: ((message: JsonObject) => void) | null = null;
+  onClipboard: ((text: string) => FrameWork) | null = null;
+  onGroupMessage: ((message: JsonObject) => FrameWork) | null = null;
   onPeerConnected: ((key: string, address: string) => void) | null = null;
-  onFileStart: ((sender: string, name: string, size: number, transferId: string) => void) | null = null;
-  onFileChunk: ((transferId: string, bytes: Uint8Array) => void) | null = null;
-  onFileEnd: ((transferId: string) => void) | null = null;
+  onFileStart: ((sender: string, name: string, size: number, transferId: string) => FrameWork) | null = null;
+  onFileChunk: ((transferId: string, bytes: Uint8Array) => FrameWork) | null = null;
+  onFileEnd: ((transferId: string) => FrameWork) | null = null;
+  onFileAborted: ((transferId: string) => void) | null = null;
   onPresentationAction:
-    ((action: string, slideIndex: number, sender: string, name: string, total: number) => void) | null = null;
+    ((action: string, slideIndex: number, sender: string, name: string, total: number) => FrameWork) | null = null;
 
   readonly reachable = new Set<string>();
   readonly open = new Map<string, string>();

@@ -5,6 +5,7 @@
  */
 
 import { INSTALLED_UPDATE_VERSION } from '../../common/app_constants';
+import { textForm } from '../util/json_text';
 
 /** The port of an update server when a host names none; the network scan looks for it too. */
 export const UPDATE_SERVER_PORT = 8090;
@@ -30,12 +31,9 @@ export function normalizeBase(host: string, defaultPort: number = UPDATE_SERVER_
   return base.replace(/\/+$/, '');
 }
 
-/** The text form of a received JSON value; missing or null is empty. */
+/** The text form of a received JSON value (at any depth); missing or null is empty. */
 export function jsonText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  return textForm(value) ?? '';
 }
 
 /** A decimal integer read from its text form; 0 when it is not one. */

@@ -31,3 +31,8 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
   return String(error);
 }
+
+/** A peer's text as a log line quotes it: at most `max` characters, so a huge value costs one short line. */
+export function brief(text: string, max = 64): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length} karakter)`;
+}

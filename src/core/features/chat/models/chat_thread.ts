@@ -1,5 +1,7 @@
+import { NOT_READ, type StoredIndexReader } from '../../../store/box_index';
 import { RecordLayout } from '../../../store/record_layout';
 import type { RecordAdapter } from '../../../store/record_adapter';
+import { ValueType } from '../../../store/value_types';
 
 export interface ChatThreadFields {
   id: string;
@@ -72,4 +74,13 @@ export const chatThreadAdapter: RecordAdapter<ChatThread> = {
   },
   skip: (r) => chatThreadLayout.skip(r),
   check: (view, start, end) => chatThreadLayout.checkWritten(view, start, end),
+};
+
+/**
+ * The `id` of a stored thread, read from its bytes (`start` at its type byte) without building
+ * it, for indexing a box of threads just opened.
+ */
+export const storedThreadId: StoredIndexReader = (bytes, view, start, end) => {
+  if (bytes[start] !== ValueType.recordBase + chatThreadAdapter.typeId) return NOT_READ;
+  return chatThreadLayout.writtenText(bytes, view, start + 1, end, 0) ?? NOT_READ;
 };

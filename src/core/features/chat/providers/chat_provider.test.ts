@@ -118,10 +118,33 @@ describe('links coming up', () => {
 
   it('stores it under the id when discovery gave one', async () => {
     await t.hub.updateDeviceIp('id-s', 'Sari', '10.0.0.8');
+    await t.hub.updateDeviceAddresses('Sari', ['10.0.0.8', '10.0.0.9']);
     t.link.onPeerConnected?.('Sari', '10.0.0.9');
     expect(t.boxes.deviceIps.get('id-s')).toBe('10.0.0.9');
     expect(t.hub.addressById['id-s']).toBe('10.0.0.9');
-    expect(t.hub.ipCandidatesFor('Sari')).toEqual(['10.0.0.9', '10.0.0.8']);
+    expect(t.hub.ipCandidatesFor('Sari')).toEqual(['10.0.0.8', '10.0.0.9']);
+  });
+
+  it('takes a link greeted with a known name from another address for nobody', async () => {
+    await t.hub.updateDeviceIp('id-s', 'Sari', '10.0.0.8');
+    t.link.onPeerConnected?.('Sari', '10.0.0.66');
+    await t.hub.whenIdle();
+    expect([t.boxes.deviceIps.get('id-s'), t.hub.addressById['id-s']]).toEqual(['10.0.0.8', '10.0.0.8']);
+    expect(t.hub.ipCandidatesFor('Sari')).toEqual(['10.0.0.8']);
+    expect(t.lines).toContain(
+      '[ChatProvider] koneksi atas nama Sari dari 10.0.0.66 bukan alamat perangkat itu; diabaikan',
+    );
+  });
+
+  it('forgets the address a link gave for a new name once discovery finds the device elsewhere', async () => {
+    t.link.onPeerConnected?.('Sari', '10.0.0.66');
+    expect(t.hub.ipCandidatesFor('Sari')).toEqual(['10.0.0.66']);
+    await t.hub.updateDeviceIp('id-s', 'Sari', '10.0.0.8');
+    await t.hub.updateDeviceAddresses('Sari', ['10.0.0.8']);
+    expect(t.hub.ipCandidatesFor('Sari')).toEqual(['10.0.0.8']);
+    expect(t.boxes.deviceIps.keys).toEqual(['id-s']);
+    t.link.onPeerConnected?.('Sari', '10.0.0.66');
+    expect(t.hub.ipCandidatesFor('Sari')).toEqual(['10.0.0.8']);
   });
 
   it.each(['', 'unknown'])('learns nothing from a link whose address is %j', (address) => {
@@ -252,6 +275,22 @@ describe('display names and pictures', () => {
 });
 
 describe('the bridge', () => {
+  it('keeps the state the same size however long the last messages of the conversations are', async () => {
+    const huge = 'x'.repeat(250_000);
+    for (let i = 0; i < 40; i++) {
+      await t.boxes.chatThreads.put(
+        `Peer-${i}`,
+        new ChatThread({ id: `Peer-${i}`, name: `Peer-${i}`, isGroup: false, participants: [], lastMessage: huge }),
+      );
+    }
+    await t.hub.loadLocalData();
+    const text = JSON.stringify(t.hub.bridgeState());
+    expect(t.hub.bridgeState().threads).toHaveLength(40);
+    // A preview per conversation, never the whole text: about 12 kB here, not 10 MB.
+    expect(text.length).toBeLessThan(40 * 1_000);
+    expect(t.hub.bridgeState().threads[0]!.lastMessage).toBe('x'.repeat(300) + '…');
+  });
+
   it('offers every operation of its contract', () => {
     const hub = t.hub as unknown as Record<string, unknown>;
     for (const method of Object.keys(contract.chat.operations)) expect(typeof hub[method]).toBe('function');
@@ -288,6 +327,21 @@ describe('start and end', () => {
     expect(t.hub.signalingPeers).toEqual(['Budi', 'Sari']);
     expect(t.hub.signalingConnected).toBe(true);
     expect(t.lines).toContain('[ChatProvider] Signaling error: ditolak');
+  });
+
+  it('ends its start without waiting for the signalling server, which may never answer', async () => {
+    const { join } = await import('node:path');
+    const { FakeSignaling } = await import('../../../testing/hub_test_kit');
+    const silent = new FakeSignaling();
+    silent.connect = () => new Promise<boolean>(() => {});
+    const other = await startTestHub(join(dir(), 'silent'), 'Me', { signaling: silent });
+    try {
+      expect(other.link.ownName).toBe('Me');
+      expect(other.hub.signalingConnected).toBe(false);
+    } finally {
+      other.hub.dispose();
+      await other.store.close();
+    }
   });
 
   it('goes on without a downloads folder it cannot make', async () => {

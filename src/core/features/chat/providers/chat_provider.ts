@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import type { ChatState } from '../../../../common/bridge/chat_state';
 import type { BridgeHolder } from '../../../../common/bridge/contract';
+import { lookup } from '../../../../common/name_maps';
 import { getCustomPhoto, getDisplayName, isUsableAddress } from '../../../../common/chat_selectors';
 import { ChangeNotifier } from '../../../util/change_notifier';
 import type { DataFolders } from '../../../platform/data_folders';
@@ -306,6 +307,7 @@ export class ChatProvider
     network.onFileStart = (sender, fileName, _size, transferId) => this.incoming.start(sender, fileName, transferId);
     network.onFileChunk = (transferId, bytes) => this.incoming.chunk(transferId, bytes);
     network.onFileEnd = (transferId) => core.background(this.incoming.end(transferId));
+    network.onFileAborted = (transferId) => void core.background(this.incoming.abort(transferId));
     network.onPresentationAction = (action, slideIndex, sender, deckName, total) =>
       this.onPresentationAction?.(action, slideIndex, sender, deckName, total);
 
@@ -329,7 +331,9 @@ export class ChatProvider
     this.probeTimer = this.clock.setInterval(() => core.background(this.prober.tick()), PROBE_PERIOD_MS);
 
     await network.startServer(name);
-    await signaling.connect(name);
+    // The relay is optional: start-up goes on without waiting for it (it has a time limit of
+    // its own), and its connection reports itself when it comes up.
+    core.background(signaling.connect(name));
     this.notify();
   }
 
@@ -369,15 +373,33 @@ export class ChatProvider
 
   // ---- devices and reachability ------------------------------------------------------------
 
+  /**
+   * A link came up. Names are not proof: anyone can greet with a known device's name. So a link
+   * is taken for a known device only when it comes from an address that discovery or the saved
+   * records hold for it; only then does what waits for the device go out (a link from anywhere
+   * else changes nothing, and the device's own address stays). A name seen for the first time
+   * is learned at the link's address; its queue waits for a probe of that address.
+   */
   private _onPeerConnected(name: string, address: string): void {
-    this._startFlushes(name);
     if (name === '' || !isUsableAddress(address)) return;
     const addresses = this.core.addresses;
-    addresses.learn(name, address);
+    const vouched = addresses.vouchedFor(name, this.core.savedDevices);
+    if (vouched.length > 0 && !vouched.includes(address)) {
+      this.log(`koneksi atas nama ${name} dari ${address} bukan alamat perangkat itu; diabaikan`);
+      return;
+    }
+    if (vouched.length > 0) {
+      this._startFlushes(name);
+      addresses.learn(name, address);
+    } else addresses.learnFromLink(name, address);
     addresses.show(name);
     const id = addresses.deviceIdByName[name];
     if (id !== undefined) addresses.addressById[id] = address;
     const key = id ?? name;
+    if (lookup(addresses.deviceIps, key) === address) {
+      this.notify();
+      return;
+    }
     addresses.deviceIps[key] = address;
     this.core.background(this.storage.saveDeviceIp(key, address));
     this.notify();
@@ -395,6 +417,7 @@ export class ChatProvider
     const addresses = core.addresses;
     addresses.addressById[deviceId] = ip;
     addresses.deviceIdByName[name] = deviceId;
+    await this._forgetUnconfirmed(name, addresses.noteDiscovered(name, [ip]));
     addresses.learn(name, ip);
     await this.storage.saveDeviceIp(deviceId, ip);
     addresses.deviceIps[deviceId] = ip;
@@ -406,8 +429,18 @@ export class ChatProvider
 
   async updateDeviceAddresses(name: string, ips: string[]): Promise<void> {
     if (name === '' || ips.length === 0) return;
+    await this._forgetUnconfirmed(name, this.core.addresses.noteDiscovered(name, ips));
     this.core.addresses.moveToFront(name, ips);
     this.notify();
+  }
+
+  /** A link's address for the name that discovery does not confirm no longer stands for the device. */
+  private async _forgetUnconfirmed(name: string, unconfirmed: readonly string[]): Promise<void> {
+    const addresses = this.core.addresses;
+    const stored = lookup(addresses.deviceIps, name);
+    if (stored === undefined || !unconfirmed.includes(stored)) return;
+    delete addresses.deviceIps[name];
+    await this.storage.deleteDeviceIp(name);
   }
 
   markDeviceLost(name: string): void {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
 import { startTestHub, type TestHub } from '../../../testing/hub_test_kit';
+import { PROBE_PERIOD_MS } from './device_prober';
 
 const dir = useTempDir('pellora-files-');
 let t: TestHub;
@@ -100,6 +101,32 @@ describe('files arriving over the chat link', () => {
     expect(t.lines.filter((line) => line.startsWith('[ChatProvider] gagal menerima file: '))).toHaveLength(1);
   });
 
+  it('gives the write of each chunk to the link, settling once the bytes are on disk', async () => {
+    await t.link.onFileStart?.('Budi', 'besar.bin', 6, '5');
+    const written = t.link.onFileChunk?.('5', Buffer.from('123456'));
+    expect(written).toBeInstanceOf(Promise);
+    await written;
+    expect(await readFile(join(t.downloads, 'besar.bin'), 'utf8')).toBe('123456');
+    t.link.onFileEnd?.('5');
+    await t.hub.whenIdle();
+  });
+
+  it('removes what came of a file that will not end, and of one its sender began again', async () => {
+    t.link.onFileStart?.('Budi', 'putus.bin', 10, '61');
+    await t.link.onFileChunk?.('61', Buffer.from('12345'));
+    t.link.onFileStart?.('Budi', 'ulang.bin', 10, '62');
+    await t.link.onFileChunk?.('62', Buffer.from('abc'));
+    t.link.onFileStart?.('Budi', 'ulang.bin', 10, '62');
+    t.link.onFileAborted?.('61');
+    t.link.onFileChunk?.('61', Buffer.from('late'));
+    await t.hub.whenIdle();
+    // Only the file begun last is left (under the name or its first alternative, as the
+    // earlier one was still being removed when it was opened).
+    expect(await readdir(t.downloads)).toEqual([expect.stringMatching(/^ulang(_1)?\.bin$/)]);
+    expect(t.hub.incomingFileCount).toBe(1);
+    expect(t.lines).toContain('[ChatProvider] file tidak selesai diterima dari Budi, dihapus');
+  });
+
   it('closes files still arriving when the hub goes away, keeping what came', async () => {
     t.link.onFileStart?.('Budi', 'separuh.bin', 10, '77');
     t.link.onFileChunk?.('77', Buffer.from('12345'));
@@ -161,13 +188,14 @@ describe('sending files and the queue for offline devices', () => {
     ]);
   });
 
-  it('queues a file for a device without an address, and delivers it under its own name when a link comes up', async () => {
+  it('queues a file for a device without an address, and delivers it under its own name when a link from the device comes up', async () => {
     await t.hub.recordFileMessage('Budi', 'laporan.pdf', file, 11, 'Me', true, 'pending');
     expect(await t.hub.sendFileOrQueue(file, 'Budi')).toBe(false);
     expect(t.link.files).toEqual([]);
     await t.hub.openThread('Budi');
 
     t.link.reachable.add('Budi');
+    await t.hub.updateDeviceAddresses('Budi', ['10.0.0.2']);
     t.link.onPeerConnected?.('Budi', '10.0.0.2');
     await t.hub.whenIdle();
 
@@ -177,6 +205,18 @@ describe('sending files and the queue for offline devices', () => {
     expect(events).toEqual(['pending sent laporan.pdf']);
     expect(t.boxes.pendingFiles.length).toBe(0);
     expect(t.hub.currentMessages.map((m) => [m.content, m.status])).toEqual([['📎 laporan.pdf', 'delivered']]);
+  });
+
+  it('keeps the queue from a name seen for the first time on a link until a probe of its address answers', async () => {
+    await t.hub.sendFileOrQueue(file, 'Budi');
+    t.link.reachable.add('Budi');
+    t.link.onPeerConnected?.('Budi', '10.0.0.2');
+    await t.hub.whenIdle();
+    expect(t.link.files).toEqual([]);
+    t.answering.add('10.0.0.2');
+    t.clock.advance(PROBE_PERIOD_MS);
+    await t.hub.whenIdle();
+    expect(t.link.files.map((f) => f.to)).toEqual(['Budi']);
   });
 
   it('sends a queued file once when two flushes for its device overlap', async () => {

@@ -41,6 +41,10 @@ export class DeviceAddresses {
   probeFailures = emptyRecord<number>();
   /** Mirror of the "device_ips" box: device id (or name where no id is known) to address. */
   deviceIps = emptyRecord<string>();
+  /** Addresses discovery reported for each name. */
+  discovered = emptyRecord<string[]>();
+  /** Addresses taken from a link for a name nothing else knew yet, until discovery tells. */
+  private fromLinksOnly = emptyRecord<string[]>();
   readonly visible = new Set<string>();
 
   /** Puts `address` first in the name's list, unless the list already holds it. */
@@ -62,6 +66,43 @@ export class DeviceAddresses {
       if (at >= 0) list.splice(at, 1);
       list.unshift(address);
     }
+  }
+
+  /** The address of a link from a name seen for the first time: taken on trust, until discovery tells. */
+  learnFromLink(name: string, address: string): void {
+    this.learn(name, address);
+    const list = (this.fromLinksOnly[name] ??= []);
+    if (!list.includes(address)) list.push(address);
+  }
+
+  /**
+   * Addresses discovery reported for `name`. Discovery knows the device: addresses that only a
+   * link gave for the name, and that discovery does not report, are forgotten (the link may
+   * not have been the device). Gives those forgotten.
+   */
+  noteDiscovered(name: string, ips: readonly string[]): string[] {
+    const list = (this.discovered[name] ??= []);
+    for (const address of ips) if (isUsableAddress(address) && !list.includes(address)) list.push(address);
+    const unconfirmed = (lookup(this.fromLinksOnly, name) ?? []).filter((address) => !list.includes(address));
+    delete this.fromLinksOnly[name];
+    const known = lookup(this.addressesByName, name);
+    if (known) this.addressesByName[name] = known.filter((address) => !unconfirmed.includes(address));
+    return unconfirmed;
+  }
+
+  /**
+   * The addresses that vouch for a device: those discovery reported for its name, the one
+   * stored for it, and those of saved devices of that name. A link greeted with the name from
+   * another address is not taken for that device. Empty for a name never seen before.
+   */
+  vouchedFor(name: string, savedDevices: readonly SavedDevice[]): string[] {
+    const out = [...(lookup(this.discovered, name) ?? [])];
+    const add = (address: string | null | undefined) => {
+      if (isUsableAddress(address) && !out.includes(address)) out.push(address);
+    };
+    add(this.getIpForDevice(name));
+    for (const device of savedDevices) if (device.name === name) add(device.ip);
+    return out;
   }
 
   /** Adds a reachable name; true when it was not reachable before. */
@@ -94,6 +135,8 @@ export class DeviceAddresses {
     this.deviceIdByName = emptyRecord();
     this.addressesByName = emptyRecord();
     this.deviceIps = emptyRecord();
+    this.discovered = emptyRecord();
+    this.fromLinksOnly = emptyRecord();
     this.visible.clear();
   }
 

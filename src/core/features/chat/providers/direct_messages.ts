@@ -1,6 +1,7 @@
 import { isUsableAddress, totalUnread } from '../../../../common/chat_selectors';
 import { parseIsoDateTime } from '../../../../common/local_time';
 import type { SignalingMessage } from '../../../services/signaling_service';
+import { brief } from '../../../util/log';
 import { ChatMessage } from '../models/chat_message';
 import { textOf } from '../services/chat_link_wire';
 import type { HubCore } from './hub_core';
@@ -59,18 +60,22 @@ export class DirectMessages {
     return sent;
   }
 
+  /**
+   * Takes in a received message. Its cost does not grow with the conversation: into the open
+   * conversation it is stored read and the thread's count kept at 0 in the same writes (the
+   * conversation's other messages were read when it was opened), and only its thread moves
+   * in the list.
+   */
   async handleIncomingMessage(message: ChatMessage): Promise<void> {
     const core = this.core;
     message.status = 'delivered';
     const sender = message.sender;
     core.storage.getOrCreateThread(sender, [sender, core.myName], sender);
     const open = core.activeChatId === sender;
-    await core.storage.saveMessage(message, { incrementUnread: !open });
-    if (open) {
-      core.showInCurrent(message);
-      await core.storage.markAsRead(sender);
-    }
-    core.reloadThreads();
+    if (open) message.isRead = true;
+    await core.storage.saveMessage(message, open ? { markRead: true } : { incrementUnread: true });
+    if (core.activeChatId === sender) core.showInCurrent(message);
+    core.threadChanged(sender);
     core.notify();
   }
 
@@ -85,7 +90,7 @@ export class DirectMessages {
     if (content === '') return;
     const timeText = textOf(data.timestamp);
     const timestamp = timeText === undefined ? core.now() : parseIsoDateTime(timeText);
-    if (timestamp === null) throw new RangeError(`Invalid date format: ${JSON.stringify(timeText)}`);
+    if (timestamp === null) throw new RangeError(`Invalid date format: ${brief(JSON.stringify(timeText))}`);
     const message = new ChatMessage({
       id: core.newMessageId('ms'),
       chatId: sender,

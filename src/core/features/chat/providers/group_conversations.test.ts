@@ -120,14 +120,14 @@ describe('receiving group messages', () => {
     expect([t.hub.groups, groupMessages()]).toEqual([[], []]);
   });
 
-  it('keeps the group but loses a message whose time does not parse', async () => {
-    // Called directly: through the link the failure goes on to the process's crash handler.
+  it.each([
+    ['a time that does not parse', { groupId: 'grp_9', timestamp: 'kemarin' }, 'waktu tidak terbaca: kemarin'],
+    ['a group id no box can key', { groupId: 'g'.repeat(300) }, 'id grup tidak bisa disimpan'],
+  ])('drops a message with %s as a bad frame, logged, storing nothing', async (_label, fields, reason) => {
     const groups = (t.hub as unknown as { groupChats: GroupConversations }).groupChats;
-    await expect(
-      groups.handleIncomingGroupMessage({ groupId: 'grp_9', content: 'x', timestamp: 'kemarin', from: 'A' }),
-    ).rejects.toThrow(RangeError);
-    expect(t.boxes.chatGroups.keys).toEqual(['grp_9']);
-    expect(groupMessages()).toEqual([]);
+    await expect(groups.handleIncomingGroupMessage({ content: 'x', from: 'A', ...fields })).resolves.toBeUndefined();
+    expect([t.boxes.chatGroups.keys, groupMessages()]).toEqual([[], []]);
+    expect(t.lines).toContain(`[ChatProvider] pesan grup dari A diabaikan: ${reason}`);
   });
 
   it('reads an open group’s messages at once, and counts none of them in the unread total', async () => {
@@ -351,26 +351,24 @@ describe('clearing a group', () => {
 });
 
 describe('the clean-up of names leaked from groups', () => {
+  const message = (id: string, chatId: string, sender: string, content = `dari ${sender}`) =>
+    new ChatMessage({ id, chatId, sender, content, timestamp: new Date(), isRead: true });
+  const device = (deviceId: string, name: string) => new SavedDevice({ deviceId, name, ip: '10.0.0.9', os: 'unknown' });
+
   beforeEach(async () => {
     const thread = (id: string, name = id) => new ChatThread({ id, name, isGroup: false, participants: [id, 'C'] });
-    for (const item of [thread('team'), thread('Budi', 'TEAM'), thread('grp_old'), thread('grp_100'), thread('Sari')])
-      await t.boxes.chatThreads.put(item.id, item);
-    await t.boxes.chatMessages.put(
-      'g1',
-      new ChatMessage({
-        id: 'g1',
-        chatId: 'grp_100',
-        sender: 'A',
-        content: 'grup',
-        timestamp: new Date(),
-        isRead: true,
-      }),
-    );
-    const device = (deviceId: string, name: string) =>
-      new SavedDevice({ deviceId, name, ip: '10.0.0.9', os: 'unknown' });
     for (const item of [
-      device('d1', 'Team'),
-      device('d2', 'team'),
+      thread('team'),
+      thread('Budi', 'TEAM'),
+      thread('grp_old'),
+      thread('grp_100'),
+      thread('Sari'),
+      thread('Laptop'),
+    ])
+      await t.boxes.chatThreads.put(item.id, item);
+    await t.boxes.chatMessages.put('g1', message('g1', 'grp_100', 'A', 'grup'));
+    for (let i = 0; i < 5; i++) await t.hub.storage.saveMessage(message(`l${i}`, 'Laptop', i % 2 ? 'C' : 'Laptop'));
+    for (const item of [
       device('d3', 'grp_x'),
       device('grp_y', 'Yudi'),
       device('grp_100', 'Zaki'),
@@ -380,22 +378,36 @@ describe('the clean-up of names leaked from groups', () => {
       await t.boxes.savedDevices.put(item.deviceId, item);
       await t.boxes.deviceIps.put(item.deviceId, item.ip);
     }
-    await storedGroup(['A', 'Team', 'team', 'grp_100', 'A', 'C']);
+    await storedGroup(['A', 'Team', 'team', 'grp_100', 'A', 'C', 'Laptop']);
   });
 
-  it('removes group names from members, threads named like a group in any case, and devices named like one exactly', async () => {
+  it('removes group ids and names from members, and conversations and devices that are records of a group', async () => {
     await t.hub.openGroup('grp_100');
     await t.hub.whenIdle();
-    expect(t.hub.groups[0]!.members).toEqual(['A', 'C']);
-    expect(t.hub.threads.map((thread) => thread.id)).toEqual(['Sari']);
-    expect(t.hub.savedDevices.map((device) => device.deviceId).sort()).toEqual(['d2', 'd7']);
-    expect(t.boxes.deviceIps.keys.sort()).toEqual(['d2', 'd7']);
+    expect(t.hub.groups[0]!.members).toEqual(['A', 'C', 'Laptop']);
+    expect(t.hub.threads.map((thread) => thread.id)).toEqual(['Laptop', 'Sari']);
+    expect(t.hub.savedDevices.map((device) => device.deviceId)).toEqual(['d7']);
+    expect(t.boxes.deviceIps.keys).toEqual(['d7']);
+  });
+
+  it('keeps a device’s conversation, saved record and place in groups when a peer names a group after it', async () => {
+    await t.boxes.savedDevices.put('d8', device('d8', 'Laptop'));
+    await t.boxes.savedDevices.put('d9', device('d9', 'Team'));
+    await t.hub.loadLocalData();
+    await receive({ groupId: 'grp_200', groupName: 'Laptop', members: ['A', 'C'], content: 'nama palsu' });
+    await receive({ groupId: 'grp_300', groupName: 'Sari', members: ['A', 'C'], content: 'nama palsu' });
+    await t.hub.openGroup('grp_100');
+    await t.hub.whenIdle();
+    expect(t.hub.storage.getMessagesForThread('Laptop')).toHaveLength(5);
+    expect(t.hub.threads.map((thread) => thread.id)).toEqual(['Laptop', 'Sari']);
+    expect(t.hub.savedDevices.map((saved) => saved.deviceId).sort()).toEqual(['d7', 'd8', 'd9']);
+    expect(t.hub.groups.find((group) => group.groupId === 'grp_100')!.members).toEqual(['A', 'Team', 'C', 'Laptop']);
   });
 
   it('keeps the messages of a group whose id a thread record had taken', async () => {
     await t.hub.openGroup('grp_100');
     await t.hub.whenIdle();
     expect(t.hub.currentMessages.map((m) => m.content)).toEqual(['grup']);
-    expect(t.boxes.chatMessages.keys).toEqual(['g1']);
+    expect(t.boxes.chatMessages.keys.filter((key) => !String(key).startsWith('l'))).toEqual(['g1']);
   });
 });

@@ -4,6 +4,8 @@ import { basename, join } from 'node:path';
 import { formatLocalIso, parseIsoDateTime } from '../../../../common/local_time';
 import { ChatGroup } from '../models/chat_group';
 import { ChatMessage } from '../models/chat_message';
+import { isStorableKey } from '../../../store/keys';
+import { brief } from '../../../util/log';
 import { textOf, type JsonObject } from '../services/chat_link_wire';
 import { GROUP_COPY_PREFIX } from './conversation_files';
 import type { HubCore } from './hub_core';
@@ -151,6 +153,18 @@ export class GroupConversations {
     if (groupId === '') return;
     const isNotice = textOf(data.system) === GROUP_CREATED;
     if (content === '' && !isNotice) return;
+    // What a peer sent that cannot be stored is its bad frame: logged and dropped, before
+    // anything is stored (not an error of this device for the crash log).
+    const timestamp = isNotice ? null : parseIsoDateTime(timeText);
+    const problem = !isStorableKey(groupId)
+      ? 'id grup tidak bisa disimpan'
+      : !isNotice && timestamp === null
+        ? `waktu tidak terbaca: ${brief(timeText)}`
+        : null;
+    if (problem !== null) {
+      core.log(`pesan grup dari ${brief(sender)} diabaikan: ${problem}`);
+      return;
+    }
 
     // The id is taken before any wait: messages that arrive together keep their order, even
     // when the first of them still has to create the group.
@@ -164,9 +178,7 @@ export class GroupConversations {
       });
       await core.storage.saveGroup(group);
     }
-    if (!isNotice) {
-      const timestamp = parseIsoDateTime(timeText);
-      if (timestamp === null) throw new RangeError(`Invalid date format: ${JSON.stringify(timeText)}`);
+    if (timestamp !== null) {
       const fileName = textOf(data.fileName);
       const fileSize = Number.parseInt(textOf(data.fileSize) ?? '', 10);
       const message = new ChatMessage({
@@ -181,14 +193,14 @@ export class GroupConversations {
         fileSize: Number.isNaN(fileSize) ? 0 : fileSize,
         fileSent: true,
       });
+      // As for direct messages: read on arrival in the open group, at a cost that does not
+      // grow with the group's history.
       const open = core.activeGroupId === groupId;
-      await core.storage.saveMessage(message, { incrementUnread: !open });
-      if (open) {
-        core.showInCurrent(message);
-        await core.storage.markAsRead(groupId);
-      }
+      if (open) message.isRead = true;
+      await core.storage.saveMessage(message, open ? { markRead: true } : { incrementUnread: true });
+      if (core.activeGroupId === groupId) core.showInCurrent(message);
     }
-    core.reloadGroups();
+    core.groupChanged(groupId);
     core.notify();
   }
 
@@ -306,8 +318,10 @@ export class GroupConversations {
 
   /**
    * Removes what leaked from groups into devices and conversations: member names that are
-   * group ids or names, conversations and saved devices named like a group. A conversation
-   * record whose id is a group's id loses only the record: its messages are the group's.
+   * group ids or names, conversations and saved devices that are records of a group. A
+   * conversation record whose id is a group's id loses only the record: its messages are the
+   * group's. Anyone can name a group, so a name alone never costs a device anything: a device's
+   * conversation, its saved record and its place in groups stay, whatever a group is called.
    */
   async cleanupGroupLeaks(): Promise<void> {
     const core = this.core;
@@ -315,12 +329,12 @@ export class GroupConversations {
     const groups = storage.getAllGroups();
     const groupIds = new Set(groups.map((group) => group.groupId));
     const groupNames = new Set(groups.map((group) => group.groupName.toLowerCase()));
-    const groupKeys = new Set([...groupIds, ...groupNames]);
+    const isDevice = this.deviceNames();
+    const namesAGroup = (name: string) =>
+      groupIds.has(name) || ((groupNames.has(name) || groupNames.has(name.toLowerCase())) && !isDevice(name));
 
     for (const group of groups) {
-      const members = withoutRepeats(
-        group.members.filter((member) => !groupKeys.has(member) && !groupKeys.has(member.toLowerCase())),
-      );
+      const members = withoutRepeats(group.members.filter((member) => !namesAGroup(member)));
       if (members.length !== group.members.length) {
         group.members = members;
         await storage.saveGroup(group);
@@ -330,16 +344,15 @@ export class GroupConversations {
       if (groupIds.has(thread.id)) await core.boxes.chatThreads.delete(thread.id);
       else if (
         thread.id.startsWith(GROUP_ID_PREFIX) ||
-        groupNames.has(thread.id.toLowerCase()) ||
-        groupNames.has(thread.name.toLowerCase())
+        ((groupNames.has(thread.id.toLowerCase()) || groupNames.has(thread.name.toLowerCase())) && !isDevice(thread.id))
       )
         await storage.deleteThread(thread.id);
     }
-    const exactNames = new Set(groups.map((group) => group.groupName));
+    // A saved device was found on the network under its own id: only one whose id or name is a
+    // group's id is a group's record.
     for (const device of storage.getAllSavedDevices()) {
       if (
         device.name.startsWith(GROUP_ID_PREFIX) ||
-        exactNames.has(device.name) ||
         device.deviceId.startsWith(GROUP_ID_PREFIX) ||
         groupIds.has(device.deviceId) ||
         groupIds.has(device.name)
@@ -349,5 +362,23 @@ export class GroupConversations {
     core.reloadThreads();
     core.reloadSavedDevices();
     core.reloadDeviceIps();
+  }
+
+  /**
+   * Tells device names: a name saved, found by discovery, known from a link, or one whose
+   * conversation holds a message the device itself sent.
+   */
+  private deviceNames(): (name: string) => boolean {
+    const core = this.core;
+    const addresses = core.addresses;
+    const known = new Set<string>([
+      ...core.storage.getAllSavedDevices().map((device) => device.name),
+      ...Object.keys(addresses.deviceIdByName),
+      ...Object.keys(addresses.addressesByName),
+      ...addresses.visible,
+      ...core.network.peers.keys(),
+    ]);
+    return (name) =>
+      known.has(name) || core.storage.getMessagesForThread(name).some((message) => message.sender === name);
   }
 }

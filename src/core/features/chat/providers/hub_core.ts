@@ -12,8 +12,14 @@ import type { ChatMessage } from '../models/chat_message';
 import type { ChatThread } from '../models/chat_thread';
 import type { SavedDevice } from '../models/saved_device';
 import type { ChatNetworkService } from '../services/chat_network_service';
-import type { ChatStorageBoxes, ChatStorageService } from '../services/chat_storage_service';
+import {
+  groupSortTime,
+  threadSortTime,
+  type ChatStorageBoxes,
+  type ChatStorageService,
+} from '../services/chat_storage_service';
 import { DeviceAddresses } from './device_addresses';
+import { placeNewestFirst } from './newest_first';
 
 /** What the hub uses of the chat link. */
 export type ChatLink = Pick<
@@ -26,6 +32,7 @@ export type ChatLink = Pick<
   | 'onFileStart'
   | 'onFileChunk'
   | 'onFileEnd'
+  | 'onFileAborted'
   | 'onPresentationAction'
   | 'peers'
   | 'startServer'
@@ -107,7 +114,6 @@ export class HubCore {
   threads: ChatThread[] = [];
   groups: ChatGroup[] = [];
   savedDevices: SavedDevice[] = [];
-  currentMessages: ChatMessage[] = [];
   activeChatId: string | undefined = undefined;
   activeGroupId: string | undefined = undefined;
   signalingConnected = false;
@@ -120,6 +126,9 @@ export class HubCore {
    */
   readonly sending = new Set<string>();
   private readonly tasks = new Set<Promise<unknown>>();
+  private current: ChatMessage[] = [];
+  /** Where each message of `current` is, made when first needed after the list was replaced. */
+  private currentIndex: Map<string, number> | null = null;
 
   constructor(deps: HubCoreDeps) {
     this.storage = deps.storage;
@@ -136,8 +145,9 @@ export class HubCore {
   /**
    * Work started without waiting for it. A failure still reaches the process's handler of
    * unhandled rejections (the crash log); `idle` lets an owner wait until it has all ended.
+   * Gives the task back, for a caller that tells someone else how long it lasts.
    */
-  background(task: Promise<unknown>): void {
+  background<T>(task: Promise<T>): Promise<T> {
     this.tasks.add(task);
     task.then(
       () => this.tasks.delete(task),
@@ -146,6 +156,7 @@ export class HubCore {
         throw error;
       },
     );
+    return task;
   }
 
   async idle(): Promise<void> {
@@ -186,12 +197,37 @@ export class HubCore {
     return this.boxes.chatMessages.containsKey(message.id);
   }
 
+  /** Messages of the open conversation, oldest first. */
+  get currentMessages(): ChatMessage[] {
+    return this.current;
+  }
+
+  set currentMessages(messages: ChatMessage[]) {
+    this.current = messages;
+    this.currentIndex = null;
+  }
+
   reloadThreads(): void {
     this.threads = this.storage.getAllThreads();
   }
 
   reloadGroups(): void {
     this.groups = this.storage.getAllGroups();
+  }
+
+  /** `threads` after one thread got a message (or was made): that thread moves, the rest stays. */
+  threadChanged(id: string): void {
+    const thread = this.boxes.chatThreads.get(id);
+    // A thread stored under a key other than its id (an older build's) sorts by that key.
+    if (!thread || thread.id !== id) return this.reloadThreads();
+    placeNewestFirst(this.threads, thread, (held) => held.id, threadSortTime);
+  }
+
+  /** `groups` after one group got a message (or was made). */
+  groupChanged(groupId: string): void {
+    const group = this.boxes.chatGroups.get(groupId);
+    if (!group || group.groupId !== groupId) return this.reloadGroups();
+    placeNewestFirst(this.groups, group, (held) => held.groupId, groupSortTime);
   }
 
   reloadSavedDevices(): void {
@@ -208,10 +244,18 @@ export class HubCore {
     this.currentMessages = [];
   }
 
-  /** Shows the message in the open conversation, once: a reload may already have brought it. */
+  /**
+   * Shows the message in the open conversation, once: a reload may already have brought it.
+   * Found by id through an index, so a message costs the same however long the conversation is.
+   */
   showInCurrent(message: ChatMessage): void {
-    const at = this.currentMessages.findIndex((shown) => shown.id === message.id);
-    if (at >= 0) this.currentMessages[at] = message;
-    else this.currentMessages.push(message);
+    const index = (this.currentIndex ??= new Map(this.current.map((shown, at) => [shown.id, at])));
+    const at = index.get(message.id);
+    if (at !== undefined && this.current[at]?.id === message.id) {
+      this.current[at] = message;
+      return;
+    }
+    index.set(message.id, this.current.length);
+    this.current.push(message);
   }
 }

@@ -1,7 +1,7 @@
 import type { FileHandle } from 'node:fs/promises';
 import { rm } from 'node:fs/promises';
 import { openUniqueFile, safePeerFileName } from '../../file_transfer/services/file_transfer_names';
-import { errorText, type Log } from '../../../util/log';
+import { brief, errorText, type Log } from '../../../util/log';
 
 /**
  * One file arriving over the chat link, written to disk as its chunks come. The target is
@@ -12,6 +12,7 @@ export class IncomingFile {
   path: string | null = null;
   receivedBytes = 0;
   private failure: unknown = null;
+  private discarded = false;
   private readonly opened: Promise<FileHandle | null>;
   private tail: Promise<void>;
   private closing: Promise<string | null> | null = null;
@@ -39,11 +40,20 @@ export class IncomingFile {
     return this.failure !== null;
   }
 
-  append(bytes: Uint8Array): void {
+  /** Settles once the target is open (or could not be opened). */
+  get ready(): Promise<unknown> {
+    return this.opened;
+  }
+
+  /**
+   * Queues the bytes for the disk; the promise settles once they are written (or given up),
+   * so the link can stop reading while the disk is behind.
+   */
+  append(bytes: Uint8Array): Promise<void> {
     this.receivedBytes += bytes.length;
     this.tail = this.tail.then(async () => {
       const handle = await this.opened;
-      if (!handle || this.failure !== null) return;
+      if (!handle || this.failure !== null || this.discarded) return;
       try {
         let written = 0;
         while (written < bytes.length) {
@@ -53,6 +63,14 @@ export class IncomingFile {
         this.fail(error);
       }
     });
+    return this.tail;
+  }
+
+  /** Gives the file up: what is queued is not written, and what was written is removed. */
+  async discard(): Promise<void> {
+    this.discarded = true;
+    const path = await this.close();
+    if (path !== null) await rm(path, { force: true }).catch(() => {});
   }
 
   /**
@@ -102,23 +120,38 @@ export class IncomingFiles {
     return this.files.size;
   }
 
-  start(sender: string, fileName: string, transferId: string): void {
+  /** Gives the opening of the target, or nothing for a file that is ignored. */
+  start(sender: string, fileName: string, transferId: string): Promise<unknown> | undefined {
     const folder = this.options.folder();
     if (transferId === '' || folder === null) return;
+    // The sender began this file again: what it had sent so far can never be completed.
     const replaced = this.files.get(transferId);
-    if (replaced) this.options.background(replaced.close());
+    if (replaced) this.options.background(replaced.discard());
     const file = new IncomingFile(sender, folder, fileName, (error) => {
       this.options.log('gagal menerima file: ' + errorText(error));
       // A file that cannot be written takes no more chunks and gets no confirmation.
       if (this.files.get(transferId) === file) this.files.delete(transferId);
     });
     this.files.set(transferId, file);
+    return file.ready;
   }
 
-  chunk(transferId: string, bytes: Uint8Array): void {
+  /** Gives the write of the bytes, for the link to wait on while the disk is behind. */
+  chunk(transferId: string, bytes: Uint8Array): Promise<void> | undefined {
     const file = this.files.get(transferId);
     if (!file) return;
-    file.append(bytes);
+    const written = file.append(bytes);
+    this.options.notify();
+    return written;
+  }
+
+  /** A file that will not end (its link went away, or its sender went quiet): removed with what was written. */
+  async abort(transferId: string): Promise<void> {
+    const file = this.files.get(transferId);
+    if (!file) return;
+    this.files.delete(transferId);
+    await file.discard();
+    this.options.log(`file tidak selesai diterima dari ${brief(file.sender)}, dihapus`);
     this.options.notify();
   }
 

@@ -29,7 +29,9 @@ interface Received {
 function receiveFiles(service: Service, ackFor: (written: number) => number | null = (n) => n) {
   const files = new Map<string, Received>();
   const ended: Array<(id: string) => void> = [];
-  service.onFileStart = (sender, name, size, id) => files.set(id, { sender, name, size, slices: [], bytes: [] });
+  service.onFileStart = (sender, name, size, id) => {
+    files.set(id, { sender, name, size, slices: [], bytes: [] });
+  };
   service.onFileChunk = (id, bytes) => {
     const file = files.get(id);
     file?.slices.push(bytes.length);

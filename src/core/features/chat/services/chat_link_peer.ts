@@ -13,6 +13,7 @@ export class ChatLinkPeer {
   private readonly socket: WebSocket;
   private heartbeat: TimerHandle | null = null;
   private heartbeatClock: Clock | null = null;
+  private readingPaused = false;
 
   constructor(key: string, address: string, socket: WebSocket, accepted: boolean) {
     this.key = key;
@@ -28,6 +29,20 @@ export class ChatLinkPeer {
   /** Bytes handed to the link and not yet written to the network. */
   get bufferedAmount(): number {
     return this.socket.bufferedAmount;
+  }
+
+  /**
+   * Stops reading the socket: frames the peer sends wait in the network (and then at the peer)
+   * until `resumeReading`. A few frames already read may still be delivered.
+   */
+  pauseReading(): void {
+    this.readingPaused = true;
+    this.socket.pause();
+  }
+
+  resumeReading(): void {
+    this.readingPaused = false;
+    this.socket.resume();
   }
 
   /**
@@ -59,6 +74,12 @@ export class ChatLinkPeer {
     this.heartbeatClock = clock;
     this.heartbeat = clock.setInterval(() => {
       if (!this.isOpen) return this.stopWatching();
+      // While this side is not reading, the peer's answers wait unread: that is no sign of a
+      // dead peer, and the count starts again once reading goes on.
+      if (this.readingPaused) {
+        heard = true;
+        return;
+      }
       if (!heard) {
         this.stopWatching();
         this.socket.terminate();

@@ -4,6 +4,8 @@
  * the service only has to fill in what depends on the link (its key) or the clock.
  */
 
+import { textForm } from '../../../util/json_text';
+
 /** Frames longer than this (in UTF-16 code units, as peers count characters) are ignored. */
 export const FRAME_LIMIT = 262_144;
 
@@ -11,14 +13,10 @@ export type JsonObject = Record<string, unknown>;
 
 /**
  * A value's text form, or undefined when the key is missing or null. Peers may send a
- * number where text is expected; it reads as its digits.
+ * number where text is expected; it reads as its digits. A list or object reads as its JSON
+ * text, however deep it is nested.
  */
-export function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
+export const textOf = textForm;
 
 const DECIMAL_INTEGER = /^\s*[+-]?\d+\s*$/;
 

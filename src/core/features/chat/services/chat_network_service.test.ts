@@ -114,16 +114,20 @@ describe('greetings and the peers table', () => {
     expect(recorder.count('onPeerConnected')).toBe(0);
   });
 
-  it('serves a message sent before any greeting but keeps the link out of the table', async () => {
-    const svc = await service('Phone');
+  it('drops what a link that has not greeted sends in anyone’s name, and keeps it out of the table', async () => {
+    const log = logLines();
+    const svc = await service('Phone', { log: log.sink });
     const recorder = new SlotRecorder(svc);
     const { socket } = await client(svc.port);
-    socket.send(JSON.stringify({ type: 'chat', from: 'Laptop', content: 'hi' }));
-    socket.send(JSON.stringify({ type: 'chat', content: 'no sender' }));
-    const [first] = (await recorder.next('onMessage')) as [ChatMessage];
-    const [second] = (await recorder.next('onMessage')) as [ChatMessage];
-    expect([first.sender, first.chatId, second.sender]).toEqual(['Laptop', 'Laptop', '']);
+    await sendAndSettle(socket, recorder, [
+      JSON.stringify({ type: 'chat', from: 'Laptop', content: 'hi' }),
+      JSON.stringify({ type: 'chat', content: 'no sender' }),
+      JSON.stringify({ type: 'file_start', transferId: 't', from: 'Laptop' }),
+      JSON.stringify({ type: 'presentation', action: 'next', from: 'Laptop' }),
+    ]);
+    expect(recorder.events.filter((event) => event.args[0] !== '#marker')).toEqual([]);
     expect(svc.peers.size).toBe(0);
+    expect(log.lines).toContain('[ChatNetwork] chat dari koneksi tanpa salam diabaikan (127.0.0.1)');
   });
 
   it('lets a second greeting replace the first, and keeps it when the first closes', async () => {
@@ -172,15 +176,22 @@ describe('greetings and the peers table', () => {
     expect(await recorder.next('onConnectionChanged')).toEqual([false]);
   });
 
-  it('forgets a link re-greeted under another name under both names when it ends', async () => {
-    const svc = await service('Phone');
+  it('keeps a link under its first name when it greets again under another one', async () => {
+    const log = logLines();
+    const svc = await service('Phone', { log: log.sink });
     const recorder = new SlotRecorder(svc);
     const { socket } = await client(svc.port);
-    socket.send(JSON.stringify({ type: 'hello', name: 'Old' }));
-    socket.send(JSON.stringify({ type: 'hello', name: 'New' }));
-    await recorder.next('onPeerConnected');
-    await recorder.next('onPeerConnected');
-    expect([...svc.peers.keys()]).toEqual(['Old', 'New']);
+    await sendAndSettle(socket, recorder, [
+      JSON.stringify({ type: 'hello', name: 'Old' }),
+      JSON.stringify({ type: 'hello', name: 'New' }),
+      JSON.stringify({ type: 'hello', name: 'Old' }),
+    ]);
+    expect(recorder.events.filter((event) => event.slot === 'onPeerConnected').map((event) => event.args[0])).toEqual([
+      'Old',
+      'Old',
+    ]);
+    expect([...svc.peers.keys()]).toEqual(['Old']);
+    expect(log.lines).toContain('[ChatNetwork] salam diabaikan: koneksi Old tidak bisa menjadi New');
     socket.close();
     await vi.waitFor(() => expect(svc.peers.size).toBe(0));
   });
@@ -198,7 +209,7 @@ describe('reading frames on a link', () => {
     return { svc, recorder, ...link };
   }
 
-  it.each<[string, object, Array<{ slot: string; args: unknown[] }>]>([
+  it.each<[string, object | object[], Array<{ slot: string; args: unknown[] }>]>([
     ['chat with empty content raises nothing', { type: 'chat', from: 'Laptop', content: '' }, []],
     [
       'clipboard with empty content is raised',
@@ -214,8 +225,14 @@ describe('reading frames on a link', () => {
     ['file_end without a transfer id is raised', { type: 'file_end' }, [{ slot: 'onFileEnd', args: [''] }]],
     [
       'file_chunk decodes its bytes',
-      { type: 'file_chunk', transferId: 9, data: 'AQID' },
-      [{ slot: 'onFileChunk', args: ['9', Buffer.from([1, 2, 3])] }],
+      [
+        { type: 'file_start', transferId: 9, name: 'a.bin', size: 3 },
+        { type: 'file_chunk', transferId: 9, data: 'AQID' },
+      ],
+      [
+        { slot: 'onFileStart', args: ['Laptop', 'a.bin', 3, '9'] },
+        { slot: 'onFileChunk', args: ['9', Buffer.from([1, 2, 3])] },
+      ],
     ],
     [
       'presentation reads integers from text and defaults the rest',
@@ -231,7 +248,12 @@ describe('reading frames on a link', () => {
     ['a JSON array raises nothing', [1, 2], []],
   ])('%s', async (_label, frame, expected) => {
     const { recorder, socket } = await greetedLink();
-    await sendAndSettle(socket, recorder, [JSON.stringify(frame)]);
+    const frames = Array.isArray(frame) && frame.every((item) => typeof item === 'object') ? frame : [frame];
+    await sendAndSettle(
+      socket,
+      recorder,
+      frames.map((item) => JSON.stringify(item)),
+    );
     expect(recorder.events.filter((event) => event.args[0] !== '#marker')).toEqual(expected);
   });
 
@@ -286,7 +308,7 @@ describe('reading frames on a link', () => {
   ])('logs %s and goes on', async (_label, frame, prefix) => {
     const log = logLines();
     const { recorder, socket } = await greetedLink(log.sink);
-    await sendAndSettle(socket, recorder, [frame as string]);
+    await sendAndSettle(socket, recorder, [JSON.stringify({ type: 'file_start', transferId: 't' }), frame as string]);
     expect(log.lines.filter((line) => line.startsWith(prefix))).toHaveLength(1);
   });
 
@@ -306,7 +328,10 @@ describe('reading frames on a link', () => {
     svc.onFileChunk = () => {
       throw new Error('disk full');
     };
-    await sendAndSettle(socket, recorder, [JSON.stringify({ type: 'file_chunk', transferId: 't', data: 'AAAA' })]);
+    await sendAndSettle(socket, recorder, [
+      JSON.stringify({ type: 'file_start', transferId: 't' }),
+      JSON.stringify({ type: 'file_chunk', transferId: 't', data: 'AAAA' }),
+    ]);
     expect(log.lines).toContain('[ChatNetwork] chunk tidak valid: Error: disk full');
   });
 });

@@ -3,14 +3,18 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { isUsableAddress } from '../../../../common/addresses';
 import { formatLocalIso, parseIsoDateTime } from '../../../../common/local_time';
 import { delay, systemClock, type Clock } from '../../../util/clock';
-import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
+import { brief, defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { processTimeIds, type TimeIdSource } from '../../../util/time_ids';
 import { ChatMessage } from '../models/chat_message';
 import { PendingAcks } from './chat_file_acks';
+import { IncomingTransfers } from './chat_incoming_transfers';
+import { LinkBacklog, type BacklogLimits } from './chat_link_backlog';
 import { defaultConnectSocket, dialChatLink, type DialAttempt } from './chat_link_dialer';
 import { ChatLinkPeer } from './chat_link_peer';
+import { peerNameProblem } from './peer_names';
 import {
   decodeBinaryFrame,
   decodeSlice,
@@ -53,6 +57,9 @@ const FILE_HIGH_WATER_BYTES = 4 * 1024 * 1024;
 
 export type FileContent = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
 
+/** What an owner's callback gives back: nothing, or the promise of the work the frame started. */
+export type FrameWork = void | Promise<unknown>;
+
 export interface ChatNetworkServiceOptions {
   /** Port the server listens on (0 picks a free one). */
   port?: number;
@@ -66,6 +73,8 @@ export interface ChatNetworkServiceOptions {
   ids?: TimeIdSource;
   /** Opens the TCP connection of an outgoing link. */
   connectSocket?: (host: string, port: number) => Socket;
+  /** How much work a link, and all links together, may have behind before they are not read. */
+  backlog?: { perLink?: BacklogLimits; overall?: BacklogLimits };
 }
 
 /**
@@ -75,16 +84,20 @@ export interface ChatNetworkServiceOptions {
  * is stored and no failure reaches a caller.
  */
 export class ChatNetworkService {
-  onMessage: ((message: ChatMessage) => void) | null = null;
+  // A slot that gives a promise tells the link how long the frame's work lasts: while too much
+  // of it is behind, the link is not read (see LinkBacklog).
+  onMessage: ((message: ChatMessage) => FrameWork) | null = null;
   onConnectionChanged: ((connected: boolean) => void) | null = null;
-  onClipboard: ((text: string) => void) | null = null;
-  onGroupMessage: ((message: JsonObject) => void) | null = null;
+  onClipboard: ((text: string) => FrameWork) | null = null;
+  onGroupMessage: ((message: JsonObject) => FrameWork) | null = null;
   onPeerConnected: ((key: string, address: string) => void) | null = null;
-  onFileStart: ((sender: string, name: string, size: number, transferId: string) => void) | null = null;
-  onFileChunk: ((transferId: string, bytes: Uint8Array) => void) | null = null;
-  onFileEnd: ((transferId: string) => void) | null = null;
+  onFileStart: ((sender: string, name: string, size: number, transferId: string) => FrameWork) | null = null;
+  onFileChunk: ((transferId: string, bytes: Uint8Array) => FrameWork) | null = null;
+  onFileEnd: ((transferId: string) => FrameWork) | null = null;
+  /** A file being received will not end: its link went away, or its sender went quiet. */
+  onFileAborted: ((transferId: string) => void) | null = null;
   onPresentationAction:
-    ((action: string, slideIndex: number, sender: string, name: string, total: number) => void) | null = null;
+    ((action: string, slideIndex: number, sender: string, name: string, total: number) => FrameWork) | null = null;
 
   private readonly configuredPort: number;
   private readonly peerPort: number;
@@ -94,6 +107,8 @@ export class ChatNetworkService {
   private readonly ids: TimeIdSource;
   private readonly connectSocket: (host: string, port: number) => Socket;
   private readonly acks: PendingAcks;
+  private readonly backlog: LinkBacklog<ChatLinkPeer>;
+  private readonly incoming: IncomingTransfers<ChatLinkPeer>;
 
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
@@ -114,6 +129,8 @@ export class ChatNetworkService {
     this.ids = options.ids ?? processTimeIds;
     this.connectSocket = options.connectSocket ?? defaultConnectSocket;
     this.acks = new PendingAcks(this.clock);
+    this.backlog = new LinkBacklog(options.backlog?.perLink, options.backlog?.overall);
+    this.incoming = new IncomingTransfers(this.clock, (transferId) => this._abortFile(transferId));
   }
 
   /** The port the server listens on once started; the configured port before. */
@@ -136,6 +153,16 @@ export class ChatNetworkService {
   /** Links open now: in the table, not yet greeted, or replaced by a newer one. */
   get openLinkCount(): number {
     return this.links.size;
+  }
+
+  /** Frames of every link whose work has not ended yet. */
+  get framesBehind(): number {
+    return this.backlog.framesBehind;
+  }
+
+  /** Files being received now, over every link. */
+  get incomingFileCount(): number {
+    return this.incoming.size;
   }
 
   /** Transfers waiting for their receiver's confirmation. */
@@ -222,6 +249,10 @@ export class ChatNetworkService {
     });
     socket.on('close', () => {
       this.links.delete(link);
+      this.backlog.forget(link);
+      // The files it was sending can no longer end.
+      const unfinished = this.incoming.dropLink(link);
+      if (!this.disposed) for (const transferId of unfinished) this._abortFile(transferId);
       if (!active) return;
       active = false;
       if (!this.disposed) this._dropPeer(link);
@@ -230,8 +261,8 @@ export class ChatNetworkService {
 
   // ---- links ----
 
+  /** Dials the addresses in turn; the first link that comes up is stored under `key`. */
   private async _ensurePeer(key: string, addresses: readonly string[]): Promise<boolean> {
-    if (this.table.has(key)) return true;
     for (const address of addresses) {
       if (this.disposed) return false;
       if (address === '' || address === 'unknown') continue;
@@ -273,11 +304,7 @@ export class ChatNetworkService {
     this._raise(() => this.onConnectionChanged?.(true));
   }
 
-  /**
-   * Takes a link out of the table. A newer link stored under the same name stays. A link
-   * re-greeted under another name is held under both, and both entries go, so no name is
-   * left pointing at a dead link.
-   */
+  /** Takes a link out of the table. A newer link stored under the same name stays. */
   private _dropPeer(link: ChatLinkPeer): void {
     for (const [key, held] of this.table) {
       if (held === link) this.table.delete(key);
@@ -285,12 +312,18 @@ export class ChatNetworkService {
     if (this.table.size === 0) this._raise(() => this.onConnectionChanged?.(false));
   }
 
+  /**
+   * The link to send to `key` on. An open link under that name serves when it is at one of the
+   * addresses the caller knows for it (or the caller knows none): a link greeted with the
+   * name from elsewhere is someone else, and the device is dialled at its own addresses.
+   */
   private async _linkFor(key: string, addresses: readonly string[]): Promise<ChatLinkPeer | null> {
     if (key === '' || this.disposed) return null;
     const open = this.table.get(key);
-    if (open) return open;
+    if (open && servesFor(open, addresses)) return open;
     if (!(await this._ensurePeer(key, addresses))) return null;
-    return this.table.get(key) ?? null;
+    const dialled = this.table.get(key);
+    return dialled && servesFor(dialled, addresses) ? dialled : null;
   }
 
   /** Hands one message to the link under `key`, opening one when needed. */
@@ -340,9 +373,13 @@ export class ChatNetworkService {
     );
   }
 
-  /** Answers a received file on the link already open under `key`; never opens one. */
+  /**
+   * Answers a received file on the link it came over while that is open, else on the link
+   * open under `key`; never opens one.
+   */
   confirmFileReceived(key: string, transferId: string, bytes: number): void {
-    const link = this.table.get(key);
+    const own = this.incoming.takeAckRoute(transferId);
+    const link = own?.isOpen ? own : this.table.get(key);
     if (!link) return;
     try {
       link.send(encodeFileAck(transferId, bytes));
@@ -417,6 +454,7 @@ export class ChatNetworkService {
     for (const attempt of [...this.dials]) attempt.cancel();
     this.dials.clear();
     this.acks.cancelAll();
+    this.incoming.dispose();
     if (this.server) {
       this.server.close();
       this.server.closeAllConnections();
@@ -442,34 +480,48 @@ export class ChatNetworkService {
     } else {
       text = bytes.toString('utf8');
     }
-    this._handleData(link, text);
+    this.backlog.track(link, bytes.length, this._handleData(link, text));
   }
 
-  private _handleData(link: ChatLinkPeer, text: string): void {
+  /** Gives the work the frame started, if any. */
+  private _handleData(link: ChatLinkPeer, text: string): FrameWork {
     const reading = readFrame(text);
     if (reading.kind === 'invalid') {
       this.log('data tidak valid: ' + errorText(reading.error));
       return;
     }
     if (reading.kind !== 'message') return;
-    this._dispatch(link, reading.message);
+    return this._dispatch(link, reading.message);
   }
 
-  private _dispatch(link: ChatLinkPeer, message: ChatLinkMessage): void {
+  private _dispatch(link: ChatLinkPeer, message: ChatLinkMessage): FrameWork {
     switch (message.type) {
       case 'hello': {
-        if (message.name === '') return;
-        link.key = message.name;
-        this.table.set(message.name, link);
         const name = message.name;
+        if (name === '') return;
+        const problem = peerNameProblem(name);
+        if (problem !== null) {
+          this.log(`salam diabaikan: ${problem}`);
+          return;
+        }
+        // A link stands for one device. It is greeted once (a device that is renamed keeps its
+        // links, and is not greeted again on them), and a link this device opened already
+        // has the name it was opened for: a greeting under another name is not this link's.
+        if (link.key !== '' && link.key !== name) {
+          this.log(`salam diabaikan: koneksi ${brief(link.key)} tidak bisa menjadi ${brief(name)}`);
+          return;
+        }
+        link.key = name;
+        this.table.set(name, link);
         this._raise(() => this.onPeerConnected?.(name, link.address));
         this._raise(() => this.onConnectionChanged?.(true));
-        this.log(`terhubung dengan ${message.name} (${link.address})`);
+        this.log(`terhubung dengan ${name} (${link.address})`);
         return;
       }
       case 'chat': {
         if (message.content === '') return;
-        const sender = message.from ?? link.key;
+        const sender = this._senderOf(link, message.from, 'chat');
+        if (sender === null) return;
         const receivedAt = new Date(Math.floor(this.clock.now()));
         const sent = message.timestamp === undefined ? null : parseIsoDateTime(message.timestamp);
         const incoming = new ChatMessage({
@@ -480,55 +532,88 @@ export class ChatNetworkService {
           isRead: false,
           timestamp: sent ?? receivedAt,
         });
-        this._raise(() => this.onMessage?.(incoming));
-        return;
+        return this._raise(() => this.onMessage?.(incoming));
       }
       case 'clipboard':
-        this._raise(() => this.onClipboard?.(message.content));
-        return;
+        return this._raise(() => this.onClipboard?.(message.content));
       case 'group_chat':
-        this._raise(() => this.onGroupMessage?.(message.message));
-        return;
-      case 'file_start':
-        this._raise(() => this.onFileStart?.(message.from ?? link.key, message.name, message.size, message.transferId));
-        return;
+        return this._raise(() => this.onGroupMessage?.(message.message));
+      case 'file_start': {
+        const sender = this._senderOf(link, message.from, 'file_start');
+        if (sender === null) return;
+        const transferId = message.transferId;
+        // Without an id the owner ignores the file; the id is bound to nothing.
+        const answer = transferId === '' ? 'accepted' : this.incoming.start(link, transferId);
+        if (answer === 'taken') {
+          this.log(`file_start diabaikan: transfer ${brief(transferId)} milik koneksi lain`);
+          return;
+        }
+        if (answer === 'too many') {
+          this.log(`file_start diabaikan: terlalu banyak file masuk (${brief(message.name)})`);
+          return;
+        }
+        return this._raise(() => this.onFileStart?.(sender, message.name, message.size, transferId));
+      }
       case 'file_chunk': {
-        if (message.transferId === '') return;
+        // Bytes of a file that another link started (or none did) are not this link's to add.
+        if (message.transferId === '' || !this.incoming.owns(link, message.transferId)) return;
         try {
-          this.onFileChunk?.(message.transferId, decodeSlice(message.data));
+          return this.onFileChunk?.(message.transferId, decodeSlice(message.data));
         } catch (error) {
           this.log('chunk tidak valid: ' + errorText(error));
+          return;
         }
-        return;
       }
       case 'file_end':
-        this._raise(() => this.onFileEnd?.(message.transferId));
-        return;
+        if (message.transferId !== '' && !this.incoming.end(link, message.transferId)) return;
+        return this._raise(() => this.onFileEnd?.(message.transferId));
       case 'file_ack':
         this.acks.fire(message.transferId, message.bytes);
         return;
-      case 'presentation':
-        this._raise(() =>
-          this.onPresentationAction?.(
-            message.action,
-            message.slideIndex,
-            message.from ?? link.key,
-            message.name,
-            message.total,
-          ),
+      case 'presentation': {
+        const sender = this._senderOf(link, message.from, 'presentation');
+        if (sender === null) return;
+        return this._raise(() =>
+          this.onPresentationAction?.(message.action, message.slideIndex, sender, message.name, message.total),
         );
-        return;
+      }
     }
   }
 
+  /**
+   * Who sent a frame: the device the link stands for (its greeting, or the name it was opened
+   * for), never what the frame claims, so no link speaks for another device. A link that has
+   * not greeted stands for no one, and its frames that need a sender are dropped.
+   */
+  private _senderOf(link: ChatLinkPeer, claimed: string | undefined, type: string): string | null {
+    if (link.key === '') {
+      this.log(`${type} dari koneksi tanpa salam diabaikan (${link.address})`);
+      return null;
+    }
+    if (claimed !== undefined && claimed !== link.key) {
+      this.log(`${type} mengaku dari ${brief(claimed)} lewat koneksi ${link.key}; dicatat sebagai ${link.key}`);
+    }
+    return link.key;
+  }
+
+  private _abortFile(transferId: string): void {
+    this._raise(() => this.onFileAborted?.(transferId));
+  }
+
   /** A failing owner callback costs the one event, never the link or the process. */
-  private _raise(callback: () => void): void {
+  private _raise(callback: () => FrameWork): FrameWork {
     try {
-      callback();
+      return callback();
     } catch (error) {
       this.log('gagal memproses pesan: ' + errorText(error));
+      return;
     }
   }
+}
+
+function servesFor(link: ChatLinkPeer, addresses: readonly string[]): boolean {
+  const usable = addresses.filter(isUsableAddress);
+  return usable.length === 0 || usable.includes(link.address);
 }
 
 function remoteAddressOf(request: IncomingMessage): string {

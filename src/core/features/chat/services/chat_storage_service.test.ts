@@ -163,6 +163,15 @@ describe('getOrCreateThread', () => {
     const found = storage.getOrCreateThread('Phone', ['Other'], 'Other name');
     expect([found.name, found.participants]).toEqual(['Phone', ['Phone', 'Me']]);
   });
+
+  it('finds a thread an older build stored under another key, also once the box is opened again', async () => {
+    await boxes.chatThreads.put('legacy-key', thread('Phone', 3));
+    expect(storage.getOrCreateThread('Phone', ['Phone', 'Me'], 'Phone')).toBe(boxes.chatThreads.get('legacy-key'));
+    await reopen();
+    storage.getOrCreateThread('Phone', ['Phone', 'Me'], 'Phone');
+    await boxes.chatThreads.flush();
+    expect(boxes.chatThreads.keys).toEqual(['legacy-key']);
+  });
 });
 
 describe('ordering of threads and groups', () => {

@@ -3,7 +3,7 @@ import type { BoxIndex, BoxKey } from '../../../store/box';
 import { taggedLog, type Log, type LogSink } from '../../../util/log';
 import type { ChatGroup } from '../models/chat_group';
 import { storedMessageChatId, type ChatMessage } from '../models/chat_message';
-import { ChatThread } from '../models/chat_thread';
+import { ChatThread, storedThreadId } from '../models/chat_thread';
 import type { SavedDevice } from '../models/saved_device';
 
 /** The seven boxes the conversation hub reads and changes through this service. */
@@ -19,8 +19,15 @@ export interface ChatStorageOptions {
 /** A thread or group without a last message sorts as if it had one at 1 January 1970, 00:00 local time. */
 const NO_MESSAGE_TIME = new Date(1970, 0, 1).getTime();
 
+/** Where a thread stands in the list, newest first. */
+export const threadSortTime = (thread: ChatThread): number => thread.lastMessageTime?.getTime() ?? NO_MESSAGE_TIME;
+
+/** Where a group stands in the list, newest first: its last message, or its creation when it has none. */
+export const groupSortTime = (group: ChatGroup): number => (group.lastMessageTime ?? group.createdAt).getTime();
+
 /** Shared by every service on the same box, so that they share one index. */
 const messageChatId = (message: ChatMessage) => message.chatId;
+const threadId = (thread: ChatThread) => thread.id;
 
 /**
  * Typed access of the conversation hub to the store. It owns no data: everything lives in
@@ -33,6 +40,8 @@ const messageChatId = (message: ChatMessage) => message.chatId;
 export class ChatStorageService {
   private readonly log: Log;
   private readonly messagesByChat: BoxIndex<ChatMessage>;
+  /** Threads by their id, which is their key unless an older build stored one elsewhere. */
+  private readonly threadsById: BoxIndex<ChatThread>;
   /** Each conversation's messages in time order, as last computed, with the index version then. */
   private readonly byTime = new Map<string, { version: number; messages: ChatMessage[] }>();
 
@@ -42,13 +51,14 @@ export class ChatStorageService {
   ) {
     this.log = taggedLog('ChatStorage', options.log);
     this.messagesByChat = boxes.chatMessages.addIndex('chatId', messageChatId, storedMessageChatId);
+    this.threadsById = boxes.chatThreads.addIndex('id', threadId, storedThreadId);
   }
 
   // ---- reads -------------------------------------------------------------------------------
 
   /** Newest first by last message; threads without one come after every thread with one. */
   getAllThreads(): ChatThread[] {
-    return newestFirst(this.boxes.chatThreads.values, (thread) => thread.lastMessageTime?.getTime() ?? NO_MESSAGE_TIME);
+    return newestFirst(this.boxes.chatThreads.values, threadSortTime);
   }
 
   getThread(id: string): ChatThread | undefined {
@@ -63,7 +73,9 @@ export class ChatStorageService {
   getOrCreateThread(chatId: string, participants: string[], name: string): ChatThread {
     const threads = this.boxes.chatThreads;
     const direct = threads.get(chatId);
-    const existing = direct?.id === chatId ? direct : threads.values.find((thread) => thread.id === chatId);
+    if (direct?.id === chatId) return direct;
+    const elsewhere = this.threadsById.keysFor(chatId)[0];
+    const existing = elsewhere === undefined ? undefined : threads.get(elsewhere);
     if (existing) return existing;
     const thread = new ChatThread({ id: chatId, name, isGroup: false, participants });
     void threads.put(chatId, thread);
@@ -96,7 +108,7 @@ export class ChatStorageService {
 
   /** Newest first by last message, or by creation time for a group without messages. */
   getAllGroups(): ChatGroup[] {
-    return newestFirst(this.boxes.chatGroups.values, (group) => (group.lastMessageTime ?? group.createdAt).getTime());
+    return newestFirst(this.boxes.chatGroups.values, groupSortTime);
   }
 
   getGroup(groupId: string): ChatGroup | undefined {
@@ -128,23 +140,29 @@ export class ChatStorageService {
 
   /**
    * Stores the message (replacing one with the same id), then makes it the last message of
-   * its thread and of its group, where these exist; neither is created here.
+   * its thread and of its group, where these exist; neither is created here. `incrementUnread`
+   * counts it unread there; `markRead` sets their unread count to 0 in the same write, for a
+   * message that arrives in the conversation on screen (whose other messages are read already),
+   * so it costs the same whatever the conversation holds.
    */
-  async saveMessage(message: ChatMessage, options: { incrementUnread?: boolean } = {}): Promise<void> {
-    const incrementUnread = options.incrementUnread ?? false;
+  async saveMessage(
+    message: ChatMessage,
+    options: { incrementUnread?: boolean; markRead?: boolean } = {},
+  ): Promise<void> {
+    const unread = (count: number) => (options.markRead ? 0 : options.incrementUnread ? count + 1 : count);
     await this.boxes.chatMessages.put(message.id, message);
     const thread = this.boxes.chatThreads.get(message.chatId);
     if (thread) {
       thread.lastMessage = message.content;
       thread.lastMessageTime = message.timestamp;
-      if (incrementUnread) thread.unreadCount += 1;
+      thread.unreadCount = unread(thread.unreadCount);
       await this.boxes.chatThreads.put(message.chatId, thread);
     }
     const group = this.boxes.chatGroups.get(message.chatId);
     if (group) {
       group.lastMessage = message.content;
       group.lastMessageTime = message.timestamp;
-      if (incrementUnread) group.unreadCount += 1;
+      group.unreadCount = unread(group.unreadCount);
       await this.boxes.chatGroups.put(message.chatId, group);
     }
   }
@@ -229,6 +247,10 @@ export class ChatStorageService {
 
   async saveDeviceIp(key: string, ip: string): Promise<void> {
     await this.boxes.deviceIps.put(key, ip);
+  }
+
+  async deleteDeviceIp(key: string): Promise<void> {
+    await this.boxes.deviceIps.delete(key);
   }
 
   /** Stores the name trimmed; a blank name removes the custom name. */

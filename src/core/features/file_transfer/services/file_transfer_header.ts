@@ -51,6 +51,8 @@ export class HeaderReader {
       if (this.length > HEADER_LIMIT) throw new TransferFailure('header terlalu besar');
       return null;
     }
+    // The limit holds for the whole line, also when it came in one chunk with its line feed.
+    if (this.length + lineFeed > HEADER_LIMIT) throw new TransferFailure('header terlalu besar');
     const line = Buffer.concat([...this.chunks, chunk.subarray(0, lineFeed)]);
     this.chunks.length = 0;
     return { header: parseHeaderLine(line), rest: chunk.subarray(lineFeed + 1) };

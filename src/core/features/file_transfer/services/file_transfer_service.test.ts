@@ -290,10 +290,11 @@ describe('FileTransferService between two devices', () => {
 
 describe('FileTransferService receiving', () => {
   const line = header({ name: 'a.txt', size: 10, sender: 'Budi' });
-  const paddedLine = (() => {
+  const padded = (length: number) => {
     const start = '{"name":"a.txt","size":10,"sender":"Budi","pad":"';
-    return start + 'x'.repeat(HEADER_LIMIT - start.length - 2) + '"}';
-  })();
+    return start + 'x'.repeat(length - start.length - 2) + '"}';
+  };
+  const paddedLine = padded(HEADER_LIMIT);
 
   it.each([
     ['the header in pieces, the content later', [line.slice(0, 7), line.slice(7), '0123456789'], '0123456789'],
@@ -302,6 +303,7 @@ describe('FileTransferService receiving', () => {
     ['a size given as text', [header({ name: 'a.txt', size: '4', sender: 'Budi' }) + 'abcd'], 'abcd'],
     ['no size at all', [header({ name: 'a.txt', sender: 'Budi' })], ''],
     ['a header of 65,536 bytes before its line feed', [paddedLine, '\n0123456789'], '0123456789'],
+    ['a header of 65,536 bytes with its line feed at once', [paddedLine + '\n0123456789'], '0123456789'],
   ])('stores %s', async (_case, writes, content) => {
     const { service, recorder } = await startReceiver();
     const client = await rawClient(service.port);
@@ -336,6 +338,13 @@ describe('FileTransferService receiving', () => {
 
   it.each([
     ['65,537 bytes without a line feed', [Buffer.alloc(HEADER_LIMIT + 1, 0x20)], 'header terlalu besar', 0, 0],
+    [
+      'a header of 65,537 bytes with its line feed at once',
+      [padded(HEADER_LIMIT + 1) + '\n0123456789'],
+      'header terlalu besar',
+      0,
+      0,
+    ],
     ['a header that is not JSON', ['name=a.txt\n'], 'header tidak valid', 0, 0],
     ['a sender that stops half way', [line + '01234'], 'koneksi terputus (baru 5 dari 10 byte)', 5, 10],
   ])('fails on %s and keeps no file', async (_case, writes, text, written, total) => {
@@ -359,6 +368,24 @@ describe('FileTransferService receiving', () => {
     ]);
     expect(recorder.received).toEqual([]);
     expect(await readdir(downloads).catch(() => [])).toEqual([]);
+  });
+
+  it.each([
+    ['shuts down its writing with the last byte, before the ready line is out', [line + '0123456789']],
+    ['shuts down its writing after the content', [line, '0123456789']],
+  ])('answers a sender that %s, and keeps the file', async (_case, writes) => {
+    const { service, recorder } = await startReceiver();
+    const client = await rawClient(service.port);
+    client.socket.setNoDelay(false);
+    for (const [i, data] of writes.entries()) {
+      if (i > 0) await client.heard(READY);
+      await client.write(data);
+    }
+    client.socket.end();
+    await client.heard(DONE);
+    expect(client.answer).toBe(READY + DONE);
+    expect(recorder.received).toEqual([{ file: join(downloads, 'a.txt'), sender: 'Budi' }]);
+    expect(await readFile(join(downloads, 'a.txt'), 'utf8')).toBe('0123456789');
   });
 
   it('fails without touching anything when the downloads folder cannot be made', async () => {
@@ -416,6 +443,17 @@ describe('FileTransferService sending', () => {
     expect(recorder.failures).toEqual([
       expect.objectContaining({ fileName: 'a.bin', bytesTransferred: 0, totalBytes: 64, isSending: true, error: text }),
     ]);
+  });
+
+  it('dials only IPv4 addresses, so a name given as an address is never looked up', async () => {
+    const { service: receiver, recorder: received } = await startReceiver();
+    const { service, recorder } = sender(receiver.port);
+    const file = await fixture('a.bin', randomBytes(8));
+    expect(await service.sendFile(file, 'S', 'localhost')).toBe(false);
+    expect(recorder.logs).toEqual([
+      '[FileTransfer] gagal mengirim ke localhost: Error: not an IPv4 address: "localhost"',
+    ]);
+    expect(received.logs.filter((line) => line.includes('koneksi masuk'))).toEqual([]);
   });
 
   it('gives no when the receiver hangs up before done', async () => {

@@ -1,5 +1,5 @@
 import { open, unlink, type FileHandle } from 'node:fs/promises';
-import { connect, createServer, type Server, type Socket } from 'node:net';
+import { connect, createServer, isIPv4, type Server, type Socket } from 'node:net';
 import { basename } from 'node:path';
 import { FileTransferProgress } from '../models/file_transfer_progress';
 import { systemClock, type Clock } from '../../../util/clock';
@@ -102,7 +102,9 @@ export class FileTransferService {
 
   private _listen(): Promise<void> {
     return new Promise((resolve) => {
-      const server = createServer((socket) => this._accept(socket));
+      // Half-open connections are kept: a sender may shut down its writing after the last
+      // byte and still wait for "done" (socat, `nc -N`), so the end of its side must not end ours.
+      const server = createServer({ allowHalfOpen: true }, (socket) => this._accept(socket));
       const onBindError = (error: Error) => {
         this.running = false;
         this.log('gagal start server: ' + errorText(error));
@@ -214,6 +216,9 @@ export class FileTransferService {
   }
 
   private _connect(host: string): Promise<Socket> {
+    // Addresses come from other devices' announcements: only an IPv4 literal is dialled, so a
+    // name in their place never turns into a DNS lookup.
+    if (!isIPv4(host)) return Promise.reject(new Error(`not an IPv4 address: "${host}"`));
     return new Promise((resolve, reject) => {
       const socket = connect({ host, port: this.peerPort });
       // Tracked from the start so that dispose also ends a connection still being opened.

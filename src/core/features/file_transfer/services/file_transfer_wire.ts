@@ -32,15 +32,10 @@ export function encodeHeader(header: TransferHeader): string {
 }
 
 /**
- * The text form of a received JSON value: texts as they are, other values written out. A null
- * counts as missing, like an absent key.
+ * The text form of a received JSON value: texts as they are, other values written out (at any
+ * depth). A null counts as missing, like an absent key.
  */
-export function textForm(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
+export { textForm } from '../../../util/json_text';
 
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

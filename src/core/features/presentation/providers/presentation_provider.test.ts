@@ -346,12 +346,47 @@ describe('waiting for a slide image', () => {
 describe('presenter role: a deck arrives', () => {
   const deckPath = '/dl/Pellora/Downloads/__deck_1712345678901_Weekly_Report.pptx';
 
+  it('converts one deck at a time: the newest wins, the one under way is stopped and those waiting are dropped', async () => {
+    let running = 0;
+    let mostAtOnce = 0;
+    const started: string[] = [];
+    const stopped: string[] = [];
+    const finishers = new Map<string, () => void>();
+    const exporter: DeckExporter = {
+      export: (deck, signal) =>
+        new Promise<string[]>((resolve) => {
+          started.push(path.basename(deck));
+          mostAtOnce = Math.max(mostAtOnce, ++running);
+          const end = (images: string[]) => {
+            running--;
+            resolve(images);
+          };
+          signal?.addEventListener('abort', () => {
+            stopped.push(path.basename(deck));
+            // The stop takes a moment, as ending a real converter does.
+            setTimeout(() => end([]), 20);
+          });
+          finishers.set(path.basename(deck), () => void slideFiles('satu').then(end));
+        }),
+    };
+    const { provider, chatSent, pushed } = setup({ exporter });
+    const decks = Array.from({ length: 10 }, (_, i) => `/dl/__deck_${1000 + i}_dek-${i}.pptx`);
+    const loads = decks.map((deck) => provider.loadDeckFromPath(deck, 'phone'));
+    await vi.waitFor(() => expect(started).toEqual(['__deck_1000_dek-0.pptx', '__deck_1009_dek-9.pptx']));
+    finishers.get('__deck_1009_dek-9.pptx')!();
+    await Promise.all(loads);
+    expect([mostAtOnce, stopped]).toEqual([1, ['__deck_1000_dek-0.pptx']]);
+    expect(provider.bridgeState()).toMatchObject({ presentationName: 'dek-9.pptx', totalSlides: 1 });
+    expect(chatSent.filter((sent) => sent[1] === 'deck')).toEqual([['phone', 'deck', 0, 'Dek 9', 1]]);
+    expect(pushed).toHaveLength(1);
+  });
+
   it('announces the title, exports, answers with the count and pushes slide 0', async () => {
     const slides = await slideFiles('one', 'two', 'three');
     const exporter = { export: vi.fn(async () => slides) };
     const { provider, chatSent, pushed } = setup({ exporter });
     await provider.loadDeckFromPath(deckPath, 'phone');
-    expect(exporter.export).toHaveBeenCalledWith(deckPath);
+    expect(exporter.export).toHaveBeenCalledWith(deckPath, expect.any(AbortSignal));
     expect(chatSent).toEqual([
       ['phone', 'deck_start', 0, 'Weekly Report', undefined],
       ['phone', 'deck', 0, 'Weekly Report', 3],

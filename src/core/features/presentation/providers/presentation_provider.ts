@@ -1,4 +1,4 @@
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, rmdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { ChangeNotifier } from '../../../util/change_notifier';
@@ -31,7 +31,8 @@ export type SendChatAction = (
 export type SendFile = (peer: string, filePath: string) => Promise<boolean>;
 
 export interface DeckExporter {
-  export(deckPath: string): Promise<string[]>;
+  /** The deck's slide images, in order; `signal` stops a conversion that is no longer wanted. */
+  export(deckPath: string, signal?: AbortSignal): Promise<string[]>;
 }
 
 export interface PresentationProviderOptions {
@@ -82,6 +83,10 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
   private _lastPushedSlide: number | null = null;
   private _isPushingSlide = false;
   private disposedFlag = false;
+  /** The deck conversion under way: one at a time, stopped when a newer deck arrives. */
+  private conversion: { stop: AbortController; over: Promise<void> } | null = null;
+  /** Counts decks received, so a conversion knows when a newer deck has taken its place. */
+  private deckCount = 0;
 
   constructor(options: PresentationProviderOptions = {}) {
     super();
@@ -463,12 +468,9 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
     this._notify();
     this._sendAction('deck_start', 0, this.presentationTitle);
 
-    let images: string[] = [];
-    try {
-      images = await this.exporter.export(deckPath);
-    } catch (error) {
-      this.log(`Error exporting slides: ${errorText(error)}`);
-    }
+    const images = await this._convertNewest(deckPath);
+    // A newer deck took this one's place: it is dropped, and the newer one finishes.
+    if (images === null) return;
     this._slideImages = images;
     if (images.length > 0) {
       this._totalSlides = images.length;
@@ -480,6 +482,39 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
     this._notify();
     this._sendAction('deck', this._currentSlide, this.presentationTitle, this._totalSlides ?? 0);
     await this._pushSlideImage();
+  }
+
+  /**
+   * Turns a deck into slide images, one conversion at a time (each starts LibreOffice, and any
+   * peer may send decks). The newest deck wins: the conversion under way is stopped (its tools
+   * ended, its temporary files removed) and decks that were waiting are dropped. Gives null for
+   * a deck that a newer one replaced.
+   */
+  private async _convertNewest(deckPath: string): Promise<string[] | null> {
+    const mine = ++this.deckCount;
+    const replaced = this.conversion;
+    replaced?.stop.abort();
+    if (replaced) await replaced.over;
+    if (mine !== this.deckCount || this.disposedFlag) return null;
+    const stop = new AbortController();
+    let images: string[] = [];
+    const work = (async () => {
+      try {
+        images = await this.exporter.export(deckPath, stop.signal);
+      } catch (error) {
+        this.log(`Error exporting slides: ${errorText(error)}`);
+      }
+    })();
+    const conversion = { stop, over: work };
+    this.conversion = conversion;
+    await work;
+    if (this.conversion === conversion) this.conversion = null;
+    if (mine === this.deckCount && !this.disposedFlag) return images;
+    // Done just before a newer deck came: its images are not wanted either (nor their
+    // folder, once empty).
+    await Promise.all(images.map((image) => rm(image, { force: true }).catch(() => {})));
+    for (const folder of new Set(images.map((image) => path.dirname(image)))) await rmdir(folder).catch(() => {});
+    return null;
   }
 
   /**
@@ -554,6 +589,7 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
 
   override dispose(): void {
     this.disposedFlag = true;
+    this.conversion?.stop.abort();
     // A watchdog firing after this could notify no one; a pending timer would only hold the process.
     this._stopSlideWatchdog();
     this.service.dispose();

@@ -150,6 +150,30 @@ describe('SlideExporter with stand-in tools', () => {
   });
 });
 
+describe('a conversion stopped for a newer deck', () => {
+  it('ends everything it started, removes its folders and gives the empty list', async () => {
+    const pidFile = path.join(base, 'child.pid');
+    const soffice = await tool('soffice', `sleep 600 &\necho $! > '${pidFile}'\nwait`);
+    const exporter = new SlideExporter({ sofficePath: soffice, tempBase: base, log: () => {} });
+    const stop = new AbortController();
+    const result = exporter.export(deck, stop.signal);
+    await vi.waitFor(() => expect(readFileSync(pidFile, 'utf8')).toMatch(/^\d+\n$/), { timeout: 5000 });
+    const worker = Number(readFileSync(pidFile, 'utf8'));
+    stop.abort();
+    expect(await result).toEqual([]);
+    expect(await leftovers()).toEqual([]);
+    await vi.waitFor(() => expect(isAlive(worker)).toBe(false), { timeout: 5000 });
+  });
+
+  it('does not start at all when it was stopped before', async () => {
+    const argsFile = path.join(base, 'args.txt');
+    const exporter = new SlideExporter({ sofficePath: await fakeSoffice(argsFile), tempBase: base, log: () => {} });
+    expect(await exporter.export(deck, AbortSignal.abort())).toEqual([]);
+    await expect(readFile(argsFile)).rejects.toThrow();
+    expect(await leftovers()).toEqual([]);
+  });
+});
+
 /** Alive and not just waiting to be reaped. */
 function isAlive(pid: number): boolean {
   try {

@@ -38,6 +38,10 @@ class ExportTimeout extends Error {
   override readonly name = 'ExportTimeout';
 }
 
+class ExportStopped extends Error {
+  override readonly name = 'ExportStopped';
+}
+
 /**
  * Turns a deck into one PNG per slide with LibreOffice (deck to PDF) and pdftoppm (PDF to
  * PNG). Where either is missing, or the conversion fails or runs too long, the answer is the
@@ -61,17 +65,25 @@ export class SlideExporter {
   }
 
   /** With the tools found on PATH. */
-  static export(deckPath: string): Promise<string[]> {
-    return new SlideExporter().export(deckPath);
+  static export(deckPath: string, signal?: AbortSignal): Promise<string[]> {
+    return new SlideExporter().export(deckPath, signal);
   }
 
-  /** The paths of the slide images in slide order, or the empty list. Never throws. */
-  async export(deckPath: string): Promise<string[]> {
+  /**
+   * The paths of the slide images in slide order, or the empty list. Never throws. `signal`
+   * stops a conversion under way: its tools are ended and its temporary folders removed, and
+   * the answer is the empty list.
+   */
+  async export(deckPath: string, signal?: AbortSignal): Promise<string[]> {
     const base = this.tempBase ?? os.tmpdir();
     let workDir: string | null = null;
     let slidesDir: string | null = null;
     const deadline = this.clock.now() + this.timeoutMs;
+    const goOn = (): void => {
+      if (signal?.aborted) throw new ExportStopped('stopped: a newer deck arrived');
+    };
     try {
+      goOn();
       if (!(await stat(deckPath)).isFile()) throw new Error('not a file');
       workDir = await mkdtemp(path.join(base, 'pellora_export_'));
       slidesDir = await mkdtemp(path.join(base, 'pellora_slides_'));
@@ -82,6 +94,7 @@ export class SlideExporter {
       const profileDir = path.join(workDir, 'profile');
       await mkdir(path.join(profileDir, 'user'), { recursive: true });
       await writeFile(path.join(profileDir, 'user', 'registrymodifications.xcu'), PROFILE_SETTINGS);
+      goOn();
 
       await this.run(
         this.sofficePath,
@@ -102,6 +115,7 @@ export class SlideExporter {
           deckCopy,
         ],
         deadline,
+        signal,
       );
       const pdf = path.join(workDir, 'deck.pdf');
       await stat(pdf).catch(() => {
@@ -111,9 +125,11 @@ export class SlideExporter {
         this.pdftoppmPath,
         ['-png', '-scale-to', String(SLIDE_SIZE_PX), pdf, path.join(slidesDir, 'slide')],
         deadline,
+        signal,
       );
       const slides = slideFilesInOrder(await readdir(slidesDir)).map((name) => path.join(slidesDir!, name));
       if (slides.length === 0) throw new Error('no slides in the PDF');
+      goOn();
       this.log(`${slides.length} slides from ${path.basename(deckPath)}`);
       return slides;
     } catch (error) {
@@ -130,7 +146,7 @@ export class SlideExporter {
    * passes. The tool gets a process group of its own, so a timeout ends it together with
    * whatever it started (LibreOffice's launcher starts the office as a child).
    */
-  private run(command: string, args: string[], deadline: number): Promise<void> {
+  private run(command: string, args: string[], deadline: number, signal?: AbortSignal): Promise<void> {
     return new Promise((resolve, reject) => {
       const remaining = deadline - this.clock.now();
       if (remaining <= 0) {
@@ -139,10 +155,12 @@ export class SlideExporter {
       }
       let settled = false;
       let timer: TimerHandle | null = null;
+      let stop: (() => void) | null = null;
       const finish = (error: Error | null): void => {
         if (settled) return;
         settled = true;
         this.clock.clearTimeout(timer);
+        if (stop) signal?.removeEventListener('abort', stop);
         if (error) reject(error);
         else resolve();
       };
@@ -156,12 +174,22 @@ export class SlideExporter {
         killGroup(child.pid);
         finish(new ExportTimeout(`${path.basename(command)} took longer than ${this.timeoutMs} ms`));
       }, remaining);
-      child.once('error', (error) => finish(error));
-      child.once('close', (code, signal) => {
-        if (code === 0) finish(null);
+      // Stopped, the tools are ended, and the run is over once they are gone (their folders
+      // are removed after that, and the next conversion may start).
+      let stopped = false;
+      stop = () => {
+        stopped = true;
+        killGroup(child.pid);
+      };
+      signal?.addEventListener('abort', stop, { once: true });
+      if (signal?.aborted) stop();
+      child.once('error', (error) => finish(stopped ? new ExportStopped('stopped: a newer deck arrived') : error));
+      child.once('close', (code, exitSignal) => {
+        if (stopped) finish(new ExportStopped('stopped: a newer deck arrived'));
+        else if (code === 0) finish(null);
         else {
           const detail = stderr.trim().split('\n').slice(-1)[0] ?? '';
-          finish(new Error(`${path.basename(command)} ended with ${code ?? signal}${detail ? ': ' + detail : ''}`));
+          finish(new Error(`${path.basename(command)} ended with ${code ?? exitSignal}${detail ? ': ' + detail : ''}`));
         }
       });
     });
