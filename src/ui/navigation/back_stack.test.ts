@@ -58,4 +58,40 @@ describe('back stack', () => {
     expect(onBack).toHaveBeenCalledTimes(1);
     expect(heldBackCount()).toBe(0);
   });
+
+  it('keeps the entry of a holder that comes while a released one is still being taken back', async () => {
+    // A sheet closes and a dialog opens at once (a choice in the sheet asks a question): a
+    // history entry pushed before the sheet's quiet back has landed would be lost to it.
+    const tab = vi.fn();
+    const dialog = vi.fn();
+    releases.push(holdBack(tab));
+    const releaseSheet = holdBack(() => {});
+    const settled = settle();
+    releaseSheet();
+    releases.push(holdBack(dialog));
+    await settled;
+    expect(heldBackCount()).toBe(2);
+    const depth = history.length;
+
+    await pressBack();
+    expect([dialog.mock.calls.length, tab.mock.calls.length]).toEqual([1, 0]);
+    await pressBack();
+    expect(tab).toHaveBeenCalledTimes(1);
+    expect(history.length).toBe(depth);
+  });
+
+  it('pushes nothing for a holder released before its entry was made', async () => {
+    const first = holdBack(() => {});
+    const settled = settle();
+    first();
+    const second = holdBack(() => {});
+    second();
+    await settled;
+    expect(heldBackCount()).toBe(0);
+    // Nothing is left to take back: a further popstate would be a user's.
+    const onBack = vi.fn();
+    releases.push(holdBack(onBack));
+    await pressBack();
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
 });

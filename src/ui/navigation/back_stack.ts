@@ -13,11 +13,24 @@ interface Holder {
 const holders: Holder[] = [];
 /** History entries taken back by the app itself, whose popstate is not a user's back. */
 let quietPops = 0;
+/**
+ * Entries of holders that came while a quiet back was on its way. An entry pushed then would
+ * be lost to that back (it lands after the push and takes the new entry with it), so it is
+ * pushed once the back has landed.
+ */
+let pushesDue = 0;
 let installed = false;
+
+function pushEntry(): void {
+  history.pushState({ pelloraBack: holders.length }, '');
+}
 
 function onPopState(): void {
   if (quietPops > 0) {
     quietPops--;
+    if (quietPops === 0) {
+      for (; pushesDue > 0; pushesDue--) pushEntry();
+    }
     return;
   }
   holders.pop()?.onBack();
@@ -37,13 +50,18 @@ export function holdBack(onBack: () => void): () => void {
   install();
   const holder: Holder = { onBack };
   holders.push(holder);
-  history.pushState({ pelloraBack: holders.length }, '');
+  if (quietPops > 0) pushesDue++;
+  else pushEntry();
   return () => {
     const index = holders.indexOf(holder);
     if (index < 0) return;
     holders.splice(index, 1);
     // Entries are all alike, so taking back the newest keeps the count right even when
-    // an older holder is the one released.
+    // an older holder is the one released; an entry not pushed yet is simply not pushed.
+    if (pushesDue > 0) {
+      pushesDue--;
+      return;
+    }
     quietPops++;
     history.back();
   };
