@@ -66,8 +66,11 @@ export function MobileShell(props: MobileShellProps) {
   const _openChat = (id: string, name: string, isGroup: boolean) => {
     if (openRoom.current?.id === id) return;
     openRoom.current?.close();
-    const photo = getCustomPhoto(hubNow.current, name);
-    const os = osForConversation(devicesNow.current, id, name);
+    // A device's conversation id is its device name, the key of its photo and of discovery's
+    // record; the name to show may be the one the user gave it.
+    const deviceName = isGroup ? name : id;
+    const photo = isGroup ? null : getCustomPhoto(hubNow.current, deviceName);
+    const os = osForConversation(devicesNow.current, id, deviceName);
     const room = { id, close: () => {} };
     openRoom.current = room;
     void navigator

@@ -40,6 +40,26 @@ function renderRoom({ isGroup = false, chat = {}, answer }: Setup = {}) {
   return { ...view, bridge, onClose };
 }
 
+/** The room as the chat list opens it: under the shown name of a device with a custom name. */
+function renderWithCustomName() {
+  const bridge = new FakeBridge({
+    chat: { myName: 'HP-Vidi', addressesByName: { Budi: ['10.0.0.2'] }, customNames: { Budi: 'Laptop Kantor' } },
+  });
+  bridge.answer = () => true;
+  renderWithHosts(
+    <ChatRoomScreen
+      conversationId="Budi"
+      name="Laptop Kantor"
+      isGroup={false}
+      photoPath={null}
+      os="linux"
+      onClose={() => {}}
+    />,
+    bridge,
+  );
+  return { bridge };
+}
+
 const field = () => screen.getByRole('textbox', { name: 'Tulis pesan' }) as HTMLTextAreaElement;
 const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
 const snack = () => screen.queryByRole('status')?.textContent ?? null;
@@ -88,6 +108,19 @@ describe('ChatRoomScreen: opening and drawing', () => {
     expect(screen.getByText('Siap dihubungi')).toBeTruthy();
     act(() => bridge.setMessages('Budi', []));
     expect(screen.getByText('Mulai percakapan')).toBeTruthy();
+  });
+
+  it('asks the hub about the device by its conversation id, showing the name the user gave it', async () => {
+    const { bridge } = renderWithCustomName();
+    expect(screen.getByText('Laptop Kantor')).toBeTruthy();
+    expect(screen.getByText('Siap dihubungi')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Info' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Detail Perangkat' });
+    expect(within(dialog).getByText('Budi')).toBeTruthy();
+    expect(within(dialog).getByText('10.0.0.2')).toBeTruthy();
+    type('halo');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Kirim' })));
+    expect(bridge.argsOf('sendMessage')).toEqual([['Budi', 'halo', '10.0.0.2']]);
   });
 
   it('draws own and other bubbles with their marks and the day separators, and file bubbles', () => {

@@ -1,13 +1,13 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { DragEvent } from 'react';
-import { DEFAULT_WINDOW_SIZE, MAX_WINDOW_SIZE } from '../../../../common/bridge/message_window';
+import { DEFAULT_WINDOW_SIZE, MAX_WINDOW_SIZE } from '../../../../common/bridge/bridge_names';
 import {
   isFileMessage,
   MAX_DIRECT_MESSAGE_LENGTH,
   messageRows,
   roomStatus,
 } from '../../../../common/chat_room_selectors';
-import { getCustomPhoto } from '../../../../common/chat_selectors';
+import { getCustomPhoto, getDisplayName } from '../../../../common/chat_selectors';
 import {
   useBridge,
   useConnectionStatus,
@@ -56,6 +56,9 @@ const SNACK_NORMAL = '#203451';
  * information. The hub is told the conversation is open while the page is shown.
  */
 export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, onClose }: ChatRoomScreenProps) {
+  // A device's conversation is keyed by its device name: the hub is asked about the device under
+  // it, and the header shows the name the user gave it, whatever name the page was opened with.
+  const device = isGroup ? name : conversationId;
   const hub = useHolderState('chat');
   const chat = useHolder('chat');
   const transfer = useHolder('transfer');
@@ -103,8 +106,9 @@ export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, o
     () => (loaded ? messageRows(messageWindow.messages, conversationId) : []),
     [loaded, messageWindow.messages, conversationId],
   );
-  const status = roomStatus(hub, name, isGroup);
-  const photo = isGroup ? photoPath : (getCustomPhoto(hub, name) ?? photoPath);
+  const status = roomStatus(hub, device, isGroup);
+  const photo = isGroup ? photoPath : (getCustomPhoto(hub, device) ?? photoPath);
+  const shownName = isGroup ? name : getDisplayName(hub, device);
 
   const _snack = (message: string, options: { error?: boolean } = {}) => {
     if (!mounted.current) return;
@@ -118,7 +122,7 @@ export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, o
 
   const sendDeps: RoomSendDeps = {
     conversationId,
-    name,
+    name: device,
     hub: () => hubNow.current,
     chat,
     transfer,
@@ -140,7 +144,7 @@ export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, o
     try {
       sent = isGroup
         ? await chat.sendGroupMessage(conversationId, message)
-        : await chat.sendMessage(conversationId, message, targetIp(hubNow.current, name));
+        : await chat.sendMessage(conversationId, message, targetIp(hubNow.current, device));
     } catch {
       sendingNow.current = false;
       if (!mounted.current) return;
@@ -160,7 +164,7 @@ export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, o
   /** Sends the files after those already under way; a device without an address gets none. */
   const _sendChosen = (files: readonly File[]) => {
     if (files.length === 0) return;
-    if (!isGroup && targetIp(hubNow.current, name) === '') {
+    if (!isGroup && targetIp(hubNow.current, device) === '') {
       _snack('Alamat perangkat belum diketahui, coba pindai ulang', { error: true });
       return;
     }
@@ -176,7 +180,7 @@ export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, o
 
   const _attachFile = async () => {
     askForNotificationsOnce();
-    if (!isGroup && targetIp(hubNow.current, name) === '') {
+    if (!isGroup && targetIp(hubNow.current, device) === '') {
       _snack('Alamat perangkat belum diketahui, coba pindai ulang', { error: true });
       return;
     }
@@ -196,9 +200,9 @@ export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, o
 
   const _showInfo = () => {
     if (!isGroup) {
-      const address = targetIp(hubNow.current, name);
+      const address = targetIp(hubNow.current, device);
       void navigator.showDialog((close) => (
-        <DeviceDetailDialog deviceName={name} address={address === '' ? '-' : address} os={os} onClose={close} />
+        <DeviceDetailDialog deviceName={device} address={address === '' ? '-' : address} os={os} onClose={close} />
       ));
       return;
     }
@@ -277,9 +281,9 @@ export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, o
             <Icon icon={Icons.arrowBack} size={22} />
           </button>
           <button type="button" className="room-header__who" onClick={_showInfo}>
-            <DeviceAvatar name={name} size={40} photoPath={photo} showStatus online={status.online} />
+            <DeviceAvatar name={shownName} size={40} photoPath={photo} showStatus online={status.online} />
             <span className="room-header__titles">
-              <span className="room-header__name t-ellipsis">{name}</span>
+              <span className="room-header__name t-ellipsis">{shownName}</span>
               <span
                 className={status.online ? 'room-header__status room-header__status--online' : 'room-header__status'}
               >
