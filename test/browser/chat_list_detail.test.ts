@@ -95,6 +95,7 @@ describe('the chat list and the device detail dialog', { timeout: 90_000 }, () =
     const shown = chatOf(hostA()).customNames[nameB] ?? nameB;
     const row = chat.row(shown);
     await row.waitFor();
+    const header = await boxOf(chat.list.locator('.chat-list-header'));
 
     const swipeAway = async () => {
       const box = await boxOf(row);
@@ -134,6 +135,8 @@ describe('the chat list and the device detail dialog', { timeout: 90_000 }, () =
     await sheet.waitFor();
     await settled(p.page.locator('.sheet'));
     expect(await sheet.locator('.chat-actions__title').textContent()).toBe(shown);
+    // Nothing of the swipes, the dialogs and the sheet moved the screen behind them.
+    expect(await boxOf(chat.list.locator('.chat-list-header'))).toEqual(header);
     await p.screenshot('chat_list_thread_actions');
     await p.page.mouse.click(195, 60);
     await sheet.waitFor({ state: 'detached' });

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DragEvent } from 'react';
 import { DEFAULT_WINDOW_SIZE, MAX_WINDOW_SIZE } from '../../../../common/bridge/bridge_names';
 import {
@@ -106,6 +106,14 @@ export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, o
     () => (loaded ? messageRows(messageWindow.messages, conversationId) : []),
     [loaded, messageWindow.messages, conversationId],
   );
+  // Kept from one drawing to the next while the rows stay: the list lays its rows out again only
+  // when they or their measured heights change, not at every scroll.
+  const keyOf = useCallback((index: number) => rows[index]!.message.id, [rows]);
+  const estimates = useMemo(
+    () => rows.map((row) => estimateRowHeight(row.message.content, isFileMessage(row.message), row.separator !== null)),
+    [rows],
+  );
+  const estimate = useCallback((index: number) => estimates[index]!, [estimates]);
   const status = roomStatus(hub, device, isGroup);
   const photo = isGroup ? photoPath : (getCustomPhoto(hub, device) ?? photoPath);
   const shownName = isGroup ? name : getDisplayName(hub, device);
@@ -304,11 +312,8 @@ export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, o
         ) : (
           <MessageList
             count={rows.length}
-            keyOf={(index) => rows[index]!.message.id}
-            estimate={(index) => {
-              const row = rows[index]!;
-              return estimateRowHeight(row.message.content, isFileMessage(row.message), row.separator !== null);
-            }}
+            keyOf={keyOf}
+            estimate={estimate}
             renderRow={renderRow}
             onNearTop={_loadOlder}
             glideToEnd={glide}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode, UIEvent } from 'react';
 import { rowAt, rowOffsets, visibleRows } from './message_list_layout';
 
@@ -28,6 +28,22 @@ export interface MessageListProps {
 
 type Heights = ReadonlyMap<string, number>;
 
+interface Layout {
+  offsets: readonly number[];
+  pad: number;
+  keyOf: (index: number) => string;
+  count: number;
+  /** The content's height. */
+  height: number;
+}
+
+/** Where the row of `key` is now: at one of the likely places, else wherever it is; -1 when gone. */
+function findKey(keyOf: (index: number) => string, count: number, key: string, likely: number[]): number {
+  for (const index of likely) if (index >= 0 && index < count && keyOf(index) === key) return index;
+  for (let index = 0; index < count; index++) if (keyOf(index) === key) return index;
+  return -1;
+}
+
 function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
 }
@@ -50,12 +66,14 @@ export function MessageList({
   const scroller = useRef<HTMLDivElement>(null);
   const [heights, setHeights] = useState<Heights>(() => new Map());
   const [viewport, setViewport] = useState({ top: 0, height: 0 });
-  const atEnd = useRef(true);
-  /** The row at the top of the viewport and how far its top edge stands above the viewport's. */
-  const anchor = useRef<{ key: string; above: number } | null>(null);
+  /** The layout the page shows now: where the scroll position is read against at the next change. */
+  const shown = useRef<Layout | null>(null);
   const observer = useRef<ResizeObserver | null>(null);
 
-  const offsets = rowOffsets(count, (index) => heights.get(keyOf(index)) ?? estimate(index));
+  const offsets = useMemo(
+    () => rowOffsets(count, (index) => heights.get(keyOf(index)) ?? estimate(index)),
+    [count, heights, keyOf, estimate],
+  );
   const total = offsets[count]!;
   // Short conversations sit at the bottom, the newest row just above the composer.
   const pad = Math.max(0, viewport.height - total);
@@ -101,22 +119,28 @@ export function MessageList({
     if (onNearTop && viewport.height > 0 && total < viewport.height + NEAR_TOP_PX) onNearTop();
   });
 
-  // After every layout: keep to the newest end, or keep the anchored row where the user saw it.
+  // After every change of the rows or their heights: a list that was at its newest end stays
+  // there; otherwise the row at the top of the viewport stays where the user saw it (also when
+  // older rows come in above it). The position is read against the layout that was on screen,
+  // so that a scroll the page has not reported yet is kept, not undone.
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    if (atEnd.current) {
+    const before = shown.current;
+    shown.current = { offsets, pad, keyOf, count, height: pad + total };
+    if (!before || before.count === 0 || before.height - element.scrollTop - element.clientHeight <= AT_END_PX) {
       element.scrollTop = element.scrollHeight;
       return;
     }
-    const held = anchor.current;
-    if (!held) return;
-    for (let index = 0; index < count; index++) {
-      if (keyOf(index) !== held.key) continue;
-      const wanted = pad + offsets[index]! - held.above;
-      if (Math.abs(element.scrollTop - wanted) > 0.5) element.scrollTop = wanted;
-      return;
-    }
+    if (before.offsets === offsets && before.pad === pad) return;
+    const top = element.scrollTop;
+    const was = rowAt(before.offsets, top - before.pad);
+    if (was >= before.count) return;
+    const key = before.keyOf(was);
+    const index = findKey(keyOf, count, key, [was, was + count - before.count]);
+    if (index < 0) return;
+    const wanted = pad + offsets[index]! + (top - (before.pad + before.offsets[was]!));
+    if (Math.abs(top - wanted) > 0.5) element.scrollTop = wanted;
   });
 
   useEffect(() => {
@@ -132,7 +156,6 @@ export function MessageList({
       const to = element.scrollHeight - element.clientHeight;
       element.scrollTop = from + (to - from) * easeOut(t);
       if (t < 1) frame = requestAnimationFrame(step);
-      else atEnd.current = true;
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
@@ -140,10 +163,7 @@ export function MessageList({
 
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     const element = event.currentTarget;
-    atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_PX;
     const top = element.scrollTop;
-    const index = rowAt(offsets, top - pad);
-    anchor.current = index < count ? { key: keyOf(index), above: top - (pad + offsets[index]!) } : null;
     setViewport({ top, height: element.clientHeight });
     if (onNearTop && top - pad < NEAR_TOP_PX) onNearTop();
   };
