@@ -17,19 +17,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import type { Page } from 'playwright-core';
-import { messageView, type MessageView } from '../src/common/bridge/chat_state';
-import { formatLocalIso } from '../src/common/local_time';
 import { BridgeConnections, type BridgeHolders } from '../src/core/bridge/bridge_connections';
-import { FileRoutes } from '../src/core/bridge/file_routes';
-import { StaticFiles } from '../src/core/bridge/static_files';
-import { UiServer } from '../src/core/bridge/ui_server';
 import { ChatMessage } from '../src/core/features/chat/models/chat_message';
 import { ChatThread } from '../src/core/features/chat/models/chat_thread';
 import { fakeBridgeHolders } from '../src/core/testing/fake_bridge_holders';
 import { startTestHub } from '../src/core/testing/hub_test_kit';
-import { REPO_ROOT } from '../scripts/core_paths.mjs';
 import { ensureUiBuilt } from '../scripts/ui_build';
 import { launchChromium, PHONE_VIEWPORT } from '../test/browser/chromium';
+import { conversation, ME, PEER, startStandIn } from '../test/browser/conversation_stand_in';
 
 const SHORT = 100;
 const LONG = 10_000;
@@ -37,99 +32,13 @@ const RENDER_ROUNDS = 7;
 const MESSAGE_ROUNDS = 200;
 const RENDER_TARGET = 2;
 const DOWN_TARGET = 1.5;
-const PEER = 'Budi';
-const ME = 'Saya';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-function conversation(count: number): MessageView[] {
-  const start = Date.UTC(2024, 0, 1, 8);
-  return Array.from({ length: count }, (_, i) =>
-    messageView.parse({
-      id: String(1_700_000_000_000 + i),
-      chatId: PEER,
-      sender: i % 3 === 0 ? ME : PEER,
-      // Lengths vary, so rows do: one line, two, or a few.
-      content: `pesan nomor ${i} ` + 'isi pesan yang agak panjang '.repeat(i % 5),
-      // About twenty messages a day, so there are separators to draw.
-      timestamp: formatLocalIso(new Date(start + i * 72 * 60_000)),
-      isRead: true,
-      status: 'delivered',
-    }),
-  );
-}
-
 /* ---------- the page ---------- */
-
-interface StandIn {
-  url: string;
-  /** The conversation the stand-in holds; `whole` sends all of it whatever the page asks for. */
-  hold(messages: MessageView[], whole: boolean): void;
-  close(): Promise<void>;
-}
-
-async function startStandIn(dir: string): Promise<StandIn> {
-  let whole = false;
-  const holders = fakeBridgeHolders({
-    chat: {
-      openThread: (id: string) => {
-        holders.chat.conversationId = id;
-        holders.chat.notifyListeners();
-      },
-      closeThread: () => {
-        holders.chat.conversationId = null;
-        holders.chat.notifyListeners();
-      },
-    },
-  });
-  const window = holders.chat.messageWindow.bind(holders.chat);
-  holders.chat.messageWindow = (size: number) => window(whole ? LONG : size);
-  holders.root.set({ deviceName: ME, localIps: ['127.0.0.1'] });
-  const connections = new BridgeConnections({
-    holders: holders.asBridgeHolders,
-    isReady: () => true,
-    onCrash: (message) => process.stderr.write(`page crash: ${message}\n`),
-    log: () => {},
-  });
-  const server = new UiServer({
-    port: 0,
-    token: 'chat-room-bench',
-    connections,
-    files: new FileRoutes({ dataDir: dir, pickedDir: join(dir, 'picked'), namedPaths: () => [], maxPickBytes: 1 }),
-    staticFiles: new StaticFiles(join(REPO_ROOT, 'dist', 'ui')),
-    fallbackPage: () => 'no UI built',
-  });
-  await server.start();
-  return {
-    url: server.url,
-    hold(messages, sendWhole) {
-      whole = sendWhole;
-      holders.chat.messages = messages;
-      const last = messages[messages.length - 1]!;
-      holders.chat.set({
-        myName: ME,
-        threads: [
-          {
-            id: PEER,
-            name: PEER,
-            isGroup: false,
-            participants: [PEER, ME],
-            lastMessage: last.content,
-            lastMessageTime: last.timestamp,
-            unreadCount: 0,
-          },
-        ],
-      });
-    },
-    close: async () => {
-      connections.dispose();
-      await server.dispose();
-    },
-  };
-}
 
 /** From the tap on the conversation's row to its newest bubble drawn, in the page's own clock. */
 async function openConversation(page: Page, newestId: string): Promise<number> {
