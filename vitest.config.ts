@@ -8,7 +8,10 @@ export default defineConfig({
     // lab and the browser suite, and a busy moment must not fail a test that only waited.
     testTimeout: 20_000,
     projects: [
+      // Each project takes the root's options above (the time limit among them); without
+      // `extends` a project of this Vitest version starts from the defaults.
       {
+        extends: true,
         test: {
           name: 'node',
           environment: 'node',
@@ -16,6 +19,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'ui',
           environment: 'jsdom',

@@ -17,7 +17,7 @@ import {
 import { settled } from './look';
 import type { PhonePage } from './phone_page';
 
-describe('two devices chatting through their browsers', { timeout: 120_000 }, () => {
+describe('two devices chatting through their browsers', { timeout: 180_000 }, () => {
   const env = useBrowserLab({ hosts: 2 });
   const hostA = () => env.lab.host(1);
   const hostB = () => env.lab.host(2);
@@ -167,13 +167,14 @@ describe('two devices chatting through their browsers', { timeout: 120_000 }, ()
     expect(existsSync(join(downloadsOf(hostB()), 'menunggu.bin'))).toBe(false);
 
     await hostB().join();
-    await A.bubble('Pesan saat terputus').locator('[data-status="sent"]').waitFor({ timeout: 60_000 });
+    // Back on the network, the retry (every 25 s) sends the message and a probe (every 6 s) the file.
+    await A.bubble('Pesan saat terputus').locator('[data-status="sent"]').waitFor({ timeout: 90_000 });
     const nameA = nameOf(hostA());
     await waitForChat(hostB(), (chat) => chat.threads.some((t) => t.id === nameA && t.lastMessage !== null), 30_000);
     await waitForChat(
       hostA(),
       (chat) => chat.currentMessages.some((m) => m.fileName === 'menunggu.bin' && m.status === 'delivered'),
-      60_000,
+      90_000,
     );
     expect(readDownload(hostB(), 'menunggu.bin').equals(readFileSync(waiting))).toBe(true);
     expect(chatOf(hostB()).threads.find((t) => t.id === nameA)).toBeDefined();

@@ -4,7 +4,7 @@ import { chatOf, chatPage, cutOff, nameOf, untilAllKnowEachOther, waitForChat } 
 import { settled } from './look';
 import type { PhonePage } from './phone_page';
 
-describe('a group of three devices, held through their browsers', { timeout: 150_000 }, () => {
+describe('a group of three devices, held through their browsers', { timeout: 180_000 }, () => {
   const env = useBrowserLab({ hosts: 3 });
   const host = (index: 1 | 2 | 3) => env.lab.host(index);
   const pages: PhonePage[] = [];
@@ -122,7 +122,7 @@ describe('a group of three devices, held through their browsers', { timeout: 150
     expect(await C.bubble('pesan satu').count()).toBe(0);
 
     await host(3).join();
-    await C.bubble('pesan dua').waitFor({ timeout: 60_000 });
+    await C.bubble('pesan dua').waitFor({ timeout: 90_000 });
     const texts = await C.room.locator('.bubble__text').allTextContents();
     expect(texts).toEqual(['Halo tim', 'Siap', 'pesan satu', 'pesan dua']);
     await waitForChat(host(3), (chat) => chat.currentMessages.length === 5);

@@ -40,7 +40,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
   const query = searchQuery(search);
 
   return (
-    <div className="chat-list-screen">
+    <div className="chat-list-screen" data-device-name={props.deviceName}>
       <header className="chat-list-header">
         <div className="chat-list-header__titles">
           <h1 className="chat-list-header__title">Chat</h1>
