@@ -14,7 +14,7 @@ import {
   untilAllKnowEachOther,
   waitForChat,
 } from './chat_pages';
-import { settled } from './look';
+import { boxOf, settled } from './look';
 import type { PhonePage } from './phone_page';
 
 describe('two devices chatting through their browsers', { timeout: 180_000 }, () => {
@@ -83,6 +83,21 @@ describe('two devices chatting through their browsers', { timeout: 180_000 }, ()
     expect(await A.bubble('Baris dua').locator('.bubble__text').innerText()).toBe('Baris satu\nBaris dua');
     expect(await A.field().inputValue()).toBe('');
     await a.screenshot('chat_room_device');
+
+    // The field grows with its lines up to five, then scrolls.
+    const oneLine = (await boxOf(A.field())).height;
+    await A.field().fill('satu\ndua\ntiga');
+    const threeLines = (await boxOf(A.field())).height;
+    await A.field().fill('1\n2\n3\n4\n5\n6\n7\n8');
+    const many = (await boxOf(A.field())).height;
+    expect(oneLine).toBeLessThan(threeLines);
+    expect(many).toBe(120);
+    await A.field().fill('1\n2\n3\n4\n5');
+    expect(await A.field().evaluate((field) => field.scrollHeight <= field.clientHeight)).toBe(true);
+    await A.field().fill('1\n2\n3\n4\n5\n6\n7\n8');
+    expect(many).toBeGreaterThan(threeLines);
+    await a.screenshot('chat_room_composer_lines');
+    await A.field().fill('');
 
     const b = await phoneOf(2);
     await b.selectTab('Chat');
