@@ -7,9 +7,10 @@ export default defineConfig({
     // A limit against hangs, not a speed check: unit files share the machine with the network
     // lab and the browser suite, and a busy moment must not fail a test that only waited.
     testTimeout: 20_000,
+    // Inline projects take the options above only when they say so (Vitest 4).
     projects: [
-      // Each project takes the root's options above (the time limit among them); without
-      // `extends` a project of this Vitest version starts from the defaults.
+      // Each project takes the settings above (the time limit among them); without `extends`
+      // an inline project starts from Vitest's defaults.
       {
         extends: true,
         test: {

@@ -87,7 +87,12 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     const store = await Store.open(folders.documents, { adapters: appRecordAdapters(), log });
     resources.add(() => store.close(), 'the store');
     const boxes = await openAppBoxes(store);
-    const host = seams.channel ?? new DesktopHost({ publishDir: settings.publishDir });
+    const host =
+      seams.channel ??
+      new DesktopHost({
+        publishDir: settings.publishDir,
+        installRecord: settings.recordInstalls ? join(folders.testAids, 'installs.log') : null,
+      });
     await runIdentityMigration(
       { settings: boxes.settings, savedDevices: boxes.savedDevices, deviceIps: boxes.deviceIps },
       new PlatformInfo(host),
@@ -103,7 +108,7 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     });
     resources.add(discovery, 'discovery');
     let connections: BridgeConnections | null = null;
-    const { holders, isStarted } = wireApp({
+    const { holders, picked, isStarted } = wireApp({
       settings,
       boxes,
       folders,
@@ -122,16 +127,19 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
         isReady: isStarted,
         onCrash: _logCrash,
         log: taggedLog('Bridge', log),
+        holdFiles: (args) => picked.hold(args),
       })),
       files: new FileRoutes({
         dataDir: settings.dataDir,
         pickedDir: folders.picked,
         namedPaths: () => namedPaths(holders),
         maxPickBytes: MAX_PICK_BYTES,
+        onPicked: (path) => picked.track(path),
       }),
       staticFiles: new StaticFiles(seams.uiDir ?? join(repositoryRoot, 'dist', 'ui')),
       fallbackPage: () => fallbackPage(root.deviceName, root.deviceId),
     });
+    resources.add(picked, 'the picked files');
     resources.add(() => ui.dispose(), 'the UI server');
     resources.add(connections, 'the bridge');
     // Writes the hub started without waiting for them still go to the store; give them a
@@ -140,6 +148,7 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     // The holders go in the order the app stops them: the hub first, then transfers, the
     // presenter and updates; the root state (with discovery's callbacks) before all of them.
     for (const holder of [holders.update, holders.presentation, holders.transfer, chat, root]) resources.add(holder);
+    await picked.clearLeftovers();
     await ui.start();
     instance.update({ ui: ui.origin, keptToken: settings.uiToken === null });
 

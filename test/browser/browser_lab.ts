@@ -30,7 +30,15 @@ export interface BrowserLab {
 /** The lab and the browser can take a while on a busy machine, the UI build in CI longer. */
 const SETUP_TIMEOUT_MS = 180_000;
 
-export function useBrowserLab(options: { hosts: number }): BrowserLab {
+export interface BrowserLabOptions {
+  hosts: number;
+  /** Flags every instance starts with, after the lab's own (test aids such as --fake-clipboard). */
+  extraArgs?: string[];
+  /** Runs once the namespaces exist and before the instances start (a server they connect to). */
+  beforeStart?: (lab: NetworkLab) => Promise<void>;
+}
+
+export function useBrowserLab(options: BrowserLabOptions): BrowserLab {
   let lab: NetworkLab | null = null;
   let chromium: ChromiumRun | null = null;
   /** Browsers of the other hosts, started when a test first opens a page there. */
@@ -39,7 +47,8 @@ export function useBrowserLab(options: { hosts: number }): BrowserLab {
   beforeAll(async () => {
     await ensureUiBuilt();
     lab = await NetworkLab.create({ hosts: options.hosts });
-    await lab.startAll();
+    await options.beforeStart?.(lab);
+    await lab.startAll(options.extraArgs ? { extraArgs: options.extraArgs } : {});
     chromium = await launchChromium({ namespace: lab.host(1).namespace });
   }, SETUP_TIMEOUT_MS);
 

@@ -22,6 +22,8 @@ describe('command line settings', () => {
       publishDir: null,
       open: true,
       quiet: false,
+      fakeClipboard: false,
+      recordInstalls: false,
     });
   });
 
@@ -45,6 +47,7 @@ describe('command line settings', () => {
         '/p',
         '--no-open',
         '--new-ui-token',
+        '--fake-clipboard',
       ],
       { PELLORA_BIND: '10.1.1.1', PELLORA_UI_PORT: '9999' },
     );
@@ -59,6 +62,7 @@ describe('command line settings', () => {
       publishDir: '/p',
       open: false,
       newUiToken: true,
+      fakeClipboard: true,
     });
   });
 
@@ -68,8 +72,16 @@ describe('command line settings', () => {
       PELLORA_NO_OPEN: '1',
       PELLORA_QUIET: 'yes',
       PELLORA_INTERFACE: 'lo',
+      PELLORA_RECORD_INSTALLS: '1',
     });
-    expect(settings).toMatchObject({ dataDir: '/env', open: false, quiet: true, interfaces: ['lo'] });
+    expect(settings).toMatchObject({
+      dataDir: '/env',
+      open: false,
+      quiet: true,
+      interfaces: ['lo'],
+      recordInstalls: true,
+      fakeClipboard: false,
+    });
   });
 
   it.each([

@@ -25,6 +25,10 @@ export interface AppSettings {
   open: boolean;
   /** Silences the debug log on standard error. */
   quiet: boolean;
+  /** Test aid: the system clipboard is a text file in the data folder (see `DataFolders.testAids`). */
+  fakeClipboard: boolean;
+  /** Test aid: installer requests are noted in a file in the data folder; no package is opened. */
+  recordInstalls: boolean;
 }
 
 export class UsageError extends Error {
@@ -82,6 +86,20 @@ export const APP_FLAGS: readonly FlagEntry[] = [
   },
   { flag: 'no-open', env: 'PELLORA_NO_OPEN', value: '', meaning: 'do not open the browser', boolean: true },
   { flag: 'quiet', env: 'PELLORA_QUIET', value: '', meaning: 'no debug log on standard error', boolean: true },
+  {
+    flag: 'fake-clipboard',
+    env: 'PELLORA_FAKE_CLIPBOARD',
+    value: '',
+    meaning: 'test aid: the clipboard is the file DIR/Pellora/test/clipboard.txt',
+    boolean: true,
+  },
+  {
+    flag: 'record-installs',
+    env: 'PELLORA_RECORD_INSTALLS',
+    value: '',
+    meaning: 'test aid: note installer requests in DIR/Pellora/test/installs.log, open nothing',
+    boolean: true,
+  },
 ];
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
@@ -193,6 +211,8 @@ export function parseAppArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
       publishDir: publishText === undefined ? null : parseDir('--publish-dir', publishText),
       open: !readBool('no-open'),
       quiet: readBool('quiet'),
+      fakeClipboard: readBool('fake-clipboard'),
+      recordInstalls: readBool('record-installs'),
     },
   };
 }

@@ -1,6 +1,7 @@
 import { stat } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import type { EventData, HolderName } from '../../common/bridge/contract';
+import { PickedFiles } from '../bridge/picked_files';
 import type { AppBoxes } from '../features/chat/models/app_boxes';
 import { ChatProvider } from '../features/chat/providers/chat_provider';
 import { FileTransferProvider } from '../features/file_transfer/providers/file_transfer_provider';
@@ -8,11 +9,15 @@ import { PresentationProvider } from '../features/presentation/providers/present
 import { UpdateProvider } from '../features/update/providers/update_provider';
 import type { DataFolders } from '../platform/data_folders';
 import type { InstallerChannel } from '../platform/installer_channel';
+import { showInFolder } from '../platform/file_manager';
 import { PlatformFiles } from '../platform/platform_files';
+import { DesktopClipboard, FileClipboard } from '../platform/system_clipboard';
 import { UpdateService } from '../update/update_service';
-import type { LogSink } from '../util/log';
+import { taggedLog, type LogSink } from '../util/log';
 import type { AppSettings } from './app_settings';
 import { MainLayoutState, type RootDiscovery } from './main_layout_state';
+import { OwnPhoto } from './own_photo';
+import { storedFilePaths } from './stored_file_paths';
 
 /** The app's state holders, all made at start-up by `wireApp`. */
 export interface AppHolders {
@@ -37,6 +42,8 @@ export interface WireAppOptions {
 
 export interface WiredApp {
   holders: AppHolders;
+  /** The copies of the files the user picks, which the UI server stores and the bridge holds. */
+  picked: PickedFiles;
   /** Whether a holder has begun to start, so that calls may reach it. */
   isStarted(holder: HolderName): boolean;
 }
@@ -49,12 +56,17 @@ export function wireApp(options: WireAppOptions): WiredApp {
   const { settings, boxes, folders, host, log } = options;
   const started = new Set<HolderName>(['root', 'update']);
   const platformFiles = new PlatformFiles(host);
+  // One clipboard for the hub's sharing and the screens' copies.
+  const systemClipboard = settings.fakeClipboard
+    ? new FileClipboard(join(folders.testAids, 'clipboard.txt'))
+    : new DesktopClipboard();
   const chat = new ChatProvider({
     boxes,
     folders,
     platformFiles,
     bindAddress: settings.bind,
     signalingUrl: settings.signalingUrl,
+    systemClipboard,
     log,
   });
   const transfer = new FileTransferProvider({ downloadsDir: folders.downloads, bindAddress: settings.bind, log });
@@ -77,7 +89,9 @@ export function wireApp(options: WireAppOptions): WiredApp {
       settings: boxes.settings,
       discovery: options.discovery,
       hub: () => chat,
-      files: platformFiles,
+      files: { open: (path) => platformFiles.open(path), showInFolder: (path) => showInFolder(path) },
+      clipboard: systemClipboard,
+      ownPhoto: new OwnPhoto({ avatarsDir: folders.avatars, hub: chat }),
       initializeProviders: (state) =>
         initializeProviders(state, holders, {
           announceFileArrived: options.announceFileArrived,
@@ -85,7 +99,14 @@ export function wireApp(options: WireAppOptions): WiredApp {
         }),
     }),
   };
-  return { holders, isStarted: (holder) => started.has(holder) };
+  const picked = new PickedFiles({
+    folder: folders.picked,
+    stillNeeded: () => storedFilePaths(boxes),
+    // A sent file's record no longer offers a copy that is gone.
+    onRemoved: (path) => transfer.forgetPath(path),
+    log: taggedLog('Bridge', log),
+  });
+  return { holders, picked, isStarted: (holder) => started.has(holder) };
 }
 
 export interface ShellSlots {

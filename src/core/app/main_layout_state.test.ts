@@ -39,15 +39,45 @@ function fakeHub(): RootHub & { calls: string[] } {
   };
 }
 
-const noFiles = { open: async () => false };
+const noFiles = { open: async () => false, showInFolder: async () => false };
 
-function makeState(settings: Record<string, string>, hub: RootHub | null = null) {
+/** The own picture as the root state drives it: the renames it follows. */
+function fakeOwnPhoto() {
+  const follows: string[] = [];
+  return {
+    follows,
+    save: async (picked: string, ownName: string) => `${picked} for ${ownName}`,
+    follow: async (oldName: string, newName: string) => void follows.push(`${oldName} -> ${newName}`),
+  };
+}
+
+function fakeClipboard(fail = false) {
+  const written: string[] = [];
+  return {
+    written,
+    writeText: async (text: string) => {
+      if (fail) throw new Error('no display');
+      written.push(text);
+    },
+  };
+}
+
+function makeState(settings: Record<string, string>, hub: RootHub | null = null, clipboard = fakeClipboard()) {
   const discovery = new FakeDiscovery();
   const box = new MemoryTextBox(settings);
   const initializeProviders = vi.fn(async () => {});
-  const state = new MainLayoutState({ settings: box, discovery, hub: () => hub, initializeProviders, files: noFiles });
+  const ownPhoto = fakeOwnPhoto();
+  const state = new MainLayoutState({
+    settings: box,
+    discovery,
+    hub: () => hub,
+    initializeProviders,
+    files: noFiles,
+    clipboard,
+    ownPhoto,
+  });
   state.initState();
-  return { state, discovery, box, initializeProviders };
+  return { state, discovery, box, initializeProviders, ownPhoto, clipboard };
 }
 
 describe('root state', () => {
@@ -76,6 +106,8 @@ describe('root state', () => {
       hub: () => null,
       initializeProviders: async () => {},
       files: noFiles,
+      clipboard: fakeClipboard(),
+      ownPhoto: fakeOwnPhoto(),
     });
     state.initState();
     expect(state.deviceName).toBe('Pellora-Device');
@@ -130,21 +162,36 @@ describe('root state', () => {
 
   describe('rename', () => {
     it.each(['', '   ', 'Pellora-3F9A', '  Pellora-3F9A  '])('ignores %j', async (name) => {
-      const { state, discovery, box } = makeState({ device_id: '3f9a' });
+      const { state, discovery, box, ownPhoto } = makeState({ device_id: '3f9a' });
       await state.renameDevice(name);
       expect(box.get('device_name')).toBeUndefined();
       expect(discovery.calls).toEqual(['start Pellora-3F9A 3f9a']);
+      expect(ownPhoto.follows).toEqual([]);
     });
 
-    it('stores the trimmed name, tells the hub and restarts discovery under it', async () => {
+    it('stores the trimmed name, moves the own picture, tells the hub and restarts discovery under it', async () => {
       const hub = fakeHub();
-      const { state, discovery, box } = makeState({ device_id: '3f9a' }, hub);
+      const { state, discovery, box, ownPhoto } = makeState({ device_id: '3f9a' }, hub);
       await state.renameDevice('  Laptop Vidi ');
       expect(box.get('device_name')).toBe('Laptop Vidi');
       expect(state.deviceName).toBe('Laptop Vidi');
+      expect(ownPhoto.follows).toEqual(['Pellora-3F9A -> Laptop Vidi']);
       expect(hub.calls).toEqual(['rename Laptop Vidi']);
       expect(discovery.calls).toEqual(['start Pellora-3F9A 3f9a', 'stop', 'start Laptop Vidi 3f9a']);
     });
+  });
+
+  it('copies text to the clipboard, answering false where there is none', async () => {
+    const { state, clipboard } = makeState({ device_id: '3f9a' });
+    expect(await state.copyText('3f9a')).toBe(true);
+    expect(clipboard.written).toEqual(['3f9a']);
+    const { state: headless } = makeState({ device_id: '3f9a' }, null, fakeClipboard(true));
+    expect(await headless.copyText('3f9a')).toBe(false);
+  });
+
+  it('keeps a picked picture under the current device name', async () => {
+    const { state } = makeState({ device_id: '3f9a', device_name: 'Vidi' });
+    expect(await state.saveOwnPhoto('/picked/p.png')).toBe('/picked/p.png for Vidi');
   });
 
   it('shows its state to the UI', () => {

@@ -31,8 +31,15 @@ export interface MainLayoutOptions {
   hub: () => RootHub | null;
   /** Starts the state holders in their order and plugs them into one another. */
   initializeProviders: (state: MainLayoutState) => Promise<void>;
-  /** Opens files with the system's default application. */
-  files: { open(path: string): Promise<boolean> };
+  /** Opens files with the system's default application, and their folders in the file manager. */
+  files: { open(path: string): Promise<boolean>; showInFolder(path: string): Promise<boolean> };
+  /** The system clipboard, written when the user copies this device's id. */
+  clipboard: { writeText(text: string): Promise<void> };
+  /** This device's own picture. */
+  ownPhoto: {
+    save(picked: string, ownName: string): Promise<string>;
+    follow(oldName: string, newName: string): Promise<void>;
+  };
   version?: string;
 }
 
@@ -84,9 +91,29 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
     return this.discovery.refresh();
   }
 
+  /** False when the system has no clipboard to write. */
+  async copyText(text: string): Promise<boolean> {
+    try {
+      await this.options.clipboard.writeText(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The picked picture becomes this device's own; the hub notifies the change. */
+  saveOwnPhoto(file: string): Promise<string> {
+    return this.options.ownPhoto.save(file, this.deviceName);
+  }
+
   /** Screens open received and sent files through the native host. */
   openFile(path: string): Promise<boolean> {
     return this.options.files.open(path);
+  }
+
+  /** The Transfer screen shows where a received file lies. */
+  showInFolder(path: string): Promise<boolean> {
+    return this.options.files.showInFolder(path);
   }
 
   bridgeState(): RootState {
@@ -155,7 +182,10 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
   private async _renameDevice(newName: string): Promise<void> {
     const name = newName.trim();
     if (name === '' || name === this.deviceName) return;
+    const oldName = this.deviceName;
     await this.options.settings.put(settingsKeys.deviceName, name);
+    // The own picture is kept by the own name; it goes along, so the profile keeps it.
+    await this.options.ownPhoto.follow(oldName, name);
     if (!this.mountedFlag) return;
     this.setState(() => {
       this.deviceName = name;

@@ -223,6 +223,50 @@ describe('the way up', () => {
     page.socket.close();
   });
 
+  it('sends the state a call changed before the call’s result', async () => {
+    const page = await open();
+    page.send({ type: 'call', id: 3, holder: 'root', method: 'renameDevice', args: ['Kantor'] });
+    await vi.waitFor(() => expect(page.of('result')).toHaveLength(1));
+    const after = page.messages.slice(1).map((m) => m.type);
+    expect(after).toEqual(['state', 'result']);
+    expect(page.messages[1]).toMatchObject({ holder: 'root', state: { deviceName: 'Kantor' } });
+    await settle();
+    expect(page.of('state')).toHaveLength(1);
+    page.socket.close();
+  });
+
+  it('holds the files of a call while it runs, also when its arguments are refused', async () => {
+    connections.dispose();
+    const events: string[] = [];
+    let finish!: () => void;
+    holders = fakeBridgeHolders({
+      chat: { setCustomPhoto: () => new Promise<void>((resolve) => (finish = resolve)) },
+    });
+    connections = new BridgeConnections({
+      holders: holders.asBridgeHolders,
+      isReady: () => true,
+      onCrash: () => {},
+      log: () => {},
+      holdFiles: (args) => {
+        events.push(`hold ${JSON.stringify(args)}`);
+        return () => events.push('release');
+      },
+    });
+    const page = await open();
+    page.send({ type: 'call', id: 4, holder: 'chat', method: 'setCustomPhoto', args: ['B', picked] });
+    await vi.waitFor(() => expect(holders.chat.calls).toHaveLength(1));
+    expect(events).toEqual([`hold ${JSON.stringify(['B', picked])}`]);
+    finish();
+    await vi.waitFor(() => expect(page.of('result')).toHaveLength(1));
+    expect(events).toHaveLength(2);
+    expect(events[1]).toBe('release');
+
+    page.send({ type: 'call', id: 5, holder: 'chat', method: 'setCustomPhoto', args: ['B', '/no/such/file'] });
+    await vi.waitFor(() => expect(page.of('result')).toHaveLength(2));
+    expect(events.slice(2)).toEqual([`hold ${JSON.stringify(['B', '/no/such/file'])}`, 'release']);
+    page.socket.close();
+  });
+
   it('answers text that is not JSON with an error event, and records UI crashes', async () => {
     const page = await open();
     page.send('{not json');

@@ -21,6 +21,11 @@ export interface BridgeConnectionsOptions {
   /** Errors caught in the UI go to the crash log. */
   onCrash: (message: string, stack: string | undefined) => void;
   log: Log;
+  /**
+   * Told of each call's arguments before it runs; the function it gives back is called once
+   * the call has ended (picked files are kept while an operation that took them runs).
+   */
+  holdFiles?: (args: readonly unknown[]) => () => void;
 }
 
 /** The schemas up messages are checked with, loaded when the first one comes (not at start-up). */
@@ -207,19 +212,24 @@ export class BridgeConnections {
       coreContract[holder].operations;
     if (!Object.hasOwn(operations, method)) return this.refuse(socket, id, `unknown method ${holder}.${method}`);
     if (!this.options.isReady(holder)) return this.refuse(socket, id, `${holder} is not ready yet`);
-    const args = await operations[method]!.args.safeParseAsync(message.args);
-    if (!args.success) return this.refuse(socket, id, `bad arguments for ${holder}.${method}`);
-    const target = this.options.holders[holder] as unknown as Record<string, (...a: unknown[]) => unknown>;
+    const release = this.options.holdFiles?.(message.args) ?? (() => {});
     try {
-      const value = await target[method]!.apply(target, args.data as unknown[]);
-      this.send(socket, { type: 'result', id, ok: true, value: value ?? null });
-    } catch (error) {
-      this.send(socket, {
-        type: 'result',
-        id,
-        ok: false,
-        error: error instanceof Error ? error.message : String(error),
-      });
+      const args = await operations[method]!.args.safeParseAsync(message.args);
+      if (!args.success) return this.refuse(socket, id, `bad arguments for ${holder}.${method}`);
+      const target = this.options.holders[holder] as unknown as Record<string, (...a: unknown[]) => unknown>;
+      let result: DownMessage;
+      try {
+        const value = await target[method]!.apply(target, args.data as unknown[]);
+        result = { type: 'result', id, ok: true, value: value ?? null };
+      } catch (error) {
+        result = { type: 'result', id, ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+      // What the call changed goes down before its result: a screen that reads the state once
+      // the call is answered (a holder's message after a failure) finds it there.
+      if (this.dirty.size > 0 && !this.disposed) this.flush();
+      this.send(socket, result);
+    } finally {
+      release();
     }
   }
 

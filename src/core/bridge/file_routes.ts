@@ -13,6 +13,8 @@ export interface FileRoutesOptions {
   /** Paths outside the data folder that the state names (slide images, chosen photos...). */
   namedPaths: () => Iterable<string>;
   maxPickBytes: number;
+  /** Told of each file stored for a pick, whose copy is then looked after (see PickedFiles). */
+  onPicked?: (path: string) => void;
 }
 
 /** One plain file name from a user-supplied one: no folders, nothing that walks out of the folder. */
@@ -33,6 +35,8 @@ function shorten(name: string): string {
   while (Buffer.byteLength(stem + ext, 'utf8') > 255) stem = stem.slice(0, -1);
   return stem + ext;
 }
+
+const PICK_WRITE_BUFFER = 1024 * 1024;
 
 const IMAGE_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -87,7 +91,9 @@ export class FileRoutes {
             yield chunk;
           }
         },
-        createWriteStream(target, { flags: 'wx' }),
+        // Room for the chunks that arrive while a write is under way, so they go to the disk
+        // together: one write per network chunk makes a large pick several times slower.
+        createWriteStream(target, { flags: 'wx', highWaterMark: PICK_WRITE_BUFFER }),
       );
     } catch (error) {
       await rm(folder, { recursive: true, force: true }).catch(() => {});
@@ -97,6 +103,7 @@ export class FileRoutes {
       }
       return;
     }
+    this.options.onPicked?.(target);
     sendJson(response, 200, { path: target });
   }
 

@@ -13,6 +13,11 @@ class CompleteRoot implements BridgeHolder<'root'> {
   async openFile(_path: string): Promise<boolean> {
     return true;
   }
+  copyText = async () => true;
+  saveOwnPhoto = async () => '/data/Pellora/avatars/avatar_1.png';
+  async showInFolder(_path: string): Promise<boolean> {
+    return true;
+  }
   bridgeState(): RootState {
     return EMPTY_ROOT_STATE;
   }
@@ -31,6 +36,9 @@ class RootRenamedByNumber implements BridgeHolder<'root'> {
   renameDevice(_name: number): void {}
   refresh(): void {}
   openFile = async () => false;
+  copyText = async () => true;
+  saveOwnPhoto = async () => '';
+  showInFolder = async () => false;
   bridgeState(): RootState {
     return EMPTY_ROOT_STATE;
   }
@@ -40,6 +48,9 @@ class RootWithOtherState implements BridgeHolder<'root'> {
   renameDevice(_name: string): void {}
   refresh(): void {}
   openFile = async () => false;
+  copyText = async () => true;
+  saveOwnPhoto = async () => '';
+  showInFolder = async () => false;
   // @ts-expect-error a state of another shape does not compile
   bridgeState(): { deviceName: number } {
     return { deviceName: 1 };

@@ -18,6 +18,7 @@ let server: UiServer;
 let connections: BridgeConnections;
 /** The launch codes' clock. */
 let nowMs = 1_000_000;
+const picks: string[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pellora-ui-'));
@@ -43,6 +44,7 @@ beforeAll(async () => {
       pickedDir: join(dir, 'picked'),
       namedPaths: () => [join(outside, 'slide.png')],
       maxPickBytes: 1000,
+      onPicked: (path) => picks.push(path),
     }),
     staticFiles: new StaticFiles(join(dir, 'ui')),
     fallbackPage: () => 'fallback',
@@ -218,6 +220,8 @@ describe('UI server pages and files', () => {
     expect(path.startsWith(join(dir, 'picked') + '/')).toBe(true);
     expect(path.endsWith('/passwd')).toBe(true);
     expect(await readFile(path, 'utf8')).toBe('picked bytes');
+    // Handed on to be looked after; a refused pick (below) never is.
+    expect(picks).toContain(path);
   });
 
   it.each([
@@ -225,8 +229,10 @@ describe('UI server pages and files', () => {
     ['that is too large', { origin: 'ORIGIN' }, 'x'.repeat(1001), 413],
   ])('refuses a pick %s', async (_case, headers, body, status) => {
     const fixed = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'ORIGIN' ? origin() : v]));
+    const before = picks.length;
     const answer = await http(withToken('/api/pick?name=a.txt'), { method: 'POST', headers: fixed, body });
     expect(answer.status).toBe(status);
+    expect(picks).toHaveLength(before);
   });
 });
 

@@ -13,6 +13,8 @@ export interface DataFolders {
   avatars: string;
   /** Files the user picked in the UI, streamed in by the bridge before an operation uses them. */
   picked: string;
+  /** What the test aids (`--fake-clipboard`, `--record-installs`) read and write. */
+  testAids: string;
 }
 
 export function dataFolders(dataDir: string): DataFolders {
@@ -24,5 +26,6 @@ export function dataFolders(dataDir: string): DataFolders {
     pendingFiles: join(pellora, 'pending_files'),
     avatars: join(pellora, 'avatars'),
     picked: join(pellora, 'picked'),
+    testAids: join(pellora, 'test'),
   };
 }

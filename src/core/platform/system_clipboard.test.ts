@@ -1,5 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { DesktopClipboard } from './system_clipboard';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DesktopClipboard, FileClipboard } from './system_clipboard';
 import { ClipboardService } from '../services/clipboard_service';
 
 const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
@@ -33,5 +36,31 @@ describe.runIf(process.platform === 'linux')('the desktop clipboard without a di
     service.dispose();
     await service.setClipboard('x');
     expect(lines.some((line) => line.startsWith('[Clipboard] Error setting: '))).toBe(true);
+  });
+});
+
+describe('the clipboard in a file', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'pellora-clipboard-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('is empty until written, then holds exactly the last text, which another writer may replace', async () => {
+    const clipboard = new FileClipboard(join(dir, 'test', 'clipboard.txt'));
+    expect(await clipboard.readText()).toBe('');
+    await Promise.all([clipboard.writeText('satu'), clipboard.writeText('dua')]);
+    expect(['satu', 'dua']).toContain(await clipboard.readText());
+    await clipboard.writeText('halo\nbaris dua ✓');
+    expect(await clipboard.readText()).toBe('halo\nbaris dua ✓');
+    await writeFile(clipboard.path, 'disalin di luar');
+    expect(await clipboard.readText()).toBe('disalin di luar');
+    expect(await readdir(join(dir, 'test'))).toEqual(['clipboard.txt']);
+  });
+
+  it('fails a reading that is not about a missing file', async () => {
+    await expect(new FileClipboard(dir).readText()).rejects.toThrow();
   });
 });

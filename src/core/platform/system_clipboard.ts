@@ -1,3 +1,6 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
 /**
  * The system clipboard, plain text only. On a desktop `clipboardy` talks to the platform's
  * clipboard tools; tests and hosts without one use `MemoryClipboard`.
@@ -44,5 +47,34 @@ export class MemoryClipboard implements SystemClipboard {
   writeText(text: string): Promise<void> {
     this.text = text;
     return Promise.resolve();
+  }
+}
+
+/**
+ * A clipboard kept in a text file: a test aid (`--fake-clipboard`) for hosts without a system
+ * clipboard, such as the network lab, where a test copies text by writing the file and reads
+ * what arrived from another device. A missing file is an empty clipboard. A write goes to a
+ * file beside it first and replaces the clipboard file in one step, so a reading never sees
+ * half a text.
+ */
+export class FileClipboard implements SystemClipboard {
+  private writes = 0;
+
+  constructor(readonly path: string) {}
+
+  async readText(): Promise<string> {
+    try {
+      return await readFile(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+      throw error;
+    }
+  }
+
+  async writeText(text: string): Promise<void> {
+    await mkdir(dirname(this.path), { recursive: true });
+    const temporary = `${this.path}.${process.pid}.${++this.writes}.writing`;
+    await writeFile(temporary, text, 'utf8');
+    await rename(temporary, this.path);
   }
 }

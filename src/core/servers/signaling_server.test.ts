@@ -228,7 +228,8 @@ describe('clients that would wear the server down', () => {
     await once(socket, 'open');
     const deep = '['.repeat(100_000) + ']'.repeat(100_000);
     socket.send(`{"type":"chat","to":"Phone","content":${deep}}`);
-    await vi.waitFor(() => expect(b.messages).toHaveLength(1));
+    // Reading and writing 200,000 levels takes a while on a busy machine; this waits, it times nothing.
+    await vi.waitFor(() => expect(b.messages).toHaveLength(1), { timeout: 10_000 });
     expect([b.messages[0]!.from, Array.isArray(b.messages[0]!.content)]).toEqual(['Mallory', true]);
   });
 });

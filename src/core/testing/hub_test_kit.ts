@@ -113,6 +113,13 @@ export class FakeChatLink implements ChatLink {
     this.ownName = name;
   }
 
+  renamePeer(oldName: string, newName: string): void {
+    const address = this.open.get(oldName);
+    if (address === undefined || oldName === newName) return;
+    this.open.delete(oldName);
+    if (!this.open.has(newName)) this.open.set(newName, address);
+  }
+
   dispose(): void {
     this.disposed = true;
   }

@@ -75,20 +75,20 @@ describe('pickFile', () => {
 });
 
 describe('chooseFiles', () => {
-  it('lets the user choose several files and gives them in order, none when cancelled', async () => {
-    const files = [new File(['a'], 'a.txt'), new File(['bb'], 'b.txt')];
+  it('offers several files and gives every chosen one without uploading, none when cancelled', async () => {
+    const files = [new File(['a'], 'a.pdf'), new File(['bb'], 'b.zip')];
     let multiple = false;
+    let cancel = false;
     const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
       multiple = this.multiple;
+      if (cancel) return void this.dispatchEvent(new Event('cancel'));
       Object.defineProperty(this, 'files', { value: files });
       this.dispatchEvent(new Event('change'));
     });
-    await expect(chooseFiles()).resolves.toEqual(files);
+    expect(await chooseFiles()).toEqual(files);
     expect(multiple).toBe(true);
-    click.mockImplementation(function (this: HTMLInputElement) {
-      this.dispatchEvent(new Event('cancel'));
-    });
-    await expect(chooseFiles()).resolves.toEqual([]);
+    cancel = true;
+    expect(await chooseFiles()).toEqual([]);
     expect(document.querySelector('input[type=file]')).toBeNull();
     click.mockRestore();
   });

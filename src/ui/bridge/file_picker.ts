@@ -33,15 +33,15 @@ export function pickFile(options: PickOptions = {}, fetchImpl: typeof fetch = fe
 }
 
 /**
- * Lets the user choose any number of files, without sending them yet: resolves with the
- * chosen files in the chooser's order, none when it is cancelled. Must be called from a
- * user's tap, as `pickFile`.
+ * Lets the user choose several files at once. Resolves with the chosen files, none when the
+ * chooser is cancelled; nothing is uploaded yet: each goes to the core with `uploadPicked`
+ * when its turn comes, so files that wait in line take no room in the core. Must be called
+ * from a user's tap.
  */
 export function chooseFiles(options: PickOptions = {}): Promise<File[]> {
   return openChooser(options, true);
 }
 
-/** The browser's file chooser; the chosen files, none when it is cancelled. */
 function openChooser(options: PickOptions, multiple: boolean): Promise<File[]> {
   return new Promise<File[]>((resolve) => {
     const input = document.createElement('input');

@@ -59,39 +59,40 @@ describe('back stack', () => {
     expect(heldBackCount()).toBe(0);
   });
 
-  it('keeps the entry of a holder that comes while a released one is still being taken back', async () => {
-    // A sheet closes and a dialog opens at once (a choice in the sheet asks a question): a
-    // history entry pushed before the sheet's quiet back has landed would be lost to it.
+  it('keeps an entry for a holder that comes while a released one is still being taken back', async () => {
     const tab = vi.fn();
-    const dialog = vi.fn();
+    const progress = vi.fn();
     releases.push(holdBack(tab));
-    const releaseSheet = holdBack(() => {});
+    const releaseQuestion = holdBack(vi.fn());
     const settled = settle();
-    releaseSheet();
-    releases.push(holdBack(dialog));
+    // A question closes and a progress dialog opens in the same moment.
+    releaseQuestion();
+    const releaseProgress = holdBack(progress);
     await settled;
-    expect(heldBackCount()).toBe(2);
-    const depth = history.length;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(history.state).toEqual({ pelloraBack: 2 });
 
-    await pressBack();
-    expect([dialog.mock.calls.length, tab.mock.calls.length]).toEqual([1, 0]);
+    const closed = settle();
+    releaseProgress();
+    await closed;
+    expect(history.state).toEqual({ pelloraBack: 1 });
     await pressBack();
     expect(tab).toHaveBeenCalledTimes(1);
-    expect(history.length).toBe(depth);
+    expect(progress).not.toHaveBeenCalled();
   });
 
-  it('pushes nothing for a holder released before its entry was made', async () => {
-    const first = holdBack(() => {});
+  it('gives a holder released before its entry was made nothing to take back', async () => {
+    const tab = vi.fn();
+    releases.push(holdBack(tab));
+    const releaseQuestion = holdBack(vi.fn());
     const settled = settle();
-    first();
-    const second = holdBack(() => {});
-    second();
+    releaseQuestion();
+    holdBack(vi.fn())();
     await settled;
-    expect(heldBackCount()).toBe(0);
-    // Nothing is left to take back: a further popstate would be a user's.
-    const onBack = vi.fn();
-    releases.push(holdBack(onBack));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heldBackCount()).toBe(1);
+    expect(history.state).toEqual({ pelloraBack: 1 });
     await pressBack();
-    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(tab).toHaveBeenCalledTimes(1);
   });
 });

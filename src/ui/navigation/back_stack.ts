@@ -14,22 +14,21 @@ const holders: Holder[] = [];
 /** History entries taken back by the app itself, whose popstate is not a user's back. */
 let quietPops = 0;
 /**
- * Entries of holders that came while a quiet back was on its way. An entry pushed then would
- * be lost to that back (it lands after the push and takes the new entry with it), so it is
- * pushed once the back has landed.
+ * Holders whose entry waits until the entries being taken back are gone. The browser takes
+ * an entry back a moment after it is asked to, counting from where history stood when asked,
+ * so an entry pushed in between would be lost, and a later release would then leave the app
+ * (a question closing as a progress dialog opens does exactly this).
  */
-let pushesDue = 0;
+const waiting: Holder[] = [];
 let installed = false;
-
-function pushEntry(): void {
-  history.pushState({ pelloraBack: holders.length }, '');
-}
 
 function onPopState(): void {
   if (quietPops > 0) {
     quietPops--;
     if (quietPops === 0) {
-      for (; pushesDue > 0; pushesDue--) pushEntry();
+      const count = waiting.length;
+      waiting.length = 0;
+      for (let i = 0; i < count; i++) history.pushState({ pelloraBack: holders.length - count + i + 1 }, '');
     }
     return;
   }
@@ -50,18 +49,20 @@ export function holdBack(onBack: () => void): () => void {
   install();
   const holder: Holder = { onBack };
   holders.push(holder);
-  if (quietPops > 0) pushesDue++;
-  else pushEntry();
+  if (quietPops > 0) waiting.push(holder);
+  else history.pushState({ pelloraBack: holders.length }, '');
   return () => {
     const index = holders.indexOf(holder);
     if (index < 0) return;
     holders.splice(index, 1);
-    // Entries are all alike, so taking back the newest keeps the count right even when
-    // an older holder is the one released; an entry not pushed yet is simply not pushed.
-    if (pushesDue > 0) {
-      pushesDue--;
+    const unpushed = waiting.indexOf(holder);
+    if (unpushed >= 0) {
+      // Its entry was never made: there is nothing to take back.
+      waiting.splice(unpushed, 1);
       return;
     }
+    // Entries are all alike, so taking back the newest keeps the count right even when
+    // an older holder is the one released.
     quietPops++;
     history.back();
   };

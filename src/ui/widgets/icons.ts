@@ -45,13 +45,29 @@ import groupSvg from '@material-symbols/svg-400/outlined/group.svg?raw';
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import cloudOffSvg from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
+import editSvg from '@material-symbols/svg-400/outlined/edit.svg?raw';
+import fingerprintSvg from '@material-symbols/svg-400/outlined/fingerprint.svg?raw';
+import wifiFindSvg from '@material-symbols/svg-400/outlined/wifi_find.svg?raw';
+import contentPasteSvg from '@material-symbols/svg-400/outlined/content_paste.svg?raw';
+import restartAltSvg from '@material-symbols/svg-400/outlined/restart_alt.svg?raw';
+import updateSvg from '@material-symbols/svg-400/outlined/update.svg?raw';
+import chevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import boltSvg from '@material-symbols/svg-400/outlined/bolt.svg?raw';
+import uploadSvg from '@material-symbols/svg-400/outlined/upload.svg?raw';
+import downloadSvg from '@material-symbols/svg-400/outlined/download.svg?raw';
+import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import scheduleSvg from '@material-symbols/svg-400/outlined/schedule.svg?raw';
+import folderOpenSvg from '@material-symbols/svg-400/outlined/folder_open.svg?raw';
+import chevronLeftSvg from '@material-symbols/svg-400/outlined/chevron_left.svg?raw';
+import presentToAllSvg from '@material-symbols/svg-400/outlined/present_to_all.svg?raw';
+import playArrowSvg from '@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw';
+import stopSvg from '@material-symbols/svg-400/outlined/stop-fill.svg?raw';
+import swapHorizSvg from '@material-symbols/svg-400/outlined/swap_horiz.svg?raw';
 import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
 import personSvg from '@material-symbols/svg-400/outlined/person.svg?raw';
 import photoCameraSvg from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
-import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import deleteSweepSvg from '@material-symbols/svg-400/outlined/delete_sweep.svg?raw';
 import cleaningServicesSvg from '@material-symbols/svg-400/outlined/cleaning_services.svg?raw';
-import scheduleSvg from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
 import doneAllSvg from '@material-symbols/svg-400/outlined/done_all.svg?raw';
 import groupAddSvg from '@material-symbols/svg-400/outlined/group_add.svg?raw';
@@ -99,16 +115,32 @@ export const Icons = {
   close: iconFromSvg('close', closeSvg),
   refresh: iconFromSvg('refresh', refreshSvg),
   cloudOff: iconFromSvg('cloud_off', cloudOffSvg),
+  edit: iconFromSvg('edit', editSvg),
+  fingerprint: iconFromSvg('fingerprint', fingerprintSvg),
+  wifiFind: iconFromSvg('wifi_find', wifiFindSvg),
+  contentPaste: iconFromSvg('content_paste', contentPasteSvg),
+  restartAlt: iconFromSvg('restart_alt', restartAltSvg),
+  update: iconFromSvg('update', updateSvg),
+  chevronRight: iconFromSvg('chevron_right', chevronRightSvg),
   arrowBack: iconFromSvg('arrow_back', arrowBackSvg),
   moreVert: iconFromSvg('more_vert', moreVertSvg),
   wavingHand: iconFromSvg('waving_hand', wavingHandSvg),
+  bolt: iconFromSvg('bolt', boltSvg),
+  upload: iconFromSvg('upload', uploadSvg),
+  download: iconFromSvg('download', downloadSvg),
+  delete: iconFromSvg('delete', deleteSvg),
+  schedule: iconFromSvg('schedule', scheduleSvg),
+  folderOpen: iconFromSvg('folder_open', folderOpenSvg),
+  chevronLeft: iconFromSvg('chevron_left', chevronLeftSvg),
+  presentToAll: iconFromSvg('present_to_all', presentToAllSvg),
+  playArrow: iconFromSvg('play_arrow-fill', playArrowSvg),
+  stop: iconFromSvg('stop-fill', stopSvg),
+  swapHoriz: iconFromSvg('swap_horiz', swapHorizSvg),
   search: iconFromSvg('search', searchSvg),
   person: iconFromSvg('person', personSvg),
   photoCamera: iconFromSvg('photo_camera', photoCameraSvg),
-  delete: iconFromSvg('delete', deleteSvg),
   deleteSweep: iconFromSvg('delete_sweep', deleteSweepSvg),
   cleaningServices: iconFromSvg('cleaning_services', cleaningServicesSvg),
-  schedule: iconFromSvg('schedule', scheduleSvg),
   check: iconFromSvg('check', checkSvg),
   doneAll: iconFromSvg('done_all', doneAllSvg),
   groupAdd: iconFromSvg('group_add', groupAddSvg),

@@ -22,16 +22,15 @@ async function probeTick(): Promise<void> {
 }
 
 describe('devices found by discovery', () => {
-  it('keeps the address under the id and saves the device once, under its first name', async () => {
+  it('keeps the address under the id and saves the device once, with os "unknown"', async () => {
     await t.hub.updateDeviceIp('id-b', 'Budi', '10.0.0.2');
-    await t.hub.updateDeviceIp('id-b', 'Budi Baru', '10.0.0.3');
+    await t.hub.updateDeviceIp('id-b', 'Budi', '10.0.0.3');
 
     expect(t.boxes.deviceIps.get('id-b')).toBe('10.0.0.3');
     expect(t.hub.savedDevices.map((d) => ({ ...d }))).toEqual([
       { deviceId: 'id-b', name: 'Budi', ip: '10.0.0.3', os: 'unknown' },
     ]);
-    expect(t.hub.ipCandidatesFor('Budi')).toEqual(['10.0.0.2', '10.0.0.3']);
-    expect(t.hub.getIpForDevice('Budi Baru')).toBe('10.0.0.3');
+    expect(t.hub.ipCandidatesFor('Budi')).toEqual(['10.0.0.3', '10.0.0.2']);
   });
 
   it.each(['', 'unknown'])('ignores the unusable address %j', async (ip) => {
@@ -53,6 +52,89 @@ describe('devices found by discovery', () => {
 
     t.hub.markDeviceLost('Budi');
     expect(t.hub.isDeviceOnline('Budi')).toBe(false);
+  });
+});
+
+describe('a device renamed on its side', () => {
+  /** Budi is known, reachable, saved, chatted with over an open link; then discovery reports its id as Kantor. */
+  beforeEach(async () => {
+    await t.hub.updateDeviceIp('id-b', 'Budi', '10.0.0.2');
+    t.hub.addVisibleDeviceName('Budi');
+    t.link.reachable.add('Budi');
+    t.link.open.set('Budi', '10.0.0.2');
+    t.answering.add('10.0.0.2');
+    await t.hub.sendMessage('Budi', 'halo', '');
+    await probeTick();
+    t.probed.length = 0;
+
+    await t.hub.updateDeviceIp('id-b', 'Kantor', '10.0.0.2');
+    await t.hub.updateDeviceAddresses('Kantor', ['10.0.0.2']);
+    t.hub.addVisibleDeviceName('Kantor');
+  });
+
+  it('leaves no second device behind under the old name, probes included', async () => {
+    expect([...t.hub.visibleDeviceNames]).toEqual(['Kantor']);
+    expect(t.hub.savedDevices.map((d) => [d.deviceId, d.name, d.ip])).toEqual([['id-b', 'Kantor', '10.0.0.2']]);
+    expect(t.hub.isDeviceOnline('Budi')).toBe(false);
+    expect(t.hub.isDeviceOnline('Kantor')).toBe(true);
+    expect(t.hub.ipCandidatesFor('Budi')).toEqual([]);
+    expect([...t.link.peers]).toEqual([['Kantor', '10.0.0.2']]);
+    expect(t.lines).toContain('[ChatProvider] perangkat berganti nama: Budi -> Kantor');
+
+    for (let i = 0; i < 5; i++) await probeTick();
+    expect(new Set(t.probed)).toEqual(new Set(['10.0.0.2']));
+    expect(t.probed).toHaveLength(5);
+    expect([...t.hub.visibleDeviceNames]).toEqual(['Kantor']);
+  });
+
+  it('keeps the conversation under the old name, and messages go on under the new one', async () => {
+    expect(t.hub.threads.map((thread) => thread.id)).toEqual(['Budi']);
+    t.link.reachable.add('Kantor');
+    expect(await t.hub.sendMessage('Kantor', 'masih di sana?', '')).toBe(true);
+    expect(t.link.messages.at(-1)).toEqual({ to: 'Kantor', content: 'masih di sana?', addresses: ['10.0.0.2'] });
+    expect(t.hub.threads.map((thread) => thread.id).sort()).toEqual(['Budi', 'Kantor']);
+  });
+
+  it('is followed after a restart too, from the saved record, and back again', async () => {
+    await t.close();
+    const { openBoxes } = await import('../../../testing/hub_test_kit');
+    const { store, boxes } = await openBoxes(dir());
+    // A record from before: still under the old name, with its address stored under the name too.
+    await boxes.savedDevices.put(
+      'id-b',
+      new SavedDevice({ deviceId: 'id-b', name: 'Budi', ip: '10.0.0.2', os: 'unknown' }),
+    );
+    await boxes.deviceIps.put('Budi', '10.0.0.2');
+    await store.close();
+    t = await startTestHub(dir());
+    t.hub.addVisibleDeviceName('Budi');
+
+    await t.hub.updateDeviceIp('id-b', 'Kantor', '10.0.0.2');
+    expect([...t.hub.visibleDeviceNames]).toEqual([]);
+    expect(t.hub.savedDevices.map((d) => d.name)).toEqual(['Kantor']);
+    expect(t.boxes.deviceIps.get('Budi')).toBeUndefined();
+    expect(t.hub.ipCandidatesFor('Budi')).toEqual([]);
+
+    await t.hub.updateDeviceIp('id-b', 'Budi', '10.0.0.2');
+    expect(t.hub.savedDevices.map((d) => d.name)).toEqual(['Budi']);
+    expect(t.hub.ipCandidatesFor('Kantor')).toEqual([]);
+  });
+
+  it('leaves a link to another address under the old name', async () => {
+    t.link.open.set('Sari', '10.0.0.8');
+    await t.hub.updateDeviceIp('id-s', 'Sari', '10.0.0.8');
+    await t.hub.updateDeviceIp('id-s', 'Sari Baru', '10.0.0.9');
+    expect(t.link.peers.get('Sari')).toBe('10.0.0.8');
+    expect(t.link.peers.has('Sari Baru')).toBe(false);
+    expect([...t.hub.visibleDeviceNames]).toEqual(['Kantor']);
+  });
+
+  it.each(['unknown', ''])('is never guessed for devices without an id (%j)', async (id) => {
+    await t.hub.updateDeviceIp(id, 'Sari', '10.0.0.5');
+    await t.hub.updateDeviceIp(id, 'Tono', '10.0.0.6');
+    t.hub.addVisibleDeviceName('Sari');
+    t.hub.addVisibleDeviceName('Tono');
+    expect([...t.hub.visibleDeviceNames]).toEqual(['Kantor', 'Sari', 'Tono']);
   });
 });
 

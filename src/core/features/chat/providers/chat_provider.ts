@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import type { ChatState } from '../../../../common/bridge/chat_state';
 import type { BridgeHolder } from '../../../../common/bridge/contract';
 import { lookup } from '../../../../common/name_maps';
-import { getCustomPhoto, getDisplayName, isUsableAddress } from '../../../../common/chat_selectors';
+import { getCustomPhoto, getDisplayName, isUsableAddress, UNKNOWN } from '../../../../common/chat_selectors';
 import { ChangeNotifier } from '../../../util/change_notifier';
 import type { DataFolders } from '../../../platform/data_folders';
 import type { MessageWindowSource } from '../../../bridge/message_window_view';
@@ -413,6 +413,7 @@ export class ChatProvider
 
   async updateDeviceIp(deviceId: string, name: string, ip: string): Promise<void> {
     if (!isUsableAddress(ip)) return;
+    await this._followRename(deviceId, name, ip);
     const core = this.core;
     const addresses = core.addresses;
     addresses.addressById[deviceId] = ip;
@@ -424,6 +425,38 @@ export class ChatProvider
     await this.storage.saveDevice(new SavedDevice({ deviceId, name, ip, os: 'unknown' }));
     core.reloadSavedDevices();
     await this.groupChats.cleanupGroupLeaks();
+    this.notify();
+  }
+
+  /**
+   * Discovery reports a device id under another name than the hub knew it by: the device was
+   * renamed. Its old name must not stay behind as a second device at the same address (the
+   * saved record, the address lists and an open link would keep it reachable and probed, so
+   * it never went offline). The old name's reachability, addresses, stored address and link
+   * move to the new name, and the saved record takes the new name. Conversations stay under
+   * the names they were held by; messages from the device now come under its new name.
+   */
+  private async _followRename(deviceId: string, name: string, ip: string): Promise<void> {
+    if (deviceId === '' || deviceId === UNKNOWN || name === '') return;
+    const core = this.core;
+    const addresses = core.addresses;
+    const saved = core.savedDevices.find((device) => device.deviceId === deviceId);
+    const oldNames = new Set(addresses.otherNamesOf(deviceId, name));
+    if (saved !== undefined && saved.name !== name) oldNames.add(saved.name);
+    if (oldNames.size === 0) return;
+    for (const oldName of oldNames) {
+      const storedUnderName = addresses.deviceIps[oldName] !== undefined;
+      addresses.moveName(oldName, name);
+      // A link is moved only when it leads to where the device is now: two installations
+      // that share an id (a copied data folder) must not get each other's messages.
+      if (this.network.peers.get(oldName) === ip) this.network.renamePeer(oldName, name);
+      if (storedUnderName) await this.storage.deleteDeviceIp(oldName);
+      this.log(`perangkat berganti nama: ${oldName} -> ${name}`);
+    }
+    if (saved !== undefined && saved.name !== name) {
+      await this.storage.renameSavedDevice(deviceId, name);
+      core.reloadSavedDevices();
+    }
     this.notify();
   }
 

@@ -129,6 +129,30 @@ export class DeviceAddresses {
     this.deviceIps = recordOf(entries);
   }
 
+  /**
+   * The device known as `oldName` goes by `newName` now. The old name stops being a device of
+   * its own: it is no longer reachable, probed or tied to the id, and its addresses go to the
+   * end of the new name's list.
+   */
+  moveName(oldName: string, newName: string): void {
+    const list = (this.addressesByName[newName] ??= []);
+    for (const address of lookup(this.addressesByName, oldName) ?? []) {
+      if (!list.includes(address)) list.push(address);
+    }
+    delete this.addressesByName[oldName];
+    delete this.deviceIdByName[oldName];
+    delete this.probeFailures[oldName];
+    delete this.deviceIps[oldName];
+    this.visible.delete(oldName);
+  }
+
+  /** Names that the hub ties to this device id, other than `name`. */
+  otherNamesOf(deviceId: string, name: string): string[] {
+    return Object.keys(this.deviceIdByName).filter(
+      (known) => known !== name && this.deviceIdByName[known] === deviceId,
+    );
+  }
+
   /** Clears every address map and the reachable names; failed probes are kept. */
   clearAddresses(): void {
     this.addressById = emptyRecord();

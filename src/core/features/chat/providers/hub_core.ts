@@ -43,6 +43,7 @@ export type ChatLink = Pick<
   | 'sendFileOverChat'
   | 'confirmFileReceived'
   | 'updateMyName'
+  | 'renamePeer'
   | 'dispose'
 >;
 

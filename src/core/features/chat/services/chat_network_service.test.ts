@@ -195,6 +195,32 @@ describe('greetings and the peers table', () => {
     socket.close();
     await vi.waitFor(() => expect(svc.peers.size).toBe(0));
   });
+
+  it('holds a link under the new name of its device, and sends a frame without a sender under it', async () => {
+    const svc = await service('Phone');
+    const recorder = new SlotRecorder(svc);
+    const renamed = await client(svc.port);
+    renamed.socket.send(JSON.stringify({ type: 'hello', name: 'Old' }));
+    await recorder.next('onPeerConnected');
+
+    svc.renamePeer('Old', 'New');
+    expect([...svc.peers]).toEqual([['New', '127.0.0.1']]);
+    expect(await svc.sendMessage('New', 'lewat link lama', [])).toBe(true);
+    expect((await renamed.frames.nextJson()).content).toBe('lewat link lama');
+    renamed.socket.send(JSON.stringify({ type: 'chat', content: 'tanpa from' }));
+    const [message] = (await recorder.next('onMessage')) as [ChatMessage];
+    expect(message.sender).toBe('New');
+
+    // A link already held under the new name stays; the renamed one is no longer held at all.
+    const other = await client(svc.port);
+    other.socket.send(JSON.stringify({ type: 'hello', name: 'Lain' }));
+    await recorder.next('onPeerConnected');
+    svc.renamePeer('Lain', 'New');
+    svc.renamePeer('Nobody', 'New');
+    expect([...svc.peers.keys()]).toEqual(['New']);
+    expect(await svc.sendMessage('New', 'masih link lama', [])).toBe(true);
+    expect((await renamed.frames.nextJson()).content).toBe('masih link lama');
+  });
 });
 
 describe('reading frames on a link', () => {

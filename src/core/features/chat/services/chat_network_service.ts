@@ -438,6 +438,20 @@ export class ChatNetworkService {
     }
   }
 
+  /**
+   * The device of the link held under `oldName` goes by `newName` now (its device id says so):
+   * the link is held under the new name, unless a link is held there already, and no longer
+   * under the old one. The link itself stays open.
+   */
+  renamePeer(oldName: string, newName: string): void {
+    const link = this.table.get(oldName);
+    if (!link || oldName === newName) return;
+    this.table.delete(oldName);
+    if (this.table.has(newName)) return;
+    link.key = newName;
+    this.table.set(newName, link);
+  }
+
   updateMyName(name: string): void {
     const trimmed = name.trim();
     if (trimmed !== '') this.myName = trimmed;

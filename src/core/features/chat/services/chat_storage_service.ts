@@ -235,6 +235,24 @@ export class ChatStorageService {
     await saved.put(device.deviceId, device);
   }
 
+  /**
+   * The device saved under this id was renamed on its side: its record takes the new name, so
+   * that it is not taken for a device of its own under the old one. Address and system stay.
+   */
+  async renameSavedDevice(deviceId: string, name: string): Promise<void> {
+    const saved = this.boxes.savedDevices;
+    const found = saved.entries().find(([, known]) => known.deviceId === deviceId);
+    if (!found || found[1].name === name) return;
+    const [key, known] = found;
+    known.name = name;
+    await saved.put(key, known);
+  }
+
+  /** Deletes the stored address under a key ("device_ips"), leaving the saved devices alone. */
+  async deleteDeviceIp(key: string): Promise<void> {
+    await this.boxes.deviceIps.delete(key);
+  }
+
   async deleteDevice(deviceId: string): Promise<void> {
     await this.boxes.savedDevices.delete(deviceId);
     await this.boxes.deviceIps.delete(deviceId);
@@ -247,10 +265,6 @@ export class ChatStorageService {
 
   async saveDeviceIp(key: string, ip: string): Promise<void> {
     await this.boxes.deviceIps.put(key, ip);
-  }
-
-  async deleteDeviceIp(key: string): Promise<void> {
-    await this.boxes.deviceIps.delete(key);
   }
 
   /** Stores the name trimmed; a blank name removes the custom name. */

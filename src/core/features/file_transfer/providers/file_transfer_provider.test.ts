@@ -120,6 +120,19 @@ describe('FileTransferProvider progress and history', () => {
     expect(notified).toHaveBeenCalledTimes(2);
   });
 
+  it('forgets a path whose file is gone, on every record of it, notifying only on a change', () => {
+    const { provider, notified } = holder();
+    provider.recordResult('a.pdf', '/picked/1/a.pdf', true, true, 10);
+    provider.recordResult('a.pdf', '/picked/1/a.pdf', true, false, 10, { pending: true });
+    provider.recordResult('a.pdf', '/downloads/a.pdf', false, true, 10);
+    notified.mockClear();
+    provider.forgetPath('/picked/1/a.pdf');
+    expect(provider.history.map((r) => r.path)).toEqual([undefined, undefined, '/downloads/a.pdf']);
+    expect(provider.history[1]!.pending).toBe(true);
+    provider.forgetPath('/picked/1/a.pdf');
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
   it('gives the bridge its state as plain data and names its operations', async () => {
     const { provider, link } = holder();
     await provider.init();

@@ -101,6 +101,17 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     if (changed) this.notifyListeners();
   }
 
+  /** A file the history points to is gone (a picked copy was removed): its records stop offering it. */
+  forgetPath(path: string): void {
+    let changed = false;
+    for (const record of this.history) {
+      if (record.path !== path) continue;
+      record.path = undefined;
+      changed = true;
+    }
+    if (changed) this.notifyListeners();
+  }
+
   clearHistory(): void {
     this.history = [];
     this.notifyListeners();

@@ -68,8 +68,8 @@ export function DeviceDetailDialog({ deviceName, address, os, onClose }: DeviceD
   const _clearChat = async () => {
     const yes = await askConfirm(navigator, {
       title: 'Hapus Riwayat Chat?',
-      text: 'Semua pesan akan dihapus permanen.',
-      confirmStyle: 'filled',
+      message: 'Semua pesan akan dihapus permanen.',
+      filled: true,
     });
     if (!yes || !mounted.current) return;
     await chat.clearChatHistory(deviceName);

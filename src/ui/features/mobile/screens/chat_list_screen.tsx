@@ -131,8 +131,8 @@ function ThreadRow({ thread, onOpenChat }: { thread: ThreadView; onOpenChat: (id
   const _confirmDelete = () =>
     askConfirm(navigator, {
       title: 'Hapus percakapan?',
-      text: `Riwayat chat dengan ${shown} akan dihapus. Perangkat tetap ada di radar.`,
-      radius: 20,
+      message: `Riwayat chat dengan ${shown} akan dihapus. Perangkat tetap ada di radar.`,
+      style: { borderRadius: 20 },
     });
 
   const _threadActions = () => {
@@ -271,7 +271,7 @@ function GroupRow({ group, onOpenGroup }: { group: GroupView; onOpenGroup: (id: 
     if (choice !== 'delete' || !mounted.current) return;
     const yes = await askConfirm(navigator, {
       title: 'Hapus grup?',
-      text: `Grup "${group.groupName}" beserta seluruh riwayatnya akan dihapus.`,
+      message: `Grup "${group.groupName}" beserta seluruh riwayatnya akan dihapus.`,
     });
     if (yes) await chat.deleteGroup(group.groupId);
   };

@@ -1,0 +1,81 @@
+/** What the Transfer screen lists: the devices a file can go to, and its history tiles. */
+import type { ChatState, DeviceInfoView } from '../../../../common/bridge/chat_state';
+import type { TransferRecordView } from '../../../../common/bridge/transfer_contract';
+import { getDisplayName, isUsableAddress } from '../../../../common/chat_selectors';
+import { formatSize } from './transfer_format';
+
+/** One row of the target sheet. */
+export interface TransferTarget {
+  /** The name shown: the device's own, or for a saved device the name the user gave it. */
+  name: string;
+  /** The name the hub knows the device by, which the sending and the conversation take. */
+  deviceName: string;
+  address: string;
+  online: boolean;
+}
+
+/**
+ * The discovered devices with an address, online, then the saved ones with an address that
+ * are not among them, offline under their display names; each device once.
+ */
+export function transferTargets(
+  devices: readonly DeviceInfoView[],
+  hub: Pick<ChatState, 'savedDevices' | 'customNames'>,
+): TransferTarget[] {
+  const targets: TransferTarget[] = [];
+  const listed = new Set<string>();
+  for (const device of devices) {
+    if (!isUsableAddress(device.ip) || listed.has(device.name)) continue;
+    listed.add(device.name);
+    targets.push({ name: device.name, deviceName: device.name, address: device.ip, online: true });
+  }
+  for (const saved of hub.savedDevices) {
+    if (!isUsableAddress(saved.ip) || listed.has(saved.name)) continue;
+    listed.add(saved.name);
+    targets.push({ name: getDisplayName(hub, saved.name), deviceName: saved.name, address: saved.ip, online: false });
+  }
+  return targets;
+}
+
+export type TileLook = 'failed' | 'pending' | 'file';
+
+export interface HistoryTile {
+  record: TransferRecordView;
+  look: TileLook;
+  subtitle: string;
+  /** The file can be opened (it has a path and did not fail). */
+  openable: boolean;
+  /** A received file whose folder can be shown. */
+  inFolder: boolean;
+}
+
+/** The history newest first, as tiles. */
+export function historyTiles(history: readonly TransferRecordView[]): HistoryTile[] {
+  return [...history].reverse().map((record) => {
+    const failed = record.error !== null && !record.pending;
+    const hasPath = record.path !== null && record.path !== '';
+    return {
+      record,
+      look: failed ? 'failed' : record.pending ? 'pending' : 'file',
+      subtitle: failed ? 'Gagal' : `${record.isSending ? 'Terkirim' : 'Diterima'} • ${formatSize(record.totalBytes)}`,
+      openable: hasPath && !failed,
+      inFolder: hasPath && !failed && !record.isSending,
+    };
+  });
+}
+
+/** The folder part of a path ("/a/b/c.pdf" gives "/a/b"), either kind of slash. */
+export function folderOf(path: string): string {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  if (cut < 0) return path;
+  return cut === 0 ? path.slice(0, 1) : path.slice(0, cut);
+}
+
+/** Where the newest received file of the history lies, or null when none has a path. */
+export function receivedFolder(history: readonly TransferRecordView[]): string | null {
+  for (let i = history.length - 1; i >= 0; i--) {
+    const record = history[i]!;
+    if (!record.isSending && record.path) return folderOf(record.path);
+  }
+  return null;
+}

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { confirmUpdateText, offerSizeText } from './update_texts';
+
+describe('the offer of an update', () => {
+  it.each([
+    [0, ''],
+    [0.5, ''],
+    [1, ' (0.0 MB)'],
+    [30 * 1_048_576, ' (30.0 MB)'],
+    [1_572_864, ' (1.5 MB)'],
+  ])('of %d bytes reads %j', (size, text) => {
+    expect(offerSizeText(size)).toBe(text);
+  });
+
+  it('names the version and the size, or only the version', () => {
+    expect(confirmUpdateText('1.2.0', 0)).toBe(
+      'Versi 1.2.0 akan diunduh lalu dipasang. Data dan riwayat chat tetap aman.',
+    );
+    expect(confirmUpdateText('1.2.0', 30 * 1_048_576)).toBe(
+      'Versi 1.2.0 (30.0 MB) akan diunduh lalu dipasang. Data dan riwayat chat tetap aman.',
+    );
+  });
+});
