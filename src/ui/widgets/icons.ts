@@ -63,6 +63,15 @@ import presentToAllSvg from '@material-symbols/svg-400/outlined/present_to_all.s
 import playArrowSvg from '@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw';
 import stopSvg from '@material-symbols/svg-400/outlined/stop-fill.svg?raw';
 import swapHorizSvg from '@material-symbols/svg-400/outlined/swap_horiz.svg?raw';
+import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
+import personSvg from '@material-symbols/svg-400/outlined/person.svg?raw';
+import photoCameraSvg from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
+import deleteSweepSvg from '@material-symbols/svg-400/outlined/delete_sweep.svg?raw';
+import cleaningServicesSvg from '@material-symbols/svg-400/outlined/cleaning_services.svg?raw';
+import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
+import doneAllSvg from '@material-symbols/svg-400/outlined/done_all.svg?raw';
+import groupAddSvg from '@material-symbols/svg-400/outlined/group_add.svg?raw';
+import uploadFileSvg from '@material-symbols/svg-400/outlined/upload_file.svg?raw';
 
 export const Icons = {
   radar: iconFromSvg('radar', radarSvg),
@@ -127,4 +136,13 @@ export const Icons = {
   playArrow: iconFromSvg('play_arrow-fill', playArrowSvg),
   stop: iconFromSvg('stop-fill', stopSvg),
   swapHoriz: iconFromSvg('swap_horiz', swapHorizSvg),
+  search: iconFromSvg('search', searchSvg),
+  person: iconFromSvg('person', personSvg),
+  photoCamera: iconFromSvg('photo_camera', photoCameraSvg),
+  deleteSweep: iconFromSvg('delete_sweep', deleteSweepSvg),
+  cleaningServices: iconFromSvg('cleaning_services', cleaningServicesSvg),
+  check: iconFromSvg('check', checkSvg),
+  doneAll: iconFromSvg('done_all', doneAllSvg),
+  groupAdd: iconFromSvg('group_add', groupAddSvg),
+  uploadFile: iconFromSvg('upload_file', uploadFileSvg),
 } as const;

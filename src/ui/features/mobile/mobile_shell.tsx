@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { DeviceInfoView } from '../../../common/bridge/chat_state';
 import { lastPathSegment } from '../../../common/format/paths';
@@ -12,6 +12,7 @@ import { useBackHandler } from '../../navigation/use_back_handler';
 import { Icon } from '../../widgets/icon';
 import { Icons } from '../../widgets/icons';
 import { MobileBackground } from '../../widgets/mobile_background';
+import { useArrivalNotices } from '../chat/arrival_notices';
 import { ChatRoomScreen } from '../chat/screens/chat_room_screen';
 import { CreateGroupDialog } from '../group_chat/widgets/create_group_dialog';
 import './mobile.css';
@@ -59,20 +60,39 @@ export function MobileShell(props: MobileShellProps) {
     snackBar.show(text, { radius: 14, background: SHELL_SNACK_BACKGROUND, sideMargin: 16, bottomMargin: 96 });
   };
 
+  /** The conversation page on screen, so that a notification's conversation replaces it. */
+  const openRoom = useRef<{ id: string; close: () => void } | null>(null);
+
   const _openChat = (id: string, name: string, isGroup: boolean) => {
-    const photo = getCustomPhoto(hubNow.current, name);
-    const os = osForConversation(devicesNow.current, id, name);
-    void navigator.pushPage((close) => (
-      <ChatRoomScreen
-        conversationId={id}
-        name={name}
-        isGroup={isGroup}
-        photoPath={photo}
-        os={os}
-        onClose={() => close()}
-      />
-    ));
+    if (openRoom.current?.id === id) return;
+    openRoom.current?.close();
+    // A device's conversation id is its device name, the key of its photo and of discovery's
+    // record; the name to show may be the one the user gave it.
+    const deviceName = isGroup ? name : id;
+    const photo = isGroup ? null : getCustomPhoto(hubNow.current, deviceName);
+    const os = osForConversation(devicesNow.current, id, deviceName);
+    const room = { id, close: () => {} };
+    openRoom.current = room;
+    void navigator
+      .pushPage((close) => {
+        room.close = () => close();
+        return (
+          <ChatRoomScreen
+            conversationId={id}
+            name={name}
+            isGroup={isGroup}
+            photoPath={photo}
+            os={os}
+            onClose={() => close()}
+          />
+        );
+      })
+      .then(() => {
+        if (openRoom.current === room) openRoom.current = null;
+      });
   };
+
+  useArrivalNotices((arrival) => _openChat(arrival.conversationId, arrival.name, arrival.isGroup));
 
   const _startChatWithDevice = (name: string, address: string) => {
     // The address is a hint for the hub; the chat room opens whether or not it arrives.

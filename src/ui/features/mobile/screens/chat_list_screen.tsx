@@ -1,5 +1,27 @@
+import { useState } from 'react';
+import type { GroupView, ThreadView } from '../../../../common/bridge/chat_state';
+import {
+  chatListSubtitle,
+  groupRows,
+  groupRowSubtitle,
+  searchQuery,
+  threadRows,
+  unreadBadgeText,
+} from '../../../../common/chat_list_selectors';
+import { getCustomPhoto, getDisplayName, isDeviceOnline } from '../../../../common/chat_selectors';
+import { formatChatTime } from '../../../../common/format/time_format';
+import { parseIsoDateTime } from '../../../../common/local_time';
+import { useHolder, useHolderState } from '../../../bridge/bridge_context';
+import { useNavigator } from '../../../navigation/navigator';
+import { askConfirm } from '../../../widgets/confirm_dialog';
+import { DeviceAvatar } from '../../../widgets/device_avatar';
 import { EmptyStateView } from '../../../widgets/empty_state_view';
+import { GlassCard } from '../../../widgets/glass_card';
+import { Icon } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
+import { SwipeToDismiss } from '../../../widgets/swipe_to_dismiss';
+import { useMounted } from '../use_mounted';
+import './chat_list_screen.css';
 
 export interface ChatListScreenProps {
   deviceName: string;
@@ -10,21 +32,270 @@ export interface ChatListScreenProps {
   onCreateGroup: () => void;
 }
 
-/** The conversations tab. Until its lists are built it shows the empty conversation list. */
+/** The conversations tab: one-to-one conversations and groups, searched by name. */
 export function ChatListScreen(props: ChatListScreenProps) {
+  const hub = useHolderState('chat');
+  const [search, setSearch] = useState('');
+  const [showGroups, setShowGroups] = useState(false);
+  const query = searchQuery(search);
+
   return (
-    <div className="scroll-area placeholder-screen" data-device-name={props.deviceName}>
-      <h1 className="screen-title">Chat</h1>
-      <div className="screen-subtitle">Cari perangkat untuk mulai mengobrol</div>
-      <div style={{ height: 420 }}>
+    <div className="chat-list-screen" data-device-name={props.deviceName}>
+      <header className="chat-list-header">
+        <div className="chat-list-header__titles">
+          <h1 className="chat-list-header__title">Chat</h1>
+          <div className="chat-list-header__subtitle">{chatListSubtitle(hub)}</div>
+        </div>
+        <button type="button" className="chat-list-header__profile" aria-label="Profil" onClick={props.onProfile}>
+          <DeviceAvatar
+            name={getDisplayName(hub, props.deviceName)}
+            size={46}
+            photoPath={getCustomPhoto(hub, props.deviceName)}
+          />
+        </button>
+      </header>
+
+      <label className="chat-search">
+        <Icon icon={Icons.search} size={20} />
+        <input
+          className="chat-search__input"
+          type="search"
+          placeholder="Cari percakapan..."
+          aria-label="Cari percakapan"
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+        />
+      </label>
+
+      <div className="segmented" role="tablist" data-selected={showGroups ? 1 : 0}>
+        <span className="segmented__fill" aria-hidden />
+        <button
+          type="button"
+          role="tab"
+          className="segmented__segment"
+          aria-selected={!showGroups}
+          onClick={() => setShowGroups(false)}
+        >
+          Chat
+        </button>
+        <button
+          type="button"
+          role="tab"
+          className="segmented__segment"
+          aria-selected={showGroups}
+          onClick={() => setShowGroups(true)}
+        >
+          Grup
+        </button>
+      </div>
+
+      {showGroups ? <GroupList query={query} {...props} /> : <ThreadList query={query} {...props} />}
+    </div>
+  );
+}
+
+function ThreadList({ query, onOpenChat, onFindDevices }: ChatListScreenProps & { query: string }) {
+  const hub = useHolderState('chat');
+  const rows = threadRows(hub, query);
+  if (rows.length === 0) {
+    return (
+      <div className="chat-list chat-list--empty">
         <EmptyStateView
           icon={Icons.forum}
           title="Belum ada percakapan"
           message={'Perangkat di jaringan yang sama akan muncul di sini.\nPastikan WiFi kedua perangkat sama.'}
           actionLabel="Cari perangkat"
-          onAction={props.onFindDevices}
+          onAction={onFindDevices}
         />
       </div>
+    );
+  }
+  return (
+    <div className="chat-list" data-list="threads">
+      {rows.map((thread) => (
+        <ThreadRow key={`thread-${thread.id}`} thread={thread} onOpenChat={onOpenChat} />
+      ))}
     </div>
+  );
+}
+
+function ThreadRow({ thread, onOpenChat }: { thread: ThreadView; onOpenChat: (id: string, name: string) => void }) {
+  const hub = useHolderState('chat');
+  const chat = useHolder('chat');
+  const navigator = useNavigator();
+  const device = thread.name;
+  const shown = getDisplayName(hub, device);
+  const unread = thread.unreadCount > 0;
+  const time = thread.lastMessageTime === null ? null : parseIsoDateTime(thread.lastMessageTime);
+
+  const _confirmDelete = () =>
+    askConfirm(navigator, {
+      title: 'Hapus percakapan?',
+      message: `Riwayat chat dengan ${shown} akan dihapus. Perangkat tetap ada di radar.`,
+      style: { borderRadius: 20 },
+    });
+
+  const _threadActions = () => {
+    void navigator.showBottomSheet(
+      (close) => (
+        <div className="chat-actions" data-sheet="thread-actions">
+          <h2 className="chat-actions__title t-ellipsis">{shown}</h2>
+          <button
+            type="button"
+            className="list-tile chat-actions__entry"
+            onClick={() => {
+              close();
+              void chat.clearChatHistory(device);
+            }}
+          >
+            <Icon icon={Icons.cleaningServices} />
+            <span className="list-tile__text">
+              <span className="list-tile__title">Hapus riwayat chat</span>
+            </span>
+          </button>
+          <button
+            type="button"
+            className="list-tile chat-actions__entry chat-actions__entry--danger"
+            onClick={() => {
+              close();
+              void chat.removeDevice(device);
+            }}
+          >
+            <Icon icon={Icons.delete} color="var(--c-error)" />
+            <span className="list-tile__text">
+              <span className="list-tile__title">Hapus perangkat</span>
+              <span className="chat-actions__hint">Menghapus perangkat dari daftar dan seluruh riwayatnya</span>
+            </span>
+          </button>
+        </div>
+      ),
+      { radius: 24 },
+    );
+  };
+
+  return (
+    <SwipeToDismiss
+      className="chat-row"
+      background={
+        <div className="chat-row__delete">
+          <Icon icon={Icons.delete} size={22} color="#fff" />
+        </div>
+      }
+      onDismissed={async () => {
+        if (!(await _confirmDelete())) return false;
+        await chat.deleteConversation(device);
+        return true;
+      }}
+    >
+      <GlassCard
+        radius={20}
+        padding={12}
+        className="chat-row__card"
+        ariaLabel={shown}
+        onTap={() => onOpenChat(thread.id, shown)}
+        onLongPress={_threadActions}
+      >
+        <DeviceAvatar
+          name={shown}
+          size={48}
+          photoPath={getCustomPhoto(hub, device)}
+          showStatus
+          online={isDeviceOnline(hub, device)}
+        />
+        <div className="chat-row__text">
+          <div className="chat-row__line">
+            <span className="chat-row__name t-ellipsis">{shown}</span>
+            <span className={unread ? 'chat-row__time chat-row__time--unread' : 'chat-row__time'}>
+              {formatChatTime(time)}
+            </span>
+          </div>
+          <div className="chat-row__line">
+            <span className="chat-row__preview t-ellipsis">{thread.lastMessage || 'Belum ada pesan'}</span>
+            {unread && <span className="chat-row__badge">{unreadBadgeText(thread.unreadCount)}</span>}
+          </div>
+        </div>
+      </GlassCard>
+    </SwipeToDismiss>
+  );
+}
+
+function GroupList({ query, onOpenGroup, onCreateGroup }: ChatListScreenProps & { query: string }) {
+  const hub = useHolderState('chat');
+  const rows = groupRows(hub, query);
+  if (rows.length === 0) {
+    return (
+      <div className="chat-list chat-list--empty">
+        <EmptyStateView
+          icon={Icons.group}
+          title="Belum ada grup"
+          message="Buat grup untuk mengobrol dengan beberapa perangkat sekaligus dalam satu jaringan."
+          actionLabel="Buat grup"
+          onAction={onCreateGroup}
+        />
+      </div>
+    );
+  }
+  return (
+    <div className="chat-list" data-list="groups">
+      {rows.map((group) => (
+        <GroupRow key={`group-${group.groupId}`} group={group} onOpenGroup={onOpenGroup} />
+      ))}
+    </div>
+  );
+}
+
+function GroupRow({ group, onOpenGroup }: { group: GroupView; onOpenGroup: (id: string, name: string) => void }) {
+  const chat = useHolder('chat');
+  const navigator = useNavigator();
+  const mounted = useMounted();
+
+  const _groupActions = async () => {
+    const choice = await navigator.showBottomSheet<'delete'>(
+      (close) => (
+        <div className="chat-actions" data-sheet="group-actions">
+          <button
+            type="button"
+            className="list-tile chat-actions__entry chat-actions__entry--danger"
+            onClick={() => close('delete')}
+          >
+            <Icon icon={Icons.delete} color="var(--c-error)" />
+            <span className="list-tile__text">
+              <span className="list-tile__title">Hapus grup</span>
+              <span className="chat-actions__hint">Riwayat chat grup ini ikut terhapus</span>
+            </span>
+          </button>
+        </div>
+      ),
+      { radius: 22 },
+    );
+    if (choice !== 'delete' || !mounted.current) return;
+    const yes = await askConfirm(navigator, {
+      title: 'Hapus grup?',
+      message: `Grup "${group.groupName}" beserta seluruh riwayatnya akan dihapus.`,
+    });
+    if (yes) await chat.deleteGroup(group.groupId);
+  };
+
+  return (
+    <GlassCard
+      radius={20}
+      padding={12}
+      className="chat-row__card chat-row chat-row--group"
+      ariaLabel={group.groupName}
+      onTap={() => onOpenGroup(group.groupId, group.groupName)}
+      onLongPress={() => void _groupActions()}
+    >
+      <div className="group-badge" aria-hidden>
+        <Icon icon={Icons.group} size={24} color="#fff" />
+      </div>
+      <div className="chat-row__text">
+        <div className="chat-row__line">
+          <span className="chat-row__name t-ellipsis">{group.groupName}</span>
+        </div>
+        <div className="chat-row__line">
+          <span className="chat-row__preview t-ellipsis">{groupRowSubtitle(group)}</span>
+        </div>
+      </div>
+    </GlassCard>
   );
 }

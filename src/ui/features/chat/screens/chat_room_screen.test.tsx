@@ -1,0 +1,371 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { heldBackCount } from '../../../navigation/back_stack';
+import { FakeBridge, type RecordedCall } from '../../../testing/fake_bridge';
+import { renderWithHosts } from '../../../testing/render_app';
+import { ChatRoomScreen } from './chat_room_screen';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const group = { groupId: 'grp_1', groupName: 'Tim', members: ['Budi', 'Sari', 'HP-Vidi'], description: 'Kerja' };
+
+interface Setup {
+  isGroup?: boolean;
+  chat?: Record<string, unknown>;
+  answer?: (call: RecordedCall) => unknown;
+}
+
+function renderRoom({ isGroup = false, chat = {}, answer }: Setup = {}) {
+  const onClose = vi.fn();
+  const bridge = new FakeBridge({
+    chat: { myName: 'HP-Vidi', addressesByName: { Budi: ['10.0.0.2'] }, groups: [group], ...chat },
+  });
+  if (answer) bridge.answer = answer;
+  const id = isGroup ? 'grp_1' : 'Budi';
+  const view = renderWithHosts(
+    <ChatRoomScreen
+      conversationId={id}
+      name={isGroup ? 'Tim' : 'Budi'}
+      isGroup={isGroup}
+      photoPath={null}
+      os="windows"
+      onClose={onClose}
+    />,
+    bridge,
+  );
+  return { ...view, bridge, onClose };
+}
+
+/** The room as the chat list opens it: under the shown name of a device with a custom name. */
+function renderWithCustomName() {
+  const bridge = new FakeBridge({
+    chat: { myName: 'HP-Vidi', addressesByName: { Budi: ['10.0.0.2'] }, customNames: { Budi: 'Laptop Kantor' } },
+  });
+  bridge.answer = () => true;
+  renderWithHosts(
+    <ChatRoomScreen
+      conversationId="Budi"
+      name="Laptop Kantor"
+      isGroup={false}
+      photoPath={null}
+      os="linux"
+      onClose={() => {}}
+    />,
+    bridge,
+  );
+  return { bridge };
+}
+
+const field = () => screen.getByRole('textbox', { name: 'Tulis pesan' }) as HTMLTextAreaElement;
+const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+const snack = () => screen.queryByRole('status')?.textContent ?? null;
+const methods = (bridge: FakeBridge) => bridge.calls.map((call) => call.method);
+
+/** The browser's chooser picks these files, and the core keeps each under /picked/NAME. */
+function choosing(files: File[]) {
+  vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+    Object.defineProperty(this, 'files', { value: files });
+    this.dispatchEvent(new Event('change'));
+  });
+}
+
+beforeEach(() => {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string) => {
+      const name = new URL(url, 'http://127.0.0.1').searchParams.get('name');
+      return new Response(JSON.stringify({ path: `/picked/${name}` }), { status: 200 });
+    }),
+  );
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  await waitFor(() => expect(heldBackCount()).toBe(0));
+});
+
+describe('ChatRoomScreen: opening and drawing', () => {
+  it('opens the conversation after the first frame, again after a reconnection, and closes it when gone', async () => {
+    const { bridge, unmount } = renderRoom();
+    expect(bridge.windowSizes).toEqual([100]);
+    await waitFor(() => expect(bridge.argsOf('openThread')).toEqual([['Budi']]));
+    act(() => bridge.setStatus('reconnecting'));
+    act(() => bridge.setStatus('open'));
+    await waitFor(() => expect(bridge.argsOf('openThread')).toHaveLength(2));
+    unmount();
+    await waitFor(() => expect(methods(bridge)).toContain('closeThread'));
+    expect(methods(bridge)).not.toContain('closeGroup');
+  });
+
+  it('shows the status of the device and "Mulai percakapan" for an empty conversation', async () => {
+    const { bridge } = renderRoom();
+    expect(screen.getByText('Siap dihubungi')).toBeTruthy();
+    act(() => bridge.setMessages('Budi', []));
+    expect(screen.getByText('Mulai percakapan')).toBeTruthy();
+  });
+
+  it('asks the hub about the device by its conversation id, showing the name the user gave it', async () => {
+    const { bridge } = renderWithCustomName();
+    expect(screen.getByText('Laptop Kantor')).toBeTruthy();
+    expect(screen.getByText('Siap dihubungi')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Info' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Detail Perangkat' });
+    expect(within(dialog).getByText('Budi')).toBeTruthy();
+    expect(within(dialog).getByText('10.0.0.2')).toBeTruthy();
+    type('halo');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Kirim' })));
+    expect(bridge.argsOf('sendMessage')).toEqual([['Budi', 'halo', '10.0.0.2']]);
+  });
+
+  it('draws own and other bubbles with their marks and the day separators, and file bubbles', () => {
+    const { bridge } = renderRoom();
+    const now = new Date();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const todayAt = (h: number) =>
+      `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}T${pad(h)}:07:00.000`;
+    act(() =>
+      bridge.setMessages('Budi', [
+        { id: '1', chatId: 'Budi', sender: 'Budi', content: 'lama', timestamp: '2020-02-03T10:00:00.000' },
+        { id: '2', chatId: 'Budi', sender: 'HP-Vidi', content: 'tunggu', timestamp: todayAt(1), status: 'pending' },
+        { id: '3', chatId: 'Budi', sender: 'HP-Vidi', content: 'oke', timestamp: todayAt(2), status: 'sent' },
+        { id: '4', chatId: 'Budi', sender: 'HP-Vidi', content: 'sip', timestamp: todayAt(3), status: 'delivered' },
+        {
+          id: '5',
+          chatId: 'Budi',
+          sender: 'Budi',
+          content: '📎 laporan.pdf',
+          timestamp: todayAt(4),
+          fileName: 'laporan.pdf',
+          fileSize: 1048576,
+          filePath: '/d/laporan.pdf',
+        },
+        { id: '6', chatId: 'Sari', sender: 'Sari', content: 'bukan di sini', timestamp: todayAt(5) },
+      ]),
+    );
+    expect([...document.querySelectorAll('.date-separator')].map((s) => s.textContent)).toEqual([
+      '3 Feb 2020',
+      'Hari ini',
+    ]);
+    expect([...document.querySelectorAll('.bubble__status')].map((s) => s.getAttribute('data-status'))).toEqual([
+      'pending',
+      'sent',
+      'delivered',
+    ]);
+    expect(document.querySelector('[data-message="1"]')!.className).toContain('bubble--other');
+    expect(document.querySelector('[data-message="3"]')!.className).toContain('bubble--own');
+    expect(screen.getByText('03:07')).toBeTruthy();
+    const file = document.querySelector('[data-message="5"]')!;
+    expect(file.textContent).toBe('laporan.pdf1.0 MB • diterima');
+    expect(file.querySelector('svg')!.getAttribute('data-icon')).toBe('picture_as_pdf');
+    expect(screen.queryByText('bukan di sini')).toBeNull();
+    // A device conversation shows no sender names.
+    expect(document.querySelector('.bubble__sender')).toBeNull();
+  });
+
+  it("in a group, starts another member's bubble with the sender", () => {
+    const { bridge } = renderRoom({ isGroup: true });
+    act(() =>
+      bridge.setMessages('grp_1', [
+        { id: '1', chatId: 'grp_1', sender: 'Sari', content: 'halo tim', timestamp: '2024-05-06T09:00:00.000' },
+        { id: '2', chatId: 'grp_1', sender: 'HP-Vidi', content: 'halo', timestamp: '2024-05-06T09:01:00.000' },
+      ]),
+    );
+    expect([...document.querySelectorAll('.bubble__sender')].map((s) => s.textContent)).toEqual(['Sari']);
+    expect(screen.getByText('Grup')).toBeTruthy();
+  });
+
+  it.each([
+    ['a file whose viewer did not open', '/d/foto.jpg', 'File tersimpan di: /d/foto.jpg'],
+    ['a file without a stored path', null, 'Lokasi file tidak diketahui'],
+  ])('tells where %s is', async (_, filePath, text) => {
+    const { bridge } = renderRoom({ answer: (call) => (call.method === 'openFile' ? false : undefined) });
+    act(() =>
+      bridge.setMessages('Budi', [
+        { id: '1', chatId: 'Budi', sender: 'Budi', content: '📎 foto.jpg', fileName: 'foto.jpg', filePath },
+      ]),
+    );
+    fireEvent.click(document.querySelector('[data-message="1"]')!);
+    await waitFor(() => expect(snack()).toBe(text));
+    expect(bridge.argsOf('openFile')).toEqual(filePath ? [[filePath]] : []);
+  });
+});
+
+describe('ChatRoomScreen: writing', () => {
+  it('sends the trimmed text once, spinning meanwhile, and keeps what was typed during the send', async () => {
+    const answer = deferred<boolean>();
+    const { bridge } = renderRoom({ answer: (call) => (call.method === 'sendMessage' ? answer.promise : undefined) });
+    type('  halo Budi  ');
+    fireEvent.click(screen.getByRole('button', { name: 'Kirim' }));
+    const send = screen.getByRole('button', { name: 'Kirim' });
+    expect(send.getAttribute('aria-busy')).toBe('true');
+    fireEvent.click(send);
+    fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true });
+    expect(bridge.argsOf('sendMessage')).toEqual([['Budi', 'halo Budi', '10.0.0.2']]);
+
+    type('pesan berikutnya');
+    await act(async () => answer.resolve(true));
+    expect(field().value).toBe('pesan berikutnya');
+    expect(send.getAttribute('aria-busy')).toBeNull();
+  });
+
+  it('clears the field once the sent text went, also when it waits for the device', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { bridge } = renderRoom({ answer: (call) => (call.method === 'sendMessage' ? false : undefined) });
+    type('nanti saja');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Kirim' })));
+    expect(field().value).toBe('');
+    expect(bridge.argsOf('sendMessage')).toHaveLength(1);
+    expect(debug).toHaveBeenCalledWith('[Chat] pesan menunggu perangkat tujuan aktif');
+    expect(snack()).toBeNull();
+  });
+
+  it('sends with Ctrl+Enter and Cmd+Enter, while Enter alone leaves the line break to the field', async () => {
+    const { bridge } = renderRoom({ answer: () => true });
+    type('baris satu');
+    expect(fireEvent.keyDown(field(), { key: 'Enter' })).toBe(true);
+    fireEvent.keyDown(field(), { key: 'Enter', shiftKey: true });
+    expect(bridge.argsOf('sendMessage')).toEqual([]);
+    await act(async () => fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true }));
+    type('dua');
+    await act(async () => fireEvent.keyDown(field(), { key: 'Enter', metaKey: true }));
+    expect(bridge.argsOf('sendMessage').map((args) => args[1])).toEqual(['baris satu', 'dua']);
+  });
+
+  it('sends nothing for blanks, and keeps a text too long for a device with a notice', async () => {
+    const { bridge } = renderRoom();
+    type('   ');
+    fireEvent.click(screen.getByRole('button', { name: 'Kirim' }));
+    type('x'.repeat(501));
+    fireEvent.click(screen.getByRole('button', { name: 'Kirim' }));
+    expect(bridge.argsOf('sendMessage')).toEqual([]);
+    expect(field().value).toHaveLength(501);
+    expect(snack()).toBe('Pesan terlalu panjang: maksimal 500 karakter');
+  });
+
+  it('sends a group message without a length limit', async () => {
+    const { bridge } = renderRoom({ isGroup: true, answer: () => true });
+    type('y'.repeat(800));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Kirim' })));
+    expect(bridge.argsOf('sendGroupMessage')).toEqual([['grp_1', 'y'.repeat(800)]]);
+  });
+});
+
+describe('ChatRoomScreen: files', () => {
+  it('asks for an address before picking anything for a device without one', () => {
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click');
+    renderRoom({ chat: { addressesByName: {} } });
+    expect(screen.getByText('Alamat belum diketahui')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Lampirkan file' }));
+    expect(snack()).toBe('Alamat perangkat belum diketahui, coba pindai ulang');
+    expect(click).not.toHaveBeenCalled();
+  });
+
+  it('sends picked files one after another, recording each; a file that waits is queued', async () => {
+    const transferred = deferred<boolean>();
+    const { bridge } = renderRoom({
+      answer: (call) => {
+        if (call.method === 'sendFile') return call.args[0] === '/picked/a.pdf' ? transferred.promise : false;
+        if (call.method === 'sendFileOrQueue') return false;
+        return undefined;
+      },
+    });
+    choosing([new File(['12345'], 'a.pdf'), new File(['xy'], 'b.txt')]);
+    fireEvent.click(screen.getByRole('button', { name: 'Lampirkan file' }));
+    await waitFor(() => expect(snack()).toBe('Mengirim a.pdf...'));
+    expect(bridge.argsOf('sendFile')).toEqual([['/picked/a.pdf', 'HP-Vidi', ['10.0.0.2']]]);
+    await act(async () => transferred.resolve(true));
+    await waitFor(() => expect(snack()).toBe('Perangkat offline - file akan dikirim otomatis'));
+
+    const fileCalls = bridge.calls
+      .filter((call) => ['sendFile', 'sendFileOrQueue', 'recordResult', 'recordFileMessage'].includes(call.method))
+      .map((call) => [call.method, ...call.args]);
+    expect(fileCalls).toEqual([
+      ['sendFile', '/picked/a.pdf', 'HP-Vidi', ['10.0.0.2']],
+      ['recordResult', 'a.pdf', '/picked/a.pdf', true, true, 5, { pending: false }],
+      ['recordFileMessage', 'Budi', 'a.pdf', '/picked/a.pdf', 5, 'HP-Vidi', true, 'delivered'],
+      ['sendFile', '/picked/b.txt', 'HP-Vidi', ['10.0.0.2']],
+      ['sendFileOrQueue', '/picked/b.txt', 'Budi'],
+      ['recordResult', 'b.txt', '/picked/b.txt', true, false, 2, { pending: true }],
+      ['recordFileMessage', 'Budi', 'b.txt', '/picked/b.txt', 2, 'HP-Vidi', true, 'pending'],
+    ]);
+  });
+
+  it('sends files dropped on the page as the attach button does', async () => {
+    const { bridge } = renderRoom({ answer: (call) => (call.method === 'sendFile' ? true : undefined) });
+    const room = document.querySelector('.chat-room')!;
+    const dataTransfer = { types: ['Files'], files: [new File(['a'], 'satu.png'), new File(['b'], 'dua.png')] };
+    fireEvent.dragOver(room, { dataTransfer });
+    expect(screen.getByText('Lepaskan untuk mengirim')).toBeTruthy();
+    fireEvent.drop(room, { dataTransfer });
+    expect(screen.queryByText('Lepaskan untuk mengirim')).toBeNull();
+    await waitFor(() => expect(bridge.argsOf('recordFileMessage')).toHaveLength(2));
+    expect(bridge.argsOf('recordFileMessage').map((args) => args[1])).toEqual(['satu.png', 'dua.png']);
+    expect(snack()).toBe('File terkirim');
+  });
+
+  it('sends a file to the other members of a group, then its notice', async () => {
+    const { bridge } = renderRoom({
+      isGroup: true,
+      answer: (call) => (call.method === 'sendGroupFileBytes' ? [] : undefined),
+    });
+    choosing([new File(['abc'], 'foto.jpg')]);
+    fireEvent.click(screen.getByRole('button', { name: 'Lampirkan file' }));
+    await waitFor(() => expect(snack()).toBe('File dikirim ke grup'));
+    const groupCalls = bridge.calls
+      .filter((call) => ['sendGroupFileBytes', 'recordResult', 'sendGroupFile'].includes(call.method))
+      .map((call) => [call.method, ...call.args]);
+    expect(groupCalls).toEqual([
+      ['sendGroupFileBytes', '/picked/foto.jpg', ['Budi', 'Sari']],
+      ['recordResult', 'foto.jpg', '/picked/foto.jpg', true, true, 3],
+      ['sendGroupFile', 'foto.jpg', '/picked/foto.jpg', 3, 'grp_1'],
+    ]);
+  });
+
+  it('says so when the group has no other member, and reports a group that is gone', async () => {
+    const { bridge } = renderRoom({
+      isGroup: true,
+      chat: { groups: [{ ...group, members: ['HP-Vidi'] }] },
+    });
+    choosing([new File(['abc'], 'foto.jpg')]);
+    fireEvent.click(screen.getByRole('button', { name: 'Lampirkan file' }));
+    await waitFor(() => expect(snack()).toBe('Belum ada anggota lain di grup ini'));
+    expect(methods(bridge)).not.toContain('sendGroupFileBytes');
+
+    act(() => bridge.setState({ chat: { myName: 'HP-Vidi', groups: [] } }));
+    fireEvent.click(screen.getByRole('button', { name: 'Lampirkan file' }));
+    await waitFor(() => expect(bridge.crashes.map((c) => c.message)).toEqual(['Error: grup tidak ditemukan']));
+    expect(methods(bridge)).not.toContain('sendGroupFileBytes');
+  });
+});
+
+describe('ChatRoomScreen: information', () => {
+  it('shows the device detail dialog from the header', async () => {
+    renderRoom();
+    fireEvent.click(screen.getByRole('button', { name: 'Info' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Detail Perangkat' });
+    expect(within(dialog).getByText('10.0.0.2')).toBeTruthy();
+    expect(within(dialog).getByText('WINDOWS')).toBeTruthy();
+  });
+
+  it('shows the group sheet; deleting the group closes the page', async () => {
+    const { bridge, onClose } = renderRoom({ isGroup: true });
+    fireEvent.click(screen.getByText('Tim').closest('button')!);
+    const sheet = await screen.findByRole('dialog');
+    expect(within(sheet).getByText('Kerja')).toBeTruthy();
+    expect(within(sheet).getByText('3 anggota')).toBeTruthy();
+    expect([...sheet.querySelectorAll('.group-info__member')].map((m) => m.textContent)).toEqual([
+      'Budi',
+      'Sari',
+      'HP-Vidi',
+    ]);
+    fireEvent.click(within(sheet).getByText('Hapus grup'));
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(bridge.argsOf('deleteGroup')).toEqual([['grp_1']]);
+  });
+});

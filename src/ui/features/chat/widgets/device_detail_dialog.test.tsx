@@ -1,0 +1,111 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { heldBackCount } from '../../../navigation/back_stack';
+import { useNavigator } from '../../../navigation/navigator';
+import { FakeBridge } from '../../../testing/fake_bridge';
+import { renderWithHosts } from '../../../testing/render_app';
+import { CustomToast, ToastOverlay } from '../../../widgets/custom_toast';
+import { DeviceDetailDialog } from './device_detail_dialog';
+
+/** Opens the dialog the way the chat room does, over the navigator. */
+function Opener({ onClosed }: { onClosed: () => void }) {
+  const navigator = useNavigator();
+  return (
+    <button
+      type="button"
+      onClick={() =>
+        void navigator
+          .showDialog((close) => <DeviceDetailDialog deviceName="Pixel-7" address="-" os="android" onClose={close} />)
+          .then(onClosed)
+      }
+    >
+      buka
+    </button>
+  );
+}
+
+function openDialog(chat: Record<string, unknown> = {}) {
+  const onClosed = vi.fn();
+  const bridge = new FakeBridge({ chat: { myName: 'HP-Vidi', ...chat } });
+  renderWithHosts(<Opener onClosed={onClosed} />, bridge);
+  render(<ToastOverlay />);
+  fireEvent.click(screen.getByText('buka'));
+  return { bridge, onClosed, dialog: screen.getByRole('dialog', { name: 'Detail Perangkat' }) };
+}
+
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  await waitFor(() => expect(heldBackCount()).toBe(0));
+});
+
+describe('DeviceDetailDialog', () => {
+  it('shows the facts, starts the field with the shown name and saves it trimmed', async () => {
+    const { bridge, dialog, onClosed } = openDialog({ customNames: { 'Pixel-7': 'HP Adik' } });
+    expect(within(dialog).getByText('Pixel-7')).toBeTruthy();
+    expect(within(dialog).getByText('-')).toBeTruthy();
+    expect(within(dialog).getByText('ANDROID')).toBeTruthy();
+    const field = within(dialog).getByLabelText('Nama Tampilan (Internal)') as HTMLInputElement;
+    expect(field.value).toBe('HP Adik');
+    fireEvent.change(field, { target: { value: '   ' } });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Simpan' })));
+    expect(bridge.argsOf('setCustomName')).toEqual([['Pixel-7', '']]);
+    expect(CustomToast.current).toBe('Nama disimpan');
+    expect(onClosed).toHaveBeenCalledTimes(1);
+  });
+
+  it('says plainly that blocking and encryption are not there, and lets neither be switched on', () => {
+    const { dialog } = openDialog();
+    for (const label of ['Blokir Kontak', 'Enkripsi End-to-End']) {
+      const toggle = within(dialog).getByRole('switch', { name: label }) as HTMLButtonElement;
+      expect([toggle.disabled, toggle.getAttribute('aria-checked')]).toEqual([true, 'false']);
+      fireEvent.click(toggle);
+      expect(toggle.getAttribute('aria-checked')).toBe('false');
+    }
+    expect(dialog.textContent).toContain('pesan dikirim tanpa enkripsi');
+    expect(dialog.textContent).not.toContain('Pesan dienkripsi antar perangkat');
+  });
+
+  it('picks a photo, shows it at once, and removes it again', async () => {
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ path: '/picked/foto.png' }), { status: 200 }));
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      expect(this.accept).toBe('image/*');
+      Object.defineProperty(this, 'files', { value: [new File(['png'], 'foto.png')] });
+      this.dispatchEvent(new Event('change'));
+    });
+    const { bridge, dialog, onClosed } = openDialog();
+    expect(within(dialog).queryByText('Hapus Foto')).toBeNull();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Pilih foto profil' }));
+    await waitFor(() => expect(bridge.argsOf('setCustomPhoto')).toEqual([['Pixel-7', '/picked/foto.png']]));
+    await waitFor(() => expect(CustomToast.current).toBe('Foto profil diperbarui'));
+    act(() => bridge.setState({ chat: { myName: 'HP-Vidi', customPhotos: { 'Pixel-7': '/picked/foto.png' } } }));
+    expect(dialog.querySelector('img')).not.toBeNull();
+
+    await act(async () => fireEvent.click(within(dialog).getByText('Hapus Foto')));
+    expect(bridge.argsOf('removeCustomPhoto')).toEqual([['Pixel-7']]);
+    expect(CustomToast.current).toBe('Foto profil dihapus');
+    act(() => bridge.setState({ chat: { myName: 'HP-Vidi' } }));
+    expect(dialog.querySelector('img')).toBeNull();
+    expect(within(dialog).queryByText('Hapus Foto')).toBeNull();
+    expect(onClosed).not.toHaveBeenCalled();
+  });
+
+  it('clears the history only after "Hapus" in the question; "Batal" leaves the dialog open', async () => {
+    const { bridge, dialog, onClosed } = openDialog();
+    fireEvent.click(within(dialog).getByText('Hapus Riwayat Chat'));
+    let question = await screen.findByRole('dialog', { name: 'Hapus Riwayat Chat?' });
+    expect(question.textContent).toContain('Semua pesan akan dihapus permanen.');
+    fireEvent.click(within(question).getByRole('button', { name: 'Batal' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Hapus Riwayat Chat?' })).toBeNull());
+    expect(bridge.argsOf('clearChatHistory')).toEqual([]);
+    expect(screen.getByRole('dialog', { name: 'Detail Perangkat' })).toBeTruthy();
+
+    fireEvent.click(within(dialog).getByText('Hapus Riwayat Chat'));
+    question = await screen.findByRole('dialog', { name: 'Hapus Riwayat Chat?' });
+    fireEvent.click(within(question).getByRole('button', { name: 'Hapus' }));
+    await waitFor(() => expect(onClosed).toHaveBeenCalledTimes(1));
+    expect(bridge.argsOf('clearChatHistory')).toEqual([['Pixel-7']]);
+    expect(CustomToast.current).toBe('Riwayat chat dihapus');
+  });
+});

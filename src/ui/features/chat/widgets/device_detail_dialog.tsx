@@ -1,0 +1,182 @@
+import { useId, useState } from 'react';
+import { getCustomPhoto, getDisplayName } from '../../../../common/chat_selectors';
+import { useHolder, useHolderState } from '../../../bridge/bridge_context';
+import { pickFile, type PickedFile } from '../../../bridge/file_picker';
+import { fileUrl } from '../../../bridge/file_urls';
+import { useNavigator } from '../../../navigation/navigator';
+import { askConfirm } from '../../../widgets/confirm_dialog';
+import { Switch } from '../../../widgets/controls';
+import { Dialog } from '../../../widgets/dialog';
+import { CustomToast } from '../../../widgets/custom_toast';
+import { Icon } from '../../../widgets/icon';
+import { Icons } from '../../../widgets/icons';
+import { useMounted } from '../../mobile/use_mounted';
+import './device_detail_dialog.css';
+
+export interface DeviceDetailDialogProps {
+  /** The name the hub knows the device by: custom name, photo and history are kept under it. */
+  deviceName: string;
+  /** The address to show, "-" when none is known. */
+  address: string;
+  os: string;
+  onClose: () => void;
+}
+
+/**
+ * What the app knows of one device, with the name and photo the user gives it on this device
+ * only, and the clearing of its conversation.
+ */
+export function DeviceDetailDialog({ deviceName, address, os, onClose }: DeviceDetailDialogProps) {
+  const hub = useHolderState('chat');
+  const chat = useHolder('chat');
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [name, setName] = useState(() => getDisplayName(hub, deviceName));
+  const [photoFailed, setPhotoFailed] = useState<string | null>(null);
+  const nameId = useId();
+  const photo = getCustomPhoto(hub, deviceName);
+  const showPhoto = photo !== null && photo !== photoFailed;
+
+  const _saveName = async () => {
+    await chat.setCustomName(deviceName, name.trim());
+    if (!mounted.current) return;
+    CustomToast.show('Nama disimpan');
+    onClose();
+  };
+
+  const _pickPhoto = async () => {
+    let picked: PickedFile | null;
+    try {
+      picked = await pickFile({ accept: 'image/*' });
+    } catch (error) {
+      if (mounted.current)
+        CustomToast.show(`Gagal mengambil file: ${error instanceof Error ? error.message : String(error)}`, {
+          isError: true,
+        });
+      return;
+    }
+    if (!picked || picked.path === '' || !mounted.current) return;
+    await chat.setCustomPhoto(deviceName, picked.path);
+    if (mounted.current) CustomToast.show('Foto profil diperbarui');
+  };
+
+  const _removePhoto = async () => {
+    await chat.removeCustomPhoto(deviceName);
+    if (mounted.current) CustomToast.show('Foto profil dihapus');
+  };
+
+  const _clearChat = async () => {
+    const yes = await askConfirm(navigator, {
+      title: 'Hapus Riwayat Chat?',
+      message: 'Semua pesan akan dihapus permanen.',
+      filled: true,
+    });
+    if (!yes || !mounted.current) return;
+    await chat.clearChatHistory(deviceName);
+    if (!mounted.current) return;
+    CustomToast.show('Riwayat chat dihapus');
+    onClose();
+  };
+
+  return (
+    <Dialog className="detail-dialog" ariaLabel="Detail Perangkat">
+      <div className="detail-dialog__title-row">
+        <Icon icon={Icons.person} size={20} color="var(--c-primary)" />
+        <h2 className="detail-dialog__title">Detail Perangkat</h2>
+        <button type="button" className="icon-button" aria-label="Tutup" onClick={onClose}>
+          <Icon icon={Icons.close} />
+        </button>
+      </div>
+      <hr className="divider" />
+      <div className="detail-dialog__body">
+        <button
+          type="button"
+          className="detail-dialog__photo"
+          aria-label="Pilih foto profil"
+          onClick={() => void _pickPhoto()}
+        >
+          <span className="detail-dialog__photo-circle">
+            {showPhoto ? (
+              <img src={fileUrl(photo)} alt="" draggable={false} onError={() => setPhotoFailed(photo)} />
+            ) : (
+              <Icon icon={Icons.person} size={50} color="var(--c-primary)" />
+            )}
+          </span>
+          <span className="detail-dialog__camera" aria-hidden>
+            <Icon icon={Icons.photoCamera} size={16} color="#fff" />
+          </span>
+        </button>
+        {photo !== null && (
+          <button type="button" className="detail-dialog__remove-photo" onClick={() => void _removePhoto()}>
+            <Icon icon={Icons.delete} size={16} color="#f44336" />
+            Hapus Foto
+          </button>
+        )}
+
+        <div className="detail-dialog__field">
+          <label className="detail-dialog__label" htmlFor={nameId}>
+            Nama Tampilan (Internal)
+          </label>
+          <input
+            id={nameId}
+            className="detail-dialog__input"
+            value={name}
+            onChange={(event) => setName(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') void _saveName();
+            }}
+          />
+          <div className="detail-dialog__helper">Hanya terlihat oleh Anda</div>
+        </div>
+
+        <dl className="detail-dialog__facts">
+          <div className="detail-dialog__fact">
+            <dt>Nama Asli</dt>
+            <dd>{deviceName}</dd>
+          </div>
+          <div className="detail-dialog__fact">
+            <dt>IP Address</dt>
+            <dd>{address}</dd>
+          </div>
+          <div className="detail-dialog__fact">
+            <dt>OS</dt>
+            <dd>{os.toUpperCase()}</dd>
+          </div>
+        </dl>
+        <hr className="divider" />
+
+        {/* Neither blocking nor encryption exists in this app: the rows say so and cannot be switched on. */}
+        <div className="detail-dialog__switch-row" data-feature="block">
+          <div className="detail-dialog__switch-text">
+            <div className="detail-dialog__switch-title">Blokir Kontak</div>
+            <div className="detail-dialog__switch-subtitle">
+              Belum tersedia: pesan dan file dari perangkat ini tetap diterima
+            </div>
+          </div>
+          <Switch checked={false} onChange={() => {}} disabled label="Blokir Kontak" />
+        </div>
+        <div className="detail-dialog__switch-row" data-feature="encryption">
+          <div className="detail-dialog__switch-text">
+            <div className="detail-dialog__switch-title">Enkripsi End-to-End</div>
+            <div className="detail-dialog__switch-subtitle">
+              Belum tersedia: pesan dikirim tanpa enkripsi di jaringan lokal
+            </div>
+          </div>
+          <Switch checked={false} onChange={() => {}} disabled label="Enkripsi End-to-End" />
+        </div>
+        <button type="button" className="detail-dialog__clear" onClick={() => void _clearChat()}>
+          <Icon icon={Icons.deleteSweep} size={20} color="#f44336" />
+          Hapus Riwayat Chat
+        </button>
+      </div>
+      <div className="detail-dialog__buttons">
+        <button type="button" className="btn-outlined detail-dialog__cancel" onClick={onClose}>
+          Batal
+        </button>
+        <button type="button" className="btn-filled detail-dialog__save" onClick={() => void _saveName()}>
+          Simpan
+        </button>
+      </div>
+    </Dialog>
+  );
+}
