@@ -7,7 +7,7 @@ import type { ChatState } from '../../../common/bridge/chat_state';
 import type { HolderClient } from '../../../common/bridge/contract';
 import { ipCandidatesFor } from '../../../common/chat_selectors';
 import { lastPathSegment } from '../../../common/format/paths';
-import type { PickedFile } from '../../bridge/file_picker';
+import type { ChosenFile, PickedFile } from '../../bridge/file_picker';
 
 export interface RoomSendDeps {
   conversationId: string;
@@ -80,15 +80,15 @@ export async function sendFileToGroup(deps: RoomSendDeps, file: PickedFile): Pro
 }
 
 /**
- * Sends the chosen files one after another, each as the attach button sends one: uploaded to
- * the core, then sent. A file that cannot be uploaded or sent (the core refused it, the bridge
+ * Sends the chosen files one after another, each as the attach button sends one: made
+ * readable by the core (uploaded unless the desktop's dialog chose it where it is), then sent. A file that cannot be uploaded or sent (the core refused it, the bridge
  * dropped) is reported and the next one goes on.
  */
 export async function sendFiles(
   deps: RoomSendDeps,
   isGroup: boolean,
-  files: readonly File[],
-  upload: (file: File) => Promise<PickedFile>,
+  files: readonly ChosenFile[],
+  upload: (file: ChosenFile) => Promise<PickedFile>,
 ): Promise<void> {
   for (const chosen of files) {
     if (!deps.shown()) return;

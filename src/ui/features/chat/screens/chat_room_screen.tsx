@@ -16,7 +16,7 @@ import {
   useMessageWindow,
 } from '../../../bridge/bridge_context';
 import { describeError } from '../../../bridge/crash_reporter';
-import { chooseFiles, uploadPicked } from '../../../bridge/file_picker';
+import { chooseFiles, fileForCore, type ChosenFile } from '../../../bridge/file_picker';
 import { useNavigator } from '../../../navigation/navigator';
 import { useSnackBar } from '../../../navigation/snack_bar';
 import { DeviceAvatar } from '../../../widgets/device_avatar';
@@ -170,7 +170,7 @@ export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, o
   };
 
   /** Sends the files after those already under way; a device without an address gets none. */
-  const _sendChosen = (files: readonly File[]) => {
+  const _sendChosen = (files: readonly ChosenFile[]) => {
     if (files.length === 0) return;
     if (!isGroup && targetIp(hubNow.current, device) === '') {
       _snack('Alamat perangkat belum diketahui, coba pindai ulang', { error: true });
@@ -179,7 +179,7 @@ export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, o
     const deps = sendDeps;
     fileQueue.current = fileQueue.current.then(() =>
       // A group that is gone is a fault of the app: it goes to the crash log, and the queue goes on.
-      sendFiles(deps, isGroup, files, (file) => uploadPicked(file)).catch((error: unknown) => {
+      sendFiles(deps, isGroup, files, (file) => fileForCore(file)).catch((error: unknown) => {
         const { message, stack } = describeError(error);
         bridge.reportCrash(message, stack);
       }),
