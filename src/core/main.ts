@@ -179,7 +179,7 @@ function namedPaths(holders: AppHolders): string[] {
   const { presentation, chat } = holders;
   const paths = [...presentation.slideImages];
   if (presentation.remoteSlidePath !== null) paths.push(presentation.remoteSlidePath);
-  paths.push(...Object.values(chat.bridgeState().customPhotos));
+  paths.push(...chat.customPhotoPaths());
   for (const message of chat.currentMessages) if (message.filePath !== undefined) paths.push(message.filePath);
   return paths;
 }

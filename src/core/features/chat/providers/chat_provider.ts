@@ -1,11 +1,10 @@
-import { DEFAULT_DEVICE_NAME } from '../../../../common/app_constants';
 import { mkdir } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
+import { DEFAULT_DEVICE_NAME } from '../../../../common/app_constants';
 import type { ChatState } from '../../../../common/bridge/chat_state';
 import type { BridgeHolder } from '../../../../common/bridge/contract';
-import { lookup } from '../../../../common/name_maps';
-import { getCustomPhoto, getDisplayName, isUsableAddress, UNKNOWN } from '../../../../common/chat_selectors';
+import { getCustomPhoto, getDisplayName } from '../../../../common/chat_selectors';
 import { ChangeNotifier } from '../../../util/change_notifier';
 import type { DataFolders } from '../../../platform/data_folders';
 import type { MessageWindowSource } from '../../../bridge/message_window_view';
@@ -17,26 +16,20 @@ import { PendingFileService } from '../../../services/pending_file_service';
 import { SignalingService } from '../../../services/signaling_service';
 import { systemClock, type Clock, type TimerHandle } from '../../../util/clock';
 import { defaultLogSink, errorText, taggedLog, type LogSink } from '../../../util/log';
+import { Disposables } from '../../../util/disposables';
 import { NoticeThrottle } from '../../../util/notice_throttle';
 import { processTimeIds, type TimeIdSource } from '../../../util/time_ids';
 import type { ChatGroup } from '../models/chat_group';
 import type { ChatMessage } from '../models/chat_message';
 import type { ChatThread } from '../models/chat_thread';
-import { SavedDevice } from '../models/saved_device';
+import type { SavedDevice } from '../models/saved_device';
 import { CHAT_PORT, ChatNetworkService } from '../services/chat_network_service';
 import { ChatStorageService } from '../services/chat_storage_service';
 import { chatStateOf, messageWindowOf } from './chat_bridge_view';
 import { ConversationFiles, type FilePublisher } from './conversation_files';
 import { recordOf, type NameRecord } from './device_addresses';
-import {
-  PROBE_PERIOD_MS,
-  PROBE_TIMEOUT_MS,
-  ProbeScheduler,
-  probeTargets,
-  runProbePass,
-  tcpProbe,
-  type ProbeConnect,
-} from './device_prober';
+import { PROBE_PERIOD_MS, tcpProbe, type ProbeConnect } from './device_prober';
+import { DeviceReachability } from './device_reachability';
 import { DirectMessages } from './direct_messages';
 import { GroupConversations } from './group_conversations';
 import {
@@ -126,8 +119,7 @@ export class ChatProvider
   private readonly files: ConversationFiles;
   private readonly incoming: IncomingFiles;
   private readonly incomingNotices: NoticeThrottle;
-  private readonly prober: ProbeScheduler;
-  private readonly probe: ProbeConnect;
+  private readonly reachability: DeviceReachability;
   private readonly peerPort: number;
   private readonly clock: Clock;
   private readonly log: (text: string) => void;
@@ -138,6 +130,7 @@ export class ChatProvider
   private probeTimer: TimerHandle | null = null;
   private initName = DEFAULT_DEVICE_NAME;
   private disposedFlag = false;
+  private readonly resources: Disposables;
 
   constructor(options: ChatProviderOptions) {
     super();
@@ -151,7 +144,6 @@ export class ChatProvider
     // Bound to one address, this device is that address: links and probes leave from it, so
     // that the others learn the address it listens on.
     const localAddress = bindAddress === '0.0.0.0' ? undefined : bindAddress;
-    this.probe = options.probe ?? tcpProbe(this.clock, localAddress);
     this.pendingFileQueue = options.pendingFiles;
     const ids = options.ids ?? processTimeIds;
     this.storage = options.storage ?? new ChatStorageService(options.boxes, { log: sink });
@@ -212,7 +204,16 @@ export class ChatProvider
       notify: () => this.incomingNotices.later(),
       background: (task) => this.core.background(task),
     });
-    this.prober = new ProbeScheduler(() => this._probePass());
+    this.reachability = new DeviceReachability({
+      core: this.core,
+      probe: options.probe ?? tcpProbe(this.clock, localAddress),
+      peerPort: this.peerPort,
+      startFlushes: (name) => this._startFlushes(name),
+      cleanupGroupLeaks: () => this.groupChats.cleanupGroupLeaks(),
+      isDisposed: () => this.disposedFlag,
+    });
+    this.resources = new Disposables(this.log);
+    this._holdResources();
   }
 
   // ---- readable state ----------------------------------------------------------------------
@@ -314,7 +315,7 @@ export class ChatProvider
     network.onConnectionChanged = () => this.notify();
     network.onClipboard = (text) => core.background(this.clipboard.setClipboard(text));
     network.onGroupMessage = (message) => core.background(this.groupChats.handleIncomingGroupMessage(message));
-    network.onPeerConnected = (peer, address) => this._onPeerConnected(peer, address);
+    network.onPeerConnected = (peer, address) => this.reachability.peerConnected(peer, address);
     network.onFileStart = (sender, fileName, _size, transferId) => this.incoming.start(sender, fileName, transferId);
     network.onFileChunk = (transferId, bytes) => this.incoming.chunk(transferId, bytes);
     network.onFileEnd = (transferId) => core.background(this.incoming.end(transferId));
@@ -339,7 +340,7 @@ export class ChatProvider
     await this._prepareDownloads();
 
     this.clock.clearInterval(this.probeTimer);
-    this.probeTimer = this.clock.setInterval(() => core.background(this.prober.tick()), PROBE_PERIOD_MS);
+    this.probeTimer = this.clock.setInterval(() => core.background(this.reachability.tick()), PROBE_PERIOD_MS);
 
     await network.startServer(name);
     // The relay is optional: start-up goes on without waiting for it (it has a time limit of
@@ -371,51 +372,30 @@ export class ChatProvider
   override dispose(): void {
     if (this.disposedFlag) return;
     this.disposedFlag = true;
-    this.clock.clearInterval(this.probeTimer);
-    this.probeTimer = null;
-    this.incoming.closeAll();
-    this.incomingNotices.cancel();
-    this.clock.clearInterval(this.retryTimer);
-    this.retryTimer = null;
-    this.network.dispose();
-    this.signaling.disconnect();
-    this.clipboard.dispose();
+    // Every step is synchronous, so all is released before this returns.
+    void this.resources.dispose();
     super.dispose();
   }
 
-  // ---- devices and reachability ------------------------------------------------------------
-
-  /**
-   * A link came up. Names are not proof: anyone can greet with a known device's name. So a link
-   * is taken for a known device only when it comes from an address that discovery or the saved
-   * records hold for it; only then does what waits for the device go out (a link from anywhere
-   * else changes nothing, and the device's own address stays). A name seen for the first time
-   * is learned at the link's address; its queue waits for a probe of that address.
-   */
-  private _onPeerConnected(name: string, address: string): void {
-    if (name === '' || !isUsableAddress(address)) return;
-    const addresses = this.core.addresses;
-    const vouched = addresses.vouchedFor(name, this.core.savedDevices);
-    if (vouched.length > 0 && !vouched.includes(address)) {
-      this.log(`koneksi atas nama ${name} dari ${address} bukan alamat perangkat itu; diabaikan`);
-      return;
-    }
-    if (vouched.length > 0) {
-      this._startFlushes(name);
-      addresses.learn(name, address);
-    } else addresses.learnFromLink(name, address);
-    addresses.show(name);
-    const id = addresses.deviceIdByName[name];
-    if (id !== undefined) addresses.addressById[id] = address;
-    const key = id ?? name;
-    if (lookup(addresses.deviceIps, key) === address) {
-      this.notify();
-      return;
-    }
-    addresses.deviceIps[key] = address;
-    this.core.background(this.storage.saveDeviceIp(key, address));
-    this.notify();
+  /** What dispose releases, in the reverse of this order: the timers first, the clipboard last. */
+  private _holdResources(): void {
+    const resources = this.resources;
+    resources.add(this.clipboard, 'the clipboard watcher');
+    resources.add(() => this.signaling.disconnect(), 'the signalling connection');
+    resources.add(this.network, 'the chat link');
+    resources.add(() => {
+      this.clock.clearInterval(this.retryTimer);
+      this.retryTimer = null;
+    }, 'the retry timer');
+    resources.add(() => this.incomingNotices.cancel(), 'the file progress notices');
+    resources.add(() => this.incoming.closeAll(), 'the files being received');
+    resources.add(() => {
+      this.clock.clearInterval(this.probeTimer);
+      this.probeTimer = null;
+    }, 'the probe timer');
   }
+
+  // ---- devices and reachability ------------------------------------------------------------
 
   /** Delivers what waits for `name`: its queued files and its group messages. */
   private _startFlushes(name: string): void {
@@ -423,83 +403,21 @@ export class ChatProvider
     this.core.background(this.flushPendingGroupMessages(name));
   }
 
-  async updateDeviceIp(deviceId: string, name: string, ip: string): Promise<void> {
-    if (!isUsableAddress(ip)) return;
-    await this._followRename(deviceId, name, ip);
-    const core = this.core;
-    const addresses = core.addresses;
-    addresses.addressById[deviceId] = ip;
-    addresses.deviceIdByName[name] = deviceId;
-    await this._forgetUnconfirmed(name, addresses.noteDiscovered(name, [ip]));
-    addresses.learn(name, ip);
-    await this.storage.saveDeviceIp(deviceId, ip);
-    addresses.deviceIps[deviceId] = ip;
-    await this.storage.saveDevice(new SavedDevice({ deviceId, name, ip, os: 'unknown' }));
-    core.reloadSavedDevices();
-    await this.groupChats.cleanupGroupLeaks();
-    this.notify();
+  updateDeviceIp(deviceId: string, name: string, ip: string): Promise<void> {
+    return this.reachability.updateDeviceIp(deviceId, name, ip);
   }
 
-  /**
-   * Discovery reports a device id under another name than the hub knew it by: the device was
-   * renamed. Its old name must not stay behind as a second device at the same address (the
-   * saved record, the address lists and an open link would keep it reachable and probed, so
-   * it never went offline). The old name's reachability, addresses, stored address and link
-   * move to the new name, and the saved record takes the new name. Conversations stay under
-   * the names they were held by; messages from the device now come under its new name.
-   */
-  private async _followRename(deviceId: string, name: string, ip: string): Promise<void> {
-    if (deviceId === '' || deviceId === UNKNOWN || name === '') return;
-    const core = this.core;
-    const addresses = core.addresses;
-    const saved = core.savedDevices.find((device) => device.deviceId === deviceId);
-    const oldNames = new Set(addresses.otherNamesOf(deviceId, name));
-    if (saved !== undefined && saved.name !== name) oldNames.add(saved.name);
-    if (oldNames.size === 0) return;
-    for (const oldName of oldNames) {
-      const storedUnderName = addresses.deviceIps[oldName] !== undefined;
-      addresses.moveName(oldName, name);
-      // A link is moved only when it leads to where the device is now: two installations
-      // that share an id (a copied data folder) must not get each other's messages.
-      if (this.network.peers.get(oldName) === ip) this.network.renamePeer(oldName, name);
-      if (storedUnderName) await this.storage.deleteDeviceIp(oldName);
-      this.log(`perangkat berganti nama: ${oldName} -> ${name}`);
-    }
-    if (saved !== undefined && saved.name !== name) {
-      await this.storage.renameSavedDevice(deviceId, name);
-      core.reloadSavedDevices();
-    }
-    this.notify();
-  }
-
-  async updateDeviceAddresses(name: string, ips: string[]): Promise<void> {
-    if (name === '' || ips.length === 0) return;
-    await this._forgetUnconfirmed(name, this.core.addresses.noteDiscovered(name, ips));
-    this.core.addresses.moveToFront(name, ips);
-    this.notify();
-  }
-
-  /** A link's address for the name that discovery does not confirm no longer stands for the device. */
-  private async _forgetUnconfirmed(name: string, unconfirmed: readonly string[]): Promise<void> {
-    const addresses = this.core.addresses;
-    const stored = lookup(addresses.deviceIps, name);
-    if (stored === undefined || !unconfirmed.includes(stored)) return;
-    delete addresses.deviceIps[name];
-    await this.storage.deleteDeviceIp(name);
+  updateDeviceAddresses(name: string, ips: string[]): Promise<void> {
+    return this.reachability.updateDeviceAddresses(name, ips);
   }
 
   markDeviceLost(name: string): void {
-    if (name.trim() === '') return;
-    if (this.core.addresses.hide(name)) this.notify();
+    this.reachability.markDeviceLost(name);
   }
 
   /** A name reported by discovery; one that was not visible yet loses its failed probes. */
   addVisibleDeviceName(name: string): boolean {
-    const addresses = this.core.addresses;
-    if (!addresses.show(name)) return false;
-    addresses.forgetFailures(name);
-    this.notify();
-    return true;
+    return this.reachability.addVisibleDeviceName(name);
   }
 
   getIpForDevice(name: string): string | null {
@@ -518,39 +436,6 @@ export class ChatProvider
     return this.core.addresses.isDeviceOnline(name, recordOf(this.network.peers));
   }
 
-  /** Starts a probe pass; one still running is not doubled. */
-  private _probeDevices(): Promise<void> {
-    return this.prober.request();
-  }
-
-  private async _probePass(): Promise<void> {
-    const addresses = this.core.addresses;
-    const targets = probeTargets(
-      this.core.savedDevices,
-      (name) => this.ipCandidatesFor(name),
-      addresses.addressesByName,
-    );
-    let changed = false;
-    await runProbePass(
-      targets,
-      (address) => this.probe(address, this.peerPort, PROBE_TIMEOUT_MS),
-      (name, reachable) => {
-        if (this.disposedFlag) return;
-        const wasDead = addresses.isProbedDead(name);
-        if (reachable) {
-          addresses.probeFailures[name] = 0;
-          if (addresses.show(name)) changed = true;
-          this._startFlushes(name);
-        } else {
-          addresses.probeFailures[name] = addresses.failures(name) + 1;
-          if (addresses.isProbedDead(name) && addresses.hide(name)) changed = true;
-        }
-        if (addresses.isProbedDead(name) !== wasDead) changed = true;
-      },
-    );
-    if (changed) this.notify();
-  }
-
   private _customNames(): NameRecord<string> {
     return recordOf(this.options.boxes.customNames.entries().map(([key, value]) => [String(key), value]));
   }
@@ -561,6 +446,11 @@ export class ChatProvider
 
   getDisplayName(name: string): string {
     return getDisplayName({ customNames: this._customNames() }, name);
+  }
+
+  /** The pictures chosen for devices, which the UI may show. */
+  customPhotoPaths(): string[] {
+    return this.options.boxes.customPhotos.values;
   }
 
   getCustomPhoto(name: string): string | null {
@@ -605,7 +495,7 @@ export class ChatProvider
     core.reloadSavedDevices();
     if (core.activeChatId === name) core.closeOpenChat();
     this.notify();
-    this.core.background(this._probeDevices());
+    this.core.background(this.reachability.requestProbe());
   }
 
   async resetDeviceList(): Promise<void> {

@@ -1,0 +1,179 @@
+import { isUsableAddress, UNKNOWN } from '../../../../common/chat_selectors';
+import { lookup } from '../../../../common/name_maps';
+import { SavedDevice } from '../models/saved_device';
+import { PROBE_TIMEOUT_MS, ProbeScheduler, probeTargets, runProbePass, type ProbeConnect } from './device_prober';
+import type { HubCore } from './hub_core';
+
+export interface DeviceReachabilityOptions {
+  core: HubCore;
+  /** The reachability probe, and the port it probes on other devices (8081). */
+  probe: ProbeConnect;
+  peerPort: number;
+  /** Starts delivering what waits for a device that was found reachable. */
+  startFlushes: (name: string) => void;
+  /** Removes group records that leaked into the device tables. */
+  cleanupGroupLeaks: () => Promise<void>;
+  isDisposed: () => boolean;
+}
+
+/**
+ * Where each device can be reached and whether it answers: what discovery reports, what a link
+ * that came up tells (and what it may not), renames of a device, and the probes that mark a
+ * device reachable or dead. The hub's reachability state itself is `core.addresses`.
+ */
+export class DeviceReachability {
+  private readonly core: HubCore;
+  private readonly prober: ProbeScheduler;
+
+  constructor(private readonly options: DeviceReachabilityOptions) {
+    this.core = options.core;
+    this.prober = new ProbeScheduler(() => this.probePass());
+  }
+
+  /** One tick of the probe timer. */
+  tick(): Promise<void> {
+    return this.prober.tick();
+  }
+
+  /** Starts a probe pass; one still running is not doubled. */
+  requestProbe(): Promise<void> {
+    return this.prober.request();
+  }
+
+  /**
+   * A link came up. Names are not proof: anyone can greet with a known device's name. So a link
+   * is taken for a known device only when it comes from an address that discovery or the saved
+   * records hold for it; only then does what waits for the device go out (a link from anywhere
+   * else changes nothing, and the device's own address stays). A name seen for the first time
+   * is learned at the link's address; its queue waits for a probe of that address.
+   */
+  peerConnected(name: string, address: string): void {
+    if (name === '' || !isUsableAddress(address)) return;
+    const core = this.core;
+    const addresses = core.addresses;
+    const vouched = addresses.vouchedFor(name, core.savedDevices);
+    if (vouched.length > 0 && !vouched.includes(address)) {
+      core.log(`koneksi atas nama ${name} dari ${address} bukan alamat perangkat itu; diabaikan`);
+      return;
+    }
+    if (vouched.length > 0) {
+      this.options.startFlushes(name);
+      addresses.learn(name, address);
+    } else addresses.learnFromLink(name, address);
+    addresses.show(name);
+    const id = addresses.deviceIdByName[name];
+    if (id !== undefined) addresses.addressById[id] = address;
+    const key = id ?? name;
+    if (lookup(addresses.deviceIps, key) === address) {
+      core.notify();
+      return;
+    }
+    addresses.deviceIps[key] = address;
+    core.background(core.storage.saveDeviceIp(key, address));
+    core.notify();
+  }
+
+  async updateDeviceIp(deviceId: string, name: string, ip: string): Promise<void> {
+    if (!isUsableAddress(ip)) return;
+    await this.followRename(deviceId, name, ip);
+    const core = this.core;
+    const addresses = core.addresses;
+    addresses.addressById[deviceId] = ip;
+    addresses.deviceIdByName[name] = deviceId;
+    await this.forgetUnconfirmed(name, addresses.noteDiscovered(name, [ip]));
+    addresses.learn(name, ip);
+    await core.storage.saveDeviceIp(deviceId, ip);
+    addresses.deviceIps[deviceId] = ip;
+    await core.storage.saveDevice(new SavedDevice({ deviceId, name, ip, os: 'unknown' }));
+    core.reloadSavedDevices();
+    await this.options.cleanupGroupLeaks();
+    core.notify();
+  }
+
+  async updateDeviceAddresses(name: string, ips: string[]): Promise<void> {
+    if (name === '' || ips.length === 0) return;
+    await this.forgetUnconfirmed(name, this.core.addresses.noteDiscovered(name, ips));
+    this.core.addresses.moveToFront(name, ips);
+    this.core.notify();
+  }
+
+  markDeviceLost(name: string): void {
+    if (name.trim() === '') return;
+    if (this.core.addresses.hide(name)) this.core.notify();
+  }
+
+  /** A name reported by discovery; one that was not visible yet loses its failed probes. */
+  addVisibleDeviceName(name: string): boolean {
+    const addresses = this.core.addresses;
+    if (!addresses.show(name)) return false;
+    addresses.forgetFailures(name);
+    this.core.notify();
+    return true;
+  }
+
+  /**
+   * Discovery reports a device id under another name than the hub knew it by: the device was
+   * renamed. Its old name must not stay behind as a second device at the same address (the
+   * saved record, the address lists and an open link would keep it reachable and probed, so
+   * it never went offline). The old name's reachability, addresses, stored address and link
+   * move to the new name, and the saved record takes the new name. Conversations stay under
+   * the names they were held by; messages from the device now come under its new name.
+   */
+  private async followRename(deviceId: string, name: string, ip: string): Promise<void> {
+    if (deviceId === '' || deviceId === UNKNOWN || name === '') return;
+    const core = this.core;
+    const addresses = core.addresses;
+    const saved = core.savedDevices.find((device) => device.deviceId === deviceId);
+    const oldNames = new Set(addresses.otherNamesOf(deviceId, name));
+    if (saved !== undefined && saved.name !== name) oldNames.add(saved.name);
+    if (oldNames.size === 0) return;
+    for (const oldName of oldNames) {
+      const storedUnderName = addresses.deviceIps[oldName] !== undefined;
+      addresses.moveName(oldName, name);
+      // A link is moved only when it leads to where the device is now: two installations
+      // that share an id (a copied data folder) must not get each other's messages.
+      if (core.network.peers.get(oldName) === ip) core.network.renamePeer(oldName, name);
+      if (storedUnderName) await core.storage.deleteDeviceIp(oldName);
+      core.log(`perangkat berganti nama: ${oldName} -> ${name}`);
+    }
+    if (saved !== undefined && saved.name !== name) {
+      await core.storage.renameSavedDevice(deviceId, name);
+      core.reloadSavedDevices();
+    }
+    core.notify();
+  }
+
+  /** A link's address for the name that discovery does not confirm no longer stands for the device. */
+  private async forgetUnconfirmed(name: string, unconfirmed: readonly string[]): Promise<void> {
+    const addresses = this.core.addresses;
+    const stored = lookup(addresses.deviceIps, name);
+    if (stored === undefined || !unconfirmed.includes(stored)) return;
+    delete addresses.deviceIps[name];
+    await this.core.storage.deleteDeviceIp(name);
+  }
+
+  private async probePass(): Promise<void> {
+    const core = this.core;
+    const addresses = core.addresses;
+    const targets = probeTargets(core.savedDevices, (name) => core.ipCandidatesFor(name), addresses.addressesByName);
+    let changed = false;
+    await runProbePass(
+      targets,
+      (address) => this.options.probe(address, this.options.peerPort, PROBE_TIMEOUT_MS),
+      (name, reachable) => {
+        if (this.options.isDisposed()) return;
+        const wasDead = addresses.isProbedDead(name);
+        if (reachable) {
+          addresses.probeFailures[name] = 0;
+          if (addresses.show(name)) changed = true;
+          this.options.startFlushes(name);
+        } else {
+          addresses.probeFailures[name] = addresses.failures(name) + 1;
+          if (addresses.isProbedDead(name) && addresses.hide(name)) changed = true;
+        }
+        if (addresses.isProbedDead(name) !== wasDead) changed = true;
+      },
+    );
+    if (changed) core.notify();
+  }
+}
