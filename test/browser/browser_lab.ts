@@ -8,11 +8,11 @@
  *   const env = useBrowserLab({ hosts: 2 });
  *   it('...', async () => { const phone = await env.openPhone(); ... });
  */
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { NetworkLab, UI_PORT, type LabHost } from '../lab/lab';
 import { launchChromium, type ChromiumRun } from './chromium';
-import { openPhone, type OpenOptions, type PhonePage } from './phone_page';
+import { openPhone, type OpenOptions, type PhonePage, type TabLabel } from './phone_page';
 import { ensureUiBuilt } from '../../scripts/ui_build';
 
 export interface BrowserLab {
@@ -88,6 +88,28 @@ export function useBrowserLab(options: BrowserLabOptions): BrowserLab {
         ownAddress: host.address,
         ...openOptions,
       });
+    },
+  };
+}
+
+/**
+ * The phone pages a test opens, on a tab of the shell: closed after each test, which must end
+ * with no error on any of them.
+ */
+export function useTabPages(env: BrowserLab): { openTab(label: TabLabel, host?: number): Promise<PhonePage> } {
+  const pages: PhonePage[] = [];
+  afterEach(async () => {
+    const errors = pages.flatMap((p) => p.errors);
+    for (const page of pages.splice(0)) await page.close();
+    expect(errors).toEqual([]);
+  });
+  return {
+    async openTab(label, host = 1) {
+      const phone = await env.openPhone({ host });
+      pages.push(phone);
+      await phone.selectTab(label);
+      await phone.waitForSelectedTab(label);
+      return phone;
     },
   };
 }

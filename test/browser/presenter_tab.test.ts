@@ -8,14 +8,14 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PresentationState } from '../../src/common/bridge/presentation_contract';
 import { ipCandidatesFor } from '../../src/common/chat_selectors';
 import type { LabHost } from '../lab/lab';
 import { chatView } from '../lab/lab_bridge';
 import { appWithEnv, pathWithoutOffice } from '../support/app_env';
 import { makeDeck, onPath } from '../support/libreoffice_deck';
-import { useBrowserLab } from './browser_lab';
+import { useBrowserLab, useTabPages } from './browser_lab';
 import type { PhonePage } from './phone_page';
 
 const DECK_NAME = 'Quarterly review-DRAFT.pptx';
@@ -41,7 +41,7 @@ describe.runIf(officeThere)('the Presenter tab driving real presenters', { timeo
   const env = useBrowserLab({ hosts: 3 });
   let work: string;
   let deck: string;
-  const pages: PhonePage[] = [];
+  const tabs = useTabPages(env);
 
   const remote = () => env.lab.host(1);
   const presenter = () => env.lab.host(2);
@@ -71,19 +71,7 @@ describe.runIf(officeThere)('the Presenter tab driving real presenters', { timeo
     if (work) await rm(work, { recursive: true, force: true });
   });
 
-  afterEach(async () => {
-    const errors = pages.flatMap((p) => p.errors);
-    for (const page of pages.splice(0)) await page.close();
-    expect(errors).toEqual([]);
-  });
-
-  async function openPresenterTab(host = 1): Promise<PhonePage> {
-    const phone = await env.openPhone({ host });
-    pages.push(phone);
-    await phone.selectTab('Presenter');
-    await phone.waitForSelectedTab('Presenter');
-    return phone;
-  }
+  const openPresenterTab = (host = 1): Promise<PhonePage> => tabs.openTab('Presenter', host);
 
   /** The SHA-256 of the slide picture the page shows (not one still loading), once it has loaded. */
   async function shownSlide(phone: PhonePage): Promise<string | null> {

@@ -8,10 +8,10 @@ import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, open as openFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TransferRecordView } from '../../src/common/bridge/transfer_contract';
 import type { LabHost } from '../lab/lab';
-import { useBrowserLab } from './browser_lab';
+import { useBrowserLab, useTabPages } from './browser_lab';
 import type { PhonePage } from './phone_page';
 
 const MB = 1024 * 1024;
@@ -50,7 +50,7 @@ const history = (host: LabHost): TransferRecordView[] => host.bridge.latestState
 describe('the Transfer tab between two devices', { timeout: 150_000 }, () => {
   const env = useBrowserLab({ hosts: 2 });
   let work: string;
-  const pages: PhonePage[] = [];
+  const tabs = useTabPages(env);
 
   const sender = () => env.lab.host(1);
   const receiver = () => env.lab.host(2);
@@ -63,19 +63,7 @@ describe('the Transfer tab between two devices', { timeout: 150_000 }, () => {
     if (work) await rm(work, { recursive: true, force: true });
   });
 
-  afterEach(async () => {
-    const errors = pages.flatMap((p) => p.errors);
-    for (const page of pages.splice(0)) await page.close();
-    expect(errors).toEqual([]);
-  });
-
-  async function openTransferTab(host = 1): Promise<PhonePage> {
-    const phone = await env.openPhone({ host });
-    pages.push(phone);
-    await phone.selectTab('Transfer');
-    await phone.waitForSelectedTab('Transfer');
-    return phone;
-  }
+  const openTransferTab = (host = 1): Promise<PhonePage> => tabs.openTab('Transfer', host);
 
   /** Picks `files` on the Transfer tab and sends them to the device named `to`. */
   async function pickAndSend(phone: PhonePage, to: string, files: string[]): Promise<void> {
