@@ -68,6 +68,8 @@ export function MessageList({
   const [viewport, setViewport] = useState({ top: 0, height: 0 });
   /** The layout the page shows now: where the scroll position is read against at the next change. */
   const shown = useRef<Layout | null>(null);
+  /** Whether the list stood at its newest end when last laid out or scrolled. */
+  const atEnd = useRef(true);
   const observer = useRef<ResizeObserver | null>(null);
 
   const offsets = useMemo(
@@ -128,10 +130,21 @@ export function MessageList({
     if (!element) return;
     const before = shown.current;
     shown.current = { offsets, pad, keyOf, count, height: pad + total };
-    if (!before || before.count === 0 || before.height - element.scrollTop - element.clientHeight <= AT_END_PX) {
+    const distanceToEnd = () => element.scrollHeight - element.scrollTop - element.clientHeight;
+    // Content that shrank under the position (rows measured shorter than guessed, or narrower
+    // text after the window widened) has pulled it back to the new end: still the newest end.
+    const pulledToEnd = atEnd.current && distanceToEnd() <= AT_END_PX;
+    if (
+      !before ||
+      before.count === 0 ||
+      before.height - element.scrollTop - element.clientHeight <= AT_END_PX ||
+      pulledToEnd
+    ) {
       element.scrollTop = element.scrollHeight;
+      atEnd.current = true;
       return;
     }
+    atEnd.current = false;
     if (before.offsets === offsets && before.pad === pad) return;
     const top = element.scrollTop;
     const was = rowAt(before.offsets, top - before.pad);
@@ -164,6 +177,7 @@ export function MessageList({
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     const element = event.currentTarget;
     const top = element.scrollTop;
+    atEnd.current = element.scrollHeight - top - element.clientHeight <= AT_END_PX;
     setViewport({ top, height: element.clientHeight });
     if (onNearTop && top - pad < NEAR_TOP_PX) onNearTop();
   };
