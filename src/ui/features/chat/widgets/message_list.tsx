@@ -152,7 +152,12 @@ export function MessageList({
     const key = before.keyOf(was);
     const index = findKey(keyOf, count, key, [was, was + count - before.count]);
     if (index < 0) return;
-    const wanted = pad + offsets[index]! + (top - (before.pad + before.offsets[was]!));
+    // As far into the row as it was read: in proportion, since a row laid out again at another
+    // width (the window resized) changes its own height as well.
+    const into = top - (before.pad + before.offsets[was]!);
+    const heightBefore = before.offsets[was + 1]! - before.offsets[was]!;
+    const height = offsets[index + 1]! - offsets[index]!;
+    const wanted = pad + offsets[index]! + (heightBefore > 0 ? (into * height) / heightBefore : into);
     if (Math.abs(top - wanted) > 0.5) element.scrollTop = wanted;
   });
 
