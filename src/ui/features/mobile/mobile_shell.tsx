@@ -46,7 +46,7 @@ export const SHELL_SNACK_BACKGROUND = '#1E3A5F';
 
 const CHAT_TAB = 1;
 /** The pane of the wide layout that the conversation is docked into, beside the chat list. */
-export const CONVERSATION_PANE = 'conversation';
+const CONVERSATION_PANE = 'conversation';
 
 /** The shortcut to the chat search as this machine's keyboard writes it. */
 function searchShortcut(): string {
