@@ -110,4 +110,21 @@ describe('a conversation of 10,000 messages', { timeout: 60_000 }, () => {
     expect(view.y + view.height - (last.y + last.height)).toBeLessThan(20);
     expect(await page.locator('.page-layer .date-separator').last().textContent()).toBe('Hari ini');
   });
+
+  it('opens at its newest message on a desktop window, where rows come out shorter than guessed', async () => {
+    await page.goBack();
+    await page.locator('.page-layer').waitFor({ state: 'detached' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('[data-tab="1"] .chat-row__card').click();
+    const pane = page.locator('.pane-layer .message-list');
+    const newestRow = page.locator('.pane-layer [data-message]').last();
+    await newestRow.waitFor();
+    await page.waitForTimeout(300);
+    const view = await boxOf(pane);
+    const last = await boxOf(newestRow);
+    // Just above the list's bottom edge: neither short of it nor below it, out of sight.
+    const gap = view.y + view.height - (last.y + last.height);
+    expect(gap).toBeGreaterThanOrEqual(0);
+    expect(gap).toBeLessThan(20);
+  });
 });

@@ -246,11 +246,13 @@ describe('the phone shell on a device alone on its network', { timeout: 30_000 }
     await p.screenshot('radar_help');
   });
 
-  it('stands in a centred phone-wide column on a wide window', async () => {
+  // From 900 wide the desktop layout takes the window (window_layouts.test.ts).
+  it('stands in a centred phone-wide column on a window wider than a phone but short of the desktop layout', async () => {
     const p = open();
-    await p.page.setViewportSize({ width: 1280, height: 800 });
+    await p.page.setViewportSize({ width: 800, height: 800 });
     const frame = await boxOf(p.page.locator('.app-frame'));
-    expect(frame).toMatchObject({ width: 430, height: 800, x: (1280 - 430) / 2 });
-    await p.screenshot('desktop');
+    expect(frame).toMatchObject({ width: 430, height: 800, x: (800 - 430) / 2 });
+    expect(await p.page.locator('.mobile-nav').isVisible()).toBe(true);
+    await p.screenshot('between_phone_and_desktop');
   });
 });

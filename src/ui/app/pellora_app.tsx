@@ -3,6 +3,7 @@ import { BridgeProvider } from '../bridge/bridge_context';
 import '../navigation/navigation.css';
 import { NavigatorHost } from '../navigation/navigator';
 import { SnackBarHost } from '../navigation/snack_bar';
+import { useWideWindow } from '../navigation/wide_window';
 import '../theme/app_theme';
 import { ToastOverlay } from '../widgets/custom_toast';
 import '../widgets/widgets.css';
@@ -11,10 +12,14 @@ import { ConnectionBanner } from './connection_banner';
 import { ErrorBoundary } from './error_boundary';
 import { MainLayout } from './main_layout';
 
-/** The app root: the phone-sized frame that every page, sheet, dialog and toast lives in. */
+/**
+ * The app root: the frame that every page, sheet, dialog and toast lives in, phone-sized or,
+ * on a wide window, the whole window.
+ */
 export function PelloraApp({ bridge }: { bridge: Bridge }) {
+  const wide = useWideWindow();
   return (
-    <div className="app-frame">
+    <div className={wide ? 'app-frame app-frame--wide' : 'app-frame'}>
       <ErrorBoundary report={(message, stack) => bridge.reportCrash(message, stack)}>
         <BridgeProvider bridge={bridge}>
           {/* A strip above the content, so that it hides nothing while the core is away. */}

@@ -34,6 +34,34 @@ describe('back stack', () => {
     expect(heldBackCount()).toBe(0);
   });
 
+  it('keeps a holder marked last until every other one has run, also one held after it', async () => {
+    const order: string[] = [];
+    releases.push(
+      holdBack(() => order.push('page')),
+      holdBack(() => order.push('tab'), { last: true }),
+      holdBack(() => order.push('dialog')),
+    );
+    for (let i = 0; i < 3; i++) await pressBack();
+    expect(order).toEqual(['dialog', 'page', 'tab']);
+    expect(heldBackCount()).toBe(0);
+  });
+
+  it('takes back the entries of holders released together, one after another', async () => {
+    const tab = vi.fn();
+    const quiet = vi.fn();
+    releases.push(holdBack(tab));
+    const page = holdBack(quiet);
+    const sheet = holdBack(quiet);
+    const first = settle();
+    page();
+    sheet();
+    await first;
+    await settle();
+    // Both entries are gone: the next back is the user's, for the tab.
+    await pressBack();
+    expect([tab.mock.calls.length, quiet.mock.calls.length]).toEqual([1, 0]);
+  });
+
   it('takes a released entry back without running any handler', async () => {
     const tab = vi.fn();
     const page = vi.fn();

@@ -8,6 +8,15 @@
 
 interface Holder {
   onBack: () => void;
+  last: boolean;
+}
+
+export interface HoldOptions {
+  /**
+   * Taken only when no other holder is left, whenever it came: the shell's return to the Radar
+   * comes after the pages and panes open above it, also one that was held before it.
+   */
+  last?: boolean;
 }
 
 const holders: Holder[] = [];
@@ -25,6 +34,8 @@ let installed = false;
 function onPopState(): void {
   if (quietPops > 0) {
     quietPops--;
+    // One step at a time: the next entry is asked for once this one has gone.
+    if (quietPops > 0) history.back();
     if (quietPops === 0) {
       const count = waiting.length;
       waiting.length = 0;
@@ -32,7 +43,13 @@ function onPopState(): void {
     }
     return;
   }
-  holders.pop()?.onBack();
+  // The newest holder that is not kept for last, else the newest of those.
+  let index = holders.length - 1;
+  while (index >= 0 && holders[index]!.last) index--;
+  if (index < 0) index = holders.length - 1;
+  if (index < 0) return;
+  const [holder] = holders.splice(index, 1);
+  holder!.onBack();
 }
 
 function install(): void {
@@ -45,9 +62,9 @@ function install(): void {
  * Makes back run `onBack` (once) until the returned release is called. Releasing after
  * back has run does nothing.
  */
-export function holdBack(onBack: () => void): () => void {
+export function holdBack(onBack: () => void, options: HoldOptions = {}): () => void {
   install();
-  const holder: Holder = { onBack };
+  const holder: Holder = { onBack, last: options.last ?? false };
   holders.push(holder);
   if (quietPops > 0) waiting.push(holder);
   else history.pushState({ pelloraBack: holders.length }, '');
@@ -62,9 +79,10 @@ export function holdBack(onBack: () => void): () => void {
       return;
     }
     // Entries are all alike, so taking back the newest keeps the count right even when
-    // an older holder is the one released.
+    // an older holder is the one released. Several released together are taken back one
+    // after another (some histories fold steps asked for at once into one).
     quietPops++;
-    history.back();
+    if (quietPops === 1) history.back();
   };
 }
 

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import type { PointerEvent, ReactNode, Ref } from 'react';
+import type { CSSProperties, PointerEvent, ReactNode, Ref } from 'react';
 
 export interface SheetOptions {
   /** Radius of the top corners. */
@@ -66,12 +66,14 @@ export function BottomSheetFrame({
         className="sheet"
         role="dialog"
         aria-modal="true"
-        style={{
-          borderTopLeftRadius: radius,
-          borderTopRightRadius: radius,
-          transform: offset > 0 ? `translateY(${offset}px)` : undefined,
-          transition: dragging ? 'none' : 'transform 180ms var(--ease-out)',
-        }}
+        style={
+          {
+            // Its top corners on a phone; a wide window shows the sheet as a dialog instead.
+            '--sheet-radius': `${radius}px`,
+            transform: offset > 0 ? `translateY(${offset}px)` : undefined,
+            transition: dragging ? 'none' : 'transform 180ms var(--ease-out)',
+          } as CSSProperties
+        }
       >
         <div
           className="sheet__grab"

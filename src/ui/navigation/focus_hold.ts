@@ -3,7 +3,7 @@
  * Shift+Tab go round its own controls only (what lies behind is inert as well), and when it
  * closes the focus goes back where it was before it opened.
  */
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import type { RefObject } from 'react';
 
 const FOCUSABLE = [
@@ -30,6 +30,16 @@ function focusTarget(root: HTMLElement): HTMLElement {
   return target;
 }
 
+/** The first field to write in, for a pane opened beside a list: it is opened to be written in. */
+function firstField(root: HTMLElement): HTMLElement | null {
+  return (
+    focusableIn(root).find(
+      (element) =>
+        element instanceof HTMLTextAreaElement || (element instanceof HTMLInputElement && element.type === 'text'),
+    ) ?? null
+  );
+}
+
 /** Moves Tab round the controls of `root`; false when the key is not Tab. */
 export function cycleTab(root: HTMLElement, event: KeyboardEvent): boolean {
   if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return false;
@@ -54,15 +64,25 @@ export function cycleTab(root: HTMLElement, event: KeyboardEvent): boolean {
   return true;
 }
 
+export interface FocusHoldOptions {
+  /** Where the focus goes when the layer opens: the layer itself, or its first field. */
+  openAt?: 'layer' | 'field';
+}
+
 /**
- * Holds the focus in the layer at `ref` while `top` (it is the topmost layer); gives it back
- * to the element that had it when the layer opened once the layer goes away.
+ * Holds the focus in the layer at `ref` while `trap` (it is the topmost modal layer): Tab
+ * goes round its controls, and a focus left outside it is brought in. When the layer goes
+ * away the focus goes back to the element that had it when the layer opened.
  */
-export function useFocusHold(ref: RefObject<HTMLElement | null>, top: boolean): void {
+export function useFocusHold(ref: RefObject<HTMLElement | null>, trap: boolean, options: FocusHoldOptions = {}): void {
+  const openAt = useRef(options.openAt ?? 'layer');
   useEffect(() => {
     const before = document.activeElement;
     const root = ref.current;
-    if (root && !root.contains(document.activeElement)) focusTarget(root).focus({ preventScroll: true });
+    if (root && !root.contains(document.activeElement)) {
+      const target = (openAt.current === 'field' ? firstField(root) : null) ?? focusTarget(root);
+      target.focus({ preventScroll: true });
+    }
     return () => {
       if (before instanceof HTMLElement && before.isConnected && before !== document.body) {
         before.focus({ preventScroll: true });
@@ -72,9 +92,12 @@ export function useFocusHold(ref: RefObject<HTMLElement | null>, top: boolean): 
 
   useEffect(() => {
     const root = ref.current;
-    if (!top || !root) return;
+    if (!trap || !root) return;
+    // A layer that becomes modal while the focus is behind it (a pane that turns into a page as
+    // the window narrows) takes the focus, since what is behind it is inert now.
+    if (!root.contains(document.activeElement)) focusTarget(root).focus({ preventScroll: true });
     const onKeyDown = (event: KeyboardEvent) => void cycleTab(root, event);
     document.addEventListener('keydown', onKeyDown);
     return () => document.removeEventListener('keydown', onKeyDown);
-  }, [ref, top]);
+  }, [ref, trap]);
 }

@@ -1,14 +1,17 @@
-import { useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { DeviceInfoView } from '../../../common/bridge/chat_state';
 import { lastPathSegment } from '../../../common/format/paths';
 import { knownAddresses, osForConversation } from '../../../common/shell_selectors';
 import { getCustomPhoto } from '../../../common/chat_selectors';
 import { useBridgeEvent, useHolder, useHolderState } from '../../bridge/bridge_context';
 import { pickFile } from '../../bridge/file_picker';
-import { useNavigator } from '../../navigation/navigator';
+import { useNavigator, usePanePlacement } from '../../navigation/navigator';
 import { useSnackBar } from '../../navigation/snack_bar';
 import { useBackHandler } from '../../navigation/use_back_handler';
+import { useWideWindow } from '../../navigation/wide_window';
+import { EmptyStateView } from '../../widgets/empty_state_view';
 import { Icon } from '../../widgets/icon';
 import { Icons } from '../../widgets/icons';
 import { MobileBackground } from '../../widgets/mobile_background';
@@ -25,6 +28,8 @@ import { sendFileTo } from './send_file_to';
 import { useLatest } from './use_latest';
 import { useMounted } from './use_mounted';
 import { MobileBottomNav } from './widgets/mobile_nav';
+import { SideRail } from './widgets/side_rail';
+import './wide_shell.css';
 
 export interface MobileShellProps {
   devices: readonly DeviceInfoView[];
@@ -39,9 +44,26 @@ export interface MobileShellProps {
 /** Background of the shell's snack bars. */
 export const SHELL_SNACK_BACKGROUND = '#1E3A5F';
 
-/** The phone layout: five tabs over one background, the bottom bar, and the actions the screens share. */
+const CHAT_TAB = 1;
+/** The pane of the wide layout that the conversation is docked into, beside the chat list. */
+const CONVERSATION_PANE = 'conversation';
+
+/** The shortcut to the chat search as this machine's keyboard writes it. */
+function searchShortcut(): string {
+  return typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.userAgent) ? '⌘K' : 'Ctrl+K';
+}
+
+/**
+ * The app's shell: five tabs over one background, and the actions the screens share. On a
+ * phone the tabs sit over the bottom bar and a conversation is a page over everything; on a
+ * wide window the destinations go down a side rail and the conversation is docked beside the
+ * chat list. Both layouts are drawn from the same elements, so a change of the window's width
+ * keeps every screen, the open conversation and what they hold.
+ */
 export function MobileShell(props: MobileShellProps) {
   const [selectedTab, setSelectedTab] = useState(0);
+  const wide = useWideWindow();
+  const wideNow = useLatest(wide);
   const hubState = useHolderState('chat');
   const hub = useHolder('chat');
   const transfer = useHolder('transfer');
@@ -52,18 +74,34 @@ export function MobileShell(props: MobileShellProps) {
   const hubNow = useLatest(hubState);
   const devicesNow = useLatest(props.devices);
 
-  // Back on any tab but Radar returns to Radar instead of leaving.
-  useBackHandler(selectedTab !== 0, () => setSelectedTab(0));
+  // Back on any tab but Radar returns to Radar instead of leaving; whatever is open above the
+  // tab (a page, a docked conversation) is closed first.
+  useBackHandler(selectedTab !== 0, () => setSelectedTab(0), { last: true });
+
+  // On a wide window the conversation shows while the Chat destination does.
+  usePanePlacement(CONVERSATION_PANE, wide ? (selectedTab === CHAT_TAB ? 'shown' : 'hidden') : 'page');
 
   const _snack = (text: string) => {
     if (!mounted.current) return;
-    snackBar.show(text, { radius: 14, background: SHELL_SNACK_BACKGROUND, sideMargin: 16, bottomMargin: 96 });
+    // Above the bottom bar on a phone; a wide window has none.
+    const bottomMargin = wideNow.current ? 24 : 96;
+    snackBar.show(text, { radius: 14, background: SHELL_SNACK_BACKGROUND, sideMargin: 16, bottomMargin });
   };
 
   /** The conversation page on screen, so that a notification's conversation replaces it. */
   const openRoom = useRef<{ id: string; close: () => void } | null>(null);
+  /** The open conversation, for the chat list to mark. */
+  const [openId, setOpenId] = useState<string | null>(null);
+
+  // A conversation open over another tab when the window widens stays in front: it is shown
+  // where a wide window shows conversations, in the Chat destination.
+  useLayoutEffect(() => {
+    if (wide && openRoom.current) setSelectedTab(CHAT_TAB);
+  }, [wide]);
 
   const _openChat = (id: string, name: string, isGroup: boolean) => {
+    // A wide window shows the conversation beside the chat list; a phone pushes it over the tab.
+    if (wideNow.current) setSelectedTab(CHAT_TAB);
     if (openRoom.current?.id === id) return;
     openRoom.current?.close();
     // A device's conversation id is its device name, the key of its photo and of discovery's
@@ -73,24 +111,49 @@ export function MobileShell(props: MobileShellProps) {
     const os = osForConversation(devicesNow.current, id, deviceName);
     const room = { id, close: () => {} };
     openRoom.current = room;
+    setOpenId(id);
     void navigator
-      .pushPage((close) => {
-        room.close = () => close();
-        return (
-          <ChatRoomScreen
-            conversationId={id}
-            name={name}
-            isGroup={isGroup}
-            photoPath={photo}
-            os={os}
-            onClose={() => close()}
-          />
-        );
-      })
+      .pushPage(
+        (close) => {
+          room.close = () => close();
+          return (
+            <ChatRoomScreen
+              conversationId={id}
+              name={name}
+              isGroup={isGroup}
+              photoPath={photo}
+              os={os}
+              onClose={() => close()}
+            />
+          );
+        },
+        { pane: CONVERSATION_PANE },
+      )
       .then(() => {
-        if (openRoom.current === room) openRoom.current = null;
+        if (openRoom.current !== room) return;
+        openRoom.current = null;
+        if (mounted.current) setOpenId(null);
       });
   };
+
+  const search = useRef<HTMLInputElement>(null);
+  const shell = useRef<HTMLDivElement>(null);
+
+  // Ctrl+K (Cmd+K on a Mac) goes to the chat search, unless something open covers the shell.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key.toLowerCase() !== 'k' || !(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey)
+        return;
+      if (event.defaultPrevented || !shell.current || shell.current.closest('[inert]')) return;
+      event.preventDefault();
+      // Drawn at once, so that the field is no longer inert when it takes the focus.
+      flushSync(() => setSelectedTab(CHAT_TAB));
+      search.current?.focus();
+      search.current?.select();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, []);
 
   useArrivalNotices((arrival) => _openChat(arrival.conversationId, arrival.name, arrival.isGroup));
 
@@ -124,6 +187,8 @@ export function MobileShell(props: MobileShellProps) {
     <ChatListScreen
       key="chat"
       deviceName={props.deviceName}
+      openId={wide ? openId : null}
+      searchRef={search}
       onOpenChat={(id, name) => _openChat(id, name, false)}
       onOpenGroup={(id, name) => _openChat(id, name, true)}
       onFindDevices={() => setSelectedTab(0)}
@@ -145,8 +210,9 @@ export function MobileShell(props: MobileShellProps) {
   ];
 
   return (
-    <div className="mobile-shell">
+    <div className={wide ? 'mobile-shell mobile-shell--wide' : 'mobile-shell'} ref={shell}>
       <div className="mobile-shell__body">
+        {wide && <SideRail selectedIndex={selectedTab} onChanged={setSelectedTab} onAdd={() => setSelectedTab(0)} />}
         <MobileBackground>
           {screens.map((screen, index) => (
             <section
@@ -156,17 +222,33 @@ export function MobileShell(props: MobileShellProps) {
               aria-hidden={index !== selectedTab ? true : undefined}
               data-tab={index}
             >
-              {screen}
+              {index === CHAT_TAB ? (
+                <>
+                  {/* Holds the list at its width beside the conversation pane; no box on a phone. */}
+                  <div className="chat-split__list">{screen}</div>
+                  {wide && (
+                    <div className="chat-split__empty">
+                      <EmptyStateView
+                        icon={Icons.forum}
+                        title="Pilih percakapan"
+                        message={`Buka chat dari daftar di samping untuk mulai mengobrol.\nTekan ${searchShortcut()} untuk mencari percakapan.`}
+                      />
+                    </div>
+                  )}
+                </>
+              ) : (
+                screen
+              )}
             </section>
           ))}
         </MobileBackground>
-        {selectedTab === 1 && (
+        {!wide && selectedTab === CHAT_TAB && (
           <button type="button" className="mobile-fab" aria-label="Tambah" onClick={() => setSelectedTab(0)}>
             <Icon icon={Icons.add} size={26} color="#fff" />
           </button>
         )}
       </div>
-      <MobileBottomNav selectedIndex={selectedTab} onChanged={setSelectedTab} />
+      {!wide && <MobileBottomNav selectedIndex={selectedTab} onChanged={setSelectedTab} />}
     </div>
   );
 }

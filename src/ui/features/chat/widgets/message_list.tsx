@@ -68,6 +68,8 @@ export function MessageList({
   const [viewport, setViewport] = useState({ top: 0, height: 0 });
   /** The layout the page shows now: where the scroll position is read against at the next change. */
   const shown = useRef<Layout | null>(null);
+  /** Whether the list stood at its newest end when last laid out or scrolled. */
+  const atEnd = useRef(true);
   const observer = useRef<ResizeObserver | null>(null);
 
   const offsets = useMemo(
@@ -128,10 +130,21 @@ export function MessageList({
     if (!element) return;
     const before = shown.current;
     shown.current = { offsets, pad, keyOf, count, height: pad + total };
-    if (!before || before.count === 0 || before.height - element.scrollTop - element.clientHeight <= AT_END_PX) {
+    const distanceToEnd = () => element.scrollHeight - element.scrollTop - element.clientHeight;
+    // Content that shrank under the position (rows measured shorter than guessed, or narrower
+    // text after the window widened) has pulled it back to the new end: still the newest end.
+    const pulledToEnd = atEnd.current && distanceToEnd() <= AT_END_PX;
+    if (
+      !before ||
+      before.count === 0 ||
+      before.height - element.scrollTop - element.clientHeight <= AT_END_PX ||
+      pulledToEnd
+    ) {
       element.scrollTop = element.scrollHeight;
+      atEnd.current = true;
       return;
     }
+    atEnd.current = false;
     if (before.offsets === offsets && before.pad === pad) return;
     const top = element.scrollTop;
     const was = rowAt(before.offsets, top - before.pad);
@@ -139,7 +152,12 @@ export function MessageList({
     const key = before.keyOf(was);
     const index = findKey(keyOf, count, key, [was, was + count - before.count]);
     if (index < 0) return;
-    const wanted = pad + offsets[index]! + (top - (before.pad + before.offsets[was]!));
+    // As far into the row as it was read: in proportion, since a row laid out again at another
+    // width (the window resized) changes its own height as well.
+    const into = top - (before.pad + before.offsets[was]!);
+    const heightBefore = before.offsets[was + 1]! - before.offsets[was]!;
+    const height = offsets[index + 1]! - offsets[index]!;
+    const wanted = pad + offsets[index]! + (heightBefore > 0 ? (into * height) / heightBefore : into);
     if (Math.abs(top - wanted) > 0.5) element.scrollTop = wanted;
   });
 
@@ -164,6 +182,7 @@ export function MessageList({
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     const element = event.currentTarget;
     const top = element.scrollTop;
+    atEnd.current = element.scrollHeight - top - element.clientHeight <= AT_END_PX;
     setViewport({ top, height: element.clientHeight });
     if (onNearTop && top - pad < NEAR_TOP_PX) onNearTop();
   };

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import type { Ref } from 'react';
 import type { GroupView, ThreadView } from '../../../../common/bridge/chat_state';
 import {
   chatListSubtitle,
@@ -30,10 +31,14 @@ export interface ChatListScreenProps {
   onFindDevices: () => void;
   onProfile: () => void;
   onCreateGroup: () => void;
+  /** The conversation shown beside the list (a wide window), marked in it. */
+  openId?: string | null;
+  /** The search field, for the shell's shortcut to it. */
+  searchRef?: Ref<HTMLInputElement>;
 }
 
 /** The conversations tab: one-to-one conversations and groups, searched by name. */
-export function ChatListScreen(props: ChatListScreenProps) {
+export function ChatListScreen({ searchRef, ...props }: ChatListScreenProps) {
   const hub = useHolderState('chat');
   const [search, setSearch] = useState('');
   const [showGroups, setShowGroups] = useState(false);
@@ -58,6 +63,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
       <label className="chat-search">
         <Icon icon={Icons.search} size={20} />
         <input
+          ref={searchRef}
           className="chat-search__input"
           type="search"
           placeholder="Cari percakapan..."
@@ -94,7 +100,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
   );
 }
 
-function ThreadList({ query, onOpenChat, onFindDevices }: ChatListScreenProps & { query: string }) {
+function ThreadList({ query, onOpenChat, onFindDevices, openId }: ChatListScreenProps & { query: string }) {
   const hub = useHolderState('chat');
   const rows = threadRows(hub, query);
   if (rows.length === 0) {
@@ -113,13 +119,21 @@ function ThreadList({ query, onOpenChat, onFindDevices }: ChatListScreenProps & 
   return (
     <div className="chat-list" data-list="threads">
       {rows.map((thread) => (
-        <ThreadRow key={`thread-${thread.id}`} thread={thread} onOpenChat={onOpenChat} />
+        <ThreadRow key={`thread-${thread.id}`} thread={thread} open={thread.id === openId} onOpenChat={onOpenChat} />
       ))}
     </div>
   );
 }
 
-function ThreadRow({ thread, onOpenChat }: { thread: ThreadView; onOpenChat: (id: string, name: string) => void }) {
+function ThreadRow({
+  thread,
+  open,
+  onOpenChat,
+}: {
+  thread: ThreadView;
+  open: boolean;
+  onOpenChat: (id: string, name: string) => void;
+}) {
   const hub = useHolderState('chat');
   const chat = useHolder('chat');
   const navigator = useNavigator();
@@ -190,7 +204,7 @@ function ThreadRow({ thread, onOpenChat }: { thread: ThreadView; onOpenChat: (id
       <GlassCard
         radius={20}
         padding={12}
-        className="chat-row__card"
+        className={open ? 'chat-row__card chat-row__card--open' : 'chat-row__card'}
         ariaLabel={shown}
         onTap={() => onOpenChat(thread.id, shown)}
         onLongPress={_threadActions}
@@ -219,7 +233,7 @@ function ThreadRow({ thread, onOpenChat }: { thread: ThreadView; onOpenChat: (id
   );
 }
 
-function GroupList({ query, onOpenGroup, onCreateGroup }: ChatListScreenProps & { query: string }) {
+function GroupList({ query, onOpenGroup, onCreateGroup, openId }: ChatListScreenProps & { query: string }) {
   const hub = useHolderState('chat');
   const rows = groupRows(hub, query);
   if (rows.length === 0) {
@@ -238,13 +252,26 @@ function GroupList({ query, onOpenGroup, onCreateGroup }: ChatListScreenProps & 
   return (
     <div className="chat-list" data-list="groups">
       {rows.map((group) => (
-        <GroupRow key={`group-${group.groupId}`} group={group} onOpenGroup={onOpenGroup} />
+        <GroupRow
+          key={`group-${group.groupId}`}
+          group={group}
+          open={group.groupId === openId}
+          onOpenGroup={onOpenGroup}
+        />
       ))}
     </div>
   );
 }
 
-function GroupRow({ group, onOpenGroup }: { group: GroupView; onOpenGroup: (id: string, name: string) => void }) {
+function GroupRow({
+  group,
+  open,
+  onOpenGroup,
+}: {
+  group: GroupView;
+  open: boolean;
+  onOpenGroup: (id: string, name: string) => void;
+}) {
   const chat = useHolder('chat');
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -280,7 +307,11 @@ function GroupRow({ group, onOpenGroup }: { group: GroupView; onOpenGroup: (id: 
     <GlassCard
       radius={20}
       padding={12}
-      className="chat-row__card chat-row chat-row--group"
+      className={
+        open
+          ? 'chat-row__card chat-row__card--open chat-row chat-row--group'
+          : 'chat-row__card chat-row chat-row--group'
+      }
       ariaLabel={group.groupName}
       onTap={() => onOpenGroup(group.groupId, group.groupName)}
       onLongPress={() => void _groupActions()}
