@@ -33,7 +33,7 @@ export function GroupInfoSheet({ groupId, name, close, onDeleted }: GroupInfoShe
       <h2 className="group-info__name t-ellipsis">{group?.groupName ?? name}</h2>
       {group?.description ? <div className="group-info__description">{group.description}</div> : null}
       <div className="group-info__count">{members.length} anggota</div>
-      {delivered !== null && <div className="group-info__count group-info__delivery">{delivered}</div>}
+      {delivered !== null && <div className="group-info__delivery">{delivered}</div>}
       <ul className="group-info__members">
         {members.map((member, index) => (
           <li key={`${member}#${index}`} className="group-info__member">
