@@ -84,11 +84,6 @@ export class LinkReceipts<L extends ReceiptLink> implements ReceiptSlots {
     private readonly waitMs = RECEIPT_WAIT_MS,
   ) {}
 
-  /** Whether the other device of the link announced receipts. */
-  acknowledges(link: L): boolean {
-    return this.links.get(link)?.peerAcknowledges ?? false;
-  }
-
   /** Messages written and waiting for their ack (not yet overdue), over every link. */
   get awaitingCount(): number {
     let count = 0;
