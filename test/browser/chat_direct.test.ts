@@ -66,12 +66,16 @@ describe('two devices chatting through their browsers', { timeout: 180_000 }, ()
     return chat;
   };
 
-  it('a message written on A shows on B with its badge, is read there, and A sees it went', async () => {
+  it('a message written on A shows on B with its badge, is read there, and A sees it arrived', async () => {
     const a = await phoneOf(1);
     const A = await openFromRadar(a);
     await A.status().filter({ hasText: 'Online' }).waitFor();
     await A.send('Halo dari A');
-    await A.bubble('Halo dari A').locator('[data-status="sent"]').waitFor();
+    // The double tick: B's core stored the message and acknowledged it.
+    const tick = A.bubble('Halo dari A').locator('[data-status="delivered"]');
+    await tick.waitFor();
+    expect(chatOf(hostB()).threads.find((t) => t.id === nameOf(hostA()))?.lastMessage).toBe('Halo dari A');
+    expect(await tick.getAttribute('title')).toBe('Diterima');
     expect(await A.bubble('Halo dari A').getAttribute('class')).toContain('bubble--own');
 
     // Enter breaks the line; Ctrl+Enter sends.
@@ -182,8 +186,9 @@ describe('two devices chatting through their browsers', { timeout: 180_000 }, ()
     expect(existsSync(join(downloadsOf(hostB()), 'menunggu.bin'))).toBe(false);
 
     await hostB().join();
-    // Back on the network, the retry (every 25 s) sends the message and a probe (every 6 s) the file.
-    await A.bubble('Pesan saat terputus').locator('[data-status="sent"]').waitFor({ timeout: 90_000 });
+    // Back on the network, the retry (every 25 s) sends the message and a probe (every 6 s) the file;
+    // B acknowledges the message.
+    await A.bubble('Pesan saat terputus').locator('[data-status="delivered"]').waitFor({ timeout: 90_000 });
     const nameA = nameOf(hostA());
     await waitForChat(hostB(), (chat) => chat.threads.some((t) => t.id === nameA && t.lastMessage !== null), 30_000);
     await waitForChat(

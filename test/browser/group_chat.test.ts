@@ -74,7 +74,8 @@ describe('a group of three devices, held through their browsers', { timeout: 180
     await room.room.getByText('Mulai percakapan').waitFor();
     await a.screenshot('chat_room_empty');
     await room.send('Halo tim');
-    await room.bubble('Halo tim').locator('[data-status="sent"]').waitFor();
+    // Both members acknowledged it.
+    await room.bubble('Halo tim').locator('[data-status="delivered"]').waitFor();
 
     for (const member of [b, c]) {
       const chat = chatPage(member);
@@ -107,6 +108,7 @@ describe('a group of three devices, held through their browsers', { timeout: 180
     await settled(a.page.locator('.sheet'));
     expect(await sheet.locator('.group-info__count').textContent()).toBe('3 anggota');
     expect(await sheet.locator('.group-info__member').allTextContents()).toEqual([nameB, nameC, nameA]);
+    expect(await sheet.locator('.group-info__delivery').textContent()).toBe('Pesan terakhir: 2 dari 2 menerima');
     await a.screenshot('group_info_sheet');
     await a.page.mouse.click(195, 100);
     await sheet.waitFor({ state: 'detached' });
@@ -117,6 +119,7 @@ describe('a group of three devices, held through their browsers', { timeout: 180
     await cutOff(host(1), host(3));
     await room.send('pesan satu');
     await room.send('pesan dua');
+    // Only B has them: a single tick until C has them too.
     for (const text of ['pesan satu', 'pesan dua']) await room.bubble(text).locator('[data-status="sent"]').waitFor();
     await B.bubble('pesan dua').waitFor({ timeout: 20_000 });
     expect(await C.bubble('pesan satu').count()).toBe(0);
@@ -126,6 +129,9 @@ describe('a group of three devices, held through their browsers', { timeout: 180
     const texts = await C.room.locator('.bubble__text').allTextContents();
     expect(texts).toEqual(['Halo tim', 'Siap', 'pesan satu', 'pesan dua']);
     await waitForChat(host(3), (chat) => chat.currentMessages.length === 5);
+    // C acknowledged what the queue brought it: A sees both delivered.
+    for (const text of ['pesan satu', 'pesan dua'])
+      await room.bubble(text).locator('[data-status="delivered"]').waitFor({ timeout: 20_000 });
     await c.screenshot('chat_room_group_after_queue');
   });
 });

@@ -44,7 +44,10 @@ describe('direct messages between three devices', { timeout: 180_000 }, () => {
     await waitForChat(b, (state) => state.threads.some((t) => t.id === nameOf(a) && t.lastMessage === 'halo B'));
     expect(chat(b).threads.find((t) => t.id === nameOf(a))?.unreadCount).toBe(1);
     expect(brief(await conversation(b, nameOf(a)))).toEqual([[nameOf(a), 'halo B', 'delivered']]);
-    expect(brief(await conversation(a, nameOf(b)))).toEqual([[nameOf(a), 'halo B', 'sent']]);
+    // B acknowledged it: A's copy is delivered.
+    await conversation(a, nameOf(b));
+    const own = await waitForChat(a, (state) => state.currentMessages[0]?.status === 'delivered');
+    expect(brief(own.currentMessages)).toEqual([[nameOf(a), 'halo B', 'delivered']]);
     expect(chat(b).threads.find((t) => t.id === nameOf(a))?.unreadCount).toBe(0);
   });
 
@@ -61,7 +64,7 @@ describe('direct messages between three devices', { timeout: 180_000 }, () => {
     expect(brief(waiting.currentMessages)).toEqual([[nameOf(a), 'halo C', 'pending']]);
 
     await c.join();
-    await waitForChat(a, (state) => state.currentMessages[0]?.status === 'sent', 60_000);
+    await waitForChat(a, (state) => state.currentMessages[0]?.status === 'delivered', 60_000);
     expect(isDeviceOnline(chat(a), nameOf(c))).toBe(true);
     await waitForChat(c, (state) => state.threads.some((t) => t.id === nameOf(a)));
     expect(brief(await conversation(c, nameOf(a)))).toEqual([[nameOf(a), 'halo C', 'delivered']]);

@@ -84,6 +84,15 @@ export const savedDeviceView = z.object({
 });
 export type SavedDeviceView = z.output<typeof savedDeviceView>;
 
+/** Who of a group's other members acknowledged one message of mine (delivery receipts). */
+export const groupDeliveryView = z.object({
+  groupId: text,
+  messageId: text,
+  received: texts,
+  total: count,
+});
+export type GroupDeliveryView = z.output<typeof groupDeliveryView>;
+
 /**
  * The conversation hub's readable state. The messages of the open conversation are not part of
  * it: they travel as a window of their own (see message_window.ts), so that the state stays the
@@ -118,6 +127,8 @@ export const chatStateSchema = z.object({
   customNames: nameMap(text).default(() => ({})),
   /** Paths of the pictures chosen for devices, by device name (this device's own name for the user's picture). */
   customPhotos: nameMap(text).default(() => ({})),
+  /** The open group's newest text message of mine: who of the other members has received it. */
+  openGroupDelivery: groupDeliveryView.nullable().default(null),
 });
 export type ChatState = z.output<typeof chatStateSchema>;
 

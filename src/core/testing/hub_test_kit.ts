@@ -12,6 +12,7 @@ import { TimeIdSource } from '../util/time_ids';
 import type { ChatMessage } from '../features/chat/models/chat_message';
 import type { FileContent, FrameWork } from '../features/chat/services/chat_network_service';
 import type { JsonObject } from '../features/chat/services/chat_link_wire';
+import type { ReceiptSlots } from '../features/chat/services/link_receipts';
 import { FakeClock } from '../../../test/support/fake_clock';
 import { ChatProvider, type ChatProviderOptions } from '../features/chat/providers/chat_provider';
 import type { ChatLink, ClipboardWatcher, SignalingLink } from '../features/chat/providers/hub_core';
@@ -40,9 +41,13 @@ export class FakeChatLink implements ChatLink {
   onPresentationAction:
     ((action: string, slideIndex: number, sender: string, name: string, total: number) => FrameWork) | null = null;
 
+  readonly receipts: ReceiptSlots = { onDelivered: null, onUndelivered: null, onIdentified: null };
+
   readonly reachable = new Set<string>();
   readonly open = new Map<string, string>();
   readonly messages: Array<{ to: string; content: string; addresses: string[] }> = [];
+  /** The author's ids the messages above were sent with, in the same order. */
+  readonly messageIds: Array<string | undefined> = [];
   readonly groupMessages: Array<{ to: string; message: JsonObject }> = [];
   readonly clipboards: Array<{ to: string; text: string }> = [];
   readonly files: SentFile[] = [];
@@ -67,9 +72,12 @@ export class FakeChatLink implements ChatLink {
     return addresses.length > 0 && this.reachable.has(to);
   }
 
-  async sendMessage(to: string, content: string, addresses: readonly string[]): Promise<boolean> {
+  async sendMessage(to: string, content: string, addresses: readonly string[], mid?: string): Promise<boolean> {
     const ok = await this.reach(to, addresses);
-    if (ok) this.messages.push({ to, content, addresses: [...addresses] });
+    if (ok) {
+      this.messages.push({ to, content, addresses: [...addresses] });
+      this.messageIds.push(mid);
+    }
     return ok;
   }
 

@@ -16,7 +16,7 @@ async function openStore() {
 }
 
 describe('the app boxes', () => {
-  it('opens the ten boxes one after the other in their order', async () => {
+  it('opens the app boxes one after the other in their order', async () => {
     const store = await openStore();
     const openBox = vi.spyOn(store, 'openBox');
     const boxes = await openAppBoxes(store);

@@ -6,7 +6,10 @@ import type { Box } from '../../../store/box';
 import type { RecordAdapter } from '../../../store/record_adapter';
 import type { Store } from '../../../store/store';
 
-/** The app's boxes, in the order they are opened at start-up. */
+/**
+ * The app's boxes, in the order they are opened at start-up: the ten every build of the app
+ * reads, then the boxes of extensions.
+ */
 export const appBoxNames = [
   'chat_threads',
   'chat_messages',
@@ -18,6 +21,8 @@ export const appBoxNames = [
   'pending_files',
   'pending_group',
   'settings',
+  // Delivery receipts: ids of received messages, and who of a group acknowledged my message.
+  'delivery_receipts',
 ] as const;
 
 /**
@@ -31,6 +36,9 @@ export type PendingFileEntry = Map<string, string>;
  * and the lists of texts "members" and "pending". Reads back as a Map, like `PendingFileEntry`. */
 export type PendingGroupValue = string | number | string[];
 export type PendingGroupEntry = Map<string, PendingGroupValue>;
+
+/** An entry of "delivery_receipts": a time in milliseconds, or a map of texts and lists of texts. */
+export type DeliveryReceiptEntry = number | Map<string, string | string[]>;
 
 export interface AppBoxes {
   chatThreads: Box<ChatThread>;
@@ -46,6 +54,7 @@ export interface AppBoxes {
   pendingFiles: Box<PendingFileEntry>;
   pendingGroup: Box<PendingGroupEntry>;
   settings: Box<string>;
+  deliveryReceipts: Box<DeliveryReceiptEntry>;
 }
 
 /** The record types of the app under their type ids: ChatMessage 0, ChatThread 1, SavedDevice 2, ChatGroup 3. */
@@ -57,7 +66,7 @@ export function registerAppAdapters(store: Store): void {
   for (const adapter of appRecordAdapters()) store.registerAdapter(adapter);
 }
 
-/** Opens the ten boxes one after the other, in their order; the record adapters must be registered. */
+/** Opens the boxes one after the other, in their order; the record adapters must be registered. */
 export async function openAppBoxes(store: Store): Promise<AppBoxes> {
   const opened: Box<unknown>[] = [];
   for (const name of appBoxNames) opened.push(await store.openBox(name));
@@ -72,6 +81,7 @@ export async function openAppBoxes(store: Store): Promise<AppBoxes> {
     pendingFiles,
     pendingGroup,
     settings,
+    deliveryReceipts,
   ] = opened;
   return {
     chatThreads: chatThreads as Box<ChatThread>,
@@ -84,5 +94,6 @@ export async function openAppBoxes(store: Store): Promise<AppBoxes> {
     pendingFiles: pendingFiles as Box<PendingFileEntry>,
     pendingGroup: pendingGroup as Box<PendingGroupEntry>,
     settings: settings as Box<string>,
+    deliveryReceipts: deliveryReceipts as Box<DeliveryReceiptEntry>,
   };
 }

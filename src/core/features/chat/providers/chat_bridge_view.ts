@@ -11,6 +11,7 @@ import type { ChatGroup } from '../models/chat_group';
 import type { ChatMessage } from '../models/chat_message';
 import type { ChatThread } from '../models/chat_thread';
 import type { SavedDevice } from '../models/saved_device';
+import type { GroupDelivery } from './delivery_receipts';
 import type { NameRecord } from './device_addresses';
 import type { HubCore } from './hub_core';
 
@@ -95,7 +96,12 @@ export function messageWindowOf(core: HubCore, size: number): MessageWindowView 
 /** The hub's readable state as the screens draw it; the maps are copies, never the hub's own. */
 export function chatStateOf(
   core: HubCore,
-  extra: { linkPeers: NameRecord<string>; customNames: NameRecord<string>; customPhotos: NameRecord<string> },
+  extra: {
+    linkPeers: NameRecord<string>;
+    customNames: NameRecord<string>;
+    customPhotos: NameRecord<string>;
+    openGroupDelivery: GroupDelivery | null;
+  },
 ): ChatState {
   const addresses = core.addresses;
   return {
@@ -117,5 +123,6 @@ export function chatStateOf(
     deviceIps: copyRecord(addresses.deviceIps),
     customNames: extra.customNames,
     customPhotos: extra.customPhotos,
+    openGroupDelivery: extra.openGroupDelivery,
   };
 }

@@ -38,13 +38,16 @@ describe('two hubs on loopback', () => {
     await whenHub(a, () => messagesOf(a).length === 2);
     await Promise.all([a.whenIdle(), b.whenIdle()]);
 
+    // Each acknowledged what it stored: both see their own message delivered.
+    await whenHub(a, () => messagesOf(a)[0]?.[3] === 'delivered');
+    await whenHub(b, () => messagesOf(b)[1]?.[3] === 'delivered');
     expect(messagesOf(a)).toEqual([
-      ['B', 'A', 'halo dari A', 'sent'],
+      ['B', 'A', 'halo dari A', 'delivered'],
       ['B', 'B', 'halo juga', 'delivered'],
     ]);
     expect(messagesOf(b)).toEqual([
       ['A', 'A', 'halo dari A', 'delivered'],
-      ['A', 'B', 'halo juga', 'sent'],
+      ['A', 'B', 'halo juga', 'delivered'],
     ]);
     expect(b.threads.map((thread) => [thread.id, thread.unreadCount])).toEqual([['A', 1]]);
   });
@@ -64,7 +67,8 @@ describe('two hubs on loopback', () => {
 
     b = await start('B');
     await a.retryPendingMessages();
-    expect(messagesOf(a)[1]).toEqual(['B', 'A', 'saat B mati', 'sent']);
+    expect(messagesOf(a)[1]?.[3]).not.toBe('pending');
+    await whenHub(a, () => messagesOf(a)[1]?.[3] === 'delivered');
     await whenHub(b, () => messagesOf(b).length === 2);
     await b.whenIdle();
     expect(messagesOf(b)).toEqual([

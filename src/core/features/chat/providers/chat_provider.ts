@@ -29,6 +29,7 @@ import { chatStateOf, messageWindowOf } from './chat_bridge_view';
 import { ConversationFiles, type FilePublisher } from './conversation_files';
 import { recordOf, type NameRecord } from './device_addresses';
 import { PROBE_PERIOD_MS, tcpProbe, type ProbeConnect } from './device_prober';
+import { DeliveryReceipts } from './delivery_receipts';
 import { DeviceReachability } from './device_reachability';
 import { DirectMessages } from './direct_messages';
 import { GroupConversations } from './group_conversations';
@@ -116,6 +117,7 @@ export class ChatProvider
   private readonly direct: DirectMessages;
   private readonly groupQueue: PendingGroupQueue;
   private readonly groupChats: GroupConversations;
+  private readonly receipts: DeliveryReceipts;
   private readonly files: ConversationFiles;
   private readonly incoming: IncomingFiles;
   private readonly incomingNotices: NoticeThrottle;
@@ -190,7 +192,8 @@ export class ChatProvider
         : options.platformFiles;
     this.files = new ConversationFiles(this.core, publisher, () => this._pendingFiles());
     const sendFile = (file: string, name: string) => this.sendFileViaChat(file, name);
-    this.groupQueue = new PendingGroupQueue(this.core, sendFile);
+    this.groupQueue = new PendingGroupQueue(this.core, sendFile, (entry) => this.receipts.midOfQueued(entry));
+    this.receipts = new DeliveryReceipts(this.core, options.boxes.deliveryReceipts ?? null, this.groupQueue);
     this.groupChats = new GroupConversations(this.core, this.groupQueue, sendFile, options.tempDir ?? tmpdir());
     this.direct = new DirectMessages(this.core, (groupId) => this.clearGroupHistory(groupId));
     this.incomingNotices = new NoticeThrottle(this.clock, FILE_PROGRESS_PERIOD_MS, () => this.notify());
@@ -287,6 +290,7 @@ export class ChatProvider
       linkPeers: recordOf(this.network.peers),
       customNames: this._customNames(),
       customPhotos: this._customPhotos(),
+      openGroupDelivery: this.receipts.openGroupDelivery(),
     });
   }
 
@@ -322,6 +326,8 @@ export class ChatProvider
     network.onFileAborted = (transferId) => void core.background(this.incoming.abort(transferId));
     network.onPresentationAction = (action, slideIndex, sender, deckName, total) =>
       this.onPresentationAction?.(action, slideIndex, sender, deckName, total);
+    this.receipts.attach(network.receipts);
+    await this.receipts.start();
 
     const signaling = this.signaling;
     signaling.onConnectionChanged = (connected) => {

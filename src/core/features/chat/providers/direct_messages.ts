@@ -4,6 +4,7 @@ import type { SignalingMessage } from '../../../services/signaling_service';
 import { brief } from '../../../util/log';
 import { ChatMessage } from '../models/chat_message';
 import { textOf } from '../services/chat_link_wire';
+import { receiptIdOf } from './delivery_receipts';
 import type { HubCore } from './hub_core';
 
 /** The longest text a direct message may have, in UTF-16 code units. */
@@ -43,7 +44,7 @@ export class DirectMessages {
       await core.storage.saveMessage(message);
       const addresses = core.ipCandidatesFor(chatId);
       if (isUsableAddress(addressHint) && !addresses.includes(addressHint)) addresses.unshift(addressHint);
-      if (addresses.length > 0) sent = await core.network.sendMessage(chatId, content, addresses);
+      if (addresses.length > 0) sent = await core.network.sendMessage(chatId, content, addresses, receiptIdOf(message));
       if (!sent && core.signalingConnected) sent = core.signaling.sendMessage(content, chatId);
       // A conversation deleted while the link was tried must not get this message back.
       if (sent && core.isStored(message)) {
@@ -132,7 +133,7 @@ export class DirectMessages {
         }
         const addresses = core.ipCandidatesFor(message.chatId);
         if (addresses.length === 0) continue;
-        const sent = await core.network.sendMessage(message.chatId, message.content, addresses);
+        const sent = await core.network.sendMessage(message.chatId, message.content, addresses, receiptIdOf(message));
         if (sent && core.isStored(message)) {
           message.status = 'sent';
           await core.boxes.chatMessages.put(message.id, message);

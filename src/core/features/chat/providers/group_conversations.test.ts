@@ -181,6 +181,9 @@ describe('sending to a group with members offline', () => {
     await reachable('D');
     t.link.onPeerConnected?.('D', '10.0.0.68');
     await t.hub.whenIdle();
+    // From the queue it goes with the author's id, as it did to the others, so D can acknowledge it.
+    const mid = groupMessages()[0]!.id;
+    expect(t.link.groupMessages[0]!.message.mid).toBe(mid);
     expect(t.link.groupMessages.at(-1)).toEqual({
       to: 'D',
       message: {
@@ -190,6 +193,7 @@ describe('sending to a group with members offline', () => {
         content: 'halo tim',
         fileName: '',
         fileSize: 0,
+        mid,
       },
     });
     expect(queued()).toEqual([]);

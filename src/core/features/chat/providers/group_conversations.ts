@@ -111,7 +111,8 @@ export class GroupConversations {
     let failed: string[];
     try {
       await core.storage.saveMessage(message);
-      const payload = { groupId, groupName: group.groupName, members: group.members, content };
+      // "mid" lets each member acknowledge it (delivery receipts).
+      const payload = { groupId, groupName: group.groupName, members: group.members, content, mid: message.id };
       failed = await this.sendToMembers(group, payload);
       if (failed.length > 0 && core.signalingConnected) {
         for (const member of failed)

@@ -70,7 +70,10 @@ describe('a group of three on loopback', () => {
     ]);
     expect(fileBeforeAnnouncement).toBe(true);
     expect(await readFile(copy, 'utf8')).toBe('isi laporan');
-    expect(hub.A.storage.getMessagesForThread(groupId).map((m) => m.status)).toEqual(['sent', 'sent', 'delivered']);
+    // B acknowledged both texts at once, C once the queue reached it: each is delivered to all.
+    const statuses = () => hub.A.storage.getMessagesForThread(groupId).map((m) => m.status);
+    await whenHub(hub.A, () => statuses().every((status) => status === 'delivered'));
+    expect(statuses()).toEqual(['delivered', 'delivered', 'delivered']);
     expect(hubs.boxesOf(hub.A).pendingGroup.length).toBe(0);
   });
 });

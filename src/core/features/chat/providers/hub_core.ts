@@ -1,6 +1,6 @@
 import { DEFAULT_DEVICE_NAME } from '../../../../common/app_constants';
 import { formatLocalIso } from '../../../../common/local_time';
-import type { PendingFileEntry, PendingGroupEntry } from '../models/app_boxes';
+import type { DeliveryReceiptEntry, PendingFileEntry, PendingGroupEntry } from '../models/app_boxes';
 import type { ClipboardService } from '../../../services/clipboard_service';
 import type { SignalingService } from '../../../services/signaling_service';
 import type { Box } from '../../../store/box';
@@ -12,6 +12,7 @@ import type { ChatMessage } from '../models/chat_message';
 import type { ChatThread } from '../models/chat_thread';
 import type { SavedDevice } from '../models/saved_device';
 import type { ChatNetworkService } from '../services/chat_network_service';
+import type { ReceiptSlots } from '../services/link_receipts';
 import {
   groupSortTime,
   threadSortTime,
@@ -45,7 +46,10 @@ export type ChatLink = Pick<
   | 'updateMyName'
   | 'renamePeer'
   | 'dispose'
->;
+> & {
+  /** Delivery receipts' slots (see link_receipts.ts). */
+  readonly receipts: ReceiptSlots;
+};
 
 /** What the hub uses of the signalling client. */
 export type SignalingLink = Pick<
@@ -70,6 +74,8 @@ export type ClipboardWatcher = Pick<
 export interface HubBoxes extends ChatStorageBoxes {
   pendingFiles: Box<PendingFileEntry> | null;
   pendingGroup: Box<PendingGroupEntry> | null;
+  /** Delivery receipts; without it, messages are taken in without looking for repeats. */
+  deliveryReceipts?: Box<DeliveryReceiptEntry> | null;
 }
 
 /** The hub's callback slots, filled by its owner. */

@@ -90,6 +90,8 @@ export class PendingGroupQueue {
   constructor(
     private readonly core: HubCore,
     private readonly sendFileViaChat: (file: string, name: string) => Promise<boolean>,
+    /** The id of my message an entry holds, which lets the member acknowledge it (delivery receipts). */
+    private readonly midOf: (entry: PendingGroupMessage) => string | undefined = () => undefined,
   ) {}
 
   get isFlushing(): boolean {
@@ -132,6 +134,8 @@ export class PendingGroupQueue {
           fileName: entry.fileName,
           fileSize: entry.fileSize,
         };
+        const mid = this.midOf(entry);
+        if (mid !== undefined) message.mid = mid;
         const sent = await this.core.network.sendGroupMessage(name, message, this.core.ipCandidatesFor(name));
         if (!sent) continue;
         // Read again: the entry is only changed here, but it may have been deleted meanwhile.

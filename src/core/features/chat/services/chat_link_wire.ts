@@ -1,10 +1,12 @@
 /**
  * The chat link's frames: one compact JSON object per frame. Reading turns a frame's text
- * into one of nine typed messages with every value already read by the link's rules, so
- * the service only has to fill in what depends on the link (its key) or the clock.
+ * into one of the typed messages (the nine every peer knows, and the two of delivery
+ * receipts) with every value already read by the link's rules, so the service only has to
+ * fill in what depends on the link (its key) or the clock.
  */
 
 import { textForm } from '../../../util/json_text';
+import { CHAT_ACK_TYPE, messageIdOf, RECEIPTS_TYPE } from './link_receipts_wire';
 
 /** Frames longer than this (in UTF-16 code units, as peers count characters) are ignored. */
 export const FRAME_LIMIT = 262_144;
@@ -30,9 +32,9 @@ export function intOf(value: unknown): number {
 
 export type ChatLinkMessage =
   | { type: 'hello'; name: string }
-  | { type: 'chat'; from: string | undefined; content: string; timestamp: string | undefined }
+  | { type: 'chat'; from: string | undefined; content: string; timestamp: string | undefined; mid?: string }
   | { type: 'clipboard'; content: string }
-  | { type: 'group_chat'; message: JsonObject }
+  | { type: 'group_chat'; message: JsonObject; mid?: string }
   | { type: 'file_start'; from: string | undefined; name: string; size: number; transferId: string }
   | { type: 'file_chunk'; transferId: string; data: string }
   | { type: 'file_end'; transferId: string }
@@ -44,7 +46,10 @@ export type ChatLinkMessage =
       from: string | undefined;
       name: string;
       total: number;
-    };
+    }
+  // Delivery receipts (see link_receipts_wire.ts).
+  | { type: typeof RECEIPTS_TYPE }
+  | { type: typeof CHAT_ACK_TYPE; mid: string | undefined };
 
 export type FrameReading =
   /** Over the frame limit: dropped without a word. */
@@ -79,11 +84,12 @@ function readMessage(json: JsonObject): ChatLinkMessage | null {
         from: textOf(json.from),
         content: textOf(json.content) ?? '',
         timestamp: textOf(json.timestamp),
+        ...receiptKeysOf(json),
       };
     case 'clipboard':
       return { type: 'clipboard', content: textOf(json.content) ?? '' };
     case 'group_chat':
-      return { type: 'group_chat', message: json };
+      return { type: 'group_chat', message: json, ...receiptKeysOf(json) };
     case 'file_start':
       return {
         type: 'file_start',
@@ -107,9 +113,19 @@ function readMessage(json: JsonObject): ChatLinkMessage | null {
         name: textOf(json.name) ?? '',
         total: intOf(json.total),
       };
+    case RECEIPTS_TYPE:
+      return { type: RECEIPTS_TYPE };
+    case CHAT_ACK_TYPE:
+      return { type: CHAT_ACK_TYPE, mid: messageIdOf(json.mid) };
     default:
       return null;
   }
+}
+
+/** The author's message id of a "chat" or "group_chat", when it carries one. */
+function receiptKeysOf(json: JsonObject): { mid?: string } {
+  const mid = messageIdOf(json.mid);
+  return mid === undefined ? {} : { mid };
 }
 
 /**
@@ -138,8 +154,10 @@ export function encodeHello(name: string): string {
   return JSON.stringify({ type: 'hello', name });
 }
 
-export function encodeChat(from: string, content: string, timestamp: string): string {
-  return JSON.stringify({ type: 'chat', from, content, timestamp });
+/** With `mid`, the author's message id goes after the keys every peer reads. */
+export function encodeChat(from: string, content: string, timestamp: string, mid?: string): string {
+  if (mid === undefined) return JSON.stringify({ type: 'chat', from, content, timestamp });
+  return JSON.stringify({ type: 'chat', from, content, timestamp, mid });
 }
 
 export function encodeClipboard(from: string, content: string, timestamp: string): string {

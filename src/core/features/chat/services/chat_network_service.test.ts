@@ -412,6 +412,8 @@ describe('two services on loopback', () => {
     const { frames } = await other.nextLink();
     // Before startServer the own name is the default one.
     expect(await frames.next()).toBe('{"type":"hello","name":"Pellora-Device"}');
+    // The offer of delivery receipts; a peer that does not know them ignores the type.
+    expect(await frames.next()).toBe('{"type":"receipts"}');
     expect(await frames.next()).toMatch(
       /^\{"type":"chat","from":"Pellora-Device","content":"hi","timestamp":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}"\}$/,
     );

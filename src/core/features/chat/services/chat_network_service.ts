@@ -14,6 +14,8 @@ import { IncomingTransfers } from './chat_incoming_transfers';
 import { LinkBacklog, type BacklogLimits } from './chat_link_backlog';
 import { defaultConnectSocket, dialChatLink, type DialAttempt } from './chat_link_dialer';
 import { ChatLinkPeer } from './chat_link_peer';
+import { LinkReceipts } from './link_receipts';
+import { messageIdOf } from './link_receipts_wire';
 import { peerNameProblem } from './peer_names';
 import {
   decodeBinaryFrame,
@@ -98,6 +100,8 @@ export class ChatNetworkService {
   onFileAborted: ((transferId: string) => void) | null = null;
   onPresentationAction:
     ((action: string, slideIndex: number, sender: string, name: string, total: number) => FrameWork) | null = null;
+  /** Delivery receipts: their own slots, filled by the owner like the ones above. */
+  readonly receipts: LinkReceipts<ChatLinkPeer>;
 
   private readonly configuredPort: number;
   private readonly peerPort: number;
@@ -131,6 +135,7 @@ export class ChatNetworkService {
     this.acks = new PendingAcks(this.clock);
     this.backlog = new LinkBacklog(options.backlog?.perLink, options.backlog?.overall);
     this.incoming = new IncomingTransfers(this.clock, (transferId) => this._abortFile(transferId));
+    this.receipts = new LinkReceipts(this.clock, this.log);
   }
 
   /** The port the server listens on once started; the configured port before. */
@@ -250,6 +255,7 @@ export class ChatNetworkService {
     socket.on('close', () => {
       this.links.delete(link);
       this.backlog.forget(link);
+      this.receipts.closed(link);
       // The files it was sending can no longer end.
       const unfinished = this.incoming.dropLink(link);
       if (!this.disposed) for (const transferId of unfinished) this._abortFile(transferId);
@@ -300,6 +306,7 @@ export class ChatNetworkService {
     this.table.set(key, link);
     this._subscribe(link, socket, 'error socket keluar: ');
     link.send(encodeHello(this.myName));
+    this.receipts.greeted(link);
     this._raise(() => this.onPeerConnected?.(key, address));
     this._raise(() => this.onConnectionChanged?.(true));
   }
@@ -326,12 +333,16 @@ export class ChatNetworkService {
     return dialled && servesFor(dialled, addresses) ? dialled : null;
   }
 
-  /** Hands one message to the link under `key`, opening one when needed. */
-  private async _send(key: string, addresses: readonly string[], encode: () => string): Promise<boolean> {
+  /**
+   * Hands one message to the link under `key`, opening one when needed. A message with its
+   * author's id `mid` is followed until its receiver acknowledges it.
+   */
+  private async _send(key: string, addresses: readonly string[], encode: () => string, mid?: string): Promise<boolean> {
     const link = await this._linkFor(key, addresses);
     if (!link) return false;
     try {
       link.send(encode());
+      if (mid !== undefined) this.receipts.written(link, key, mid);
       return true;
     } catch (error) {
       this.log('gagal kirim: ' + errorText(error));
@@ -347,13 +358,18 @@ export class ChatNetworkService {
 
   // ---- sending ----
 
-  sendMessage(key: string, content: string, addresses: readonly string[]): Promise<boolean> {
-    return this._send(key, addresses, () => encodeChat(this.myName, content, this._now()));
+  /** `mid`, the author's id of the message, lets its receiver acknowledge it. */
+  sendMessage(key: string, content: string, addresses: readonly string[], mid?: string): Promise<boolean> {
+    return this._send(key, addresses, () => encodeChat(this.myName, content, this._now(), mid), mid);
   }
 
-  /** Sends a completed copy of the hub's group message; the caller's object is not changed. */
+  /**
+   * Sends a completed copy of the hub's group message; the caller's object is not changed. A
+   * "mid" among the hub's keys lets its receiver acknowledge it.
+   */
   sendGroupMessage(key: string, message: JsonObject, addresses: readonly string[]): Promise<boolean> {
-    return this._send(key, addresses, () => encodeGroupChat(message, this.myName, this._now()));
+    const mid = messageIdOf(message.mid);
+    return this._send(key, addresses, () => encodeGroupChat(message, this.myName, this._now()), mid);
   }
 
   sendClipboard(key: string, content: string, addresses: readonly string[]): Promise<boolean> {
@@ -469,6 +485,7 @@ export class ChatNetworkService {
     this.dials.clear();
     this.acks.cancelAll();
     this.incoming.dispose();
+    this.receipts.dispose();
     if (this.server) {
       this.server.close();
       this.server.closeAllConnections();
@@ -546,12 +563,20 @@ export class ChatNetworkService {
           isRead: false,
           timestamp: sent ?? receivedAt,
         });
-        return this._raise(() => this.onMessage?.(incoming));
+        const deliver = () => this.onMessage?.(incoming);
+        const mid = message.mid;
+        if (mid === undefined || !this.onMessage) return this._raise(deliver);
+        return this._raise(() => this.receipts.received(link, sender, mid, deliver));
       }
       case 'clipboard':
         return this._raise(() => this.onClipboard?.(message.content));
-      case 'group_chat':
-        return this._raise(() => this.onGroupMessage?.(message.message));
+      case 'group_chat': {
+        const deliver = () => this.onGroupMessage?.(message.message);
+        const mid = message.mid;
+        // A link that has not greeted stands for no one: its message has no author to answer.
+        if (mid === undefined || link.key === '' || !this.onGroupMessage) return this._raise(deliver);
+        return this._raise(() => this.receipts.received(link, link.key, mid, deliver));
+      }
       case 'file_start': {
         const sender = this._senderOf(link, message.from, 'file_start');
         if (sender === null) return;
@@ -583,6 +608,12 @@ export class ChatNetworkService {
         return this._raise(() => this.onFileEnd?.(message.transferId));
       case 'file_ack':
         this.acks.fire(message.transferId, message.bytes);
+        return;
+      case 'receipts':
+        this.receipts.peerAnnounced(link);
+        return;
+      case 'chat_ack':
+        this.receipts.acknowledged(link, message.mid);
         return;
       case 'presentation': {
         const sender = this._senderOf(link, message.from, 'presentation');

@@ -368,4 +368,27 @@ describe('ChatRoomScreen: information', () => {
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     expect(bridge.argsOf('deleteGroup')).toEqual([['grp_1']]);
   });
+  it('tells in the group sheet who has received my newest message, as the acks come', async () => {
+    const delivery = { groupId: 'grp_1', messageId: '17', received: ['Budi'], total: 2 };
+    const { bridge } = renderRoom({ isGroup: true, chat: { openGroupDelivery: delivery } });
+    fireEvent.click(screen.getByText('Tim').closest('button')!);
+    const sheet = await screen.findByRole('dialog');
+    expect(within(sheet).getByText('Pesan terakhir: 1 dari 2 menerima')).toBeTruthy();
+    const ticked = () =>
+      [...sheet.querySelectorAll('.group-info__member')]
+        .filter((row) => row.querySelector('[aria-label="Menerima"]'))
+        .map((row) => row.textContent);
+    expect(ticked()).toEqual(['Budi']);
+
+    const withDelivery = (openGroupDelivery: typeof delivery) => ({
+      chat: { myName: 'HP-Vidi', groups: [group], openGroupDelivery },
+    });
+    act(() => bridge.setState(withDelivery({ ...delivery, received: ['Budi', 'Sari'] })));
+    expect(within(sheet).getByText('Pesan terakhir: 2 dari 2 menerima')).toBeTruthy();
+    expect(ticked()).toEqual(['Budi', 'Sari']);
+    // Another group's count, or none, is not this group's.
+    act(() => bridge.setState(withDelivery({ ...delivery, groupId: 'grp_2' })));
+    expect(sheet.querySelector('.group-info__delivery')).toBeNull();
+    expect(ticked()).toEqual([]);
+  });
 });

@@ -1,0 +1,244 @@
+import type { Clock, TimerHandle } from '../../../util/clock';
+import { errorText, type Log } from '../../../util/log';
+import { encodeChatAck, encodeReceipts } from './link_receipts_wire';
+
+/**
+ * How long a message written to a link that announced receipts may go without its ack
+ * before its author is told it may not have arrived. On a local network the ack comes back
+ * within milliseconds (one round trip and one write to the receiver's store); a message
+ * queued behind a file on the same link may take a few seconds. A peer that left the network
+ * without closing its link is only found out by the link's pings after 10 to 20 s, and what
+ * is written meanwhile is lost: this limit, well under that, is what notices it. An ack that
+ * comes later still counts.
+ */
+export const RECEIPT_WAIT_MS = 5_000;
+
+/** Messages overdue on one link whose late ack would still count; older ones are forgotten. */
+const MAX_OVERDUE_PER_LINK = 1_024;
+
+/** What an owner's callback gives back: nothing, or the promise of the work it started. */
+type Work = void | Promise<unknown>;
+
+/** A link as receipts see it. */
+export interface ReceiptLink {
+  /** True for a link the other device opened. */
+  readonly accepted: boolean;
+  readonly isOpen: boolean;
+  send(text: string): void;
+}
+
+/** The owner's side of delivery receipts; every slot may be empty. */
+export interface ReceiptSlots {
+  /** The device `key` acknowledged storing my message `mid`. */
+  onDelivered: ((key: string, mid: string) => void) | null;
+  /**
+   * My message `mid` was written to `key` over a link that acknowledges, and that link closed,
+   * or went quiet past the time limit, before the ack came: it may not have arrived.
+   */
+  onUndelivered: ((key: string, mid: string) => void) | null;
+  /**
+   * A message that carries its author's id `mid`: `takeIn` stores it, and the owner may skip
+   * that for a message it has stored already. The ack goes once the work given back has
+   * ended well.
+   */
+  onIdentified: ((sender: string, mid: string, takeIn: () => Work) => Work) | null;
+}
+
+interface Written {
+  /** The peer key the message was written to. */
+  readonly key: string;
+  /** Running until the time limit; null once overdue. */
+  timer: TimerHandle | null;
+}
+
+interface LinkState {
+  /** The other device said it acknowledges. */
+  peerAcknowledges: boolean;
+  /** This device said so on this link. */
+  announced: boolean;
+  /** My messages written to the link and not acknowledged yet, oldest first. */
+  readonly written: Map<string, Written>;
+}
+
+/**
+ * Delivery receipts of the chat link, per link: announcing them, acknowledging what was
+ * stored, and following my messages from the moment they are written to a link until their
+ * ack comes, the link ends or the time limit passes. A link that never announced receipts
+ * is a plain peer's: it gets no ack, and what was written to it stays as it is.
+ *
+ * Only the side that opened a link announces first; the other side answers once it heard the
+ * announcement. So a plain peer that dials this device never sees the frame at all, and one
+ * that this device dials sees it once, as a type it ignores.
+ */
+export class LinkReceipts<L extends ReceiptLink> implements ReceiptSlots {
+  onDelivered: ReceiptSlots['onDelivered'] = null;
+  onUndelivered: ReceiptSlots['onUndelivered'] = null;
+  onIdentified: ReceiptSlots['onIdentified'] = null;
+
+  private readonly links = new Map<L, LinkState>();
+  private disposed = false;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly log: Log,
+    private readonly waitMs = RECEIPT_WAIT_MS,
+  ) {}
+
+  /** Messages written and waiting for their ack (not yet overdue), over every link. */
+  get awaitingCount(): number {
+    let count = 0;
+    for (const state of this.links.values()) for (const held of state.written.values()) if (held.timer) count++;
+    return count;
+  }
+
+  /** This device greeted on a link it opened: the announcement follows the greeting. */
+  greeted(link: L): void {
+    this.announce(link);
+  }
+
+  /** "receipts" arrived on the link. */
+  peerAnnounced(link: L): void {
+    this.stateOf(link).peerAcknowledges = true;
+    if (link.accepted) this.announce(link);
+  }
+
+  /** My message `mid` was handed to the link, for the device `key`. */
+  written(link: L, key: string, mid: string): void {
+    if (this.disposed) return;
+    const state = this.stateOf(link);
+    const earlier = state.written.get(mid);
+    if (earlier) this.clock.clearTimeout(earlier.timer);
+    // Written again (a retry on the same link): it waits afresh, as the newest.
+    state.written.delete(mid);
+    const held: Written = { key, timer: null };
+    held.timer = this.clock.setTimeout(() => this.overdue(link, mid, held), this.waitMs);
+    state.written.set(mid, held);
+    if (state.written.size > MAX_OVERDUE_PER_LINK) this.forgetOldestOverdue(state);
+  }
+
+  /** "chat_ack" arrived: counts only for a message written to this very link. */
+  acknowledged(link: L, mid: string | undefined): void {
+    if (mid === undefined) return;
+    const held = this.links.get(link)?.written.get(mid);
+    if (!held) return;
+    // The same message written on other links to the device (retries) is settled as well.
+    for (const state of this.links.values()) {
+      const other = state.written.get(mid);
+      if (other?.key !== held.key) continue;
+      this.clock.clearTimeout(other.timer);
+      state.written.delete(mid);
+    }
+    this.raise(() => this.onDelivered?.(held.key, mid));
+  }
+
+  /**
+   * A message with its author's id came over the link from `sender`. `takeIn` hands it to the
+   * owner; the ack follows its work, on this link, if the other device asked for acks.
+   */
+  received(link: L, sender: string, mid: string, takeIn: () => Work): Work {
+    const gate = this.onIdentified;
+    const work = gate ? gate(sender, mid, takeIn) : takeIn();
+    if (isThenable(work)) {
+      work.then(
+        () => this.acknowledge(link, mid),
+        () => {},
+      );
+    } else {
+      this.acknowledge(link, mid);
+    }
+    return work;
+  }
+
+  /** The link ended: what was written to it and not acknowledged may not have arrived. */
+  closed(link: L): void {
+    const state = this.links.get(link);
+    if (!state) return;
+    this.links.delete(link);
+    for (const [mid, held] of state.written) {
+      if (held.timer === null) continue;
+      this.clock.clearTimeout(held.timer);
+      if (state.peerAcknowledges && !this.disposed) this.reportUndelivered(mid, held.key);
+    }
+  }
+
+  /** Cancels every time limit; nothing is reported afterwards. */
+  dispose(): void {
+    this.disposed = true;
+    for (const state of this.links.values()) {
+      for (const held of state.written.values()) this.clock.clearTimeout(held.timer);
+    }
+    this.links.clear();
+  }
+
+  private stateOf(link: L): LinkState {
+    let state = this.links.get(link);
+    if (!state) {
+      state = { peerAcknowledges: false, announced: false, written: new Map() };
+      this.links.set(link, state);
+    }
+    return state;
+  }
+
+  private announce(link: L): void {
+    const state = this.stateOf(link);
+    if (state.announced || !link.isOpen) return;
+    state.announced = true;
+    try {
+      link.send(encodeReceipts());
+    } catch (error) {
+      this.log('gagal kirim tanda terima: ' + errorText(error));
+    }
+  }
+
+  private acknowledge(link: L, mid: string): void {
+    const state = this.links.get(link);
+    if (!state?.peerAcknowledges || !link.isOpen) return;
+    try {
+      link.send(encodeChatAck(mid));
+    } catch (error) {
+      this.log('gagal kirim tanda terima: ' + errorText(error));
+    }
+  }
+
+  private overdue(link: L, mid: string, held: Written): void {
+    held.timer = null;
+    const state = this.links.get(link);
+    if (!state || this.disposed) return;
+    // A plain peer never acknowledges: nothing is known, and nothing changes.
+    if (!state.peerAcknowledges) {
+      state.written.delete(mid);
+      return;
+    }
+    this.reportUndelivered(mid, held.key);
+  }
+
+  /** Unless the same message is still waiting on another link to the device (a retry). */
+  private reportUndelivered(mid: string, key: string): void {
+    for (const state of this.links.values()) {
+      const other = state.written.get(mid);
+      if (other?.key === key && other.timer !== null) return;
+    }
+    this.raise(() => this.onUndelivered?.(key, mid));
+  }
+
+  private forgetOldestOverdue(state: LinkState): void {
+    for (const [mid, held] of state.written) {
+      if (held.timer !== null) continue;
+      state.written.delete(mid);
+      return;
+    }
+  }
+
+  /** A failing owner callback costs the one event. */
+  private raise(callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      this.log('gagal memproses tanda terima: ' + errorText(error));
+    }
+  }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
