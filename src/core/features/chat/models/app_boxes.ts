@@ -2,6 +2,7 @@ import { chatGroupAdapter, type ChatGroup } from './chat_group';
 import { chatMessageAdapter, type ChatMessage } from './chat_message';
 import { chatThreadAdapter, type ChatThread } from './chat_thread';
 import { savedDeviceAdapter, type SavedDevice } from './saved_device';
+import type { PinnedKeyEntry } from '../providers/device_trust_pins';
 import type { Box } from '../../../store/box';
 import type { RecordAdapter } from '../../../store/record_adapter';
 import type { Store } from '../../../store/store';
@@ -18,6 +19,8 @@ export const appBoxNames = [
   'pending_files',
   'pending_group',
   'settings',
+  'trusted_keys',
+  'trust_marks',
 ] as const;
 
 /**
@@ -46,6 +49,10 @@ export interface AppBoxes {
   pendingFiles: Box<PendingFileEntry>;
   pendingGroup: Box<PendingGroupEntry>;
   settings: Box<string>;
+  /** The key pinned for a device, by device name. */
+  trustedKeys: Box<PinnedKeyEntry>;
+  /** A message's trust mark (an unverified message, a notice about a key), by message id. */
+  trustMarks: Box<string>;
 }
 
 /** The record types of the app under their type ids: ChatMessage 0, ChatThread 1, SavedDevice 2, ChatGroup 3. */
@@ -57,7 +64,7 @@ export function registerAppAdapters(store: Store): void {
   for (const adapter of appRecordAdapters()) store.registerAdapter(adapter);
 }
 
-/** Opens the ten boxes one after the other, in their order; the record adapters must be registered. */
+/** Opens the boxes one after the other, in their order; the record adapters must be registered. */
 export async function openAppBoxes(store: Store): Promise<AppBoxes> {
   const opened: Box<unknown>[] = [];
   for (const name of appBoxNames) opened.push(await store.openBox(name));
@@ -72,6 +79,8 @@ export async function openAppBoxes(store: Store): Promise<AppBoxes> {
     pendingFiles,
     pendingGroup,
     settings,
+    trustedKeys,
+    trustMarks,
   ] = opened;
   return {
     chatThreads: chatThreads as Box<ChatThread>,
@@ -84,5 +93,7 @@ export async function openAppBoxes(store: Store): Promise<AppBoxes> {
     pendingFiles: pendingFiles as Box<PendingFileEntry>,
     pendingGroup: pendingGroup as Box<PendingGroupEntry>,
     settings: settings as Box<string>,
+    trustedKeys: trustedKeys as Box<PinnedKeyEntry>,
+    trustMarks: trustMarks as Box<string>,
   };
 }

@@ -1,5 +1,6 @@
 import type {
   ChatState,
+  DeviceTrustView,
   GroupView,
   MessageView,
   SavedDeviceView,
@@ -12,6 +13,7 @@ import type { ChatMessage } from '../models/chat_message';
 import type { ChatThread } from '../models/chat_thread';
 import type { SavedDevice } from '../models/saved_device';
 import type { NameRecord } from './device_addresses';
+import type { TrustMark } from './device_trust_marks';
 import type { HubCore } from './hub_core';
 
 function time(date: Date | undefined): string | null {
@@ -57,7 +59,7 @@ export function groupView(group: ChatGroup): GroupView {
   };
 }
 
-export function messageView(message: ChatMessage): MessageView {
+export function messageView(message: ChatMessage, trustMark: TrustMark | null = null): MessageView {
   return {
     id: message.id,
     chatId: message.chatId,
@@ -70,6 +72,7 @@ export function messageView(message: ChatMessage): MessageView {
     fileSize: message.fileSize ?? null,
     filePath: message.filePath ?? null,
     fileSent: message.fileSent ?? null,
+    trustMark,
   };
 }
 
@@ -88,14 +91,21 @@ function copyRecord<T>(record: NameRecord<T>, copy: (value: T) => T = (value) =>
 /** The newest `size` messages of the open conversation, and how many it holds in all. */
 export function messageWindowOf(core: HubCore, size: number): MessageWindowView {
   const all = core.currentMessages;
-  const messages = all.slice(Math.max(0, all.length - size)).map(messageView);
+  const messages = all
+    .slice(Math.max(0, all.length - size))
+    .map((message) => messageView(message, core.trustMarks.of(message.id)));
   return { conversationId: core.activeChatId ?? core.activeGroupId ?? null, total: all.length, messages };
 }
 
 /** The hub's readable state as the screens draw it; the maps are copies, never the hub's own. */
 export function chatStateOf(
   core: HubCore,
-  extra: { linkPeers: NameRecord<string>; customNames: NameRecord<string>; customPhotos: NameRecord<string> },
+  extra: {
+    linkPeers: NameRecord<string>;
+    customNames: NameRecord<string>;
+    customPhotos: NameRecord<string>;
+    deviceTrust: NameRecord<DeviceTrustView>;
+  },
 ): ChatState {
   const addresses = core.addresses;
   return {
@@ -117,5 +127,6 @@ export function chatStateOf(
     deviceIps: copyRecord(addresses.deviceIps),
     customNames: extra.customNames,
     customPhotos: extra.customPhotos,
+    deviceTrust: extra.deviceTrust,
   };
 }

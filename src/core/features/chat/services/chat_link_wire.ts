@@ -1,10 +1,11 @@
 /**
  * The chat link's frames: one compact JSON object per frame. Reading turns a frame's text
- * into one of nine typed messages with every value already read by the link's rules, so
+ * into one of the typed messages with every value already read by the link's rules, so
  * the service only has to fill in what depends on the link (its key) or the clock.
  */
 
 import { textForm } from '../../../util/json_text';
+import { readTrustMessage, TRUST_CHALLENGE, TRUST_PROOF, type LinkTrustMessage } from './link_trust_wire';
 
 /** Frames longer than this (in UTF-16 code units, as peers count characters) are ignored. */
 export const FRAME_LIMIT = 262_144;
@@ -29,7 +30,8 @@ export function intOf(value: unknown): number {
 }
 
 export type ChatLinkMessage =
-  | { type: 'hello'; name: string }
+  /** "key": the public key of a device that proves who it is (link_trust.ts). */
+  | { type: 'hello'; name: string; key: string | undefined }
   | { type: 'chat'; from: string | undefined; content: string; timestamp: string | undefined }
   | { type: 'clipboard'; content: string }
   | { type: 'group_chat'; message: JsonObject }
@@ -44,7 +46,8 @@ export type ChatLinkMessage =
       from: string | undefined;
       name: string;
       total: number;
-    };
+    }
+  | LinkTrustMessage;
 
 export type FrameReading =
   /** Over the frame limit: dropped without a word. */
@@ -72,7 +75,7 @@ export function readFrame(text: string): FrameReading {
 function readMessage(json: JsonObject): ChatLinkMessage | null {
   switch (textOf(json.type)) {
     case 'hello':
-      return { type: 'hello', name: (textOf(json.name) ?? '').trim() };
+      return { type: 'hello', name: (textOf(json.name) ?? '').trim(), key: textOf(json.key) };
     case 'chat':
       return {
         type: 'chat',
@@ -107,6 +110,9 @@ function readMessage(json: JsonObject): ChatLinkMessage | null {
         name: textOf(json.name) ?? '',
         total: intOf(json.total),
       };
+    case TRUST_CHALLENGE:
+    case TRUST_PROOF:
+      return readTrustMessage(textOf(json.type)!, json);
     default:
       return null;
   }
@@ -134,8 +140,9 @@ export function decodeBinaryFrame(bytes: Uint8Array): string {
 
 // Writers: keys in the order peers expect them.
 
-export function encodeHello(name: string): string {
-  return JSON.stringify({ type: 'hello', name });
+/** Without a key, the greeting is exactly the plain one. */
+export function encodeHello(name: string, key?: string): string {
+  return JSON.stringify(key === undefined ? { type: 'hello', name } : { type: 'hello', name, key });
 }
 
 export function encodeChat(from: string, content: string, timestamp: string): string {

@@ -12,8 +12,10 @@ import { ChatMessage } from '../models/chat_message';
 import { PendingAcks } from './chat_file_acks';
 import { IncomingTransfers } from './chat_incoming_transfers';
 import { LinkBacklog, type BacklogLimits } from './chat_link_backlog';
-import { defaultConnectSocket, dialChatLink, type DialAttempt } from './chat_link_dialer';
+import { defaultConnectSocket, dialChatLink, plainAddress, type DialAttempt } from './chat_link_dialer';
 import { ChatLinkPeer } from './chat_link_peer';
+import { LinkTrust, markUnverified, type LinkTrustPolicy } from './link_trust';
+import type { DeviceKey } from '../../../platform/device_key';
 import { peerNameProblem } from './peer_names';
 import {
   decodeBinaryFrame,
@@ -75,6 +77,10 @@ export interface ChatNetworkServiceOptions {
   connectSocket?: (host: string, port: number) => Socket;
   /** How much work a link, and all links together, may have behind before they are not read. */
   backlog?: { perLink?: BacklogLimits; overall?: BacklogLimits };
+  /** This device's key, with which it proves who it is on every link; none: links as before keys. */
+  deviceKey?: DeviceKey | null;
+  /** How long a link has to prove its key. */
+  proofTimeoutMs?: number;
 }
 
 /**
@@ -98,6 +104,8 @@ export class ChatNetworkService {
   onFileAborted: ((transferId: string) => void) | null = null;
   onPresentationAction:
     ((action: string, slideIndex: number, sender: string, name: string, total: number) => FrameWork) | null = null;
+  /** The owner's rules on which key each device name must prove (its pins). */
+  trustPolicy: LinkTrustPolicy | null = null;
 
   private readonly configuredPort: number;
   private readonly peerPort: number;
@@ -109,6 +117,7 @@ export class ChatNetworkService {
   private readonly acks: PendingAcks;
   private readonly backlog: LinkBacklog<ChatLinkPeer>;
   private readonly incoming: IncomingTransfers<ChatLinkPeer>;
+  private readonly trust: LinkTrust<ChatLinkPeer>;
 
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
@@ -131,6 +140,14 @@ export class ChatNetworkService {
     this.acks = new PendingAcks(this.clock);
     this.backlog = new LinkBacklog(options.backlog?.perLink, options.backlog?.overall);
     this.incoming = new IncomingTransfers(this.clock, (transferId) => this._abortFile(transferId));
+    this.trust = new LinkTrust({
+      key: options.deviceKey ?? null,
+      clock: this.clock,
+      log: this.log,
+      policy: () => this.trustPolicy,
+      distrust: (link) => this._distrust(link),
+      ...(options.proofTimeoutMs !== undefined ? { timeoutMs: options.proofTimeoutMs } : {}),
+    });
   }
 
   /** The port the server listens on once started; the configured port before. */
@@ -190,9 +207,10 @@ export class ChatNetworkService {
         return;
       }
       const address = remoteAddressOf(request);
+      const localAddress = plainAddress(request.socket.localAddress);
       wss.handleUpgrade(request, socket, head, (ws) => {
         if (this.disposed) ws.terminate();
-        else this._bindIncoming(ws, address);
+        else this._bindIncoming(ws, address, localAddress);
       });
     });
     this.server = server;
@@ -223,8 +241,8 @@ export class ChatNetworkService {
     this.log('server siap di port ' + this.listeningPort);
   }
 
-  private _bindIncoming(socket: WebSocket, address: string): void {
-    const link = new ChatLinkPeer('', address, socket, true);
+  private _bindIncoming(socket: WebSocket, address: string, localAddress: string): void {
+    const link = new ChatLinkPeer('', address, socket, true, localAddress);
     this.links.add(link);
     this.log('koneksi masuk dari ' + address);
     this._subscribe(link, socket, 'error socket masuk: ');
@@ -250,6 +268,7 @@ export class ChatNetworkService {
     socket.on('close', () => {
       this.links.delete(link);
       this.backlog.forget(link);
+      if (!this.disposed) this.trust.closed(link);
       // The files it was sending can no longer end.
       const unfinished = this.incoming.dropLink(link);
       if (!this.disposed) for (const transferId of unfinished) this._abortFile(transferId);
@@ -276,7 +295,7 @@ export class ChatNetworkService {
           maxPayload: MAX_PAYLOAD_BYTES,
           connectSocket: this.connectSocket,
         },
-        (socket) => this._adoptOutgoing(key, address, socket),
+        (socket, localAddress) => this._adoptOutgoing(key, address, socket, localAddress),
       );
       this.dials.add(attempt);
       try {
@@ -293,15 +312,26 @@ export class ChatNetworkService {
     return false;
   }
 
-  /** Runs inside the open event, so the greeting is the first frame on the link. */
-  private _adoptOutgoing(key: string, address: string, socket: WebSocket): void {
-    const link = new ChatLinkPeer(key, address, socket, false);
+  /**
+   * Runs inside the open event, so the greeting is the first frame on the link. A device whose
+   * key is known is heard of only once the link proved it.
+   */
+  private _adoptOutgoing(key: string, address: string, socket: WebSocket, localAddress: string): void {
+    const link = new ChatLinkPeer(key, address, socket, false, localAddress);
     this.links.add(link);
     this.table.set(key, link);
     this._subscribe(link, socket, 'error socket keluar: ');
-    link.send(encodeHello(this.myName));
-    this._raise(() => this.onPeerConnected?.(key, address));
-    this._raise(() => this.onConnectionChanged?.(true));
+    link.send(encodeHello(this.myName, this.trust.greetingKey));
+    this.trust.opened(link, () => {
+      this._raise(() => this.onPeerConnected?.(link.key, address));
+      this._raise(() => this.onConnectionChanged?.(true));
+    });
+  }
+
+  /** A link that is not the device it names: out of the table; one this device opened is closed. */
+  private _distrust(link: ChatLinkPeer): void {
+    this._dropPeer(link);
+    if (!link.accepted) link.close();
   }
 
   /** Takes a link out of the table. A newer link stored under the same name stays. */
@@ -320,10 +350,10 @@ export class ChatNetworkService {
   private async _linkFor(key: string, addresses: readonly string[]): Promise<ChatLinkPeer | null> {
     if (key === '' || this.disposed) return null;
     const open = this.table.get(key);
-    if (open && servesFor(open, addresses)) return open;
+    if (open && servesFor(open, addresses) && (await this.trust.admits(open))) return open;
     if (!(await this._ensurePeer(key, addresses))) return null;
     const dialled = this.table.get(key);
-    return dialled && servesFor(dialled, addresses) ? dialled : null;
+    return dialled && servesFor(dialled, addresses) && (await this.trust.admits(dialled)) ? dialled : null;
   }
 
   /** Hands one message to the link under `key`, opening one when needed. */
@@ -450,6 +480,12 @@ export class ChatNetworkService {
     if (this.table.has(newName)) return;
     link.key = newName;
     this.table.set(newName, link);
+    this.trust.renamed(link);
+  }
+
+  /** The owner's pins for `name` changed: links that proved a key for it are weighed again. */
+  reconsiderTrust(name: string): void {
+    if (!this.disposed) this.trust.reconsider(name);
   }
 
   updateMyName(name: string): void {
@@ -469,6 +505,7 @@ export class ChatNetworkService {
     this.dials.clear();
     this.acks.cancelAll();
     this.incoming.dispose();
+    this.trust.dispose();
     if (this.server) {
       this.server.close();
       this.server.closeAllConnections();
@@ -505,7 +542,8 @@ export class ChatNetworkService {
       return;
     }
     if (reading.kind !== 'message') return;
-    return this._dispatch(link, reading.message);
+    const message = reading.message;
+    return this.trust.route(link, message, () => this._dispatch(link, message)) as FrameWork;
   }
 
   private _dispatch(link: ChatLinkPeer, message: ChatLinkMessage): FrameWork {
@@ -526,10 +564,12 @@ export class ChatNetworkService {
           return;
         }
         link.key = name;
-        this.table.set(name, link);
-        this._raise(() => this.onPeerConnected?.(name, link.address));
-        this._raise(() => this.onConnectionChanged?.(true));
-        this.log(`terhubung dengan ${name} (${link.address})`);
+        this.trust.greeted(link, message.key, () => {
+          this.table.set(link.key, link);
+          this._raise(() => this.onPeerConnected?.(link.key, link.address));
+          this._raise(() => this.onConnectionChanged?.(true));
+          this.log(`terhubung dengan ${link.key} (${link.address})`);
+        });
         return;
       }
       case 'chat': {
@@ -546,11 +586,13 @@ export class ChatNetworkService {
           isRead: false,
           timestamp: sent ?? receivedAt,
         });
+        if (this.trust.isDistrusted(link)) markUnverified(incoming);
         return this._raise(() => this.onMessage?.(incoming));
       }
       case 'clipboard':
         return this._raise(() => this.onClipboard?.(message.content));
       case 'group_chat':
+        if (this.trust.isDistrusted(link)) markUnverified(message.message);
         return this._raise(() => this.onGroupMessage?.(message.message));
       case 'file_start': {
         const sender = this._senderOf(link, message.from, 'file_start');
@@ -591,6 +633,10 @@ export class ChatNetworkService {
           this.onPresentationAction?.(message.action, message.slideIndex, sender, message.name, message.total),
         );
       }
+      case 'trust_challenge':
+      case 'trust_proof':
+        // Taken by the link's trust before it comes here.
+        return;
     }
   }
 
