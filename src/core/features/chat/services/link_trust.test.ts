@@ -152,6 +152,7 @@ describe('a link under a pinned name that does not prove its key', () => {
     }
     socket.send(frame({ type: 'chat', from: 'Ponsel', content: 'ini aku', timestamp: '2024-05-06T09:30:00.000' }));
     socket.send(frame({ type: 'clipboard', content: 'isi papan klip' }));
+    socket.send(frame({ type: 'file_start', transferId: '1', name: 'x.bin', size: 1, from: 'Ponsel' }));
     return { socket, frames };
   }
 
@@ -217,12 +218,13 @@ describe('a link under a pinned name that does not prove its key', () => {
   ];
 
   it.each(cases)(
-    '$title: its message is kept as unverified, nothing else it sends is taken, nothing is sent to it',
+    '$title: its message is kept as unverified, its clipboard and files are not taken, nothing is sent to it',
     async ({ greeting, answer, reason, replay }) => {
       const { laptop, silent } = await laptopThatKnowsThePhone();
       const recorded = replay ? await recordedProof(laptop.service.port, laptop) : '';
       const connected = laptop.slots.count('onPeerConnected');
       const clipboards = laptop.slots.count('onClipboard');
+      const files = laptop.slots.count('onFileStart');
 
       const { frames } = await strangerAs(
         laptop.service.port,
@@ -233,7 +235,6 @@ describe('a link under a pinned name that does not prove its key', () => {
       expect([heard.sender, heard.content, isUnverified(heard)]).toEqual(['Ponsel', 'ini aku', true]);
       expect(laptop.pins.distrust).toEqual([['Ponsel', reason]]);
       expect(laptop.slots.count('onPeerConnected')).toBe(connected);
-      expect(laptop.slots.count('onClipboard')).toBe(clipboards);
 
       // The laptop dials the phone's own address instead, where nothing proves the key.
       const outgoing = silent.nextLink();
@@ -245,6 +246,9 @@ describe('a link under a pinned name that does not prove its key', () => {
       expect(dialled.frames.unread).toEqual([]);
       expect(frames.unread.map((text) => JSON.parse(text).type)).not.toContain('chat');
       expect(laptop.service.peers.has('Ponsel')).toBe(false);
+      // By now the laptop has read all the stranger sent after its message.
+      expect(laptop.slots.count('onClipboard')).toBe(clipboards);
+      expect(laptop.slots.count('onFileStart')).toBe(files);
     },
   );
 
