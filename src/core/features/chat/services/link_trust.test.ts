@@ -267,6 +267,26 @@ describe('a link under a pinned name that does not prove its key', () => {
   });
 });
 
+describe('a link that claims the key and ends before its proof', () => {
+  it.each([
+    ['having sent a message: the message is heard as unverified, and the owner told', true],
+    ['having sent nothing: it is just gone', false],
+  ])('%s', async (_title, says) => {
+    const laptop = await device('Laptop', LAPTOP);
+    laptop.pins.pinned.set('Ponsel', PHONE.fingerprint);
+    const { socket, frames } = await client(laptop.service.port);
+    socket.send(frame({ type: 'hello', name: 'Ponsel', key: PHONE.publicKey }));
+    if (says)
+      socket.send(frame({ type: 'chat', from: 'Ponsel', content: 'sebentar', timestamp: '2024-05-06T09:30:00.000' }));
+    await nextOfType(frames, 'trust_challenge');
+    socket.close();
+    if (says) expect(isUnverified(await nextMessage(laptop.slots))).toBe(true);
+    await vi.waitFor(() => expect(laptop.service.openLinkCount).toBe(0));
+    expect(laptop.pins.distrust).toEqual(says ? [['Ponsel', 'unproved']] : []);
+    expect(laptop.slots.count('onPeerConnected')).toBe(0);
+  });
+});
+
 describe('a device that speaks only the plain protocol', () => {
   it('greeting a key-holding device gets no frame back and is heard as before', async () => {
     const laptop = await device('Laptop', LAPTOP);

@@ -222,12 +222,16 @@ export class LinkTrust<L extends TrustLink> {
     }
   }
 
-  /** The link ended: one still proving itself is unproved, and what it sent is let through as such. */
+  /**
+   * The link ended: one still proving itself is unproved, and what it sent is let through as
+   * such. The owner hears of it only when there is something to show: a link that went away
+   * before it said anything is no stranger, just gone.
+   */
   closed(link: L): void {
     const state = this.states.get(link);
     if (!state) return;
     this.options.clock.clearTimeout(state.timer);
-    if (state.phase === 'pending') this.refuse(link, state, 'unproved', { gone: true });
+    if (state.phase === 'pending') this.refuse(link, state, 'unproved', { gone: true, quiet: state.held.length === 0 });
     this.states.delete(link);
   }
 
@@ -326,10 +330,15 @@ export class LinkTrust<L extends TrustLink> {
     this.refuse(link, state, 'unproved');
   }
 
-  private refuse(link: L, state: LinkState, reason: DistrustReason, how: { gone?: boolean } = {}): void {
+  private refuse(
+    link: L,
+    state: LinkState,
+    reason: DistrustReason,
+    how: { gone?: boolean; quiet?: boolean } = {},
+  ): void {
     this.options.log(`koneksi atas nama ${link.key} dari ${link.address} tidak terverifikasi`);
     if (!how.gone) this.options.distrust(link);
-    this.options.policy()?.distrusted(link.key, link.address, reason);
+    if (!how.quiet) this.options.policy()?.distrusted(link.key, link.address, reason);
     this.settle(state, 'distrusted');
   }
 
