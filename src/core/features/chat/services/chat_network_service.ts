@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { isUsableAddress } from '../../../../common/addresses';
 import { formatLocalIso, parseIsoDateTime } from '../../../../common/local_time';
+import type { DeviceKey } from '../../../platform/device_key';
 import { delay, systemClock, type Clock } from '../../../util/clock';
 import { brief, defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { processTimeIds, type TimeIdSource } from '../../../util/time_ids';
@@ -15,7 +16,6 @@ import { LinkBacklog, type BacklogLimits } from './chat_link_backlog';
 import { defaultConnectSocket, dialChatLink, plainAddress, type DialAttempt } from './chat_link_dialer';
 import { ChatLinkPeer } from './chat_link_peer';
 import { LinkTrust, markUnverified, type LinkTrustPolicy } from './link_trust';
-import type { DeviceKey } from '../../../platform/device_key';
 import { peerNameProblem } from './peer_names';
 import {
   decodeBinaryFrame,
@@ -543,7 +543,7 @@ export class ChatNetworkService {
     }
     if (reading.kind !== 'message') return;
     const message = reading.message;
-    return this.trust.route(link, message, () => this._dispatch(link, message)) as FrameWork;
+    return this.trust.route(link, message, () => this._dispatch(link, message));
   }
 
   private _dispatch(link: ChatLinkPeer, message: ChatLinkMessage): FrameWork {

@@ -267,6 +267,25 @@ describe('a link under a pinned name that does not prove its key', () => {
   });
 });
 
+describe('a link that greeted without a key while none was known for its name', () => {
+  it('is no longer taken for the device once the device proves its key', async () => {
+    const laptop = await device('Laptop', LAPTOP);
+    const { socket } = await client(laptop.service.port);
+    const say = (content: string) =>
+      socket.send(frame({ type: 'chat', from: 'Ponsel', content, timestamp: '2024-05-06T09:30:00.000' }));
+    socket.send(frame({ type: 'hello', name: 'Ponsel' }));
+    say('sebelum');
+    expect(isUnverified(await nextMessage(laptop.slots))).toBe(false);
+
+    const phone = await device('Ponsel', PHONE, { peerPort: laptop.service.port });
+    expect(await phone.service.sendMessage('Laptop', 'ini aku', ['127.0.0.1'])).toBe(true);
+    expect(isUnverified(await nextMessage(laptop.slots))).toBe(false);
+    say('sesudah');
+    expect(isUnverified(await nextMessage(laptop.slots))).toBe(true);
+    expect(laptop.pins.distrust).toEqual([['Ponsel', 'unproved']]);
+  });
+});
+
 describe('a link that claims the key and ends before its proof', () => {
   it.each([
     ['having sent a message: the message is heard as unverified, and the owner told', true],

@@ -73,6 +73,7 @@ type Phase =
 
 interface Held {
   type: string;
+  /** Gives the work the frame started, if any. */
   dispatch: () => unknown;
   done: () => void;
 }
@@ -176,9 +177,15 @@ export class LinkTrust<L extends TrustLink> {
    * Runs a decoded frame of the link: the trust frames here, the others through `dispatch`
    * once the link may be heard. Gives the work the frame started.
    */
-  route(link: L, message: { type: string }, dispatch: () => unknown): unknown {
-    if (message.type === TRUST_CHALLENGE) return this.answer(link, message as TrustChallenge);
-    if (message.type === TRUST_PROOF) return this.check(link, (message as TrustProof).signature);
+  route<W>(link: L, message: { type: string }, dispatch: () => W): W | Promise<void> | undefined {
+    if (message.type === TRUST_CHALLENGE) {
+      this.answer(link, message as TrustChallenge);
+      return;
+    }
+    if (message.type === TRUST_PROOF) {
+      this.check(link, (message as TrustProof).signature);
+      return;
+    }
     const state = this.states.get(link);
     if (!state || message.type === 'hello') return dispatch();
     if (state.phase === 'pending') {
@@ -314,9 +321,21 @@ export class LinkTrust<L extends TrustLink> {
     if (verdict === 'trusted') {
       if (state.phase !== 'trusted') this.options.log(`kunci ${link.key} terbukti (${link.address})`);
       this.settle(state, 'trusted');
+      this.refuseKeylessUnder(link);
       return;
     }
     this.refuse(link, state, verdict === 'changed' ? 'changed' : 'unproved');
+  }
+
+  /**
+   * The name has a key now: a link that greeted under it without one, let in while none was
+   * known, is no longer taken for the device.
+   */
+  private refuseKeylessUnder(proved: L): void {
+    for (const [link, state] of this.states) {
+      if (link === proved || link.key !== proved.key || !link.accepted) continue;
+      if (state.phase === 'plain' && state.claimedKey === null) this.refuse(link, state, 'unproved');
+    }
   }
 
   private timedOut(link: L): void {
