@@ -2,9 +2,10 @@
  * Whether a chat link is the device it names. A device that holds a key proves it on every
  * link, bound to that link (link_trust_wire.ts); whether the key it proves is the device's is
  * the owner's to say (its pins). Until the proof is in, what the link sends waits and nothing
- * is sent on it; a link that fails stays open to be heard, but only its messages get through,
- * marked as unverified, and nothing is ever sent on it. A link to or from a device that holds
- * no key behaves as it always did.
+ * is sent on it. A link the other side opened that fails stays open to be heard, but only its
+ * messages get through, marked as unverified, and nothing is ever sent on it; a link this
+ * device opened that fails is closed. A link to or from a device that holds no key behaves as
+ * it always did.
  *
  * The order on a link, when both sides hold a key:
  *   connecting side: "hello" with "key", then "trust_challenge" with its nonce
