@@ -63,6 +63,11 @@ export function messageRows(
   return rows;
 }
 
+/** The app's own notice about a device's key, drawn as a line of the conversation, not as a bubble. */
+export function isTrustNotice(message: Pick<MessageView, 'trustMark'>): boolean {
+  return message.trustMark === 'keyChanged' || message.trustMark === 'unprovedLink';
+}
+
 /** A message is a file message when it names a file. */
 export function isFileMessage(message: Pick<MessageView, 'fileName'>): boolean {
   return message.fileName !== null && message.fileName !== '';

@@ -18,6 +18,7 @@ import { StaticFiles } from './bridge/static_files';
 import { UiServer } from './bridge/ui_server';
 import { appRecordAdapters, openAppBoxes } from './features/chat/models/app_boxes';
 import { dataFolders } from './platform/data_folders';
+import { DeviceKey } from './platform/device_key';
 import { DesktopHost } from './platform/desktop_host';
 import type { InstallerChannel } from './platform/installer_channel';
 import type { MdnsAdapter } from './platform/mdns_adapter';
@@ -25,7 +26,7 @@ import { PlatformInfo } from './platform/platform_info';
 import { DiscoveryService } from './services/discovery_service';
 import { Store } from './store/store';
 import { Disposables } from './util/disposables';
-import { defaultLogSink, setProcessLogSink, taggedLog, type LogSink } from './util/log';
+import { defaultLogSink, errorText, setProcessLogSink, taggedLog, type LogSink } from './util/log';
 
 export interface StartAppSeams {
   /** The native host; the desktop host by default. */
@@ -99,10 +100,12 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
       log,
     );
     await settleDeviceId(boxes.settings, log);
+    const deviceKey = await loadDeviceKey(settings.dataDir, appLog);
 
     const discovery = new DiscoveryService({
       interfaces: settings.interfaces,
       bindAddress: settings.bind,
+      keyFingerprint: deviceKey?.fingerprint ?? null,
       log,
       ...(seams.mdns ? { mdns: seams.mdns } : {}),
     });
@@ -114,6 +117,7 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
       folders,
       host,
       discovery,
+      deviceKey,
       log,
       announceFileArrived: (arrival) => connections?.emitEvent('fileArrived', arrival),
     });
@@ -167,6 +171,19 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     _logCrash(String(error), error instanceof Error ? error.stack : undefined);
     await resources.dispose();
     throw error;
+  }
+}
+
+/**
+ * This installation's key. Without it the device still works, as one that proves nothing: its
+ * peers take it as it comes, and it pins no one.
+ */
+async function loadDeviceKey(dataDir: string, log: (text: string) => void): Promise<DeviceKey | null> {
+  try {
+    return await DeviceKey.loadOrCreate(dataDir, log);
+  } catch (error) {
+    log('kunci perangkat tidak tersedia: ' + errorText(error));
+    return null;
   }
 }
 

@@ -5,6 +5,8 @@ import { address, addresses, count, messageText, name, nothing, optional, type F
 
 const names = z.array(name).max(256);
 const messageStatus = z.enum(['pending', 'sent', 'delivered']);
+/** A short code as the device detail dialog shows it. */
+const shortCode = z.string().max(64);
 
 /** The conversation hub: devices, direct and group conversations, and files in them. */
 export const chatContract = (file: FileArgument) => ({
@@ -39,6 +41,10 @@ export const chatContract = (file: FileArgument) => ({
     ),
     /** True when the file went out now, false when it waits in the queue for the device. */
     sendFileOrQueue: operation(z.tuple([file, name]), z.boolean()),
+    /** The user compared the short code with the device: true when it is still the pinned key's code. */
+    confirmDeviceKey: operation(z.tuple([name, shortCode]), z.boolean()),
+    /** The user accepts a device's changed key by its new code: true when that key is now pinned. */
+    acceptDeviceKey: operation(z.tuple([name, shortCode]), z.boolean()),
     sendPresentationAction: operation(
       z.tuple([
         name,

@@ -73,8 +73,28 @@ export const messageView = z.object({
   fileSize: z.number().nullable().default(null),
   filePath: textOrNull.default(null),
   fileSent: z.boolean().nullable().default(null),
+  /**
+   * "unverified": it came over a link that did not prove it is its device; "keyChanged" and
+   * "unprovedLink": the app's own notice about the device's key, not a message of the device.
+   */
+  trustMark: z.enum(['unverified', 'keyChanged', 'unprovedLink']).nullable().default(null),
 });
 export type MessageView = z.output<typeof messageView>;
+
+/** How far a device is known to be the one it was: by the key it proved under its name. */
+export const deviceTrustView = z.object({
+  /**
+   * "pinned": the first key it proved is kept; "verified": the user compared the short code;
+   * "changed": a link under its name proved another key, which the user may accept. A name
+   * without an entry never proved a key ("unknown").
+   */
+  state: z.enum(['unknown', 'pinned', 'verified', 'changed']).default('unknown'),
+  /** The code both devices show for the pinned key. */
+  shortCode: textOrNull.default(null),
+  /** The code of the other key, while the state is "changed". */
+  newShortCode: textOrNull.default(null),
+});
+export type DeviceTrustView = z.output<typeof deviceTrustView>;
 
 export const savedDeviceView = z.object({
   deviceId: text.default('unknown'),
@@ -129,6 +149,8 @@ export const chatStateSchema = z.object({
   customPhotos: nameMap(text).default(() => ({})),
   /** The open group's newest text message of mine: who of the other members has received it. */
   openGroupDelivery: groupDeliveryView.nullable().default(null),
+  /** Trust in devices by device name, for the names that proved a key. */
+  deviceTrust: nameMap(deviceTrustView).default(() => ({})),
 });
 export type ChatState = z.output<typeof chatStateSchema>;
 

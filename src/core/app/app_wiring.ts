@@ -8,6 +8,7 @@ import { FileTransferProvider } from '../features/file_transfer/providers/file_t
 import { PresentationProvider } from '../features/presentation/providers/presentation_provider';
 import { UpdateProvider } from '../features/update/providers/update_provider';
 import type { DataFolders } from '../platform/data_folders';
+import type { DeviceKey } from '../platform/device_key';
 import { findFileDialog, type FileDialog } from '../platform/file_dialog';
 import type { InstallerChannel } from '../platform/installer_channel';
 import { showInFolder } from '../platform/file_manager';
@@ -37,6 +38,8 @@ export interface WireAppOptions {
   /** The native host. */
   host: InstallerChannel;
   discovery: RootDiscovery;
+  /** This installation's key; none: the device proves nothing and pins no one. */
+  deviceKey?: DeviceKey | null;
   log: LogSink;
   /** The shell's notice of a received file (an event to the UI). */
   announceFileArrived: (arrival: EventData<'fileArrived'>) => void;
@@ -73,6 +76,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
     bindAddress: settings.bind,
     signalingUrl: settings.signalingUrl,
     systemClipboard,
+    deviceKey: options.deviceKey ?? null,
     log,
   });
   const transfer = new FileTransferProvider({ downloadsDir: folders.downloads, bindAddress: settings.bind, log });

@@ -13,6 +13,8 @@ export interface RootDeviceInfo {
   ip: string;
   os: string;
   ips: string[];
+  /** The fingerprint of the key it announces (its "pk"); empty or absent when none. */
+  keyFingerprint?: string;
 }
 
 /** What the root state needs of the discovery service. */
@@ -177,6 +179,7 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
     const hub = this.options.hub();
     if (hub === null) return;
     for (const device of list) {
+      hub.noteDeviceKey?.(device.name, device.keyFingerprint ?? '');
       if (device.ip !== '' && device.ip !== 'unknown')
         await hub.updateDeviceIp(device.deviceId, device.name, device.ip);
       await hub.updateDeviceAddresses(device.name, device.ips);

@@ -11,6 +11,8 @@ export interface DeviceInfoFields {
   os: string;
   /** All addresses, best first. Missing or empty means "just `ip`, when it is usable". */
   ips?: readonly string[] | null;
+  /** The fingerprint of the key the device announces ("pk"); empty or absent when it announces none. */
+  keyFingerprint?: string;
 }
 
 export class DeviceInfo {
@@ -19,6 +21,8 @@ export class DeviceInfo {
   readonly ip: string;
   readonly os: string;
   readonly ips: readonly string[];
+  /** The fingerprint of the key it announces; absent when it announces none. */
+  readonly keyFingerprint?: string;
 
   constructor(fields: DeviceInfoFields) {
     this.deviceId = fields.deviceId;
@@ -27,6 +31,7 @@ export class DeviceInfo {
     this.os = fields.os;
     const ips = fields.ips && fields.ips.length > 0 ? [...fields.ips] : isUsableAddress(fields.ip) ? [fields.ip] : [];
     this.ips = Object.freeze(ips);
+    if (fields.keyFingerprint) this.keyFingerprint = fields.keyFingerprint;
     Object.freeze(this);
   }
 }

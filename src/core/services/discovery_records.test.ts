@@ -49,6 +49,13 @@ describe('the advertised TXT attributes', () => {
       ['deviceId', 'id-1'],
     ]);
   });
+
+  it('end with the fingerprint of the key as "pk", after the seven, when the device holds one', () => {
+    const fingerprint = 'ab'.repeat(32);
+    const txt = advertisedTxt('linux', ['192.168.1.20'], 'id-1', fingerprint);
+    expect(txt.slice(0, 7)).toEqual(advertisedTxt('linux', ['192.168.1.20'], 'id-1'));
+    expect(txt.slice(7)).toEqual([['pk', fingerprint]]);
+  });
 });
 
 describe('the advertised os', () => {

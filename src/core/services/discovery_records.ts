@@ -9,13 +9,17 @@ export const SERVICE_TYPE = '_pellora._tcp';
 export const CHAT_PORT = 8081;
 export const TRANSFER_PORT = 8082;
 
-/** The TXT attributes in the order they go on the wire. */
+/** The TXT key of the fingerprint of the device's key; peers that know nothing of keys ignore it. */
+export const KEY_FINGERPRINT_TXT = 'pk';
+
+/** The TXT attributes in the order they go on the wire; "pk" last, and only with a key. */
 export function advertisedTxt(
   os: string,
   ownAddresses: readonly string[],
   deviceId: string,
+  keyFingerprint: string | null = null,
 ): Array<readonly [string, string]> {
-  return [
+  const txt: Array<readonly [string, string]> = [
     ['os', os],
     ['version', APP_VERSION],
     ['ip', ownAddresses[0] ?? UNKNOWN_VALUE],
@@ -24,6 +28,8 @@ export function advertisedTxt(
     ['transferPort', String(TRANSFER_PORT)],
     ['deviceId', deviceId],
   ];
+  if (keyFingerprint !== null) txt.push([KEY_FINGERPRINT_TXT, keyFingerprint]);
+  return txt;
 }
 
 /** A service name as the device table keys it: every ".local" removed, then trimmed. */

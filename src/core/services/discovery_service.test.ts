@@ -168,6 +168,14 @@ describe('resolved services', () => {
     expect(t.lines.at(-1)).toBe('[Pellora] perangkat ditemukan: Pixel Budi (192.168.1.7, 10.0.0.2)');
   });
 
+  it('carry the fingerprint a peer announces as "pk"', async () => {
+    const t = setup({ keyFingerprint: 'cd'.repeat(32) });
+    await t.service.startDiscovery('Me', 'id-me');
+    expect(t.mdns.advertiser.config?.txt.at(-1)).toEqual(['pk', 'cd'.repeat(32)]);
+    await t.resolved('Pixel Budi', { ...PEER_TXT, pk: 'ab'.repeat(32) });
+    expect(t.changes[0]![0]!.keyFingerprint).toBe('ab'.repeat(32));
+  });
+
   it('fill in "unknown" for missing attributes', async () => {
     const t = setup();
     await t.service.startDiscovery('Me', 'id-me');

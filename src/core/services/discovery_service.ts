@@ -20,6 +20,7 @@ import { DeviceInfo, UNKNOWN_VALUE, isUsableAddress } from './device_info';
 import { platformOsName } from './discovery_os';
 import {
   CHAT_PORT,
+  KEY_FINGERPRINT_TXT,
   SERVICE_TYPE,
   advertisedTxt,
   mergeAdvertisedAddresses,
@@ -42,6 +43,8 @@ export interface DiscoveryServiceOptions {
   bindAddress?: string | null;
   /** The advertised "os"; the platform this runs on by default. */
   os?: string;
+  /** The fingerprint of this device's key, announced as "pk"; none: not announced. */
+  keyFingerprint?: string | null;
   log?: LogSink;
   clock?: Clock;
 }
@@ -57,6 +60,7 @@ export class DiscoveryService {
   private readonly interfaces: readonly string[] | null;
   private readonly fixedAddress: string | null;
   private readonly os: string;
+  private readonly keyFingerprint: string | null;
   private readonly log: Log;
   private readonly clock: Clock;
 
@@ -87,6 +91,7 @@ export class DiscoveryService {
     const bind = options.bindAddress?.trim() ?? '';
     this.fixedAddress = isIP(bind) !== 0 && bind !== '0.0.0.0' && bind !== '::' ? bind : null;
     this.os = options.os ?? platformOsName();
+    this.keyFingerprint = options.keyFingerprint ?? null;
     const sink = options.log ?? defaultLogSink;
     this.log = taggedLog('Pellora', sink);
     this.clock = options.clock ?? systemClock;
@@ -114,7 +119,7 @@ export class DiscoveryService {
         name,
         type: SERVICE_TYPE,
         port: CHAT_PORT,
-        txt: advertisedTxt(this.os, addresses, deviceId),
+        txt: advertisedTxt(this.os, addresses, deviceId, this.keyFingerprint),
         addresses: addresses.filter((a) => isUsableAddress(a)),
       });
       this.advertiser = advertiser;
@@ -255,6 +260,7 @@ export class DiscoveryService {
       ip: ips[0] ?? UNKNOWN_VALUE,
       os: txtValue(txt, 'os') ?? UNKNOWN_VALUE,
       ips,
+      keyFingerprint: txtValue(txt, KEY_FINGERPRINT_TXT) ?? '',
     });
     this.devices.set(name, info);
     this.onDevicesChanged?.(this.deviceList());

@@ -13,6 +13,7 @@ import type { ChatMessage } from '../features/chat/models/chat_message';
 import type { FileContent, FrameWork } from '../features/chat/services/chat_network_service';
 import type { JsonObject } from '../features/chat/services/chat_link_wire';
 import type { ReceiptSlots } from '../features/chat/services/link_receipts';
+import type { LinkTrustPolicy } from '../features/chat/services/link_trust';
 import { FakeClock } from '../../../test/support/fake_clock';
 import { ChatProvider, type ChatProviderOptions } from '../features/chat/providers/chat_provider';
 import type { ChatLink, ClipboardWatcher, SignalingLink } from '../features/chat/providers/hub_core';
@@ -42,6 +43,9 @@ export class FakeChatLink implements ChatLink {
     ((action: string, slideIndex: number, sender: string, name: string, total: number) => FrameWork) | null = null;
 
   readonly receipts: ReceiptSlots = { onDelivered: null, onUndelivered: null, onIdentified: null };
+  trustPolicy: LinkTrustPolicy | null = null;
+  /** Names whose links the hub asked to weigh again. */
+  readonly reconsidered: string[] = [];
 
   readonly reachable = new Set<string>();
   readonly open = new Map<string, string>();
@@ -126,6 +130,10 @@ export class FakeChatLink implements ChatLink {
     if (address === undefined || oldName === newName) return;
     this.open.delete(oldName);
     if (!this.open.has(newName)) this.open.set(newName, address);
+  }
+
+  reconsiderTrust(name: string): void {
+    this.reconsidered.push(name);
   }
 
   dispose(): void {

@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import type { AppBoxes } from '../features/chat/models/app_boxes';
 import { dataFolders } from '../platform/data_folders';
+import type { DeviceKey } from '../platform/device_key';
 import type { Store } from '../store/store';
 import { ChatProvider } from '../features/chat/providers/chat_provider';
 import { FakeSignaling, openBoxes } from './hub_test_kit';
@@ -18,7 +19,8 @@ export class LoopbackHubs {
     readonly addresses: Readonly<Record<string, string>>,
   ) {}
 
-  async start(name: string): Promise<ChatProvider> {
+  /** A hub named `name`, with its data in a folder of that name (so a restart finds it again). */
+  async start(name: string, options: { deviceKey?: DeviceKey | null } = {}): Promise<ChatProvider> {
     const home = join(this.dir(), name);
     const { store, boxes } = await openBoxes(home);
     const hub = new ChatProvider({
@@ -30,6 +32,7 @@ export class LoopbackHubs {
       tempDir: home,
       log: () => {},
       probe: () => Promise.resolve(false),
+      deviceKey: options.deviceKey ?? null,
     });
     await hub.init(name);
     this.running.set(hub, { store, boxes });

@@ -72,6 +72,8 @@ import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
 import doneAllSvg from '@material-symbols/svg-400/outlined/done_all.svg?raw';
 import groupAddSvg from '@material-symbols/svg-400/outlined/group_add.svg?raw';
 import uploadFileSvg from '@material-symbols/svg-400/outlined/upload_file.svg?raw';
+import verifiedUserSvg from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
+import gppMaybeSvg from '@material-symbols/svg-400/outlined/gpp_maybe.svg?raw';
 
 export const Icons = {
   radar: iconFromSvg('radar', radarSvg),
@@ -145,4 +147,6 @@ export const Icons = {
   doneAll: iconFromSvg('done_all', doneAllSvg),
   groupAdd: iconFromSvg('group_add', groupAddSvg),
   uploadFile: iconFromSvg('upload_file', uploadFileSvg),
+  verifiedUser: iconFromSvg('verified_user', verifiedUserSvg),
+  gppMaybe: iconFromSvg('gpp_maybe', gppMaybeSvg),
 } as const;

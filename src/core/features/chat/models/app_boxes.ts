@@ -2,6 +2,7 @@ import { chatGroupAdapter, type ChatGroup } from './chat_group';
 import { chatMessageAdapter, type ChatMessage } from './chat_message';
 import { chatThreadAdapter, type ChatThread } from './chat_thread';
 import { savedDeviceAdapter, type SavedDevice } from './saved_device';
+import type { PinnedKeyEntry } from '../providers/device_trust_pins';
 import type { Box } from '../../../store/box';
 import type { RecordAdapter } from '../../../store/record_adapter';
 import type { Store } from '../../../store/store';
@@ -23,6 +24,8 @@ export const appBoxNames = [
   'settings',
   // Delivery receipts: ids of received messages, and who of a group acknowledged my message.
   'delivery_receipts',
+  'trusted_keys',
+  'trust_marks',
 ] as const;
 
 /**
@@ -55,6 +58,10 @@ export interface AppBoxes {
   pendingGroup: Box<PendingGroupEntry>;
   settings: Box<string>;
   deliveryReceipts: Box<DeliveryReceiptEntry>;
+  /** The key pinned for a device, by device name. */
+  trustedKeys: Box<PinnedKeyEntry>;
+  /** A message's trust mark (an unverified message, a notice about a key), by message id. */
+  trustMarks: Box<string>;
 }
 
 /** The record types of the app under their type ids: ChatMessage 0, ChatThread 1, SavedDevice 2, ChatGroup 3. */
@@ -82,6 +89,8 @@ export async function openAppBoxes(store: Store): Promise<AppBoxes> {
     pendingGroup,
     settings,
     deliveryReceipts,
+    trustedKeys,
+    trustMarks,
   ] = opened;
   return {
     chatThreads: chatThreads as Box<ChatThread>,
@@ -95,5 +104,7 @@ export async function openAppBoxes(store: Store): Promise<AppBoxes> {
     pendingGroup: pendingGroup as Box<PendingGroupEntry>,
     settings: settings as Box<string>,
     deliveryReceipts: deliveryReceipts as Box<DeliveryReceiptEntry>,
+    trustedKeys: trustedKeys as Box<PinnedKeyEntry>,
+    trustMarks: trustMarks as Box<string>,
   };
 }

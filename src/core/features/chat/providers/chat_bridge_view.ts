@@ -1,5 +1,6 @@
 import type {
   ChatState,
+  DeviceTrustView,
   GroupView,
   MessageView,
   SavedDeviceView,
@@ -13,6 +14,7 @@ import type { ChatThread } from '../models/chat_thread';
 import type { SavedDevice } from '../models/saved_device';
 import type { GroupDelivery } from './delivery_receipts';
 import type { NameRecord } from './device_addresses';
+import type { TrustMark } from './device_trust_marks';
 import type { HubCore } from './hub_core';
 
 function time(date: Date | undefined): string | null {
@@ -58,7 +60,7 @@ export function groupView(group: ChatGroup): GroupView {
   };
 }
 
-export function messageView(message: ChatMessage): MessageView {
+export function messageView(message: ChatMessage, trustMark: TrustMark | null = null): MessageView {
   return {
     id: message.id,
     chatId: message.chatId,
@@ -71,6 +73,7 @@ export function messageView(message: ChatMessage): MessageView {
     fileSize: message.fileSize ?? null,
     filePath: message.filePath ?? null,
     fileSent: message.fileSent ?? null,
+    trustMark,
   };
 }
 
@@ -89,7 +92,9 @@ function copyRecord<T>(record: NameRecord<T>, copy: (value: T) => T = (value) =>
 /** The newest `size` messages of the open conversation, and how many it holds in all. */
 export function messageWindowOf(core: HubCore, size: number): MessageWindowView {
   const all = core.currentMessages;
-  const messages = all.slice(Math.max(0, all.length - size)).map(messageView);
+  const messages = all
+    .slice(Math.max(0, all.length - size))
+    .map((message) => messageView(message, core.trustMarks.of(message.id)));
   return { conversationId: core.activeChatId ?? core.activeGroupId ?? null, total: all.length, messages };
 }
 
@@ -101,6 +106,7 @@ export function chatStateOf(
     customNames: NameRecord<string>;
     customPhotos: NameRecord<string>;
     openGroupDelivery: GroupDelivery | null;
+    deviceTrust: NameRecord<DeviceTrustView>;
   },
 ): ChatState {
   const addresses = core.addresses;
@@ -124,5 +130,6 @@ export function chatStateOf(
     customNames: extra.customNames,
     customPhotos: extra.customPhotos,
     openGroupDelivery: extra.openGroupDelivery,
+    deviceTrust: extra.deviceTrust,
   };
 }

@@ -10,6 +10,7 @@ import type { DataFolders } from '../../../platform/data_folders';
 import type { MessageWindowSource } from '../../../bridge/message_window_view';
 import { DesktopHost } from '../../../platform/desktop_host';
 import { PlatformFiles } from '../../../platform/platform_files';
+import type { DeviceKey } from '../../../platform/device_key';
 import type { SystemClipboard } from '../../../platform/system_clipboard';
 import { ClipboardService } from '../../../services/clipboard_service';
 import { PendingFileService } from '../../../services/pending_file_service';
@@ -31,6 +32,8 @@ import { recordOf, type NameRecord } from './device_addresses';
 import { PROBE_PERIOD_MS, tcpProbe, type ProbeConnect } from './device_prober';
 import { DeliveryReceipts } from './delivery_receipts';
 import { DeviceReachability } from './device_reachability';
+import { DeviceTrust } from './device_trust';
+import { PinnedKeys } from './device_trust_pins';
 import { DirectMessages } from './direct_messages';
 import { GroupConversations } from './group_conversations';
 import {
@@ -82,6 +85,8 @@ export interface ChatProviderOptions {
   probe?: ProbeConnect;
   /** Where the folders of group file copies are made; the system's temporary folder by default. */
   tempDir?: string;
+  /** This device's key, with which it proves who it is and pins the keys of the others. */
+  deviceKey?: DeviceKey | null;
   clock?: Clock;
   log?: LogSink;
   ids?: TimeIdSource;
@@ -122,6 +127,7 @@ export class ChatProvider
   private readonly incoming: IncomingFiles;
   private readonly incomingNotices: NoticeThrottle;
   private readonly reachability: DeviceReachability;
+  private readonly trust: DeviceTrust;
   private readonly peerPort: number;
   private readonly clock: Clock;
   private readonly log: (text: string) => void;
@@ -159,6 +165,7 @@ export class ChatProvider
         clock: this.clock,
         log: sink,
         ids,
+        deviceKey: options.deviceKey ?? null,
       });
     this.signaling =
       options.signaling ??
@@ -207,12 +214,19 @@ export class ChatProvider
       notify: () => this.incomingNotices.later(),
       background: (task) => this.core.background(task),
     });
+    this.trust = new DeviceTrust({
+      core: this.core,
+      key: options.deviceKey ?? null,
+      pins: new PinnedKeys(options.boxes.trustedKeys ?? null),
+      reconsider: (name) => this.network.reconsiderTrust(name),
+    });
     this.reachability = new DeviceReachability({
       core: this.core,
       probe: options.probe ?? tcpProbe(this.clock, localAddress),
       peerPort: this.peerPort,
       startFlushes: (name) => this._startFlushes(name),
       cleanupGroupLeaks: () => this.groupChats.cleanupGroupLeaks(),
+      renamed: (oldName, newName) => this.trust.followRename(oldName, newName),
       isDisposed: () => this.disposedFlag,
     });
     this.resources = new Disposables(this.log);
@@ -291,6 +305,7 @@ export class ChatProvider
       customNames: this._customNames(),
       customPhotos: this._customPhotos(),
       openGroupDelivery: this.receipts.openGroupDelivery(),
+      deviceTrust: this.trust.views(),
     });
   }
 
@@ -315,7 +330,11 @@ export class ChatProvider
     this.retryTimer = this.clock.setInterval(() => this._retryTick(), RETRY_PERIOD_MS);
 
     const network = this.network;
-    network.onMessage = (message) => core.background(this.direct.handleIncomingMessage(message));
+    network.trustPolicy = this.trust;
+    network.onMessage = (message) => {
+      this.trust.noteIncoming(message);
+      return core.background(this.direct.handleIncomingMessage(message));
+    };
     network.onConnectionChanged = () => this.notify();
     network.onClipboard = (text) => core.background(this.clipboard.setClipboard(text));
     network.onGroupMessage = (message) => core.background(this.groupChats.handleIncomingGroupMessage(message));
@@ -362,6 +381,8 @@ export class ChatProvider
     core.reloadGroups();
     core.reloadDeviceIps();
     for (const [key, ip] of this.storage.getAllDeviceIps()) core.addresses.addressById[key] = ip;
+    this.trust.load();
+    await core.trustMarks.load((id) => this.options.boxes.chatMessages.containsKey(id));
     this.notify();
   }
 
@@ -419,6 +440,19 @@ export class ChatProvider
 
   markDeviceLost(name: string): void {
     this.reachability.markDeviceLost(name);
+  }
+
+  /** The fingerprint a device announces in discovery; empty when it announces none. */
+  noteDeviceKey(name: string, fingerprint: string): void {
+    this.trust.noteAdvertisedKey(name, fingerprint);
+  }
+
+  confirmDeviceKey(name: string, code: string): Promise<boolean> {
+    return this.trust.confirm(name, code);
+  }
+
+  acceptDeviceKey(name: string, code: string): Promise<boolean> {
+    return this.trust.accept(name, code);
   }
 
   /** A name reported by discovery; one that was not visible yet loses its failed probes. */

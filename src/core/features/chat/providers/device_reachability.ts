@@ -13,6 +13,8 @@ export interface DeviceReachabilityOptions {
   startFlushes: (name: string) => void;
   /** Removes group records that leaked into the device tables. */
   cleanupGroupLeaks: () => Promise<void>;
+  /** The device known as `oldName` goes by `newName` now; told before its link moves. */
+  renamed?: (oldName: string, newName: string) => void;
   isDisposed: () => boolean;
 }
 
@@ -128,6 +130,7 @@ export class DeviceReachability {
     if (saved !== undefined && saved.name !== name) oldNames.add(saved.name);
     if (oldNames.size === 0) return;
     for (const oldName of oldNames) {
+      this.options.renamed?.(oldName, name);
       const storedUnderName = addresses.deviceIps[oldName] !== undefined;
       addresses.moveName(oldName, name);
       // A link is moved only when it leads to where the device is now: two installations

@@ -7,6 +7,7 @@ import { ChatMessage } from '../models/chat_message';
 import { isStorableKey } from '../../../store/keys';
 import { brief } from '../../../util/log';
 import { textOf, type JsonObject } from '../services/chat_link_wire';
+import { isUnverified } from '../services/link_trust';
 import { GROUP_COPY_PREFIX } from './conversation_files';
 import type { HubCore } from './hub_core';
 import type { PendingGroupQueue } from './pending_group_queue';
@@ -170,6 +171,8 @@ export class GroupConversations {
     // The id is taken before any wait: messages that arrive together keep their order, even
     // when the first of them still has to create the group.
     const id = isNotice ? '' : core.newMessageId('ms');
+    // Marked before anything is shown: it came over a link that did not prove its device.
+    if (!isNotice && isUnverified(data)) core.background(core.trustMarks.mark(id, 'unverified'));
     if (!core.storage.getGroup(groupId)) {
       const group = new ChatGroup({
         groupId,

@@ -20,6 +20,8 @@ import {
   type ChatStorageService,
 } from '../services/chat_storage_service';
 import { DeviceAddresses } from './device_addresses';
+import type { PinnedKeyEntry } from './device_trust_pins';
+import { MessageTrustMarks } from './device_trust_marks';
 import { placeNewestFirst } from './newest_first';
 
 /** What the hub uses of the chat link. */
@@ -45,6 +47,8 @@ export type ChatLink = Pick<
   | 'confirmFileReceived'
   | 'updateMyName'
   | 'renamePeer'
+  | 'trustPolicy'
+  | 'reconsiderTrust'
   | 'dispose'
 > & {
   /** Delivery receipts' slots (see link_receipts.ts). */
@@ -76,6 +80,9 @@ export interface HubBoxes extends ChatStorageBoxes {
   pendingGroup: Box<PendingGroupEntry> | null;
   /** Delivery receipts; without it, messages are taken in without looking for repeats. */
   deliveryReceipts?: Box<DeliveryReceiptEntry> | null;
+  /** Trust in devices; without them it lasts as long as the hub. */
+  trustedKeys?: Box<PinnedKeyEntry> | null;
+  trustMarks?: Box<string> | null;
 }
 
 /** The hub's callback slots, filled by its owner. */
@@ -127,6 +134,8 @@ export class HubCore {
   signalingPeers: string[] = [];
   clipboardSyncEnabled = false;
   readonly addresses = new DeviceAddresses();
+  /** Marks of messages that did not come from their device, and of the notices about keys. */
+  readonly trustMarks: MessageTrustMarks;
   /**
    * Ids of my messages being handed to a link right now. A retry leaves these alone, so one
    * message never goes out twice at once (a send still waiting for its link, or two retries).
@@ -147,6 +156,7 @@ export class HubCore {
     this.log = deps.log;
     this.slots = deps.slots;
     this.notify = deps.notify;
+    this.trustMarks = new MessageTrustMarks(deps.boxes.trustMarks ?? null);
   }
 
   /**

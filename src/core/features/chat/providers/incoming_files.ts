@@ -133,6 +133,8 @@ export class IncomingFiles {
       if (this.files.get(transferId) === file) this.files.delete(transferId);
     });
     this.files.set(transferId, file);
+    // Tracked, so an owner waiting for the hub to be idle also waits for the target to exist.
+    this.options.background(file.ready);
     return file.ready;
   }
 

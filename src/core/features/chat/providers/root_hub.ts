@@ -3,6 +3,8 @@ export interface RootHub {
   updateDeviceIp(deviceId: string, name: string, ip: string): Promise<void>;
   updateDeviceAddresses(name: string, ips: string[]): Promise<void>;
   markDeviceLost(name: string): void;
+  /** The key fingerprint a device announces ("pk"); empty when it announces none. */
+  noteDeviceKey?(name: string, fingerprint: string): void;
   /** Adds a name seen by discovery; true when it was not known yet. */
   addVisibleDeviceName(name: string): boolean;
   renameDevice(newName: string): void;

@@ -29,10 +29,15 @@ export const defaultConnectSocket = (host: string, port: number): Socket => conn
 
 /**
  * Opens one outgoing chat link. `onOpen` runs inside the socket's open event, before any
- * frame of the other side can be delivered, so the caller can subscribe without losing one.
- * An abandoned attempt is torn down, so nothing is left half-open behind a time limit.
+ * frame of the other side can be delivered, so the caller can subscribe without losing one;
+ * it is told the link's own address too. An abandoned attempt is torn down, so nothing is left
+ * half-open behind a time limit.
  */
-export function dialChatLink(address: string, options: DialOptions, onOpen: (socket: WebSocket) => void): DialAttempt {
+export function dialChatLink(
+  address: string,
+  options: DialOptions,
+  onOpen: (socket: WebSocket, localAddress: string) => void,
+): DialAttempt {
   // Addresses come from other devices' announcements; only an IPv4 literal is dialled, so
   // a name in their place never turns into a DNS lookup.
   if (!isIPv4(address)) {
@@ -42,6 +47,7 @@ export function dialChatLink(address: string, options: DialOptions, onOpen: (soc
   let connectTimer: TimerHandle | null = null;
   let handshakeTimer: TimerHandle | null = null;
   let socket: WebSocket | null = null;
+  let tcp: Socket | null = null;
   let settled = false;
   let fail: (error: Error) => void = () => {};
 
@@ -71,9 +77,10 @@ export function dialChatLink(address: string, options: DialOptions, onOpen: (soc
       options.handshakeTimeoutMs,
     );
     const createConnection = (): Socket => {
-      const tcp = options.connectSocket(address, options.port);
-      tcp.once('connect', () => clock.clearTimeout(connectTimer));
-      return tcp;
+      const opened = options.connectSocket(address, options.port);
+      opened.once('connect', () => clock.clearTimeout(connectTimer));
+      tcp = opened;
+      return opened;
     };
     try {
       socket = new WebSocket(`ws://${address}:${options.port}`, {
@@ -94,7 +101,7 @@ export function dialChatLink(address: string, options: DialOptions, onOpen: (soc
       opened.removeListener('close', onClose);
       if (!settle()) return;
       try {
-        onOpen(opened);
+        onOpen(opened, plainAddress(tcp?.localAddress));
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
@@ -103,4 +110,10 @@ export function dialChatLink(address: string, options: DialOptions, onOpen: (soc
     });
   });
   return { done, cancel: () => fail(new Error('connect abandoned')) };
+}
+
+/** An IPv4 address as the link names it: without the IPv6 form of a mapped address. */
+export function plainAddress(address: string | undefined): string {
+  if (!address) return 'unknown';
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
 }

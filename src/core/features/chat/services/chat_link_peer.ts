@@ -10,16 +10,19 @@ export class ChatLinkPeer {
   readonly address: string;
   /** True for links the other device opened, false for links this device opened. */
   readonly accepted: boolean;
+  /** This device's address of the link, where the other device reaches it ("unknown" when not known). */
+  readonly localAddress: string;
   private readonly socket: WebSocket;
   private heartbeat: TimerHandle | null = null;
   private heartbeatClock: Clock | null = null;
   private readingPaused = false;
 
-  constructor(key: string, address: string, socket: WebSocket, accepted: boolean) {
+  constructor(key: string, address: string, socket: WebSocket, accepted: boolean, localAddress = 'unknown') {
     this.key = key;
     this.address = address;
     this.socket = socket;
     this.accepted = accepted;
+    this.localAddress = localAddress;
   }
 
   get isOpen(): boolean {

@@ -1,12 +1,13 @@
 /**
  * The chat link's frames: one compact JSON object per frame. Reading turns a frame's text
- * into one of the typed messages (the nine every peer knows, and the two of delivery
- * receipts) with every value already read by the link's rules, so the service only has to
- * fill in what depends on the link (its key) or the clock.
+ * into one of the typed messages (the nine every peer knows, the two of delivery receipts
+ * and the two of trusted devices) with every value already read by the link's rules, so the
+ * service only has to fill in what depends on the link (its key) or the clock.
  */
 
 import { textForm } from '../../../util/json_text';
 import { CHAT_ACK_TYPE, messageIdOf, RECEIPTS_TYPE } from './link_receipts_wire';
+import { readTrustMessage, TRUST_CHALLENGE, TRUST_PROOF, type LinkTrustMessage } from './link_trust_wire';
 
 /** Frames longer than this (in UTF-16 code units, as peers count characters) are ignored. */
 export const FRAME_LIMIT = 262_144;
@@ -31,7 +32,8 @@ export function intOf(value: unknown): number {
 }
 
 export type ChatLinkMessage =
-  | { type: 'hello'; name: string }
+  /** "key": the public key of a device that proves who it is (link_trust.ts). */
+  | { type: 'hello'; name: string; key: string | undefined }
   | { type: 'chat'; from: string | undefined; content: string; timestamp: string | undefined; mid?: string }
   | { type: 'clipboard'; content: string }
   | { type: 'group_chat'; message: JsonObject; mid?: string }
@@ -49,7 +51,8 @@ export type ChatLinkMessage =
     }
   // Delivery receipts (see link_receipts_wire.ts).
   | { type: typeof RECEIPTS_TYPE }
-  | { type: typeof CHAT_ACK_TYPE; mid: string | undefined };
+  | { type: typeof CHAT_ACK_TYPE; mid: string | undefined }
+  | LinkTrustMessage;
 
 export type FrameReading =
   /** Over the frame limit: dropped without a word. */
@@ -77,7 +80,7 @@ export function readFrame(text: string): FrameReading {
 function readMessage(json: JsonObject): ChatLinkMessage | null {
   switch (textOf(json.type)) {
     case 'hello':
-      return { type: 'hello', name: (textOf(json.name) ?? '').trim() };
+      return { type: 'hello', name: (textOf(json.name) ?? '').trim(), key: textOf(json.key) };
     case 'chat':
       return {
         type: 'chat',
@@ -117,6 +120,9 @@ function readMessage(json: JsonObject): ChatLinkMessage | null {
       return { type: RECEIPTS_TYPE };
     case CHAT_ACK_TYPE:
       return { type: CHAT_ACK_TYPE, mid: messageIdOf(json.mid) };
+    case TRUST_CHALLENGE:
+    case TRUST_PROOF:
+      return readTrustMessage(textOf(json.type)!, json);
     default:
       return null;
   }
@@ -150,8 +156,9 @@ export function decodeBinaryFrame(bytes: Uint8Array): string {
 
 // Writers: keys in the order peers expect them.
 
-export function encodeHello(name: string): string {
-  return JSON.stringify({ type: 'hello', name });
+/** Without a key, the greeting is exactly the plain one. */
+export function encodeHello(name: string, key?: string): string {
+  return JSON.stringify(key === undefined ? { type: 'hello', name } : { type: 'hello', name, key });
 }
 
 /** With `mid`, the author's message id goes after the keys every peer reads. */

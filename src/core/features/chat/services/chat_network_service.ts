@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { isUsableAddress } from '../../../../common/addresses';
 import { formatLocalIso, parseIsoDateTime } from '../../../../common/local_time';
+import type { DeviceKey } from '../../../platform/device_key';
 import { delay, systemClock, type Clock } from '../../../util/clock';
 import { brief, defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { processTimeIds, type TimeIdSource } from '../../../util/time_ids';
@@ -12,10 +13,11 @@ import { ChatMessage } from '../models/chat_message';
 import { PendingAcks } from './chat_file_acks';
 import { IncomingTransfers } from './chat_incoming_transfers';
 import { LinkBacklog, type BacklogLimits } from './chat_link_backlog';
-import { defaultConnectSocket, dialChatLink, type DialAttempt } from './chat_link_dialer';
+import { defaultConnectSocket, dialChatLink, plainAddress, type DialAttempt } from './chat_link_dialer';
 import { ChatLinkPeer } from './chat_link_peer';
 import { LinkReceipts } from './link_receipts';
 import { messageIdOf } from './link_receipts_wire';
+import { LinkTrust, markUnverified, type LinkTrustPolicy } from './link_trust';
 import { peerNameProblem } from './peer_names';
 import {
   decodeBinaryFrame,
@@ -77,6 +79,10 @@ export interface ChatNetworkServiceOptions {
   connectSocket?: (host: string, port: number) => Socket;
   /** How much work a link, and all links together, may have behind before they are not read. */
   backlog?: { perLink?: BacklogLimits; overall?: BacklogLimits };
+  /** This device's key, with which it proves who it is on every link; none: links as before keys. */
+  deviceKey?: DeviceKey | null;
+  /** How long a link has to prove its key. */
+  proofTimeoutMs?: number;
 }
 
 /**
@@ -102,6 +108,8 @@ export class ChatNetworkService {
     ((action: string, slideIndex: number, sender: string, name: string, total: number) => FrameWork) | null = null;
   /** Delivery receipts: their own slots, filled by the owner like the ones above. */
   readonly receipts: LinkReceipts<ChatLinkPeer>;
+  /** The owner's rules on which key each device name must prove (its pins). */
+  trustPolicy: LinkTrustPolicy | null = null;
 
   private readonly configuredPort: number;
   private readonly peerPort: number;
@@ -113,6 +121,7 @@ export class ChatNetworkService {
   private readonly acks: PendingAcks;
   private readonly backlog: LinkBacklog<ChatLinkPeer>;
   private readonly incoming: IncomingTransfers<ChatLinkPeer>;
+  private readonly trust: LinkTrust<ChatLinkPeer>;
 
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
@@ -136,6 +145,14 @@ export class ChatNetworkService {
     this.backlog = new LinkBacklog(options.backlog?.perLink, options.backlog?.overall);
     this.incoming = new IncomingTransfers(this.clock, (transferId) => this._abortFile(transferId));
     this.receipts = new LinkReceipts(this.clock, this.log);
+    this.trust = new LinkTrust({
+      key: options.deviceKey ?? null,
+      clock: this.clock,
+      log: this.log,
+      policy: () => this.trustPolicy,
+      distrust: (link) => this._distrust(link),
+      ...(options.proofTimeoutMs !== undefined ? { timeoutMs: options.proofTimeoutMs } : {}),
+    });
   }
 
   /** The port the server listens on once started; the configured port before. */
@@ -195,9 +212,10 @@ export class ChatNetworkService {
         return;
       }
       const address = remoteAddressOf(request);
+      const localAddress = plainAddress(request.socket.localAddress);
       wss.handleUpgrade(request, socket, head, (ws) => {
         if (this.disposed) ws.terminate();
-        else this._bindIncoming(ws, address);
+        else this._bindIncoming(ws, address, localAddress);
       });
     });
     this.server = server;
@@ -228,8 +246,8 @@ export class ChatNetworkService {
     this.log('server siap di port ' + this.listeningPort);
   }
 
-  private _bindIncoming(socket: WebSocket, address: string): void {
-    const link = new ChatLinkPeer('', address, socket, true);
+  private _bindIncoming(socket: WebSocket, address: string, localAddress: string): void {
+    const link = new ChatLinkPeer('', address, socket, true, localAddress);
     this.links.add(link);
     this.log('koneksi masuk dari ' + address);
     this._subscribe(link, socket, 'error socket masuk: ');
@@ -256,6 +274,7 @@ export class ChatNetworkService {
       this.links.delete(link);
       this.backlog.forget(link);
       this.receipts.closed(link);
+      if (!this.disposed) this.trust.closed(link);
       // The files it was sending can no longer end.
       const unfinished = this.incoming.dropLink(link);
       if (!this.disposed) for (const transferId of unfinished) this._abortFile(transferId);
@@ -282,7 +301,7 @@ export class ChatNetworkService {
           maxPayload: MAX_PAYLOAD_BYTES,
           connectSocket: this.connectSocket,
         },
-        (socket) => this._adoptOutgoing(key, address, socket),
+        (socket, localAddress) => this._adoptOutgoing(key, address, socket, localAddress),
       );
       this.dials.add(attempt);
       try {
@@ -299,16 +318,27 @@ export class ChatNetworkService {
     return false;
   }
 
-  /** Runs inside the open event, so the greeting is the first frame on the link. */
-  private _adoptOutgoing(key: string, address: string, socket: WebSocket): void {
-    const link = new ChatLinkPeer(key, address, socket, false);
+  /**
+   * Runs inside the open event, so the greeting is the first frame on the link. A device whose
+   * key is known is heard of only once the link proved it.
+   */
+  private _adoptOutgoing(key: string, address: string, socket: WebSocket, localAddress: string): void {
+    const link = new ChatLinkPeer(key, address, socket, false, localAddress);
     this.links.add(link);
     this.table.set(key, link);
     this._subscribe(link, socket, 'error socket keluar: ');
-    link.send(encodeHello(this.myName));
+    link.send(encodeHello(this.myName, this.trust.greetingKey));
     this.receipts.greeted(link);
-    this._raise(() => this.onPeerConnected?.(key, address));
-    this._raise(() => this.onConnectionChanged?.(true));
+    this.trust.opened(link, () => {
+      this._raise(() => this.onPeerConnected?.(link.key, address));
+      this._raise(() => this.onConnectionChanged?.(true));
+    });
+  }
+
+  /** A link that is not the device it names: out of the table; one this device opened is closed. */
+  private _distrust(link: ChatLinkPeer): void {
+    this._dropPeer(link);
+    if (!link.accepted) link.close();
   }
 
   /** Takes a link out of the table. A newer link stored under the same name stays. */
@@ -327,10 +357,10 @@ export class ChatNetworkService {
   private async _linkFor(key: string, addresses: readonly string[]): Promise<ChatLinkPeer | null> {
     if (key === '' || this.disposed) return null;
     const open = this.table.get(key);
-    if (open && servesFor(open, addresses)) return open;
+    if (open && servesFor(open, addresses) && (await this.trust.admits(open))) return open;
     if (!(await this._ensurePeer(key, addresses))) return null;
     const dialled = this.table.get(key);
-    return dialled && servesFor(dialled, addresses) ? dialled : null;
+    return dialled && servesFor(dialled, addresses) && (await this.trust.admits(dialled)) ? dialled : null;
   }
 
   /**
@@ -466,6 +496,12 @@ export class ChatNetworkService {
     if (this.table.has(newName)) return;
     link.key = newName;
     this.table.set(newName, link);
+    this.trust.renamed(link);
+  }
+
+  /** The owner's pins for `name` changed: links that proved a key for it are weighed again. */
+  reconsiderTrust(name: string): void {
+    if (!this.disposed) this.trust.reconsider(name);
   }
 
   updateMyName(name: string): void {
@@ -486,6 +522,7 @@ export class ChatNetworkService {
     this.acks.cancelAll();
     this.incoming.dispose();
     this.receipts.dispose();
+    this.trust.dispose();
     if (this.server) {
       this.server.close();
       this.server.closeAllConnections();
@@ -522,7 +559,8 @@ export class ChatNetworkService {
       return;
     }
     if (reading.kind !== 'message') return;
-    return this._dispatch(link, reading.message);
+    const message = reading.message;
+    return this.trust.route(link, message, () => this._dispatch(link, message));
   }
 
   private _dispatch(link: ChatLinkPeer, message: ChatLinkMessage): FrameWork {
@@ -543,10 +581,12 @@ export class ChatNetworkService {
           return;
         }
         link.key = name;
-        this.table.set(name, link);
-        this._raise(() => this.onPeerConnected?.(name, link.address));
-        this._raise(() => this.onConnectionChanged?.(true));
-        this.log(`terhubung dengan ${name} (${link.address})`);
+        this.trust.greeted(link, message.key, () => {
+          this.table.set(link.key, link);
+          this._raise(() => this.onPeerConnected?.(link.key, link.address));
+          this._raise(() => this.onConnectionChanged?.(true));
+          this.log(`terhubung dengan ${link.key} (${link.address})`);
+        });
         return;
       }
       case 'chat': {
@@ -564,6 +604,12 @@ export class ChatNetworkService {
           timestamp: sent ?? receivedAt,
         });
         const deliver = () => this.onMessage?.(incoming);
+        // A link that has not proved the key its name holds is no one's word: its message is
+        // kept as unverified, unanswered, and its id must not stand in for the device's own.
+        if (this.trust.isDistrusted(link)) {
+          markUnverified(incoming);
+          return this._raise(deliver);
+        }
         const mid = message.mid;
         if (mid === undefined || !this.onMessage) return this._raise(deliver);
         return this._raise(() => this.receipts.received(link, sender, mid, deliver));
@@ -572,6 +618,10 @@ export class ChatNetworkService {
         return this._raise(() => this.onClipboard?.(message.content));
       case 'group_chat': {
         const deliver = () => this.onGroupMessage?.(message.message);
+        if (this.trust.isDistrusted(link)) {
+          markUnverified(message.message);
+          return this._raise(deliver);
+        }
         const mid = message.mid;
         // A link that has not greeted stands for no one: its message has no author to answer.
         if (mid === undefined || link.key === '' || !this.onGroupMessage) return this._raise(deliver);
@@ -622,6 +672,10 @@ export class ChatNetworkService {
           this.onPresentationAction?.(message.action, message.slideIndex, sender, message.name, message.total),
         );
       }
+      case 'trust_challenge':
+      case 'trust_proof':
+        // Taken by the link's trust before it comes here.
+        return;
     }
   }
 

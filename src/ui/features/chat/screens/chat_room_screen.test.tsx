@@ -180,6 +180,38 @@ describe('ChatRoomScreen: opening and drawing', () => {
     expect(screen.getByText('Grup')).toBeTruthy();
   });
 
+  it('notes a message that did not come from its device, and draws the notices about its key as lines that open its details', async () => {
+    const { bridge } = renderRoom();
+    act(() =>
+      bridge.setMessages('Budi', [
+        { id: '1', chatId: 'Budi', sender: 'Budi', content: 'asli', timestamp: '2024-05-06T09:00:00.000' },
+        {
+          id: '2',
+          chatId: 'Budi',
+          sender: 'Budi',
+          content: 'palsu',
+          timestamp: '2024-05-06T09:01:00.000',
+          trustMark: 'unverified',
+        },
+        {
+          id: '3',
+          chatId: 'Budi',
+          sender: 'Budi',
+          content: 'Kunci keamanan perangkat ini berubah.',
+          timestamp: '2024-05-06T09:02:00.000',
+          trustMark: 'keyChanged',
+        },
+      ]),
+    );
+    expect(document.querySelector('[data-message="1"] .bubble__unverified')).toBeNull();
+    expect(document.querySelector('[data-message="2"] .bubble__unverified')!.textContent).toBe('Belum terverifikasi');
+    const notice = document.querySelector('[data-message="3"]')!;
+    expect([notice.className, notice.getAttribute('data-notice')]).toEqual(['trust-notice', 'keyChanged']);
+    expect(document.querySelectorAll('.bubble')).toHaveLength(2);
+    fireEvent.click(within(notice as HTMLElement).getByRole('button'));
+    expect(await screen.findByRole('dialog', { name: 'Detail Perangkat' })).toBeTruthy();
+  });
+
   it.each([
     ['a file whose viewer did not open', '/d/foto.jpg', 'File tersimpan di: /d/foto.jpg'],
     ['a file without a stored path', null, 'Lokasi file tidak diketahui'],

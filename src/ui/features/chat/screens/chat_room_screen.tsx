@@ -3,6 +3,7 @@ import type { DragEvent } from 'react';
 import { DEFAULT_WINDOW_SIZE, MAX_WINDOW_SIZE } from '../../../../common/bridge/bridge_names';
 import {
   isFileMessage,
+  isTrustNotice,
   MAX_DIRECT_MESSAGE_LENGTH,
   messageRows,
   roomStatus,
@@ -31,7 +32,7 @@ import { sendFiles, targetIp, type RoomSendDeps } from '../room_sends';
 import { Composer } from '../widgets/composer';
 import { DeviceDetailDialog } from '../widgets/device_detail_dialog';
 import { GroupInfoSheet } from '../widgets/group_info_sheet';
-import { DateSeparator, FileBubble, TextBubble } from '../widgets/message_bubble';
+import { DateSeparator, FileBubble, TextBubble, TrustNotice } from '../widgets/message_bubble';
 import { MessageList } from '../widgets/message_list';
 import { estimateRowHeight } from '../widgets/message_list_layout';
 import './chat_room_screen.css';
@@ -264,7 +265,9 @@ export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, o
     return (
       <>
         {separator !== null && <DateSeparator label={separator} />}
-        {isFileMessage(message) ? (
+        {isTrustNotice(message) ? (
+          <TrustNotice message={message} {...(isGroup ? {} : { onOpen: _showInfo })} />
+        ) : isFileMessage(message) ? (
           <FileBubble message={message} own={own} onOpen={() => void _openFile(message.filePath)} />
         ) : (
           <TextBubble message={message} own={own} time={time} showSender={isGroup && !own} />

@@ -108,4 +108,60 @@ describe('DeviceDetailDialog', () => {
     expect(bridge.argsOf('clearChatHistory')).toEqual([['Pixel-7']]);
     expect(CustomToast.current).toBe('Riwayat chat dihapus');
   });
+
+  describe('the security code', () => {
+    const CODE = '12345 67890 13579 24680';
+    const NEW_CODE = '99999 88888 77777 66666';
+
+    it('is not there for a device that never proved a key', () => {
+      const { dialog } = openDialog();
+      expect(dialog.textContent).toContain('belum membuktikan kunci keamanannya');
+      expect(within(dialog).queryByRole('button', { name: 'Tandai Terverifikasi' })).toBeNull();
+    });
+
+    it('is shown for a pinned key and marked verified by the code shown', async () => {
+      const { bridge, dialog } = openDialog({
+        deviceTrust: { 'Pixel-7': { state: 'pinned', shortCode: CODE, newShortCode: null } },
+      });
+      bridge.answer = () => true;
+      expect(within(dialog).getByLabelText('Kode keamanan').textContent).toBe(CODE.replaceAll(' ', ''));
+      expect(within(dialog).queryByText('Terverifikasi')).toBeNull();
+      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Tandai Terverifikasi' })));
+      expect(bridge.argsOf('confirmDeviceKey')).toEqual([['Pixel-7', CODE]]);
+      expect(CustomToast.current).toBe('Perangkat terverifikasi');
+
+      act(() => bridge.setState({ chat: { deviceTrust: { 'Pixel-7': { state: 'verified', shortCode: CODE } } } }));
+      expect(within(dialog).getByText('Terverifikasi')).toBeTruthy();
+      expect(within(dialog).queryByRole('button', { name: 'Tandai Terverifikasi' })).toBeNull();
+    });
+
+    it('says when the code changed before it was confirmed', async () => {
+      const { bridge, dialog } = openDialog({
+        deviceTrust: { 'Pixel-7': { state: 'pinned', shortCode: CODE } },
+      });
+      bridge.answer = () => false;
+      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Tandai Terverifikasi' })));
+      expect(CustomToast.current).toBe('Kode keamanan sudah berubah, periksa lagi');
+    });
+
+    it('warns of a changed key, and accepts the new one by its code only after the question', async () => {
+      const { bridge, dialog } = openDialog({
+        deviceTrust: { 'Pixel-7': { state: 'changed', shortCode: CODE, newShortCode: NEW_CODE } },
+      });
+      bridge.answer = () => true;
+      expect(within(dialog).getByRole('alert').textContent).toContain('Kunci Keamanan Berubah');
+      expect(within(dialog).getByLabelText('Kode keamanan baru').textContent).toBe(NEW_CODE.replaceAll(' ', ''));
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Terima Kunci Baru' }));
+      let question = await screen.findByRole('dialog', { name: 'Terima Kunci Baru?' });
+      fireEvent.click(within(question).getByRole('button', { name: 'Batal' }));
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Terima Kunci Baru?' })).toBeNull());
+      expect(bridge.argsOf('acceptDeviceKey')).toEqual([]);
+
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Terima Kunci Baru' }));
+      question = await screen.findByRole('dialog', { name: 'Terima Kunci Baru?' });
+      fireEvent.click(within(question).getByRole('button', { name: 'Terima' }));
+      await waitFor(() => expect(bridge.argsOf('acceptDeviceKey')).toEqual([['Pixel-7', NEW_CODE]]));
+      await waitFor(() => expect(CustomToast.current).toBe('Kunci baru diterima'));
+    });
+  });
 });

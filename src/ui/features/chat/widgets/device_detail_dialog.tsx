@@ -1,5 +1,6 @@
 import { useId, useState } from 'react';
 import { getCustomPhoto, getDisplayName } from '../../../../common/chat_selectors';
+import { lookup } from '../../../../common/name_maps';
 import { useHolder, useHolderState } from '../../../bridge/bridge_context';
 import { pickFile, type PickedFile } from '../../../bridge/file_picker';
 import { fileUrl } from '../../../bridge/file_urls';
@@ -11,6 +12,7 @@ import { CustomToast } from '../../../widgets/custom_toast';
 import { Icon } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
 import { useMounted } from '../../mobile/use_mounted';
+import { DeviceKeySection } from './device_key_section';
 import './device_detail_dialog.css';
 
 export interface DeviceDetailDialogProps {
@@ -143,6 +145,8 @@ export function DeviceDetailDialog({ deviceName, address, os, onClose }: DeviceD
             <dd>{os.toUpperCase()}</dd>
           </div>
         </dl>
+        <hr className="divider" />
+        <DeviceKeySection deviceName={deviceName} trust={lookup(hub.deviceTrust, deviceName)} />
         <hr className="divider" />
 
         {/* Neither blocking nor encryption exists in this app: the rows say so and cannot be switched on. */}

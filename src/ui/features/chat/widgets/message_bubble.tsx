@@ -36,6 +36,25 @@ function StatusMark({ status }: { status: string }) {
   );
 }
 
+/** What a message that did not come over a link proved to be its device says under its text. */
+export const UNVERIFIED_NOTE = 'Belum terverifikasi';
+
+/**
+ * The app's own line about a device's key in the conversation; a tap opens the device's details,
+ * where its code is compared and a new key accepted.
+ */
+export function TrustNotice({ message, onOpen }: { message: MessageView; onOpen?: () => void }) {
+  const changed = message.trustMark === 'keyChanged';
+  return (
+    <div className="trust-notice" data-message={message.id} data-notice={message.trustMark}>
+      <button type="button" className="trust-notice__pill" onClick={onOpen} disabled={!onOpen}>
+        <Icon icon={Icons.gppMaybe} size={18} color={changed ? 'var(--c-error)' : '#ffb74d'} />
+        <span>{message.content}</span>
+      </button>
+    </div>
+  );
+}
+
 export interface BubbleProps {
   message: MessageView;
   own: boolean;
@@ -50,6 +69,12 @@ export function TextBubble({ message, own, time, showSender }: BubbleProps) {
       <div className={own ? 'bubble bubble--own' : 'bubble bubble--other'} data-message={message.id}>
         {showSender && <div className="bubble__sender t-ellipsis">{message.sender}</div>}
         <div className="bubble__text">{message.content}</div>
+        {message.trustMark === 'unverified' && (
+          <div className="bubble__unverified" title="Dikirim lewat koneksi yang tidak membuktikan kunci perangkat ini">
+            <Icon icon={Icons.gppMaybe} size={13} color="#ffb74d" />
+            {UNVERIFIED_NOTE}
+          </div>
+        )}
         <div className="bubble__footer">
           <span className="bubble__time">{time ? formatMessageTime(time) : ''}</span>
           {own && <StatusMark status={message.status} />}

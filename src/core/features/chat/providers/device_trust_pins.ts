@@ -1,0 +1,80 @@
+import { keyFingerprint } from '../../../platform/device_key';
+import type { Box } from '../../../store/box';
+import { emptyRecord, type NameRecord } from './device_addresses';
+
+/** A key pinned for a device name, as the "trusted_keys" box holds it: texts under text keys. */
+export type PinnedKeyEntry = Map<string, string>;
+
+export interface PinnedKey {
+  /** Base64 of the raw public key. */
+  publicKey: string;
+  fingerprint: string;
+  /** The user compared the short code with the device and confirmed it. */
+  verified: boolean;
+  /** Another key a link under the name proved since, which the user may accept. */
+  offered: { publicKey: string; fingerprint: string } | null;
+}
+
+function entryOf(pin: PinnedKey): PinnedKeyEntry {
+  return new Map([
+    ['key', pin.publicKey],
+    ['verified', pin.verified ? 'yes' : 'no'],
+    ['offeredKey', pin.offered?.publicKey ?? ''],
+  ]);
+}
+
+/** A stored entry, or null for one that holds no usable key. */
+function pinOf(value: unknown): PinnedKey | null {
+  if (!(value instanceof Map)) return null;
+  const publicKey = String(value.get('key') ?? '');
+  const fingerprint = keyFingerprint(publicKey);
+  if (fingerprint === null) return null;
+  const offeredKey = String(value.get('offeredKey') ?? '');
+  const offeredFingerprint = keyFingerprint(offeredKey);
+  return {
+    publicKey,
+    fingerprint,
+    verified: value.get('verified') === 'yes',
+    offered:
+      offeredFingerprint === null || offeredFingerprint === fingerprint
+        ? null
+        : { publicKey: offeredKey, fingerprint: offeredFingerprint },
+  };
+}
+
+/**
+ * The keys pinned per device name: the first key proved under a name, and what the user made of
+ * it. Held in memory, written through to the box when there is one.
+ */
+export class PinnedKeys {
+  private pins = emptyRecord<PinnedKey>();
+
+  constructor(private readonly box: Box<PinnedKeyEntry> | null) {}
+
+  load(): void {
+    this.pins = emptyRecord();
+    for (const [key, value] of this.box?.entries() ?? []) {
+      const pin = pinOf(value);
+      if (pin !== null) this.pins[String(key)] = pin;
+    }
+  }
+
+  get(name: string): PinnedKey | undefined {
+    return Object.hasOwn(this.pins, name) ? this.pins[name] : undefined;
+  }
+
+  get all(): Readonly<NameRecord<PinnedKey>> {
+    return this.pins;
+  }
+
+  /** Changes the pin in memory at once; the promise settles once it is written. */
+  put(name: string, pin: PinnedKey): Promise<void> {
+    this.pins[name] = pin;
+    return this.box?.put(name, entryOf(pin)) ?? Promise.resolve();
+  }
+
+  delete(name: string): Promise<void> {
+    delete this.pins[name];
+    return this.box?.delete(name) ?? Promise.resolve();
+  }
+}

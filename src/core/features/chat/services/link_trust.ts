@@ -1,0 +1,417 @@
+/**
+ * Whether a chat link is the device it names. A device that holds a key proves it on every
+ * link, bound to that link (link_trust_wire.ts); whether the key it proves is the device's is
+ * the owner's to say (its pins). Until the proof is in, what the link sends waits and nothing
+ * is sent on it. A link the other side opened that fails stays open to be heard, but only its
+ * messages get through, marked as unverified, and nothing is ever sent on it; a link this
+ * device opened that fails is closed. A link to or from a device that holds no key behaves as
+ * it always did.
+ *
+ * The order on a link, when both sides hold a key:
+ *   connecting side: "hello" with "key", then "trust_challenge" with its nonce
+ *   accepting side, on that "hello": "trust_challenge" with its nonce and its own "key";
+ *     on the challenge: "trust_proof" answering it
+ *   connecting side, on the challenge: "trust_proof" answering it
+ * Each side decides on the other's proof; neither waits for the other to answer first.
+ */
+import { isPublicKeyText, keyFingerprint, verifyKeySignature, type DeviceKey } from '../../../platform/device_key';
+import type { Clock, TimerHandle } from '../../../util/clock';
+import type { Log } from '../../../util/log';
+import {
+  encodeChallenge,
+  encodeProof,
+  newNonce,
+  proofText,
+  TRUST_CHALLENGE,
+  TRUST_PROOF,
+  type LinkRole,
+  type TrustChallenge,
+  type TrustProof,
+} from './link_trust_wire';
+
+/** How long a link has to prove itself before it counts as unproved. */
+export const PROOF_TIMEOUT_MS = 4_000;
+
+/** What the owner makes of a key a link proved for a name. */
+export type TrustVerdict =
+  /** The device's key (or the first one seen for the name, now pinned). */
+  | 'trusted'
+  /** Another key than the one pinned for the name. */
+  | 'changed'
+  /** Another key than the one the device announces, for a name with none pinned yet. */
+  | 'unexpected';
+
+export type DistrustReason = 'unproved' | 'changed';
+
+/** The owner's rules: which key a name must prove, and what a proved key means. */
+export interface LinkTrustPolicy {
+  /** The fingerprint a link under `name` has to prove, or null when none is known. */
+  expectedFingerprint(name: string): string | null;
+  proved(name: string, publicKey: string, fingerprint: string): TrustVerdict;
+  /** A link under `name` is not the device (told once per link). */
+  distrusted(name: string, address: string, reason: DistrustReason): void;
+}
+
+/** What the trust of a link needs of the link. */
+export interface TrustLink {
+  /** The name the link stands for (empty until an accepted link greets). */
+  readonly key: string;
+  /** The other side's address. */
+  readonly address: string;
+  /** This side's address of the link: where the other side reaches this device. */
+  readonly localAddress: string;
+  readonly accepted: boolean;
+  send(text: string): void;
+}
+
+type Phase =
+  /** Nothing to prove: the peer holds no key and none is expected (or one may still be proved). */
+  | 'plain'
+  /** Waiting for the proof; the link's frames wait too. */
+  | 'pending'
+  | 'trusted'
+  | 'distrusted';
+
+interface Held {
+  type: string;
+  /** Gives the work the frame started, if any. */
+  dispatch: () => unknown;
+  done: () => void;
+}
+
+interface LinkState {
+  phase: Phase;
+  /** The key the peer says it holds: in its greeting, or in its challenge. */
+  claimedKey: string | null;
+  /** The nonce of this side's challenge, until it is answered. */
+  nonce: string | null;
+  answered: boolean;
+  provedKey: string | null;
+  timer: TimerHandle | null;
+  held: Held[];
+  waiters: Array<(admitted: boolean) => void>;
+  /** Lets the link in: the table and the owner hear of it. */
+  admit: () => void;
+  admitted: boolean;
+}
+
+/** Frame types a link that failed its proof may still send. */
+const KEPT_FROM_DISTRUSTED = new Set(['hello', 'chat', 'group_chat']);
+
+const unverifiedValues = new WeakSet<object>();
+
+/** Marks a decoded message as one that came over a link that is not its device. */
+export function markUnverified(value: object): void {
+  unverifiedValues.add(value);
+}
+
+export function isUnverified(value: object): boolean {
+  return unverifiedValues.has(value);
+}
+
+export interface LinkTrustOptions<L> {
+  /** This device's key; without one every link is taken as it comes, as before keys existed. */
+  key: DeviceKey | null;
+  clock: Clock;
+  log: Log;
+  policy: () => LinkTrustPolicy | null;
+  /** A link found not to be its device leaves the table (and is closed when this device opened it). */
+  distrust: (link: L) => void;
+  timeoutMs?: number;
+}
+
+export class LinkTrust<L extends TrustLink> {
+  private readonly states = new Map<L, LinkState>();
+  private readonly timeoutMs: number;
+
+  constructor(private readonly options: LinkTrustOptions<L>) {
+    this.timeoutMs = options.timeoutMs ?? PROOF_TIMEOUT_MS;
+  }
+
+  /** The public key a greeting carries, when this device holds one. */
+  get greetingKey(): string | undefined {
+    return this.options.key?.publicKey;
+  }
+
+  /**
+   * A link this device opened, greeted already. It challenges the other side at once; when a
+   * key is expected for the name, the link is let in only once that key is proved.
+   */
+  opened(link: L, admit: () => void): void {
+    const key = this.options.key;
+    if (!key) return admit();
+    const state = this.newState('plain', admit);
+    this.states.set(link, state);
+    state.nonce = newNonce();
+    this.sendOn(link, encodeChallenge(state.nonce));
+    state.timer = this.options.clock.setTimeout(() => this.timedOut(link), this.timeoutMs);
+    if (this.expected(link.key) !== null) state.phase = 'pending';
+    else this.letIn(state);
+  }
+
+  /** The greeting of an accepted link (or a greeting again on any link). */
+  greeted(link: L, greetingKey: string | undefined, admit: () => void): void {
+    const known = this.states.get(link);
+    if (known) {
+      // Greeted again: only a link that is in already is let in again.
+      if (known.phase === 'plain' || known.phase === 'trusted') admit();
+      return;
+    }
+    const key = this.options.key;
+    if (!key) return admit();
+    if (greetingKey !== undefined && isPublicKeyText(greetingKey)) {
+      const state = this.newState('pending', admit);
+      state.claimedKey = greetingKey;
+      state.nonce = newNonce();
+      this.states.set(link, state);
+      this.sendOn(link, encodeChallenge(state.nonce, key.publicKey));
+      state.timer = this.options.clock.setTimeout(() => this.timedOut(link), this.timeoutMs);
+      return;
+    }
+    const state = this.newState('plain', admit);
+    this.states.set(link, state);
+    if (this.expected(link.key) !== null) this.refuse(link, state, 'unproved');
+    else this.letIn(state);
+  }
+
+  /**
+   * Runs a decoded frame of the link: the trust frames here, the others through `dispatch`
+   * once the link may be heard. Gives the work the frame started.
+   */
+  route<W>(link: L, message: { type: string }, dispatch: () => W): W | Promise<void> | undefined {
+    if (message.type === TRUST_CHALLENGE) {
+      this.answer(link, message as TrustChallenge);
+      return;
+    }
+    if (message.type === TRUST_PROOF) {
+      this.check(link, (message as TrustProof).signature);
+      return;
+    }
+    const state = this.states.get(link);
+    if (!state || message.type === 'hello') return dispatch();
+    if (state.phase === 'pending') {
+      return new Promise<void>((done) => state.held.push({ type: message.type, dispatch, done }));
+    }
+    if (state.phase === 'distrusted' && !KEPT_FROM_DISTRUSTED.has(message.type)) {
+      this.options.log(`${message.type} dari koneksi tidak terverifikasi diabaikan (${link.key}, ${link.address})`);
+      return;
+    }
+    return dispatch();
+  }
+
+  /** Whether frames may be sent on the link; waits while it is proving itself. */
+  admits(link: L): Promise<boolean> {
+    const state = this.states.get(link);
+    if (!state) return Promise.resolve(true);
+    if (state.phase === 'pending') return new Promise((resolve) => state.waiters.push(resolve));
+    return Promise.resolve(state.phase !== 'distrusted');
+  }
+
+  isDistrusted(link: L): boolean {
+    return this.states.get(link)?.phase === 'distrusted';
+  }
+
+  /** The link now stands for another name (its device was renamed): its proof is weighed again. */
+  renamed(link: L): void {
+    const state = this.states.get(link);
+    if (!state || state.provedKey === null || state.phase === 'distrusted') return;
+    this.weigh(link, state, state.provedKey);
+  }
+
+  /** The owner changed its mind about `name` (a new key accepted): links that proved a key are weighed again. */
+  reconsider(name: string): void {
+    for (const [link, state] of this.states) {
+      if (link.key !== name || state.phase !== 'distrusted' || state.provedKey === null) continue;
+      const fingerprint = keyFingerprint(state.provedKey)!;
+      if ((this.options.policy()?.proved(name, state.provedKey, fingerprint) ?? 'trusted') !== 'trusted') continue;
+      state.phase = 'trusted';
+      state.admitted = true;
+      state.admit();
+    }
+  }
+
+  /**
+   * The link ended: one still proving itself is unproved, and what it sent is let through as
+   * such. The owner hears of it only when there is something to show: a link that went away
+   * before it said anything is no stranger, just gone.
+   */
+  closed(link: L): void {
+    const state = this.states.get(link);
+    if (!state) return;
+    this.options.clock.clearTimeout(state.timer);
+    if (state.phase === 'pending') this.refuse(link, state, 'unproved', { gone: true, quiet: state.held.length === 0 });
+    this.states.delete(link);
+  }
+
+  dispose(): void {
+    for (const state of this.states.values()) {
+      this.options.clock.clearTimeout(state.timer);
+      for (const held of state.held.splice(0)) held.done();
+      for (const waiter of state.waiters.splice(0)) waiter(false);
+    }
+    this.states.clear();
+  }
+
+  // ---- proving ----
+
+  private expected(name: string): string | null {
+    return name === '' ? null : (this.options.policy()?.expectedFingerprint(name) ?? null);
+  }
+
+  /** Answers the other side's challenge, once per link. */
+  private answer(link: L, challenge: TrustChallenge): void {
+    const key = this.options.key;
+    const state = this.states.get(link);
+    if (!key || !state || state.answered || link.key === '') return;
+    if (!link.accepted) {
+      // The accepting side sends its key with its challenge; the proof it owes is checked against it.
+      if (challenge.key === undefined || !isPublicKeyText(challenge.key)) return;
+      if (state.claimedKey !== null && state.claimedKey !== challenge.key) return;
+      state.claimedKey = challenge.key;
+    }
+    if (state.claimedKey === null) return;
+    state.answered = true;
+    const role: LinkRole = link.accepted ? 'accepting' : 'connecting';
+    const signature = key.sign(
+      proofText({
+        role,
+        nonce: challenge.nonce,
+        proverFingerprint: key.fingerprint,
+        verifierFingerprint: keyFingerprint(state.claimedKey)!,
+        verifierAddress: link.address,
+      }),
+    );
+    this.sendOn(link, encodeProof(signature));
+  }
+
+  /** The other side's answer to this side's challenge. */
+  private check(link: L, signature: string): void {
+    const key = this.options.key;
+    const state = this.states.get(link);
+    if (!key || !state || state.nonce === null || state.phase === 'distrusted') return;
+    const nonce = state.nonce;
+    state.nonce = null;
+    const claimed = state.claimedKey;
+    const fingerprint = claimed === null ? null : keyFingerprint(claimed);
+    const role: LinkRole = link.accepted ? 'connecting' : 'accepting';
+    const good =
+      claimed !== null &&
+      fingerprint !== null &&
+      verifyKeySignature(
+        claimed,
+        proofText({
+          role,
+          nonce,
+          proverFingerprint: fingerprint,
+          verifierFingerprint: key.fingerprint,
+          verifierAddress: link.localAddress,
+        }),
+        signature,
+      );
+    if (!good) {
+      this.options.log(`bukti kunci ${link.key} tidak sah (${link.address})`);
+      this.refuse(link, state, 'unproved');
+      return;
+    }
+    state.provedKey = claimed;
+    this.weigh(link, state, claimed);
+  }
+
+  private weigh(link: L, state: LinkState, publicKey: string): void {
+    const verdict = this.options.policy()?.proved(link.key, publicKey, keyFingerprint(publicKey)!) ?? 'trusted';
+    if (verdict === 'trusted') {
+      if (state.phase !== 'trusted') this.options.log(`kunci ${link.key} terbukti (${link.address})`);
+      this.settle(state, 'trusted');
+      this.refuseKeylessUnder(link);
+      return;
+    }
+    this.refuse(link, state, verdict === 'changed' ? 'changed' : 'unproved');
+  }
+
+  /**
+   * The name has a key now: a link that greeted under it without one, let in while none was
+   * known, is no longer taken for the device.
+   */
+  private refuseKeylessUnder(proved: L): void {
+    for (const [link, state] of this.states) {
+      if (link === proved || link.key !== proved.key || !link.accepted) continue;
+      if (state.phase === 'plain' && state.claimedKey === null) this.refuse(link, state, 'unproved');
+    }
+  }
+
+  private timedOut(link: L): void {
+    const state = this.states.get(link);
+    if (!state) return;
+    state.timer = null;
+    // A peer that said it holds a key and did not prove it within the limit did not prove it.
+    const owesProof = state.phase === 'pending' || (state.claimedKey !== null && state.provedKey === null);
+    if (!owesProof || state.phase === 'distrusted') return;
+    this.options.log(`${link.key} tidak membuktikan kuncinya dalam ${this.timeoutMs / 1000} detik (${link.address})`);
+    this.refuse(link, state, 'unproved');
+  }
+
+  private refuse(
+    link: L,
+    state: LinkState,
+    reason: DistrustReason,
+    how: { gone?: boolean; quiet?: boolean } = {},
+  ): void {
+    this.options.log(`koneksi atas nama ${link.key} dari ${link.address} tidak terverifikasi`);
+    if (!how.gone) this.options.distrust(link);
+    if (!how.quiet) this.options.policy()?.distrusted(link.key, link.address, reason);
+    this.settle(state, 'distrusted');
+  }
+
+  private letIn(state: LinkState): void {
+    if (state.admitted) return;
+    state.admitted = true;
+    state.admit();
+  }
+
+  /** The verdict is in: the link is let in (or not), and what it sent meanwhile goes on. */
+  private settle(state: LinkState, phase: 'trusted' | 'distrusted'): void {
+    this.options.clock.clearTimeout(state.timer);
+    state.timer = null;
+    state.phase = phase;
+    if (phase === 'trusted') this.letIn(state);
+    for (const held of state.held.splice(0)) {
+      if (phase === 'distrusted' && !KEPT_FROM_DISTRUSTED.has(held.type)) {
+        held.done();
+        continue;
+      }
+      Promise.resolve(run(held.dispatch)).then(held.done, held.done);
+    }
+    for (const waiter of state.waiters.splice(0)) waiter(phase === 'trusted');
+  }
+
+  private newState(phase: Phase, admit: () => void): LinkState {
+    return {
+      phase,
+      claimedKey: null,
+      nonce: null,
+      answered: false,
+      provedKey: null,
+      timer: null,
+      held: [],
+      waiters: [],
+      admit,
+      admitted: false,
+    };
+  }
+
+  private sendOn(link: L, text: string): void {
+    try {
+      link.send(text);
+    } catch {
+      // The link is going away; its end settles what it owes.
+    }
+  }
+}
+
+function run(dispatch: () => unknown): unknown {
+  try {
+    return dispatch();
+  } catch {
+    return undefined;
+  }
+}
