@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { keepToOwner, writePrivateFile } from '../util/private_file';
 
 /** The file in the data folder that keeps the UI's launch token from one start to the next. */
 export const LAUNCH_TOKEN_FILE = 'ui_token';
@@ -26,28 +27,12 @@ export async function keptLaunchToken(dataDir: string, options: { renew?: boolea
       () => null,
     );
     if (kept !== null && LAUNCH_TOKEN_PATTERN.test(kept)) {
-      if (process.platform !== 'win32' && ((await stat(path)).mode & 0o077) !== 0) await chmod(path, 0o600);
+      await keepToOwner(path);
       return kept;
     }
   }
   const token = newLaunchToken();
   await mkdir(dataDir, { recursive: true });
-  // Written beside the file and renamed over it: a start that dies half-way leaves the old
-  // token or the new one, never a part of one.
-  const temporary = `${path}.${process.pid}.tmp`;
-  await rm(temporary, { force: true });
-  const file = await open(temporary, 'w', 0o600);
-  try {
-    await file.writeFile(token + '\n');
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  try {
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await writePrivateFile(path, token + '\n');
   return token;
 }

@@ -7,9 +7,10 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorText } from '../util/log';
+import { keepToOwner, writePrivateFile } from '../util/private_file';
 
 /** The file in the data folder that keeps this installation's key pair. */
 export const DEVICE_KEY_FILE = 'device_key';
@@ -59,7 +60,7 @@ export class DeviceKey {
     if (kept !== null) {
       try {
         const key = DeviceKey.fromPem(kept);
-        if (process.platform !== 'win32' && ((await stat(path)).mode & 0o077) !== 0) await chmod(path, 0o600);
+        await keepToOwner(path);
         return key;
       } catch (error) {
         log('kunci perangkat tidak terbaca, dibuat yang baru: ' + errorText(error));
@@ -68,7 +69,7 @@ export class DeviceKey {
     }
     const key = DeviceKey.generate();
     await mkdir(dataDir, { recursive: true });
-    await writePrivately(path, key.pem());
+    await writePrivateFile(path, key.pem());
     return key;
   }
 
@@ -119,24 +120,5 @@ export function verifyKeySignature(publicKey: string, data: Uint8Array, signatur
     return verify(null, data, key, signed);
   } catch {
     return false;
-  }
-}
-
-/** Written beside the file and renamed over it, readable by its owner only from the start. */
-async function writePrivately(path: string, text: string): Promise<void> {
-  const temporary = `${path}.${process.pid}.tmp`;
-  await rm(temporary, { force: true });
-  const file = await open(temporary, 'wx', 0o600);
-  try {
-    await file.writeFile(text);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  try {
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
   }
 }
