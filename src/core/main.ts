@@ -83,6 +83,9 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
   const resources = new Disposables(appLog);
   resources.add(() => instance.release(), 'the instance lock');
   resources.add(installErrorHooks(_logCrash), 'the error hooks');
+  // The key is a file of its own, apart from the store: it is read (or made and written with
+  // an fsync) while the store and its boxes open. Nothing uses it before the device id is settled.
+  const deviceKeyLoading = loadDeviceKey(settings.dataDir, appLog);
 
   try {
     const store = await Store.open(folders.documents, { adapters: appRecordAdapters(), log });
@@ -100,7 +103,7 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
       log,
     );
     await settleDeviceId(boxes.settings, log);
-    const deviceKey = await loadDeviceKey(settings.dataDir, appLog);
+    const deviceKey = await deviceKeyLoading;
 
     const discovery = new DiscoveryService({
       interfaces: settings.interfaces,
@@ -169,6 +172,8 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     return { url: ui.url, root, holders, stop: () => resources.dispose() };
   } catch (error) {
     _logCrash(String(error), error instanceof Error ? error.stack : undefined);
+    // A key still being written lands before the instance lock is let go (loading never throws).
+    await deviceKeyLoading;
     await resources.dispose();
     throw error;
   }

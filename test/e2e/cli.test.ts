@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -166,6 +166,19 @@ describe('pellora command line', () => {
     } finally {
       await rm(tools, { recursive: true, force: true });
     }
+  }, 30_000);
+
+  it('finishes writing its key before it lets go of the data folder when the store cannot open', async () => {
+    // A folder where a box file belongs: the store fails while the key is still being made.
+    await mkdir(join(dataDir, 'chat_threads.pbox'));
+    const run = runPellora(loopbackApp('127.0.9.8', ['--no-open']));
+    others.push(run);
+    expect((await run.exited).code).toBe(1);
+    expect(run.stderr()).toContain('EISDIR');
+    const key = join(dataDir, 'device_key');
+    expect(await readFile(key, 'utf8')).toMatch(/^-----BEGIN PRIVATE KEY-----\n[\s\S]+-----END PRIVATE KEY-----\n$/);
+    expect((await stat(key)).mode & 0o777).toBe(0o600);
+    expect((await readdir(dataDir)).filter((name) => name.startsWith('device_key.'))).toEqual([]);
   }, 30_000);
 
   it('says what to do when the data folder or the UI port is taken', async () => {

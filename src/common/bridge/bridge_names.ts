@@ -17,3 +17,6 @@ export const MAX_WINDOW_SIZE = 20_000;
 
 /** The text of a refused second update search or download while one runs. */
 export const UPDATE_BUSY_TEXT = 'Pemeriksaan pembaruan sedang berjalan';
+
+/** The refusal of a second file dialog while one is open. */
+export const DIALOG_BUSY_TEXT = 'Dialog pilih file masih terbuka';

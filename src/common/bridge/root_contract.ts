@@ -21,9 +21,6 @@ export type ChosenFile = z.output<typeof chosenFile>;
 export const fileDialogAnswer = z.object({ shown: z.boolean(), files: z.array(chosenFile).max(1_000) });
 export type FileDialogAnswer = z.output<typeof fileDialogAnswer>;
 
-/** The refusal of a second dialog while one is open. */
-export const DIALOG_BUSY_TEXT = 'Dialog pilih file masih terbuka';
-
 /** The root state: this device's identity and what discovery reports, and the desktop's own actions. */
 export const rootContract = (file: FileArgument) => ({
   state: rootStateSchema,

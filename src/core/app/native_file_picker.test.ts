@@ -1,7 +1,7 @@
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { DIALOG_BUSY_TEXT } from '../../common/bridge/root_contract';
+import { DIALOG_BUSY_TEXT } from '../../common/bridge/bridge_names';
 import { useTempDir } from '../../../test/fixtures/store/temp_dir';
 import type { FileDialog, FileDialogOptions } from '../platform/file_dialog';
 import { NativeFilePicker } from './native_file_picker';

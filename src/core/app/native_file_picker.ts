@@ -1,11 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { basename, isAbsolute } from 'node:path';
-import {
-  DIALOG_BUSY_TEXT,
-  type ChosenFile,
-  type FileDialogAnswer,
-  type FileDialogRequest,
-} from '../../common/bridge/root_contract';
+import { DIALOG_BUSY_TEXT } from '../../common/bridge/bridge_names';
+import type { ChosenFile, FileDialogAnswer, FileDialogRequest } from '../../common/bridge/root_contract';
 import type { FileDialog } from '../platform/file_dialog';
 import { errorText, type Log } from '../util/log';
 

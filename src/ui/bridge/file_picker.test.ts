@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DIALOG_BUSY_TEXT, type FileDialogAnswer } from '../../common/bridge/root_contract';
+import { DIALOG_BUSY_TEXT } from '../../common/bridge/bridge_names';
+import type { FileDialogAnswer } from '../../common/bridge/root_contract';
 import { chooseFiles, fileForCore, pickFile, PickError, setNativeFileDialog, uploadPicked } from './file_picker';
 import { setLaunchToken } from './file_urls';
 

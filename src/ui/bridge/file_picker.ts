@@ -4,7 +4,8 @@
  * browser's file chooser, then an upload of the chosen file to the core, which keeps it and
  * answers the path the holders' operations take.
  */
-import { DIALOG_BUSY_TEXT, type FileDialogAnswer, type FileDialogRequest } from '../../common/bridge/root_contract';
+import { DIALOG_BUSY_TEXT } from '../../common/bridge/bridge_names';
+import type { FileDialogAnswer, FileDialogRequest } from '../../common/bridge/root_contract';
 import { pickUrl } from './file_urls';
 
 export interface PickedFile {
