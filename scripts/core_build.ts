@@ -3,16 +3,14 @@
  * first (that alone took about half of the start). Built only when it is older than its
  * sources; test kits are never part of it.
  */
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { dirname } from 'node:path';
 import { BUILT_CORE, CORE_ENTRY, coreBuildIsFresh } from './core_paths.mjs';
 import { removeStaleBuildFiles } from './stale_build_files';
 
-export async function ensureCoreBuilt(onBuild: () => void = () => {}): Promise<void> {
-  if (coreBuildIsFresh()) return;
-  onBuild();
-  const outdir = dirname(BUILT_CORE);
-  const result = await build({
+/** How the core is built into `outdir`. */
+export function coreBuildOptions(outdir: string) {
+  return {
     entryPoints: [CORE_ENTRY],
     outdir,
     // The entry keeps its name (the executable looks for it); every other file sits beside it,
@@ -37,6 +35,13 @@ export async function ensureCoreBuilt(onBuild: () => void = () => {}): Promise<v
     minify: true,
     logLevel: 'warning',
     legalComments: 'none',
-  });
+  } satisfies BuildOptions;
+}
+
+export async function ensureCoreBuilt(onBuild: () => void = () => {}): Promise<void> {
+  if (coreBuildIsFresh()) return;
+  onBuild();
+  const outdir = dirname(BUILT_CORE);
+  const result = await build(coreBuildOptions(outdir));
   await removeStaleBuildFiles(outdir, Object.keys(result.metafile.outputs));
 }
