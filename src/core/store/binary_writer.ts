@@ -28,6 +28,11 @@ export class BinaryWriter {
     return this.buffer.subarray(0, this.position);
   }
 
+  /** The bytes written from `start` on (a view, not a copy). */
+  bytesFrom(start: number): Buffer {
+    return this.buffer.subarray(start, this.position);
+  }
+
   private ensure(extra: number): void {
     const needed = this.position + extra;
     if (needed <= this.buffer.length) return;

@@ -16,6 +16,7 @@ import {
   settleCompaction,
   swapInCompaction,
   writeAll,
+  WRITTEN,
   type BoxPaths,
   type CompactionCopy,
 } from './box_files';
@@ -523,27 +524,35 @@ export class Box<V> {
       this.setEntriesInBulk(changes);
       return;
     }
-    for (const { key, entry } of changes) {
-      const at = this.find(key);
-      if (at >= 0) {
-        this.removeFromIndexes(this.entryAt(at));
-        if (entry) {
-          this.cells[at] = entry;
-        } else {
-          this.heldKeys().splice(at, 1);
-          this.cells.splice(at, 1);
-        }
-      } else if (entry) {
-        if (~at === this.cells.length) {
-          this.heldKeys().push(key);
-          this.cells.push(entry);
-        } else {
-          this.heldKeys().splice(~at, 0, key);
-          this.cells.splice(~at, 0, entry);
-        }
+    for (const { key, entry } of changes) this.setEntryAt(this.find(key), key, entry);
+  }
+
+  /**
+   * Sets `key` to `entry` (or removes it, for null), `at` being where `find` put it; gives the
+   * entry it replaced or removed, if any.
+   */
+  private setEntryAt(at: number, key: BoxKey, entry: Entry<V> | null): Entry<V> | null {
+    let previous: Entry<V> | null = null;
+    if (at >= 0) {
+      previous = this.entryAt(at);
+      this.removeFromIndexes(previous);
+      if (entry) {
+        this.cells[at] = entry;
+      } else {
+        this.heldKeys().splice(at, 1);
+        this.cells.splice(at, 1);
       }
-      if (entry) this.addToIndexes(entry);
+    } else if (entry) {
+      if (~at === this.cells.length) {
+        this.heldKeys().push(key);
+        this.cells.push(entry);
+      } else {
+        this.heldKeys().splice(~at, 0, key);
+        this.cells.splice(~at, 0, entry);
+      }
     }
+    if (entry) this.addToIndexes(entry);
+    return previous;
   }
 
   private setEntriesInBulk(changes: ReadonlyArray<{ key: BoxKey; entry: Entry<V> | null }>): void {
@@ -596,6 +605,9 @@ export class Box<V> {
   /** Applies an operation to memory at once and queues its write. */
   private submit(operation: Operation<V>): Promise<void> {
     if (operation.changes.length === 0 && !operation.clear) return this.enqueue(async () => {});
+    if (this.running === 0 && operation.changes.length === 1 && !operation.clear && this.fd >= 0) {
+      return this.writeAtOnce(operation, operation.changes[0]!);
+    }
     for (const change of operation.changes) {
       const pending = this.pending.get(change.key);
       if (pending) pending.lastOperation = operation;
@@ -614,6 +626,32 @@ export class Box<V> {
     }
     this.tail = run;
     return run;
+  }
+
+  /**
+   * A change of one key with nothing else under way, the usual save: it is applied and written
+   * at once, and when the bytes went straight into the file it is done there, with no state
+   * kept for undoing it. Only a write still in progress takes the queue, as any other.
+   */
+  private writeAtOnce(operation: Operation<V>, change: Change<V>): Promise<void> {
+    const committed = this.setEntryAt(this.find(change.key), change.key, change.entry);
+    const start = this.writePosition;
+    const written = writeAll(this.fd, operation.bytes, start);
+    if (written !== WRITTEN) {
+      this.pending.set(change.key, { committed, lastOperation: operation });
+      this.running++;
+      const run = written.then(
+        () => this.wrote(operation, start),
+        (error: unknown) => this.failWrite(operation, start, error),
+      );
+      this.tail = run;
+      return run;
+    }
+    this.writePosition = start + operation.bytes.length;
+    if (committed) this.obsolete++;
+    if (change.entry) change.entry.offset = start;
+    this.checkCompaction();
+    return WRITTEN;
   }
 
   private currentEntry(key: BoxKey): Entry<V> | null {
@@ -637,7 +675,12 @@ export class Box<V> {
   private runWrite(operation: Operation<V>): Promise<void> {
     const start = this.writePosition;
     if (this.fd < 0) return this.failWrite(operation, start, new Error(`The file of box "${this.name}" is not open.`));
-    return writeAll(this.fd, operation.bytes, start).then(
+    const written = writeAll(this.fd, operation.bytes, start);
+    if (written === WRITTEN) {
+      this.wrote(operation, start);
+      return WRITTEN;
+    }
+    return written.then(
       () => this.wrote(operation, start),
       (error: unknown) => this.failWrite(operation, start, error),
     );
