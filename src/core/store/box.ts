@@ -38,6 +38,9 @@ export const COMPACTION_MIN_OBSOLETE = 60;
 /** ... and they are more than this share of the box's keys. */
 export const COMPACTION_MIN_RATIO = 0.15;
 
+/** Bytes of the writer kept for single puts (a record is a few hundred); one grown past it is let go. */
+const SCRATCH_SIZE = 1024;
+
 /** Above this many changes at once, the key order is rebuilt in one pass instead of per key. */
 const BULK_CHANGES = 32;
 
@@ -106,6 +109,8 @@ export class Box<V> {
   private obsolete: number;
   private readonly pending = new Map<BoxKey, Pending<V>>();
   private readonly indexes: BoxIndex<V>[] = [];
+  /** The writer of single puts, used again while nothing may still read its bytes. */
+  private scratch: BinaryWriter | null = null;
   /** The last task queued; it settles after every task before it. */
   private tail: Promise<unknown> = Promise.resolve();
   /** Tasks queued or running. */
@@ -266,17 +271,35 @@ export class Box<V> {
 
   put(key: BoxKey, value: V): Promise<void> {
     if (this.state !== 'open') return Promise.reject(this.closedError());
+    // Taken while in use, so that a put made meanwhile (from an index's extractor) gets its own.
+    const w = this.scratch ?? new BinaryWriter(this.options.registry, SCRATCH_SIZE);
+    this.scratch = null;
+    w.reset();
     let operation: Operation<V>;
     try {
       checkKey(key);
-      const w = new BinaryWriter(this.options.registry, 512);
       const length = writeFrame(w, key, value, false);
       const entry = new Entry<V>(key, this.storedForm(value), -1, -1, -1, length);
       operation = { clear: false, changes: [{ key, entry, length }], bytes: w.toBuffer() };
     } catch (error) {
+      this.keepScratch(w);
       return Promise.reject(error);
     }
+    if (this.running === 0 && this.fd >= 0) {
+      const done = this.writeAtOnce(operation, operation.changes[0]!);
+      // A write still in progress reads its bytes from the writer's buffer until it ends.
+      if (done === WRITTEN) this.keepScratch(w);
+      return done;
+    }
+    // Its write comes later, after the writer has been used again.
+    operation.bytes = Buffer.from(operation.bytes);
+    this.keepScratch(w);
     return this.submit(operation);
+  }
+
+  /** Keeps `w` for the next put, unless a large value made it grow. */
+  private keepScratch(w: BinaryWriter): void {
+    if (w.capacity <= SCRATCH_SIZE) this.scratch = w;
   }
 
   /** Puts every entry with one append. Nothing is stored when one of them cannot be. */
@@ -518,6 +541,12 @@ export class Box<V> {
     for (const index of this.indexes) index.remove(entry);
   }
 
+  /** `removeFromIndexes(previous)` then `addToIndexes(entry)`, for an entry replaced by another. */
+  private replaceInIndexes(previous: Entry<V>, entry: Entry<V>): void {
+    this.valueOf(previous);
+    for (const index of this.indexes) index.replace(previous, entry, this.indexKeyOf(index, entry));
+  }
+
   /** Sets or removes keys in memory, keeping key order and the indexes in step. */
   private setEntries(changes: ReadonlyArray<{ key: BoxKey; entry: Entry<V> | null }>): void {
     if (changes.length > BULK_CHANGES) {
@@ -532,27 +561,28 @@ export class Box<V> {
    * entry it replaced or removed, if any.
    */
   private setEntryAt(at: number, key: BoxKey, entry: Entry<V> | null): Entry<V> | null {
-    let previous: Entry<V> | null = null;
     if (at >= 0) {
-      previous = this.entryAt(at);
-      this.removeFromIndexes(previous);
+      const previous = this.entryAt(at);
       if (entry) {
         this.cells[at] = entry;
+        this.replaceInIndexes(previous, entry);
       } else {
+        this.removeFromIndexes(previous);
         this.heldKeys().splice(at, 1);
         this.cells.splice(at, 1);
       }
-    } else if (entry) {
-      if (~at === this.cells.length) {
-        this.heldKeys().push(key);
-        this.cells.push(entry);
-      } else {
-        this.heldKeys().splice(~at, 0, key);
-        this.cells.splice(~at, 0, entry);
-      }
+      return previous;
     }
-    if (entry) this.addToIndexes(entry);
-    return previous;
+    if (!entry) return null;
+    if (~at === this.cells.length) {
+      this.heldKeys().push(key);
+      this.cells.push(entry);
+    } else {
+      this.heldKeys().splice(~at, 0, key);
+      this.cells.splice(~at, 0, entry);
+    }
+    this.addToIndexes(entry);
+    return null;
   }
 
   private setEntriesInBulk(changes: ReadonlyArray<{ key: BoxKey; entry: Entry<V> | null }>): void {
