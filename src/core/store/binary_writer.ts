@@ -23,9 +23,24 @@ export class BinaryWriter {
     return this.position;
   }
 
+  /** Bytes it can hold before it has to grow. */
+  get capacity(): number {
+    return this.buffer.length;
+  }
+
+  /** Starts over at the beginning, keeping its buffer (views given out before see the new bytes). */
+  reset(): void {
+    this.position = 0;
+  }
+
   /** The bytes written so far (a view, not a copy). */
   toBuffer(): Buffer {
     return this.buffer.subarray(0, this.position);
+  }
+
+  /** The bytes written from `start` on (a view, not a copy). */
+  bytesFrom(start: number): Buffer {
+    return this.buffer.subarray(start, this.position);
   }
 
   private ensure(extra: number): void {

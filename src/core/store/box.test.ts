@@ -4,9 +4,15 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { frame, text, textKey } from '../../../test/fixtures/store/frames';
 import { useTempDir } from '../../../test/fixtures/store/temp_dir';
-import { ChatMessage, chatMessageAdapter } from '../features/chat/models/chat_message';
+import { ChatMessage, chatMessageAdapter, storedMessageChatId } from '../features/chat/models/chat_message';
 import type { Box } from './box';
-import { BOX_FILE_EXTENSION, COMPACTION_FILE_EXTENSION, CUT_BYTES_MARK, LOCK_FILE_EXTENSION } from './box_files';
+import {
+  BOX_FILE_EXTENSION,
+  COMPACTION_FILE_EXTENSION,
+  CUT_BYTES_MARK,
+  DIRECT_WRITE_LIMIT,
+  LOCK_FILE_EXTENSION,
+} from './box_files';
 import { BoxLockedError } from './lock_file';
 import { Store } from './store';
 
@@ -108,6 +114,24 @@ describe('keys and values in memory', () => {
       if (i % 5 === 0) expected.delete(`k${i % 3}`);
     }
     expect(new Map(await contents('serial'))).toEqual(expected);
+  });
+
+  it('writes each change queued behind a write still running with its own bytes', async () => {
+    const large = 'x'.repeat(2 * DIRECT_WRITE_LIMIT);
+    await withBox<string, void>('queued', async (box) => {
+      // Too large to be written directly: the puts after it wait for its write.
+      const writes = [box.put('a', large)];
+      for (let i = 0; i < 4; i++) writes.push(box.put(`k${i}`, `v${i}`));
+      await Promise.all(writes);
+      await box.put('k0', 'again');
+    });
+    expect(await contents('queued')).toEqual([
+      ['a', large],
+      ['k0', 'again'],
+      ['k1', 'v1'],
+      ['k2', 'v2'],
+      ['k3', 'v3'],
+    ]);
   });
 });
 
@@ -424,6 +448,32 @@ describe('records and the secondary index', () => {
       expect(byChat.countFor('x')).toBe(2);
       await box.clear();
       expect(byChat.keysFor('x')).toEqual([]);
+    });
+  });
+
+  it.each([
+    { replaced: 'a record put since open', reopen: false, chatId: 'x' },
+    { replaced: 'a record put since open', reopen: false, chatId: 'y' },
+    { replaced: 'a record read at open', reopen: true, chatId: 'x' },
+    { replaced: 'a record read at open', reopen: true, chatId: 'y' },
+  ])('follows $replaced replaced by one of conversation $chatId', async ({ reopen, chatId }) => {
+    const put = (box: Box<ChatMessage>) =>
+      box.putAll([
+        ['1', message('1', 'x')],
+        ['2', message('2', 'x')],
+      ]);
+    if (reopen) await withBox('replaced', put);
+    await withBox<ChatMessage, void>('replaced', async (box) => {
+      const byChat = box.addIndex('chatId', chatOf, storedMessageChatId);
+      if (!reopen) await put(box);
+      const before = byChat.versionFor('x');
+      const again = message('1', chatId);
+      await box.put('1', again);
+      expect(byChat.valuesFor(chatId)).toContain(again);
+      expect(byChat.keysFor('x')).toEqual(chatId === 'x' ? ['1', '2'] : ['2']);
+      expect(byChat.keysFor('y')).toEqual(chatId === 'y' ? ['1'] : []);
+      // What was worked out from conversation x before is out of date either way.
+      expect(byChat.versionFor('x')).not.toBe(before);
     });
   });
 

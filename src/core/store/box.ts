@@ -16,6 +16,7 @@ import {
   settleCompaction,
   swapInCompaction,
   writeAll,
+  WRITTEN,
   type BoxPaths,
   type CompactionCopy,
 } from './box_files';
@@ -36,6 +37,9 @@ export { NOT_READ } from './box_index';
 export const COMPACTION_MIN_OBSOLETE = 60;
 /** ... and they are more than this share of the box's keys. */
 export const COMPACTION_MIN_RATIO = 0.15;
+
+/** Bytes of the writer kept for single puts (a record is a few hundred); one grown past it is let go. */
+const SCRATCH_SIZE = 1024;
 
 /** Above this many changes at once, the key order is rebuilt in one pass instead of per key. */
 const BULK_CHANGES = 32;
@@ -105,6 +109,8 @@ export class Box<V> {
   private obsolete: number;
   private readonly pending = new Map<BoxKey, Pending<V>>();
   private readonly indexes: BoxIndex<V>[] = [];
+  /** The writer of single puts, used again while nothing may still read its bytes. */
+  private scratch: BinaryWriter | null = null;
   /** The last task queued; it settles after every task before it. */
   private tail: Promise<unknown> = Promise.resolve();
   /** Tasks queued or running. */
@@ -265,17 +271,35 @@ export class Box<V> {
 
   put(key: BoxKey, value: V): Promise<void> {
     if (this.state !== 'open') return Promise.reject(this.closedError());
+    // Taken while in use, so that a put made meanwhile (from an index's extractor) gets its own.
+    const w = this.scratch ?? new BinaryWriter(this.options.registry, SCRATCH_SIZE);
+    this.scratch = null;
+    w.reset();
     let operation: Operation<V>;
     try {
       checkKey(key);
-      const w = new BinaryWriter(this.options.registry, 512);
       const length = writeFrame(w, key, value, false);
       const entry = new Entry<V>(key, this.storedForm(value), -1, -1, -1, length);
       operation = { clear: false, changes: [{ key, entry, length }], bytes: w.toBuffer() };
     } catch (error) {
+      this.keepScratch(w);
       return Promise.reject(error);
     }
+    if (this.running === 0 && this.fd >= 0) {
+      const done = this.writeAtOnce(operation, operation.changes[0]!);
+      // A write still in progress reads its bytes from the writer's buffer until it ends.
+      if (done === WRITTEN) this.keepScratch(w);
+      return done;
+    }
+    // Its write comes later, after the writer has been used again.
+    operation.bytes = Buffer.from(operation.bytes);
+    this.keepScratch(w);
     return this.submit(operation);
+  }
+
+  /** Keeps `w` for the next put, unless a large value made it grow. */
+  private keepScratch(w: BinaryWriter): void {
+    if (w.capacity <= SCRATCH_SIZE) this.scratch = w;
   }
 
   /** Puts every entry with one append. Nothing is stored when one of them cannot be. */
@@ -517,33 +541,48 @@ export class Box<V> {
     for (const index of this.indexes) index.remove(entry);
   }
 
+  /** `removeFromIndexes(previous)` then `addToIndexes(entry)`, for an entry replaced by another. */
+  private replaceInIndexes(previous: Entry<V>, entry: Entry<V>): void {
+    this.valueOf(previous);
+    for (const index of this.indexes) index.replace(previous, entry, this.indexKeyOf(index, entry));
+  }
+
   /** Sets or removes keys in memory, keeping key order and the indexes in step. */
   private setEntries(changes: ReadonlyArray<{ key: BoxKey; entry: Entry<V> | null }>): void {
     if (changes.length > BULK_CHANGES) {
       this.setEntriesInBulk(changes);
       return;
     }
-    for (const { key, entry } of changes) {
-      const at = this.find(key);
-      if (at >= 0) {
-        this.removeFromIndexes(this.entryAt(at));
-        if (entry) {
-          this.cells[at] = entry;
-        } else {
-          this.heldKeys().splice(at, 1);
-          this.cells.splice(at, 1);
-        }
-      } else if (entry) {
-        if (~at === this.cells.length) {
-          this.heldKeys().push(key);
-          this.cells.push(entry);
-        } else {
-          this.heldKeys().splice(~at, 0, key);
-          this.cells.splice(~at, 0, entry);
-        }
+    for (const { key, entry } of changes) this.setEntryAt(this.find(key), key, entry);
+  }
+
+  /**
+   * Sets `key` to `entry` (or removes it, for null), `at` being where `find` put it; gives the
+   * entry it replaced or removed, if any.
+   */
+  private setEntryAt(at: number, key: BoxKey, entry: Entry<V> | null): Entry<V> | null {
+    if (at >= 0) {
+      const previous = this.entryAt(at);
+      if (entry) {
+        this.cells[at] = entry;
+        this.replaceInIndexes(previous, entry);
+      } else {
+        this.removeFromIndexes(previous);
+        this.heldKeys().splice(at, 1);
+        this.cells.splice(at, 1);
       }
-      if (entry) this.addToIndexes(entry);
+      return previous;
     }
+    if (!entry) return null;
+    if (~at === this.cells.length) {
+      this.heldKeys().push(key);
+      this.cells.push(entry);
+    } else {
+      this.heldKeys().splice(~at, 0, key);
+      this.cells.splice(~at, 0, entry);
+    }
+    this.addToIndexes(entry);
+    return null;
   }
 
   private setEntriesInBulk(changes: ReadonlyArray<{ key: BoxKey; entry: Entry<V> | null }>): void {
@@ -596,6 +635,9 @@ export class Box<V> {
   /** Applies an operation to memory at once and queues its write. */
   private submit(operation: Operation<V>): Promise<void> {
     if (operation.changes.length === 0 && !operation.clear) return this.enqueue(async () => {});
+    if (this.running === 0 && operation.changes.length === 1 && !operation.clear && this.fd >= 0) {
+      return this.writeAtOnce(operation, operation.changes[0]!);
+    }
     for (const change of operation.changes) {
       const pending = this.pending.get(change.key);
       if (pending) pending.lastOperation = operation;
@@ -614,6 +656,32 @@ export class Box<V> {
     }
     this.tail = run;
     return run;
+  }
+
+  /**
+   * A change of one key with nothing else under way, the usual save: it is applied and written
+   * at once, and when the bytes went straight into the file it is done there, with no state
+   * kept for undoing it. Only a write still in progress takes the queue, as any other.
+   */
+  private writeAtOnce(operation: Operation<V>, change: Change<V>): Promise<void> {
+    const committed = this.setEntryAt(this.find(change.key), change.key, change.entry);
+    const start = this.writePosition;
+    const written = writeAll(this.fd, operation.bytes, start);
+    if (written !== WRITTEN) {
+      this.pending.set(change.key, { committed, lastOperation: operation });
+      this.running++;
+      const run = written.then(
+        () => this.wrote(operation, start),
+        (error: unknown) => this.failWrite(operation, start, error),
+      );
+      this.tail = run;
+      return run;
+    }
+    this.writePosition = start + operation.bytes.length;
+    if (committed) this.obsolete++;
+    if (change.entry) change.entry.offset = start;
+    this.checkCompaction();
+    return WRITTEN;
   }
 
   private currentEntry(key: BoxKey): Entry<V> | null {
@@ -637,7 +705,12 @@ export class Box<V> {
   private runWrite(operation: Operation<V>): Promise<void> {
     const start = this.writePosition;
     if (this.fd < 0) return this.failWrite(operation, start, new Error(`The file of box "${this.name}" is not open.`));
-    return writeAll(this.fd, operation.bytes, start).then(
+    const written = writeAll(this.fd, operation.bytes, start);
+    if (written === WRITTEN) {
+      this.wrote(operation, start);
+      return WRITTEN;
+    }
+    return written.then(
       () => this.wrote(operation, start),
       (error: unknown) => this.failWrite(operation, start, error),
     );

@@ -83,7 +83,16 @@ const POOLED_MS = 10_000;
 let lastSlowWrite = -Infinity;
 let pooledUntil = 0;
 
-/** Writes all of `bytes` at `position` (a write may take fewer bytes than asked). */
+/**
+ * What `writeAll` gives for bytes it wrote directly: a promise already settled, which the box
+ * tells apart so that it finishes such a write on the spot, without a turn of the promise queue.
+ */
+export const WRITTEN: Promise<void> = Promise.resolve();
+
+/**
+ * Writes all of `bytes` at `position` (a write may take fewer bytes than asked). Gives `WRITTEN`
+ * when the bytes are in the file already.
+ */
 export function writeAll(fd: number, bytes: Buffer, position: number): Promise<void> {
   if (bytes.length <= DIRECT_WRITE_LIMIT && flushing === 0) {
     const started = performance.now();
@@ -99,7 +108,7 @@ export function writeAll(fd: number, bytes: Buffer, position: number): Promise<v
         if (finished - lastSlowWrite < POOLED_MS) pooledUntil = finished + POOLED_MS;
         lastSlowWrite = finished;
       }
-      return Promise.resolve();
+      return WRITTEN;
     }
   }
   // One promise for the whole write, however many calls it takes.

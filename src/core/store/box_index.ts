@@ -138,6 +138,24 @@ export class BoxIndex<V> {
     bucket.version = ++this.changes;
   }
 
+  /**
+   * Removes `previous` and adds `entry` under `indexKey`. A record saved again mostly keeps its
+   * index key (a thread's id, a message's conversation); then its bucket stays as it is.
+   */
+  replace(previous: Entry<V>, entry: Entry<V>, indexKey: IndexKey | undefined): void {
+    const before = previous.indexKeys?.[this.slot];
+    const bucket = before === undefined ? undefined : this.buckets.get(before);
+    if (before !== indexKey || !bucket || !bucket.entries.delete(previous)) {
+      this.remove(previous);
+      this.add(entry, indexKey);
+      return;
+    }
+    (entry.indexKeys ??= [])[this.slot] = indexKey;
+    bucket.entries.add(entry);
+    bucket.sorted = null;
+    bucket.version = ++this.changes;
+  }
+
   /** Removes an entry under the index key it was added with (its value may have changed since). */
   remove(entry: Entry<V>): void {
     const indexKey = entry.indexKeys?.[this.slot];

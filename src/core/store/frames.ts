@@ -17,7 +17,7 @@ export function writeFrame(w: BinaryWriter, key: BoxKey, value: unknown, isDelet
   if (!isDelete) w.write(value);
   const length = w.length - start + 4;
   w.patchUint32(start, length);
-  w.writeUint32(crc32(w.toBuffer().subarray(start)));
+  w.writeUint32(crc32(w.bytesFrom(start)));
   return length;
 }
 
