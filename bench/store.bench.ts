@@ -11,6 +11,7 @@
  * Both sides of 1 and 2 first run a few rounds that are not counted, so that neither is timed
  * while its code is still being compiled.
  */
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -37,6 +38,22 @@ const SAVE_ROUNDS = 5;
 const READ_CALLS = 300;
 const TARGET_CHAT = 'Laptop-Kantor';
 
+/**
+ * A start reads the box into memory the process never had. Rounds in one process instead get
+ * the memory the round before freed, now from the allocator's pool and now fresh by turns
+ * (glibc raises its threshold for fresh memory to the largest block freed), and the two sides
+ * of the first ratio would be timed in different states of it: 1.9x in one run, 4.2x in the
+ * next. A fixed threshold gives every round fresh memory for the file, as a start has.
+ */
+const FRESH_MEMORY = 'glibc.malloc.mmap_threshold=131072';
+if (process.platform === 'linux' && process.env.GLIBC_TUNABLES === undefined) {
+  const rerun = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, GLIBC_TUNABLES: FRESH_MEMORY },
+  });
+  process.exit(rerun.status ?? 1);
+}
+
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const now = () => performance.now();
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -45,6 +62,19 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 function report(what: string, figure: string, ratio: number, target: string, met: boolean): void {
   process.stdout.write(
     `${what}\n  ${figure}\n  ratio ${ratio.toFixed(2)}x (target ${target}): ${met ? 'met' : 'NOT MET'}\n`,
+  );
+}
+
+/**
+ * Writes the large and the small store. The messages are made here and let go afterwards: the
+ * timed parts hold only what they open or make themselves, as a running app would.
+ */
+async function writeStores(bigDir: string, smallDir: string): Promise<void> {
+  const messages = storeMessages();
+  await writeMessages(bigDir, messages);
+  await writeMessages(
+    smallDir,
+    messages.filter((m) => m.chatId === TARGET_CHAT),
   );
 }
 
@@ -244,12 +274,7 @@ const root = await mkdtemp(join(tmpdir(), 'pellora-store-bench-'));
 try {
   const bigDir = join(root, 'big');
   const smallDir = join(root, 'small');
-  const messages = storeMessages();
-  await writeMessages(bigDir, messages);
-  await writeMessages(
-    smallDir,
-    messages.filter((m) => m.chatId === TARGET_CHAT),
-  );
+  await writeStores(bigDir, smallDir);
   await benchOpen(bigDir);
   await benchSaves(root);
   await benchConversation(bigDir, smallDir);
