@@ -19,6 +19,18 @@ export interface ChatStorageOptions {
 /** A thread or group without a last message sorts as if it had one at 1 January 1970, 00:00 local time. */
 const NO_MESSAGE_TIME = new Date(1970, 0, 1).getTime();
 
+interface SaveOptions {
+  incrementUnread?: boolean;
+  markRead?: boolean;
+}
+
+// Saving is the store's busiest path: no options object or closure is made per message.
+const NO_SAVE_OPTIONS: SaveOptions = {};
+
+function unreadAfter(count: number, options: SaveOptions): number {
+  return options.markRead ? 0 : options.incrementUnread ? count + 1 : count;
+}
+
 /** Where a thread stands in the list, newest first. */
 export const threadSortTime = (thread: ChatThread): number => thread.lastMessageTime?.getTime() ?? NO_MESSAGE_TIME;
 
@@ -145,24 +157,20 @@ export class ChatStorageService {
    * message that arrives in the conversation on screen (whose other messages are read already),
    * so it costs the same whatever the conversation holds.
    */
-  async saveMessage(
-    message: ChatMessage,
-    options: { incrementUnread?: boolean; markRead?: boolean } = {},
-  ): Promise<void> {
-    const unread = (count: number) => (options.markRead ? 0 : options.incrementUnread ? count + 1 : count);
+  async saveMessage(message: ChatMessage, options: SaveOptions = NO_SAVE_OPTIONS): Promise<void> {
     await this.boxes.chatMessages.put(message.id, message);
     const thread = this.boxes.chatThreads.get(message.chatId);
     if (thread) {
       thread.lastMessage = message.content;
       thread.lastMessageTime = message.timestamp;
-      thread.unreadCount = unread(thread.unreadCount);
+      thread.unreadCount = unreadAfter(thread.unreadCount, options);
       await this.boxes.chatThreads.put(message.chatId, thread);
     }
     const group = this.boxes.chatGroups.get(message.chatId);
     if (group) {
       group.lastMessage = message.content;
       group.lastMessageTime = message.timestamp;
-      group.unreadCount = unread(group.unreadCount);
+      group.unreadCount = unreadAfter(group.unreadCount, options);
       await this.boxes.chatGroups.put(message.chatId, group);
     }
   }
