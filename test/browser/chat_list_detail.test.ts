@@ -5,6 +5,7 @@ import { useBrowserLab } from './browser_lab';
 import { chatOf, chatPage, nameOf, untilAllKnowEachOther, waitForChat } from './chat_pages';
 import { boxOf, settled } from './look';
 import type { PhonePage } from './phone_page';
+import { closedPageErrors } from './phone_page';
 
 const PHOTO = join(REPO_ROOT, 'src/ui/public/assets/icons/icon.png');
 
@@ -22,8 +23,7 @@ describe('the chat list and the device detail dialog', { timeout: 90_000 }, () =
 
   afterEach(async () => {
     if (!phone) return;
-    const errors = [...phone.errors];
-    await phone.close();
+    const errors = await closedPageErrors(phone);
     phone = null;
     expect(errors).toEqual([]);
   });

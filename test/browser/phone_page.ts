@@ -37,6 +37,13 @@ export interface PhonePage {
   close(): Promise<void>;
 }
 
+/** Closes the page and gives the errors it had, for a test that ends by expecting none. */
+export async function closedPageErrors(phone: PhonePage): Promise<string[]> {
+  const errors = [...phone.errors];
+  await phone.close();
+  return errors;
+}
+
 export interface OpenOptions {
   /**
    * An address the core reports for this device: the page is taken as ready once the status

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dataFolders } from '../../src/core/platform/data_folders';
 import { useBrowserLab } from './browser_lab';
 import type { PhonePage } from './phone_page';
+import { closedPageErrors } from './phone_page';
 
 describe('sending a file from the radar where the core has no desktop dialog', { timeout: 40_000 }, () => {
   const env = useBrowserLab({ hosts: 2 });
@@ -23,8 +24,7 @@ describe('sending a file from the radar where the core has no desktop dialog', {
   });
   afterEach(async () => {
     if (!phone) return;
-    const errors = [...phone.errors];
-    await phone.close();
+    const errors = await closedPageErrors(phone);
     phone = null;
     expect(errors).toEqual([]);
   });

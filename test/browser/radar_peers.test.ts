@@ -3,6 +3,7 @@ import type { Locator } from 'playwright-core';
 import { useBrowserLab } from './browser_lab';
 import { PALETTE_RGB, boxOf, centreOf, computed, holdsFocus, settled, touchTarget } from './look';
 import type { PhonePage } from './phone_page';
+import { closedPageErrors } from './phone_page';
 
 describe('the radar with another device on the network', { timeout: 40_000 }, () => {
   const env = useBrowserLab({ hosts: 2 });
@@ -31,8 +32,7 @@ describe('the radar with another device on the network', { timeout: 40_000 }, ()
 
   afterEach(async () => {
     if (!phone) return;
-    const errors = [...phone.errors];
-    await phone.close();
+    const errors = await closedPageErrors(phone);
     expect(errors).toEqual([]);
   });
 

@@ -10,6 +10,7 @@ import { REPO_ROOT } from '../lab/lab';
 import { useBrowserLab } from './browser_lab';
 import { PALETTE_RGB, boxOf, computed, settled } from './look';
 import type { PhonePage } from './phone_page';
+import { closedPageErrors } from './phone_page';
 
 const PICTURE = join(REPO_ROOT, 'src/ui/public/assets/icons/icon.png');
 
@@ -37,8 +38,7 @@ describe('the Settings tab with another device on the network', { timeout: 60_00
 
   afterEach(async () => {
     if (!phone) return;
-    const errors = [...phone.errors];
-    await phone.close();
+    const errors = await closedPageErrors(phone);
     expect(errors).toEqual([]);
   });
 

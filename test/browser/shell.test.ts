@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useBrowserLab } from './browser_lab';
 import { PALETTE_RGB, boxOf, centreOf, computed, holdsFocus, settled, touchTarget } from './look';
-import { TAB_LABELS, type PhonePage } from './phone_page';
+import { closedPageErrors, type PhonePage, TAB_LABELS } from './phone_page';
 
 /** Handles the page keeps between two evaluations, to tell a kept element from a new one. */
 interface Kept {
@@ -22,8 +22,7 @@ describe('the phone shell on a device alone on its network', { timeout: 30_000 }
 
   afterEach(async () => {
     if (!phone) return;
-    const errors = [...phone.errors];
-    await phone.close();
+    const errors = await closedPageErrors(phone);
     expect(errors).toEqual([]);
   });
 

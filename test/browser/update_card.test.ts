@@ -15,6 +15,7 @@ import { startLabServer } from '../lab/lab_servers';
 import { useBrowserLab } from './browser_lab';
 import { settled } from './look';
 import type { PhonePage } from './phone_page';
+import { closedPageErrors } from './phone_page';
 
 const PACKAGE_BYTES = 8 * 1_048_576;
 /** The server's side of the lab is slowed down, so that the download takes a few seconds. */
@@ -84,8 +85,7 @@ describe('the update card with an update server on the network', { timeout: 60_0
 
   afterEach(async () => {
     if (!phone) return;
-    const errors = [...phone.errors];
-    await phone.close();
+    const errors = await closedPageErrors(phone);
     expect(errors).toEqual([]);
   });
 

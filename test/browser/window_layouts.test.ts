@@ -10,7 +10,7 @@ import { useBrowserLab } from './browser_lab';
 import { nameOf, untilAllKnowEachOther, waitForChat } from './chat_pages';
 import { PHONE_VIEWPORT } from './chromium';
 import { PALETTE_RGB, boxOf, centreOf, computed, holdsFocus, settled } from './look';
-import { TAB_LABELS, type PhonePage, type TabLabel } from './phone_page';
+import { closedPageErrors, type PhonePage, TAB_LABELS, type TabLabel } from './phone_page';
 
 const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
 /** Messages from B on A's side, enough for the conversation to scroll. */
@@ -68,8 +68,7 @@ describe('a desktop window and a phone', { timeout: 120_000 }, () => {
 
   afterEach(async () => {
     if (!phone) return;
-    const errors = [...phone.errors];
-    await phone.close();
+    const errors = await closedPageErrors(phone);
     phone = null;
     // A page closed with its conversation open leaves the hub with it open: start from none.
     await hostA().bridge.call('chat', 'closeThread');
