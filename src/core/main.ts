@@ -13,6 +13,7 @@ import { keptLaunchToken } from './app/launch_token';
 import type { MainLayoutState } from './app/main_layout_state';
 import { BridgeConnections } from './bridge/bridge_connections';
 import { fallbackPage } from './bridge/fallback_page';
+import { FileGrants } from './bridge/file_grants';
 import { FileRoutes } from './bridge/file_routes';
 import { StaticFiles } from './bridge/static_files';
 import { UiServer } from './bridge/ui_server';
@@ -126,6 +127,7 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     });
     const { root, chat } = holders;
 
+    const fileGrants = new FileGrants();
     const ui = new UiServer({
       port: settings.uiPort,
       token: settings.uiToken ?? (await keptLaunchToken(settings.dataDir, { renew: settings.newUiToken })),
@@ -135,11 +137,13 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
         onCrash: _logCrash,
         log: taggedLog('Bridge', log),
         holdFiles: (args) => picked.hold(args),
+        fileGrants,
       })),
       files: new FileRoutes({
         dataDir: settings.dataDir,
+        privateFolders: [folders.logs, folders.testAids],
         pickedDir: folders.picked,
-        namedPaths: () => [...namedPaths(holders), ...filePicker.chosenPaths],
+        fileOf: (id) => fileGrants.pathOf(id),
         maxPickBytes: MAX_PICK_BYTES,
         onPicked: (path) => picked.track(path),
       }),
@@ -190,18 +194,4 @@ async function loadDeviceKey(dataDir: string, log: (text: string) => void): Prom
     log('kunci perangkat tidak tersedia: ' + errorText(error));
     return null;
   }
-}
-
-/**
- * Files outside the data folder that the UI may show: the presenter's slide images, pictures
- * chosen for devices and the files of the open conversation (a published copy may live in the
- * user's downloads folder).
- */
-function namedPaths(holders: AppHolders): string[] {
-  const { presentation, chat } = holders;
-  const paths = [...presentation.slideImages];
-  if (presentation.remoteSlidePath !== null) paths.push(presentation.remoteSlidePath);
-  paths.push(...chat.customPhotoPaths());
-  for (const message of chat.currentMessages) if (message.filePath !== undefined) paths.push(message.filePath);
-  return paths;
 }

@@ -1,10 +1,14 @@
 import type { WebSocket } from 'ws';
 import type { BridgeHolder, EventData, EventName, HolderName } from '../../common/bridge/contract';
 import { DEFAULT_WINDOW_SIZE, holderNames } from '../../common/bridge/bridge_names';
-import type { DownMessage } from '../../common/bridge/protocol';
+import type { ChatState } from '../../common/bridge/chat_state';
+import type { PresentationState } from '../../common/bridge/presentation_contract';
+import type { DownMessage, FileIds } from '../../common/bridge/protocol';
+import { shownFilePaths } from '../../common/bridge/shown_files';
 import type { ChangeNotifier } from '../util/change_notifier';
 import { errorText, type Log } from '../util/log';
 import type * as CoreContract from './core_contract';
+import type { FileGrants } from './file_grants';
 import { SentWindow, type MessageWindowSource } from './message_window_view';
 
 type Listenable = Pick<ChangeNotifier, 'addListener' | 'removeListener'>;
@@ -26,6 +30,8 @@ export interface BridgeConnectionsOptions {
    * the call has ended (picked files are kept while an operation that took them runs).
    */
   holdFiles?: (args: readonly unknown[]) => () => void;
+  /** Gives each page the ids of the files its state shows; without it a page gets none. */
+  fileGrants?: Pick<FileGrants, 'grant' | 'forget'>;
 }
 
 /** The schemas up messages are checked with, loaded when the first one comes (not at start-up). */
@@ -44,6 +50,8 @@ interface Page {
   readonly sent: SentWindow;
 }
 
+const NO_FILES: FileIds = Object.freeze({});
+
 /**
  * The UI's sockets. A page gets one snapshot of every holder and its message window when it
  * connects; after that only the holders that notified (one message each per event-loop turn,
@@ -58,6 +66,11 @@ export class BridgeConnections {
   private flushScheduled = false;
   private disposed = false;
   private parsing: Promise<Parsing> | null = null;
+  /** The last states of the holders whose files the pages show, as sent. */
+  private shownStates: { chat: ChatState | null; presentation: PresentationState | null } = {
+    chat: null,
+    presentation: null,
+  };
 
   constructor(private readonly options: BridgeConnectionsOptions) {
     for (const holder of holderNames) {
@@ -68,6 +81,7 @@ export class BridgeConnections {
     }
   }
 
+  /** A signed-in page's socket. */
   accept(socket: WebSocket): void {
     if (this.disposed) {
       socket.close(1001);
@@ -93,13 +107,17 @@ export class BridgeConnections {
     if (this.disposed) return;
     this.disposed = true;
     for (const unwatch of this.unwatch.splice(0)) unwatch();
-    for (const page of this.pages.values()) page.socket.close(1001);
+    for (const page of this.pages.values()) {
+      page.socket.close(1001);
+      this.options.fileGrants?.forget(page);
+    }
     this.pages.clear();
   }
 
   private forget(page: Page): void {
     this.pages.delete(page.socket);
     this.windowsDue.delete(page);
+    this.options.fileGrants?.forget(page);
   }
 
   private markDirty(holder: HolderName): void {
@@ -124,12 +142,19 @@ export class BridgeConnections {
       this.windowsDue.clear();
       return;
     }
+    const texts: string[] = [];
     for (const holder of holders) {
       const state = this.stateText(holder);
-      if (state === null) continue;
-      const text = `{"type":"state","holder":"${holder}","state":${state}}`;
-      for (const page of this.pages.values()) sendText(page.socket, text);
+      if (state !== null) texts.push(`{"type":"state","holder":"${holder}","state":${state}}`);
     }
+    // A page has the id of a file before the state that shows it.
+    if (holders.includes('chat') || holders.includes('presentation')) {
+      for (const page of this.pages.values()) {
+        const files = this.grantFiles(page);
+        if (files !== null) sendText(page.socket, `{"type":"files","files":${JSON.stringify(files)}}`);
+      }
+    }
+    for (const text of texts) for (const page of this.pages.values()) sendText(page.socket, text);
     const due = [...this.windowsDue];
     this.windowsDue.clear();
     for (const page of due) {
@@ -146,13 +171,26 @@ export class BridgeConnections {
     }
     const window = this.windowText(page);
     if (window === null) return;
-    sendText(page.socket, `{"type":"snapshot","state":{${parts.join(',')}},"messages":${window}}`);
+    const files = JSON.stringify(this.grantFiles(page) ?? NO_FILES);
+    sendText(page.socket, `{"type":"snapshot","state":{${parts.join(',')}},"messages":${window},"files":${files}}`);
+  }
+
+  /** The page's file ids for what its state shows now; null when they are what it has. */
+  private grantFiles(page: Page): FileIds | null {
+    const grants = this.options.fileGrants;
+    const { chat, presentation } = this.shownStates;
+    if (grants === undefined || chat === null || presentation === null) return null;
+    const { ids, changed } = grants.grant(page, shownFilePaths({ chat, presentation }));
+    return changed ? ids : null;
   }
 
   /** A holder's state as JSON, or null when it cannot be made (logged, and the pages are told). */
   private stateText(holder: HolderName): string | null {
     try {
-      return JSON.stringify(this.options.holders[holder].bridgeState());
+      const state = this.options.holders[holder].bridgeState();
+      if (holder === 'chat') this.shownStates.chat = state as ChatState;
+      else if (holder === 'presentation') this.shownStates.presentation = state as PresentationState;
+      return JSON.stringify(state);
     } catch (error) {
       this.reportFailure(`the ${holder} state could not be sent: ${errorText(error)}`);
       return null;
