@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { FileGrants } from './file_grants';
+
+describe('FileGrants', () => {
+  it('keeps the id of a path a page still shows and revokes the ids of the paths it shows no more', () => {
+    const grants = new FileGrants();
+    const page = {};
+    const first = grants.grant(page, ['/d/a.png', '/d/b.png']);
+    expect(first.changed).toBe(true);
+    expect(Object.keys(first.ids)).toEqual(['/d/a.png', '/d/b.png']);
+    expect(grants.grant(page, ['/d/b.png', '/d/a.png']).changed).toBe(false);
+
+    const second = grants.grant(page, ['/d/b.png', '/d/c.png']);
+    expect(second.changed).toBe(true);
+    expect(second.ids['/d/b.png']).toBe(first.ids['/d/b.png']);
+    expect(grants.pathOf(first.ids['/d/a.png']!)).toBeNull();
+    expect(grants.pathOf(second.ids['/d/c.png']!)).toBe('/d/c.png');
+  });
+
+  it('gives each page ids of its own, which go when the page goes', () => {
+    const grants = new FileGrants();
+    const [one, two] = [{}, {}];
+    const ofOne = grants.grant(one, ['/d/a.png']).ids['/d/a.png']!;
+    const ofTwo = grants.grant(two, ['/d/a.png']).ids['/d/a.png']!;
+    expect(ofOne).toMatch(/^[\w-]{22}$/);
+    expect(ofOne).not.toBe(ofTwo);
+    grants.forget(one);
+    expect(grants.pathOf(ofOne)).toBeNull();
+    expect(grants.pathOf(ofTwo)).toBe('/d/a.png');
+  });
+
+  it.each(['', 'x', '/d/a.png', '../../device_key', 'A'.repeat(22)])('knows no file by %j', (id) => {
+    const grants = new FileGrants();
+    grants.grant({}, ['/d/a.png']);
+    expect(grants.pathOf(id)).toBeNull();
+  });
+
+  it('keeps a path such as "__proto__" an ordinary entry of the map', () => {
+    const ids = new FileGrants().grant({}, ['__proto__']).ids;
+    expect(Object.keys(ids)).toEqual(['__proto__']);
+    expect(Object.getPrototypeOf(ids)).toBe(Object.prototype);
+    expect(JSON.parse(JSON.stringify(ids))).toEqual(ids);
+  });
+});
