@@ -57,10 +57,9 @@ describe('a page of another server on 127.0.0.1', { timeout: 90_000 }, () => {
   /** Starts the other server in the host; resolves with what it records, once it listens. */
   async function startOtherServer(keyPath: string): Promise<Recorded[]> {
     const recorded: Recorded[] = [];
-    other = env.host.spawn(
-      [process.execPath, '-e', OTHER_SERVER, String(OTHER_PORT), String(UI_PORT), keyPath],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    other = env.host.spawn([process.execPath, '-e', OTHER_SERVER, String(OTHER_PORT), String(UI_PORT), keyPath], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     await new Promise<void>((resolve, reject) => {
       createInterface({ input: other!.stdout! }).on('line', (line) => {
         const entry = JSON.parse(line) as Recorded & { listening?: true };

@@ -77,8 +77,7 @@ export class LabBridge {
       if (parsed.kind === 'open') {
         this.session = parsed.session;
         opened();
-      }
-      else if (parsed.kind === 'message') this.onMessage(parsed.text);
+      } else if (parsed.kind === 'message') this.onMessage(parsed.text);
       else if (parsed.kind === 'closed') this.close(`bridge closed (${parsed.code} ${parsed.reason})`);
       else if (parsed.kind === 'error') {
         failed(new Error(`${label}: bridge relay: ${parsed.message}`));

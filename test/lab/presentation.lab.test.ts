@@ -136,9 +136,12 @@ fs.createReadStream(file).pipe(request);
 
 /** The user picks the deck on the remote: the path the core was given for it. */
 async function pickDeck(remote: LabHost, deck: string): Promise<string> {
-  const child = remote.spawn([process.execPath, '-e', PICK_SCRIPT, String(UI_PORT), remote.bridge.session!, DECK_NAME, deck], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = remote.spawn(
+    [process.execPath, '-e', PICK_SCRIPT, String(UI_PORT), remote.bridge.session!, DECK_NAME, deck],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   let output = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   await withTimeout(

@@ -42,7 +42,8 @@ beforeAll(async () => {
   outside = await mkdtemp(join(tmpdir(), 'pellora-outside-'));
   await mkdir(join(dir, 'ui'), { recursive: true });
   await writeFile(join(dir, 'ui', 'index.html'), '<p>app</p>');
-  for (const folder of ['logs', 'avatars', 'Downloads']) await mkdir(join(data, 'Pellora', folder), { recursive: true });
+  for (const folder of ['logs', 'avatars', 'Downloads'])
+    await mkdir(join(data, 'Pellora', folder), { recursive: true });
   await writeFile(app.key(), '-----BEGIN PRIVATE KEY-----');
   await writeFile(app.token(), TOKEN);
   await writeFile(app.box(), 'box');
@@ -325,7 +326,9 @@ describe('files by id', () => {
 
     // The state shows it no more: its id goes with it, before the state that drops it arrives.
     holders.chat.set({ customPhotos: {} });
-    await vi.waitFor(() => expect(page.files()).toEqual({ [join(outside, 'slide.png')]: files[join(outside, 'slide.png')] }));
+    await vi.waitFor(() =>
+      expect(page.files()).toEqual({ [join(outside, 'slide.png')]: files[join(outside, 'slide.png')] }),
+    );
     const filesAt = page.messages.findLastIndex((m) => m.type === 'files');
     const stateAt = page.messages.findLastIndex((m) => m.type === 'state' && m.holder === 'chat');
     expect(filesAt).toBeLessThan(stateAt);
@@ -385,7 +388,11 @@ describe('the picker route', () => {
     http(`/api/pick?name=${encodeURIComponent(name)}`, { method: 'POST', headers, body });
 
   it('stores a picked file of a signed-in page under a plain name inside its own folder', async () => {
-    const answer = await pick({ origin: origin(), 'X-Pellora-Session': await newSession() }, 'bytes', '../../etc/passwd');
+    const answer = await pick(
+      { origin: origin(), 'X-Pellora-Session': await newSession() },
+      'bytes',
+      '../../etc/passwd',
+    );
     expect(answer.status).toBe(200);
     const { path } = JSON.parse(answer.body) as { path: string };
     expect(path.startsWith(join(data, 'Pellora', 'picked') + '/')).toBe(true);
@@ -400,7 +407,12 @@ describe('the picker route', () => {
     ['with an unknown session', async () => ({ origin: origin(), 'X-Pellora-Session': 'guess' }), 'x', 403],
     ['with the launch token for a session', async () => ({ origin: origin(), 'X-Pellora-Session': TOKEN }), 'x', 403],
     ['without an Origin', async () => ({ 'X-Pellora-Session': await newSession() }), 'x', 403],
-    ['that is too large', async () => ({ origin: origin(), 'X-Pellora-Session': await newSession() }), 'x'.repeat(1001), 413],
+    [
+      'that is too large',
+      async () => ({ origin: origin(), 'X-Pellora-Session': await newSession() }),
+      'x'.repeat(1001),
+      413,
+    ],
   ])('refuses a pick %s', async (_case, headers, body, status) => {
     const before = picks.length;
     expect((await pick(await headers(), body)).status).toBe(status);

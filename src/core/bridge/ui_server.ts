@@ -194,9 +194,7 @@ export class UiServer {
     const credential = launchCredentialOf(request.headers);
     if (credential === null) return sendJson(response, 400, { error: 'a launch code or token is required' });
     const good =
-      credential.kind === 'code'
-        ? this.launchCodes.redeem(credential.value)
-        : sameSecret(credential.value, this.token);
+      credential.kind === 'code' ? this.launchCodes.redeem(credential.value) : sameSecret(credential.value, this.token);
     if (!good) return sendJson(response, 403, { error: credential.kind });
     sendJson(response, 200, { session: this.sessions.open() });
   }
@@ -217,10 +215,7 @@ export class UiServer {
   private signIn(ws: WebSocket): void {
     ws.on('error', () => {});
     this.signingIn.add(ws);
-    const timer = setTimeout(
-      () => ws.close(1008, 'no session'),
-      this.options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS,
-    );
+    const timer = setTimeout(() => ws.close(1008, 'no session'), this.options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS);
     ws.once('close', () => {
       clearTimeout(timer);
       this.signingIn.delete(ws);

@@ -107,7 +107,13 @@ describe('signIn', () => {
     ['a refused token', '?token=bad', answering(403, { error: 'token' }), {}, { refused: 'token' }],
     ['nothing in the address', '', answering(200, {}), {}, { refused: 'none' }],
     ['nothing but a kept session', '', answering(200, {}), { 'pellora.session': 'kept' }, { session: 'kept' }],
-    ['a refused code and a kept session', '#code=old', answering(403, {}), { 'pellora.session': 'kept' }, { session: 'kept' }],
+    [
+      'a refused code and a kept session',
+      '#code=old',
+      answering(403, {}),
+      { 'pellora.session': 'kept' },
+      { session: 'kept' },
+    ],
   ])('with %s gives %j', async (_case, address, fetchImpl, kept, result) => {
     const { win } = windowAt(`http://127.0.0.1:8080/${address}`);
     expect(await signIn(win, fetchImpl as typeof fetch, memoryStorage(kept))).toEqual(result);

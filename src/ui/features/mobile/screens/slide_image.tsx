@@ -11,7 +11,7 @@ export function SlideImage({ path }: { path: string }) {
   const wanted = useFileUrl(path);
   const [shown, setShown] = useState<string | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
-  const layers = wanted === null ? (shown === null ? [] : [shown]) : shown === null || shown === wanted ? [wanted] : [shown, wanted];
+  const layers = [shown, wanted].filter((src, i, all): src is string => src !== null && all.indexOf(src) === i);
   return (
     <>
       {layers.map((src) => {
