@@ -1,11 +1,11 @@
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { SIGNED_OUT_CLOSE_CODE } from '../../common/bridge/bridge_names';
 import type { DownMessage } from '../../common/bridge/protocol';
+import { uiRequest } from '../../../test/support/ui_session';
 import { fakeBridgeHolders, type FakeBridgeHolders } from '../testing/fake_bridge_holders';
 import { BridgeConnections } from './bridge_connections';
 import { FileGrants } from './file_grants';
@@ -94,37 +94,8 @@ beforeEach(() => {
   holders.presentation.set({ remoteSlidePath: null, currentSlideImage: null });
 });
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-function http(
-  path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: '127.0.0.1',
-        port: server.port,
-        path,
-        method: options.method ?? 'GET',
-        headers: { host: `127.0.0.1:${server.port}`, ...options.headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks).toString() }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
-  });
-}
+/** One request to the server under test. */
+const http = (path: string, options: Parameters<typeof uiRequest>[2] = {}) => uiRequest(server.port, path, options);
 
 const origin = () => `http://127.0.0.1:${server.port}`;
 
