@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FileGrants } from './file_grants';
+import { FILE_ID_LINGER_MS, FileGrants } from './file_grants';
 
 describe('FileGrants', () => {
-  it('keeps the id of a path a page still shows and revokes the ids of the paths it shows no more', () => {
-    const grants = new FileGrants();
+  it('keeps the id of a path a page still shows; the id of a path it shows no more works a little longer', () => {
+    let now = 0;
+    const grants = new FileGrants(() => now);
     const page = {};
     const first = grants.grant(page, ['/d/a.png', '/d/b.png']);
     expect(first.changed).toBe(true);
@@ -13,19 +14,26 @@ describe('FileGrants', () => {
     const second = grants.grant(page, ['/d/b.png', '/d/c.png']);
     expect(second.changed).toBe(true);
     expect(second.ids['/d/b.png']).toBe(first.ids['/d/b.png']);
-    expect(grants.pathOf(first.ids['/d/a.png']!)).toBeNull();
+    expect(Object.keys(second.ids)).toEqual(['/d/b.png', '/d/c.png']);
     expect(grants.pathOf(second.ids['/d/c.png']!)).toBe('/d/c.png');
+    // A picture asked for just before the state moved on still arrives, then the id stops.
+    now += FILE_ID_LINGER_MS - 1;
+    expect(grants.pathOf(first.ids['/d/a.png']!)).toBe('/d/a.png');
+    now += 1;
+    expect(grants.pathOf(first.ids['/d/a.png']!)).toBeNull();
   });
 
-  it('gives each page ids of its own, which go when the page goes', () => {
+  it('gives each page ids of its own, which all go at once when the page goes', () => {
     const grants = new FileGrants();
     const [one, two] = [{}, {}];
-    const ofOne = grants.grant(one, ['/d/a.png']).ids['/d/a.png']!;
+    const ofOne = grants.grant(one, ['/d/a.png', '/d/b.png']).ids;
     const ofTwo = grants.grant(two, ['/d/a.png']).ids['/d/a.png']!;
-    expect(ofOne).toMatch(/^[\w-]{22}$/);
-    expect(ofOne).not.toBe(ofTwo);
+    expect(ofOne['/d/a.png']).toMatch(/^[\w-]{22}$/);
+    expect(ofOne['/d/a.png']).not.toBe(ofTwo);
+    grants.grant(one, ['/d/a.png']);
     grants.forget(one);
-    expect(grants.pathOf(ofOne)).toBeNull();
+    expect(grants.pathOf(ofOne['/d/a.png']!)).toBeNull();
+    expect(grants.pathOf(ofOne['/d/b.png']!)).toBeNull();
     expect(grants.pathOf(ofTwo)).toBe('/d/a.png');
   });
 

@@ -8,7 +8,7 @@ import type { DownMessage } from '../../common/bridge/protocol';
 import { uiRequest } from '../../../test/support/ui_session';
 import { fakeBridgeHolders, type FakeBridgeHolders } from '../testing/fake_bridge_holders';
 import { BridgeConnections } from './bridge_connections';
-import { FileGrants } from './file_grants';
+import { FILE_ID_LINGER_MS, FileGrants } from './file_grants';
 import { FileRoutes } from './file_routes';
 import { StaticFiles } from './static_files';
 import { UiServer } from './ui_server';
@@ -54,7 +54,7 @@ beforeAll(async () => {
   await symlink(app.key(), app.linkToKey());
   await writeFile(join(outside, 'slide.png'), 'slide');
   holders = fakeBridgeHolders();
-  const grants = new FileGrants();
+  const grants = new FileGrants(() => nowMs);
   connections = new BridgeConnections({
     holders: holders.asBridgeHolders,
     isReady: () => true,
@@ -295,7 +295,8 @@ describe('files by id', () => {
     const embedded = await http(`/api/file/${files[app.avatar()]}`, { headers: { 'sec-fetch-site': 'same-site' } });
     expect(embedded.status).toBe(403);
 
-    // The state shows it no more: its id goes with it, before the state that drops it arrives.
+    // The state shows it no more: the new map comes before the state that drops it, and the id
+    // stops working soon after.
     holders.chat.set({ customPhotos: {} });
     await vi.waitFor(() =>
       expect(page.files()).toEqual({ [join(outside, 'slide.png')]: files[join(outside, 'slide.png')] }),
@@ -303,6 +304,8 @@ describe('files by id', () => {
     const filesAt = page.messages.findLastIndex((m) => m.type === 'files');
     const stateAt = page.messages.findLastIndex((m) => m.type === 'state' && m.holder === 'chat');
     expect(filesAt).toBeLessThan(stateAt);
+    expect((await http(`/api/file/${files[app.avatar()]}`)).status).toBe(200);
+    nowMs += FILE_ID_LINGER_MS;
     expect((await http(`/api/file/${files[app.avatar()]}`)).status).toBe(403);
 
     // The page has gone: so have its ids.
