@@ -13,7 +13,7 @@
 import { existsSync, readFileSync, statfsSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { appRecordAdapters, openAppBoxes } from '../src/core/features/chat/models/app_boxes';
+import { appRecordAdapters, openAppBoxes } from '../src/core/app/app_boxes';
 import type { ChatMessage } from '../src/core/features/chat/models/chat_message';
 import { ChatThread } from '../src/core/features/chat/models/chat_thread';
 import { dataFolders } from '../src/core/platform/data_folders';

@@ -11,8 +11,8 @@ import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../../src/common/bridge/bridge_names';
-import { DiscoveryService } from '../../src/core/services/discovery_service';
-import type { DeviceInfo } from '../../src/core/services/device_info';
+import { DiscoveryService } from '../../src/core/features/discovery/services/discovery_service';
+import type { DeviceInfo } from '../../src/core/features/discovery/models/device_info';
 import { taggedLog } from '../../src/core/util/log';
 
 const log = taggedLog('StandIn');

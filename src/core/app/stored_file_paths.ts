@@ -1,4 +1,4 @@
-import type { AppBoxes } from '../features/chat/models/app_boxes';
+import type { AppBoxes } from './app_boxes';
 import { readPendingGroupEntry } from '../features/chat/providers/pending_group_queue';
 
 type Boxes = { [K in 'customPhotos' | 'pendingFiles' | 'pendingGroup']: Pick<AppBoxes[K], 'values'> };

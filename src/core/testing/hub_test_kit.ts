@@ -5,7 +5,7 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { appRecordAdapters, openAppBoxes, type AppBoxes } from '../features/chat/models/app_boxes';
+import { appRecordAdapters, openAppBoxes, type AppBoxes } from '../app/app_boxes';
 import { dataFolders } from '../platform/data_folders';
 import { Store } from '../store/store';
 import { TimeIdSource } from '../util/time_ids';

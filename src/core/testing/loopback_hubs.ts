@@ -4,7 +4,7 @@
  * are switched off, and the signalling client never connects.
  */
 import { join } from 'node:path';
-import type { AppBoxes } from '../features/chat/models/app_boxes';
+import type { AppBoxes } from '../app/app_boxes';
 import { dataFolders } from '../platform/data_folders';
 import type { DeviceKey } from '../platform/device_key';
 import type { Store } from '../store/store';

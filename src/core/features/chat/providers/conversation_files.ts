@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type { PendingFile, PendingFileService } from '../../../services/pending_file_service';
+import type { PendingFile, PendingFileService } from '../../file_transfer/services/pending_file_service';
 import { errorText } from '../../../util/log';
 import { ChatMessage } from '../models/chat_message';
 import type { HubCore } from './hub_core';

@@ -1,6 +1,6 @@
 import { isUsableAddress, totalUnread } from '../../../../common/chat_selectors';
 import { parseIsoDateTime } from '../../../../common/local_time';
-import type { SignalingMessage } from '../../../services/signaling_service';
+import type { SignalingMessage } from '../services/signaling_service';
 import { brief } from '../../../util/log';
 import { ChatMessage } from '../models/chat_message';
 import { textOf } from '../services/chat_link_wire';

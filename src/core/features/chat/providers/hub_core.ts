@@ -1,8 +1,8 @@
 import { DEFAULT_DEVICE_NAME } from '../../../../common/app_constants';
 import { formatLocalIso } from '../../../../common/local_time';
-import type { DeliveryReceiptEntry, PendingFileEntry, PendingGroupEntry } from '../models/app_boxes';
-import type { ClipboardService } from '../../../services/clipboard_service';
-import type { SignalingService } from '../../../services/signaling_service';
+import type { DeliveryReceiptEntry, PendingFileEntry, PendingGroupEntry } from '../../../app/app_boxes';
+import type { ClipboardService } from '../../clipboard/services/clipboard_service';
+import type { SignalingService } from '../services/signaling_service';
 import type { Box } from '../../../store/box';
 import type { Clock } from '../../../util/clock';
 import type { Log } from '../../../util/log';

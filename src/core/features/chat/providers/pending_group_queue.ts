@@ -1,5 +1,5 @@
 import { stat } from 'node:fs/promises';
-import type { PendingGroupEntry } from '../models/app_boxes';
+import type { PendingGroupEntry } from '../../../app/app_boxes';
 import type { JsonObject } from '../services/chat_link_wire';
 import type { HubCore } from './hub_core';
 

@@ -1,4 +1,4 @@
-import type { AppBoxes } from '../models/app_boxes';
+import type { AppBoxes } from '../../../app/app_boxes';
 import type { BoxIndex, BoxKey } from '../../../store/box';
 import { taggedLog, type Log, type LogSink } from '../../../util/log';
 import type { ChatGroup } from '../models/chat_group';

@@ -14,9 +14,9 @@ import { Icon, type IconData } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
 import { SectionHeader } from '../../../widgets/section_header';
 import { remoteControls } from './remote_controls';
-import { useScreenSnack } from './screen_snack';
+import { useScreenSnack } from '../../../hooks/use_screen_snack';
 import { SlideImage } from './slide_image';
-import { useSlideKeys } from './use_slide_keys';
+import { useSlideKeys } from '../../../hooks/use_slide_keys';
 import './remote_screen.css';
 
 export interface RemoteScreenProps {

@@ -13,8 +13,8 @@ import { GradientButton } from '../../../widgets/gradient_button';
 import { Icon } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
 import { SectionHeader } from '../../../widgets/section_header';
-import { useLatest } from '../use_latest';
-import { useScreenSnack } from './screen_snack';
+import { useLatest } from '../../../hooks/use_latest';
+import { useScreenSnack } from '../../../hooks/use_screen_snack';
 import { formatSize, formatSpeed, formatTimeLeft } from './transfer_format';
 import {
   folderOf,
@@ -26,7 +26,7 @@ import {
 } from './transfer_lists';
 import { sendFilesTo } from './transfer_send';
 import { TransferTargetSheet } from './transfer_target_sheet';
-import { useTransferEstimate } from './use_transfer_estimate';
+import { useTransferEstimate } from '../../../hooks/use_transfer_estimate';
 import './transfer_screen.css';
 
 export interface TransferScreenProps {

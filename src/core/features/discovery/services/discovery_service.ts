@@ -5,18 +5,18 @@
  * minutes, and browsing starts over every five minutes so that the living ones are heard.
  */
 import { isIP } from 'node:net';
-import { BonjourMdnsAdapter } from '../platform/bonjour_mdns_adapter';
+import { BonjourMdnsAdapter } from '../../../platform/bonjour_mdns_adapter';
 import {
   type MdnsAdapter,
   type MdnsAdvertiser,
   type MdnsBrowseEvent,
   type MdnsBrowser,
   type MdnsService,
-} from '../platform/mdns_adapter';
-import { systemNetworkInterfaces, type NetworkInterfacesSource } from '../platform/network_interfaces';
-import { systemClock, type Clock, type TimerHandle } from '../util/clock';
-import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../util/log';
-import { DeviceInfo, UNKNOWN_VALUE, isUsableAddress } from './device_info';
+} from '../../../platform/mdns_adapter';
+import { systemNetworkInterfaces, type NetworkInterfacesSource } from '../../../platform/network_interfaces';
+import { systemClock, type Clock, type TimerHandle } from '../../../util/clock';
+import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
+import { DeviceInfo, UNKNOWN_VALUE, isUsableAddress } from '../models/device_info';
 import { platformOsName } from './discovery_os';
 import {
   CHAT_PORT,

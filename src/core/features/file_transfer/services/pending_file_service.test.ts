@@ -2,10 +2,10 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { formatLocalIso } from '../../common/local_time';
-import { Store } from '../store/store';
-import { systemClock } from '../util/clock';
-import { TimeIdSource } from '../util/time_ids';
+import { formatLocalIso } from '../../../../common/local_time';
+import { Store } from '../../../store/store';
+import { systemClock } from '../../../util/clock';
+import { TimeIdSource } from '../../../util/time_ids';
 import { PendingFileService, type PendingFilesBox } from './pending_file_service';
 
 const T = 1_718_000_000_000;

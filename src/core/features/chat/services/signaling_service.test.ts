@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { FakeClock } from '../../../test/support/fake_clock';
+import { FakeClock } from '../../../../../test/support/fake_clock';
 import { SIGNALING_CONNECT_TIMEOUT_MS, SignalingService } from './signaling_service';
 
 const cleanups: Array<() => unknown> = [];

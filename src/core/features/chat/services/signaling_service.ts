@@ -1,8 +1,8 @@
 import { WebSocket, type RawData } from 'ws';
-import { formatLocalIso } from '../../common/local_time';
-import { systemClock, type Clock } from '../util/clock';
-import { textForm } from '../util/json_text';
-import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../util/log';
+import { formatLocalIso } from '../../../../common/local_time';
+import { systemClock, type Clock } from '../../../util/clock';
+import { textForm } from '../../../util/json_text';
+import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
 
 export const DEFAULT_SIGNALING_URL = 'ws://127.0.0.1:9000';
 /**

@@ -1,9 +1,9 @@
-import type { Clock, TimerHandle } from '../util/clock';
-import { systemClock } from '../util/clock';
-import type { Log, LogSink } from '../util/log';
-import { defaultLogSink, errorText, taggedLog } from '../util/log';
-import type { SystemClipboard } from '../platform/system_clipboard';
-import { DesktopClipboard } from '../platform/system_clipboard';
+import type { Clock, TimerHandle } from '../../../util/clock';
+import { systemClock } from '../../../util/clock';
+import type { Log, LogSink } from '../../../util/log';
+import { defaultLogSink, errorText, taggedLog } from '../../../util/log';
+import type { SystemClipboard } from '../../../platform/system_clipboard';
+import { DesktopClipboard } from '../../../platform/system_clipboard';
 
 /** How often the clipboard is read while sharing is on. */
 export const CLIPBOARD_POLL_MS = 1000;

@@ -4,8 +4,8 @@
  * package is stored and fetched.
  */
 
-import { INSTALLED_UPDATE_VERSION } from '../../common/app_constants';
-import { textForm } from '../util/json_text';
+import { INSTALLED_UPDATE_VERSION } from '../../../../common/app_constants';
+import { textForm } from '../../../util/json_text';
 
 /** The port of an update server when a host names none; the network scan looks for it too. */
 export const UPDATE_SERVER_PORT = 8090;

@@ -2,8 +2,8 @@
  * What discovery writes into its advertisement and how it reads a peer's. Kept apart from
  * the service so the rules can be checked case by case.
  */
-import { APP_VERSION } from '../../common/app_constants';
-import { UNKNOWN_VALUE, isUsableAddress } from './device_info';
+import { APP_VERSION } from '../../../../common/app_constants';
+import { UNKNOWN_VALUE, isUsableAddress } from '../models/device_info';
 
 export const SERVICE_TYPE = '_pellora._tcp';
 export const CHAT_PORT = 8081;

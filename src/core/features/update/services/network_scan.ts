@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
-import type { Clock } from '../util/clock';
+import type { Clock } from '../../../util/clock';
 
 /** The shape of `os.networkInterfaces()`. */
 export type InterfaceList = NodeJS.Dict<NetworkInterfaceInfo[]>;

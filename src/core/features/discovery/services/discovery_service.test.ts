@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { DiscoveryService, type DiscoveryServiceOptions } from './discovery_service';
-import { FakeMdnsAdapter, fakeService } from '../testing/discovery_fake_mdns';
-import type { DeviceInfo } from './device_info';
+import { FakeMdnsAdapter, fakeService } from '../../../testing/discovery_fake_mdns';
+import type { DeviceInfo } from '../models/device_info';
 
 function lan(...addresses: string[]) {
   return (): NodeJS.Dict<NetworkInterfaceInfo[]> => ({

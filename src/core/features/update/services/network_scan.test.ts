@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { systemClock } from '../util/clock';
+import { systemClock } from '../../../util/clock';
 import { localPrefixes, scanForServer, tcpProber } from './network_scan';
 import type { InterfaceList, ServerProber } from './network_scan';
 

@@ -1,5 +1,5 @@
-import { useSnackBar } from '../../../navigation/snack_bar';
-import { useMounted } from '../use_mounted';
+import { useSnackBar } from '../navigation/snack_bar';
+import { useMounted } from './use_mounted';
 
 /** The snack bars of the tab screens: dark blue for news, dark red for errors. */
 export const SNACK_NORMAL_BACKGROUND = '#1E3A5F';

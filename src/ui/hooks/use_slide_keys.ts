@@ -1,5 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
-import { slideMoveOf, type SlideMove } from './remote_controls';
+import { slideMoveOf, type SlideMove } from '../features/mobile/screens/remote_controls';
 
 /** Elements whose own keys (typing, a button's space bar) come before the slide keys. */
 const TYPING = 'input, textarea, select, [contenteditable]:not([contenteditable="false"])';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClipboardService } from './clipboard_service';
-import { MemoryClipboard } from '../platform/system_clipboard';
-import type { SystemClipboard } from '../platform/system_clipboard';
+import { MemoryClipboard } from '../../../platform/system_clipboard';
+import type { SystemClipboard } from '../../../platform/system_clipboard';
 
 function setup(clipboard: SystemClipboard = new MemoryClipboard()) {
   const lines: string[] = [];

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { TransferRecordView } from '../../../../common/bridge/transfer_contract';
-import { TransferSpeedTracker, transferKey, type SpeedEstimate } from './transfer_speed';
+import type { TransferRecordView } from '../../common/bridge/transfer_contract';
+import { TransferSpeedTracker, transferKey, type SpeedEstimate } from '../features/mobile/screens/transfer_speed';
 
 /** How often the estimate is worked out again while no state arrives, so that a stall shows. */
 const TICK_MS = 1_000;

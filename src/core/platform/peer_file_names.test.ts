@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/prom
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { numberedName, openUniqueFile, safePeerFileName } from './file_transfer_names';
+import { numberedName, openUniqueFile, safePeerFileName } from './peer_file_names';
 
 describe('safePeerFileName', () => {
   it.each([

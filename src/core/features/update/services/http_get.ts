@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
-import type { Clock, TimerHandle } from '../util/clock';
+import type { Clock, TimerHandle } from '../../../util/clock';
 
 export interface HttpGetOptions {
   clock: Clock;

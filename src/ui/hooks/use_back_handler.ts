@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { holdBack, type HoldOptions } from './back_stack';
+import { holdBack, type HoldOptions } from '../navigation/back_stack';
 
 /** While `active`, the system back action runs `onBack` instead of leaving. */
 export function useBackHandler(active: boolean, onBack: () => void, options: HoldOptions = {}): void {

@@ -8,9 +8,9 @@ import {
   listInterfaceAddresses,
   type InterfaceAddress,
   type NetworkInterfacesSource,
-} from '../platform/network_interfaces';
-import { errorText, type Log } from '../util/log';
-import { UNKNOWN_VALUE } from './device_info';
+} from '../../../platform/network_interfaces';
+import { errorText, type Log } from '../../../util/log';
+import { UNKNOWN_VALUE } from '../models/device_info';
 
 /** Interface names containing any of these (lower-cased) are virtual or tunnels. */
 export const SKIPPED_INTERFACE_PARTS: readonly string[] = [

@@ -1,5 +1,5 @@
 /** One device found on the network. Only discovery makes these; a newer resolution makes a new one. */
-import { isUsableAddress, UNKNOWN } from '../../common/addresses';
+import { isUsableAddress, UNKNOWN } from '../../../../common/addresses';
 
 export { isUsableAddress };
 export const UNKNOWN_VALUE = UNKNOWN;

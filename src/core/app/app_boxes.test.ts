@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
-import { ChatGroup } from './chat_group';
-import { ChatMessage } from './chat_message';
-import { ChatThread } from './chat_thread';
-import { SavedDevice } from './saved_device';
-import { Store } from '../../../store/store';
+import { useTempDir } from '../../../test/fixtures/store/temp_dir';
+import { ChatGroup } from '../features/chat/models/chat_group';
+import { ChatMessage } from '../features/chat/models/chat_message';
+import { ChatThread } from '../features/chat/models/chat_thread';
+import { SavedDevice } from '../features/chat/models/saved_device';
+import { Store } from '../store/store';
 import { appBoxNames, openAppBoxes, registerAppAdapters, type PendingGroupEntry } from './app_boxes';
 
 const dir = useTempDir();

@@ -1,11 +1,11 @@
-import { chatGroupAdapter, type ChatGroup } from './chat_group';
-import { chatMessageAdapter, type ChatMessage } from './chat_message';
-import { chatThreadAdapter, type ChatThread } from './chat_thread';
-import { savedDeviceAdapter, type SavedDevice } from './saved_device';
-import type { PinnedKeyEntry } from '../providers/device_trust_pins';
-import type { Box } from '../../../store/box';
-import type { RecordAdapter } from '../../../store/record_adapter';
-import type { Store } from '../../../store/store';
+import { chatGroupAdapter, type ChatGroup } from '../features/chat/models/chat_group';
+import { chatMessageAdapter, type ChatMessage } from '../features/chat/models/chat_message';
+import { chatThreadAdapter, type ChatThread } from '../features/chat/models/chat_thread';
+import { savedDeviceAdapter, type SavedDevice } from '../features/chat/models/saved_device';
+import type { PinnedKeyEntry } from '../features/chat/providers/device_trust_pins';
+import type { Box } from '../store/box';
+import type { RecordAdapter } from '../store/record_adapter';
+import type { Store } from '../store/store';
 
 /**
  * The app's boxes, in the order they are opened at start-up: the ten every build of the app

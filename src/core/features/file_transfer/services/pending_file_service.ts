@@ -1,8 +1,8 @@
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { formatLocalIso } from '../../common/local_time';
-import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../util/log';
-import { processTimeIds, type TimeIdSource } from '../util/time_ids';
+import { formatLocalIso } from '../../../../common/local_time';
+import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
+import { processTimeIds, type TimeIdSource } from '../../../util/time_ids';
 
 /** A stored entry: text keys to text values. The store gives maps back as `Map`s. */
 export type PendingFileValue = ReadonlyMap<unknown, unknown> | Readonly<Record<string, unknown>>;
