@@ -8,33 +8,12 @@
  * chat_selectors.ts, in the core and in the UI alike.
  */
 import { z } from 'zod';
-import { APP_VERSION, DEFAULT_DEVICE_NAME } from '../app_constants';
+import { DEFAULT_DEVICE_NAME } from '../app_constants';
 import { count, localTime, nameMap } from './schema_kit';
 
 const text = z.string();
 const texts = z.array(z.string());
 const textOrNull = z.string().nullable();
-
-/** One device found by discovery: preferred address ("unknown" when none), all addresses best first. */
-export const deviceInfoView = z.object({
-  deviceId: text.default('unknown'),
-  name: text.default(''),
-  ip: text.default('unknown'),
-  os: text.default('unknown'),
-  ips: texts.default(() => []),
-});
-export type DeviceInfoView = z.output<typeof deviceInfoView>;
-
-/** The root state: this device and what discovery last reported. */
-export const rootStateSchema = z.object({
-  deviceName: text.default(DEFAULT_DEVICE_NAME),
-  deviceId: text.default(''),
-  devices: z.array(deviceInfoView).default(() => []),
-  /** This device's addresses, best first. */
-  localIps: texts.default(() => []),
-  version: text.default(APP_VERSION),
-});
-export type RootState = z.output<typeof rootStateSchema>;
 
 export const threadView = z.object({
   id: text.default(''),
@@ -154,5 +133,4 @@ export const chatStateSchema = z.object({
 });
 export type ChatState = z.output<typeof chatStateSchema>;
 
-export const EMPTY_ROOT_STATE: RootState = Object.freeze(rootStateSchema.parse({}));
 export const EMPTY_CHAT_STATE: ChatState = Object.freeze(chatStateSchema.parse({}));

@@ -29,6 +29,12 @@ export interface MessageWindow {
   messages: readonly MessageView[];
 }
 
+/** The messages of the open conversation as the hub offers them to the bridge. */
+export interface MessageWindowSource {
+  /** The newest `size` messages of the open conversation (fewer when their texts are very long). */
+  messageWindow(size: number): { conversationId: string | null; total: number; messages: MessageView[] };
+}
+
 export const EMPTY_MESSAGE_WINDOW: MessageWindow = Object.freeze({ conversationId: null, total: 0, messages: [] });
 
 /**

@@ -5,7 +5,8 @@ import { ChatMessage } from '../features/chat/models/chat_message';
 import { ChatThread } from '../features/chat/models/chat_thread';
 import { SavedDevice } from '../features/chat/models/saved_device';
 import { Store } from '../store/store';
-import { appBoxNames, openAppBoxes, registerAppAdapters, type PendingGroupEntry } from './app_boxes';
+import { appBoxNames, openAppBoxes, registerAppAdapters } from './app_boxes';
+import type { PendingGroupEntry } from '../features/chat/models/queue_entries';
 
 const dir = useTempDir();
 

@@ -5,7 +5,8 @@ import type { DownMessage } from '../../common/bridge/protocol';
 import type { ChangeNotifier } from '../util/change_notifier';
 import { errorText, type Log } from '../util/log';
 import type * as CoreContract from './core_contract';
-import { SentWindow, type MessageWindowSource } from './message_window_view';
+import { SentWindow } from './message_window_view';
+import { type MessageWindowSource } from '../../common/bridge/message_window';
 
 type Listenable = Pick<ChangeNotifier, 'addListener' | 'removeListener'>;
 

@@ -2,7 +2,8 @@
  * Stand-ins for the app's holders, as the bridge sees them: each has its state, notifies when
  * told, and records the operations called on it. A test gives the few operations it calls.
  */
-import { EMPTY_CHAT_STATE, EMPTY_ROOT_STATE, type MessageView } from '../../common/bridge/chat_state';
+import { EMPTY_CHAT_STATE, type MessageView } from '../../common/bridge/chat_state';
+import { EMPTY_ROOT_STATE } from '../../common/bridge/root_state';
 import type { HolderName } from '../../common/bridge/contract';
 import { EMPTY_PRESENTATION_STATE } from '../../common/bridge/presentation_contract';
 import { EMPTY_TRANSFER_STATE } from '../../common/bridge/transfer_contract';

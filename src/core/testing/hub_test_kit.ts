@@ -11,7 +11,7 @@ import { Store } from '../store/store';
 import { TimeIdSource } from '../util/time_ids';
 import type { ChatMessage } from '../features/chat/models/chat_message';
 import type { FileContent, FrameWork } from '../features/chat/services/chat_network_service';
-import type { JsonObject } from '../features/chat/services/chat_link_wire';
+import type { JsonObject } from '../util/json_text';
 import type { ReceiptSlots } from '../features/chat/services/link_receipts';
 import type { LinkTrustPolicy } from '../features/chat/services/link_trust';
 import { FakeClock } from '../../../test/support/fake_clock';

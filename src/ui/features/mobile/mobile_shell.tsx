@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import type { DeviceInfoView } from '../../../common/bridge/chat_state';
+import type { DeviceInfoView } from '../../../common/bridge/root_state';
 import { lastPathSegment } from '../../../common/format/paths';
 import { knownAddresses, osForConversation } from '../../../common/shell_selectors';
 import { getCustomPhoto } from '../../../common/chat_selectors';

@@ -7,7 +7,7 @@ import type {
   ThreadView,
 } from '../../../../common/bridge/chat_state';
 import { formatLocalIso } from '../../../../common/local_time';
-import type { MessageWindowSource } from '../../../bridge/message_window_view';
+import type { MessageWindowSource } from '../../../../common/bridge/message_window';
 import type { ChatGroup } from '../models/chat_group';
 import type { ChatMessage } from '../models/chat_message';
 import type { ChatThread } from '../models/chat_thread';

@@ -7,7 +7,7 @@ import type { BridgeHolder } from '../../../../common/bridge/contract';
 import { getCustomPhoto, getDisplayName } from '../../../../common/chat_selectors';
 import { ChangeNotifier } from '../../../util/change_notifier';
 import type { DataFolders } from '../../../platform/data_folders';
-import type { MessageWindowSource } from '../../../bridge/message_window_view';
+import type { MessageWindowSource } from '../../../../common/bridge/message_window';
 import { DesktopHost } from '../../../platform/desktop_host';
 import { PlatformFiles } from '../../../platform/platform_files';
 import type { DeviceKey } from '../../../platform/device_key';

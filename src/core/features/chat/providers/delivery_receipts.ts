@@ -1,6 +1,6 @@
 import { formatLocalIso } from '../../../../common/local_time';
 import type { Box, BoxKey } from '../../../store/box';
-import type { DeliveryReceiptEntry } from '../../../app/app_boxes';
+import type { DeliveryReceiptEntry } from '../models/queue_entries';
 import { isStorableKey } from '../../../store/keys';
 import { brief } from '../../../util/log';
 import type { ChatMessage } from '../models/chat_message';

@@ -1,6 +1,7 @@
 import { DEFAULT_DEVICE_NAME } from '../../../../common/app_constants';
 import { formatLocalIso } from '../../../../common/local_time';
-import type { DeliveryReceiptEntry, PendingFileEntry, PendingGroupEntry } from '../../../app/app_boxes';
+import type { DeliveryReceiptEntry, PendingGroupEntry, PinnedKeyEntry } from '../models/queue_entries';
+import type { PendingFileEntry } from '../../file_transfer/models/pending_file_entry';
 import type { ClipboardService } from '../../clipboard/services/clipboard_service';
 import type { SignalingService } from '../services/signaling_service';
 import type { Box } from '../../../store/box';
@@ -20,7 +21,6 @@ import {
   type ChatStorageService,
 } from '../services/chat_storage_service';
 import { DeviceAddresses } from './device_addresses';
-import type { PinnedKeyEntry } from './device_trust_pins';
 import { MessageTrustMarks } from './device_trust_marks';
 import { placeNewestFirst } from './newest_first';
 

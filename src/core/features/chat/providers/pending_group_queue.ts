@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
-import type { PendingGroupEntry } from '../../../app/app_boxes';
-import type { JsonObject } from '../services/chat_link_wire';
+import type { PendingGroupEntry } from '../models/queue_entries';
+import type { JsonObject } from '../../../util/json_text';
 import type { HubCore } from './hub_core';
 
 /** A group message waiting for members that were offline, as the "pending_group" box holds it. */

@@ -33,8 +33,8 @@ import {
   encodePresentation,
   readFrame,
   type ChatLinkMessage,
-  type JsonObject,
 } from './chat_link_wire';
+import { type JsonObject } from '../../../util/json_text';
 
 export const CHAT_PORT = 8081;
 export const CONNECT_TIMEOUT_MS = 4_000;

@@ -1,5 +1,4 @@
-import type { AppBoxes } from '../../../app/app_boxes';
-import type { BoxIndex, BoxKey } from '../../../store/box';
+import type { Box, BoxIndex, BoxKey } from '../../../store/box';
 import { taggedLog, type Log, type LogSink } from '../../../util/log';
 import type { ChatGroup } from '../models/chat_group';
 import { storedMessageChatId, type ChatMessage } from '../models/chat_message';
@@ -7,10 +6,18 @@ import { ChatThread, storedThreadId } from '../models/chat_thread';
 import type { SavedDevice } from '../models/saved_device';
 
 /** The seven boxes the conversation hub reads and changes through this service. */
-export type ChatStorageBoxes = Pick<
-  AppBoxes,
-  'chatThreads' | 'chatMessages' | 'deviceIps' | 'customNames' | 'customPhotos' | 'savedDevices' | 'chatGroups'
->;
+export interface ChatStorageBoxes {
+  chatThreads: Box<ChatThread>;
+  chatMessages: Box<ChatMessage>;
+  /** Address by device id (or by device name where the id is unknown). */
+  deviceIps: Box<string>;
+  /** Name the user gave a device, by device name. */
+  customNames: Box<string>;
+  /** Path of the picture chosen for a device, by device name. */
+  customPhotos: Box<string>;
+  savedDevices: Box<SavedDevice>;
+  chatGroups: Box<ChatGroup>;
+}
 
 export interface ChatStorageOptions {
   log?: LogSink;

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import type { DeviceInfoView } from '../../../../common/bridge/chat_state';
+import type { DeviceInfoView } from '../../../../common/bridge/root_state';
 import { EMPTY_BRIDGE_STATE } from '../../../../common/bridge/down_state';
 import { isDeviceOnline, isUsableAddress } from '../../../../common/chat_selectors';
 import { useBridge, useHolder, useHolderState } from '../../../bridge/bridge_context';

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import type { DragEvent } from 'react';
-import type { DeviceInfoView } from '../../../../common/bridge/chat_state';
+import type { DeviceInfoView } from '../../../../common/bridge/root_state';
 import type { TransferRecordView } from '../../../../common/bridge/transfer_contract';
 import { EMPTY_BRIDGE_STATE } from '../../../../common/bridge/down_state';
 import { useBridge, useHolder, useHolderState } from '../../../bridge/bridge_context';
