@@ -226,9 +226,16 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, message: string)
   });
 }
 
-/** The hub's state with the open conversation's messages, as the chat room draws them. */
-export type LabChatView = ChatState & { currentMessages: readonly MessageView[] };
+/**
+ * The hub's state with this connection's open conversation (its id, null when none) and its
+ * messages, as the chat room draws them.
+ */
+export type LabChatView = ChatState & { activeChatId: string | null; currentMessages: readonly MessageView[] };
 
 export function chatView(state: LabState | undefined): LabChatView {
-  return { ...(state?.chat ?? EMPTY_CHAT_STATE), currentMessages: state?.messages.messages ?? [] };
+  return {
+    ...(state?.chat ?? EMPTY_CHAT_STATE),
+    activeChatId: state?.messages.conversationId ?? null,
+    currentMessages: state?.messages.messages ?? [],
+  };
 }
