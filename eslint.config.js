@@ -14,6 +14,8 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+      // `import { type X }` alone keeps an import of the module at run time; `import type` does not.
+      '@typescript-eslint/no-import-type-side-effects': 'error',
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },

@@ -6,7 +6,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { EMPTY_CHAT_STATE, type ChatState, type MessageView } from '../../src/common/bridge/chat_state';
-import { type DeviceInfoView } from '../../src/common/bridge/root_state';
+import type { DeviceInfoView } from '../../src/common/bridge/root_state';
 import type { CallArgs, CallResult, HolderName, MethodName } from '../../src/common/bridge/contract';
 import {
   stateFromSnapshot,

@@ -7,7 +7,7 @@ import { ChatMessage } from '../models/chat_message';
 import { isStorableKey } from '../../../store/keys';
 import { brief } from '../../../util/log';
 import { textOf } from '../services/chat_link_wire';
-import { type JsonObject } from '../../../util/json_text';
+import type { JsonObject } from '../../../util/json_text';
 import { isUnverified } from '../services/link_trust';
 import type { ChatStorageService } from '../services/chat_storage_service';
 import type { Log } from '../../../util/log';

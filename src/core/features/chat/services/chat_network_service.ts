@@ -34,7 +34,7 @@ import {
   readFrame,
   type ChatLinkMessage,
 } from './chat_link_wire';
-import { type JsonObject } from '../../../util/json_text';
+import type { JsonObject } from '../../../util/json_text';
 
 export const CHAT_PORT = 8081;
 export const CONNECT_TIMEOUT_MS = 4_000;
