@@ -3,6 +3,7 @@ import type { BridgeHolder, EventData, EventName, HolderName } from '../../commo
 import { DEFAULT_WINDOW_SIZE, holderNames } from '../../common/bridge/bridge_names';
 import type { DownMessage } from '../../common/bridge/protocol';
 import type { ChangeNotifier } from '../util/change_notifier';
+import { Disposables } from '../util/disposables';
 import { errorText, type Log } from '../util/log';
 import type * as CoreContract from './core_contract';
 import { SentWindow } from './message_window_view';
@@ -57,19 +58,27 @@ export class BridgeConnections {
   private readonly pages = new Map<WebSocket, Page>();
   private readonly dirty = new Set<HolderName>();
   private readonly windowsDue = new Set<Page>();
-  private readonly unwatch: (() => void)[] = [];
+  private readonly resources: Disposables;
   private flushScheduled = false;
-  private disposed = false;
   private lastPageId = 0;
   private parsing: Promise<Parsing> | null = null;
 
   constructor(private readonly options: BridgeConnectionsOptions) {
+    const resources = (this.resources = new Disposables(options.log));
     for (const holder of holderNames) {
       const entry = options.holders[holder];
       const listener = (): void => this.markDirty(holder);
       entry.addListener(listener);
-      this.unwatch.push(() => entry.removeListener(listener));
+      resources.add(() => entry.removeListener(listener), `the watch of the ${holder} state`);
     }
+    resources.add(() => {
+      for (const page of this.pages.values()) page.socket.close(1001);
+      this.pages.clear();
+    }, 'the pages');
+  }
+
+  private get disposed(): boolean {
+    return this.resources.isDisposed;
   }
 
   accept(socket: WebSocket): void {
@@ -94,11 +103,7 @@ export class BridgeConnections {
   }
 
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    for (const unwatch of this.unwatch.splice(0)) unwatch();
-    for (const page of this.pages.values()) page.socket.close(1001);
-    this.pages.clear();
+    void this.resources.dispose();
   }
 
   private forget(page: Page): void {
