@@ -194,7 +194,7 @@ async function loadDeviceKey(dataDir: string, log: (text: string) => void): Prom
 
 /**
  * Files outside the data folder that the UI may show: the presenter's slide images, pictures
- * chosen for devices and the files of the open conversation (a published copy may live in the
+ * chosen for devices and the files of the conversations the pages show (a published copy may live in the
  * user's downloads folder).
  */
 function namedPaths(holders: AppHolders): string[] {
@@ -202,6 +202,6 @@ function namedPaths(holders: AppHolders): string[] {
   const paths = [...presentation.slideImages];
   if (presentation.remoteSlidePath !== null) paths.push(presentation.remoteSlidePath);
   paths.push(...chat.customPhotoPaths());
-  for (const message of chat.currentMessages) if (message.filePath !== undefined) paths.push(message.filePath);
+  for (const message of chat.shownMessages()) if (message.filePath !== undefined) paths.push(message.filePath);
   return paths;
 }

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { chatStateSchema } from './chat_state';
-import { operation } from './operation';
+import { operation, pageOperation } from './operation';
 import { address, addresses, count, messageText, name, nothing, optional, type FileArgument } from './schema_kit';
 
 const names = z.array(name).max(256);
@@ -14,8 +14,9 @@ export const chatContract = (file: FileArgument) => ({
   operations: {
     /** True when the message went out now; false when it waits as "pending". */
     sendMessage: operation(z.tuple([name, messageText, optional(address)]), z.boolean()),
-    openThread: operation(z.tuple([name]), nothing),
-    closeThread: operation(z.tuple([]), nothing),
+    /** Opens the conversation on the calling page (each page has its own). */
+    openThread: pageOperation(z.tuple([name]), nothing),
+    closeThread: pageOperation(z.tuple([]), nothing),
     deleteConversation: operation(z.tuple([name]), nothing),
     clearChatHistory: operation(z.tuple([name]), nothing),
     removeDevice: operation(z.tuple([name]), nothing),
@@ -31,8 +32,8 @@ export const chatContract = (file: FileArgument) => ({
     /** Gives the members the file did not reach now. */
     sendGroupFileBytes: operation(z.tuple([file, names]), z.array(z.string())),
     sendGroupFile: operation(z.tuple([name, file, count, name]), nothing),
-    openGroup: operation(z.tuple([name]), nothing),
-    closeGroup: operation(z.tuple([]), nothing),
+    openGroup: pageOperation(z.tuple([name]), nothing),
+    closeGroup: pageOperation(z.tuple([]), nothing),
     deleteGroup: operation(z.tuple([name]), nothing),
     clearGroupHistory: operation(z.tuple([name]), nothing),
     recordFileMessage: operation(

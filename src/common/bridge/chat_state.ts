@@ -103,8 +103,6 @@ export const chatStateSchema = z.object({
   threads: z.array(threadView).default(() => []),
   groups: z.array(groupView).default(() => []),
   savedDevices: z.array(savedDeviceView).default(() => []),
-  activeChatId: textOrNull.default(null),
-  activeGroupId: textOrNull.default(null),
   signalingConnected: z.boolean().default(false),
   /** Names the signalling server reports present, this device's removed. */
   signalingPeers: texts.default(() => []),
@@ -126,8 +124,11 @@ export const chatStateSchema = z.object({
   customNames: nameMap(text).default(() => ({})),
   /** Paths of the pictures chosen for devices, by device name (this device's own name for the user's picture). */
   customPhotos: nameMap(text).default(() => ({})),
-  /** The open group's newest text message of mine: who of the other members has received it. */
-  openGroupDelivery: groupDeliveryView.nullable().default(null),
+  /**
+   * For each group a page has open: my newest text message there, and who of the other members
+   * has received it; by group id.
+   */
+  groupDeliveries: nameMap(groupDeliveryView).default(() => ({})),
   /** Trust in devices by device name, for the names that proved a key. */
   deviceTrust: nameMap(deviceTrustView).default(() => ({})),
 });

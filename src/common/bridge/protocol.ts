@@ -4,6 +4,7 @@
  * Up (UI to core):
  *   call:   {"type":"call","id":7,"holder":"chat","method":"sendMessage","args":["Pellora-B","hi"]}
  *   window: {"type":"window","size":300}    (how many of the open conversation's newest messages to send)
+ *   page:   {"type":"page","visible":false} (whether the page's document is shown; shown until told)
  *   crash:  {"type":"crash","message":"...","stack":"..."}   (errors caught in the UI)
  * Down (core to UI):
  *   snapshot: {"type":"snapshot","state":{"root":{...},"chat":{...},...},"messages":{...}}  (once, on connecting)
@@ -36,6 +37,12 @@ export const windowMessage = z.object({
 });
 export type WindowMessage = z.output<typeof windowMessage>;
 
+export const pageMessage = z.object({
+  type: z.literal('page'),
+  visible: z.boolean(),
+});
+export type PageMessage = z.output<typeof pageMessage>;
+
 export const crashMessage = z.object({
   type: z.literal('crash'),
   message: z.string().max(100_000),
@@ -43,7 +50,7 @@ export const crashMessage = z.object({
 });
 export type CrashMessage = z.output<typeof crashMessage>;
 
-export const upMessage = z.discriminatedUnion('type', [callMessage, windowMessage, crashMessage]);
+export const upMessage = z.discriminatedUnion('type', [callMessage, windowMessage, pageMessage, crashMessage]);
 export type UpMessage = z.output<typeof upMessage>;
 
 export type HolderStates = { [H in HolderName]: HolderState<H> };

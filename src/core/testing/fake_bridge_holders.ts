@@ -47,13 +47,29 @@ export class FakeHolder extends ChangeNotifier {
   }
 }
 
+/** A hub whose pages all show the same conversation; it notes what it is told of the pages. */
 export class FakeChatHolder extends FakeHolder {
   conversationId: string | null = null;
   messages: MessageView[] = [];
+  readonly closedPages: number[] = [];
+  readonly visibility: Array<[number, boolean]> = [];
+  readonly usedPages: number[] = [];
 
-  messageWindow(size: number) {
+  messageWindow(_page: number, size: number) {
     const messages = this.messages.slice(Math.max(0, this.messages.length - size));
     return { conversationId: this.conversationId, total: this.messages.length, messages };
+  }
+
+  pageClosed(page: number): void {
+    this.closedPages.push(page);
+  }
+
+  pageVisible(page: number, visible: boolean): void {
+    this.visibility.push([page, visible]);
+  }
+
+  pageUsed(page: number): void {
+    this.usedPages.push(page);
   }
 }
 

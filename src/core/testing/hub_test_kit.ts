@@ -16,7 +16,8 @@ import type { ReceiptSlots } from '../features/chat/services/link_receipts';
 import type { LinkTrustPolicy } from '../features/chat/services/link_trust';
 import { FakeClock } from '../../../test/support/fake_clock';
 import { ChatProvider, type ChatProviderOptions } from '../features/chat/providers/chat_provider';
-import type { ChatLink, ClipboardWatcher, SignalingLink } from '../features/chat/providers/hub_core';
+import type { ChatLink, ClipboardWatcher, SignalingLink } from '../features/chat/providers/hub_ports';
+import { PendingFileService } from '../features/file_transfer/services/pending_file_service';
 
 export { FakeClock };
 
@@ -230,6 +231,7 @@ export async function startTestHub(
   const hub = new ChatProvider({
     boxes,
     folders,
+    fileQueue: new PendingFileService({ box: boxes.pendingFiles, directory: folders.pendingFiles, log: () => {} }),
     network: link,
     signaling,
     clipboard,

@@ -27,6 +27,8 @@ export class FakeBridge implements Bridge {
   calls: RecordedCall[] = [];
   crashes: { message: string; stack?: string | undefined }[] = [];
   windowSizes: number[] = [];
+  /** What the page told of its visibility, in order. */
+  readonly visibility: boolean[] = [];
   answer: Answer = () => undefined;
   private view: BridgeView;
   private readonly listeners = new Set<() => void>();
@@ -94,6 +96,10 @@ export class FakeBridge implements Bridge {
 
   requestWindow(size: number): void {
     this.windowSizes.push(size);
+  }
+
+  setPageVisible(visible: boolean): void {
+    this.visibility.push(visible);
   }
 
   onEvent<E extends EventName>(name: E, handler: (data: EventData<E>) => void): () => void {

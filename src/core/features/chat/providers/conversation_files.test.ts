@@ -87,7 +87,7 @@ describe('files arriving over the chat link', () => {
     const blocker = join(dir(), 'blocker');
     await writeFile(blocker, '');
     t = await startTestHub(join(dir(), 'second'), 'Me', {
-      folders: { downloads: join(blocker, 'Downloads'), pendingFiles: join(dir(), 'pending') },
+      folders: { downloads: join(blocker, 'Downloads') },
     });
     await arrive('Budi', 'a.txt', ['x']);
     expect([t.link.confirmations, notices()]).toEqual([[], []]);

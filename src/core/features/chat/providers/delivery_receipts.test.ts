@@ -148,7 +148,7 @@ describe('my group message', () => {
     await reachable('A', 'B');
   });
 
-  const delivery = () => t.hub.bridgeState().openGroupDelivery;
+  const delivery = () => t.hub.bridgeState().groupDeliveries['grp_100'] ?? null;
 
   it('is delivered once every other member has it, and the open group shows who has', async () => {
     t.hub.openGroup('grp_100');
@@ -209,7 +209,7 @@ describe('state kept across a restart', () => {
     t = await startTestHub(dir(), 'C');
     t.hub.openGroup('grp_7');
     await whenHub(t.hub, () => t.hub.currentMessages.length === 1);
-    expect(t.hub.bridgeState().openGroupDelivery).toMatchObject({ messageId: id, received: ['A'], total: 2 });
+    expect(t.hub.bridgeState().groupDeliveries['grp_7']).toMatchObject({ messageId: id, received: ['A'], total: 2 });
     await delivered('B', id);
     expect(statuses()).toEqual([['satu', 'delivered']]);
   });

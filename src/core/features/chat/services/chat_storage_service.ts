@@ -120,6 +120,14 @@ export class ChatStorageService {
     return sorted.slice();
   }
 
+  getMessage(id: string): ChatMessage | undefined {
+    return this.boxes.chatMessages.get(id);
+  }
+
+  hasMessage(id: string): boolean {
+    return this.boxes.chatMessages.containsKey(id);
+  }
+
   /** Every message, in key order. */
   getAllMessages(): ChatMessage[] {
     return this.boxes.chatMessages.values;
@@ -202,6 +210,45 @@ export class ChatStorageService {
       message.isRead = true;
       await messages.put(key, message);
     }
+  }
+
+  /**
+   * A stored message's delivery state changed: only the message is written (its thread's last
+   * message and counts stay as they are).
+   */
+  async setMessageStatus(message: ChatMessage, status: string): Promise<void> {
+    message.status = status;
+    await this.boxes.chatMessages.put(message.id, message);
+  }
+
+  /** Deletes messages by id in one write; their threads and groups stay as they are. */
+  async deleteMessages(ids: readonly string[]): Promise<void> {
+    if (ids.length > 0) await this.boxes.chatMessages.deleteAll(ids);
+  }
+
+  /** The thread after its history was cleared: no last message, nothing unread. */
+  async clearThread(id: string): Promise<void> {
+    const thread = this.boxes.chatThreads.get(id);
+    if (!thread) return;
+    thread.lastMessage = undefined;
+    thread.lastMessageTime = undefined;
+    thread.unreadCount = 0;
+    await this.boxes.chatThreads.put(id, thread);
+  }
+
+  /** The group after its history was cleared: no last message, nothing unread. */
+  async clearGroup(groupId: string): Promise<void> {
+    const group = this.boxes.chatGroups.get(groupId);
+    if (!group) return;
+    group.lastMessage = undefined;
+    group.lastMessageTime = undefined;
+    group.unreadCount = 0;
+    await this.boxes.chatGroups.put(groupId, group);
+  }
+
+  /** Deletes a thread's record only; the messages under its id stay (they are a group's). */
+  async deleteThreadRecord(id: string): Promise<void> {
+    await this.boxes.chatThreads.delete(id);
   }
 
   /** Deletes the conversation's messages (one write), then its thread. */

@@ -6,12 +6,12 @@
  */
 import { isIP } from 'node:net';
 import { BonjourMdnsAdapter } from '../../../platform/bonjour_mdns_adapter';
-import {
-  type MdnsAdapter,
-  type MdnsAdvertiser,
-  type MdnsBrowseEvent,
-  type MdnsBrowser,
-  type MdnsService,
+import type {
+  MdnsAdapter,
+  MdnsAdvertiser,
+  MdnsBrowseEvent,
+  MdnsBrowser,
+  MdnsService,
 } from '../../../platform/mdns_adapter';
 import { systemNetworkInterfaces, type NetworkInterfacesSource } from '../../../platform/network_interfaces';
 import { systemClock, type Clock, type TimerHandle } from '../../../util/clock';

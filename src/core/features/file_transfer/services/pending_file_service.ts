@@ -100,6 +100,13 @@ export class PendingFileService {
     this.log('Removed: ' + id);
   }
 
+  /** The private copies the queue holds, which must stay until their files are delivered. */
+  keptFilePaths(): string[] {
+    return this.getAllPendingFiles()
+      .map((file) => file.localPath)
+      .filter((path) => path !== '');
+  }
+
   /** Every queued file in the box's key order. Whether the copies still exist is for the caller to check. */
   getAllPendingFiles(): PendingFile[] {
     const files: PendingFile[] = [];

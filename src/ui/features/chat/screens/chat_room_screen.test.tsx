@@ -402,7 +402,7 @@ describe('ChatRoomScreen: information', () => {
   });
   it('tells in the group sheet who has received my newest message, as the acks come', async () => {
     const delivery = { groupId: 'grp_1', messageId: '17', received: ['Budi'], total: 2 };
-    const { bridge } = renderRoom({ isGroup: true, chat: { openGroupDelivery: delivery } });
+    const { bridge } = renderRoom({ isGroup: true, chat: { groupDeliveries: { [delivery.groupId]: delivery } } });
     fireEvent.click(screen.getByText('Tim').closest('button')!);
     const sheet = await screen.findByRole('dialog');
     expect(within(sheet).getByText('Pesan terakhir: 1 dari 2 menerima')).toBeTruthy();
@@ -412,8 +412,8 @@ describe('ChatRoomScreen: information', () => {
         .map((row) => row.textContent);
     expect(ticked()).toEqual(['Budi']);
 
-    const withDelivery = (openGroupDelivery: typeof delivery) => ({
-      chat: { myName: 'HP-Vidi', groups: [group], openGroupDelivery },
+    const withDelivery = (shown: typeof delivery) => ({
+      chat: { myName: 'HP-Vidi', groups: [group], groupDeliveries: { [shown.groupId]: shown } },
     });
     act(() => bridge.setState(withDelivery({ ...delivery, received: ['Budi', 'Sari'] })));
     expect(within(sheet).getByText('Pesan terakhir: 2 dari 2 menerima')).toBeTruthy();
