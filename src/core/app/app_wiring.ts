@@ -19,6 +19,7 @@ import { taggedLog, type LogSink } from '../util/log';
 import type { AppSettings } from './app_settings';
 import { MainLayoutState, type RootDiscovery } from './main_layout_state';
 import { OwnPhoto } from './own_photo';
+import { transferHubOf } from './hub_ports';
 import { storedFilePaths } from './stored_file_paths';
 import { NativeFilePicker } from './native_file_picker';
 
@@ -79,7 +80,12 @@ export function wireApp(options: WireAppOptions): WiredApp {
     deviceKey: options.deviceKey ?? null,
     log,
   });
-  const transfer = new FileTransferProvider({ downloadsDir: folders.downloads, bindAddress: settings.bind, log });
+  const transfer = new FileTransferProvider({
+    downloadsDir: folders.downloads,
+    bindAddress: settings.bind,
+    hub: transferHubOf(chat),
+    log,
+  });
   const presentation = new PresentationProvider({ bindAddress: settings.bind, log });
   const update = new UpdateProvider({
     service: new UpdateService({

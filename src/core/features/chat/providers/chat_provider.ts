@@ -27,7 +27,7 @@ import type { SavedDevice } from '../models/saved_device';
 import { CHAT_PORT, ChatNetworkService } from '../services/chat_network_service';
 import { ChatStorageService } from '../services/chat_storage_service';
 import { chatStateOf, messageWindowOf } from './chat_bridge_view';
-import { ConversationFiles, type FilePublisher } from './conversation_files';
+import { ConversationFiles, type FileMessageFields, type FilePublisher } from './conversation_files';
 import { recordOf, type NameRecord } from './device_addresses';
 import { PROBE_PERIOD_MS, tcpProbe, type ProbeConnect } from './device_prober';
 import { DeliveryReceipts } from './delivery_receipts';
@@ -662,16 +662,8 @@ export class ChatProvider
     return this.files.handleIncomingFile(file, sender);
   }
 
-  recordFileMessage(
-    chatId: string,
-    fileName: string,
-    filePath: string,
-    fileSize: number,
-    sender: string,
-    fileSent: boolean,
-    status = 'delivered',
-  ): Promise<void> {
-    return this.files.recordFileMessage(chatId, fileName, filePath, fileSize, sender, fileSent, status);
+  recordFileMessage(fields: FileMessageFields): Promise<void> {
+    return this.files.recordFileMessage(fields);
   }
 
   sendFileViaChat(file: string, name: string): Promise<boolean> {
