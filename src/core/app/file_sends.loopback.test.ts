@@ -13,7 +13,6 @@ import type { FileTransferProgress } from '../features/file_transfer/models/file
 import { FileTransferProvider, type TransferLink } from '../features/file_transfer/providers/file_transfer_provider';
 import { fakeBridgeHolders } from '../testing/fake_bridge_holders';
 import { startTestHub, whenHub, type TestHub } from '../testing/hub_test_kit';
-import type { ChangeNotifier } from '../util/change_notifier';
 import { transferHubOf } from './hub_ports';
 
 function deferred<T = void>() {
@@ -37,19 +36,6 @@ class HeldLink implements TransferLink {
     return false;
   }
   dispose(): void {}
-}
-
-/** Resolves at once, or at the first notification of `holder` after which `ready` holds. */
-function when(holder: ChangeNotifier, ready: () => boolean): Promise<void> {
-  if (ready()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const listener = () => {
-      if (!ready()) return;
-      holder.removeListener(listener);
-      resolve();
-    };
-    holder.addListener(listener);
-  });
 }
 
 const dir = useTempDir('pellora-file-sends-');
@@ -104,7 +90,7 @@ describe('a send whose page goes away mid-way', () => {
     await callAndLeave('transfer', 'sendFileToDevice', [file, 'Budi', null], link.asked.promise);
     // The transfer link fails only now, long after the page left; the chat link does not reach Budi.
     link.release.resolve();
-    await when(transfer, () => transfer.history.length === 1);
+    await whenHub(transfer, () => transfer.history.length === 1);
     await whenHub(t.hub, () => fileNotices('Budi').length === 1);
 
     expect(transfer.history.map((r) => [r.fileName, r.path, r.isSending, r.pending])).toEqual([
@@ -127,7 +113,7 @@ describe('a send whose page goes away mid-way', () => {
     };
     await callAndLeave('transfer', 'sendFileToGroup', [file, groupId], copying.promise);
     held.resolve();
-    await when(transfer, () => transfer.history.length === 1);
+    await whenHub(transfer, () => transfer.history.length === 1);
     await whenHub(t.hub, () => fileNotices(groupId).length === 1);
 
     expect(transfer.history.map((r) => [r.fileName, r.path, r.isSending, r.isComplete])).toEqual([
