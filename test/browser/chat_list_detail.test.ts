@@ -110,10 +110,12 @@ describe('the chat list and the device detail dialog', { timeout: 90_000 }, () =
       );
       return question;
     };
+    // Back at rest, not only on its way back: the slide's transition has ended (a row still
+    // sliding is somewhere else than where the next swipe starts).
     const slidBack = () =>
       p.page.waitForFunction(() => {
         const content = document.querySelector<HTMLElement>('.swipe-to-dismiss__content');
-        return content !== null && content.style.transform === '';
+        return content !== null && content.style.transform === '' && content.style.transition === 'none';
       });
 
     let question = await swipeAway();

@@ -21,6 +21,7 @@ import { taggedLog, type LogSink } from '../util/log';
 import type { AppSettings } from './app_settings';
 import { MainLayoutState, type RootDiscovery } from './main_layout_state';
 import { OwnPhoto } from './own_photo';
+import { transferHubOf } from './hub_ports';
 import { NativeFilePicker } from './native_file_picker';
 
 /** The app's state holders, all made at start-up by `wireApp`. */
@@ -83,7 +84,12 @@ export function wireApp(options: WireAppOptions): WiredApp {
     deviceKey: options.deviceKey ?? null,
     log,
   });
-  const transfer = new FileTransferProvider({ downloadsDir: folders.downloads, bindAddress: settings.bind, log });
+  const transfer = new FileTransferProvider({
+    downloadsDir: folders.downloads,
+    bindAddress: settings.bind,
+    hub: transferHubOf(chat),
+    log,
+  });
   const presentation = new PresentationProvider({ bindAddress: settings.bind, log });
   const update = new UpdateProvider({
     service: new UpdateService({

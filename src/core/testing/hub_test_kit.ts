@@ -9,6 +9,7 @@ import { appRecordAdapters, openAppBoxes, type AppBoxes } from '../app/app_boxes
 import { dataFolders } from '../platform/data_folders';
 import { Store } from '../store/store';
 import { TimeIdSource } from '../util/time_ids';
+import type { ChangeNotifier } from '../util/change_notifier';
 import type { ChatMessage } from '../features/chat/models/chat_message';
 import type { FileContent, FrameWork } from '../features/chat/services/chat_network_service';
 import type { JsonObject } from '../util/json_text';
@@ -279,8 +280,14 @@ export function nextNotification(hub: ChatProvider): Promise<void> {
   });
 }
 
-/** Resolves at the first notification of the hub after which `ready` holds (at once if it holds now). */
-export function whenHub(hub: ChatProvider, ready: () => boolean): Promise<void> {
+/**
+ * Resolves at the first notification of the hub (or of another holder) after which `ready`
+ * holds (at once if it holds now).
+ */
+export function whenHub(
+  hub: Pick<ChangeNotifier, 'addListener' | 'removeListener'>,
+  ready: () => boolean,
+): Promise<void> {
   if (ready()) return Promise.resolve();
   return new Promise((resolve) => {
     const listener = () => {

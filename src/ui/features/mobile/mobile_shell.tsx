@@ -165,7 +165,7 @@ export function MobileShell(props: MobileShellProps) {
   };
 
   const _sendFileTo = (name: string, address: string) =>
-    sendFileTo({ pick: () => pickFile(), hubState: () => hubNow.current, hub, transfer, snack: _snack }, name, address);
+    sendFileTo({ pick: () => pickFile(), transfer, snack: _snack }, name, address);
 
   const _createGroup = async () => {
     await navigator.showDialog((close) => <CreateGroupDialog onClose={() => close()} />);
@@ -196,7 +196,7 @@ export function MobileShell(props: MobileShellProps) {
       onCreateGroup={() => void _createGroup()}
     />,
     <RemoteScreen key="remote" devices={props.devices} />,
-    <TransferScreen key="transfer" devices={props.devices} deviceName={props.deviceName} />,
+    <TransferScreen key="transfer" devices={props.devices} />,
     <SettingsScreen
       key="settings"
       deviceName={props.deviceName}

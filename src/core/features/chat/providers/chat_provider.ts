@@ -23,7 +23,7 @@ import { CHAT_PORT, ChatNetworkService } from '../services/chat_network_service'
 import { ChatStorageService } from '../services/chat_storage_service';
 import { SignalingService } from '../services/signaling_service';
 import { chatStateOf, messageWindowOf } from './chat_bridge_view';
-import { ConversationFiles, type FilePublisher } from './conversation_files';
+import { ConversationFiles, type FileMessageFields, type FilePublisher } from './conversation_files';
 import { CORE_PAGE, type PageId } from './conversation_views';
 import { DeliveryReceipts } from './delivery_receipts';
 import { recordOf, type NameRecord } from './device_addresses';
@@ -717,16 +717,8 @@ export class ChatProvider
     return this.files.handleIncomingFile(file, sender);
   }
 
-  recordFileMessage(
-    chatId: string,
-    fileName: string,
-    filePath: string,
-    fileSize: number,
-    sender: string,
-    fileSent: boolean,
-    status = 'delivered',
-  ): Promise<void> {
-    return this.files.recordFileMessage(chatId, fileName, filePath, fileSize, sender, fileSent, status);
+  recordFileMessage(fields: FileMessageFields): Promise<void> {
+    return this.files.recordFileMessage(fields);
   }
 
   sendFileViaChat(file: string, name: string): Promise<boolean> {

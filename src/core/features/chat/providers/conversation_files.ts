@@ -12,6 +12,20 @@ export const GROUP_COPY_PREFIX = '__group_';
 export const DECK_PREFIX = '__deck_';
 const FILE_MARK = '📎 ';
 
+/** A file message as a conversation records it. */
+export interface FileMessageFields {
+  chatId: string;
+  fileName: string;
+  filePath: string;
+  fileSize: number;
+  /** My name for a file I send; the sender's for one that arrived. */
+  sender: string;
+  /** Whether this device sent the file. */
+  fileSent: boolean;
+  /** "delivered" unless told otherwise; "pending" while the file waits for its device. */
+  status?: string;
+}
+
 /** What the hub needs of the native host to show a received file to the user. */
 export interface FilePublisher {
   publish(filePath: string): Promise<string | null>;
@@ -79,20 +93,20 @@ export class ConversationFiles {
       this.deps.log('gagal membagikan file: ' + errorText(error));
     }
     const size = (await regularFileSize(file)) ?? (await regularFileSize(storedPath)) ?? 0;
-    await this.recordFileMessage(sender, name, storedPath, size, sender, false);
+    await this.recordFileMessage({
+      chatId: sender,
+      fileName: name,
+      filePath: storedPath,
+      fileSize: size,
+      sender,
+      fileSent: false,
+    });
     slots.onFileArrived?.(file, sender);
     slots.onFileStored?.(file, storedPath);
   }
 
-  async recordFileMessage(
-    chatId: string,
-    fileName: string,
-    filePath: string,
-    fileSize: number,
-    sender: string,
-    fileSent: boolean,
-    status: string = 'delivered',
-  ): Promise<void> {
+  async recordFileMessage(fields: FileMessageFields): Promise<void> {
+    const { chatId, fileName, filePath, fileSize, sender, fileSent, status = 'delivered' } = fields;
     const core = this.core;
     const notice = new ChatMessage({
       id: core.newMessageId('us'),

@@ -72,7 +72,15 @@ describe('my direct message', () => {
   });
 
   it('leaves a file notice as it was: its file is what is delivered', async () => {
-    await t.hub.recordFileMessage('B', 'foto.jpg', '/data/foto.jpg', 3, 'C', true, 'pending');
+    await t.hub.recordFileMessage({
+      chatId: 'B',
+      fileName: 'foto.jpg',
+      filePath: '/data/foto.jpg',
+      fileSize: 3,
+      sender: 'C',
+      fileSent: true,
+      status: 'pending',
+    });
     await t.hub.retryPendingMessages();
     expect(t.link.messages.map((sent) => sent.content)).toEqual(['📎 foto.jpg']);
     expect(t.link.messageIds).toEqual([undefined]);

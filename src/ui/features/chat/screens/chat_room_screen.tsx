@@ -133,7 +133,6 @@ export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, o
     conversationId,
     name: device,
     hub: () => hubNow.current,
-    chat,
     transfer,
     shown: () => mounted.current,
     snack: _snack,

@@ -31,7 +31,6 @@ import './transfer_screen.css';
 
 export interface TransferScreenProps {
   devices: readonly DeviceInfoView[];
-  deviceName: string;
 }
 
 /** The tab's snack bars stand 16 above the navigation bar. */
@@ -41,16 +40,14 @@ const SNACK_BOTTOM = 78;
  * The fourth tab: whether this device takes files, sending files to a device of the network
  * (picked, or dropped on the screen), the transfer under way and this run's history.
  */
-export function TransferScreen({ devices, deviceName }: TransferScreenProps) {
+export function TransferScreen({ devices }: TransferScreenProps) {
   const state = useHolderState('transfer');
   const transfer = useHolder('transfer');
-  const hub = useHolder('chat');
   const root = useHolder('root');
   const bridge = useBridge();
   const navigator = useNavigator();
   const snack = useScreenSnack(SNACK_BOTTOM);
   const devicesNow = useLatest(devices);
-  const deviceNameNow = useLatest(deviceName);
   const [dragging, setDragging] = useState(false);
   // Entering one of the screen's own elements leaves the one before: only the last leave counts.
   const dragDepth = useRef(0);
@@ -72,18 +69,7 @@ export function TransferScreen({ devices, deviceName }: TransferScreenProps) {
   };
 
   const _send = (target: TransferTarget, files: readonly ChosenFile[]) =>
-    sendFilesTo(
-      {
-        upload: (file) => fileForCore(file),
-        hubState: hubNow,
-        deviceName: () => deviceNameNow.current,
-        hub,
-        transfer,
-        snack,
-      },
-      target,
-      files,
-    );
+    sendFilesTo({ upload: (file) => fileForCore(file), transfer, snack }, target, files);
 
   const _pickAndSend = async () => {
     const target = await _chooseTarget();
