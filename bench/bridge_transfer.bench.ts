@@ -1,7 +1,7 @@
 /**
  * A file sent the way the UI sends it, with a page connected to each of the two instances: a
- * 1 GiB file goes between two devices of the network lab through `transfer.sendFile` called
- * over the sender's bridge, followed by the history record and the file notice the UI writes.
+ * 1 GiB file goes between two devices of the network lab through `transfer.sendFileToDevice`
+ * called over the sender's bridge, which also writes the history record and the file notice.
  * The sender has a conversation with the receiver open: 10,000 messages, against an empty one
  * (the baseline, measured in the same run, rounds taken in turn). Prints:
  * - the time ratio, empty conversation / large conversation (target: at least 0.9);
@@ -13,7 +13,7 @@
 import { existsSync, readFileSync, statfsSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { appRecordAdapters, openAppBoxes } from '../src/core/features/chat/models/app_boxes';
+import { appRecordAdapters, openAppBoxes } from '../src/core/app/app_boxes';
 import type { ChatMessage } from '../src/core/features/chat/models/chat_message';
 import { ChatThread } from '../src/core/features/chat/models/chat_thread';
 import { dataFolders } from '../src/core/platform/data_folders';
@@ -100,14 +100,11 @@ async function sendOnce(sender: LabHost, receiver: LabHost, peerName: string, fi
   const senderMark = { ...sender.bridge.received };
   const receiverMark = { ...receiver.bridge.received };
   const historyBefore = receiver.bridge.latestState!.transfer.history.length;
-  const myName = sender.bridge.latestState!.chat.myName;
 
   const started = performance.now();
-  const sent = await sender.bridge.call('transfer', 'sendFile', [file, myName, [receiver.address]], 300_000);
+  const outcome = await sender.bridge.call('transfer', 'sendFileToDevice', [file, peerName, receiver.address], 300_000);
   const seconds = (performance.now() - started) / 1000;
-  if (!sent) throw new Error('the transfer link did not take the file');
-  await sender.bridge.call('transfer', 'recordResult', [fileName, file, true, true, GiB, { pending: false }]);
-  await sender.bridge.call('chat', 'recordFileMessage', [peerName, fileName, file, GiB, myName, true, 'delivered']);
+  if (outcome !== 'sent') throw new Error('the device did not take the file now');
   await receiver.bridge.waitForState((s) => s.transfer.history.length > historyBefore, 30_000);
   await sender.bridge.waitForState((s) => s.messages.messages.at(-1)?.fileName === fileName, 30_000);
 

@@ -16,7 +16,7 @@ import { ChatThread } from '../src/core/features/chat/models/chat_thread';
 import { ChatProvider } from '../src/core/features/chat/providers/chat_provider';
 import { encodeChat } from '../src/core/features/chat/services/chat_link_wire';
 import { dataFolders } from '../src/core/platform/data_folders';
-import { FakeSignaling, openBoxes } from '../src/core/testing/hub_test_kit';
+import { FakeClipboard, FakeSignaling, openBoxes } from '../src/core/testing/hub_test_kit';
 import { peakRss, say as sayToParent, timedRun, type Run } from './support/child_roles';
 
 const here = fileURLToPath(import.meta.url);
@@ -65,6 +65,7 @@ async function receiver(mode: Mode, dir: string): Promise<void> {
     bindAddress: '127.0.0.1',
     port: 0,
     signaling: new FakeSignaling(),
+    clipboard: new FakeClipboard(),
     platformFiles: null,
     tempDir: dir,
     log: () => {},

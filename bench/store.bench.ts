@@ -17,7 +17,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { appRecordAdapters, openAppBoxes } from '../src/core/features/chat/models/app_boxes';
+import { appRecordAdapters, openAppBoxes } from '../src/core/app/app_boxes';
 import { type ChatMessage, storedMessageChatId } from '../src/core/features/chat/models/chat_message';
 import { ChatThread } from '../src/core/features/chat/models/chat_thread';
 import { ChatStorageService } from '../src/core/features/chat/services/chat_storage_service';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_CHAT_STATE } from './bridge/chat_state';
-import type { ChatState, DeviceInfoView } from './bridge/chat_state';
+import type { ChatState } from './bridge/chat_state';
+import type { DeviceInfoView } from './bridge/root_state';
 import { radarLists, radarNodePosition } from './radar_selectors';
 
 const device = (name: string, ip = '10.0.0.1'): DeviceInfoView => ({

@@ -1,5 +1,6 @@
 /** The radar tab's lists and node positions, made afresh from discovery and the hub at each drawing. */
-import type { ChatState, DeviceInfoView, SavedDeviceView } from './bridge/chat_state';
+import type { ChatState, SavedDeviceView } from './bridge/chat_state';
+import type { DeviceInfoView } from './bridge/root_state';
 import { ipCandidatesFor, isProbedDead, UNKNOWN } from './chat_selectors';
 
 /** Edge of the radar's square, and the radius the nodes stand on. */

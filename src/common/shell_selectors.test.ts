@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceInfoView, SavedDeviceView } from './bridge/chat_state';
+import type { SavedDeviceView } from './bridge/chat_state';
+import type { DeviceInfoView } from './bridge/root_state';
 import { knownAddresses, osForConversation } from './shell_selectors';
 
 const device = (name: string, ip: string, os = 'android', deviceId = `id-${name}`): DeviceInfoView => ({

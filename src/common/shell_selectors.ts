@@ -1,5 +1,6 @@
 /** What the phone shell works out from the root state and the hub for its screens. */
-import type { DeviceInfoView, SavedDeviceView } from './bridge/chat_state';
+import type { SavedDeviceView } from './bridge/chat_state';
+import type { DeviceInfoView } from './bridge/root_state';
 import { isUsableAddress } from './chat_selectors';
 
 /**

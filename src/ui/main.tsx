@@ -7,6 +7,7 @@ import { BridgeClient, bridgeUrl } from './bridge/bridge_client';
 import { installCrashHooks } from './bridge/crash_reporter';
 import { setNativeFileDialog } from './bridge/file_picker';
 import { setSession } from './bridge/file_urls';
+import { followPageVisibility } from './bridge/page_visibility';
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
@@ -19,6 +20,7 @@ async function start(): Promise<void> {
   const bridge = new BridgeClient({ url: bridgeUrl(location), session: signedIn.session });
   installCrashHooks(bridge);
   setNativeFileDialog((request) => bridge.call('root', 'showFileDialog', request));
+  followPageVisibility(bridge);
   bridge.start();
   root.render(
     <StrictMode>

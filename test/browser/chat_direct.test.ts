@@ -44,8 +44,6 @@ describe('two devices chatting through their browsers', { timeout: 180_000 }, ()
 
   beforeEach(async () => {
     await untilAllKnowEachOther([hostA(), hostB()]);
-    // A page closed with its conversation open leaves the hub with it open: start from none.
-    for (const host of [hostA(), hostB()]) await host.bridge.call('chat', 'closeThread');
   }, 60_000);
 
   afterEach(async () => {
@@ -191,6 +189,8 @@ describe('two devices chatting through their browsers', { timeout: 180_000 }, ()
     await A.bubble('Pesan saat terputus').locator('[data-status="delivered"]').waitFor({ timeout: 90_000 });
     const nameA = nameOf(hostA());
     await waitForChat(hostB(), (chat) => chat.threads.some((t) => t.id === nameA && t.lastMessage !== null), 30_000);
+    // The conversation as A's core holds it, opened on a connection of the test's own.
+    await hostA().bridge.call('chat', 'openThread', [nameOf(hostB())]);
     await waitForChat(
       hostA(),
       (chat) => chat.currentMessages.some((m) => m.fileName === 'menunggu.bin' && m.status === 'delivered'),

@@ -110,7 +110,8 @@ describe('the chat list and the device detail dialog', { timeout: 90_000 }, () =
       );
       return question;
     };
-    // Back at rest, not only on its way back: the next swipe measures where the row is.
+    // Back at rest, not only on its way back: the slide's transition has ended (a row still
+    // sliding is somewhere else than where the next swipe starts).
     const slidBack = () =>
       p.page.waitForFunction(() => {
         const content = document.querySelector<HTMLElement>('.swipe-to-dismiss__content');

@@ -61,9 +61,9 @@ export async function startStandIn(dir: string): Promise<StandIn> {
   });
   const window = holders.chat.messageWindow.bind(holders.chat);
   const asked: number[] = [];
-  holders.chat.messageWindow = (size: number) => {
+  holders.chat.messageWindow = (page: number, size: number) => {
     if (asked[asked.length - 1] !== size) asked.push(size);
-    return window(whole ? holders.chat.messages.length : size);
+    return window(page, whole ? holders.chat.messages.length : size);
   };
   holders.root.set({ deviceName: ME, localIps: ['127.0.0.1'] });
   const connections = new BridgeConnections({

@@ -138,6 +138,8 @@ describe('a group of three devices, held through their browsers', { timeout: 180
     await C.bubble('pesan dua').waitFor({ timeout: 90_000 });
     const texts = await C.room.locator('.bubble__text').allTextContents();
     expect(texts).toEqual(['Halo tim', 'Siap', 'pesan satu', 'pesan dua']);
+    // The conversation as C's core holds it, opened on a connection of the test's own.
+    await host(3).bridge.call('chat', 'openGroup', [groupId]);
     await waitForChat(host(3), (chat) => chat.currentMessages.length === 5);
     // C acknowledged what the queue brought it: A sees both delivered.
     for (const text of ['pesan satu', 'pesan dua'])

@@ -70,8 +70,6 @@ describe('a desktop window and a phone', { timeout: 120_000 }, () => {
     if (!phone) return;
     const errors = await closedPageErrors(phone);
     phone = null;
-    // A page closed with its conversation open leaves the hub with it open: start from none.
-    await hostA().bridge.call('chat', 'closeThread');
     expect(errors).toEqual([]);
   });
 

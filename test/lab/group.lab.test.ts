@@ -55,8 +55,8 @@ describe('a group of three devices with one cut off', { timeout: 240_000 }, () =
     expect(await a.bridge.call('chat', 'sendGroupMessage', [groupId, 'pesan satu'])).toBe(false);
     expect(await a.bridge.call('chat', 'sendGroupMessage', [groupId, 'pesan dua'])).toBe(false);
     const file = picked(a, 'laporan.pdf', 'isi laporan');
-    expect(await a.bridge.call('chat', 'sendGroupFileBytes', [file, [nameOf(b), nameOf(c)]])).toEqual([nameOf(c)]);
-    await a.bridge.call('chat', 'sendGroupFile', ['laporan.pdf', file, 11, groupId]);
+    // The copy to C and the notice to C each wait out a connection to a host that is gone.
+    expect(await a.bridge.call('transfer', 'sendFileToGroup', [file, groupId], 40_000)).toEqual([nameOf(c)]);
 
     await b.bridge.call('chat', 'openGroup', [groupId]);
     const seenByB = await waitForChat(b, (s) => s.currentMessages.length === 3);

@@ -90,9 +90,9 @@ describe('direct messages between three devices', { timeout: 180_000 }, () => {
     const picked = join(a.dataDir, 'Pellora', 'picked', 'liburan');
     mkdirSync(picked, { recursive: true });
     writeFileSync(join(picked, 'foto-liburan.jpg'), 'isi foto');
-    expect(await a.bridge.call('chat', 'sendFileOrQueue', [join(picked, 'foto-liburan.jpg'), nameOf(c)], 30_000)).toBe(
-      false,
-    );
+    // The transfer link and then the chat link each wait out a connection to a host that is gone.
+    const file = join(picked, 'foto-liburan.jpg');
+    expect(await a.bridge.call('transfer', 'sendFileToDevice', [file, nameOf(c), c.address], 60_000)).toBe('queued');
 
     await c.join();
     await waitForChat(

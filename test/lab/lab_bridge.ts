@@ -5,12 +5,8 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import {
-  EMPTY_CHAT_STATE,
-  type ChatState,
-  type DeviceInfoView,
-  type MessageView,
-} from '../../src/common/bridge/chat_state';
+import { EMPTY_CHAT_STATE, type ChatState, type MessageView } from '../../src/common/bridge/chat_state';
+import type { DeviceInfoView } from '../../src/common/bridge/root_state';
 import type { CallArgs, CallResult, HolderName, MethodName } from '../../src/common/bridge/contract';
 import {
   stateFromSnapshot,
@@ -234,9 +230,16 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, message: string)
   });
 }
 
-/** The hub's state with the open conversation's messages, as the chat room draws them. */
-export type LabChatView = ChatState & { currentMessages: readonly MessageView[] };
+/**
+ * The hub's state with this connection's open conversation (its id, null when none) and its
+ * messages, as the chat room draws them.
+ */
+export type LabChatView = ChatState & { activeChatId: string | null; currentMessages: readonly MessageView[] };
 
 export function chatView(state: LabState | undefined): LabChatView {
-  return { ...(state?.chat ?? EMPTY_CHAT_STATE), currentMessages: state?.messages.messages ?? [] };
+  return {
+    ...(state?.chat ?? EMPTY_CHAT_STATE),
+    activeChatId: state?.messages.conversationId ?? null,
+    currentMessages: state?.messages.messages ?? [],
+  };
 }

@@ -17,8 +17,8 @@ import {
   SIGNED_OUT_CLOSE_CODE,
   TOKEN_PARAM,
 } from '../../src/common/bridge/bridge_names';
-import { DiscoveryService } from '../../src/core/services/discovery_service';
-import type { DeviceInfo } from '../../src/core/services/device_info';
+import { DiscoveryService } from '../../src/core/features/discovery/services/discovery_service';
+import type { DeviceInfo } from '../../src/core/features/discovery/models/device_info';
 import { taggedLog } from '../../src/core/util/log';
 
 const log = taggedLog('StandIn');

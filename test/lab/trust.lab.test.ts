@@ -182,7 +182,9 @@ describe('trusted devices', { timeout: 240_000 }, () => {
     const folder = join(a.dataDir, 'Pellora', 'picked');
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, 'rahasia.txt'), 'isi rahasia');
-    expect(await a.bridge.call('chat', 'sendFileOrQueue', [join(folder, 'rahasia.txt'), nameB], 30_000)).toBe(false);
+    expect(await a.bridge.call('transfer', 'sendFileToDevice', [join(folder, 'rahasia.txt'), nameB], 60_000)).toBe(
+      'queued',
+    );
 
     // The stranger takes B's address on the third host; A forgets where B's address was.
     await ip(['-n', s.namespace, 'addr', 'add', `${b.address}/24`, 'dev', 'v0']);

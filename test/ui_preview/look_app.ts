@@ -76,9 +76,8 @@ try {
   }
   await page.getByRole('button', { name: 'Radar', exact: true }).click();
 
-  // Send a file from a card: the browser's chooser, the upload, then the holders' calls.
-  core.answers['transfer.sendFile'] = false;
-  core.answers['chat.sendFileOrQueue'] = false;
+  // Send a file from a card: the browser's chooser, the upload, then the core's send, which queues it.
+  core.answers['transfer.sendFileToDevice'] = 'queued';
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Kirim file' }).first().click();
   await (await chooser).setFiles({ name: 'catatan rapat.txt', mimeType: 'text/plain', buffer: Buffer.from('halo') });

@@ -1,10 +1,9 @@
 import { z } from 'zod';
 import { chatStateSchema } from './chat_state';
-import { operation } from './operation';
+import { operation, pageOperation } from './operation';
 import { address, addresses, count, messageText, name, nothing, optional, type FileArgument } from './schema_kit';
 
 const names = z.array(name).max(256);
-const messageStatus = z.enum(['pending', 'sent', 'delivered']);
 /** A short code as the device detail dialog shows it. */
 const shortCode = z.string().max(64);
 
@@ -14,8 +13,9 @@ export const chatContract = (file: FileArgument) => ({
   operations: {
     /** True when the message went out now; false when it waits as "pending". */
     sendMessage: operation(z.tuple([name, messageText, optional(address)]), z.boolean()),
-    openThread: operation(z.tuple([name]), nothing),
-    closeThread: operation(z.tuple([]), nothing),
+    /** Opens the conversation on the calling page (each page has its own). */
+    openThread: pageOperation(z.tuple([name]), nothing),
+    closeThread: pageOperation(z.tuple([]), nothing),
     deleteConversation: operation(z.tuple([name]), nothing),
     clearChatHistory: operation(z.tuple([name]), nothing),
     removeDevice: operation(z.tuple([name]), nothing),
@@ -28,19 +28,10 @@ export const chatContract = (file: FileArgument) => ({
     /** Gives the new group's id. */
     createGroup: operation(z.tuple([name, names]), z.string()),
     sendGroupMessage: operation(z.tuple([name, messageText]), z.boolean()),
-    /** Gives the members the file did not reach now. */
-    sendGroupFileBytes: operation(z.tuple([file, names]), z.array(z.string())),
-    sendGroupFile: operation(z.tuple([name, file, count, name]), nothing),
-    openGroup: operation(z.tuple([name]), nothing),
-    closeGroup: operation(z.tuple([]), nothing),
+    openGroup: pageOperation(z.tuple([name]), nothing),
+    closeGroup: pageOperation(z.tuple([]), nothing),
     deleteGroup: operation(z.tuple([name]), nothing),
     clearGroupHistory: operation(z.tuple([name]), nothing),
-    recordFileMessage: operation(
-      z.tuple([name, name, file, count, name, z.boolean(), optional(messageStatus)]),
-      nothing,
-    ),
-    /** True when the file went out now, false when it waits in the queue for the device. */
-    sendFileOrQueue: operation(z.tuple([file, name]), z.boolean()),
     /** The user compared the short code with the device: true when it is still the pinned key's code. */
     confirmDeviceKey: operation(z.tuple([name, shortCode]), z.boolean()),
     /** The user accepts a device's changed key by its new code: true when that key is now pinned. */

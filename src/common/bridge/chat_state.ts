@@ -8,33 +8,12 @@
  * chat_selectors.ts, in the core and in the UI alike.
  */
 import { z } from 'zod';
-import { APP_VERSION, DEFAULT_DEVICE_NAME } from '../app_constants';
+import { DEFAULT_DEVICE_NAME } from '../app_constants';
 import { count, localTime, nameMap } from './schema_kit';
 
 const text = z.string();
 const texts = z.array(z.string());
 const textOrNull = z.string().nullable();
-
-/** One device found by discovery: preferred address ("unknown" when none), all addresses best first. */
-export const deviceInfoView = z.object({
-  deviceId: text.default('unknown'),
-  name: text.default(''),
-  ip: text.default('unknown'),
-  os: text.default('unknown'),
-  ips: texts.default(() => []),
-});
-export type DeviceInfoView = z.output<typeof deviceInfoView>;
-
-/** The root state: this device and what discovery last reported. */
-export const rootStateSchema = z.object({
-  deviceName: text.default(DEFAULT_DEVICE_NAME),
-  deviceId: text.default(''),
-  devices: z.array(deviceInfoView).default(() => []),
-  /** This device's addresses, best first. */
-  localIps: texts.default(() => []),
-  version: text.default(APP_VERSION),
-});
-export type RootState = z.output<typeof rootStateSchema>;
 
 export const threadView = z.object({
   id: text.default(''),
@@ -124,8 +103,6 @@ export const chatStateSchema = z.object({
   threads: z.array(threadView).default(() => []),
   groups: z.array(groupView).default(() => []),
   savedDevices: z.array(savedDeviceView).default(() => []),
-  activeChatId: textOrNull.default(null),
-  activeGroupId: textOrNull.default(null),
   signalingConnected: z.boolean().default(false),
   /** Names the signalling server reports present, this device's removed. */
   signalingPeers: texts.default(() => []),
@@ -147,12 +124,14 @@ export const chatStateSchema = z.object({
   customNames: nameMap(text).default(() => ({})),
   /** Paths of the pictures chosen for devices, by device name (this device's own name for the user's picture). */
   customPhotos: nameMap(text).default(() => ({})),
-  /** The open group's newest text message of mine: who of the other members has received it. */
-  openGroupDelivery: groupDeliveryView.nullable().default(null),
+  /**
+   * For each group a page has open: my newest text message there, and who of the other members
+   * has received it; by group id.
+   */
+  groupDeliveries: nameMap(groupDeliveryView).default(() => ({})),
   /** Trust in devices by device name, for the names that proved a key. */
   deviceTrust: nameMap(deviceTrustView).default(() => ({})),
 });
 export type ChatState = z.output<typeof chatStateSchema>;
 
-export const EMPTY_ROOT_STATE: RootState = Object.freeze(rootStateSchema.parse({}));
 export const EMPTY_CHAT_STATE: ChatState = Object.freeze(chatStateSchema.parse({}));

@@ -10,6 +10,7 @@ import { chatContract } from './chat_contract';
 import { presentationContract } from './presentation_contract';
 import { rootContract } from './root_contract';
 import type { HolderName } from './bridge_names';
+import type { PageId } from './operation';
 import { pathText, type FileArgument } from './schema_kit';
 import { transferContract } from './transfer_contract';
 import { updateContract } from './update_contract';
@@ -58,11 +59,14 @@ export type CallArgs<H extends HolderName, M extends MethodName<H>> = AsList<z.i
 export type CallResult<H extends HolderName, M extends MethodName<H>> = z.output<ResultSchema<H, M>>;
 export type HolderState<H extends HolderName> = z.output<BridgeContract[H]['state']>;
 
+/** What the core's holder takes: the parsed arguments, and the calling page for a page operation. */
+type CoreArgs<H extends HolderName, M extends MethodName<H>> = OperationsOf<H>[M] extends { page: true }
+  ? [...AsList<z.output<ArgsSchema<H, M>>>, page: PageId]
+  : AsList<z.output<ArgsSchema<H, M>>>;
+
 /** Every operation of a holder, called with what the contract parsed, giving what it sends back. */
 export type HolderOperations<H extends HolderName> = {
-  [M in MethodName<H>]: (
-    ...args: AsList<z.output<ArgsSchema<H, M>>>
-  ) => z.input<ResultSchema<H, M>> | Promise<z.input<ResultSchema<H, M>>>;
+  [M in MethodName<H>]: (...args: CoreArgs<H, M>) => z.input<ResultSchema<H, M>> | Promise<z.input<ResultSchema<H, M>>>;
 };
 
 /** A holder in the core as the bridge needs it: its operations and its readable state. */

@@ -7,6 +7,7 @@
  */
 import { z } from 'zod';
 import { messageView, type MessageView } from './chat_state';
+import type { PageId } from './operation';
 import { count } from './schema_kit';
 
 export const messageWindowUpdate = z.object({
@@ -27,6 +28,21 @@ export interface MessageWindow {
   total: number;
   /** Oldest first. */
   messages: readonly MessageView[];
+}
+
+/**
+ * The pages' own views as the hub offers them to the bridge: each page (one connection of the
+ * UI) has its own open conversation and gets its own window of it.
+ */
+export interface MessageWindowSource {
+  /** The newest `size` messages of the page's open conversation (fewer when their texts are very long). */
+  messageWindow(page: PageId, size: number): { conversationId: string | null; total: number; messages: MessageView[] };
+  /** The page is gone: its conversation is no longer open. */
+  pageClosed(page: PageId): void;
+  /** Whether the page's document is shown: messages count as read only in a page that is. */
+  pageVisible(page: PageId, visible: boolean): void;
+  /** A call came from the page: it is the page the user used last. */
+  pageUsed(page: PageId): void;
 }
 
 export const EMPTY_MESSAGE_WINDOW: MessageWindow = Object.freeze({ conversationId: null, total: 0, messages: [] });

@@ -8,6 +8,7 @@
  * Up (UI to core):
  *   call:   {"type":"call","id":7,"holder":"chat","method":"sendMessage","args":["Pellora-B","hi"]}
  *   window: {"type":"window","size":300}    (how many of the open conversation's newest messages to send)
+ *   page:   {"type":"page","visible":false} (whether the page's document is shown; shown until told)
  *   crash:  {"type":"crash","message":"...","stack":"..."}   (errors caught in the UI)
  * Down (core to UI):
  *   snapshot: {"type":"snapshot","state":{"root":{...},"chat":{...},...},"messages":{...},"files":{...}}
@@ -48,6 +49,12 @@ export const windowMessage = z.object({
 });
 export type WindowMessage = z.output<typeof windowMessage>;
 
+export const pageMessage = z.object({
+  type: z.literal('page'),
+  visible: z.boolean(),
+});
+export type PageMessage = z.output<typeof pageMessage>;
+
 export const crashMessage = z.object({
   type: z.literal('crash'),
   message: z.string().max(100_000),
@@ -55,7 +62,7 @@ export const crashMessage = z.object({
 });
 export type CrashMessage = z.output<typeof crashMessage>;
 
-export const upMessage = z.discriminatedUnion('type', [callMessage, windowMessage, crashMessage]);
+export const upMessage = z.discriminatedUnion('type', [callMessage, windowMessage, pageMessage, crashMessage]);
 export type UpMessage = z.output<typeof upMessage>;
 
 /** The first message of a page: the session it got from the session route. */

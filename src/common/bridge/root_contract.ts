@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { rootStateSchema } from './chat_state';
+import { rootStateSchema } from './root_state';
 import { operation } from './operation';
 import { count, messageText, name, nothing, optional, type FileArgument } from './schema_kit';
 

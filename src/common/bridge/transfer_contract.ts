@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { operation } from './operation';
-import { addresses, count, name, nothing, optional, type FileArgument } from './schema_kit';
+import { address, count, name, nothing, optional, type FileArgument } from './schema_kit';
 
 /** One transfer as the UI receives it: the record's fields and the derived values, absent ones as null. */
 export const transferRecordView = z.object({
@@ -30,24 +30,25 @@ export const transferStateSchema = z.object({
 });
 export type TransferState = z.output<typeof transferStateSchema>;
 
+/** How a file sent to a device ended: taken now, or waiting in the queue until the device is back. */
+export const sendOutcome = z.enum(['sent', 'queued']);
+export type SendOutcome = z.output<typeof sendOutcome>;
+
 /** Transfers over the transfer link and their history. */
 export const transferContract = (file: FileArgument) => ({
   state: transferStateSchema,
   operations: {
-    /** True when one of the addresses took the file over the transfer link. */
-    sendFile: operation(z.tuple([file, name, addresses]), z.boolean()),
-    /** Enters a transfer in the history; `pending` marks a file that waits for its device. */
-    recordResult: operation(
-      z.tuple([
-        name,
-        optional(z.string().max(4_096)),
-        z.boolean(),
-        z.boolean(),
-        count,
-        optional(z.object({ pending: z.boolean().optional() })),
-      ]),
-      nothing,
-    ),
+    /**
+     * Sends a file to a device (by its name; the address, if given, is tried first) over the
+     * transfer link, else over the chat link or into its queue, and records it in the history
+     * and in the device's conversation, whatever becomes of the page meanwhile.
+     */
+    sendFileToDevice: operation(z.tuple([file, name, optional(address)]), sendOutcome),
+    /**
+     * Sends a file to the other members of a group (by its id) and records it in the history and
+     * in the group's conversation; gives the members it did not reach now, who get it later.
+     */
+    sendFileToGroup: operation(z.tuple([file, name]), z.array(z.string())),
     clearHistory: operation(z.tuple([]), nothing),
   },
 });

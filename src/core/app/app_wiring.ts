@@ -2,8 +2,10 @@ import { stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { EventData, HolderName } from '../../common/bridge/contract';
 import { PickedFiles } from '../bridge/picked_files';
-import type { AppBoxes } from '../features/chat/models/app_boxes';
+import type { AppBoxes } from './app_boxes';
 import { ChatProvider } from '../features/chat/providers/chat_provider';
+import { ClipboardService } from '../features/clipboard/services/clipboard_service';
+import { PendingFileService } from '../features/file_transfer/services/pending_file_service';
 import { FileTransferProvider } from '../features/file_transfer/providers/file_transfer_provider';
 import { PresentationProvider } from '../features/presentation/providers/presentation_provider';
 import { UpdateProvider } from '../features/update/providers/update_provider';
@@ -14,12 +16,12 @@ import type { InstallerChannel } from '../platform/installer_channel';
 import { showInFolder } from '../platform/file_manager';
 import { PlatformFiles } from '../platform/platform_files';
 import { DesktopClipboard, FileClipboard } from '../platform/system_clipboard';
-import { UpdateService } from '../update/update_service';
+import { UpdateService } from '../features/update/services/update_service';
 import { taggedLog, type LogSink } from '../util/log';
 import type { AppSettings } from './app_settings';
 import { MainLayoutState, type RootDiscovery } from './main_layout_state';
 import { OwnPhoto } from './own_photo';
-import { storedFilePaths } from './stored_file_paths';
+import { transferHubOf } from './hub_ports';
 import { NativeFilePicker } from './native_file_picker';
 
 /** The app's state holders, all made at start-up by `wireApp`. */
@@ -69,17 +71,25 @@ export function wireApp(options: WireAppOptions): WiredApp {
   const systemClipboard = settings.fakeClipboard
     ? new FileClipboard(join(folders.testAids, 'clipboard.txt'))
     : new DesktopClipboard();
+  // The queue of files for offline devices belongs to the transfers; the hub fills and empties it.
+  const fileQueue = new PendingFileService({ box: boxes.pendingFiles, directory: folders.pendingFiles, log });
   const chat = new ChatProvider({
     boxes,
     folders,
     platformFiles,
     bindAddress: settings.bind,
     signalingUrl: settings.signalingUrl,
-    systemClipboard,
+    clipboard: new ClipboardService({ clipboard: systemClipboard, log }),
+    fileQueue,
     deviceKey: options.deviceKey ?? null,
     log,
   });
-  const transfer = new FileTransferProvider({ downloadsDir: folders.downloads, bindAddress: settings.bind, log });
+  const transfer = new FileTransferProvider({
+    downloadsDir: folders.downloads,
+    bindAddress: settings.bind,
+    hub: transferHubOf(chat),
+    log,
+  });
   const presentation = new PresentationProvider({ bindAddress: settings.bind, log });
   const update = new UpdateProvider({
     service: new UpdateService({
@@ -116,7 +126,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
   };
   const picked = new PickedFiles({
     folder: folders.picked,
-    stillNeeded: () => storedFilePaths(boxes),
+    stillNeeded: () => [...chat.keptFilePaths(), ...fileQueue.keptFilePaths()],
     // A sent file's record no longer offers a copy that is gone.
     onRemoved: (path) => transfer.forgetPath(path),
     log: taggedLog('Bridge', log),

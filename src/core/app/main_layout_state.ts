@@ -1,5 +1,5 @@
 import { APP_VERSION, DEFAULT_DEVICE_NAME, settingsKeys } from '../../common/app_constants';
-import type { RootState } from '../../common/bridge/chat_state';
+import type { RootState } from '../../common/bridge/root_state';
 import type { BridgeHolder } from '../../common/bridge/contract';
 import type { FileDialogAnswer, FileDialogRequest } from '../../common/bridge/root_contract';
 import { ChangeNotifier } from '../util/change_notifier';

@@ -6,10 +6,12 @@ import type { PresentationState } from '../../common/bridge/presentation_contrac
 import type { DownMessage, FileIds } from '../../common/bridge/protocol';
 import { shownFilePaths } from '../../common/bridge/shown_files';
 import type { ChangeNotifier } from '../util/change_notifier';
+import { Disposables } from '../util/disposables';
 import { errorText, type Log } from '../util/log';
 import type * as CoreContract from './core_contract';
 import type { FileGrants } from './file_grants';
-import { SentWindow, type MessageWindowSource } from './message_window_view';
+import { SentWindow } from './message_window_view';
+import type { MessageWindowSource } from '../../common/bridge/message_window';
 
 type Listenable = Pick<ChangeNotifier, 'addListener' | 'removeListener'>;
 
@@ -45,6 +47,8 @@ type Parsing = typeof CoreContract;
 const WINDOW_TEXT_BUDGET = 8 * 1024 * 1024;
 
 interface Page {
+  /** Page 0 is the core's own; the bridge's pages count from 1. */
+  readonly id: number;
   readonly socket: WebSocket;
   windowSize: number;
   readonly sent: SentWindow;
@@ -62,9 +66,9 @@ export class BridgeConnections {
   private readonly pages = new Map<WebSocket, Page>();
   private readonly dirty = new Set<HolderName>();
   private readonly windowsDue = new Set<Page>();
-  private readonly unwatch: (() => void)[] = [];
+  private readonly resources: Disposables;
   private flushScheduled = false;
-  private disposed = false;
+  private lastPageId = 0;
   private parsing: Promise<Parsing> | null = null;
   /** The last states of the holders whose files the pages show, as sent. */
   private shownStates: { chat: ChatState | null; presentation: PresentationState | null } = {
@@ -73,12 +77,24 @@ export class BridgeConnections {
   };
 
   constructor(private readonly options: BridgeConnectionsOptions) {
+    const resources = (this.resources = new Disposables(options.log));
     for (const holder of holderNames) {
       const entry = options.holders[holder];
       const listener = (): void => this.markDirty(holder);
       entry.addListener(listener);
-      this.unwatch.push(() => entry.removeListener(listener));
+      resources.add(() => entry.removeListener(listener), `the watch of the ${holder} state`);
     }
+    resources.add(() => {
+      for (const page of this.pages.values()) {
+        page.socket.close(1001);
+        this.options.fileGrants?.forget(page);
+      }
+      this.pages.clear();
+    }, 'the pages');
+  }
+
+  private get disposed(): boolean {
+    return this.resources.isDisposed;
   }
 
   /** A signed-in page's socket. */
@@ -87,7 +103,7 @@ export class BridgeConnections {
       socket.close(1001);
       return;
     }
-    const page: Page = { socket, windowSize: DEFAULT_WINDOW_SIZE, sent: new SentWindow() };
+    const page: Page = { id: ++this.lastPageId, socket, windowSize: DEFAULT_WINDOW_SIZE, sent: new SentWindow() };
     this.pages.set(socket, page);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return this.refuse(socket, null, 'binary frames are not accepted');
@@ -104,19 +120,13 @@ export class BridgeConnections {
   }
 
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    for (const unwatch of this.unwatch.splice(0)) unwatch();
-    for (const page of this.pages.values()) {
-      page.socket.close(1001);
-      this.options.fileGrants?.forget(page);
-    }
-    this.pages.clear();
+    void this.resources.dispose();
   }
 
   private forget(page: Page): void {
-    this.pages.delete(page.socket);
+    if (!this.pages.delete(page.socket)) return;
     this.windowsDue.delete(page);
+    this.options.holders.chat.pageClosed(page.id);
     this.options.fileGrants?.forget(page);
   }
 
@@ -200,7 +210,7 @@ export class BridgeConnections {
   /** The page's window update as JSON; '' when nothing changed, null when it could not be made. */
   private windowText(page: Page): string | null {
     try {
-      const window = this.options.holders.chat.messageWindow(page.windowSize);
+      const window = this.options.holders.chat.messageWindow(page.id, page.windowSize);
       let budget = WINDOW_TEXT_BUDGET;
       let start = window.messages.length;
       while (start > 0) {
@@ -245,8 +255,9 @@ export class BridgeConnections {
       this.windowsDue.add(page);
       return this.scheduleFlush();
     }
+    if (message.type === 'page') return this.options.holders.chat.pageVisible(page.id, message.visible);
     const { id, holder, method } = message;
-    const operations: Record<string, { args: { safeParseAsync(value: unknown): Promise<SafeParse> } }> =
+    const operations: Record<string, { args: { safeParseAsync(value: unknown): Promise<SafeParse> }; page?: true }> =
       coreContract[holder].operations;
     if (!Object.hasOwn(operations, method)) return this.refuse(socket, id, `unknown method ${holder}.${method}`);
     if (!this.options.isReady(holder)) return this.refuse(socket, id, `${holder} is not ready yet`);
@@ -255,9 +266,12 @@ export class BridgeConnections {
       const args = await operations[method]!.args.safeParseAsync(message.args);
       if (!args.success) return this.refuse(socket, id, `bad arguments for ${holder}.${method}`);
       const target = this.options.holders[holder] as unknown as Record<string, (...a: unknown[]) => unknown>;
+      this.options.holders.chat.pageUsed(page.id);
+      // A page operation acts on the calling page's own view.
+      const callArgs = operations[method]!.page ? [...(args.data as unknown[]), page.id] : (args.data as unknown[]);
       let result: DownMessage;
       try {
-        const value = await target[method]!.apply(target, args.data as unknown[]);
+        const value = await target[method]!.apply(target, callArgs);
         result = { type: 'result', id, ok: true, value: value ?? null };
       } catch (error) {
         result = { type: 'result', id, ok: false, error: error instanceof Error ? error.message : String(error) };

@@ -3,7 +3,7 @@
  * the type checker must refuse it (`npm run typecheck` fails when an expected error is gone).
  */
 import { describe, expect, it } from 'vitest';
-import { EMPTY_ROOT_STATE, type RootState } from '../../common/bridge/chat_state';
+import { EMPTY_ROOT_STATE, type RootState } from '../../common/bridge/root_state';
 import type { BridgeHolder } from '../../common/bridge/contract';
 import type { FileDialogAnswer } from '../../common/bridge/root_contract';
 import { EMPTY_UPDATE_STATE, type UpdateInfoView, type UpdateState } from '../../common/bridge/update_contract';

@@ -1,11 +1,3 @@
-import type { MessageView } from '../../common/bridge/chat_state';
-
-/** The messages of the open conversation as the hub offers them to the bridge. */
-export interface MessageWindowSource {
-  /** The newest `size` messages of the open conversation (fewer when their texts are very long). */
-  messageWindow(size: number): { conversationId: string | null; total: number; messages: MessageView[] };
-}
-
 /** What one page was last sent of the window, so that only what changed goes down next time. */
 export class SentWindow {
   private conversationId: string | null | undefined = undefined;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopClipboard, FileClipboard } from './system_clipboard';
-import { ClipboardService } from '../services/clipboard_service';
+import { ClipboardService } from '../features/clipboard/services/clipboard_service';
 
 const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
 

@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { request } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { SignalingService, type SignalingMessage } from '../services/signaling_service';
+import { SignalingService, type SignalingMessage } from '../features/chat/services/signaling_service';
 import { nameFromPath, startSignalingServer, type RunningSignalingServer } from './signaling_server';
 
 const cleanups: Array<() => unknown> = [];

@@ -1,6 +1,5 @@
 import { notEnoughBytes, unsupportedValueType } from './errors';
 import type { BoxKey } from './keys';
-import type { AdapterRegistry } from './record_adapter';
 import { UtcDateTime } from './utc_date_time';
 import { KeyType, MAX_DATE_MILLIS, ValueType } from './value_types';
 
@@ -18,7 +17,7 @@ export class BinaryReader {
 
   constructor(
     readonly buffer: Buffer,
-    private readonly registry: AdapterRegistry | null = null,
+    private readonly registry: RecordReaders | null = null,
     start = 0,
     end = buffer.length,
   ) {
@@ -240,6 +239,15 @@ export class BinaryReader {
     }
     throw unsupportedValueType(type);
   }
+}
+
+/**
+ * What the reader needs of the registered record types: a reader of a record's body by its
+ * type id. The adapter registry is one; it is described here so that the reader and the
+ * adapters, which take a reader, do not import each other.
+ */
+export interface RecordReaders {
+  forTypeId(typeId: number): { read(r: BinaryReader): unknown; skip?(r: BinaryReader): void } | undefined;
 }
 
 /** Buffer's own decoder, without the argument checks of toString (it runs for every stored text). */

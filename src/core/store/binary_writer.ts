@@ -1,5 +1,4 @@
 import { UtcDateTime } from './utc_date_time';
-import type { AdapterRegistry } from './record_adapter';
 import { KeyType, ValueType } from './value_types';
 import { keyTooLong, MAX_TEXT_KEY_BYTES, type BoxKey } from './keys';
 
@@ -12,7 +11,7 @@ export class BinaryWriter {
   private position = 0;
 
   constructor(
-    private readonly registry: AdapterRegistry | null = null,
+    private readonly registry: RecordWriters | null = null,
     initialSize = 256,
   ) {
     this.buffer = Buffer.allocUnsafe(initialSize);
@@ -229,6 +228,14 @@ export class BinaryWriter {
       adapter.write(this, value);
     }
   }
+}
+
+/**
+ * What the writer needs of the registered record types: the type of a value and a writer of
+ * its body (see RecordReaders).
+ */
+export interface RecordWriters {
+  forValue(value: unknown): { typeId: number; write(w: BinaryWriter, value: unknown): void } | undefined;
 }
 
 function isPlainObject(value: object): boolean {

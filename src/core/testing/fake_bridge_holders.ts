@@ -2,7 +2,8 @@
  * Stand-ins for the app's holders, as the bridge sees them: each has its state, notifies when
  * told, and records the operations called on it. A test gives the few operations it calls.
  */
-import { EMPTY_CHAT_STATE, EMPTY_ROOT_STATE, type MessageView } from '../../common/bridge/chat_state';
+import { EMPTY_CHAT_STATE, type MessageView } from '../../common/bridge/chat_state';
+import { EMPTY_ROOT_STATE } from '../../common/bridge/root_state';
 import type { HolderName } from '../../common/bridge/contract';
 import { EMPTY_PRESENTATION_STATE } from '../../common/bridge/presentation_contract';
 import { EMPTY_TRANSFER_STATE } from '../../common/bridge/transfer_contract';
@@ -46,13 +47,29 @@ export class FakeHolder extends ChangeNotifier {
   }
 }
 
+/** A hub whose pages all show the same conversation; it notes what it is told of the pages. */
 export class FakeChatHolder extends FakeHolder {
   conversationId: string | null = null;
   messages: MessageView[] = [];
+  readonly closedPages: number[] = [];
+  readonly visibility: Array<[number, boolean]> = [];
+  readonly usedPages: number[] = [];
 
-  messageWindow(size: number) {
+  messageWindow(_page: number, size: number) {
     const messages = this.messages.slice(Math.max(0, this.messages.length - size));
     return { conversationId: this.conversationId, total: this.messages.length, messages };
+  }
+
+  pageClosed(page: number): void {
+    this.closedPages.push(page);
+  }
+
+  pageVisible(page: number, visible: boolean): void {
+    this.visibility.push([page, visible]);
+  }
+
+  pageUsed(page: number): void {
+    this.usedPages.push(page);
   }
 }
 

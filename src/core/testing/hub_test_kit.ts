@@ -5,18 +5,20 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { appRecordAdapters, openAppBoxes, type AppBoxes } from '../features/chat/models/app_boxes';
+import { appRecordAdapters, openAppBoxes, type AppBoxes } from '../app/app_boxes';
 import { dataFolders } from '../platform/data_folders';
 import { Store } from '../store/store';
 import { TimeIdSource } from '../util/time_ids';
+import type { ChangeNotifier } from '../util/change_notifier';
 import type { ChatMessage } from '../features/chat/models/chat_message';
 import type { FileContent, FrameWork } from '../features/chat/services/chat_network_service';
-import type { JsonObject } from '../features/chat/services/chat_link_wire';
+import type { JsonObject } from '../util/json_text';
 import type { ReceiptSlots } from '../features/chat/services/link_receipts';
 import type { LinkTrustPolicy } from '../features/chat/services/link_trust';
 import { FakeClock } from '../../../test/support/fake_clock';
 import { ChatProvider, type ChatProviderOptions } from '../features/chat/providers/chat_provider';
-import type { ChatLink, ClipboardWatcher, SignalingLink } from '../features/chat/providers/hub_core';
+import type { ChatLink, ClipboardWatcher, SignalingLink } from '../features/chat/providers/hub_ports';
+import { PendingFileService } from '../features/file_transfer/services/pending_file_service';
 
 export { FakeClock };
 
@@ -230,6 +232,7 @@ export async function startTestHub(
   const hub = new ChatProvider({
     boxes,
     folders,
+    fileQueue: new PendingFileService({ box: boxes.pendingFiles, directory: folders.pendingFiles, log: () => {} }),
     network: link,
     signaling,
     clipboard,
@@ -277,8 +280,14 @@ export function nextNotification(hub: ChatProvider): Promise<void> {
   });
 }
 
-/** Resolves at the first notification of the hub after which `ready` holds (at once if it holds now). */
-export function whenHub(hub: ChatProvider, ready: () => boolean): Promise<void> {
+/**
+ * Resolves at the first notification of the hub (or of another holder) after which `ready`
+ * holds (at once if it holds now).
+ */
+export function whenHub(
+  hub: Pick<ChangeNotifier, 'addListener' | 'removeListener'>,
+  ready: () => boolean,
+): Promise<void> {
   if (ready()) return Promise.resolve();
   return new Promise((resolve) => {
     const listener = () => {

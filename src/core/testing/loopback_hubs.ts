@@ -4,12 +4,13 @@
  * are switched off, and the signalling client never connects.
  */
 import { join } from 'node:path';
-import type { AppBoxes } from '../features/chat/models/app_boxes';
+import type { AppBoxes } from '../app/app_boxes';
 import { dataFolders } from '../platform/data_folders';
 import type { DeviceKey } from '../platform/device_key';
 import type { Store } from '../store/store';
 import { ChatProvider } from '../features/chat/providers/chat_provider';
-import { FakeSignaling, openBoxes } from './hub_test_kit';
+import { PendingFileService } from '../features/file_transfer/services/pending_file_service';
+import { FakeClipboard, FakeSignaling, openBoxes } from './hub_test_kit';
 
 export class LoopbackHubs {
   private readonly running = new Map<ChatProvider, { store: Store; boxes: AppBoxes }>();
@@ -23,11 +24,14 @@ export class LoopbackHubs {
   async start(name: string, options: { deviceKey?: DeviceKey | null } = {}): Promise<ChatProvider> {
     const home = join(this.dir(), name);
     const { store, boxes } = await openBoxes(home);
+    const folders = dataFolders(home);
     const hub = new ChatProvider({
       boxes,
-      folders: dataFolders(home),
+      folders,
+      fileQueue: new PendingFileService({ box: boxes.pendingFiles, directory: folders.pendingFiles, log: () => {} }),
       bindAddress: this.addresses[name]!,
       signaling: new FakeSignaling(),
+      clipboard: new FakeClipboard(),
       platformFiles: null,
       tempDir: home,
       log: () => {},

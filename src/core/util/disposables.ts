@@ -16,22 +16,25 @@ type Step = () => void | Promise<void>;
 export class Disposables implements Disposable {
   private readonly steps: { label: string; step: Step }[] = [];
   private ended: Promise<void> | null = null;
+  /** Set before the first step runs, so that what a step sets off sees its owner as gone. */
+  private disposing = false;
 
   constructor(private readonly log: (text: string) => void = () => {}) {}
 
   get isDisposed(): boolean {
-    return this.ended !== null;
+    return this.disposing;
   }
 
   /** Takes a resource to release: something with `dispose`, or a release step. Gives it back. */
   add<T extends Disposable | Step>(resource: T, label = 'a resource'): T {
     const step: Step = typeof resource === 'function' ? resource : () => resource.dispose();
-    if (this.ended !== null) void runGuarded(step, label, this.log);
+    if (this.disposing) void runGuarded(step, label, this.log);
     else this.steps.push({ label, step });
     return resource;
   }
 
   dispose(): Promise<void> {
+    this.disposing = true;
     return (this.ended ??= this.releaseAll());
   }
 

@@ -5,6 +5,9 @@
  * stack of their own instead.
  */
 
+/** A JSON object as parsed from a peer's text. */
+export type JsonObject = Record<string, unknown>;
+
 type Open =
   | { array: readonly unknown[]; next: number }
   | { object: Record<string, unknown>; keys: string[]; next: number; wrote: boolean };

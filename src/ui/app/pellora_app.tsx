@@ -4,7 +4,7 @@ import { BridgeProvider } from '../bridge/bridge_context';
 import '../navigation/navigation.css';
 import { NavigatorHost } from '../navigation/navigator';
 import { SnackBarHost } from '../navigation/snack_bar';
-import { useWideWindow } from '../navigation/wide_window';
+import { useWideWindow } from '../hooks/use_wide_window';
 import '../theme/app_theme';
 import { ToastOverlay } from '../widgets/custom_toast';
 import '../widgets/widgets.css';

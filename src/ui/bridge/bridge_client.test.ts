@@ -178,6 +178,22 @@ describe('BridgeClient', () => {
     expect(latest().sent).toEqual([{ type: 'window', size: 400 }]);
   });
 
+  it('gives a new connection its open conversation and its visibility again', () => {
+    latest().open();
+    // Both answers are lost with the connection.
+    const lost = [client.call('chat', 'openThread', 'Budi'), client.call('chat', 'sendMessage', 'Budi', 'halo')];
+    for (const call of lost) call.catch(() => {});
+    client.setPageVisible(false);
+    expect(latest().sent.slice(-1)).toEqual([{ type: 'page', visible: false }]);
+    latest().drop();
+    vi.advanceTimersByTime(RECONNECT_DELAYS_MS[0]);
+    latest().open();
+    // The conversation is opened again; the message is not sent again.
+    expect(latest().sent).toEqual([
+      { type: 'page', visible: false },
+      { type: 'call', id: 3, holder: 'chat', method: 'openThread', args: ['Budi'] },
+    ]);
+  });
   it('answers calls with their results, in any order', async () => {
     latest().open();
     const first = client.call('root', 'renameDevice', 'HP-Vidi');

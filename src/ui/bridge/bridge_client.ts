@@ -43,6 +43,8 @@ export interface Bridge {
   ): Promise<CallResult<H, M>>;
   /** How many of the open conversation's newest messages this page wants. */
   requestWindow(size: number): void;
+  /** Whether the page's document is shown: the core counts messages read only in a page that is. */
+  setPageVisible(visible: boolean): void;
   /** Events that are not state, such as "fileArrived"; returns the unsubscribe. */
   onEvent<E extends EventName>(name: E, handler: (data: EventData<E>) => void): () => void;
   /** Sends an error caught in the UI to the core's crash log. */
@@ -104,6 +106,11 @@ export function parseResult(holder: HolderName, method: string, value: unknown):
   return parsed.data;
 }
 
+function isPageOperation(holder: HolderName, method: string): boolean {
+  const operations: Record<string, object> = contract[holder].operations;
+  return Object.hasOwn(operations, method) && 'page' in operations[method]!;
+}
+
 export class BridgeClient implements Bridge {
   private readonly url: string;
   private readonly session: string;
@@ -117,6 +124,15 @@ export class BridgeClient implements Bridge {
   private outbox: { id: number; text: string }[] = [];
   private crashes: string[] = [];
   private windowSize: number | null = null;
+  private pageVisible = true;
+  /**
+   * The last page operation per holder (the conversation this page opened or closed): the
+   * page's own view in the core, which a new connection has to be given again.
+   */
+  private readonly pageCalls = new Map<
+    HolderName,
+    { id: number; holder: HolderName; method: string; args: readonly unknown[] }
+  >();
   private nextId = 1;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -157,6 +173,7 @@ export class BridgeClient implements Bridge {
     if (this.disposed) return Promise.reject(new BridgeCallError('bridge closed'));
     const id = this.nextId++;
     const text = JSON.stringify({ type: 'call', id, holder, method, args });
+    if (isPageOperation(holder, method)) this.pageCalls.set(holder, { id, holder, method, args });
     return new Promise<CallResult<H, M>>((resolve, reject) => {
       this.pending.set(id, { holder, method, resolve: resolve as (value: unknown) => void, reject });
       if (this.isOpen()) this.socket!.send(text);
@@ -168,6 +185,12 @@ export class BridgeClient implements Bridge {
     if (this.windowSize === size) return;
     this.windowSize = size;
     if (this.isOpen()) this.sendWindowSize(this.socket!);
+  }
+
+  setPageVisible(visible: boolean): void {
+    if (this.pageVisible === visible) return;
+    this.pageVisible = visible;
+    if (this.isOpen()) this.sendVisibility(this.socket!);
   }
 
   reportCrash(message: string, stack?: string): void {
@@ -230,8 +253,17 @@ export class BridgeClient implements Bridge {
     this.attempt = 0;
     // The core takes nothing before the session.
     socket.send(JSON.stringify({ type: 'session', token: this.session } satisfies SessionMessage));
-    // A page that reconnects asks for the window it had, before the snapshot is drawn.
+    // A page that reconnects asks for the window it had, before the snapshot is drawn, and
+    // opens its conversation again (a call made while down goes out with the outbox instead).
     if (this.windowSize !== null) this.sendWindowSize(socket);
+    if (!this.pageVisible) this.sendVisibility(socket);
+    const queued = new Set(this.outbox.map((entry) => entry.id));
+    for (const call of this.pageCalls.values()) {
+      if (queued.has(call.id)) continue;
+      const id = this.nextId++;
+      this.pending.set(id, { holder: call.holder, method: call.method, resolve: () => {}, reject: () => {} });
+      socket.send(JSON.stringify({ type: 'call', id, holder: call.holder, method: call.method, args: call.args }));
+    }
     for (const text of this.crashes) socket.send(text);
     this.crashes = [];
     for (const { text } of this.outbox) socket.send(text);
@@ -241,6 +273,10 @@ export class BridgeClient implements Bridge {
 
   private sendWindowSize(socket: SocketLike): void {
     socket.send(JSON.stringify({ type: 'window', size: this.windowSize }));
+  }
+
+  private sendVisibility(socket: SocketLike): void {
+    socket.send(JSON.stringify({ type: 'page', visible: this.pageVisible }));
   }
 
   private handleClose(socket: SocketLike, code: number | undefined): void {

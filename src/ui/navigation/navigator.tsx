@@ -13,8 +13,8 @@
  */
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useFocusHold } from './focus_hold';
-import { useBackHandler } from './use_back_handler';
+import { useFocusHold } from '../hooks/use_focus_hold';
+import { useBackHandler } from '../hooks/use_back_handler';
 import { BottomSheetFrame } from './bottom_sheet';
 import type { SheetOptions } from './bottom_sheet';
 

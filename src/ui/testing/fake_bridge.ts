@@ -30,6 +30,8 @@ export class FakeBridge implements Bridge {
   calls: RecordedCall[] = [];
   crashes: { message: string; stack?: string | undefined }[] = [];
   windowSizes: number[] = [];
+  /** What the page told of its visibility, in order. */
+  readonly visibility: boolean[] = [];
   answer: Answer = () => undefined;
   private view: BridgeView;
   private readonly listeners = new Set<() => void>();
@@ -105,6 +107,10 @@ export class FakeBridge implements Bridge {
 
   requestWindow(size: number): void {
     this.windowSizes.push(size);
+  }
+
+  setPageVisible(visible: boolean): void {
+    this.visibility.push(visible);
   }
 
   onEvent<E extends EventName>(name: E, handler: (data: EventData<E>) => void): () => void {

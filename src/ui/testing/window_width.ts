@@ -1,4 +1,4 @@
-import { WIDE_WINDOW_QUERY } from '../navigation/wide_window';
+import { WIDE_WINDOW_QUERY } from '../hooks/use_wide_window';
 
 export interface FakeWindowWidth {
   /** Makes the window wide (the desktop layout) or narrow, telling whoever listens. */

@@ -1,12 +1,14 @@
 /**
  * Sending files from a conversation page, one picked (or dropped) file at a time: to a device
  * over the transfer link, else through the hub (the chat link, or its queue until the device
- * is back); to a group as copies for the other members, then the group's file notice.
+ * is back); to a group as copies for the other members, then the group's file notice. The core
+ * runs each send to its end and records it; the page only tells how it went, while shown.
  */
 import type { ChatState } from '../../../common/bridge/chat_state';
 import type { HolderClient } from '../../../common/bridge/contract';
 import { ipCandidatesFor } from '../../../common/chat_selectors';
 import { lastPathSegment } from '../../../common/format/paths';
+import { errorText, OFFLINE_TEXT, sendFileToDevice as sendToDevice } from '../../bridge/file_sends';
 import type { ChosenFile, PickedFile } from '../../bridge/file_picker';
 
 export interface RoomSendDeps {
@@ -15,7 +17,6 @@ export interface RoomSendDeps {
   name: string;
   /** The hub's state as it is at the moment of asking: it changes while a file travels. */
   hub: () => ChatState;
-  chat: HolderClient<'chat'>;
   transfer: HolderClient<'transfer'>;
   /** Whether the page is still shown. */
   shown: () => boolean;
@@ -27,34 +28,18 @@ export function targetIp(state: ChatState, name: string): string {
   return ipCandidatesFor(state, name)[0] ?? '';
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** The page's group is not in the hub's state: a fault of the app, not of the send. */
+class MissingGroup extends Error {
+  constructor() {
+    super('grup tidak ditemukan');
+  }
 }
 
 /** One file to the device of the conversation; the page checked that the device has an address. */
 export async function sendFileToDevice(deps: RoomSendDeps, file: PickedFile): Promise<void> {
-  const fileName = lastPathSegment(file.path);
-  deps.snack(`Mengirim ${fileName}...`);
-  const state = deps.hub();
-  // A transfer call that fails outright (the bridge dropped) counts as a failed send: the
-  // hub's way is tried next, as for any other failure of the transfer link.
-  let sent = await deps.transfer
-    .sendFile(file.path, state.myName, ipCandidatesFor(state, deps.name))
-    .catch(() => false);
-  if (!sent) sent = await deps.chat.sendFileOrQueue(file.path, deps.name);
-  if (!deps.shown()) return;
-  await deps.transfer.recordResult(fileName, file.path, true, sent, file.size, { pending: !sent });
-  const myName = deps.hub().myName;
-  await deps.chat.recordFileMessage(
-    deps.conversationId,
-    fileName,
-    file.path,
-    file.size,
-    myName,
-    true,
-    sent ? 'delivered' : 'pending',
-  );
-  deps.snack(sent ? 'File terkirim' : 'Perangkat offline - file akan dikirim otomatis');
+  deps.snack(`Mengirim ${lastPathSegment(file.path)}...`);
+  const outcome = await sendToDevice(deps.transfer, file, deps.name);
+  if (deps.shown()) deps.snack(outcome === 'sent' ? 'File terkirim' : OFFLINE_TEXT);
 }
 
 /**
@@ -64,17 +49,14 @@ export async function sendFileToDevice(deps: RoomSendDeps, file: PickedFile): Pr
 export async function sendFileToGroup(deps: RoomSendDeps, file: PickedFile): Promise<boolean> {
   const state = deps.hub();
   const group = state.groups.find((candidate) => candidate.groupId === deps.conversationId);
-  if (!group) throw new Error('grup tidak ditemukan');
+  if (!group) throw new MissingGroup();
   const recipients = group.members.filter((member) => member !== state.myName);
   if (recipients.length === 0) {
     deps.snack('Belum ada anggota lain di grup ini', { error: true });
     return false;
   }
-  const fileName = lastPathSegment(file.path);
   deps.snack(`Mengirim ke ${recipients.length} anggota...`);
-  await deps.chat.sendGroupFileBytes(file.path, recipients);
-  await deps.transfer.recordResult(fileName, file.path, true, true, file.size);
-  await deps.chat.sendGroupFile(fileName, file.path, file.size, deps.conversationId);
+  await deps.transfer.sendFileToGroup(file.path, deps.conversationId);
   if (deps.shown()) deps.snack('File dikirim ke grup');
   return true;
 }
@@ -96,20 +78,20 @@ export async function sendFiles(
     try {
       file = await upload(chosen);
     } catch (error) {
-      if (deps.shown()) deps.snack(`Gagal mengambil file: ${describe(error)}`, { error: true });
+      if (deps.shown()) deps.snack(`Gagal mengambil file: ${errorText(error)}`, { error: true });
       continue;
     }
     if (isGroup) {
       // A group that is gone is a fault of the app: it goes on to the crash log.
       const goOn = await sendFileToGroup(deps, file).catch((error: unknown) => {
-        if (error instanceof Error && error.message === 'grup tidak ditemukan') throw error;
-        if (deps.shown()) deps.snack(`Gagal mengirim file: ${describe(error)}`, { error: true });
+        if (error instanceof MissingGroup) throw error;
+        if (deps.shown()) deps.snack(`Gagal mengirim file: ${errorText(error)}`, { error: true });
         return true;
       });
       if (!goOn) return;
     } else {
       await sendFileToDevice(deps, file).catch((error: unknown) => {
-        if (deps.shown()) deps.snack(`Gagal mengirim file: ${describe(error)}`, { error: true });
+        if (deps.shown()) deps.snack(`Gagal mengirim file: ${errorText(error)}`, { error: true });
       });
     }
   }

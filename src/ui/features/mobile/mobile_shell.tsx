@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import type { DeviceInfoView } from '../../../common/bridge/chat_state';
+import type { DeviceInfoView } from '../../../common/bridge/root_state';
 import { lastPathSegment } from '../../../common/format/paths';
 import { knownAddresses, osForConversation } from '../../../common/shell_selectors';
 import { getCustomPhoto } from '../../../common/chat_selectors';
@@ -9,8 +9,8 @@ import { useBridgeEvent, useHolder, useHolderState } from '../../bridge/bridge_c
 import { pickFile } from '../../bridge/file_picker';
 import { useNavigator, usePanePlacement } from '../../navigation/navigator';
 import { useSnackBar } from '../../navigation/snack_bar';
-import { useBackHandler } from '../../navigation/use_back_handler';
-import { useWideWindow } from '../../navigation/wide_window';
+import { useBackHandler } from '../../hooks/use_back_handler';
+import { useWideWindow } from '../../hooks/use_wide_window';
 import { EmptyStateView } from '../../widgets/empty_state_view';
 import { Icon } from '../../widgets/icon';
 import { Icons } from '../../widgets/icons';
@@ -25,8 +25,8 @@ import { RemoteScreen } from './screens/remote_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { TransferScreen } from './screens/transfer_screen';
 import { sendFileTo } from './send_file_to';
-import { useLatest } from './use_latest';
-import { useMounted } from './use_mounted';
+import { useLatest } from '../../hooks/use_latest';
+import { useMounted } from '../../hooks/use_mounted';
 import { MobileBottomNav } from './widgets/mobile_nav';
 import { SideRail } from './widgets/side_rail';
 import './wide_shell.css';
@@ -165,7 +165,7 @@ export function MobileShell(props: MobileShellProps) {
   };
 
   const _sendFileTo = (name: string, address: string) =>
-    sendFileTo({ pick: () => pickFile(), hubState: () => hubNow.current, hub, transfer, snack: _snack }, name, address);
+    sendFileTo({ pick: () => pickFile(), transfer, snack: _snack }, name, address);
 
   const _createGroup = async () => {
     await navigator.showDialog((close) => <CreateGroupDialog onClose={() => close()} />);
@@ -196,7 +196,7 @@ export function MobileShell(props: MobileShellProps) {
       onCreateGroup={() => void _createGroup()}
     />,
     <RemoteScreen key="remote" devices={props.devices} />,
-    <TransferScreen key="transfer" devices={props.devices} deviceName={props.deviceName} />,
+    <TransferScreen key="transfer" devices={props.devices} />,
     <SettingsScreen
       key="settings"
       deviceName={props.deviceName}

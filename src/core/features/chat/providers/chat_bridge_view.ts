@@ -7,14 +7,15 @@ import type {
   ThreadView,
 } from '../../../../common/bridge/chat_state';
 import { formatLocalIso } from '../../../../common/local_time';
-import type { MessageWindowSource } from '../../../bridge/message_window_view';
+import type { MessageWindowSource } from '../../../../common/bridge/message_window';
 import type { ChatGroup } from '../models/chat_group';
 import type { ChatMessage } from '../models/chat_message';
 import type { ChatThread } from '../models/chat_thread';
 import type { SavedDevice } from '../models/saved_device';
 import type { GroupDelivery } from './delivery_receipts';
 import type { NameRecord } from './device_addresses';
-import type { TrustMark } from './device_trust_marks';
+import type { PageId } from './conversation_views';
+import type { MessageTrustMarks, TrustMark } from './device_trust_marks';
 import type { HubCore } from './hub_core';
 
 function time(date: Date | undefined): string | null {
@@ -89,13 +90,18 @@ function copyRecord<T>(record: NameRecord<T>, copy: (value: T) => T = (value) =>
   return out;
 }
 
-/** The newest `size` messages of the open conversation, and how many it holds in all. */
-export function messageWindowOf(core: HubCore, size: number): MessageWindowView {
-  const all = core.currentMessages;
+/** The newest `size` messages of the page's open conversation, and how many it holds in all. */
+export function messageWindowOf(
+  core: Pick<HubCore, 'views'>,
+  marks: Pick<MessageTrustMarks, 'of'>,
+  page: PageId,
+  size: number,
+): MessageWindowView {
+  const all = core.views.messagesOf(page);
   const messages = all
     .slice(Math.max(0, all.length - size))
-    .map((message) => messageView(message, core.trustMarks.of(message.id)));
-  return { conversationId: core.activeChatId ?? core.activeGroupId ?? null, total: all.length, messages };
+    .map((message) => messageView(message, marks.of(message.id)));
+  return { conversationId: core.views.conversationOf(page) ?? null, total: all.length, messages };
 }
 
 /** The hub's readable state as the screens draw it; the maps are copies, never the hub's own. */
@@ -105,7 +111,7 @@ export function chatStateOf(
     linkPeers: NameRecord<string>;
     customNames: NameRecord<string>;
     customPhotos: NameRecord<string>;
-    openGroupDelivery: GroupDelivery | null;
+    groupDeliveries: Record<string, GroupDelivery>;
     deviceTrust: NameRecord<DeviceTrustView>;
   },
 ): ChatState {
@@ -115,10 +121,8 @@ export function chatStateOf(
     threads: core.threads.map(threadView),
     groups: core.groups.map(groupView),
     savedDevices: core.savedDevices.map(savedDeviceView),
-    activeChatId: core.activeChatId ?? null,
-    activeGroupId: core.activeGroupId ?? null,
-    signalingConnected: core.signalingConnected,
-    signalingPeers: [...core.signalingPeers],
+    signalingConnected: core.relayConnected,
+    signalingPeers: [...core.relayPeers],
     clipboardSyncEnabled: core.clipboardSyncEnabled,
     visibleDeviceNames: [...addresses.visible],
     probeFailures: copyRecord(addresses.probeFailures),
@@ -129,7 +133,7 @@ export function chatStateOf(
     deviceIps: copyRecord(addresses.deviceIps),
     customNames: extra.customNames,
     customPhotos: extra.customPhotos,
-    openGroupDelivery: extra.openGroupDelivery,
+    groupDeliveries: extra.groupDeliveries,
     deviceTrust: extra.deviceTrust,
   };
 }

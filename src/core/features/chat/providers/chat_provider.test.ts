@@ -391,13 +391,13 @@ describe('the bridge', () => {
       lastMessage: null,
       lastMessageTime: null,
     });
-    expect(t.hub.messageWindow(100).messages[0]).toMatchObject({
+    expect(t.hub.messageWindow(0, 100).messages[0]).toMatchObject({
       content: 'halo',
       status: 'pending',
       timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),
       fileName: null,
     });
-    expect(state.activeGroupId).toBeNull();
+    expect(t.hub.activeGroupId).toBeUndefined();
   });
 });
 
@@ -432,7 +432,7 @@ describe('start and end', () => {
     const blocker = join(dir(), 'not-a-folder');
     await writeFile(blocker, 'x');
     const other = await startTestHub(join(dir(), 'second'), 'Me', {
-      folders: { downloads: join(blocker, 'Downloads'), pendingFiles: join(dir(), 'p') },
+      folders: { downloads: join(blocker, 'Downloads') },
     });
     try {
       expect(other.hub.downloadsFolder).toBeNull();

@@ -1,23 +1,18 @@
 import { mkdir } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { DEFAULT_DEVICE_NAME } from '../../../../common/app_constants';
 import type { ChatState } from '../../../../common/bridge/chat_state';
 import type { BridgeHolder } from '../../../../common/bridge/contract';
-import { getCustomPhoto, getDisplayName } from '../../../../common/chat_selectors';
-import { ChangeNotifier } from '../../../util/change_notifier';
+import type { MessageWindowSource } from '../../../../common/bridge/message_window';
+import { getCustomPhoto, getDisplayName, totalUnread } from '../../../../common/chat_selectors';
 import type { DataFolders } from '../../../platform/data_folders';
-import type { MessageWindowSource } from '../../../bridge/message_window_view';
 import { DesktopHost } from '../../../platform/desktop_host';
-import { PlatformFiles } from '../../../platform/platform_files';
 import type { DeviceKey } from '../../../platform/device_key';
-import type { SystemClipboard } from '../../../platform/system_clipboard';
-import { ClipboardService } from '../../../services/clipboard_service';
-import { PendingFileService } from '../../../services/pending_file_service';
-import { SignalingService } from '../../../services/signaling_service';
+import { PlatformFiles } from '../../../platform/platform_files';
+import { ChangeNotifier } from '../../../util/change_notifier';
 import { systemClock, type Clock, type TimerHandle } from '../../../util/clock';
-import { defaultLogSink, errorText, taggedLog, type LogSink } from '../../../util/log';
 import { Disposables } from '../../../util/disposables';
+import { defaultLogSink, errorText, taggedLog, type LogSink } from '../../../util/log';
 import { NoticeThrottle } from '../../../util/notice_throttle';
 import { processTimeIds, type TimeIdSource } from '../../../util/time_ids';
 import type { ChatGroup } from '../models/chat_group';
@@ -26,24 +21,21 @@ import type { ChatThread } from '../models/chat_thread';
 import type { SavedDevice } from '../models/saved_device';
 import { CHAT_PORT, ChatNetworkService } from '../services/chat_network_service';
 import { ChatStorageService } from '../services/chat_storage_service';
+import { SignalingService } from '../services/signaling_service';
 import { chatStateOf, messageWindowOf } from './chat_bridge_view';
-import { ConversationFiles, type FilePublisher } from './conversation_files';
+import { ConversationFiles, type FileMessageFields, type FilePublisher } from './conversation_files';
+import { CORE_PAGE, type PageId } from './conversation_views';
+import { DeliveryReceipts } from './delivery_receipts';
 import { recordOf, type NameRecord } from './device_addresses';
 import { PROBE_PERIOD_MS, tcpProbe, type ProbeConnect } from './device_prober';
-import { DeliveryReceipts } from './delivery_receipts';
 import { DeviceReachability } from './device_reachability';
 import { DeviceTrust } from './device_trust';
+import { MessageTrustMarks } from './device_trust_marks';
 import { PinnedKeys } from './device_trust_pins';
 import { DirectMessages } from './direct_messages';
 import { GroupConversations } from './group_conversations';
-import {
-  HubCore,
-  type ChatLink,
-  type ClipboardWatcher,
-  type HubBoxes,
-  type HubSlots,
-  type SignalingLink,
-} from './hub_core';
+import { HubCore } from './hub_core';
+import type { ChatLink, ClipboardWatcher, FileQueue, HubBoxes, HubSlots, SignalingLink } from './hub_ports';
 import { IncomingFiles } from './incoming_files';
 import { PendingGroupQueue } from './pending_group_queue';
 import type { RootHub } from './root_hub';
@@ -58,12 +50,12 @@ export const RETRY_PERIOD_MS = 25_000;
 export const FILE_PROGRESS_PERIOD_MS = 100;
 
 export interface ChatProviderOptions {
-  /** The app's boxes; the two queues may be null when their boxes cannot be had. */
+  /** The app's boxes; the group queue may be null when its box cannot be had. */
   boxes: HubBoxes;
   /** Typed access to the boxes; made over `boxes` when not given. */
   storage?: ChatStorageService;
-  /** Where received files go and where queued copies are kept. */
-  folders: Pick<DataFolders, 'downloads' | 'pendingFiles'>;
+  /** Where received files go. */
+  folders: Pick<DataFolders, 'downloads'>;
   /** Shows received files to the user; a desktop host that keeps them where they are by default. */
   platformFiles?: FilePublisher | null;
   /** The chat link; made from the ports and bind address below when not given. */
@@ -76,11 +68,10 @@ export interface ChatProviderOptions {
   /** The signalling client; made for `signalingUrl` when not given. */
   signaling?: SignalingLink;
   signalingUrl?: string;
-  /** The clipboard watcher; made over `systemClipboard` when not given. */
-  clipboard?: ClipboardWatcher;
-  systemClipboard?: SystemClipboard;
-  /** The queue of files for offline devices; made on first use over the "pending_files" box. */
-  pendingFiles?: PendingFileService | null;
+  /** The clipboard watcher, whose copies the hub shares and into which it writes what arrives. */
+  clipboard: ClipboardWatcher;
+  /** The queue of files for offline devices (the transfers keep it); none: files are not queued. */
+  fileQueue?: FileQueue | null;
   /** The reachability probe; a TCP connect by default. */
   probe?: ProbeConnect;
   /** Where the folders of group file copies are made; the system's temporary folder by default. */
@@ -97,6 +88,9 @@ export interface ChatProviderOptions {
  * clipboard watcher into conversations with devices and groups, knows where each device can
  * be reached and whether it answers, and notifies its listeners after every change.
  * Discovery results are taken from the moment it is constructed.
+ *
+ * Each page of the UI opens its own conversation (`page`, given by the bridge); calls made in
+ * the core itself act on page 0.
  */
 export class ChatProvider
   extends ChangeNotifier
@@ -114,122 +108,151 @@ export class ChatProvider
   readonly network: ChatLink;
   readonly signaling: SignalingLink;
   readonly clipboard: ClipboardWatcher;
-  isRetrying = false;
   /** Where received files go; null until prepared, or when that failed. */
   downloadsFolder: string | null = null;
 
   private readonly core: HubCore;
-  private readonly direct: DirectMessages;
-  private readonly groupQueue: PendingGroupQueue;
-  private readonly groupChats: GroupConversations;
-  private readonly receipts: DeliveryReceipts;
+  private readonly trustMarks: MessageTrustMarks;
+  private readonly trust: DeviceTrust;
   private readonly files: ConversationFiles;
+  private readonly groupQueue: PendingGroupQueue;
+  private readonly receipts: DeliveryReceipts;
+  private readonly groupChats: GroupConversations;
+  private readonly direct: DirectMessages;
   private readonly incoming: IncomingFiles;
   private readonly incomingNotices: NoticeThrottle;
   private readonly reachability: DeviceReachability;
-  private readonly trust: DeviceTrust;
-  private readonly peerPort: number;
   private readonly clock: Clock;
   private readonly log: (text: string) => void;
-  private readonly folders: Pick<DataFolders, 'downloads' | 'pendingFiles'>;
-  private readonly options: ChatProviderOptions;
-  private pendingFileQueue: PendingFileService | null | undefined;
+  private readonly boxes: HubBoxes;
+  private readonly downloads: string;
+  private readonly resources: Disposables;
   private retryTimer: TimerHandle | null = null;
   private probeTimer: TimerHandle | null = null;
-  private initName = DEFAULT_DEVICE_NAME;
-  private disposedFlag = false;
-  private readonly resources: Disposables;
+  private retrying = false;
 
   constructor(options: ChatProviderOptions) {
     super();
-    this.options = options;
     const sink = options.log ?? defaultLogSink;
-    this.log = taggedLog('ChatProvider', sink);
-    this.clock = options.clock ?? systemClock;
-    this.folders = options.folders;
-    this.peerPort = options.peerPort ?? CHAT_PORT;
+    const log = taggedLog('ChatProvider', sink);
+    const clock = options.clock ?? systemClock;
+    const ids = options.ids ?? processTimeIds;
+    const peerPort = options.peerPort ?? CHAT_PORT;
     const bindAddress = options.bindAddress ?? '0.0.0.0';
     // Bound to one address, this device is that address: links and probes leave from it, so
     // that the others learn the address it listens on.
     const localAddress = bindAddress === '0.0.0.0' ? undefined : bindAddress;
-    this.pendingFileQueue = options.pendingFiles;
-    const ids = options.ids ?? processTimeIds;
-    this.storage = options.storage ?? new ChatStorageService(options.boxes, { log: sink });
-    this.network =
+    this.log = log;
+    this.clock = clock;
+    this.boxes = options.boxes;
+    this.downloads = options.folders.downloads;
+    this.resources = new Disposables(log);
+
+    const storage = (this.storage = options.storage ?? new ChatStorageService(options.boxes, { log: sink }));
+    const network = (this.network =
       options.network ??
       new ChatNetworkService({
         port: options.port ?? CHAT_PORT,
-        peerPort: this.peerPort,
+        peerPort,
         bindAddress,
         ...(localAddress ? { connectSocket: (host, port) => connect({ host, port, localAddress }) } : {}),
-        clock: this.clock,
+        clock,
         log: sink,
         ids,
         deviceKey: options.deviceKey ?? null,
-      });
-    this.signaling =
+      }));
+    const relay = (this.signaling =
       options.signaling ??
       new SignalingService({
         ...(options.signalingUrl !== undefined ? { baseUrl: options.signalingUrl } : {}),
-        clock: this.clock,
+        clock,
         log: sink,
-      });
-    this.clipboard =
-      options.clipboard ??
-      new ClipboardService({
-        ...(options.systemClipboard ? { clipboard: options.systemClipboard } : {}),
-        clock: this.clock,
-        log: sink,
-      });
+      }));
+    this.clipboard = options.clipboard;
 
-    this.core = new HubCore({
-      storage: this.storage,
-      boxes: options.boxes,
-      network: this.network,
-      signaling: this.signaling,
-      clock: this.clock,
-      ids,
-      log: this.log,
-      slots: this,
-      notify: () => this.notify(),
+    // Each part is made after the parts it uses, and takes from the others only what it needs.
+    const hub = (this.core = new HubCore({ storage, clock, ids, notify: () => this.notify() }));
+    const background = <T>(task: Promise<T>) => hub.background(task);
+    const trustMarks = (this.trustMarks = new MessageTrustMarks(options.boxes.trustMarks ?? null));
+    this.trust = new DeviceTrust({
+      hub,
+      storage,
+      trustMarks,
+      link: network,
+      log,
+      key: options.deviceKey ?? null,
+      pins: new PinnedKeys(options.boxes.trustedKeys ?? null),
     });
-    const publisher =
-      options.platformFiles === undefined
-        ? new PlatformFiles(new DesktopHost({ publishDir: null }))
-        : options.platformFiles;
-    this.files = new ConversationFiles(this.core, publisher, () => this._pendingFiles());
-    const sendFile = (file: string, name: string) => this.sendFileViaChat(file, name);
-    this.groupQueue = new PendingGroupQueue(this.core, sendFile, (entry) => this.receipts.midOfQueued(entry));
-    this.receipts = new DeliveryReceipts(this.core, options.boxes.deliveryReceipts ?? null, this.groupQueue);
-    this.groupChats = new GroupConversations(this.core, this.groupQueue, sendFile, options.tempDir ?? tmpdir());
-    this.direct = new DirectMessages(this.core, (groupId) => this.clearGroupHistory(groupId));
-    this.incomingNotices = new NoticeThrottle(this.clock, FILE_PROGRESS_PERIOD_MS, () => this.notify());
+    this.files = new ConversationFiles({
+      hub,
+      storage,
+      link: network,
+      slots: this,
+      publisher:
+        options.platformFiles === undefined
+          ? new PlatformFiles(new DesktopHost({ publishDir: null }))
+          : options.platformFiles,
+      fileQueue: options.fileQueue ?? null,
+      log,
+    });
+    const sendFileViaChat = (file: string, name: string) => this.files.sendFileViaChat(file, name);
+    this.groupQueue = new PendingGroupQueue({
+      box: options.boxes.pendingGroup,
+      hub,
+      storage,
+      link: network,
+      sendFileViaChat,
+    });
+    this.receipts = new DeliveryReceipts({
+      hub,
+      storage,
+      box: options.boxes.deliveryReceipts ?? null,
+      queue: this.groupQueue,
+      slots: network.receipts,
+      log,
+    });
+    const groupChats = (this.groupChats = new GroupConversations({
+      hub,
+      storage,
+      link: network,
+      relay,
+      queue: this.groupQueue,
+      trustMarks,
+      sendFileViaChat,
+      tempDir: options.tempDir ?? tmpdir(),
+      log,
+    }));
+    this.direct = new DirectMessages({
+      hub,
+      storage,
+      link: network,
+      relay,
+      noteIncoming: (message) => this.trust.noteIncoming(message),
+      clearGroup: (groupId) => groupChats.clearGroupHistory(groupId),
+    });
+    this.incomingNotices = new NoticeThrottle(clock, FILE_PROGRESS_PERIOD_MS, () => this.notify());
     this.incoming = new IncomingFiles({
       folder: () => this.downloadsFolder,
-      log: this.log,
-      confirm: (sender, transferId, bytes) => this.network.confirmFileReceived(sender, transferId, bytes),
+      log,
+      confirm: (sender, transferId, bytes) => network.confirmFileReceived(sender, transferId, bytes),
       received: (path, sender) => this.handleIncomingFile(path, sender),
       // Told per chunk and at a file's end, which thus waits at most one period; a user's file
       // is told at once anyway by the message recorded for it.
       notify: () => this.incomingNotices.later(),
-      background: (task) => this.core.background(task),
-    });
-    this.trust = new DeviceTrust({
-      core: this.core,
-      key: options.deviceKey ?? null,
-      pins: new PinnedKeys(options.boxes.trustedKeys ?? null),
-      reconsider: (name) => this.network.reconsiderTrust(name),
+      background,
     });
     this.reachability = new DeviceReachability({
-      core: this.core,
-      probe: options.probe ?? tcpProbe(this.clock, localAddress),
-      peerPort: this.peerPort,
+      hub,
+      storage,
+      link: network,
+      log,
+      probe: options.probe ?? tcpProbe(clock, localAddress),
+      peerPort,
       startFlushes: (name) => this._startFlushes(name),
-      cleanupGroupLeaks: () => this.groupChats.cleanupGroupLeaks(),
+      cleanupGroupLeaks: () => groupChats.cleanupGroupLeaks(),
       renamed: (oldName, newName) => this.trust.followRename(oldName, newName),
-      isDisposed: () => this.disposedFlag,
+      isDisposed: () => this.isDisposed,
     });
-    this.resources = new Disposables(this.log);
     this._holdResources();
   }
 
@@ -247,20 +270,30 @@ export class ChatProvider
   get savedDevices(): readonly SavedDevice[] {
     return this.core.savedDevices;
   }
-  get currentMessages(): readonly ChatMessage[] {
-    return this.core.currentMessages;
+  /** The messages of the page's open conversation, oldest first. */
+  currentMessagesOf(page: PageId): readonly ChatMessage[] {
+    return this.core.views.messagesOf(page);
   }
+  /** The messages of the conversation open on page 0 (the core's own calls). */
+  get currentMessages(): readonly ChatMessage[] {
+    return this.core.views.messagesOf(CORE_PAGE);
+  }
+  /** The conversation open on page 0: a device's name or a group's id. */
   get activeChatId(): string | undefined {
-    return this.core.activeChatId;
+    return this.core.views.conversationOf(CORE_PAGE);
   }
   get activeGroupId(): string | undefined {
-    return this.core.activeGroupId;
+    return this.core.views.groupOf(CORE_PAGE);
+  }
+  /** Every message some page shows. */
+  shownMessages(): Iterable<ChatMessage> {
+    return this.core.views.allShown();
   }
   get signalingConnected(): boolean {
-    return this.core.signalingConnected;
+    return this.core.relayConnected;
   }
   get signalingPeers(): readonly string[] {
-    return this.core.signalingPeers;
+    return this.core.relayPeers;
   }
   get clipboardSyncEnabled(): boolean {
     return this.core.clipboardSyncEnabled;
@@ -288,7 +321,7 @@ export class ChatProvider
     return this.incoming.size;
   }
   override get isDisposed(): boolean {
-    return this.disposedFlag;
+    return this.resources.isDisposed;
   }
   /** Resolves once the work the hub started without waiting for it has ended. */
   whenIdle(): Promise<void> {
@@ -296,7 +329,7 @@ export class ChatProvider
   }
 
   get totalUnread(): number {
-    return this.direct.totalUnread;
+    return totalUnread(this.core);
   }
 
   bridgeState(): ChatState {
@@ -304,60 +337,78 @@ export class ChatProvider
       linkPeers: recordOf(this.network.peers),
       customNames: this._customNames(),
       customPhotos: this._customPhotos(),
-      openGroupDelivery: this.receipts.openGroupDelivery(),
+      groupDeliveries: this.receipts.groupDeliveries(),
       deviceTrust: this.trust.views(),
     });
   }
 
-  messageWindow(size: number): ReturnType<MessageWindowSource['messageWindow']> {
-    return messageWindowOf(this.core, size);
+  // ---- pages -------------------------------------------------------------------------------
+
+  messageWindow(page: PageId, size: number): ReturnType<MessageWindowSource['messageWindow']> {
+    return messageWindowOf(this.core, this.trustMarks, page, size);
+  }
+
+  pageClosed(page: PageId): void {
+    this.core.views.forget(page);
+    this.notify();
+  }
+
+  /** A page shown again reads what arrived in its conversation meanwhile. */
+  pageVisible(page: PageId, visible: boolean): void {
+    const views = this.core.views;
+    if (views.isVisible(page) === visible) return;
+    views.setVisible(page, visible);
+    const open = views.conversationOf(page);
+    if (!visible || open === undefined) return;
+    this.core.background(
+      this.storage.markAsRead(open).then(() => {
+        views.reload(open, () => this.storage.getMessagesForThread(open));
+        this.core.reloadThreads();
+        this.core.reloadGroups();
+        this.notify();
+      }),
+    );
+  }
+
+  pageUsed(page: PageId): void {
+    this.core.views.used(page);
   }
 
   /** Notifies the listeners, unless disposed. */
   private notify(): void {
-    if (!this.disposedFlag) this.notifyListeners();
+    if (!this.isDisposed) this.notifyListeners();
   }
 
   // ---- start and end -----------------------------------------------------------------------
 
   async init(name: string): Promise<void> {
     const core = this.core;
-    core.myName = name;
-    this.initName = name;
+    core.setMyName(name);
     await this.loadLocalData();
 
     this.clock.clearInterval(this.retryTimer);
     this.retryTimer = this.clock.setInterval(() => this._retryTick(), RETRY_PERIOD_MS);
 
     const network = this.network;
-    network.trustPolicy = this.trust;
-    network.onMessage = (message) => {
-      this.trust.noteIncoming(message);
-      return core.background(this.direct.handleIncomingMessage(message));
-    };
     network.onConnectionChanged = () => this.notify();
     network.onClipboard = (text) => core.background(this.clipboard.setClipboard(text));
-    network.onGroupMessage = (message) => core.background(this.groupChats.handleIncomingGroupMessage(message));
-    network.onPeerConnected = (peer, address) => this.reachability.peerConnected(peer, address);
     network.onFileStart = (sender, fileName, _size, transferId) => this.incoming.start(sender, fileName, transferId);
     network.onFileChunk = (transferId, bytes) => this.incoming.chunk(transferId, bytes);
     network.onFileEnd = (transferId) => core.background(this.incoming.end(transferId));
     network.onFileAborted = (transferId) => void core.background(this.incoming.abort(transferId));
     network.onPresentationAction = (action, slideIndex, sender, deckName, total) =>
       this.onPresentationAction?.(action, slideIndex, sender, deckName, total);
-    this.receipts.attach(network.receipts);
     await this.receipts.start();
 
     const signaling = this.signaling;
     signaling.onConnectionChanged = (connected) => {
-      core.signalingConnected = connected;
+      core.relayConnectionChanged(connected);
       this.notify();
     };
     signaling.onPresence = (devices) => {
-      core.signalingPeers = devices.filter((device) => device !== this.initName);
+      core.relayPresence(devices, name);
       this.notify();
     };
-    signaling.onMessage = (message) => this.direct.handleSignalingMessage(message);
     signaling.onError = (text) => this.log('Signaling error: ' + text);
 
     this.clipboard.onClipboardChanged = (text) => this._onClipboardChanged(text);
@@ -382,23 +433,22 @@ export class ChatProvider
     core.reloadDeviceIps();
     for (const [key, ip] of this.storage.getAllDeviceIps()) core.addresses.addressById[key] = ip;
     this.trust.load();
-    await core.trustMarks.load((id) => this.options.boxes.chatMessages.containsKey(id));
+    await this.trustMarks.load((id) => this.storage.hasMessage(id));
     this.notify();
   }
 
   private async _prepareDownloads(): Promise<void> {
     if (this.downloadsFolder !== null) return;
     try {
-      await mkdir(this.folders.downloads, { recursive: true });
-      this.downloadsFolder = this.folders.downloads;
+      await mkdir(this.downloads, { recursive: true });
+      this.downloadsFolder = this.downloads;
     } catch (error) {
       this.log('folder unduhan tidak siap: ' + errorText(error));
     }
   }
 
   override dispose(): void {
-    if (this.disposedFlag) return;
-    this.disposedFlag = true;
+    if (this.isDisposed) return;
     // Every step is synchronous, so all is released before this returns.
     void this.resources.dispose();
     super.dispose();
@@ -477,11 +527,11 @@ export class ChatProvider
   }
 
   private _customNames(): NameRecord<string> {
-    return recordOf(this.options.boxes.customNames.entries().map(([key, value]) => [String(key), value]));
+    return recordOf(this.boxes.customNames.entries().map(([key, value]) => [String(key), value]));
   }
 
   private _customPhotos(): NameRecord<string> {
-    return recordOf(this.options.boxes.customPhotos.entries().map(([key, value]) => [String(key), value]));
+    return recordOf(this.boxes.customPhotos.entries().map(([key, value]) => [String(key), value]));
   }
 
   getDisplayName(name: string): string {
@@ -490,7 +540,17 @@ export class ChatProvider
 
   /** The pictures chosen for devices, which the UI may show. */
   customPhotoPaths(): string[] {
-    return this.options.boxes.customPhotos.values;
+    return this.boxes.customPhotos.values;
+  }
+
+  /**
+   * The files that the hub's records read later: the pictures chosen for devices and the files
+   * of group messages still waiting for members.
+   */
+  keptFilePaths(): string[] {
+    const paths = [...this.customPhotoPaths()];
+    for (const entry of this.groupQueue.entries()) if (entry.filePath !== '') paths.push(entry.filePath);
+    return paths;
   }
 
   getCustomPhoto(name: string): string | null {
@@ -515,7 +575,7 @@ export class ChatProvider
   renameDevice(newName: string): void {
     const name = newName.trim();
     if (name === '') return;
-    this.core.myName = name;
+    this.core.setMyName(name);
     this.network.updateMyName(name);
     this.notify();
   }
@@ -523,7 +583,7 @@ export class ChatProvider
   async removeDevice(name: string): Promise<void> {
     const core = this.core;
     const id = core.addresses.deviceIdByName[name];
-    core.signalingPeers = core.signalingPeers.filter((peer) => peer !== name);
+    core.forgetRelayPeer(name);
     core.addresses.hide(name);
     if (id !== undefined) {
       await this.storage.deleteDevice(id);
@@ -533,7 +593,7 @@ export class ChatProvider
     await this.storage.deleteThread(name.trim());
     core.reloadThreads();
     core.reloadSavedDevices();
-    if (core.activeChatId === name) core.closeOpenChat();
+    core.views.closeEverywhere(name);
     this.notify();
     this.core.background(this.reachability.requestProbe());
   }
@@ -542,25 +602,28 @@ export class ChatProvider
     const core = this.core;
     await this.storage.clearDevices();
     core.addresses.clearAddresses();
-    core.signalingPeers = [];
-    core.savedDevices = [];
+    core.forgetRelayPeers();
+    core.reloadSavedDevices();
     this.notify();
   }
 
   // ---- clipboard ---------------------------------------------------------------------------
 
   toggleClipboardSync(enabled: boolean): void {
-    this.core.clipboardSyncEnabled = enabled;
+    this.core.setClipboardSync(enabled);
     if (enabled) this.clipboard.startMonitoring();
     else this.clipboard.stopMonitoring();
     this.notify();
   }
 
-  /** Copied text goes only to the device of the open conversation, and only while the server lists it. */
+  /**
+   * Copied text goes only to the device of the open conversation (of the page used last), and
+   * only while the server lists it.
+   */
   private _onClipboardChanged(text: string): void {
     const core = this.core;
-    const peer = core.activeChatId;
-    if (!core.clipboardSyncEnabled || peer === undefined || !core.signalingPeers.includes(peer)) return;
+    const peer = core.views.lastUsedConversation;
+    if (!core.clipboardSyncEnabled || peer === undefined || !core.relayPeers.includes(peer)) return;
     this.core.background(this.network.sendClipboard(peer, text, this.ipCandidatesFor(peer)));
   }
 
@@ -570,12 +633,17 @@ export class ChatProvider
     return this.direct.sendMessage(chatId, text, addressHint);
   }
 
+  /** Whether the retry timer's pass over my pending messages runs now. */
+  get isRetrying(): boolean {
+    return this.retrying;
+  }
+
   private _retryTick(): void {
-    if (this.isRetrying || !this.direct.hasPendingMessages()) return;
-    this.isRetrying = true;
+    if (this.retrying || !this.direct.hasPendingMessages()) return;
+    this.retrying = true;
     this.core.background(
       this.direct.retryPendingMessages().finally(() => {
-        this.isRetrying = false;
+        this.retrying = false;
       }),
     );
   }
@@ -588,12 +656,12 @@ export class ChatProvider
     return this.direct.cleanupOldPendingMessages();
   }
 
-  openThread(chatId: string): Promise<void> {
-    return this.direct.openThread(chatId);
+  openThread(chatId: string, page: PageId = CORE_PAGE): Promise<void> {
+    return this.direct.openThread(chatId, page);
   }
 
-  closeThread(): void {
-    this.direct.closeThread();
+  closeThread(page: PageId = CORE_PAGE): void {
+    this.direct.closeThread(page);
   }
 
   deleteConversation(chatId: string): Promise<void> {
@@ -627,12 +695,12 @@ export class ChatProvider
     return this.groupChats.sendGroupFile(fileName, filePath, fileSize, groupId);
   }
 
-  openGroup(groupId: string): void {
-    this.groupChats.openGroup(groupId);
+  openGroup(groupId: string, page: PageId = CORE_PAGE): void {
+    this.groupChats.openGroup(groupId, page);
   }
 
-  closeGroup(): void {
-    this.groupChats.closeGroup();
+  closeGroup(page: PageId = CORE_PAGE): void {
+    this.groupChats.closeGroup(page);
   }
 
   deleteGroup(groupId: string): Promise<void> {
@@ -645,33 +713,12 @@ export class ChatProvider
 
   // ---- files -------------------------------------------------------------------------------
 
-  private _pendingFiles(): PendingFileService | null {
-    if (this.pendingFileQueue !== undefined) return this.pendingFileQueue;
-    const box = this.options.boxes.pendingFiles;
-    this.pendingFileQueue = box
-      ? new PendingFileService({
-          box,
-          directory: this.folders.pendingFiles,
-          log: this.options.log ?? defaultLogSink,
-        })
-      : null;
-    return this.pendingFileQueue;
-  }
-
   handleIncomingFile(file: string, sender: string): Promise<void> {
     return this.files.handleIncomingFile(file, sender);
   }
 
-  recordFileMessage(
-    chatId: string,
-    fileName: string,
-    filePath: string,
-    fileSize: number,
-    sender: string,
-    fileSent: boolean,
-    status = 'delivered',
-  ): Promise<void> {
-    return this.files.recordFileMessage(chatId, fileName, filePath, fileSize, sender, fileSent, status);
+  recordFileMessage(fields: FileMessageFields): Promise<void> {
+    return this.files.recordFileMessage(fields);
   }
 
   sendFileViaChat(file: string, name: string): Promise<boolean> {

@@ -87,7 +87,7 @@ describe('files arriving over the chat link', () => {
     const blocker = join(dir(), 'blocker');
     await writeFile(blocker, '');
     t = await startTestHub(join(dir(), 'second'), 'Me', {
-      folders: { downloads: join(blocker, 'Downloads'), pendingFiles: join(dir(), 'pending') },
+      folders: { downloads: join(blocker, 'Downloads') },
     });
     await arrive('Budi', 'a.txt', ['x']);
     expect([t.link.confirmations, notices()]).toEqual([[], []]);
@@ -207,7 +207,15 @@ describe('sending files and the queue for offline devices', () => {
   });
 
   it('queues a file for a device without an address, and delivers it under its own name when a link from the device comes up', async () => {
-    await t.hub.recordFileMessage('Budi', 'laporan.pdf', file, 11, 'Me', true, 'pending');
+    await t.hub.recordFileMessage({
+      chatId: 'Budi',
+      fileName: 'laporan.pdf',
+      filePath: file,
+      fileSize: 11,
+      sender: 'Me',
+      fileSent: true,
+      status: 'pending',
+    });
     expect(await t.hub.sendFileOrQueue(file, 'Budi')).toBe(false);
     expect(t.link.files).toEqual([]);
     await t.hub.openThread('Budi');

@@ -1,15 +1,30 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type { PendingFile, PendingFileService } from '../../../services/pending_file_service';
-import { errorText } from '../../../util/log';
+import { errorText, type Log } from '../../../util/log';
 import { ChatMessage } from '../models/chat_message';
+import type { ChatStorageService } from '../services/chat_storage_service';
 import type { HubCore } from './hub_core';
+import type { ChatLink, FileQueue, HubSlots, QueuedFile } from './hub_ports';
 
 export const SLIDE_PREFIX = '__slide_';
 export const GROUP_COPY_PREFIX = '__group_';
 export const DECK_PREFIX = '__deck_';
 const FILE_MARK = '📎 ';
+
+/** A file message as a conversation records it. */
+export interface FileMessageFields {
+  chatId: string;
+  fileName: string;
+  filePath: string;
+  fileSize: number;
+  /** My name for a file I send; the sender's for one that arrived. */
+  sender: string;
+  /** Whether this device sent the file. */
+  fileSent: boolean;
+  /** "delivered" unless told otherwise; "pending" while the file waits for its device. */
+  status?: string;
+}
 
 /** What the hub needs of the native host to show a received file to the user. */
 export interface FilePublisher {
@@ -17,7 +32,7 @@ export interface FilePublisher {
 }
 
 /** The name a queued file was queued under; an entry without one falls back to its copy's name. */
-function queuedFileName(pending: PendingFile): string {
+function queuedFileName(pending: QueuedFile): string {
   const own = basename(pending.fileName);
   return own !== '' ? own : basename(pending.localPath).replace(/^\d+_/, '');
 }
@@ -31,19 +46,35 @@ async function regularFileSize(path: string): Promise<number | null> {
  * Files in conversations: routing what arrived by its name, file notices, sending over the
  * chat link, and the queue of files for devices that are offline.
  */
+export interface ConversationFilesDeps {
+  hub: Pick<
+    HubCore,
+    'myName' | 'now' | 'newMessageId' | 'ipCandidatesFor' | 'addresses' | 'views' | 'reloadThreads' | 'notify'
+  >;
+  storage: Pick<ChatStorageService, 'getGroup' | 'getOrCreateThread' | 'saveMessage' | 'getMessagesForThread'>;
+  link: Pick<ChatLink, 'sendFileOverChat'>;
+  slots: HubSlots;
+  publisher: FilePublisher | null;
+  /** The queue of files for offline devices; null when it cannot be had. */
+  fileQueue: FileQueue | null;
+  log: Log;
+}
+
 export class ConversationFiles {
   /** Queued files being handed to a link now, so that overlapping flushes send each once. */
   private readonly flushing = new Set<string>();
+  private readonly core: ConversationFilesDeps['hub'];
+  private readonly storage: ConversationFilesDeps['storage'];
+  private readonly publisher: FilePublisher | null;
 
-  constructor(
-    private readonly core: HubCore,
-    private readonly publisher: FilePublisher | null,
-    /** The queue of files for offline devices, made on first use; null when it cannot be had. */
-    private readonly pendingFiles: () => PendingFileService | null,
-  ) {}
+  constructor(private readonly deps: ConversationFilesDeps) {
+    this.core = deps.hub;
+    this.storage = deps.storage;
+    this.publisher = deps.publisher;
+  }
 
   async handleIncomingFile(file: string, sender: string): Promise<void> {
-    const slots = this.core.slots;
+    const slots = this.deps.slots;
     const name = basename(file);
     if (name.startsWith(SLIDE_PREFIX)) {
       slots.onRemoteSlide?.(file);
@@ -59,23 +90,23 @@ export class ConversationFiles {
     try {
       storedPath = (await this.publisher?.publish(file)) ?? file;
     } catch (error) {
-      this.core.log('gagal membagikan file: ' + errorText(error));
+      this.deps.log('gagal membagikan file: ' + errorText(error));
     }
     const size = (await regularFileSize(file)) ?? (await regularFileSize(storedPath)) ?? 0;
-    await this.recordFileMessage(sender, name, storedPath, size, sender, false);
+    await this.recordFileMessage({
+      chatId: sender,
+      fileName: name,
+      filePath: storedPath,
+      fileSize: size,
+      sender,
+      fileSent: false,
+    });
     slots.onFileArrived?.(file, sender);
     slots.onFileStored?.(file, storedPath);
   }
 
-  async recordFileMessage(
-    chatId: string,
-    fileName: string,
-    filePath: string,
-    fileSize: number,
-    sender: string,
-    fileSent: boolean,
-    status: string = 'delivered',
-  ): Promise<void> {
+  async recordFileMessage(fields: FileMessageFields): Promise<void> {
+    const { chatId, fileName, filePath, fileSize, sender, fileSent, status = 'delivered' } = fields;
     const core = this.core;
     const notice = new ChatMessage({
       id: core.newMessageId('us'),
@@ -90,9 +121,9 @@ export class ConversationFiles {
       filePath,
       fileSent,
     });
-    if (!core.storage.getGroup(chatId)) core.storage.getOrCreateThread(chatId, [chatId, core.myName], chatId);
-    await core.storage.saveMessage(notice);
-    if (core.activeChatId === chatId) core.showInCurrent(notice);
+    if (!this.storage.getGroup(chatId)) this.storage.getOrCreateThread(chatId, [chatId, core.myName], chatId);
+    await this.storage.saveMessage(notice);
+    core.views.show(notice);
     core.reloadThreads();
     core.notify();
   }
@@ -104,20 +135,20 @@ export class ConversationFiles {
     if (addresses.length === 0) return false;
     const size = await regularFileSize(file);
     if (size === null) {
-      core.log('gagal membaca file: ' + file);
+      this.deps.log('gagal membaca file: ' + file);
       return false;
     }
     const content = createReadStream(file);
     // A file that vanishes between the size and the read fails the send, not the process.
     content.on('error', () => {});
-    const sent = await core.network.sendFileOverChat(name, addresses, content, fileName, size);
+    const sent = await this.deps.link.sendFileOverChat(name, addresses, content, fileName, size);
     if (sent) core.notify();
     return sent;
   }
 
   async sendFileOrQueue(file: string, name: string): Promise<boolean> {
     if (await this.sendFileViaChat(file, name)) return true;
-    const queue = this.pendingFiles();
+    const queue = this.deps.fileQueue;
     if (queue) {
       const deviceId = this.core.addresses.deviceIdByName[name] ?? name;
       await queue.addPendingFile(file, deviceId, name);
@@ -127,7 +158,7 @@ export class ConversationFiles {
 
   async flushPendingFiles(name: string): Promise<void> {
     const core = this.core;
-    const queue = this.pendingFiles();
+    const queue = this.deps.fileQueue;
     if (!queue) return;
     for (const pending of queue.getAllPendingFiles()) {
       if (pending.targetDeviceName !== name || this.flushing.has(pending.id)) continue;
@@ -142,13 +173,13 @@ export class ConversationFiles {
         // The queue's copy is named after its entry; the peer gets the file under its own name.
         if (!(await this.sendFileViaChat(pending.localPath, name, queuedFileName(pending)))) continue;
         await queue.removePendingFile(pending.id);
-        core.slots.onPendingFileSent?.(pending.fileName);
-        for (const message of core.storage.getMessagesForThread(name)) {
+        this.deps.slots.onPendingFileSent?.(pending.fileName);
+        for (const message of this.storage.getMessagesForThread(name)) {
           if (message.fileName !== pending.fileName || message.status !== 'pending') continue;
           message.status = 'delivered';
-          await core.storage.saveMessage(message);
+          await this.storage.saveMessage(message);
         }
-        if (core.activeChatId === name) core.currentMessages = core.storage.getMessagesForThread(name);
+        core.views.reload(name, () => this.storage.getMessagesForThread(name));
         core.notify();
       } finally {
         this.flushing.delete(pending.id);

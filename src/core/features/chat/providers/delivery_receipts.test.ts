@@ -72,7 +72,15 @@ describe('my direct message', () => {
   });
 
   it('leaves a file notice as it was: its file is what is delivered', async () => {
-    await t.hub.recordFileMessage('B', 'foto.jpg', '/data/foto.jpg', 3, 'C', true, 'pending');
+    await t.hub.recordFileMessage({
+      chatId: 'B',
+      fileName: 'foto.jpg',
+      filePath: '/data/foto.jpg',
+      fileSize: 3,
+      sender: 'C',
+      fileSent: true,
+      status: 'pending',
+    });
     await t.hub.retryPendingMessages();
     expect(t.link.messages.map((sent) => sent.content)).toEqual(['📎 foto.jpg']);
     expect(t.link.messageIds).toEqual([undefined]);
@@ -148,7 +156,7 @@ describe('my group message', () => {
     await reachable('A', 'B');
   });
 
-  const delivery = () => t.hub.bridgeState().openGroupDelivery;
+  const delivery = () => t.hub.bridgeState().groupDeliveries['grp_100'] ?? null;
 
   it('is delivered once every other member has it, and the open group shows who has', async () => {
     t.hub.openGroup('grp_100');
@@ -209,7 +217,7 @@ describe('state kept across a restart', () => {
     t = await startTestHub(dir(), 'C');
     t.hub.openGroup('grp_7');
     await whenHub(t.hub, () => t.hub.currentMessages.length === 1);
-    expect(t.hub.bridgeState().openGroupDelivery).toMatchObject({ messageId: id, received: ['A'], total: 2 });
+    expect(t.hub.bridgeState().groupDeliveries['grp_7']).toMatchObject({ messageId: id, received: ['A'], total: 2 });
     await delivered('B', id);
     expect(statuses()).toEqual([['satu', 'delivered']]);
   });

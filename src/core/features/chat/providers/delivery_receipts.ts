@@ -1,12 +1,14 @@
 import { formatLocalIso } from '../../../../common/local_time';
 import type { Box, BoxKey } from '../../../store/box';
-import type { DeliveryReceiptEntry } from '../models/app_boxes';
+import type { DeliveryReceiptEntry } from '../models/queue_entries';
 import { isStorableKey } from '../../../store/keys';
 import { brief } from '../../../util/log';
+import type { Log } from '../../../util/log';
 import type { ChatMessage } from '../models/chat_message';
+import type { ChatStorageService } from '../services/chat_storage_service';
 import type { ReceiptSlots } from '../services/link_receipts';
 import type { HubCore } from './hub_core';
-import { readPendingGroupEntry, type PendingGroupMessage, type PendingGroupQueue } from './pending_group_queue';
+import type { PendingGroupQueue } from './pending_group_queue';
 
 /*
  * What the box holds: under "in " + id + " " + sender, when a message with that author's id
@@ -60,20 +62,37 @@ function readGroupRecord(value: DeliveryReceiptEntry | undefined): { groupId: st
  * not have arrived goes back to be sent again: a direct message to "pending" for the retry,
  * a group message into the queue for that member.
  */
+export interface DeliveryReceiptsDeps {
+  hub: Pick<HubCore, 'myName' | 'views' | 'nowMillis' | 'notify' | 'background'>;
+  storage: Pick<
+    ChatStorageService,
+    'getMessage' | 'getGroup' | 'setMessageStatus' | 'hasMessage' | 'getMessagesForThread'
+  >;
+  /** Null when the box cannot be had: messages are then taken in as they come. */
+  box: Box<DeliveryReceiptEntry> | null;
+  queue: Pick<PendingGroupQueue, 'add' | 'isQueuedFor'>;
+  /** The chat link's receipt slots, which this fills. */
+  slots: ReceiptSlots;
+  log: Log;
+}
+
 export class DeliveryReceipts {
   /** Received messages being stored now, by their box key: a copy that comes meanwhile waits for it. */
   private readonly storing = new Map<string, Promise<void>>();
   private lastPrune = Number.NEGATIVE_INFINITY;
+  private readonly core: DeliveryReceiptsDeps['hub'];
+  private readonly storage: DeliveryReceiptsDeps['storage'];
+  private readonly box: Box<DeliveryReceiptEntry> | null;
+  private readonly queue: DeliveryReceiptsDeps['queue'];
+  private readonly log: Log;
 
-  constructor(
-    private readonly core: HubCore,
-    /** Null when the box cannot be had: messages are then taken in as they come. */
-    private readonly box: Box<DeliveryReceiptEntry> | null,
-    private readonly queue: PendingGroupQueue,
-  ) {}
-
-  /** Fills the chat link's receipt slots. */
-  attach(slots: ReceiptSlots): void {
+  constructor(deps: DeliveryReceiptsDeps) {
+    this.core = deps.hub;
+    this.storage = deps.storage;
+    this.box = deps.box;
+    this.queue = deps.queue;
+    this.log = deps.log;
+    const slots = deps.slots;
     slots.onIdentified = (sender, mid, takeIn) => this.takeIn(sender, mid, takeIn);
     slots.onDelivered = (key, mid) => void this.core.background(this.delivered(key, mid));
     slots.onUndelivered = (key, mid) => void this.core.background(this.undelivered(key, mid));
@@ -94,7 +113,7 @@ export class DeliveryReceipts {
     const key = receivedKey(sender, mid);
     if (!box || !isStorableKey(key)) return store();
     if (box.containsKey(key)) {
-      this.core.log(`pesan ${brief(mid)} dari ${brief(sender)} sudah diterima; salinannya diabaikan`);
+      this.log(`pesan ${brief(mid)} dari ${brief(sender)} sudah diterima; salinannya diabaikan`);
       return;
     }
     const running = this.storing.get(key);
@@ -108,16 +127,16 @@ export class DeliveryReceipts {
   }
 
   private async remember(box: Box<DeliveryReceiptEntry>, key: string): Promise<void> {
-    await box.put(key, Math.floor(this.core.clock.now()));
-    if (this.core.clock.now() - this.lastPrune >= PRUNE_PERIOD_MS) await this.prune();
+    await box.put(key, Math.floor(this.core.nowMillis()));
+    if (this.core.nowMillis() - this.lastPrune >= PRUNE_PERIOD_MS) await this.prune();
   }
 
   /** The device `key` acknowledged my message `mid`. */
   async delivered(key: string, mid: string): Promise<void> {
     const core = this.core;
-    const message = core.boxes.chatMessages.get(mid);
+    const message = this.storage.getMessage(mid);
     if (!message) return;
-    const group = core.storage.getGroup(message.chatId);
+    const group = this.storage.getGroup(message.chatId);
     if (group) {
       if (!group.members.includes(key) || !this.box) return;
       const record = readGroupRecord(this.box.get(GROUP_PREFIX + mid)) ?? { groupId: group.groupId, received: [] };
@@ -137,15 +156,14 @@ export class DeliveryReceipts {
 
   /** My message `mid` to `key` may not have arrived. */
   async undelivered(key: string, mid: string): Promise<void> {
-    const core = this.core;
-    const message = core.boxes.chatMessages.get(mid);
+    const message = this.storage.getMessage(mid);
     if (!message) return;
-    const group = core.storage.getGroup(message.chatId);
+    const group = this.storage.getGroup(message.chatId);
     if (group) {
       if (!group.members.includes(key) || message.isFile) return;
       if (readGroupRecord(this.box?.get(GROUP_PREFIX + mid))?.received.includes(key)) return;
-      if (this.isQueuedFor(message, key)) return;
-      core.log(`pesan grup ${mid} belum diterima ${brief(key)}; diantrekan lagi`);
+      if (this.queue.isQueuedFor(message, key)) return;
+      this.log(`pesan grup ${mid} belum diterima ${brief(key)}; diantrekan lagi`);
       await this.queue.add({
         groupId: group.groupId,
         groupName: group.groupName,
@@ -158,35 +176,29 @@ export class DeliveryReceipts {
       return;
     }
     if (message.chatId !== key || message.status !== 'sent') return;
-    core.log(`pesan ${mid} belum diterima ${brief(key)}; dikirim lagi nanti`);
+    this.log(`pesan ${mid} belum diterima ${brief(key)}; dikirim lagi nanti`);
     await this.setStatus(message, 'pending');
   }
 
-  /**
-   * The id of my message that a queued group entry holds, so the member it reaches can
-   * acknowledge it. The queue keeps no id: the entry is matched to my message of the same
-   * group, author, time and text. None for a file's announcement.
-   */
-  midOfQueued(entry: PendingGroupMessage): string | undefined {
-    if (entry.fileName !== '') return undefined;
-    const message = this.core.storage
-      .getMessagesForThread(entry.groupId)
-      .find((candidate) => sameMessage(candidate, entry));
-    return message ? receiptIdOf(message) : undefined;
+  /** For each group some page shows: my newest text message there, and who of the others acknowledged it. */
+  groupDeliveries(): Record<string, GroupDelivery> {
+    const out = Object.create(null) as Record<string, GroupDelivery>;
+    for (const groupId of this.core.views.openGroups()) {
+      const delivery = this.groupDelivery(groupId);
+      if (delivery) out[groupId] = delivery;
+    }
+    return out;
   }
 
-  /** The open group's newest text message of mine, and who of the others acknowledged it. */
-  openGroupDelivery(): GroupDelivery | null {
+  private groupDelivery(groupId: string): GroupDelivery | null {
     const core = this.core;
-    const groupId = core.activeGroupId;
-    if (groupId === undefined) return null;
-    const group = core.storage.getGroup(groupId);
+    const group = this.storage.getGroup(groupId);
     if (!group) return null;
-    const shown = core.currentMessages;
+    const shown = this.storage.getMessagesForThread(groupId);
     let mine: ChatMessage | undefined;
     for (let at = shown.length - 1; at >= 0 && !mine; at--) {
       const message = shown[at]!;
-      if (message.chatId === groupId && message.sender === core.myName && !message.isFile) mine = message;
+      if (message.sender === core.myName && !message.isFile) mine = message;
     }
     if (!mine) return null;
     const others = group.members.filter((member) => member !== core.myName);
@@ -199,25 +211,10 @@ export class DeliveryReceipts {
     };
   }
 
-  private isQueuedFor(message: ChatMessage, member: string): boolean {
-    const box = this.core.boxes.pendingGroup;
-    if (!box) return false;
-    return box.keys.some((key) => {
-      const entry = readPendingGroupEntry(box.get(key));
-      return (
-        entry !== null &&
-        entry.pending.includes(member) &&
-        entry.groupId === message.chatId &&
-        sameMessage(message, entry)
-      );
-    });
-  }
-
   private async setStatus(message: ChatMessage, status: 'delivered' | 'pending'): Promise<void> {
     const core = this.core;
-    message.status = status;
-    const writing = core.boxes.chatMessages.put(message.id, message);
-    if (core.activeChatId === message.chatId) core.showInCurrent(message);
+    const writing = this.storage.setMessageStatus(message, status);
+    core.views.show(message);
     core.notify();
     await writing;
   }
@@ -226,13 +223,12 @@ export class DeliveryReceipts {
   private async prune(): Promise<void> {
     const box = this.box;
     if (!box) return;
-    const now = this.core.clock.now();
+    const now = this.core.nowMillis();
     this.lastPrune = now;
-    const messages = this.core.boxes.chatMessages;
     const keep = (key: BoxKey, value: DeliveryReceiptEntry): boolean => {
       if (typeof key !== 'string') return false;
       if (key.startsWith(RECEIVED_PREFIX)) return typeof value === 'number' && now - value < RECEIVED_ID_KEEP_MS;
-      return key.startsWith(GROUP_PREFIX) && messages.containsKey(key.slice(GROUP_PREFIX.length));
+      return key.startsWith(GROUP_PREFIX) && this.storage.hasMessage(key.slice(GROUP_PREFIX.length));
     };
     const stale = box
       .entries()
@@ -247,14 +243,4 @@ function groupRecord(groupId: string, received: string[]): Map<string, string | 
     ['groupId', groupId],
     ['received', [...received]],
   ]);
-}
-
-/** Whether a queued entry holds this message: same author, time and text. */
-function sameMessage(message: ChatMessage, entry: PendingGroupMessage): boolean {
-  return (
-    message.sender === entry.senderName &&
-    message.content === entry.content &&
-    !message.isFile &&
-    formatLocalIso(message.timestamp) === entry.timestamp
-  );
 }

@@ -2,10 +2,17 @@ import { isUsableAddress, UNKNOWN } from '../../../../common/chat_selectors';
 import { lookup } from '../../../../common/name_maps';
 import { SavedDevice } from '../models/saved_device';
 import { PROBE_TIMEOUT_MS, ProbeScheduler, probeTargets, runProbePass, type ProbeConnect } from './device_prober';
+import type { Log } from '../../../util/log';
+import type { ChatStorageService } from '../services/chat_storage_service';
 import type { HubCore } from './hub_core';
+import type { ChatLink } from './hub_ports';
 
 export interface DeviceReachabilityOptions {
-  core: HubCore;
+  hub: Pick<HubCore, 'addresses' | 'savedDevices' | 'reloadSavedDevices' | 'ipCandidatesFor' | 'notify' | 'background'>;
+  storage: Pick<ChatStorageService, 'saveDeviceIp' | 'deleteDeviceIp' | 'saveDevice' | 'renameSavedDevice'>;
+  /** The chat link: its open links, and the slot it tells of a link that came up. */
+  link: Pick<ChatLink, 'peers' | 'renamePeer' | 'onPeerConnected'>;
+  log: Log;
   /** The reachability probe, and the port it probes on other devices (8081). */
   probe: ProbeConnect;
   peerPort: number;
@@ -24,12 +31,15 @@ export interface DeviceReachabilityOptions {
  * device reachable or dead. The hub's reachability state itself is `core.addresses`.
  */
 export class DeviceReachability {
-  private readonly core: HubCore;
+  private readonly core: DeviceReachabilityOptions['hub'];
+  private readonly storage: DeviceReachabilityOptions['storage'];
   private readonly prober: ProbeScheduler;
 
   constructor(private readonly options: DeviceReachabilityOptions) {
-    this.core = options.core;
+    this.core = options.hub;
+    this.storage = options.storage;
     this.prober = new ProbeScheduler(() => this.probePass());
+    options.link.onPeerConnected = (peer, address) => this.peerConnected(peer, address);
   }
 
   /** One tick of the probe timer. */
@@ -55,7 +65,7 @@ export class DeviceReachability {
     const addresses = core.addresses;
     const vouched = addresses.vouchedFor(name, core.savedDevices);
     if (vouched.length > 0 && !vouched.includes(address)) {
-      core.log(`koneksi atas nama ${name} dari ${address} bukan alamat perangkat itu; diabaikan`);
+      this.options.log(`koneksi atas nama ${name} dari ${address} bukan alamat perangkat itu; diabaikan`);
       return;
     }
     if (vouched.length > 0) {
@@ -71,7 +81,7 @@ export class DeviceReachability {
       return;
     }
     addresses.deviceIps[key] = address;
-    core.background(core.storage.saveDeviceIp(key, address));
+    core.background(this.storage.saveDeviceIp(key, address));
     core.notify();
   }
 
@@ -84,9 +94,9 @@ export class DeviceReachability {
     addresses.deviceIdByName[name] = deviceId;
     await this.forgetUnconfirmed(name, addresses.noteDiscovered(name, [ip]));
     addresses.learn(name, ip);
-    await core.storage.saveDeviceIp(deviceId, ip);
+    await this.storage.saveDeviceIp(deviceId, ip);
     addresses.deviceIps[deviceId] = ip;
-    await core.storage.saveDevice(new SavedDevice({ deviceId, name, ip, os: 'unknown' }));
+    await this.storage.saveDevice(new SavedDevice({ deviceId, name, ip, os: 'unknown' }));
     core.reloadSavedDevices();
     await this.options.cleanupGroupLeaks();
     core.notify();
@@ -135,12 +145,12 @@ export class DeviceReachability {
       addresses.moveName(oldName, name);
       // A link is moved only when it leads to where the device is now: two installations
       // that share an id (a copied data folder) must not get each other's messages.
-      if (core.network.peers.get(oldName) === ip) core.network.renamePeer(oldName, name);
-      if (storedUnderName) await core.storage.deleteDeviceIp(oldName);
-      core.log(`perangkat berganti nama: ${oldName} -> ${name}`);
+      if (this.options.link.peers.get(oldName) === ip) this.options.link.renamePeer(oldName, name);
+      if (storedUnderName) await this.storage.deleteDeviceIp(oldName);
+      this.options.log(`perangkat berganti nama: ${oldName} -> ${name}`);
     }
     if (saved !== undefined && saved.name !== name) {
-      await core.storage.renameSavedDevice(deviceId, name);
+      await this.storage.renameSavedDevice(deviceId, name);
       core.reloadSavedDevices();
     }
     core.notify();
@@ -152,7 +162,7 @@ export class DeviceReachability {
     const stored = lookup(addresses.deviceIps, name);
     if (stored === undefined || !unconfirmed.includes(stored)) return;
     delete addresses.deviceIps[name];
-    await this.core.storage.deleteDeviceIp(name);
+    await this.storage.deleteDeviceIp(name);
   }
 
   private async probePass(): Promise<void> {

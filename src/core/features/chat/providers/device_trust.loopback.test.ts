@@ -32,7 +32,7 @@ afterEach(async () => {
 /** What the chat room shows of the conversation with `peer`: sender, text and mark. */
 async function room(hub: ChatProvider, peer: string) {
   await hub.openThread(peer);
-  return hub.messageWindow(100).messages.map((m) => [m.sender, m.content, m.trustMark]);
+  return hub.messageWindow(0, 100).messages.map((m) => [m.sender, m.content, m.trustMark]);
 }
 
 const trustOf = (hub: ChatProvider, name: string) => hub.bridgeState().deviceTrust[name];
@@ -118,7 +118,7 @@ describe('a stranger at the address of a pinned device', () => {
     expect(shown).toContainEqual(['Laptop', 'kirim lagi dong', 'unverified']);
     expect(shown).toContainEqual(['Laptop', TRUST_NOTICES.unprovedLink, 'unprovedLink']);
     expect(shown.filter(([, , mark]) => mark === 'unprovedLink')).toHaveLength(1);
-    expect(me.messageWindow(100).messages.find((m) => m.content === 'rahasia')?.status).toBe('pending');
+    expect(me.messageWindow(0, 100).messages.find((m) => m.content === 'rahasia')?.status).toBe('pending');
     expect(heard.map((frame) => frame.type)).not.toContain('chat');
     expect(heard.map((frame) => frame.type)).not.toContain('file_start');
     expect(frames.unread).toEqual([]);

@@ -4,9 +4,12 @@ import { ChatMessage } from '../models/chat_message';
 import { isUnverified, type DistrustReason, type LinkTrustPolicy, type TrustVerdict } from '../services/link_trust';
 import { emptyRecord, type NameRecord } from './device_addresses';
 import { shortCode } from './device_trust_code';
-import type { TrustMark } from './device_trust_marks';
+import type { Log } from '../../../util/log';
+import type { ChatStorageService } from '../services/chat_storage_service';
+import type { MessageTrustMarks, TrustMark } from './device_trust_marks';
 import type { PinnedKey, PinnedKeys } from './device_trust_pins';
 import type { HubCore } from './hub_core';
+import type { ChatLink } from './hub_ports';
 
 /** What the conversation is told, by the kind of notice. */
 export const TRUST_NOTICES: Readonly<Record<Exclude<TrustMark, 'unverified'>, string>> = {
@@ -19,12 +22,15 @@ export const TRUST_NOTICES: Readonly<Record<Exclude<TrustMark, 'unverified'>, st
 };
 
 export interface DeviceTrustOptions {
-  core: HubCore;
+  hub: Pick<HubCore, 'myName' | 'now' | 'newMessageId' | 'views' | 'threadChanged' | 'notify' | 'background'>;
+  storage: Pick<ChatStorageService, 'getOrCreateThread' | 'saveMessage'>;
+  trustMarks: Pick<MessageTrustMarks, 'mark'>;
+  /** The chat link, whose trust policy this is. */
+  link: Pick<ChatLink, 'trustPolicy' | 'reconsiderTrust'>;
+  log: Log;
   /** This device's key; without one nothing is pinned and every device is taken as it comes. */
   key: DeviceKey | null;
   pins: PinnedKeys;
-  /** Tells the chat link to weigh the links of a name again, after the user accepted a key. */
-  reconsider: (name: string) => void;
 }
 
 /**
@@ -34,7 +40,8 @@ export interface DeviceTrustOptions {
  * verified, and accepts a changed key only by its new code.
  */
 export class DeviceTrust implements LinkTrustPolicy {
-  private readonly core: HubCore;
+  private readonly core: DeviceTrustOptions['hub'];
+  private readonly log: Log;
   /** Fingerprints discovery reports per name ("pk"). Anyone can announce anything: only a proof pins. */
   private readonly advertised = emptyRecord<string>();
   /** A renamed device's new name to its old one, whose pin goes along once the same key proves itself. */
@@ -43,7 +50,9 @@ export class DeviceTrust implements LinkTrustPolicy {
   private readonly lastNotice = emptyRecord<TrustMark>();
 
   constructor(private readonly options: DeviceTrustOptions) {
-    this.core = options.core;
+    this.core = options.hub;
+    this.log = options.log;
+    options.link.trustPolicy = this;
   }
 
   private get pins(): PinnedKeys {
@@ -78,7 +87,7 @@ export class DeviceTrust implements LinkTrustPolicy {
       }
       if (pin.offered?.fingerprint !== fingerprint) {
         this.save(name, { ...pin, offered: { publicKey, fingerprint } });
-        this.core.log(`kunci ${name} berubah`);
+        this.log(`kunci ${name} berubah`);
       }
       return 'changed';
     }
@@ -88,13 +97,13 @@ export class DeviceTrust implements LinkTrustPolicy {
       delete this.renamedFrom[name];
       this.save(name, before);
       this.core.background(this.pins.delete(from));
-      this.core.log(`kunci ${from} ikut nama barunya ${name}`);
+      this.log(`kunci ${from} ikut nama barunya ${name}`);
       return 'trusted';
     }
     const announced = this.advertised[name];
     if (announced !== undefined && announced !== fingerprint) return 'unexpected';
     this.save(name, { publicKey, fingerprint, verified: false, offered: null });
-    this.core.log(`kunci ${name} disimpan`);
+    this.log(`kunci ${name} disimpan`);
     return 'trusted';
   }
 
@@ -122,7 +131,7 @@ export class DeviceTrust implements LinkTrustPolicy {
 
   /** A message that arrived over a link that is not its device is marked so. */
   noteIncoming(message: ChatMessage): void {
-    if (isUnverified(message)) this.core.background(this.core.trustMarks.mark(message.id, 'unverified'));
+    if (isUnverified(message)) this.core.background(this.options.trustMarks.mark(message.id, 'unverified'));
   }
 
   // ---- what the user does ----
@@ -143,8 +152,8 @@ export class DeviceTrust implements LinkTrustPolicy {
     if (!pin || !offered || this.codeOf(offered.fingerprint) !== code) return false;
     await this.pins.put(name, { ...offered, verified: false, offered: null });
     delete this.lastNotice[name];
-    this.core.log(`kunci baru ${name} diterima`);
-    this.options.reconsider(name);
+    this.log(`kunci baru ${name} diterima`);
+    this.options.link.reconsiderTrust(name);
     this.core.notify();
     return true;
   }
@@ -188,11 +197,12 @@ export class DeviceTrust implements LinkTrustPolicy {
       isRead: true,
       status: 'delivered',
     });
-    const marked = core.trustMarks.mark(notice.id, kind);
-    core.storage.getOrCreateThread(name, [name, core.myName], name);
-    await core.storage.saveMessage(notice);
+    const marked = this.options.trustMarks.mark(notice.id, kind);
+    const storage = this.options.storage;
+    storage.getOrCreateThread(name, [name, core.myName], name);
+    await storage.saveMessage(notice);
     await marked;
-    if (core.activeChatId === name) core.showInCurrent(notice);
+    core.views.show(notice);
     core.threadChanged(name);
     core.notify();
   }

@@ -1,9 +1,7 @@
 import { keyFingerprint } from '../../../platform/device_key';
 import type { Box } from '../../../store/box';
+import type { PinnedKeyEntry } from '../models/queue_entries';
 import { emptyRecord, type NameRecord } from './device_addresses';
-
-/** A key pinned for a device name, as the "trusted_keys" box holds it: texts under text keys. */
-export type PinnedKeyEntry = Map<string, string>;
 
 export interface PinnedKey {
   /** Base64 of the raw public key. */

@@ -6,10 +6,16 @@ import { ChatGroup } from '../models/chat_group';
 import { ChatMessage } from '../models/chat_message';
 import { isStorableKey } from '../../../store/keys';
 import { brief } from '../../../util/log';
-import { textOf, type JsonObject } from '../services/chat_link_wire';
+import { textOf } from '../services/chat_link_wire';
+import type { JsonObject } from '../../../util/json_text';
 import { isUnverified } from '../services/link_trust';
+import type { ChatStorageService } from '../services/chat_storage_service';
+import type { Log } from '../../../util/log';
 import { GROUP_COPY_PREFIX } from './conversation_files';
+import type { PageId } from './conversation_views';
+import type { MessageTrustMarks } from './device_trust_marks';
 import type { HubCore } from './hub_core';
+import type { ChatLink, SignalingLink } from './hub_ports';
 import type { PendingGroupQueue } from './pending_group_queue';
 
 export const GROUP_ID_PREFIX = 'grp_';
@@ -31,23 +37,77 @@ export function groupMembers(names: readonly string[], myName: string): string[]
  * Group conversations: every member stores the group and its messages, and every message goes
  * from its author to each other member over the chat link, with a queue for those offline.
  */
+export interface GroupConversationsDeps {
+  hub: Pick<
+    HubCore,
+    | 'myName'
+    | 'now'
+    | 'nowIso'
+    | 'nowMillis'
+    | 'newMessageId'
+    | 'nextMillis'
+    | 'ipCandidatesFor'
+    | 'relayConnected'
+    | 'views'
+    | 'sending'
+    | 'isStored'
+    | 'reloadGroups'
+    | 'groupChanged'
+    | 'reloadThreads'
+    | 'reloadSavedDevices'
+    | 'reloadDeviceIps'
+    | 'addresses'
+    | 'notify'
+    | 'background'
+  >;
+  storage: Pick<
+    ChatStorageService,
+    | 'getGroup'
+    | 'saveGroup'
+    | 'saveMessage'
+    | 'getMessagesForThread'
+    | 'markAsRead'
+    | 'deleteGroup'
+    | 'deleteMessagesForChatIds'
+    | 'clearGroup'
+    | 'getThread'
+    | 'deleteThread'
+    | 'deleteThreadRecord'
+    | 'getAllGroups'
+    | 'getAllThreads'
+    | 'getAllSavedDevices'
+    | 'deleteDevice'
+  >;
+  link: Pick<ChatLink, 'sendGroupMessage' | 'onGroupMessage' | 'peers'>;
+  relay: Pick<SignalingLink, 'sendGroupMessage'>;
+  queue: PendingGroupQueue;
+  trustMarks: Pick<MessageTrustMarks, 'mark'>;
+  sendFileViaChat: (file: string, name: string) => Promise<boolean>;
+  /** Where the "pellora_group" folders of the copies sent to members are made. */
+  tempDir: string;
+  log: Log;
+}
+
 export class GroupConversations {
-  constructor(
-    private readonly core: HubCore,
-    private readonly queue: PendingGroupQueue,
-    private readonly sendFileViaChat: (file: string, name: string) => Promise<boolean>,
-    /** Where the "pellora_group" folders of the copies sent to members are made. */
-    private readonly tempDir: string,
-  ) {}
+  private readonly core: GroupConversationsDeps['hub'];
+  private readonly storage: GroupConversationsDeps['storage'];
+  private readonly queue: PendingGroupQueue;
+
+  constructor(private readonly deps: GroupConversationsDeps) {
+    this.core = deps.hub;
+    this.storage = deps.storage;
+    this.queue = deps.queue;
+    deps.link.onGroupMessage = (message) => this.core.background(this.handleIncomingGroupMessage(message));
+  }
 
   /**
    * "grp_" and the creation time in milliseconds, then three random digits: two devices that
    * create a group in the same millisecond still get different ids, and the id stays digits.
    */
   private newGroupId(): string {
-    const storage = this.core.storage;
+    const storage = this.storage;
     let id: string;
-    do id = GROUP_ID_PREFIX + this.core.ids.nextMillis() + String(randomInt(1000)).padStart(3, '0');
+    do id = GROUP_ID_PREFIX + this.core.nextMillis() + String(randomInt(1000)).padStart(3, '0');
     while (storage.getGroup(id));
     return id;
   }
@@ -61,7 +121,7 @@ export class GroupConversations {
       createdAt: core.now(),
       description: '',
     });
-    await core.storage.saveGroup(group);
+    await this.storage.saveGroup(group);
     const notice: JsonObject = {
       groupId: group.groupId,
       groupName: group.groupName,
@@ -73,7 +133,7 @@ export class GroupConversations {
     for (const member of group.members) {
       if (member === core.myName) continue;
       const addresses = core.ipCandidatesFor(member);
-      if (addresses.length > 0) await core.network.sendGroupMessage(member, notice, addresses);
+      if (addresses.length > 0) await this.deps.link.sendGroupMessage(member, notice, addresses);
     }
     core.reloadGroups();
     await this.cleanupGroupLeaks();
@@ -88,7 +148,7 @@ export class GroupConversations {
     for (const member of group.members) {
       if (member === core.myName) continue;
       const addresses = core.ipCandidatesFor(member);
-      const sent = addresses.length > 0 && (await core.network.sendGroupMessage(member, message, addresses));
+      const sent = addresses.length > 0 && (await this.deps.link.sendGroupMessage(member, message, addresses));
       if (!sent) failed.push(member);
     }
     return failed;
@@ -97,7 +157,7 @@ export class GroupConversations {
   async sendGroupMessage(groupId: string, text: string): Promise<boolean> {
     const core = this.core;
     const content = text.trim();
-    const group = core.storage.getGroup(groupId);
+    const group = this.storage.getGroup(groupId);
     if (content === '' || !group) return false;
     const message = new ChatMessage({
       id: core.newMessageId('ms'),
@@ -108,22 +168,22 @@ export class GroupConversations {
       isRead: true,
       status: 'pending',
     });
-    core.sending.add(message.id);
+    core.sending.claim(message.id);
     let failed: string[];
     try {
-      await core.storage.saveMessage(message);
+      await this.storage.saveMessage(message);
       // "mid" lets each member acknowledge it (delivery receipts).
       const payload = { groupId, groupName: group.groupName, members: group.members, content, mid: message.id };
       failed = await this.sendToMembers(group, payload);
-      if (failed.length > 0 && core.signalingConnected) {
+      if (failed.length > 0 && core.relayConnected) {
         for (const member of failed)
-          core.signaling.sendGroupMessage(content, groupId, group.groupName, group.members, member);
+          this.deps.relay.sendGroupMessage(content, groupId, group.groupName, group.members, member);
       }
       // The author's copy is "sent" in every case: the queue takes over for the others.
       message.status = 'sent';
-      if (core.isStored(message)) await core.storage.saveMessage(message);
+      if (core.isStored(message)) await this.storage.saveMessage(message);
     } finally {
-      core.sending.delete(message.id);
+      core.sending.release(message.id);
     }
     if (failed.length > 0) {
       await this.queue.add({
@@ -136,7 +196,7 @@ export class GroupConversations {
         timestamp: formatLocalIso(message.timestamp),
       });
     }
-    if (core.activeGroupId === groupId && core.isStored(message)) core.showInCurrent(message);
+    if (core.isStored(message)) core.views.show(message);
     core.reloadGroups();
     core.notify();
     return failed.length === 0;
@@ -164,7 +224,7 @@ export class GroupConversations {
         ? `waktu tidak terbaca: ${brief(timeText)}`
         : null;
     if (problem !== null) {
-      core.log(`pesan grup dari ${brief(sender)} diabaikan: ${problem}`);
+      this.deps.log(`pesan grup dari ${brief(sender)} diabaikan: ${problem}`);
       return;
     }
 
@@ -172,15 +232,15 @@ export class GroupConversations {
     // when the first of them still has to create the group.
     const id = isNotice ? '' : core.newMessageId('ms');
     // Marked before anything is shown: it came over a link that did not prove its device.
-    if (!isNotice && isUnverified(data)) core.background(core.trustMarks.mark(id, 'unverified'));
-    if (!core.storage.getGroup(groupId)) {
+    if (!isNotice && isUnverified(data)) core.background(this.deps.trustMarks.mark(id, 'unverified'));
+    if (!this.storage.getGroup(groupId)) {
       const group = new ChatGroup({
         groupId,
         groupName,
         members: groupMembers(members, core.myName),
         createdAt: core.now(),
       });
-      await core.storage.saveGroup(group);
+      await this.storage.saveGroup(group);
     }
     if (timestamp !== null) {
       const fileName = textOf(data.fileName);
@@ -199,10 +259,10 @@ export class GroupConversations {
       });
       // As for direct messages: read on arrival in the open group, at a cost that does not
       // grow with the group's history.
-      const open = core.activeGroupId === groupId;
-      if (open) message.isRead = true;
-      await core.storage.saveMessage(message, open ? { markRead: true } : { incrementUnread: true });
-      if (core.activeGroupId === groupId) core.showInCurrent(message);
+      const seen = core.views.isSeen(groupId);
+      if (seen) message.isRead = true;
+      await this.storage.saveMessage(message, seen ? { markRead: true } : { incrementUnread: true });
+      core.views.show(message);
     }
     core.groupChanged(groupId);
     core.notify();
@@ -216,11 +276,11 @@ export class GroupConversations {
     if (members.length === 0) return [];
     let copy: string | null = null;
     try {
-      const folder = await mkdtemp(join(this.tempDir, 'pellora_group'));
-      copy = join(folder, `${GROUP_COPY_PREFIX}${Math.floor(this.core.clock.now())}_${basename(file)}`);
+      const folder = await mkdtemp(join(this.deps.tempDir, 'pellora_group'));
+      copy = join(folder, `${GROUP_COPY_PREFIX}${Math.floor(this.core.nowMillis())}_${basename(file)}`);
       await copyFile(file, copy);
       const missed: string[] = [];
-      for (const member of members) if (!(await this.sendFileViaChat(copy, member))) missed.push(member);
+      for (const member of members) if (!(await this.deps.sendFileViaChat(copy, member))) missed.push(member);
       return missed;
     } finally {
       if (copy !== null) await rm(copy, { force: true }).catch(() => {});
@@ -229,7 +289,7 @@ export class GroupConversations {
 
   async sendGroupFile(fileName: string, filePath: string, fileSize: number, groupId: string): Promise<void> {
     const core = this.core;
-    const group = core.storage.getGroup(groupId);
+    const group = this.storage.getGroup(groupId);
     if (!group) return;
     const content = FILE_MARK + fileName;
     const notice = new ChatMessage({
@@ -245,7 +305,7 @@ export class GroupConversations {
       filePath,
       fileSent: true,
     });
-    await core.storage.saveMessage(notice);
+    await this.storage.saveMessage(notice);
     const payload = { groupId, groupName: group.groupName, members: group.members, content, fileName, fileSize };
     const failed = await this.sendToMembers(group, payload);
     if (failed.length > 0) {
@@ -263,59 +323,49 @@ export class GroupConversations {
         filePath,
       });
     }
-    if (core.activeGroupId === groupId) core.currentMessages = core.storage.getMessagesForThread(groupId);
+    core.views.reload(groupId, () => this.storage.getMessagesForThread(groupId));
     core.reloadGroups();
     core.notify();
   }
 
-  openGroup(groupId: string): void {
+  openGroup(groupId: string, page: PageId): void {
     const core = this.core;
     core.background(this.cleanupGroupLeaks());
-    core.activeGroupId = groupId;
-    core.activeChatId = groupId;
-    core.currentMessages = core.storage.getMessagesForThread(groupId);
+    core.views.open(page, groupId, true, this.storage.getMessagesForThread(groupId));
     // Not waited for; the list shows the cleared count once it is written.
-    core.background(
-      core.storage.markAsRead(groupId).then(() => {
-        core.reloadGroups();
-        core.notify();
-      }),
-    );
+    if (core.views.isSeen(groupId)) {
+      core.background(
+        this.storage.markAsRead(groupId).then(() => {
+          core.reloadGroups();
+          core.notify();
+        }),
+      );
+    }
     core.notify();
   }
 
-  closeGroup(): void {
-    const core = this.core;
-    core.activeGroupId = undefined;
-    core.closeOpenChat();
-    core.notify();
+  closeGroup(page: PageId): void {
+    this.core.views.close(page);
+    this.core.notify();
   }
 
   /** Deletes the group and its messages here only; its queued messages are still delivered. */
   async deleteGroup(groupId: string): Promise<void> {
     const core = this.core;
-    await core.storage.deleteGroup(groupId);
+    await this.storage.deleteGroup(groupId);
     core.reloadGroups();
-    if (core.activeGroupId === groupId) {
-      core.activeGroupId = undefined;
-      core.closeOpenChat();
-    }
+    core.views.closeEverywhere(groupId);
     core.notify();
   }
 
   async clearGroupHistory(groupId: string): Promise<void> {
     const core = this.core;
-    const group = core.storage.getGroup(groupId);
+    const group = this.storage.getGroup(groupId);
     const ids = group ? [groupId, group.groupName] : [groupId];
-    await core.storage.deleteMessagesForChatIds(ids);
-    if (group) {
-      group.lastMessage = undefined;
-      group.lastMessageTime = undefined;
-      group.unreadCount = 0;
-      await core.storage.saveGroup(group);
-    }
-    for (const id of ids) if (core.storage.getThread(id)) await core.storage.deleteThread(id);
-    if (core.activeGroupId === groupId) core.currentMessages = [];
+    await this.storage.deleteMessagesForChatIds(ids);
+    await this.storage.clearGroup(groupId);
+    for (const id of ids) if (this.storage.getThread(id)) await this.storage.deleteThread(id);
+    core.views.reload(groupId, () => []);
     core.reloadGroups();
     core.notify();
   }
@@ -329,7 +379,7 @@ export class GroupConversations {
    */
   async cleanupGroupLeaks(): Promise<void> {
     const core = this.core;
-    const storage = core.storage;
+    const storage = this.storage;
     const groups = storage.getAllGroups();
     const groupIds = new Set(groups.map((group) => group.groupId));
     const groupNames = new Set(groups.map((group) => group.groupName.toLowerCase()));
@@ -345,7 +395,7 @@ export class GroupConversations {
       }
     }
     for (const thread of storage.getAllThreads()) {
-      if (groupIds.has(thread.id)) await core.boxes.chatThreads.delete(thread.id);
+      if (groupIds.has(thread.id)) await storage.deleteThreadRecord(thread.id);
       else if (
         thread.id.startsWith(GROUP_ID_PREFIX) ||
         ((groupNames.has(thread.id.toLowerCase()) || groupNames.has(thread.name.toLowerCase())) && !isDevice(thread.id))
@@ -376,13 +426,13 @@ export class GroupConversations {
     const core = this.core;
     const addresses = core.addresses;
     const known = new Set<string>([
-      ...core.storage.getAllSavedDevices().map((device) => device.name),
+      ...this.storage.getAllSavedDevices().map((device) => device.name),
       ...Object.keys(addresses.deviceIdByName),
       ...Object.keys(addresses.addressesByName),
       ...addresses.visible,
-      ...core.network.peers.keys(),
+      ...this.deps.link.peers.keys(),
     ]);
     return (name) =>
-      known.has(name) || core.storage.getMessagesForThread(name).some((message) => message.sender === name);
+      known.has(name) || this.storage.getMessagesForThread(name).some((message) => message.sender === name);
   }
 }

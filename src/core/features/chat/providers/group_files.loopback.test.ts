@@ -101,7 +101,15 @@ describe('files between two hubs on loopback', () => {
     const file = join(dir(), 'foto.jpg');
     await writeFile(file, 'gambar');
     expect(await hub.A.sendFileOrQueue(file, 'B')).toBe(false);
-    await hub.A.recordFileMessage('B', 'foto.jpg', file, 6, 'A', true, 'pending');
+    await hub.A.recordFileMessage({
+      chatId: 'B',
+      fileName: 'foto.jpg',
+      filePath: file,
+      fileSize: 6,
+      sender: 'A',
+      fileSent: true,
+      status: 'pending',
+    });
     const sent: string[] = [];
     hub.A.onPendingFileSent = (name) => sent.push(name);
 

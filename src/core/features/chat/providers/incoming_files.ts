@@ -1,6 +1,6 @@
 import type { FileHandle } from 'node:fs/promises';
 import { rm } from 'node:fs/promises';
-import { openUniqueFile, safePeerFileName } from '../../file_transfer/services/file_transfer_names';
+import { openUniqueFile, safePeerFileName } from '../../../platform/peer_file_names';
 import { brief, errorText, type Log } from '../../../util/log';
 
 /**

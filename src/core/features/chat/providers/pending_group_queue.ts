@@ -1,7 +1,12 @@
 import { stat } from 'node:fs/promises';
-import type { PendingGroupEntry } from '../models/app_boxes';
-import type { JsonObject } from '../services/chat_link_wire';
+import { formatLocalIso } from '../../../../common/local_time';
+import type { Box } from '../../../store/box';
+import type { JsonObject } from '../../../util/json_text';
+import type { ChatMessage } from '../models/chat_message';
+import type { PendingGroupEntry } from '../models/queue_entries';
+import type { ChatStorageService } from '../services/chat_storage_service';
 import type { HubCore } from './hub_core';
+import type { ChatLink } from './hub_ports';
 
 /** A group message waiting for members that were offline, as the "pending_group" box holds it. */
 export interface PendingGroupMessage {
@@ -84,15 +89,59 @@ async function isFile(path: string): Promise<boolean> {
  * back, the queued messages in the order they were queued, each file before the message that
  * announces it; an entry lives until every member it waits for has it.
  */
+export interface PendingGroupQueueDeps {
+  /** The "pending_group" box; null when it cannot be had (nothing is queued then). */
+  box: Box<PendingGroupEntry> | null;
+  hub: Pick<HubCore, 'newQueueId' | 'ipCandidatesFor'>;
+  storage: Pick<ChatStorageService, 'getMessagesForThread'>;
+  link: Pick<ChatLink, 'sendGroupMessage'>;
+  sendFileViaChat: (file: string, name: string) => Promise<boolean>;
+}
+
+/** Whether a queued entry holds this message: same author, time and text. */
+export function holdsMessage(entry: PendingGroupMessage, message: ChatMessage): boolean {
+  return (
+    message.sender === entry.senderName &&
+    message.content === entry.content &&
+    !message.isFile &&
+    formatLocalIso(message.timestamp) === entry.timestamp
+  );
+}
+
 export class PendingGroupQueue {
   private flushing = false;
+  private readonly box: Box<PendingGroupEntry> | null;
 
-  constructor(
-    private readonly core: HubCore,
-    private readonly sendFileViaChat: (file: string, name: string) => Promise<boolean>,
-    /** The id of my message an entry holds, which lets the member acknowledge it (delivery receipts). */
-    private readonly midOf: (entry: PendingGroupMessage) => string | undefined = () => undefined,
-  ) {}
+  constructor(private readonly deps: PendingGroupQueueDeps) {
+    this.box = deps.box;
+  }
+
+  /** Every entry, in the order they were queued. */
+  entries(): PendingGroupMessage[] {
+    const box = this.box;
+    if (!box) return [];
+    return box.keys.map((key) => readPendingGroupEntry(box.get(key))).filter((entry) => entry !== null);
+  }
+
+  /** Whether the message waits in the queue for this member. */
+  isQueuedFor(message: ChatMessage, member: string): boolean {
+    return this.entries().some(
+      (entry) => entry.pending.includes(member) && entry.groupId === message.chatId && holdsMessage(entry, message),
+    );
+  }
+
+  /**
+   * The id of my message an entry holds, so the member it reaches can acknowledge it. The queue
+   * keeps no id: the entry is matched to my message of the same group, author, time and text.
+   * None for a file's announcement.
+   */
+  private midOf(entry: PendingGroupMessage): string | undefined {
+    if (entry.fileName !== '') return undefined;
+    const message = this.deps.storage
+      .getMessagesForThread(entry.groupId)
+      .find((candidate) => holdsMessage(entry, candidate));
+    return message?.id;
+  }
 
   get isFlushing(): boolean {
     return this.flushing;
@@ -102,10 +151,9 @@ export class PendingGroupQueue {
     message: Omit<PendingGroupMessage, 'id' | 'fileName' | 'fileSize' | 'filePath'> &
       Partial<Pick<PendingGroupMessage, 'fileName' | 'fileSize' | 'filePath'>>,
   ): Promise<void> {
-    const box = this.core.boxes.pendingGroup;
+    const box = this.box;
     if (!box || message.pending.length === 0) return;
-    let id = this.core.ids.nextMicros();
-    while (box.containsKey(id)) id = this.core.ids.nextMicros();
+    const id = this.deps.hub.newQueueId((taken) => box.containsKey(taken));
     const entry: PendingGroupMessage = {
       ...message,
       id,
@@ -118,14 +166,15 @@ export class PendingGroupQueue {
 
   /** One pass over the queue for `name`; does nothing while another pass runs. */
   async flush(name: string): Promise<void> {
-    const box = this.core.boxes.pendingGroup;
+    const box = this.box;
     if (!box || this.flushing) return;
     this.flushing = true;
     try {
       for (const key of [...box.keys]) {
         const entry = readPendingGroupEntry(box.get(key));
         if (!entry || !entry.pending.includes(name)) continue;
-        if (entry.filePath !== '' && (await isFile(entry.filePath))) await this.sendFileViaChat(entry.filePath, name);
+        if (entry.filePath !== '' && (await isFile(entry.filePath)))
+          await this.deps.sendFileViaChat(entry.filePath, name);
         const message: JsonObject = {
           groupId: entry.groupId,
           groupName: entry.groupName,
@@ -136,7 +185,7 @@ export class PendingGroupQueue {
         };
         const mid = this.midOf(entry);
         if (mid !== undefined) message.mid = mid;
-        const sent = await this.core.network.sendGroupMessage(name, message, this.core.ipCandidatesFor(name));
+        const sent = await this.deps.link.sendGroupMessage(name, message, this.deps.hub.ipCandidatesFor(name));
         if (!sent) continue;
         // Read again: the entry is only changed here, but it may have been deleted meanwhile.
         const current = readPendingGroupEntry(box.get(key));

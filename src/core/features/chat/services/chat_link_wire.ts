@@ -5,14 +5,12 @@
  * service only has to fill in what depends on the link (its key) or the clock.
  */
 
-import { textForm } from '../../../util/json_text';
+import { textForm, type JsonObject } from '../../../util/json_text';
 import { CHAT_ACK_TYPE, messageIdOf, RECEIPTS_TYPE } from './link_receipts_wire';
 import { readTrustMessage, TRUST_CHALLENGE, TRUST_PROOF, type LinkTrustMessage } from './link_trust_wire';
 
 /** Frames longer than this (in UTF-16 code units, as peers count characters) are ignored. */
 export const FRAME_LIMIT = 262_144;
-
-export type JsonObject = Record<string, unknown>;
 
 /**
  * A value's text form, or undefined when the key is missing or null. Peers may send a

@@ -7,6 +7,7 @@ import { isUsableAddress } from '../../../../common/addresses';
 import { formatLocalIso, parseIsoDateTime } from '../../../../common/local_time';
 import type { DeviceKey } from '../../../platform/device_key';
 import { delay, systemClock, type Clock } from '../../../util/clock';
+import { Disposables } from '../../../util/disposables';
 import { brief, defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { processTimeIds, type TimeIdSource } from '../../../util/time_ids';
 import { ChatMessage } from '../models/chat_message';
@@ -33,8 +34,8 @@ import {
   encodePresentation,
   readFrame,
   type ChatLinkMessage,
-  type JsonObject,
 } from './chat_link_wire';
+import type { JsonObject } from '../../../util/json_text';
 
 export const CHAT_PORT = 8081;
 export const CONNECT_TIMEOUT_MS = 4_000;
@@ -131,7 +132,7 @@ export class ChatNetworkService {
   private readonly links = new Set<ChatLinkPeer>();
   private readonly dials = new Set<DialAttempt>();
   private myName = DEFAULT_DEVICE_NAME;
-  private disposed = false;
+  private readonly resources: Disposables;
 
   constructor(options: ChatNetworkServiceOptions = {}) {
     this.configuredPort = options.port ?? CHAT_PORT;
@@ -153,6 +154,33 @@ export class ChatNetworkService {
       distrust: (link) => this._distrust(link),
       ...(options.proofTimeoutMs !== undefined ? { timeoutMs: options.proofTimeoutMs } : {}),
     });
+    // Released in the reverse order: the links first, the server last.
+    const resources = (this.resources = new Disposables(this.log));
+    resources.add(() => {
+      this.server?.close();
+      this.server?.closeAllConnections();
+      this.server = null;
+      this.wss?.close();
+      this.wss = null;
+    }, 'the chat server');
+    resources.add(this.trust, 'the proofs awaited');
+    resources.add(this.receipts, 'the receipts awaited');
+    resources.add(this.incoming, 'the files being received');
+    resources.add(() => this.acks.cancelAll(), 'the file acknowledgements awaited');
+    resources.add(() => {
+      for (const attempt of [...this.dials]) attempt.cancel();
+      this.dials.clear();
+    }, 'the links being dialled');
+    resources.add(() => {
+      const links = [...this.links];
+      this.table.clear();
+      this.links.clear();
+      for (const link of links) link.close();
+    }, 'the links');
+  }
+
+  private get disposed(): boolean {
+    return this.resources.isDisposed;
   }
 
   /** The port the server listens on once started; the configured port before. */
@@ -511,25 +539,8 @@ export class ChatNetworkService {
 
   /** Closes every link, abandons connects and waits in progress, and closes the server. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    const links = [...this.links];
-    this.table.clear();
-    this.links.clear();
-    for (const link of links) link.close();
-    for (const attempt of [...this.dials]) attempt.cancel();
-    this.dials.clear();
-    this.acks.cancelAll();
-    this.incoming.dispose();
-    this.receipts.dispose();
-    this.trust.dispose();
-    if (this.server) {
-      this.server.close();
-      this.server.closeAllConnections();
-      this.server = null;
-    }
-    this.wss?.close();
-    this.wss = null;
+    // Every step is synchronous, so all is released before this returns.
+    void this.resources.dispose();
   }
 
   // ---- receiving ----

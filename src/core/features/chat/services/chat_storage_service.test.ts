@@ -2,7 +2,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
-import { appRecordAdapters, openAppBoxes, type AppBoxes } from '../models/app_boxes';
+import { appRecordAdapters, openAppBoxes, type AppBoxes } from '../../../app/app_boxes';
 import { BOX_FILE_EXTENSION } from '../../../store/box_files';
 import { Store } from '../../../store/store';
 import { ChatGroup } from '../models/chat_group';

@@ -1,5 +1,4 @@
-import type { AppBoxes } from '../models/app_boxes';
-import type { BoxIndex, BoxKey } from '../../../store/box';
+import type { Box, BoxIndex, BoxKey } from '../../../store/box';
 import { taggedLog, type Log, type LogSink } from '../../../util/log';
 import type { ChatGroup } from '../models/chat_group';
 import { storedMessageChatId, type ChatMessage } from '../models/chat_message';
@@ -7,10 +6,18 @@ import { ChatThread, storedThreadId } from '../models/chat_thread';
 import type { SavedDevice } from '../models/saved_device';
 
 /** The seven boxes the conversation hub reads and changes through this service. */
-export type ChatStorageBoxes = Pick<
-  AppBoxes,
-  'chatThreads' | 'chatMessages' | 'deviceIps' | 'customNames' | 'customPhotos' | 'savedDevices' | 'chatGroups'
->;
+export interface ChatStorageBoxes {
+  chatThreads: Box<ChatThread>;
+  chatMessages: Box<ChatMessage>;
+  /** Address by device id (or by device name where the id is unknown). */
+  deviceIps: Box<string>;
+  /** Name the user gave a device, by device name. */
+  customNames: Box<string>;
+  /** Path of the picture chosen for a device, by device name. */
+  customPhotos: Box<string>;
+  savedDevices: Box<SavedDevice>;
+  chatGroups: Box<ChatGroup>;
+}
 
 export interface ChatStorageOptions {
   log?: LogSink;
@@ -113,6 +120,14 @@ export class ChatStorageService {
     return sorted.slice();
   }
 
+  getMessage(id: string): ChatMessage | undefined {
+    return this.boxes.chatMessages.get(id);
+  }
+
+  hasMessage(id: string): boolean {
+    return this.boxes.chatMessages.containsKey(id);
+  }
+
   /** Every message, in key order. */
   getAllMessages(): ChatMessage[] {
     return this.boxes.chatMessages.values;
@@ -195,6 +210,45 @@ export class ChatStorageService {
       message.isRead = true;
       await messages.put(key, message);
     }
+  }
+
+  /**
+   * A stored message's delivery state changed: only the message is written (its thread's last
+   * message and counts stay as they are).
+   */
+  async setMessageStatus(message: ChatMessage, status: string): Promise<void> {
+    message.status = status;
+    await this.boxes.chatMessages.put(message.id, message);
+  }
+
+  /** Deletes messages by id in one write; their threads and groups stay as they are. */
+  async deleteMessages(ids: readonly string[]): Promise<void> {
+    if (ids.length > 0) await this.boxes.chatMessages.deleteAll(ids);
+  }
+
+  /** The thread after its history was cleared: no last message, nothing unread. */
+  async clearThread(id: string): Promise<void> {
+    const thread = this.boxes.chatThreads.get(id);
+    if (!thread) return;
+    thread.lastMessage = undefined;
+    thread.lastMessageTime = undefined;
+    thread.unreadCount = 0;
+    await this.boxes.chatThreads.put(id, thread);
+  }
+
+  /** The group after its history was cleared: no last message, nothing unread. */
+  async clearGroup(groupId: string): Promise<void> {
+    const group = this.boxes.chatGroups.get(groupId);
+    if (!group) return;
+    group.lastMessage = undefined;
+    group.lastMessageTime = undefined;
+    group.unreadCount = 0;
+    await this.boxes.chatGroups.put(groupId, group);
+  }
+
+  /** Deletes a thread's record only; the messages under its id stay (they are a group's). */
+  async deleteThreadRecord(id: string): Promise<void> {
+    await this.boxes.chatThreads.delete(id);
   }
 
   /** Deletes the conversation's messages (one write), then its thread. */

@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../../../util/clock';
+import { Disposables } from '../../../util/disposables';
 import { errorText, type Log } from '../../../util/log';
 import { encodeChatAck, encodeReceipts } from './link_receipts_wire';
 
@@ -76,13 +77,24 @@ export class LinkReceipts<L extends ReceiptLink> implements ReceiptSlots {
   onIdentified: ReceiptSlots['onIdentified'] = null;
 
   private readonly links = new Map<L, LinkState>();
-  private disposed = false;
+  private readonly resources = new Disposables();
 
   constructor(
     private readonly clock: Clock,
     private readonly log: Log,
     private readonly waitMs = RECEIPT_WAIT_MS,
-  ) {}
+  ) {
+    this.resources.add(() => {
+      for (const state of this.links.values()) {
+        for (const held of state.written.values()) this.clock.clearTimeout(held.timer);
+      }
+      this.links.clear();
+    }, 'the receipts awaited');
+  }
+
+  private get disposed(): boolean {
+    return this.resources.isDisposed;
+  }
 
   /** Messages written and waiting for their ack (not yet overdue), over every link. */
   get awaitingCount(): number {
@@ -163,11 +175,7 @@ export class LinkReceipts<L extends ReceiptLink> implements ReceiptSlots {
 
   /** Cancels every time limit; nothing is reported afterwards. */
   dispose(): void {
-    this.disposed = true;
-    for (const state of this.links.values()) {
-      for (const held of state.written.values()) this.clock.clearTimeout(held.timer);
-    }
-    this.links.clear();
+    void this.resources.dispose();
   }
 
   private stateOf(link: L): LinkState {

@@ -10,7 +10,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { textForm as textOf } from '../../../util/json_text';
-import type { JsonObject } from './chat_link_wire';
+import type { JsonObject } from '../../../util/json_text';
 
 export const TRUST_CHALLENGE = 'trust_challenge';
 export const TRUST_PROOF = 'trust_proof';

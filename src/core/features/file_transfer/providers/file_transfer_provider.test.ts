@@ -7,6 +7,7 @@ import { FakeClock } from '../../../../../test/support/fake_clock';
 import { FileTransferService } from '../services/file_transfer_service';
 import { FileTransferProgress } from '../models/file_transfer_progress';
 import { FileTransferProvider, PROGRESS_PERIOD_MS, type TransferLink } from './file_transfer_provider';
+import type { SentFileMessage, TransferHub } from './transfer_hub';
 
 /** A link that answers from a table of addresses and records what it was asked. */
 class FakeLink implements TransferLink {
@@ -57,6 +58,142 @@ describe('FileTransferProvider.sendFile', () => {
     expect(link.tried).toEqual(tried);
     expect(provider.history).toEqual([]);
     expect(notified).not.toHaveBeenCalled();
+  });
+});
+
+/** A hub that records what it is asked, in order, and answers as told. */
+class FakeHub implements TransferHub {
+  myName = 'Me';
+  readonly steps: unknown[][] = [];
+  readonly messages: SentFileMessage[] = [];
+  candidates: Record<string, string[]> = { Budi: ['10.0.0.7', '10.0.0.2'] };
+  groups: Record<string, string[]> = { grp_1: ['Budi', 'Me', 'Sari'], grp_alone: ['Me'] };
+  /** What the chat link and its queue do with a file: 'sent', 'queued', or an error. */
+  chatLink: 'sent' | 'queued' | Error = 'queued';
+  missed: string[] = [];
+
+  ipCandidatesFor(device: string): string[] {
+    return this.candidates[device] ?? [];
+  }
+  async sendFileOrQueue(file: string, device: string): Promise<boolean> {
+    this.steps.push(['sendFileOrQueue', file, device]);
+    if (this.chatLink instanceof Error) throw this.chatLink;
+    return this.chatLink === 'sent';
+  }
+  async recordFileMessage(message: SentFileMessage): Promise<void> {
+    this.steps.push(['recordFileMessage']);
+    this.messages.push(message);
+  }
+  groupMembers(groupId: string): readonly string[] | null {
+    return this.groups[groupId] ?? null;
+  }
+  async sendGroupFileBytes(file: string, members: string[]): Promise<string[]> {
+    this.steps.push(['sendGroupFileBytes', file, members]);
+    return this.missed;
+  }
+  async sendGroupFile(fileName: string, filePath: string, fileSize: number, groupId: string): Promise<void> {
+    this.steps.push(['sendGroupFile', fileName, filePath, fileSize, groupId]);
+  }
+}
+
+describe('FileTransferProvider sends that go the whole way', () => {
+  let dir = '';
+  let file = '';
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function sender(accepting: string[] = []) {
+    dir = await mkdtemp(join(tmpdir(), 'pellora-sends-'));
+    file = join(dir, 'laporan.pdf');
+    await writeFile(file, 'isi laporan');
+    const link = new FakeLink(accepting);
+    const hub = new FakeHub();
+    const provider = new FileTransferProvider({ service: link, hub, log: () => {}, clock: new FakeClock(0) });
+    // Every step is marked, history entries too, so that their order shows.
+    const record = provider.recordResult.bind(provider);
+    provider.recordResult = (...args) => {
+      hub.steps.push(['recordResult']);
+      record(...args);
+    };
+    return { provider, link, hub };
+  }
+
+  const history = (provider: FileTransferProvider) =>
+    provider.history.map((r) => [r.fileName, r.path, r.isSending, r.isComplete, r.totalBytes, r.pending]);
+
+  it.each([
+    ['the transfer link takes it at the given address', ['10.0.0.50'], 'queued', 'sent', []],
+    ['the chat link takes it', [], 'sent', 'sent', [['sendFileOrQueue', 'FILE', 'Budi']]],
+    ['the hub queues it', [], 'queued', 'queued', [['sendFileOrQueue', 'FILE', 'Budi']]],
+  ] as const)(
+    'to a device, when %s: records the history and the message',
+    async (_case, accepting, chat, outcome, hubSteps) => {
+      const { provider, link, hub } = await sender([...accepting]);
+      hub.chatLink = chat;
+      expect(await provider.sendFileToDevice(file, 'Budi', '10.0.0.50')).toBe(outcome);
+      expect(link.tried).toEqual(accepting.length > 0 ? ['10.0.0.50'] : ['10.0.0.50', '10.0.0.7', '10.0.0.2']);
+      const sent = outcome === 'sent';
+      expect(hub.steps).toEqual([
+        ...hubSteps.map((step) => step.map((part) => (part === 'FILE' ? file : part))),
+        ['recordResult'],
+        ['recordFileMessage'],
+      ]);
+      expect(history(provider)).toEqual([['laporan.pdf', file, true, sent, 11, !sent]]);
+      expect(hub.messages).toEqual([
+        {
+          chatId: 'Budi',
+          fileName: 'laporan.pdf',
+          filePath: file,
+          fileSize: 11,
+          sender: 'Me',
+          fileSent: true,
+          status: sent ? 'delivered' : 'pending',
+        },
+      ]);
+    },
+  );
+
+  it('to a device without a given address tries the hub’s addresses only', async () => {
+    const { provider, link } = await sender(['10.0.0.2']);
+    expect(await provider.sendFileToDevice(file, 'Budi')).toBe('sent');
+    expect(link.tried).toEqual(['10.0.0.7', '10.0.0.2']);
+  });
+
+  it('records nothing for a file that was neither sent nor queued', async () => {
+    const { provider, hub } = await sender();
+    hub.chatLink = new Error('disk penuh');
+    await expect(provider.sendFileToDevice(file, 'Budi')).rejects.toThrow('disk penuh');
+    expect(provider.history).toEqual([]);
+    expect(hub.messages).toEqual([]);
+  });
+
+  it('to a group: copies to the other members, the history record, then the notice; gives who was missed', async () => {
+    const { provider, hub } = await sender();
+    hub.missed = ['Sari'];
+    expect(await provider.sendFileToGroup(file, 'grp_1')).toEqual(['Sari']);
+    expect(hub.steps).toEqual([
+      ['sendGroupFileBytes', file, ['Budi', 'Sari']],
+      ['recordResult'],
+      ['sendGroupFile', 'laporan.pdf', file, 11, 'grp_1'],
+    ]);
+    expect(history(provider)).toEqual([['laporan.pdf', file, true, true, 11, false]]);
+  });
+
+  it.each([
+    ['a group it does not know', 'grp_gone', 'grup tidak ditemukan'],
+    ['a group without another member', 'grp_alone', 'Belum ada anggota lain di grup ini'],
+  ])('sends nothing and records nothing for %s', async (_case, groupId, error) => {
+    const { provider, hub } = await sender();
+    await expect(provider.sendFileToGroup(file, groupId)).rejects.toThrow(error);
+    expect(hub.steps).toEqual([]);
+    expect(provider.history).toEqual([]);
+  });
+
+  it('refuses to send without a hub to send through', async () => {
+    const provider = new FileTransferProvider({ service: new FakeLink(), log: () => {} });
+    await expect(provider.sendFileToDevice('/tmp/a.bin', 'Budi')).rejects.toThrow(/no conversation hub/);
+    await expect(provider.sendFileToGroup('/tmp/a.bin', 'grp_1')).rejects.toThrow(/no conversation hub/);
   });
 });
 

@@ -1,11 +1,14 @@
+import { stat } from 'node:fs/promises';
+import { lastPathSegment } from '../../../../common/format/paths';
 import { ChangeNotifier } from '../../../util/change_notifier';
 import { systemClock, type Clock } from '../../../util/clock';
 import { NoticeThrottle } from '../../../util/notice_throttle';
 import type { BridgeHolder } from '../../../../common/bridge/contract';
-import type { TransferState } from '../../../../common/bridge/transfer_contract';
+import type { SendOutcome, TransferState } from '../../../../common/bridge/transfer_contract';
 import { FileTransferService, type FileTransferServiceOptions } from '../services/file_transfer_service';
 import { defaultLogSink, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { FileTransferProgress } from '../models/file_transfer_progress';
+import type { TransferHub } from './transfer_hub';
 
 /** What the holder needs of the transfer link; the real one is `FileTransferService`. */
 export interface TransferLink {
@@ -19,6 +22,8 @@ export interface TransferLink {
 
 /** Either the options of the transfer link it makes, or a link made elsewhere. */
 export type FileTransferProviderOptions = (FileTransferServiceOptions | { service: TransferLink }) & {
+  /** The conversation hub, for the sends that go the whole way; without it they fail. */
+  hub?: TransferHub | null;
   log?: LogSink;
   clock?: Clock;
 };
@@ -47,9 +52,11 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
 
   private readonly log: Log;
   private readonly progressNotices: NoticeThrottle;
+  private readonly hub: TransferHub | null;
 
   constructor(options: FileTransferProviderOptions) {
     super();
+    this.hub = options.hub ?? null;
     this.log = taggedLog('FileTransferProvider', options.log ?? defaultLogSink);
     this.service = 'service' in options ? options.service : new FileTransferService(options);
     this.progressNotices = new NoticeThrottle(options.clock ?? systemClock, PROGRESS_PERIOD_MS, () =>
@@ -77,6 +84,52 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
       if (await this.service.sendFile(file, senderName, address)) return true;
     }
     return false;
+  }
+
+  /**
+   * Sends a file to a device the whole way: over the transfer link to `address` and then the
+   * hub's addresses for the device, else through the hub (the chat link, or its queue until the
+   * device is back); then records it in the history and as a file message in the device's
+   * conversation. Runs to its end in the core whatever happens to the page that asked, so that
+   * a file that went out (or waits) always has both records.
+   */
+  async sendFileToDevice(file: string, device: string, address?: string): Promise<SendOutcome> {
+    const hub = this.requireHub();
+    const size = (await stat(file)).size;
+    const addresses = [...(address ? [address] : []), ...hub.ipCandidatesFor(device)];
+    const sent = (await this.sendFile(file, hub.myName, addresses)) || (await hub.sendFileOrQueue(file, device));
+    const fileName = lastPathSegment(file);
+    this.recordResult(fileName, file, true, sent, size, { pending: !sent });
+    await hub.recordFileMessage({
+      chatId: device,
+      fileName,
+      filePath: file,
+      fileSize: size,
+      sender: hub.myName,
+      fileSent: true,
+      status: sent ? 'delivered' : 'pending',
+    });
+    return sent ? 'sent' : 'queued';
+  }
+
+  /**
+   * Sends a file to the other members of a group: a copy to each over the chat link, the history
+   * record, then the group's file notice (which the members the copy missed get from the queue,
+   * after the file). Gives the members the copy did not reach now. Runs to its end in the core,
+   * as a send to a device does.
+   */
+  async sendFileToGroup(file: string, groupId: string): Promise<string[]> {
+    const hub = this.requireHub();
+    const members = hub.groupMembers(groupId);
+    if (members === null) throw new Error('grup tidak ditemukan');
+    const recipients = members.filter((member) => member !== hub.myName);
+    if (recipients.length === 0) throw new Error('Belum ada anggota lain di grup ini');
+    const size = (await stat(file)).size;
+    const missed = await hub.sendGroupFileBytes(file, recipients);
+    const fileName = lastPathSegment(file);
+    this.recordResult(fileName, file, true, true, size);
+    await hub.sendGroupFile(fileName, file, size, groupId);
+    return missed;
   }
 
   recordResult(
@@ -150,6 +203,11 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     this.progressNotices.cancel();
     super.dispose();
     this.service.dispose();
+  }
+
+  private requireHub(): TransferHub {
+    if (!this.hub) throw new Error('the transfer holder has no conversation hub to send through');
+    return this.hub;
   }
 
   private _handleProgress(progress: FileTransferProgress): void {

@@ -1,4 +1,4 @@
-import { safePeerFileName } from './file_transfer_names';
+import { safePeerFileName } from '../../../platform/peer_file_names';
 import {
   HEADER_LIMIT,
   LINE_FEED,

@@ -7,7 +7,7 @@ import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '..
 import { HeaderReader } from './file_transfer_header';
 import { fileChunks } from './file_reads';
 import { SocketChunks } from './file_transfer_chunks';
-import { openUniqueFile } from './file_transfer_names';
+import { openUniqueFile } from '../../../platform/peer_file_names';
 import { OutputFile } from './file_transfer_output';
 import { StatusLineReader } from './file_transfer_status';
 import { Signal, throwIfFailed, waitFor } from './file_transfer_waiters';

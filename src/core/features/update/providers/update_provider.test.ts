@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UPDATE_BUSY_TEXT } from '../../../../common/bridge/bridge_names';
 import { FakeClock } from '../../../../../test/support/fake_clock';
-import type { UpdateInfo } from '../../../update/update_info';
+import type { UpdateInfo } from '../services/update_info';
 import { UpdateProvider, type UpdateFinder } from './update_provider';
 
 const offer: UpdateInfo = { version: '1.2.0', file: 'p.apk', size: 300, baseUrl: 'http://10.0.0.5:8090' };

@@ -2,7 +2,7 @@ import { INSTALLED_UPDATE_VERSION, settingsKeys } from '../../../../common/app_c
 import type { BridgeHolder } from '../../../../common/bridge/contract';
 import { UPDATE_BUSY_TEXT } from '../../../../common/bridge/bridge_names';
 import type { UpdateInfoView, UpdateState } from '../../../../common/bridge/update_contract';
-import type { UpdateInfo } from '../../../update/update_info';
+import type { UpdateInfo } from '../services/update_info';
 import { ChangeNotifier } from '../../../util/change_notifier';
 import { systemClock, type Clock } from '../../../util/clock';
 

@@ -298,65 +298,81 @@ describe('ChatRoomScreen: files', () => {
     expect(click).not.toHaveBeenCalled();
   });
 
-  it('sends picked files one after another, recording each; a file that waits is queued', async () => {
-    const transferred = deferred<boolean>();
+  it('sends picked files one after another through the core, telling each outcome', async () => {
+    const transferred = deferred<string>();
     const { bridge } = renderRoom({
       answer: (call) => {
-        if (call.method === 'sendFile') return call.args[0] === '/picked/a.pdf' ? transferred.promise : false;
-        if (call.method === 'sendFileOrQueue') return false;
-        return undefined;
+        if (call.method !== 'sendFileToDevice') return undefined;
+        return call.args[0] === '/picked/a.pdf' ? transferred.promise : 'queued';
       },
     });
     choosing([new File(['12345'], 'a.pdf'), new File(['xy'], 'b.txt')]);
     fireEvent.click(screen.getByRole('button', { name: 'Lampirkan file' }));
     await waitFor(() => expect(snack()).toBe('Mengirim a.pdf...'));
-    expect(bridge.argsOf('sendFile')).toEqual([['/picked/a.pdf', 'HP-Vidi', ['10.0.0.2']]]);
-    await act(async () => transferred.resolve(true));
+    expect(bridge.argsOf('sendFileToDevice')).toEqual([['/picked/a.pdf', 'Budi', null]]);
+    await act(async () => transferred.resolve('sent'));
     await waitFor(() => expect(snack()).toBe('Perangkat offline - file akan dikirim otomatis'));
-
-    const fileCalls = bridge.calls
-      .filter((call) => ['sendFile', 'sendFileOrQueue', 'recordResult', 'recordFileMessage'].includes(call.method))
-      .map((call) => [call.method, ...call.args]);
-    expect(fileCalls).toEqual([
-      ['sendFile', '/picked/a.pdf', 'HP-Vidi', ['10.0.0.2']],
-      ['recordResult', 'a.pdf', '/picked/a.pdf', true, true, 5, { pending: false }],
-      ['recordFileMessage', 'Budi', 'a.pdf', '/picked/a.pdf', 5, 'HP-Vidi', true, 'delivered'],
-      ['sendFile', '/picked/b.txt', 'HP-Vidi', ['10.0.0.2']],
-      ['sendFileOrQueue', '/picked/b.txt', 'Budi'],
-      ['recordResult', 'b.txt', '/picked/b.txt', true, false, 2, { pending: true }],
-      ['recordFileMessage', 'Budi', 'b.txt', '/picked/b.txt', 2, 'HP-Vidi', true, 'pending'],
+    expect(bridge.argsOf('sendFileToDevice')).toEqual([
+      ['/picked/a.pdf', 'Budi', null],
+      ['/picked/b.txt', 'Budi', null],
     ]);
   });
 
+  it('leaves a send under way to the core when the page closes, and shows nothing after', async () => {
+    const transferred = deferred<string>();
+    const { bridge, unmount } = renderRoom({
+      answer: (call) => (call.method === 'sendFileToDevice' ? transferred.promise : undefined),
+    });
+    choosing([new File(['12345'], 'a.pdf'), new File(['xy'], 'b.txt')]);
+    fireEvent.click(screen.getByRole('button', { name: 'Lampirkan file' }));
+    await waitFor(() => expect(snack()).toBe('Mengirim a.pdf...'));
+    unmount();
+    await act(async () => transferred.resolve('sent'));
+    // The one call carries the whole send; the next file is not started for a page that is gone.
+    expect(bridge.argsOf('sendFileToDevice')).toEqual([['/picked/a.pdf', 'Budi', null]]);
+    expect(snack()).toBeNull();
+  });
+
   it('sends files dropped on the page as the attach button does', async () => {
-    const { bridge } = renderRoom({ answer: (call) => (call.method === 'sendFile' ? true : undefined) });
+    const { bridge } = renderRoom({ answer: (call) => (call.method === 'sendFileToDevice' ? 'sent' : undefined) });
     const room = document.querySelector('.chat-room')!;
     const dataTransfer = { types: ['Files'], files: [new File(['a'], 'satu.png'), new File(['b'], 'dua.png')] };
     fireEvent.dragOver(room, { dataTransfer });
     expect(screen.getByText('Lepaskan untuk mengirim')).toBeTruthy();
     fireEvent.drop(room, { dataTransfer });
     expect(screen.queryByText('Lepaskan untuk mengirim')).toBeNull();
-    await waitFor(() => expect(bridge.argsOf('recordFileMessage')).toHaveLength(2));
-    expect(bridge.argsOf('recordFileMessage').map((args) => args[1])).toEqual(['satu.png', 'dua.png']);
-    expect(snack()).toBe('File terkirim');
+    await waitFor(() => expect(bridge.argsOf('sendFileToDevice')).toHaveLength(2));
+    expect(bridge.argsOf('sendFileToDevice').map((args) => args[0])).toEqual(['/picked/satu.png', '/picked/dua.png']);
+    await waitFor(() => expect(snack()).toBe('File terkirim'));
   });
 
-  it('sends a file to the other members of a group, then its notice', async () => {
+  it('sends a file to the other members of a group through the core', async () => {
     const { bridge } = renderRoom({
       isGroup: true,
-      answer: (call) => (call.method === 'sendGroupFileBytes' ? [] : undefined),
+      answer: (call) => (call.method === 'sendFileToGroup' ? [] : undefined),
     });
     choosing([new File(['abc'], 'foto.jpg')]);
     fireEvent.click(screen.getByRole('button', { name: 'Lampirkan file' }));
     await waitFor(() => expect(snack()).toBe('File dikirim ke grup'));
-    const groupCalls = bridge.calls
-      .filter((call) => ['sendGroupFileBytes', 'recordResult', 'sendGroupFile'].includes(call.method))
-      .map((call) => [call.method, ...call.args]);
-    expect(groupCalls).toEqual([
-      ['sendGroupFileBytes', '/picked/foto.jpg', ['Budi', 'Sari']],
-      ['recordResult', 'foto.jpg', '/picked/foto.jpg', true, true, 3],
-      ['sendGroupFile', 'foto.jpg', '/picked/foto.jpg', 3, 'grp_1'],
-    ]);
+    expect(
+      bridge.calls.filter((call) => call.holder === 'transfer').map((call) => [call.method, ...call.args]),
+    ).toEqual([['sendFileToGroup', '/picked/foto.jpg', 'grp_1']]);
+  });
+
+  it('tells a group send the core refused as a failure, and goes on with the next file', async () => {
+    const { bridge } = renderRoom({
+      isGroup: true,
+      answer: (call) => {
+        if (call.method !== 'sendFileToGroup') return undefined;
+        if (call.args[0] === '/picked/a.jpg') throw new Error('grup tidak ditemukan');
+        return [];
+      },
+    });
+    choosing([new File(['abc'], 'a.jpg'), new File(['abc'], 'b.jpg')]);
+    fireEvent.click(screen.getByRole('button', { name: 'Lampirkan file' }));
+    await waitFor(() => expect(snack()).toBe('File dikirim ke grup'));
+    expect(bridge.argsOf('sendFileToGroup').map((args) => args[0])).toEqual(['/picked/a.jpg', '/picked/b.jpg']);
+    expect(bridge.crashes).toEqual([]);
   });
 
   it('says so when the group has no other member, and reports a group that is gone', async () => {
@@ -367,12 +383,12 @@ describe('ChatRoomScreen: files', () => {
     choosing([new File(['abc'], 'foto.jpg')]);
     fireEvent.click(screen.getByRole('button', { name: 'Lampirkan file' }));
     await waitFor(() => expect(snack()).toBe('Belum ada anggota lain di grup ini'));
-    expect(methods(bridge)).not.toContain('sendGroupFileBytes');
+    expect(methods(bridge)).not.toContain('sendFileToGroup');
 
     act(() => bridge.setState({ chat: { myName: 'HP-Vidi', groups: [] } }));
     fireEvent.click(screen.getByRole('button', { name: 'Lampirkan file' }));
     await waitFor(() => expect(bridge.crashes.map((c) => c.message)).toEqual(['Error: grup tidak ditemukan']));
-    expect(methods(bridge)).not.toContain('sendGroupFileBytes');
+    expect(methods(bridge)).not.toContain('sendFileToGroup');
   });
 });
 
@@ -402,7 +418,7 @@ describe('ChatRoomScreen: information', () => {
   });
   it('tells in the group sheet who has received my newest message, as the acks come', async () => {
     const delivery = { groupId: 'grp_1', messageId: '17', received: ['Budi'], total: 2 };
-    const { bridge } = renderRoom({ isGroup: true, chat: { openGroupDelivery: delivery } });
+    const { bridge } = renderRoom({ isGroup: true, chat: { groupDeliveries: { [delivery.groupId]: delivery } } });
     fireEvent.click(screen.getByText('Tim').closest('button')!);
     const sheet = await screen.findByRole('dialog');
     expect(within(sheet).getByText('Pesan terakhir: 1 dari 2 menerima')).toBeTruthy();
@@ -412,8 +428,8 @@ describe('ChatRoomScreen: information', () => {
         .map((row) => row.textContent);
     expect(ticked()).toEqual(['Budi']);
 
-    const withDelivery = (openGroupDelivery: typeof delivery) => ({
-      chat: { myName: 'HP-Vidi', groups: [group], openGroupDelivery },
+    const withDelivery = (shown: typeof delivery) => ({
+      chat: { myName: 'HP-Vidi', groups: [group], groupDeliveries: { [shown.groupId]: shown } },
     });
     act(() => bridge.setState(withDelivery({ ...delivery, received: ['Budi', 'Sari'] })));
     expect(within(sheet).getByText('Pesan terakhir: 2 dari 2 menerima')).toBeTruthy();

@@ -24,8 +24,8 @@ import { DeviceAvatar } from '../../../widgets/device_avatar';
 import { Icon } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
 import { MobileBackground } from '../../../widgets/mobile_background';
-import { useLatest } from '../../mobile/use_latest';
-import { useMounted } from '../../mobile/use_mounted';
+import { useLatest } from '../../../hooks/use_latest';
+import { useMounted } from '../../../hooks/use_mounted';
 import { afterFrame } from '../after_frame';
 import { askForNotificationsOnce } from '../arrival_notices';
 import { sendFiles, targetIp, type RoomSendDeps } from '../room_sends';
@@ -133,7 +133,6 @@ export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, o
     conversationId,
     name: device,
     hub: () => hubNow.current,
-    chat,
     transfer,
     shown: () => mounted.current,
     snack: _snack,

@@ -10,7 +10,7 @@ import { Dialog } from '../../../widgets/dialog';
 import { CustomToast } from '../../../widgets/custom_toast';
 import { Icon } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
-import { useMounted } from '../../mobile/use_mounted';
+import { useMounted } from '../../../hooks/use_mounted';
 import { DeviceKeySection } from './device_key_section';
 import './device_detail_dialog.css';
 

@@ -5,7 +5,7 @@ import { askConfirm } from '../../../widgets/confirm_dialog';
 import { CustomToast } from '../../../widgets/custom_toast';
 import { Icon } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
-import { useMounted } from '../../mobile/use_mounted';
+import { useMounted } from '../../../hooks/use_mounted';
 
 export interface DeviceKeySectionProps {
   deviceName: string;

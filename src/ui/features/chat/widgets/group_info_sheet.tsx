@@ -26,7 +26,7 @@ export function GroupInfoSheet({ groupId, name, close, onDeleted }: GroupInfoShe
   const chat = useHolder('chat');
   const group = hub.groups.find((candidate) => candidate.groupId === groupId);
   const members = group?.members ?? [];
-  const delivery = hub.openGroupDelivery?.groupId === groupId ? hub.openGroupDelivery : null;
+  const delivery = hub.groupDeliveries[groupId] ?? null;
   const delivered = deliveryText(delivery);
   return (
     <div className="group-info" data-sheet="group-info">

@@ -8,7 +8,7 @@ import { Dialog } from '../../../widgets/dialog';
 import { Icon } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
 import '../../chat/widgets/device_detail_dialog.css';
-import { useMounted } from '../../mobile/use_mounted';
+import { useMounted } from '../../../hooks/use_mounted';
 import './create_group_dialog.css';
 
 /** A new group: its name and the devices to have in it, from those the app knows. */

@@ -21,7 +21,7 @@ import { GlassCard } from '../../../widgets/glass_card';
 import { Icon } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
 import { SwipeToDismiss } from '../../../widgets/swipe_to_dismiss';
-import { useMounted } from '../use_mounted';
+import { useMounted } from '../../../hooks/use_mounted';
 import './chat_list_screen.css';
 
 export interface ChatListScreenProps {

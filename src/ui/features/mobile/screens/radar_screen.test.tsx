@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceInfoView } from '../../../../common/bridge/chat_state';
+import type { DeviceInfoView } from '../../../../common/bridge/root_state';
 import { heldBackCount } from '../../../navigation/back_stack';
 import { FakeBridge } from '../../../testing/fake_bridge';
 import { renderWithHosts } from '../../../testing/render_app';

@@ -1,4 +1,5 @@
-import type { ChatState, DeviceInfoView } from '../../../../common/bridge/chat_state';
+import type { ChatState } from '../../../../common/bridge/chat_state';
+import type { DeviceInfoView } from '../../../../common/bridge/root_state';
 import { getDisplayName, isUsableAddress } from '../../../../common/chat_selectors';
 import { radarLists, radarNodePosition } from '../../../../common/radar_selectors';
 import { useHolderState } from '../../../bridge/bridge_context';

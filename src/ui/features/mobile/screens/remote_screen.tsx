@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import type { DeviceInfoView } from '../../../../common/bridge/chat_state';
+import type { DeviceInfoView } from '../../../../common/bridge/root_state';
 import { EMPTY_BRIDGE_STATE } from '../../../../common/bridge/down_state';
 import { isDeviceOnline, isUsableAddress } from '../../../../common/chat_selectors';
 import { useBridge, useHolder, useHolderState } from '../../../bridge/bridge_context';
@@ -14,9 +14,9 @@ import { Icon, type IconData } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
 import { SectionHeader } from '../../../widgets/section_header';
 import { remoteControls } from './remote_controls';
-import { useScreenSnack } from './screen_snack';
+import { useScreenSnack } from '../../../hooks/use_screen_snack';
 import { SlideImage } from './slide_image';
-import { useSlideKeys } from './use_slide_keys';
+import { useSlideKeys } from '../../../hooks/use_slide_keys';
 import './remote_screen.css';
 
 export interface RemoteScreenProps {

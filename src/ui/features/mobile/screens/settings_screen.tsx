@@ -12,7 +12,7 @@ import { Icon, type IconData } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
 import { SectionHeader } from '../../../widgets/section_header';
 import { SETTINGS_SNACK_PLACE, SnackColors } from '../snack_colors';
-import { useMounted } from '../use_mounted';
+import { useMounted } from '../../../hooks/use_mounted';
 import { UpdateCard } from '../widgets/update_card';
 import { AboutDialog } from './about_dialog';
 import { RenameDialog } from './rename_dialog';

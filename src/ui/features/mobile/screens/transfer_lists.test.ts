@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceInfoView, SavedDeviceView } from '../../../../common/bridge/chat_state';
+import type { SavedDeviceView } from '../../../../common/bridge/chat_state';
+import type { DeviceInfoView } from '../../../../common/bridge/root_state';
 import type { TransferRecordView } from '../../../../common/bridge/transfer_contract';
 import { folderOf, historyTiles, receivedFolder, transferTargets } from './transfer_lists';
 

@@ -1,5 +1,6 @@
 /** What the Transfer screen lists: the devices a file can go to, and its history tiles. */
-import type { ChatState, DeviceInfoView } from '../../../../common/bridge/chat_state';
+import type { ChatState } from '../../../../common/bridge/chat_state';
+import type { DeviceInfoView } from '../../../../common/bridge/root_state';
 import type { TransferRecordView } from '../../../../common/bridge/transfer_contract';
 import { getDisplayName, isUsableAddress } from '../../../../common/chat_selectors';
 import { formatSize } from './transfer_format';

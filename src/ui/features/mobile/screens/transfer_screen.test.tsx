@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceInfoView } from '../../../../common/bridge/chat_state';
+import type { DeviceInfoView } from '../../../../common/bridge/root_state';
 import type { TransferRecordView } from '../../../../common/bridge/transfer_contract';
 import { FakeBridge, type RawSnapshot } from '../../../testing/fake_bridge';
 import { renderWithHosts } from '../../../testing/render_app';
@@ -44,7 +44,7 @@ const live = (bytes: number, total: number, isSending = true) =>
 
 function renderTransfer(state: RawSnapshot = {}, devices: DeviceInfoView[] = []) {
   const bridge = new FakeBridge({ chat: { myName: 'HP-Vidi' }, ...state });
-  const view = renderWithHosts(<TransferScreen devices={devices} deviceName="HP-Vidi" />, bridge);
+  const view = renderWithHosts(<TransferScreen devices={devices} />, bridge);
   return { ...view, bridge };
 }
 
@@ -184,7 +184,7 @@ describe('TransferScreen', () => {
       { chat: { savedDevices: [{ deviceId: 'id-Budi', name: 'Budi', ip: '10.0.0.2', os: 'linux' }] } },
       [device('Budi', '10.0.0.2'), device('Sari', '10.0.0.3')],
     );
-    bridge.answer = ({ method }) => (method === 'sendFile' ? true : undefined);
+    bridge.answer = ({ method }) => (method === 'sendFileToDevice' ? 'sent' : undefined);
     const chooser = chooserGives([new File(['aa'], 'a.pdf'), new File(['bbb'], 'b.txt')]);
 
     fireEvent.click(screen.getByRole('button', { name: 'Pilih file & kirim' }));
@@ -195,15 +195,10 @@ describe('TransferScreen', () => {
     fireEvent.click(within(sheet).getByText('Sari'));
 
     await waitFor(() => expect(snackText()).toBe('2 file terkirim ke Sari'));
-    expect(bridge.calls.map((c) => [c.method, c.args[0]])).toEqual([
-      ['sendFile', '/data/Pellora/picked/1/a.pdf'],
-      ['recordResult', 'a.pdf'],
-      ['recordFileMessage', 'Sari'],
-      ['sendFile', '/data/Pellora/picked/2/b.txt'],
-      ['recordResult', 'b.txt'],
-      ['recordFileMessage', 'Sari'],
+    expect(bridge.calls.map((c) => [c.method, ...c.args])).toEqual([
+      ['sendFileToDevice', '/data/Pellora/picked/1/a.pdf', 'Sari', '10.0.0.3'],
+      ['sendFileToDevice', '/data/Pellora/picked/2/b.txt', 'Sari', '10.0.0.3'],
     ]);
-    expect(bridge.argsOf('sendFile')[0]!.slice(1)).toEqual(['HP-Vidi', ['10.0.0.3']]);
   });
 
   it('sends nothing when the sheet is dismissed', async () => {
@@ -219,7 +214,7 @@ describe('TransferScreen', () => {
 
   it('takes files dropped on the screen and asks where they go', async () => {
     const { bridge } = renderTransfer({}, [device('Budi', '10.0.0.2')]);
-    bridge.answer = ({ method }) => (method === 'sendFile' ? true : undefined);
+    bridge.answer = ({ method }) => (method === 'sendFileToDevice' ? 'sent' : undefined);
     const files = [new File(['x'], 'drop.png')];
     const dataTransfer = { types: ['Files'], files, dropEffect: 'none' };
     const target = document.querySelector('.transfer-screen')!;
@@ -236,6 +231,6 @@ describe('TransferScreen', () => {
     expect(screen.queryByText('Lepaskan untuk mengirim')).toBeNull();
     fireEvent.click(within(await screen.findByRole('dialog')).getByText('Budi'));
     await waitFor(() => expect(snackText()).toBe('File terkirim ke Budi'));
-    expect(bridge.argsOf('recordResult')[0]!.slice(0, 2)).toEqual(['drop.png', '/data/Pellora/picked/1/drop.png']);
+    expect(bridge.argsOf('sendFileToDevice')).toEqual([['/data/Pellora/picked/1/drop.png', 'Budi', '10.0.0.2']]);
   });
 });

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import type { DragEvent } from 'react';
-import type { DeviceInfoView } from '../../../../common/bridge/chat_state';
+import type { DeviceInfoView } from '../../../../common/bridge/root_state';
 import type { TransferRecordView } from '../../../../common/bridge/transfer_contract';
 import { EMPTY_BRIDGE_STATE } from '../../../../common/bridge/down_state';
 import { useBridge, useHolder, useHolderState } from '../../../bridge/bridge_context';
@@ -13,8 +13,8 @@ import { GradientButton } from '../../../widgets/gradient_button';
 import { Icon } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
 import { SectionHeader } from '../../../widgets/section_header';
-import { useLatest } from '../use_latest';
-import { useScreenSnack } from './screen_snack';
+import { useLatest } from '../../../hooks/use_latest';
+import { useScreenSnack } from '../../../hooks/use_screen_snack';
 import { formatSize, formatSpeed, formatTimeLeft } from './transfer_format';
 import {
   folderOf,
@@ -26,12 +26,11 @@ import {
 } from './transfer_lists';
 import { sendFilesTo } from './transfer_send';
 import { TransferTargetSheet } from './transfer_target_sheet';
-import { useTransferEstimate } from './use_transfer_estimate';
+import { useTransferEstimate } from '../../../hooks/use_transfer_estimate';
 import './transfer_screen.css';
 
 export interface TransferScreenProps {
   devices: readonly DeviceInfoView[];
-  deviceName: string;
 }
 
 /** The tab's snack bars stand 16 above the navigation bar. */
@@ -41,16 +40,14 @@ const SNACK_BOTTOM = 78;
  * The fourth tab: whether this device takes files, sending files to a device of the network
  * (picked, or dropped on the screen), the transfer under way and this run's history.
  */
-export function TransferScreen({ devices, deviceName }: TransferScreenProps) {
+export function TransferScreen({ devices }: TransferScreenProps) {
   const state = useHolderState('transfer');
   const transfer = useHolder('transfer');
-  const hub = useHolder('chat');
   const root = useHolder('root');
   const bridge = useBridge();
   const navigator = useNavigator();
   const snack = useScreenSnack(SNACK_BOTTOM);
   const devicesNow = useLatest(devices);
-  const deviceNameNow = useLatest(deviceName);
   const [dragging, setDragging] = useState(false);
   // Entering one of the screen's own elements leaves the one before: only the last leave counts.
   const dragDepth = useRef(0);
@@ -72,18 +69,7 @@ export function TransferScreen({ devices, deviceName }: TransferScreenProps) {
   };
 
   const _send = (target: TransferTarget, files: readonly ChosenFile[]) =>
-    sendFilesTo(
-      {
-        upload: (file) => fileForCore(file),
-        hubState: hubNow,
-        deviceName: () => deviceNameNow.current,
-        hub,
-        transfer,
-        snack,
-      },
-      target,
-      files,
-    );
+    sendFilesTo({ upload: (file) => fileForCore(file), transfer, snack }, target, files);
 
   const _pickAndSend = async () => {
     const target = await _chooseTarget();

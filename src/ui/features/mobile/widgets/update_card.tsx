@@ -11,8 +11,8 @@ import { Icon } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
 import { openProgressDialog, ProgressDialog, type ProgressDialogHandle } from '../../../widgets/progress_dialog';
 import { SETTINGS_SNACK_PLACE, SnackColors } from '../snack_colors';
-import { useLatest } from '../use_latest';
-import { useMounted } from '../use_mounted';
+import { useLatest } from '../../../hooks/use_latest';
+import { useMounted } from '../../../hooks/use_mounted';
 import { confirmUpdateText, UPDATE_FAILURE_REASONS } from './update_texts';
 
 export interface UpdateCardProps {

@@ -1,0 +1,12 @@
+/** A group message waiting for offline members ("pending_group"): texts, the integer "fileSize",
+ * and the lists of texts "members" and "pending". Stored maps always read back as Map, in the
+ * order they were written; write a Map too (a plain object is stored the same way, but the box
+ * is typed for what it gives back). */
+export type PendingGroupValue = string | number | string[];
+export type PendingGroupEntry = Map<string, PendingGroupValue>;
+
+/** An entry of "delivery_receipts": a time in milliseconds, or a map of texts and lists of texts. */
+export type DeliveryReceiptEntry = number | Map<string, string | string[]>;
+
+/** A key pinned for a device name, as the "trusted_keys" box holds it: texts under text keys. */
+export type PinnedKeyEntry = Map<string, string>;

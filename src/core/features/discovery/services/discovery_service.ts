@@ -1,0 +1,318 @@
+/**
+ * Makes this device known on the local network over DNS-SD and keeps the live table of the
+ * other devices: who is there, under which name, at which addresses. Devices that say
+ * goodbye leave at once; the others are dropped when nothing was heard of them for five
+ * minutes, and browsing starts over every five minutes so that the living ones are heard.
+ */
+import { isIP } from 'node:net';
+import { BonjourMdnsAdapter } from '../../../platform/bonjour_mdns_adapter';
+import type {
+  MdnsAdapter,
+  MdnsAdvertiser,
+  MdnsBrowseEvent,
+  MdnsBrowser,
+  MdnsService,
+} from '../../../platform/mdns_adapter';
+import { systemNetworkInterfaces, type NetworkInterfacesSource } from '../../../platform/network_interfaces';
+import { systemClock, type Clock, type TimerHandle } from '../../../util/clock';
+import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
+import { DeviceInfo, UNKNOWN_VALUE, isUsableAddress } from '../models/device_info';
+import { platformOsName } from './discovery_os';
+import {
+  CHAT_PORT,
+  KEY_FINGERPRINT_TXT,
+  SERVICE_TYPE,
+  advertisedTxt,
+  mergeAdvertisedAddresses,
+  normalizeServiceName,
+} from './discovery_records';
+import { rankOwnAddresses } from './own_address_ranking';
+
+export const PRUNE_INTERVAL_MS = 30_000;
+export const REFRESH_INTERVAL_MS = 300_000;
+/** A device unseen for longer than this is dropped; exactly this long is still fine. */
+export const STALE_AFTER_MS = 300_000;
+
+export interface DiscoveryServiceOptions {
+  /** DNS-SD; by default bonjour-service on the chosen interfaces. */
+  mdns?: MdnsAdapter;
+  networkInterfaces?: NetworkInterfacesSource;
+  /** Interface names (`--interface`): only these give own addresses and carry mDNS. */
+  interfaces?: readonly string[] | null;
+  /** The servers' bind address (`--bind`): one address names the device's own address. */
+  bindAddress?: string | null;
+  /** The advertised "os"; the platform this runs on by default. */
+  os?: string;
+  /** The fingerprint of this device's key, announced as "pk"; none: not announced. */
+  keyFingerprint?: string | null;
+  log?: LogSink;
+  clock?: Clock;
+}
+
+export class DiscoveryService {
+  /** Every known device, in table order, after each change. */
+  onDevicesChanged: ((devices: DeviceInfo[]) => void) | null = null;
+  /** The name of a device that left. */
+  onDeviceLost: ((name: string) => void) | null = null;
+
+  private readonly mdns: MdnsAdapter;
+  private readonly networkInterfaces: NetworkInterfacesSource;
+  private readonly interfaces: readonly string[] | null;
+  private readonly fixedAddress: string | null;
+  private readonly os: string;
+  private readonly keyFingerprint: string | null;
+  private readonly log: Log;
+  private readonly clock: Clock;
+
+  /** Insertion order is the order every list is reported in. */
+  private readonly devices = new Map<string, DeviceInfo>();
+  /** Device id to the last name seen for it, to notice renames. */
+  private readonly idToName = new Map<string, string>();
+  private readonly lastSeen = new Map<string, number>();
+  private ownAddresses: string[] = [UNKNOWN_VALUE];
+  private ownName = '';
+
+  private advertiser: MdnsAdvertiser | null = null;
+  private browser: MdnsBrowser | null = null;
+  private pruneTimer: TimerHandle | null = null;
+  private refreshTimer: TimerHandle | null = null;
+  private readonly queued = new Set<TimerHandle>();
+  /**
+   * Counts starts and stops. Work that waited (a start, a browse restart, a queued event)
+   * goes on only while the run it belongs to is current, so a stop in the middle of a start
+   * cannot leave an advertisement or timers behind, nor fill the emptied table again.
+   */
+  private run = 0;
+  private disposed = false;
+
+  constructor(options: DiscoveryServiceOptions = {}) {
+    this.networkInterfaces = options.networkInterfaces ?? systemNetworkInterfaces;
+    this.interfaces = options.interfaces && options.interfaces.length > 0 ? [...options.interfaces] : null;
+    const bind = options.bindAddress?.trim() ?? '';
+    this.fixedAddress = isIP(bind) !== 0 && bind !== '0.0.0.0' && bind !== '::' ? bind : null;
+    this.os = options.os ?? platformOsName();
+    this.keyFingerprint = options.keyFingerprint ?? null;
+    const sink = options.log ?? defaultLogSink;
+    this.log = taggedLog('Pellora', sink);
+    this.clock = options.clock ?? systemClock;
+    this.mdns =
+      options.mdns ??
+      new BonjourMdnsAdapter({ interfaces: this.interfaces, networkInterfaces: this.networkInterfaces, log: sink });
+  }
+
+  /** The own addresses, best first; "unknown" alone when there is none or before the first start. */
+  get localIps(): readonly string[] {
+    return Object.freeze([...this.ownAddresses]);
+  }
+
+  async startDiscovery(name: string, deviceId: string): Promise<void> {
+    // Never two advertisements: whatever an earlier start left running goes first.
+    this.releaseRun();
+    const run = ++this.run;
+    this.ownName = name;
+    const addresses = await this._getLocalIpCandidates();
+    if (run !== this.run) return;
+    this.ownAddresses = addresses;
+    this.log('IP lokal kandidat: ' + addresses.join(', '));
+    try {
+      const advertiser = this.mdns.createAdvertiser({
+        name,
+        type: SERVICE_TYPE,
+        port: CHAT_PORT,
+        txt: advertisedTxt(this.os, addresses, deviceId, this.keyFingerprint),
+        addresses: addresses.filter((a) => isUsableAddress(a)),
+      });
+      this.advertiser = advertiser;
+      await advertiser.ready();
+      if (run !== this.run) return;
+      await advertiser.start();
+      if (run !== this.run) return;
+      this.log(`Broadcast aktif sebagai "${name}" (IP: ${addresses[0]})`);
+      await this._startListener(run, name, deviceId);
+      if (run !== this.run) return;
+      this.pruneTimer = this.clock.setInterval(() => this._pruneStale(), PRUNE_INTERVAL_MS);
+      this.refreshTimer = this.clock.setInterval(
+        () => void this._refreshDiscovery(run, name, deviceId),
+        REFRESH_INTERVAL_MS,
+      );
+    } catch (error) {
+      // A start that a stop overtook fails only because its sockets were taken away.
+      if (run === this.run) this.log('gagal memulai discovery: ' + errorText(error));
+    }
+  }
+
+  /** Stops advertising and browsing at once and forgets the devices; no callback is raised. */
+  stopDiscovery(): void {
+    this.run++;
+    this.releaseRun();
+    this.devices.clear();
+    this.lastSeen.clear();
+  }
+
+  /** A rescan the user asked for: own addresses again, stale devices out, the list reported. */
+  async refresh(): Promise<void> {
+    if (this.ownName === '') return;
+    this.ownAddresses = await this._getLocalIpCandidates();
+    this._pruneStale();
+    this.onDevicesChanged?.(this.deviceList());
+  }
+
+  /**
+   * Stops discovery and closes the mDNS sockets once the goodbyes are out, so peers see this
+   * device leave. Await it before the process exits.
+   */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopDiscovery();
+    try {
+      await this.mdns.dispose();
+    } catch (error) {
+      this.log('gagal menghentikan discovery: ' + errorText(error));
+    }
+  }
+
+  private releaseRun(): void {
+    this.clock.clearInterval(this.pruneTimer);
+    this.clock.clearInterval(this.refreshTimer);
+    this.pruneTimer = null;
+    this.refreshTimer = null;
+    for (const handle of this.queued) this.clock.clearTimeout(handle);
+    this.queued.clear();
+    const advertiser = this.advertiser;
+    const browser = this.browser;
+    this.advertiser = null;
+    this.browser = null;
+    for (const handle of [advertiser, browser]) {
+      if (!handle) continue;
+      // Not waited for, and a failure to stop changes nothing for us.
+      try {
+        handle.stop().catch(() => {});
+      } catch {
+        // as above
+      }
+    }
+  }
+
+  private async _getLocalIpCandidates(): Promise<string[]> {
+    if (this.fixedAddress) return [this.fixedAddress];
+    return rankOwnAddresses({ networkInterfaces: this.networkInterfaces, interfaces: this.interfaces, log: this.log });
+  }
+
+  private async _startListener(run: number, ownName: string, ownDeviceId: string): Promise<void> {
+    const browser = this.mdns.createBrowser(SERVICE_TYPE);
+    this.browser = browser;
+    await browser.ready();
+    if (run !== this.run) return;
+    browser.subscribe((event) => this.queueEvent(run, event, ownName, ownDeviceId));
+    await browser.start();
+    if (run !== this.run) return;
+    this.log('mendengarkan perangkat di jaringan...');
+  }
+
+  /** Each event is handled as a task of its own, never inside the browser's callback. */
+  private queueEvent(run: number, event: MdnsBrowseEvent, ownName: string, ownDeviceId: string): void {
+    const handle = this.clock.setTimeout(() => {
+      this.queued.delete(handle);
+      if (run === this.run) this._handleDiscoveryEvent(event, ownName, ownDeviceId);
+    }, 0);
+    this.queued.add(handle);
+  }
+
+  private _handleDiscoveryEvent(event: MdnsBrowseEvent, ownName: string, ownDeviceId: string): void {
+    try {
+      switch (event.kind) {
+        case 'found':
+          this.browser?.resolve(event.service);
+          break;
+        case 'resolved':
+          this.handleResolved(event.service, ownName, ownDeviceId);
+          break;
+        case 'lost':
+          this.handleLost(event.service);
+          break;
+      }
+    } catch (error) {
+      this.log('error event discovery: ' + errorText(error));
+    }
+  }
+
+  private handleResolved(service: MdnsService, ownName: string, ownDeviceId: string): void {
+    const txt = service.txt;
+    const id = txtValue(txt, 'deviceId') ?? UNKNOWN_VALUE;
+    if (id === ownDeviceId) return;
+    const name = normalizeServiceName(service.name);
+    if (id === UNKNOWN_VALUE && normalizeServiceName(ownName).toLowerCase() === name.toLowerCase()) return;
+    const ips = mergeAdvertisedAddresses(txtValue(txt, 'ips'), txtValue(txt, 'ip'));
+
+    // Devices without an id cannot be told apart by it, so two of them are two devices, not
+    // one that keeps changing its name.
+    const previousName = id === UNKNOWN_VALUE ? undefined : this.idToName.get(id);
+    if (previousName !== undefined && previousName !== name) {
+      this.devices.delete(previousName);
+      this.log(`perangkat berganti nama: ${previousName} -> ${name}`);
+    }
+    this.idToName.set(id, name);
+    this.lastSeen.set(name, this.clock.now());
+    const info = new DeviceInfo({
+      deviceId: id,
+      name,
+      ip: ips[0] ?? UNKNOWN_VALUE,
+      os: txtValue(txt, 'os') ?? UNKNOWN_VALUE,
+      ips,
+      keyFingerprint: txtValue(txt, KEY_FINGERPRINT_TXT) ?? '',
+    });
+    this.devices.set(name, info);
+    this.onDevicesChanged?.(this.deviceList());
+    this.log(`perangkat ditemukan: ${name} (${ips.join(', ')})`);
+  }
+
+  private handleLost(service: MdnsService): void {
+    const name = normalizeServiceName(service.name);
+    this.devices.delete(name);
+    this.lastSeen.delete(name);
+    this.onDeviceLost?.(name);
+    this.onDevicesChanged?.(this.deviceList());
+    this.log('perangkat keluar: ' + name);
+  }
+
+  private _pruneStale(): void {
+    const now = this.clock.now();
+    const stale = [...this.devices.keys()].filter(
+      (name) => now - (this.lastSeen.get(name) ?? NEVER_SEEN) > STALE_AFTER_MS,
+    );
+    if (stale.length === 0) return;
+    for (const name of stale) {
+      this.devices.delete(name);
+      this.lastSeen.delete(name);
+      this.onDeviceLost?.(name);
+      this.log('perangkat tidak aktif: ' + name);
+    }
+    this.onDevicesChanged?.(this.deviceList());
+  }
+
+  private async _refreshDiscovery(run: number, ownName: string, ownDeviceId: string): Promise<void> {
+    try {
+      this._pruneStale();
+      const old = this.browser;
+      if (old) await old.stop();
+      if (run !== this.run) return;
+      await this._startListener(run, ownName, ownDeviceId);
+    } catch (error) {
+      this.log('gagal refresh discovery: ' + errorText(error));
+    }
+  }
+
+  private deviceList(): DeviceInfo[] {
+    return [...this.devices.values()];
+  }
+}
+
+/** A device with no last-seen entry counts as last seen at 1970-01-01 00:00 local time. */
+const NEVER_SEEN = new Date(1970, 0, 1).getTime();
+
+/** A TXT attribute as text; missing or null reads as absent. */
+function txtValue(txt: Readonly<Record<string, string>>, key: string): string | undefined {
+  const value = Object.prototype.hasOwnProperty.call(txt, key) ? txt[key] : undefined;
+  return value === undefined || value === null ? undefined : String(value);
+}

@@ -1,0 +1,31 @@
+/** A file message as the transfer holder has the conversation record it. */
+export interface SentFileMessage {
+  chatId: string;
+  fileName: string;
+  filePath: string;
+  fileSize: number;
+  sender: string;
+  fileSent: boolean;
+  status: 'delivered' | 'pending';
+}
+
+/**
+ * What sending a file the whole way needs of the conversation hub: the device's addresses, the
+ * chat link with its queue, the conversation's file message, and the group's own sending. The
+ * app's root fills it with the hub.
+ */
+export interface TransferHub {
+  /** This device's name as the hub knows it: the sender of every file it sends. */
+  readonly myName: string;
+  /** Where the device may be reached, best first. */
+  ipCandidatesFor(device: string): string[];
+  /** Over the chat link, else into the queue for when the device is back: true when it went out now. */
+  sendFileOrQueue(file: string, device: string): Promise<boolean>;
+  recordFileMessage(message: SentFileMessage): Promise<void>;
+  /** Every member of the group, this device included; null when there is no such group. */
+  groupMembers(groupId: string): readonly string[] | null;
+  /** A copy of the file to each member over the chat link; gives the members it did not reach now. */
+  sendGroupFileBytes(file: string, members: string[]): Promise<string[]>;
+  /** The group's file notice: stored, and sent to the members (queued for those it did not reach). */
+  sendGroupFile(fileName: string, filePath: string, fileSize: number, groupId: string): Promise<void>;
+}
