@@ -21,8 +21,8 @@ console.log('listening ' + server.port);
  * the lab interface only, and counts the addresses the scan checked over real TCP.
  */
 const SCAN_SCRIPT = `
-import { UpdateService } from ${source('src/core/update/update_service.ts')};
-import { tcpProber } from ${source('src/core/update/network_scan.ts')};
+import { UpdateService } from ${source('src/core/features/update/services/update_service.ts')};
+import { tcpProber } from ${source('src/core/features/update/services/network_scan.ts')};
 import { systemClock } from ${source('src/core/util/clock.ts')};
 const probe = tcpProber(systemClock);
 const checked = [];

@@ -6,7 +6,7 @@ import type { ChangeNotifier } from '../util/change_notifier';
 import { errorText, type Log } from '../util/log';
 import type * as CoreContract from './core_contract';
 import { SentWindow } from './message_window_view';
-import { type MessageWindowSource } from '../../common/bridge/message_window';
+import type { MessageWindowSource } from '../../common/bridge/message_window';
 
 type Listenable = Pick<ChangeNotifier, 'addListener' | 'removeListener'>;
 

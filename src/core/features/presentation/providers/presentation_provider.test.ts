@@ -1,4 +1,5 @@
 import { contract } from '../../../../common/bridge/contract';
+import { EMPTY_PRESENTATION_STATE } from '../../../../common/bridge/presentation_contract';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -614,6 +615,10 @@ describe('bridge', () => {
       expect(typeof (provider as unknown as Record<string, unknown>)[method]).toBe('function');
     }
     expect(Object.keys(contract.presentation.operations)).not.toContain('setRemoteSlide');
+  });
+
+  it('starts from the state the schema gives when nothing is known', () => {
+    expect(setup().provider.bridgeState()).toEqual(EMPTY_PRESENTATION_STATE);
   });
 
   it('hands out a record that later changes leave as it was, its derived values with it', async () => {

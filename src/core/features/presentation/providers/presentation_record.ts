@@ -1,4 +1,4 @@
-import { EMPTY_PRESENTATION_STATE, type PresentationState } from '../../../../common/bridge/presentation_contract';
+import type { PresentationState } from '../../../../common/bridge/presentation_contract';
 import { titleFromFileName } from './presentation_title';
 
 /** The values that follow from the others; they are never written, only worked out. */
@@ -6,6 +6,28 @@ type Derived = 'currentSlideImage' | 'hasPresentation' | 'presentationTitle';
 
 /** The fields a change may set. */
 export type PresentationChange = Partial<Omit<PresentationState, Derived>>;
+
+/**
+ * Nothing shown, no link, no deck. Written out here rather than parsed from the bridge schema,
+ * so that a start does not load the schemas before a page first calls.
+ */
+const NOTHING_YET: Omit<PresentationState, Derived> = {
+  currentSlide: 0,
+  totalSlides: null,
+  isPresenting: false,
+  isConnected: false,
+  isRemote: false,
+  useChatTunnel: false,
+  tunnelPeer: null,
+  presentationPath: null,
+  presentationName: null,
+  slideImages: [],
+  remoteSlidePath: null,
+  awaitingSlide: false,
+  slideMessage: null,
+  lastPushedSlide: null,
+  isPushingSlide: false,
+};
 
 /**
  * How the two roles of the device see the one state of the presentation feature: they read
@@ -24,7 +46,7 @@ export interface PresentationStateAccess {
  * values worked out again, so a record once handed out never changes under its reader.
  */
 export class PresentationRecord implements PresentationStateAccess {
-  private current: Readonly<PresentationState> = derive(EMPTY_PRESENTATION_STATE);
+  private current: Readonly<PresentationState> = derive(NOTHING_YET);
 
   constructor(private readonly tell: () => void) {}
 
@@ -43,7 +65,7 @@ export class PresentationRecord implements PresentationStateAccess {
   }
 }
 
-function derive(fields: PresentationState): Readonly<PresentationState> {
+function derive(fields: Omit<PresentationState, Derived>): Readonly<PresentationState> {
   const { slideImages, currentSlide, remoteSlidePath, presentationName, presentationPath } = fields;
   return Object.freeze({
     ...fields,
