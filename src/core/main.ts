@@ -199,8 +199,9 @@ async function loadDeviceKey(dataDir: string, log: (text: string) => void): Prom
  */
 function namedPaths(holders: AppHolders): string[] {
   const { presentation, chat } = holders;
-  const paths = [...presentation.slideImages];
-  if (presentation.remoteSlidePath !== null) paths.push(presentation.remoteSlidePath);
+  const { slideImages, remoteSlidePath } = presentation.bridgeState();
+  const paths = [...slideImages];
+  if (remoteSlidePath !== null) paths.push(remoteSlidePath);
   paths.push(...chat.customPhotoPaths());
   for (const message of chat.shownMessages()) if (message.filePath !== undefined) paths.push(message.filePath);
   return paths;

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_PATH } from '../../common/bridge/bridge_names';
+import { Disposables } from '../util/disposables';
+import { taggedLog } from '../util/log';
 import type { BridgeConnections } from './bridge_connections';
 import type { FileRoutes } from './file_routes';
 import { LaunchCodes } from './launch_codes';
@@ -51,14 +53,15 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 /** The UI server: 127.0.0.1 only, every request and the bridge socket behind the launch token. */
 export class UiServer {
   readonly token: string;
-  private server: Server | null = null;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE });
   private boundPort = 0;
   private readonly launchCodes: LaunchCodes;
+  private readonly resources = new Disposables(taggedLog('Pellora'));
 
   constructor(private readonly options: UiServerOptions) {
     this.token = options.token ?? randomBytes(24).toString('base64url');
     this.launchCodes = new LaunchCodes(options.now);
+    this.resources.add(() => this.sockets.close(), 'the bridge sockets');
   }
 
   get port(): number {
@@ -93,18 +96,17 @@ export class UiServer {
         resolve();
       });
     });
-    this.server = server;
     const address = server.address();
     this.boundPort = typeof address === 'object' && address !== null ? address.port : this.options.port;
+    // A server that came up after dispose is closed at once.
+    this.resources.add(() => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    }, 'the UI server');
   }
 
-  async dispose(): Promise<void> {
-    this.sockets.close();
-    const server = this.server;
-    this.server = null;
-    if (server === null) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+  dispose(): Promise<void> {
+    return this.resources.dispose();
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {

@@ -11,10 +11,6 @@ export function setLaunchToken(token: string | null): void {
   launchToken = token && token !== '' ? token : null;
 }
 
-export function getLaunchToken(): string | null {
-  return launchToken;
-}
-
 function withToken(query: URLSearchParams): string {
   if (launchToken) query.set(TOKEN_PARAM, launchToken);
   return query.toString();
