@@ -19,5 +19,3 @@ export const settingsKeys = {
   updateUrl: 'update_url',
   updateHost: 'update_host',
 } as const;
-
-export type SettingsKey = (typeof settingsKeys)[keyof typeof settingsKeys];

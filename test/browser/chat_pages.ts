@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
-import { ipCandidatesFor, isDeviceOnline } from '../../src/common/chat_selectors';
+import { ipCandidatesFor } from '../../src/common/chat_selectors';
 import type { LabHost } from '../lab/lab';
 import { chatView, type LabChatView } from '../lab/lab_bridge';
 import type { PhonePage } from './phone_page';
@@ -40,12 +40,6 @@ export async function cutOff(author: LabHost, member: LabHost): Promise<void> {
   await member.restart();
   await waitForChat(author, (chat) => chat.linkPeers[name] === undefined);
   await member.cut();
-}
-
-/** Until the author's probes and discovery take the member as reachable again. */
-export function untilOnline(author: LabHost, member: LabHost, timeoutMs = 60_000) {
-  const name = nameOf(member);
-  return waitForChat(author, (chat) => isDeviceOnline(chat, name), timeoutMs);
 }
 
 export function downloadsOf(host: LabHost): string {

@@ -39,7 +39,7 @@ export class FakeClock implements Clock {
   }
 
   clearTimeout(handle: TimerHandle | null | undefined): void {
-    if (handle) this.timers.delete((handle as { id: number }).id);
+    handle?.dispose();
   }
 
   clearInterval(handle: TimerHandle | null | undefined): void {
@@ -75,6 +75,6 @@ export class FakeClock implements Clock {
     const ready = this.waiters.filter((waiter) => waiter.ms === ms);
     this.waiters = this.waiters.filter((waiter) => waiter.ms !== ms);
     for (const waiter of ready) waiter.resolve();
-    return { id } as unknown as TimerHandle;
+    return { dispose: () => void this.timers.delete(id) };
   }
 }

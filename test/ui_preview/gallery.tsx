@@ -1,6 +1,6 @@
 // A page of the shared elements side by side, for looking at them in a real browser.
 import { createRoot } from 'react-dom/client';
-import '../../src/ui/theme/app_theme';
+import '../../src/ui/theme/app_theme.css';
 import '../../src/ui/widgets/widgets.css';
 import '../../src/ui/app/app.css';
 import './gallery.css';

@@ -5,15 +5,13 @@ import { ChatMessage } from '../features/chat/models/chat_message';
 import { ChatThread } from '../features/chat/models/chat_thread';
 import { SavedDevice } from '../features/chat/models/saved_device';
 import { Store } from '../store/store';
-import { appBoxNames, openAppBoxes, registerAppAdapters } from './app_boxes';
+import { appBoxNames, appRecordAdapters, openAppBoxes } from './app_boxes';
 import type { PendingGroupEntry } from '../features/chat/models/queue_entries';
 
 const dir = useTempDir();
 
 async function openStore() {
-  const store = await Store.open(dir(), { log: () => {} });
-  registerAppAdapters(store);
-  return store;
+  return Store.open(dir(), { adapters: appRecordAdapters(), log: () => {} });
 }
 
 describe('the app boxes', () => {

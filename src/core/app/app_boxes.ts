@@ -52,10 +52,6 @@ export function appRecordAdapters(): RecordAdapter<unknown>[] {
   return [chatMessageAdapter, chatThreadAdapter, savedDeviceAdapter, chatGroupAdapter] as RecordAdapter<unknown>[];
 }
 
-export function registerAppAdapters(store: Store): void {
-  for (const adapter of appRecordAdapters()) store.registerAdapter(adapter);
-}
-
 /** Opens the boxes one after the other, in their order; the record adapters must be registered. */
 export async function openAppBoxes(store: Store): Promise<AppBoxes> {
   const boxes: Record<string, Box<unknown>> = {};

@@ -3,6 +3,8 @@ import type { RootState } from '../../common/bridge/root_state';
 import type { BridgeHolder } from '../../common/bridge/contract';
 import type { FileDialogAnswer, FileDialogRequest } from '../../common/bridge/root_contract';
 import { ChangeNotifier } from '../util/change_notifier';
+import { Disposables } from '../util/disposables';
+import { taggedLog } from '../util/log';
 import type { RootHub } from '../features/chat/providers/root_hub';
 import type { TextBox } from './identity';
 
@@ -55,17 +57,20 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
   deviceName = DEFAULT_DEVICE_NAME;
   deviceId = '';
   readonly version: string;
-  private mountedFlag = false;
+  private initialized = false;
   private providersStarted: Promise<void> = Promise.resolve();
+  private readonly resources = new Disposables(taggedLog('Pellora'));
 
   constructor(private readonly options: MainLayoutOptions) {
     super();
     this.discovery = options.discovery;
     this.version = options.version ?? APP_VERSION;
+    this.resources.add(() => this.discovery.stopDiscovery(), 'discovery');
   }
 
+  /** From `initState` until `dispose`. */
   get mounted(): boolean {
-    return this.mountedFlag;
+    return this.initialized && !this.resources.isDisposed;
   }
 
   /** Resolves when the holders have been started (or start-up stopped because the state left). */
@@ -74,15 +79,14 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
   }
 
   initState(): void {
-    this.mountedFlag = true;
+    this.initialized = true;
     this.deviceName = this._getDeviceName();
     this._loadDeviceIdAndStart();
     this.providersStarted = this.options.initializeProviders(this);
   }
 
   override dispose(): void {
-    this.mountedFlag = false;
-    this.discovery.stopDiscovery();
+    void this.resources.dispose();
     super.dispose();
   }
 
@@ -172,7 +176,7 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
   }
 
   private async onDevicesChanged(list: RootDeviceInfo[]): Promise<void> {
-    if (!this.mountedFlag) return;
+    if (!this.mounted) return;
     this.setState(() => {
       this.devices = list;
     });
@@ -196,13 +200,13 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
     await this.options.settings.put(settingsKeys.deviceName, name);
     // The own picture is kept by the own name; it goes along, so the profile keeps it.
     await this.options.ownPhoto.follow(oldName, name);
-    if (!this.mountedFlag) return;
+    if (!this.mounted) return;
     this.setState(() => {
       this.deviceName = name;
     });
     this.options.hub()?.renameDevice(name);
     this.discovery.stopDiscovery();
     await this.discovery.startDiscovery(name, this.deviceId);
-    if (this.mountedFlag) this.notifyListeners();
+    if (this.mounted) this.notifyListeners();
   }
 }

@@ -3,6 +3,7 @@ import { basename, isAbsolute } from 'node:path';
 import { DIALOG_BUSY_TEXT } from '../../common/bridge/bridge_names';
 import type { ChosenFile, FileDialogAnswer, FileDialogRequest } from '../../common/bridge/root_contract';
 import type { FileDialog } from '../platform/file_dialog';
+import { Disposables } from '../util/disposables';
 import { errorText, type Log } from '../util/log';
 
 /** The most files one dialog hands over. */
@@ -18,12 +19,20 @@ const MAX_FILES = 1_000;
 export class NativeFilePicker {
   private dialog: FileDialog | null | undefined;
   private open = false;
+  private readonly resources: Disposables;
 
   constructor(
     /** Finds the dialog; asked once, on the first pick. */
     private readonly find: () => FileDialog | null,
     private readonly log: Log,
-  ) {}
+  ) {
+    this.resources = new Disposables(log);
+    // No dialog after this: the page uses its own chooser.
+    this.resources.add(() => {
+      this.dialog?.dispose();
+      this.dialog = null;
+    }, 'the file dialog');
+  }
 
   async show(request: FileDialogRequest = {}): Promise<FileDialogAnswer> {
     if (this.dialog === undefined) this.dialog = this.find();
@@ -52,8 +61,7 @@ export class NativeFilePicker {
   }
 
   dispose(): void {
-    this.dialog?.dispose();
-    this.dialog = null;
+    void this.resources.dispose();
   }
 }
 

@@ -13,7 +13,7 @@ import type { FileGrants } from './file_grants';
 import { SentWindow } from './message_window_view';
 import type { MessageWindowSource } from '../../common/bridge/message_window';
 
-type Listenable = Pick<ChangeNotifier, 'addListener' | 'removeListener'>;
+type Listenable = Pick<ChangeNotifier, 'addListener'>;
 
 /** Every holder of the app, as the bridge serves it. */
 export type BridgeHolders = { [H in HolderName]: BridgeHolder<H> & Listenable } & {
@@ -80,9 +80,10 @@ export class BridgeConnections {
     const resources = (this.resources = new Disposables(options.log));
     for (const holder of holderNames) {
       const entry = options.holders[holder];
-      const listener = (): void => this.markDirty(holder);
-      entry.addListener(listener);
-      resources.add(() => entry.removeListener(listener), `the watch of the ${holder} state`);
+      resources.add(
+        entry.addListener(() => this.markDirty(holder)),
+        `the watch of the ${holder} state`,
+      );
     }
     resources.add(() => {
       for (const page of this.pages.values()) {

@@ -1,6 +1,7 @@
 import { readdir, rm } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../util/clock';
+import { Disposables } from '../util/disposables';
 import { errorText, type Log } from '../util/log';
 
 /** How long a pick stays after the last operation that took it has ended; a flow's next step comes well within it. */
@@ -42,11 +43,17 @@ export class PickedFiles {
   private readonly folder: string;
   private readonly clock: Clock;
   private readonly picks = new Map<string, Pick>();
-  private disposed = false;
+  private readonly resources: Disposables;
 
   constructor(private readonly options: PickedFilesOptions) {
     this.folder = resolve(options.folder);
     this.clock = options.clock ?? systemClock;
+    this.resources = new Disposables(options.log);
+    // The files stay: the next start-up clears what nothing needs any more.
+    this.resources.add(() => {
+      for (const pick of this.picks.values()) pick.timer?.dispose();
+      this.picks.clear();
+    }, 'the pick timers');
   }
 
   /** Whether the path names a pick: a file directly inside one pick's folder. */
@@ -58,7 +65,7 @@ export class PickedFiles {
 
   /** A pick the picker route has just stored; it waits for the operation that takes it. */
   track(path: string): void {
-    if (this.disposed || !this.isPick(path)) return;
+    if (this.resources.isDisposed || !this.isPick(path)) return;
     const key = resolve(path);
     const pick = this.picks.get(key) ?? { holds: 0, timer: null, removing: false };
     this.picks.set(key, pick);
@@ -77,7 +84,7 @@ export class PickedFiles {
       const pick = this.picks.get(key);
       if (!pick || pick.removing || held.includes(key)) continue;
       pick.holds += 1;
-      this.clock.clearTimeout(pick.timer);
+      pick.timer?.dispose();
       pick.timer = null;
       held.push(key);
     }
@@ -120,14 +127,12 @@ export class PickedFiles {
   }
 
   dispose(): void {
-    this.disposed = true;
-    for (const pick of this.picks.values()) this.clock.clearTimeout(pick.timer);
-    this.picks.clear();
+    void this.resources.dispose();
   }
 
   private schedule(key: string, pick: Pick, ms: number): void {
-    this.clock.clearTimeout(pick.timer);
-    pick.timer = this.disposed ? null : this.clock.setTimeout(() => void this.expire(key, pick), ms);
+    pick.timer?.dispose();
+    pick.timer = this.resources.isDisposed ? null : this.clock.setTimeout(() => void this.expire(key, pick), ms);
   }
 
   private needed(): Set<string> {
@@ -138,7 +143,7 @@ export class PickedFiles {
 
   private async expire(key: string, pick: Pick): Promise<void> {
     pick.timer = null;
-    if (this.disposed || pick.holds > 0 || this.picks.get(key) !== pick) return;
+    if (this.resources.isDisposed || pick.holds > 0 || this.picks.get(key) !== pick) return;
     if (this.needed().has(key)) {
       this.schedule(key, pick, NEEDED_PICK_RECHECK_MS);
       return;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
@@ -11,6 +11,8 @@ import {
   SIGNED_OUT_CLOSE_CODE,
   TOKEN_PARAM,
 } from '../../common/bridge/bridge_names';
+import { Disposables } from '../util/disposables';
+import { taggedLog } from '../util/log';
 import type { BridgeConnections } from './bridge_connections';
 import type { FileRoutes } from './file_routes';
 import { LaunchCodes } from './launch_codes';
@@ -78,18 +80,23 @@ function sessionInFirstMessage(data: RawData, isBinary: boolean): string | null 
  */
 export class UiServer {
   readonly token: string;
-  private server: Server | null = null;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE });
   private boundPort = 0;
   private readonly launchCodes: LaunchCodes;
   private readonly sessions: UiSessions;
   /** Bridge sockets that have not named their session yet. */
   private readonly signingIn = new Set<WebSocket>();
+  private readonly resources = new Disposables(taggedLog('Pellora'));
 
   constructor(private readonly options: UiServerOptions) {
     this.token = options.token ?? randomBytes(24).toString('base64url');
     this.launchCodes = new LaunchCodes(options.now);
     this.sessions = new UiSessions(options.now);
+    this.resources.add(() => this.sockets.close(), 'the bridge sockets');
+    this.resources.add(() => {
+      for (const socket of this.signingIn) socket.terminate();
+      this.signingIn.clear();
+    }, 'the sockets that have not signed in');
   }
 
   get port(): number {
@@ -126,20 +133,17 @@ export class UiServer {
         resolve();
       });
     });
-    this.server = server;
     const address = server.address();
     this.boundPort = typeof address === 'object' && address !== null ? address.port : this.options.port;
+    // A server that came up after dispose is closed at once.
+    this.resources.add(() => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    }, 'the UI server');
   }
 
-  async dispose(): Promise<void> {
-    for (const socket of this.signingIn) socket.terminate();
-    this.signingIn.clear();
-    this.sockets.close();
-    const server = this.server;
-    this.server = null;
-    if (server === null) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+  dispose(): Promise<void> {
+    return this.resources.dispose();
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {

@@ -7,6 +7,7 @@ import { hostname } from 'node:os';
 import { Bonjour, type Browser, type Service } from 'bonjour-service';
 import { errorText, taggedLog, type Log, type LogSink } from '../util/log';
 import { systemClock, type Clock, type TimerHandle } from '../util/clock';
+import { Disposables } from '../util/disposables';
 import type {
   MdnsAdapter,
   MdnsAdvertiser,
@@ -177,7 +178,8 @@ export class BonjourMdnsAdapter implements MdnsAdapter {
   /** Advertisements on the air, by fqdn. */
   private readonly live = new Map<string, BonjourAdvertiser>();
   private readonly browsers = new Set<BonjourServiceBrowser>();
-  private disposed = false;
+  /** Released in reverse: the browsers, then the advertisements and their goodbyes, the sockets last. */
+  private readonly resources: Disposables;
 
   constructor(options: BonjourMdnsAdapterOptions = {}) {
     this.interfaces = options.interfaces && options.interfaces.length > 0 ? options.interfaces : null;
@@ -186,11 +188,21 @@ export class BonjourMdnsAdapter implements MdnsAdapter {
     this.log = taggedLog('Pellora', options.log);
     this.clock = options.clock ?? systemClock;
     this.goodbyeHoldMs = options.goodbyeHoldMs ?? 200;
+    this.resources = new Disposables(this.log);
+    this.resources.add(() => this.closeSockets(), 'the mDNS sockets');
+    this.resources.add(async () => {
+      const stopping = [...this.live.values()].map((advertiser) => advertiser.stop());
+      await this.releaseHeld();
+      await Promise.all(stopping);
+    }, 'the advertisements');
+    this.resources.add(async () => {
+      for (const browser of [...this.browsers]) await browser.stop();
+    }, 'the browsers');
   }
 
   /** The sockets, opened on first use; a failed opening is tried again next time. */
   openSockets(): Promise<MdnsSocket[]> {
-    if (this.disposed) return Promise.reject(new Error('mDNS adapter disposed'));
+    if (this.resources.isDisposed) return Promise.reject(new Error('mDNS adapter disposed'));
     if (!this.sockets) {
       const opening = (async () => {
         const plans = planMdnsSockets(this.networkInterfaces, this.interfaces);
@@ -263,13 +275,11 @@ export class BonjourMdnsAdapter implements MdnsAdapter {
     return Promise.all(all.map((g) => g.done)).then(() => {});
   }
 
-  async dispose(): Promise<void> {
-    if (this.disposed) return;
-    for (const browser of [...this.browsers]) await browser.stop();
-    const stopping = [...this.live.values()].map((advertiser) => advertiser.stop());
-    await this.releaseHeld();
-    await Promise.all(stopping);
-    this.disposed = true;
+  dispose(): Promise<void> {
+    return this.resources.dispose();
+  }
+
+  private async closeSockets(): Promise<void> {
     const sockets = this.sockets;
     this.sockets = null;
     if (!sockets) return;
@@ -334,7 +344,7 @@ class BonjourAdvertiser implements MdnsAdvertiser {
     const wasStarted = this.state === 'started';
     this.state = 'stopped';
     if (!wasStarted) return Promise.resolve();
-    for (const timer of this.timers) this.adapter.clock.clearTimeout(timer);
+    for (const timer of this.timers) timer.dispose();
     this.timers = [];
     this.adapter.setLive(this.fqdn, this, false);
     // Stop answering queries for it at once; the goodbye itself may wait for a successor.
@@ -347,12 +357,22 @@ class BonjourServiceBrowser implements MdnsBrowser {
   private sockets: MdnsSocket[] = [];
   private browsers: Browser[] = [];
   private listener: ((event: MdnsBrowseEvent) => void) | null = null;
-  private stopped = false;
+  private readonly resources: Disposables;
 
   constructor(
     private readonly adapter: BonjourMdnsAdapter,
     private readonly type: string,
-  ) {}
+  ) {
+    this.resources = new Disposables((text) => adapter.logLine(text));
+    this.resources.add(() => this.adapter.forgetBrowser(this), 'the browser entry');
+    this.resources.add(() => {
+      for (const browser of this.browsers) browser.stop();
+      this.browsers = [];
+    }, 'the queries');
+    this.resources.add(() => {
+      this.listener = null;
+    }, 'the listener');
+  }
 
   async ready(): Promise<void> {
     this.sockets = await this.adapter.openSockets();
@@ -363,9 +383,9 @@ class BonjourServiceBrowser implements MdnsBrowser {
   }
 
   async start(): Promise<void> {
-    if (this.stopped || this.browsers.length > 0) return;
+    if (this.resources.isDisposed || this.browsers.length > 0) return;
     if (this.sockets.length === 0) await this.ready();
-    if (this.stopped) return;
+    if (this.resources.isDisposed) return;
     const type = parseServiceType(this.type);
     // bonjour-service starts querying as soon as a browser exists, so browsers are made only
     // now that someone listens: a service reported before that would never be reported again.
@@ -406,15 +426,10 @@ class BonjourServiceBrowser implements MdnsBrowser {
   }
 
   private emit(event: MdnsBrowseEvent): void {
-    if (!this.stopped) this.listener?.(event);
+    if (!this.resources.isDisposed) this.listener?.(event);
   }
 
   stop(): Promise<void> {
-    this.stopped = true;
-    this.listener = null;
-    for (const browser of this.browsers) browser.stop();
-    this.browsers = [];
-    this.adapter.forgetBrowser(this);
-    return Promise.resolve();
+    return this.resources.dispose();
   }
 }

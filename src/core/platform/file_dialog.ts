@@ -7,6 +7,7 @@ import { execFile, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { Disposables } from '../util/disposables';
 
 export interface FileDialogOptions {
   /** The page's accept list ("image/*", ".pdf,.pptx"); empty for any file. */
@@ -100,7 +101,8 @@ export function kdialogArguments(options: FileDialogOptions, startFolder: string
 const CANCELLED = 1;
 
 class ProgramDialog implements FileDialog {
-  private running = new Set<() => void>();
+  /** The dialogs on screen, closed by dispose. */
+  private readonly running = new Disposables();
 
   constructor(
     readonly name: string,
@@ -110,7 +112,7 @@ class ProgramDialog implements FileDialog {
 
   async choose(options: FileDialogOptions): Promise<string[]> {
     const run = this.system.run(this.name, this.args(options));
-    this.running.add(run.stop);
+    const ended = this.running.track(run.stop, 'a dialog');
     try {
       const { code, stdout } = await run.done;
       if (code === CANCELLED) return [];
@@ -120,13 +122,12 @@ class ProgramDialog implements FileDialog {
         .map((line) => line.replace(/\r$/, ''))
         .filter((line) => line !== '');
     } finally {
-      this.running.delete(run.stop);
+      ended();
     }
   }
 
   dispose(): void {
-    for (const stop of [...this.running]) stop();
-    this.running.clear();
+    void this.running.dispose();
   }
 }
 

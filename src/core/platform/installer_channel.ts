@@ -3,8 +3,6 @@
  * of text to text. A host reports a failed call with a `PlatformError`; callers turn that into
  * their neutral answer, while any other error reaches them unchanged.
  */
-export const INSTALLER_CHANNEL_NAME = 'pellora/installer';
-
 export type InstallerMethod = 'deviceInfo' | 'publishFile' | 'openFile' | 'installApk';
 
 export interface InstallerChannel {

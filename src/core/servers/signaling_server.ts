@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { LogSink } from '../util/log';
+import { Disposables } from '../util/disposables';
 import { encodeJson } from '../util/json_text';
 import { defaultLogSink, errorText, taggedLog } from '../util/log';
 
@@ -204,6 +205,27 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
   }, options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
   heartbeat.unref();
 
+  // Released in reverse: the timers, then every connection, the servers last.
+  const resources = new Disposables(log);
+  resources.add(
+    () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+    'the HTTP server',
+  );
+  resources.add(() => wss.close(), 'the WebSocket server');
+  resources.add(() => {
+    for (const socket of wss.clients) socket.terminate();
+    for (const socket of clients.values()) socket.terminate();
+    clients.clear();
+  }, 'the connections');
+  resources.add(() => {
+    if (presenceTimer) clearTimeout(presenceTimer);
+  }, 'the presence timer');
+  resources.add(() => clearInterval(heartbeat), 'the heartbeat');
+
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -213,26 +235,12 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       });
     });
   } catch (error) {
-    clearInterval(heartbeat);
-    wss.close();
+    await resources.dispose();
     throw error;
   }
   server.on('error', (error) => log('server error: ' + errorText(error)));
   const port = (server.address() as AddressInfo).port;
   log(`listening on ws://${host}:${port}/ws/<name>`);
 
-  return {
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        clearInterval(heartbeat);
-        if (presenceTimer) clearTimeout(presenceTimer);
-        for (const socket of wss.clients) socket.terminate();
-        for (const socket of clients.values()) socket.terminate();
-        clients.clear();
-        wss.close();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  return { port, close: () => resources.dispose() };
 }

@@ -1,10 +1,19 @@
-/** An observable state holder: screens (over the bridge) redraw after every notification. */
-export class ChangeNotifier {
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+import { Disposables, type Disposable } from './disposables';
 
-  addListener(listener: () => void): void {
-    if (!this.disposed) this.listeners.add(listener);
+/** An observable state holder: screens (over the bridge) redraw after every notification. */
+export class ChangeNotifier implements Disposable {
+  private readonly listeners = new Set<() => void>();
+  private readonly ending = new Disposables();
+
+  constructor() {
+    this.ending.add(() => this.listeners.clear(), 'the listeners');
+  }
+
+  /** Calls `listener` after every change until the returned handle is disposed. */
+  addListener(listener: () => void): Disposable {
+    if (this.ending.isDisposed) return { dispose: () => {} };
+    this.listeners.add(listener);
+    return { dispose: () => this.removeListener(listener) };
   }
 
   removeListener(listener: () => void): void {
@@ -12,16 +21,15 @@ export class ChangeNotifier {
   }
 
   protected get isDisposed(): boolean {
-    return this.disposed;
+    return this.ending.isDisposed;
   }
 
   notifyListeners(): void {
-    if (this.disposed) return;
+    if (this.ending.isDisposed) return;
     for (const listener of [...this.listeners]) listener();
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+    void this.ending.dispose();
   }
 }

@@ -1,9 +1,15 @@
+import type { Disposable } from './disposables';
+
 /**
  * Time and timers behind one seam, so tests can run 25 s retries, 300 s pruning and 20 s
  * watchdogs instantly. `systemClock` reads the globals at every call, which keeps it
  * compatible with Vitest's fake timers as well as with a hand-written fake.
  */
-export type TimerHandle = { readonly __timer: unique symbol } | object;
+
+/** A pending timer; `dispose` clears it, and does nothing once it fired or was cleared. */
+export interface TimerHandle extends Disposable {
+  dispose(): void;
+}
 
 export interface Clock {
   /** Milliseconds since 1 January 1970 UTC. */
@@ -16,14 +22,16 @@ export interface Clock {
 
 export const systemClock: Clock = {
   now: () => Date.now(),
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => {
-    if (handle) globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>);
+  setTimeout: (callback, ms) => {
+    const timer = globalThis.setTimeout(callback, ms);
+    return { dispose: () => globalThis.clearTimeout(timer) };
   },
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => {
-    if (handle) globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>);
+  clearTimeout: (handle) => handle?.dispose(),
+  setInterval: (callback, ms) => {
+    const timer = globalThis.setInterval(callback, ms);
+    return { dispose: () => globalThis.clearInterval(timer) };
   },
+  clearInterval: (handle) => handle?.dispose(),
 };
 
 /** Resolves after `ms` on the given clock. */

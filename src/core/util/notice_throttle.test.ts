@@ -46,9 +46,9 @@ describe('NoticeThrottle', () => {
     const timers: (() => void)[] = [];
     const clock: Clock = {
       now: () => time,
-      setTimeout: (callback) => (timers.push(callback), {}),
+      setTimeout: (callback) => (timers.push(callback), { dispose: () => {} }),
       clearTimeout: () => {},
-      setInterval: () => ({}),
+      setInterval: () => ({ dispose: () => {} }),
       clearInterval: () => {},
     };
     const { throttle, told } = throttled(clock);

@@ -36,8 +36,7 @@ export class NoticeThrottle {
 
   /** Drops a notice that waits (the holder is going away). */
   cancel(): void {
-    if (this.timer === null) return;
-    this.clock.clearTimeout(this.timer);
+    this.timer?.dispose();
     this.timer = null;
   }
 }

@@ -5,7 +5,7 @@ import '../navigation/navigation.css';
 import { NavigatorHost } from '../navigation/navigator';
 import { SnackBarHost } from '../navigation/snack_bar';
 import { useWideWindow } from '../hooks/use_wide_window';
-import '../theme/app_theme';
+import '../theme/app_theme.css';
 import { ToastOverlay } from '../widgets/custom_toast';
 import '../widgets/widgets.css';
 import './app.css';

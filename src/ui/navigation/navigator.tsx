@@ -67,11 +67,6 @@ export function useNavigator(): NavigatorApi {
   return api;
 }
 
-/** Whether a page or dialog is closed yet; continuations after an await check it. */
-export interface Mounted {
-  readonly current: boolean;
-}
-
 function placementOf(entry: Entry, placements: ReadonlyMap<string, PanePlacement>): PanePlacement {
   return (entry.pane !== undefined ? placements.get(entry.pane) : undefined) ?? 'page';
 }

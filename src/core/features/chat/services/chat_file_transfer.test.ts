@@ -250,7 +250,7 @@ describe('sending a file over the chat link', () => {
     const clock: Clock = {
       ...systemClock,
       setTimeout: (callback) => {
-        const handle = {};
+        const handle = { dispose: () => {} };
         timers.set(handle, callback);
         return handle;
       },

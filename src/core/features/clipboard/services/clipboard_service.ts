@@ -1,5 +1,6 @@
 import type { Clock, TimerHandle } from '../../../util/clock';
 import { systemClock } from '../../../util/clock';
+import { Disposables } from '../../../util/disposables';
 import type { Log, LogSink } from '../../../util/log';
 import { defaultLogSink, errorText, taggedLog } from '../../../util/log';
 import type { SystemClipboard } from '../../../platform/system_clipboard';
@@ -36,12 +37,17 @@ export class ClipboardService {
   private lastText = '';
   private watching = false;
   private timer: TimerHandle | null = null;
-  private disposed = false;
+  private readonly resources: Disposables;
 
   constructor(options: ClipboardServiceOptions = {}) {
     this.clipboard = options.clipboard ?? new DesktopClipboard();
     this.clock = options.clock ?? systemClock;
     this.log = taggedLog('Clipboard', options.log ?? defaultLogSink);
+    this.resources = new Disposables(this.log);
+    this.resources.add(() => {
+      this.onClipboardChanged = null;
+    }, 'the listener');
+    this.resources.add(() => this.stopMonitoring(), 'the polling');
   }
 
   get isMonitoring(): boolean {
@@ -49,7 +55,7 @@ export class ClipboardService {
   }
 
   startMonitoring(): void {
-    if (this.watching || this.disposed) return;
+    if (this.watching || this.resources.isDisposed) return;
     this.watching = true;
     // The first reading is not awaited: whatever is on the clipboard now counts as copied.
     void this._readClipboard();
@@ -77,9 +83,8 @@ export class ClipboardService {
   }
 
   dispose(): void {
-    this.stopMonitoring();
-    this.disposed = true;
-    this.onClipboardChanged = null;
+    if (this.resources.isDisposed) return;
+    void this.resources.dispose();
     this.log('Service disposed');
   }
 
@@ -90,7 +95,7 @@ export class ClipboardService {
   private async _readClipboard(): Promise<void> {
     try {
       const text = (await this.clipboard.readText()) ?? '';
-      if (this.disposed) return;
+      if (this.resources.isDisposed) return;
       // An empty clipboard keeps the last text, so copying that text again is still no change.
       if (text === '' || text === this.lastText) return;
       this.lastText = text;

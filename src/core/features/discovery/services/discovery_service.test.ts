@@ -430,4 +430,21 @@ describe('stopping', () => {
     expect(t.mdns.disposed).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('a second dispose waits for the first, and nothing starts afterwards', async () => {
+    const t = setup();
+    let closeSockets: () => void = () => {};
+    t.mdns.dispose = () => new Promise<void>((resolve) => (closeSockets = resolve));
+    await t.service.startDiscovery('Me', 'id-me');
+    const first = t.service.dispose();
+    let secondEnded = false;
+    const second = t.service.dispose().then(() => (secondEnded = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(secondEnded).toBe(false);
+    closeSockets();
+    await Promise.all([first, second]);
+    await t.service.startDiscovery('Me', 'id-me');
+    expect(t.mdns.advertisers).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

@@ -14,7 +14,8 @@ import type {
   MdnsService,
 } from '../../../platform/mdns_adapter';
 import { systemNetworkInterfaces, type NetworkInterfacesSource } from '../../../platform/network_interfaces';
-import { systemClock, type Clock, type TimerHandle } from '../../../util/clock';
+import { systemClock, type Clock } from '../../../util/clock';
+import { Disposables } from '../../../util/disposables';
 import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { DeviceInfo, UNKNOWN_VALUE, isUsableAddress } from '../models/device_info';
 import { platformOsName } from './discovery_os';
@@ -74,16 +75,14 @@ export class DiscoveryService {
 
   private advertiser: MdnsAdvertiser | null = null;
   private browser: MdnsBrowser | null = null;
-  private pruneTimer: TimerHandle | null = null;
-  private refreshTimer: TimerHandle | null = null;
-  private readonly queued = new Set<TimerHandle>();
   /**
-   * Counts starts and stops. Work that waited (a start, a browse restart, a queued event)
-   * goes on only while the run it belongs to is current, so a stop in the middle of a start
+   * What the current start holds: its advertisement, browser, timers and queued events. A stop
+   * or the next start releases it, and work that waited (a start, a browse restart, a queued
+   * event) goes on only while its run is not released, so a stop in the middle of a start
    * cannot leave an advertisement or timers behind, nor fill the emptied table again.
    */
-  private run = 0;
-  private disposed = false;
+  private run: Disposables | null = null;
+  private readonly resources: Disposables;
 
   constructor(options: DiscoveryServiceOptions = {}) {
     this.networkInterfaces = options.networkInterfaces ?? systemNetworkInterfaces;
@@ -98,6 +97,16 @@ export class DiscoveryService {
     this.mdns =
       options.mdns ??
       new BonjourMdnsAdapter({ interfaces: this.interfaces, networkInterfaces: this.networkInterfaces, log: sink });
+    this.resources = new Disposables(this.log);
+    // The sockets close once the goodbyes of the stopped run are out, so peers see this device leave.
+    this.resources.add(async () => {
+      try {
+        await this.mdns.dispose();
+      } catch (error) {
+        this.log('gagal menghentikan discovery: ' + errorText(error));
+      }
+    }, 'the mDNS adapter');
+    this.resources.add(() => this.stopDiscovery(), 'the discovery run');
   }
 
   /** The own addresses, best first; "unknown" alone when there is none or before the first start. */
@@ -106,12 +115,11 @@ export class DiscoveryService {
   }
 
   async startDiscovery(name: string, deviceId: string): Promise<void> {
-    // Never two advertisements: whatever an earlier start left running goes first.
-    this.releaseRun();
-    const run = ++this.run;
+    if (this.resources.isDisposed) return;
+    const run = this.beginRun();
     this.ownName = name;
     const addresses = await this._getLocalIpCandidates();
-    if (run !== this.run) return;
+    if (run.isDisposed) return;
     this.ownAddresses = addresses;
     this.log('IP lokal kandidat: ' + addresses.join(', '));
     try {
@@ -124,27 +132,29 @@ export class DiscoveryService {
       });
       this.advertiser = advertiser;
       await advertiser.ready();
-      if (run !== this.run) return;
+      if (run.isDisposed) return;
       await advertiser.start();
-      if (run !== this.run) return;
+      if (run.isDisposed) return;
       this.log(`Broadcast aktif sebagai "${name}" (IP: ${addresses[0]})`);
       await this._startListener(run, name, deviceId);
-      if (run !== this.run) return;
-      this.pruneTimer = this.clock.setInterval(() => this._pruneStale(), PRUNE_INTERVAL_MS);
-      this.refreshTimer = this.clock.setInterval(
-        () => void this._refreshDiscovery(run, name, deviceId),
-        REFRESH_INTERVAL_MS,
+      if (run.isDisposed) return;
+      run.add(
+        this.clock.setInterval(() => this._pruneStale(), PRUNE_INTERVAL_MS),
+        'the prune timer',
+      );
+      run.add(
+        this.clock.setInterval(() => void this._refreshDiscovery(run, name, deviceId), REFRESH_INTERVAL_MS),
+        'the refresh timer',
       );
     } catch (error) {
       // A start that a stop overtook fails only because its sockets were taken away.
-      if (run === this.run) this.log('gagal memulai discovery: ' + errorText(error));
+      if (!run.isDisposed) this.log('gagal memulai discovery: ' + errorText(error));
     }
   }
 
   /** Stops advertising and browsing at once and forgets the devices; no callback is raised. */
   stopDiscovery(): void {
-    this.run++;
-    this.releaseRun();
+    this.endRun();
     this.devices.clear();
     this.lastSeen.clear();
   }
@@ -161,37 +171,30 @@ export class DiscoveryService {
    * Stops discovery and closes the mDNS sockets once the goodbyes are out, so peers see this
    * device leave. Await it before the process exits.
    */
-  async dispose(): Promise<void> {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.stopDiscovery();
-    try {
-      await this.mdns.dispose();
-    } catch (error) {
-      this.log('gagal menghentikan discovery: ' + errorText(error));
-    }
+  dispose(): Promise<void> {
+    return this.resources.dispose();
   }
 
-  private releaseRun(): void {
-    this.clock.clearInterval(this.pruneTimer);
-    this.clock.clearInterval(this.refreshTimer);
-    this.pruneTimer = null;
-    this.refreshTimer = null;
-    for (const handle of this.queued) this.clock.clearTimeout(handle);
-    this.queued.clear();
-    const advertiser = this.advertiser;
-    const browser = this.browser;
-    this.advertiser = null;
-    this.browser = null;
-    for (const handle of [advertiser, browser]) {
-      if (!handle) continue;
-      // Not waited for, and a failure to stop changes nothing for us.
-      try {
-        handle.stop().catch(() => {});
-      } catch {
-        // as above
-      }
-    }
+  /** Never two advertisements: whatever an earlier start left running goes first. */
+  private beginRun(): Disposables {
+    this.endRun();
+    const run = new Disposables(this.log);
+    run.add(() => {
+      const { advertiser, browser } = this;
+      this.advertiser = null;
+      this.browser = null;
+      stopQuietly(advertiser);
+      stopQuietly(browser);
+    }, 'the advertisement and the browser');
+    this.run = run;
+    return run;
+  }
+
+  /** Every step of a run is synchronous: it is over when this returns. */
+  private endRun(): void {
+    const run = this.run;
+    this.run = null;
+    void run?.dispose();
   }
 
   private async _getLocalIpCandidates(): Promise<string[]> {
@@ -199,24 +202,24 @@ export class DiscoveryService {
     return rankOwnAddresses({ networkInterfaces: this.networkInterfaces, interfaces: this.interfaces, log: this.log });
   }
 
-  private async _startListener(run: number, ownName: string, ownDeviceId: string): Promise<void> {
+  private async _startListener(run: Disposables, ownName: string, ownDeviceId: string): Promise<void> {
     const browser = this.mdns.createBrowser(SERVICE_TYPE);
     this.browser = browser;
     await browser.ready();
-    if (run !== this.run) return;
+    if (run.isDisposed) return;
     browser.subscribe((event) => this.queueEvent(run, event, ownName, ownDeviceId));
     await browser.start();
-    if (run !== this.run) return;
+    if (run.isDisposed) return;
     this.log('mendengarkan perangkat di jaringan...');
   }
 
   /** Each event is handled as a task of its own, never inside the browser's callback. */
-  private queueEvent(run: number, event: MdnsBrowseEvent, ownName: string, ownDeviceId: string): void {
+  private queueEvent(run: Disposables, event: MdnsBrowseEvent, ownName: string, ownDeviceId: string): void {
     const handle = this.clock.setTimeout(() => {
-      this.queued.delete(handle);
-      if (run === this.run) this._handleDiscoveryEvent(event, ownName, ownDeviceId);
+      handled();
+      if (!run.isDisposed) this._handleDiscoveryEvent(event, ownName, ownDeviceId);
     }, 0);
-    this.queued.add(handle);
+    const handled = run.track(handle, 'a queued event');
   }
 
   private _handleDiscoveryEvent(event: MdnsBrowseEvent, ownName: string, ownDeviceId: string): void {
@@ -291,12 +294,12 @@ export class DiscoveryService {
     this.onDevicesChanged?.(this.deviceList());
   }
 
-  private async _refreshDiscovery(run: number, ownName: string, ownDeviceId: string): Promise<void> {
+  private async _refreshDiscovery(run: Disposables, ownName: string, ownDeviceId: string): Promise<void> {
     try {
       this._pruneStale();
       const old = this.browser;
       if (old) await old.stop();
-      if (run !== this.run) return;
+      if (run.isDisposed) return;
       await this._startListener(run, ownName, ownDeviceId);
     } catch (error) {
       this.log('gagal refresh discovery: ' + errorText(error));
@@ -305,6 +308,16 @@ export class DiscoveryService {
 
   private deviceList(): DeviceInfo[] {
     return [...this.devices.values()];
+  }
+}
+
+/** Stops an advertisement or a browser without waiting: a failure to stop changes nothing for us. */
+function stopQuietly(handle: MdnsAdvertiser | MdnsBrowser | null): void {
+  if (!handle) return;
+  try {
+    handle.stop().catch(() => {});
+  } catch {
+    // as above
   }
 }
 

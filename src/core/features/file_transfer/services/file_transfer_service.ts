@@ -3,6 +3,7 @@ import { connect, createServer, isIPv4, type Server, type Socket } from 'node:ne
 import { basename } from 'node:path';
 import { FileTransferProgress } from '../models/file_transfer_progress';
 import { systemClock, type Clock } from '../../../util/clock';
+import { Disposables } from '../../../util/disposables';
 import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { HeaderReader } from './file_transfer_header';
 import { fileChunks } from './file_reads';
@@ -69,8 +70,8 @@ export class FileTransferService {
   private server: Server | null = null;
   private starting: Promise<void> | null = null;
   private running = false;
-  private disposed = false;
   private readonly connections = new Set<Socket>();
+  private readonly resources: Disposables;
 
   constructor(options: FileTransferServiceOptions) {
     this.downloadsDir = options.downloadsDir;
@@ -80,6 +81,16 @@ export class FileTransferService {
     this.clock = options.clock ?? systemClock;
     this.limits = { ...DEFAULT_TRANSFER_LIMITS, ...options.limits };
     this.log = taggedLog('FileTransfer', options.log ?? defaultLogSink);
+    this.resources = new Disposables(this.log);
+    this.resources.add(() => {
+      this.server?.close();
+      this.server = null;
+      this.running = false;
+    }, 'the transfer server');
+    this.resources.add(() => {
+      for (const socket of this.connections) socket.destroy();
+      this.connections.clear();
+    }, 'the transfer connections');
   }
 
   /** True once the server is bound. */
@@ -94,7 +105,7 @@ export class FileTransferService {
   }
 
   async startServer(): Promise<void> {
-    if (this.running || this.disposed) return;
+    if (this.running || this.resources.isDisposed) return;
     this.starting ??= this._listen().finally(() => {
       this.starting = null;
     });
@@ -116,7 +127,7 @@ export class FileTransferService {
       server.listen({ host: this.bindAddress, port: this.requestedPort }, () => {
         server.off('error', onBindError);
         server.on('error', (error) => this.log('server error: ' + errorText(error)));
-        if (this.disposed) {
+        if (this.resources.isDisposed) {
           server.close();
           resolve();
           return;
@@ -130,7 +141,7 @@ export class FileTransferService {
   }
 
   private _accept(socket: Socket): void {
-    if (this.disposed) {
+    if (this.resources.isDisposed) {
       socket.destroy();
       return;
     }
@@ -143,7 +154,7 @@ export class FileTransferService {
 
   /** Sends one file to one address; true once the receiver confirmed the whole file. */
   async sendFile(file: string, senderName: string, host: string): Promise<boolean> {
-    if (this.disposed) return false;
+    if (this.resources.isDisposed) return false;
     const name = basename(file);
     let size = 0;
     let written = 0;
@@ -323,11 +334,6 @@ export class FileTransferService {
   }
 
   dispose(): void {
-    this.disposed = true;
-    for (const socket of this.connections) socket.destroy();
-    this.connections.clear();
-    this.server?.close();
-    this.server = null;
-    this.running = false;
+    void this.resources.dispose();
   }
 }

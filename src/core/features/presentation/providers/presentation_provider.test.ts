@@ -1,4 +1,5 @@
 import { contract } from '../../../../common/bridge/contract';
+import { EMPTY_PRESENTATION_STATE } from '../../../../common/bridge/presentation_contract';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -6,14 +7,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PresentationService } from '../services/presentation_service';
 import { FakeClock } from '../../../../../test/support/fake_clock';
-import {
-  MESSAGE_CONNECT_FIRST,
-  MESSAGE_DECK_SEND_FAILED,
-  MESSAGE_SLIDES_UNREADABLE,
-  MESSAGE_SLIDE_NOT_RECEIVED,
-  PresentationProvider,
-  type DeckExporter,
-} from './presentation_provider';
+import { PresentationProvider } from './presentation_provider';
+import { MESSAGE_SLIDES_UNREADABLE, type DeckExporter } from './presenter_role';
+import { MESSAGE_CONNECT_FIRST, MESSAGE_DECK_SEND_FAILED, MESSAGE_SLIDE_NOT_RECEIVED } from './remote_role';
 
 let tempBase: string;
 const cleanups: Array<() => unknown> = [];
@@ -163,10 +159,10 @@ describe('actions that arrive over the chat link', () => {
     const { provider } = atSlideTwoOfSeven();
     provider.applyRemoteAction('start', 0, '', 0, 'laptop');
     provider.applyRemoteAction('end', 0, '', 0, 'laptop');
-    expect(provider.isPresenting).toBe(false);
+    expect(provider.bridgeState().isPresenting).toBe(false);
     provider.applyRemoteAction('start', 0, '', 0, 'laptop');
     provider.applyRemoteAction('disconnect', 0, '', 0, 'laptop');
-    expect(provider.isPresenting).toBe(false);
+    expect(provider.bridgeState().isPresenting).toBe(false);
   });
 
   it('an unknown action from a new peer only notes the peer, without a notification', () => {
@@ -184,8 +180,8 @@ describe('actions that arrive over the chat link', () => {
   it('without a sender stays off the chat link and answers over the presentation link', () => {
     const { provider, chatSent, linkSent } = setup();
     provider.applyRemoteAction('next', 1, '', 0, '');
-    expect(provider.useChatTunnel).toBe(false);
-    expect(provider.currentSlide).toBe(1);
+    expect(provider.bridgeState().useChatTunnel).toBe(false);
+    expect(provider.bridgeState().currentSlide).toBe(1);
     expect(linkSent).toEqual([['sync', 1]]);
     expect(chatSent).toEqual([]);
   });
@@ -197,7 +193,7 @@ describe('actions that arrive over the chat link', () => {
     await vi.waitFor(() =>
       expect(lines).toContain('[PresentationProvider] Error sending action sync: Error: link down'),
     );
-    expect(provider.currentSlide).toBe(1);
+    expect(provider.bridgeState().currentSlide).toBe(1);
   });
 });
 
@@ -221,7 +217,7 @@ describe('remote role', () => {
     const { provider, chatSent, notified } = remoteAt(index, total);
     if (move === 'next') provider.nextSlide();
     else provider.prevSlide();
-    expect(provider.currentSlide).toBe(after);
+    expect(provider.bridgeState().currentSlide).toBe(after);
     expect(chatSent).toEqual(sent);
     expect(notified()).toBe(sent.length);
   });
@@ -236,7 +232,7 @@ describe('remote role', () => {
       presentationName: null,
     });
     for (let i = 0; i < 8; i++) provider.nextSlide();
-    expect(provider.currentSlide).toBe(4);
+    expect(provider.bridgeState().currentSlide).toBe(4);
     expect(chatSent[0]).toEqual(['laptop', 'clear', 0, undefined, undefined]);
   });
 
@@ -291,7 +287,7 @@ describe('waiting for a slide image', () => {
     provider.applyRemoteAction('deck', 0, 'Plan', 0, 'laptop');
     reset();
     clock.advance(19_999);
-    expect(provider.awaitingSlide).toBe(true);
+    expect(provider.bridgeState().awaitingSlide).toBe(true);
     clock.advance(1);
     expect(pick(provider, ['awaitingSlide', 'slideMessage'])).toEqual({
       awaitingSlide: false,
@@ -319,9 +315,9 @@ describe('waiting for a slide image', () => {
     clock.advance(15_000);
     provider.applyRemoteAction('deck', 0, 'Plan', 0, 'laptop');
     clock.advance(19_000);
-    expect(provider.slideMessage).toBeNull();
+    expect(provider.bridgeState().slideMessage).toBeNull();
     clock.advance(1_000);
-    expect(provider.slideMessage).toBe(MESSAGE_SLIDE_NOT_RECEIVED);
+    expect(provider.bridgeState().slideMessage).toBe(MESSAGE_SLIDE_NOT_RECEIVED);
   });
 
   it('does nothing once the deck was reset', () => {
@@ -329,7 +325,7 @@ describe('waiting for a slide image', () => {
     provider.applyRemoteAction('deck', 0, 'Plan', 0, 'laptop');
     provider.applyRemoteAction('clear', 0, '', 0, 'laptop');
     clock.advance(20_000);
-    expect(provider.slideMessage).toBeNull();
+    expect(provider.bridgeState().slideMessage).toBeNull();
   });
 
   it('is released by dispose, and nothing is notified afterwards', () => {
@@ -423,9 +419,9 @@ describe('presenter role: a deck arrives', () => {
     const sendSlideFile = provider.sendSlideFile!;
     provider.sendSlideFile = async (peer, file) => (await sendSlideFile(peer, file)) && answers.shift()!;
     await provider.loadDeckFromPath(deckPath, 'phone');
-    expect(provider.lastPushedSlide).toBeNull();
+    expect(provider.bridgeState().lastPushedSlide).toBeNull();
     provider.applyRemoteAction('start', 0, '', 0, 'phone');
-    await vi.waitFor(() => expect(provider.lastPushedSlide).toBe(0));
+    await vi.waitFor(() => expect(provider.bridgeState().lastPushedSlide).toBe(0));
     provider.applyRemoteAction('start', 0, '', 0, 'phone');
     await vi.waitFor(() => expect(pushed).toHaveLength(3));
     expect(pushed.map((p) => p.name)).toEqual(['__slide_0000.png', '__slide_0000.png', '__slide_0000.png']);
@@ -440,13 +436,13 @@ describe('presenter role: a deck arrives', () => {
       return pushed.length === 1 ? new Promise<boolean>((r) => (release = r)) : true;
     };
     const loading = provider.loadDeckFromPath(deckPath, 'phone');
-    await vi.waitFor(() => expect(provider.isPushingSlide).toBe(true));
+    await vi.waitFor(() => expect(provider.bridgeState().isPushingSlide).toBe(true));
     provider.applyRemoteAction('next', 1, '', 0, 'phone');
     provider.applyRemoteAction('next', 2, '', 0, 'phone');
     release(true);
     await loading;
     expect(pushed.map((p) => p.content)).toEqual(['a', 'c']);
-    expect(provider.lastPushedSlide).toBe(2);
+    expect(provider.bridgeState().lastPushedSlide).toBe(2);
   });
 
   it('sends the image of a slide that moved on while the last send was being tidied up', async () => {
@@ -460,7 +456,7 @@ describe('presenter role: a deck arrives', () => {
     };
     await provider.loadDeckFromPath(deckPath, 'phone');
     await vi.waitFor(() => expect(pushed.map((p) => p.content)).toEqual(['a', 'b']));
-    expect(provider.lastPushedSlide).toBe(1);
+    expect(provider.bridgeState().lastPushedSlide).toBe(1);
   });
 
   it.each([
@@ -487,9 +483,9 @@ describe('presenter role: a deck arrives', () => {
     provider.nextSlide();
     await vi.waitFor(() => expect(pushed.map((p) => p.content)).toEqual(['a', 'b']));
     provider.nextSlide();
-    expect(provider.currentSlide).toBe(1);
+    expect(provider.bridgeState().currentSlide).toBe(1);
     provider.prevSlide();
-    expect(provider.currentSlide).toBe(0);
+    expect(provider.bridgeState().currentSlide).toBe(0);
   });
 });
 
@@ -524,7 +520,7 @@ describe('loadPresentation', () => {
       presentationTitle: 'Road Map',
     });
     clock.advance(20_000);
-    expect(provider.slideMessage).toBe(MESSAGE_SLIDE_NOT_RECEIVED);
+    expect(provider.bridgeState().slideMessage).toBe(MESSAGE_SLIDE_NOT_RECEIVED);
   });
 
   it.each([
@@ -539,7 +535,7 @@ describe('loadPresentation', () => {
     const before = provider.bridgeState();
     expect(await provider.loadPresentation(picked)).toBe(false);
     expect(provider.bridgeState()).toEqual(before);
-    expect(provider.slideMessage).toBe(MESSAGE_SLIDE_NOT_RECEIVED);
+    expect(provider.bridgeState().slideMessage).toBe(MESSAGE_SLIDE_NOT_RECEIVED);
     expect(notified()).toBe(0);
   });
 
@@ -581,7 +577,7 @@ describe('loadPresentation', () => {
       awaitingSlide: false,
     });
     clock.advance(60_000);
-    expect(provider.slideMessage).toBe(MESSAGE_DECK_SEND_FAILED);
+    expect(provider.bridgeState().slideMessage).toBe(MESSAGE_DECK_SEND_FAILED);
     expect(existsSync(picked)).toBe(fileExists);
   });
 });
@@ -596,15 +592,15 @@ describe('presenter over the presentation link', () => {
     cleanups.push(() => remote.dispose());
 
     expect(await remote.connectAsRemote('127.0.0.1')).toBe(true);
-    await vi.waitFor(() => expect(provider.isConnected).toBe(true));
+    await vi.waitFor(() => expect(provider.bridgeState().isConnected).toBe(true));
     await remote.sendAction('start', 0);
     await remote.sendAction('next', 5);
-    await vi.waitFor(() => expect(provider.currentSlide).toBe(5));
-    expect(provider.isPresenting).toBe(true);
+    await vi.waitFor(() => expect(provider.bridgeState().currentSlide).toBe(5));
+    expect(provider.bridgeState().isPresenting).toBe(true);
     await remote.sendAction('end', 0);
-    await vi.waitFor(() => expect(provider.isPresenting).toBe(false));
+    await vi.waitFor(() => expect(provider.bridgeState().isPresenting).toBe(false));
     await remote.disconnect();
-    await vi.waitFor(() => expect(provider.isConnected).toBe(false));
+    await vi.waitFor(() => expect(provider.bridgeState().isConnected).toBe(false));
   });
 });
 
@@ -619,5 +615,27 @@ describe('bridge', () => {
       expect(typeof (provider as unknown as Record<string, unknown>)[method]).toBe('function');
     }
     expect(Object.keys(contract.presentation.operations)).not.toContain('setRemoteSlide');
+  });
+
+  it('starts from the state the schema gives when nothing is known', () => {
+    expect(setup().provider.bridgeState()).toEqual(EMPTY_PRESENTATION_STATE);
+  });
+
+  it('hands out a record that later changes leave as it was, its derived values with it', async () => {
+    const { provider } = setup({ exporter: { export: () => slideFiles('a', 'b') } });
+    await provider.loadDeckFromPath('/dl/__deck_5_plan.pptx', 'phone');
+    const before = provider.bridgeState();
+    const copy = structuredClone(before);
+    provider.applyRemoteAction('sync', 1, '', 0, 'phone');
+    expect(provider.bridgeState().currentSlideImage).toBe(before.slideImages[1]);
+    provider.clearPresentationFile();
+    expect(before).toEqual(copy);
+    expect(Object.isFrozen(before)).toBe(true);
+    expect(provider.bridgeState()).toMatchObject({
+      currentSlide: 0,
+      currentSlideImage: null,
+      hasPresentation: false,
+      presentationTitle: '',
+    });
   });
 });

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { formatLocalIso } from '../../../../common/local_time';
 import { systemClock, type Clock, type TimerHandle } from '../../../util/clock';
+import { Disposables } from '../../../util/disposables';
 import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { readActionMessage } from './presentation_message';
 
@@ -57,7 +58,7 @@ export class PresentationService {
   private runningFlag = false;
   private connectedFlag = false;
   private starting: Promise<void> | null = null;
-  private disposed = false;
+  private readonly resources: Disposables;
 
   constructor(options: PresentationServiceOptions = {}) {
     this.port = options.port ?? PRESENTATION_PORT;
@@ -66,6 +67,9 @@ export class PresentationService {
     this.log = taggedLog('Presentation', options.log ?? defaultLogSink);
     this.clock = options.clock ?? systemClock;
     this.createSocket = options.createSocket ?? ((opts) => net.connect(opts));
+    this.resources = new Disposables(this.log);
+    this.resources.add(() => this.wss.close(), 'the WebSocket server');
+    this.resources.add(() => this.dropChannel(), 'the remote end');
     // A handshake that ws refuses (bad key, wrong version) is answered 400 here, after logging.
     this.wss.on('wsClientError', (error: Error, socket: Duplex) => {
       this.log('❌ Error upgrade: ' + errorText(error));
@@ -90,7 +94,7 @@ export class PresentationService {
   }
 
   startServer(): Promise<void> {
-    if (this.runningFlag || this.disposed) return Promise.resolve();
+    if (this.runningFlag || this.resources.isDisposed) return Promise.resolve();
     // A second call while the first is still binding waits for that one instead of
     // binding again and, on the clash, clearing the first one's running flag.
     this.starting ??= this.bind().finally(() => {
@@ -119,13 +123,14 @@ export class PresentationService {
       server.listen({ host: this.bindAddress, port: this.port, exclusive: true }, () => {
         server.off('error', onBindError);
         server.on('error', (error: Error) => this.log('❌ Server error: ' + errorText(error)));
-        if (this.disposed) {
+        if (this.resources.isDisposed) {
           server.close();
           resolve();
           return;
         }
         this.server = server;
         this.runningFlag = true;
+        this.resources.add(() => this.closeServer(server), 'the presenter end');
         this.log('🟢 Server started on port ' + String(this.listeningPort ?? this.port));
         resolve();
       });
@@ -147,7 +152,7 @@ export class PresentationService {
     }
     try {
       this.wss.handleUpgrade(request, socket, head, (ws) => {
-        if (this.disposed) {
+        if (this.resources.isDisposed) {
           ws.terminate();
           return;
         }
@@ -186,7 +191,7 @@ export class PresentationService {
   async connectAsRemote(ip: string): Promise<boolean> {
     try {
       const channel = await this.openChannel(ip);
-      if (this.disposed) {
+      if (this.resources.isDisposed) {
         channel.terminate();
         throw new Error('service disposed');
       }
@@ -290,19 +295,23 @@ export class PresentationService {
   }
 
   dispose(): void {
-    this.disposed = true;
+    if (this.resources.isDisposed) return;
+    void this.resources.dispose();
+    this.log('Service disposed');
+  }
+
+  private dropChannel(): void {
     if (this.clientChannel) closeQuietly(this.clientChannel);
     this.clientChannel = null;
-    if (this.server) {
-      this.server.close();
-      this.server.closeAllConnections();
-      // Upgraded sockets are no longer the HTTP server's: drop them here.
-      for (const client of this.wss.clients) client.terminate();
-      this.server = null;
-    }
+  }
+
+  private closeServer(server: http.Server): void {
+    server.close();
+    server.closeAllConnections();
+    // Upgraded sockets are no longer the HTTP server's: drop them here.
+    for (const client of this.wss.clients) client.terminate();
+    this.server = null;
     this.runningFlag = false;
-    this.wss.close();
-    this.log('Service disposed');
   }
 
   private setConnected(connected: boolean): void {

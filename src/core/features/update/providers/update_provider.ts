@@ -5,6 +5,8 @@ import type { UpdateInfoView, UpdateState } from '../../../../common/bridge/upda
 import type { UpdateInfo } from '../services/update_info';
 import { ChangeNotifier } from '../../../util/change_notifier';
 import { systemClock, type Clock } from '../../../util/clock';
+import { Disposables } from '../../../util/disposables';
+import { taggedLog } from '../../../util/log';
 
 /** What the holder needs of the update finder; the real one is `UpdateService`. */
 export interface UpdateFinder {
@@ -39,12 +41,14 @@ export class UpdateProvider extends ChangeNotifier implements BridgeHolder<'upda
   private checking = false;
   private progress: { received: number; total: number } | null = null;
   private lastProgressNotice = 0;
+  private readonly resources = new Disposables(taggedLog('Update'));
 
   constructor(options: UpdateProviderOptions) {
     super();
     this.service = options.service;
     this.settings = options.settings;
     this.clock = options.clock ?? systemClock;
+    this.resources.add(this.service, 'the update finder');
   }
 
   bridgeState(): UpdateState {
@@ -102,7 +106,7 @@ export class UpdateProvider extends ChangeNotifier implements BridgeHolder<'upda
   }
 
   override dispose(): void {
-    this.service.dispose();
+    void this.resources.dispose();
     super.dispose();
   }
 

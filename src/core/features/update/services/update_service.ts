@@ -9,6 +9,7 @@ import type { InstallerChannel } from '../../../platform/installer_channel';
 import { PlatformError } from '../../../platform/installer_channel';
 import type { Clock } from '../../../util/clock';
 import { systemClock } from '../../../util/clock';
+import { Disposables } from '../../../util/disposables';
 import type { Log, LogSink } from '../../../util/log';
 import { defaultLogSink, errorText, taggedLog } from '../../../util/log';
 import type { HttpGetOptions, HttpGetResponse } from './http_get';
@@ -71,8 +72,7 @@ export class UpdateService {
   private readonly clock: Clock;
   private readonly log: Log;
   /** Connections under way, ended by dispose. */
-  private readonly open = new Set<() => void>();
-  private disposed = false;
+  private readonly open: Disposables;
 
   constructor(options: UpdateServiceOptions) {
     this.installer = options.installer;
@@ -85,6 +85,7 @@ export class UpdateService {
     this.clock = options.clock ?? systemClock;
     this.prober = options.prober ?? tcpProber(this.clock);
     this.log = taggedLog('Update', options.log ?? defaultLogSink);
+    this.open = new Disposables(this.log);
   }
 
   /**
@@ -100,11 +101,11 @@ export class UpdateService {
     for (const host of hosts) {
       const trimmed = host.trim();
       if (trimmed === '' || trimmed === 'unknown') continue;
-      if (this.disposed) return null;
+      if (this.open.isDisposed) return null;
       const found = await this._probeBase(this._normalizeBase(trimmed));
       if (found) return found;
     }
-    if (this.disposed) return null;
+    if (this.open.isDisposed) return null;
     const address = await this._scanLocalNetwork();
     return address ? this._probeBase(this._normalizeBase(address)) : null;
   }
@@ -122,8 +123,7 @@ export class UpdateService {
     const target = path.join(this.tempDir, packageFileName(info.file));
     await rm(target, { force: true });
     const abort = new AbortController();
-    const cancel = () => abort.abort();
-    this.open.add(cancel);
+    const ended = this.open.track(() => abort.abort(), 'a download');
     let response: HttpGetResponse | null = null;
     let file: WriteStream | null = null;
     try {
@@ -157,7 +157,7 @@ export class UpdateService {
       throw error;
     } finally {
       response?.close();
-      this.open.delete(cancel);
+      ended();
     }
   }
 
@@ -175,9 +175,7 @@ export class UpdateService {
 
   /** Ends the probes, scan and download under way; a download in progress rejects. */
   dispose(): void {
-    this.disposed = true;
-    for (const close of [...this.open]) close();
-    this.open.clear();
+    void this.open.dispose();
   }
 
   private _normalizeBase(host: string): string {
@@ -187,8 +185,7 @@ export class UpdateService {
   /** The offer at one base address, or null. Any failure but a non-200 status is logged. */
   private async _probeBase(base: string): Promise<UpdateInfo | null> {
     const abort = new AbortController();
-    const cancel = () => abort.abort();
-    this.open.add(cancel);
+    const ended = this.open.track(() => abort.abort(), 'a probe');
     let response: HttpGetResponse | null = null;
     try {
       response = await this.get(base + '/version.json', {
@@ -211,7 +208,7 @@ export class UpdateService {
       return null;
     } finally {
       response?.close();
-      this.open.delete(cancel);
+      ended();
     }
   }
 
@@ -227,7 +224,7 @@ export class UpdateService {
       prefixes,
       port: this.serverPort,
       prober: this.prober,
-      shouldStop: () => this.disposed,
+      shouldStop: () => this.open.isDisposed,
     });
   }
 }
