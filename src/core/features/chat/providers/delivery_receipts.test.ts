@@ -17,6 +17,8 @@ afterEach(() => t.close());
 const mine = () => t.boxes.chatMessages.values.filter((message) => message.sender === 'C');
 const statuses = () => mine().map((message) => [message.content, message.status]);
 const queued = () => t.boxes.pendingGroup.values.map((entry) => readPendingGroupEntry(entry)!);
+/** Where the link a message came over is known from: its address, as for a device that holds no key. */
+const ORIGIN = '10.0.0.66';
 
 async function reachable(...names: string[]): Promise<void> {
   for (const name of names) {
@@ -99,7 +101,7 @@ describe('a received message with its author id', () => {
     });
   /** The message as the link hands it over with its id; gives what the gate answered. */
   const arrives = (mid: string, content = 'halo') =>
-    t.link.receipts.onIdentified!('B', mid, () => t.link.onMessage?.(copyOf(content)));
+    t.link.receipts.onIdentified!('B', mid, () => t.link.onMessage?.(copyOf(content)), ORIGIN);
   const texts = () => t.hub.storage.getMessagesForThread('B').map((message) => message.content);
 
   it('is stored once: a copy that comes meanwhile, later or after a restart is dropped', async () => {
@@ -108,7 +110,7 @@ describe('a received message with its author id', () => {
     await first;
     expect(arrives('1714987800000')).toBeUndefined();
     // The same id from another device is another message.
-    await t.link.receipts.onIdentified!('D', '1714987800000', () => t.link.onMessage?.(copyOf('dari D', 'D')));
+    await t.link.receipts.onIdentified!('D', '1714987800000', () => t.link.onMessage?.(copyOf('dari D', 'D')), ORIGIN);
     await t.hub.whenIdle();
     expect(texts()).toEqual(['halo']);
     expect(t.hub.storage.getMessagesForThread('D').map((message) => message.content)).toEqual(['dari D']);
@@ -131,14 +133,14 @@ describe('a received message with its author id', () => {
     await arrives('1714987800000', 'lagi');
     await t.hub.whenIdle();
     expect(texts()).toEqual(['halo', 'lain', 'lagi']);
-    expect(t.boxes.deliveryReceipts.keys).toEqual(['in 1714987800000 B', 'in 1714987900000 B']);
+    expect(t.boxes.deliveryReceipts.keys).toEqual([`in 1714987800000 ${ORIGIN} B`, `in 1714987900000 ${ORIGIN} B`]);
   });
 
   it('that could not be stored is not taken for stored', async () => {
-    const failing = t.link.receipts.onIdentified!('B', '17', () => Promise.reject(new Error('disk full')));
+    const failing = t.link.receipts.onIdentified!('B', '17', () => Promise.reject(new Error('disk full')), ORIGIN);
     await expect(failing).rejects.toThrow('disk full');
     const store = vi.fn(() => Promise.resolve());
-    await t.link.receipts.onIdentified!('B', '17', store);
+    await t.link.receipts.onIdentified!('B', '17', store, ORIGIN);
     expect(store).toHaveBeenCalledOnce();
   });
 });
