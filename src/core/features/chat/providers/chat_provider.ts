@@ -71,6 +71,8 @@ export interface ChatProviderOptions {
   /** The signalling client; made for `signalingUrl` when not given. */
   signaling?: SignalingLink;
   signalingUrl?: string;
+  /** How long a message relayed to a device whose key is pinned waits for its receipt. */
+  relayReceiptWaitMs?: number;
   /** The clipboard watcher, whose copies the hub shares and into which it writes what arrives. */
   clipboard: ClipboardWatcher;
   /** The queue of files for offline devices (the transfers keep it); none: files are not queued. */
@@ -223,6 +225,7 @@ export class ChatProvider
       clock,
       log,
       undelivered: (key, mid) => void hub.background(receipts.undelivered(key, mid)),
+      ...(options.relayReceiptWaitMs !== undefined ? { waitMs: options.relayReceiptWaitMs } : {}),
     }));
     const groupChats = (this.groupChats = new GroupConversations({
       hub,
@@ -414,6 +417,10 @@ export class ChatProvider
     const core = this.core;
     core.setMyName(name);
     await this.loadLocalData();
+    // Receipts that were awaited when the app stopped will not come: what they were for waits again.
+    const acknowledges = (peer: string) => this.trust.givesReceipts(peer);
+    await this.direct.recoverUnacknowledged(acknowledges);
+    await this.groupChats.recoverUnacknowledged(acknowledges);
 
     this.clock.clearInterval(this.retryTimer);
     this.retryTimer = this.clock.setInterval(() => this._retryTick(), RETRY_PERIOD_MS);

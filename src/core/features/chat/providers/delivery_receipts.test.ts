@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
 import { ChatGroup } from '../models/chat_group';
 import { ChatMessage } from '../models/chat_message';
+import { DeviceKey } from '../../../platform/device_key';
 import { startTestHub, whenHub, type TestHub } from '../../../testing/hub_test_kit';
 import { RECEIVED_ID_KEEP_MS } from './delivery_receipts';
 import { readPendingGroupEntry } from './pending_group_queue';
@@ -222,5 +223,45 @@ describe('state kept across a restart', () => {
     expect(t.hub.bridgeState().groupDeliveries['grp_7']).toMatchObject({ messageId: id, received: ['A'], total: 2 });
     await delivered('B', id);
     expect(statuses()).toEqual([['satu', 'delivered']]);
+  });
+
+  it('sends again what a device that gives receipts had not acknowledged when the app stopped, and nothing to a plain one', async () => {
+    await t.close();
+    const key = DeviceKey.generate();
+    t = await startTestHub(dir(), 'C', { deviceKey: key });
+    const keyed = DeviceKey.generate();
+    // B proved a key on a link (so it gives receipts); P never did.
+    t.link.trustPolicy!.proved('B', keyed.publicKey, keyed.fingerprint);
+    const group = new ChatGroup({
+      groupId: 'grp_8',
+      groupName: 'Tiga',
+      members: ['B', 'P', 'C'],
+      createdAt: new Date(),
+    });
+    await t.boxes.chatGroups.put('grp_8', group);
+    await t.hub.loadLocalData();
+    await reachable('B', 'P');
+    await t.hub.sendMessage('B', 'untuk B', '');
+    await t.hub.sendMessage('P', 'untuk P', '');
+    await t.hub.sendGroupMessage('grp_8', 'untuk tim');
+    expect(statuses()).toEqual([
+      ['untuk B', 'sent'],
+      ['untuk P', 'sent'],
+      ['untuk tim', 'sent'],
+    ]);
+
+    await t.close();
+    t = await startTestHub(dir(), 'C', { deviceKey: key });
+    expect(statuses()).toEqual([
+      ['untuk B', 'pending'],
+      ['untuk P', 'sent'],
+      ['untuk tim', 'pending'],
+    ]);
+    expect(queued().map((entry) => [entry.content, entry.pending])).toEqual([['untuk tim', ['B']]]);
+    await reachable('B', 'P');
+    await t.hub.retryPendingMessages();
+    await t.hub.flushPendingGroupMessages('B');
+    expect(t.link.messages.map((sent) => [sent.to, sent.content])).toEqual([['B', 'untuk B']]);
+    expect(t.link.groupMessages.map((sent) => [sent.to, sent.message.content])).toEqual([['B', 'untuk tim']]);
   });
 });

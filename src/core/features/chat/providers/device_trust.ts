@@ -132,6 +132,14 @@ export class DeviceTrust implements LinkTrustPolicy {
     return pin !== undefined && pin.verified && pin.fingerprint === fingerprint;
   }
 
+  /**
+   * Whether `name` is a device that acknowledges what it stores: one whose key is pinned (every
+   * build that holds a key gives receipts). A device that never proved a key may be a plain one.
+   */
+  givesReceipts(name: string): boolean {
+    return this.options.key !== null && this.pins.get(name) !== undefined;
+  }
+
   // ---- what the hub is told ----
 
   /** A device's fingerprint as discovery reports it (empty: it announces none). */

@@ -219,6 +219,22 @@ export class DirectMessages {
     hub.notify();
   }
 
+  /**
+   * At start-up: a message of mine written to a device that gives receipts (one whose key is
+   * pinned) and never acknowledged may not have arrived, and its time limit went with the app
+   * that stopped. It waits to be sent again (the device takes a copy it has once). One older
+   * than a day is left "sent": the device may have forgotten it had it, and would store it twice.
+   */
+  async recoverUnacknowledged(acknowledges: (name: string) => boolean): Promise<void> {
+    const hub = this.hub;
+    for (const message of this.storage.getAllMessages()) {
+      if (message.status !== 'sent' || message.sender !== hub.myName || message.isFile) continue;
+      if (this.isTooOld(message) || !acknowledges(message.chatId)) continue;
+      if (this.storage.getGroup(message.chatId) !== undefined) continue;
+      await this.deps.deliveries.apply(message, 'unacknowledged');
+    }
+  }
+
   /** Gives up my messages pending for a whole day: they stay, shown as not delivered. */
   async cleanupOldPendingMessages(): Promise<void> {
     const hub = this.hub;

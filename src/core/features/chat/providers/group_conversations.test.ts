@@ -265,6 +265,71 @@ describe('sending to a group with members offline', () => {
     expect(t.link.groupMessages.map((m) => m.to)).toEqual(['A']);
   });
 
+  it('queues a message before it goes anywhere: what a stop in the middle left is delivered after the restart', async () => {
+    await reachable('A', 'B', 'D');
+    // Stopped while the message was on its way to D: A had it, B and D not yet.
+    let release!: () => void;
+    let atB!: () => void;
+    const reachedB = new Promise<void>((resolve) => (atB = resolve));
+    const sendGroup = t.link.sendGroupMessage.bind(t.link);
+    t.link.sendGroupMessage = async (to, ...rest) => {
+      if (to === 'B') {
+        atB();
+        await new Promise<void>((resolve) => (release = resolve));
+      }
+      return sendGroup(to, ...rest);
+    };
+    // What the stopped app still had in hand fails with its store.
+    const cut = t.hub.sendGroupMessage('grp_100', 'di tengah jalan').catch(() => 'stopped');
+    await reachedB;
+    expect(t.link.groupMessages.map((m) => m.to)).toEqual(['A']);
+    await t.close();
+    release();
+    expect(await cut).toBe('stopped');
+
+    t = await startTestHub(dir(), 'C');
+    expect(groupMessages().map((m) => [m.content, m.status])).toEqual([['di tengah jalan', 'pending']]);
+    expect(queued().map((e) => e.pending)).toEqual([['B', 'D']]);
+    // A day later it still waits: the clean-up leaves my group messages alone.
+    t.clock.advance(25 * 60 * 60 * 1000);
+    await t.hub.cleanupOldPendingMessages();
+    await reachable('B', 'D');
+    for (const name of ['B', 'D']) t.hub.addVisibleDeviceName(name);
+    t.clock.advance(25_000);
+    await t.hub.whenIdle();
+    expect(t.link.groupMessages.map((m) => [m.to, m.message.content])).toEqual([
+      ['B', 'di tengah jalan'],
+      ['D', 'di tengah jalan'],
+    ]);
+    expect(groupMessages().map((m) => [m.content, m.status])).toEqual([['di tengah jalan', 'sent']]);
+    expect(queued()).toEqual([]);
+  });
+
+  it('queues again, at the retry, my pending message that no queue holds', async () => {
+    await t.boxes.chatMessages.put(
+      'm1',
+      new ChatMessage({
+        id: 'm1',
+        chatId: 'grp_100',
+        sender: 'C',
+        content: 'tertinggal',
+        timestamp: new Date(t.clock.now()),
+        isRead: true,
+        status: 'pending',
+      }),
+    );
+    await reachable('A', 'B');
+    for (const name of ['A', 'B']) t.hub.addVisibleDeviceName(name);
+    t.clock.advance(25_000);
+    await t.hub.whenIdle();
+    expect(t.link.groupMessages.map((m) => [m.to, m.message.mid])).toEqual([
+      ['A', 'm1'],
+      ['B', 'm1'],
+    ]);
+    expect(queued().map((e) => [e.messageId, e.pending])).toEqual([['m1', ['D']]]);
+    expect(t.lines).toContain('[ChatProvider] pesan grup m1 tidak ada di antrean; diantrekan lagi');
+  });
+
   it.each([
     ['blank text', 'grp_100', '  '],
     ['a group it does not know', 'grp_404', 'halo'],

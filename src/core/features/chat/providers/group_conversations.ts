@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { formatLocalIso, parseIsoDateTime } from '../../../../common/local_time';
+import { PENDING_GIVE_UP_MS } from '../../../../common/message_delivery';
 import { ChatGroup } from '../models/chat_group';
 import { ChatMessage } from '../models/chat_message';
 import { isStorableKey } from '../../../store/keys';
@@ -201,7 +202,8 @@ export class GroupConversations {
         messageId: message.id,
       });
       failed = await this.handToMembers(message, group, others, entry);
-      if (core.isStored(message) && !this.queue.holds(message)) await this.storage.setMessageStatus(message, 'sent');
+      if (core.isStored(message) && message.status === 'pending' && !this.queue.holds(message))
+        await this.storage.setMessageStatus(message, 'sent');
     } finally {
       core.sending.release(message.id);
     }
@@ -263,7 +265,8 @@ export class GroupConversations {
       core.notify();
       const entry = await this.requeue(message, group, members);
       failed = await this.handToMembers(message, group, members, entry);
-      if (core.isStored(message) && !this.queue.holds(message)) await this.storage.setMessageStatus(message, 'sent');
+      if (core.isStored(message) && message.status === 'pending' && !this.queue.holds(message))
+        await this.storage.setMessageStatus(message, 'sent');
     } finally {
       core.sending.release(message.id);
     }
@@ -289,6 +292,33 @@ export class GroupConversations {
       timestamp: formatLocalIso(message.timestamp),
       messageId: message.id,
     });
+  }
+
+  /**
+   * At start-up: a copy of my group message written to a member that gives receipts (one whose
+   * key is pinned) and never acknowledged may not have arrived: the app stopped before its
+   * receipt or its time limit. It goes back into the queue for that member, as a lost receipt
+   * would put it. Copies older than a day are left as they are: the member may have forgotten it
+   * had one, and would store it twice.
+   */
+  async recoverUnacknowledged(acknowledges: (name: string) => boolean): Promise<void> {
+    const core = this.core;
+    for (const message of this.storage.getAllMessages()) {
+      if (message.sender !== core.myName || message.isFile || message.status === 'delivered') continue;
+      if (core.nowMillis() - message.timestamp.getTime() >= PENDING_GIVE_UP_MS) continue;
+      const group = this.storage.getGroup(message.chatId);
+      if (!group) continue;
+      const failed = this.deps.deliveries.failedMembers(message.id);
+      const members = this.unreached(message, group).filter(
+        (member) => acknowledges(member) && !failed.includes(member) && !this.queue.isQueuedFor(message, member),
+      );
+      if (members.length === 0) continue;
+      this.deps.log(
+        `pesan grup ${message.id} belum dipastikan diterima ${members.map((member) => brief(member)).join(', ')}; diantrekan lagi`,
+      );
+      await this.requeue(message, group, members);
+      if (message.status === 'sent') await this.storage.setMessageStatus(message, 'pending');
+    }
   }
 
   /** Whether a group message of mine waits to be handed to some member. */

@@ -25,6 +25,8 @@ export interface RelaySenderDeps {
   log: Log;
   /** My direct message `mid` to `key` went over the relay and its receipt did not come in time. */
   undelivered: (key: string, mid: string) => void;
+  /** How long a receipt may take; RELAY_RECEIPT_WAIT_MS by default. */
+  waitMs?: number;
 }
 
 /**
@@ -142,7 +144,7 @@ export class RelaySender {
         this.waiting.delete(key);
         this.deps.log(`pesan ${mid} lewat relay belum diterima ${brief(to)}`);
         this.deps.undelivered(to, mid);
-      }, RELAY_RECEIPT_WAIT_MS),
+      }, this.deps.waitMs ?? RELAY_RECEIPT_WAIT_MS),
     );
   }
 }
