@@ -2,7 +2,8 @@
  * Clipboard sharing between two real devices, each with its clipboard in a file (the
  * `--fake-clipboard` test aid): text copied on one reaches the other while the switch is on,
  * and nothing goes out while it is off. Copied text goes to the device of the open
- * conversation when the signalling server lists it, so the lab runs one.
+ * conversation when the signalling server lists it, so the lab runs one; and a device takes
+ * text only from a device its user verified, so each first compares the other's code.
  */
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -62,6 +63,20 @@ describe('clipboard sharing between two devices', { timeout: 90_000 }, () => {
     ] as const) {
       await self.bridge.waitForState((s) => s.chat.signalingPeers.includes(nameOf(peer)), 30_000);
       await self.bridge.call('chat', 'openThread', [nameOf(peer)]);
+    }
+    // Their first link pins each other's key; each user then marks the other verified.
+    await a.bridge.waitForState((s) => s.chat.addressesByName[nameOf(b)] !== undefined, 30_000);
+    expect(await a.bridge.call('chat', 'sendMessage', [nameOf(b), 'halo', ''])).toBe(true);
+    for (const [self, peer] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const pinned = await self.bridge.waitForState(
+        (s) => s.chat.deviceTrust[nameOf(peer)]?.state === 'pinned',
+        30_000,
+      );
+      const code = pinned.chat.deviceTrust[nameOf(peer)]!.shortCode!;
+      expect(await self.bridge.call('chat', 'confirmDeviceKey', [nameOf(peer), code])).toBe(true);
     }
     const switchOn = async (host: LabHost, on: boolean) => {
       const page = host === a ? pageA : pageB;
