@@ -1,7 +1,7 @@
 /**
  * Clipboard sharing between two real devices, each with its clipboard in a file (the
- * `--fake-clipboard` test aid): text copied on one reaches the other while the switch is on,
- * and nothing goes out while it is off. Copied text goes to the device of the open
+ * `--fake-clipboard` test aid): text copied on one reaches the other while the switch is on on
+ * both, and nothing goes out or comes in while it is off. Copied text goes to the device of the open
  * conversation when the signalling server lists it, so the lab runs one; and a device takes
  * text only from a device its user verified, so each first compares the other's code.
  */
@@ -97,11 +97,13 @@ describe('clipboard sharing between two devices', { timeout: 90_000 }, () => {
     await quiet();
     expect([await clipboardOf(a), await clipboardOf(b)]).toEqual(['belum dibagikan', 'juga belum']);
 
-    // Switched on, a device shares what its clipboard already holds.
-    await switchOn(b, true);
-    await waitForClipboard(a, 'juga belum');
+    // Switched on, a device shares what its clipboard already holds; one with sharing off takes nothing.
     await switchOn(a, true);
     await pageA.screenshot('settings_clipboard_on');
+    await quiet();
+    expect(await clipboardOf(b)).toBe('juga belum');
+    await switchOn(b, true);
+    await waitForClipboard(a, 'juga belum');
 
     await copy(a, 'halo dari A');
     await waitForClipboard(b, 'halo dari A');

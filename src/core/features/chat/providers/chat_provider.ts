@@ -417,10 +417,10 @@ export class ChatProvider
     const core = this.core;
     core.setMyName(name);
     await this.loadLocalData();
-    // Receipts that were awaited when the app stopped will not come: what they were for waits again.
+    // What the app had in hand when it stopped: receipts that will not come now, a group message not queued.
     const acknowledges = (peer: string) => this.trust.givesReceipts(peer);
     await this.direct.recoverUnacknowledged(acknowledges);
-    await this.groupChats.recoverUnacknowledged(acknowledges);
+    await this.groupChats.recoverAtStart(acknowledges);
 
     this.clock.clearInterval(this.retryTimer);
     this.retryTimer = this.clock.setInterval(() => this._retryTick(), RETRY_PERIOD_MS);
@@ -694,17 +694,17 @@ export class ChatProvider
     return this.retrying;
   }
 
-  /** Every 25 s: my pending direct messages, then my group messages waiting for members. */
+  /** Every 25 s: my pending direct messages, then the group queue for the members that are reachable. */
   private _retryTick(): void {
     if (this.retrying) return;
     const direct = this.direct.hasPendingMessages();
-    const groups = this.groupQueue.entries().length > 0 || this.groupChats.hasPendingGroupMessages();
+    const groups = this.groupQueue.entries().length > 0;
     if (!direct && !groups) return;
     this.retrying = true;
     this.core.background(
       (async () => {
         if (direct) await this.direct.retryPendingMessages();
-        if (groups) await this.groupChats.retryPendingGroupMessages();
+        if (groups) await this.groupChats.flushToReachable();
       })().finally(() => {
         this.retrying = false;
       }),

@@ -305,7 +305,7 @@ describe('sending to a group with members offline', () => {
     expect(queued()).toEqual([]);
   });
 
-  it('queues again, at the retry, my pending message that no queue holds', async () => {
+  it('queues again, at the next start, my pending message that no queue holds', async () => {
     await t.boxes.chatMessages.put(
       'm1',
       new ChatMessage({
@@ -318,6 +318,10 @@ describe('sending to a group with members offline', () => {
         status: 'pending',
       }),
     );
+    await t.close();
+    t = await startTestHub(dir(), 'C');
+    expect(queued().map((e) => [e.messageId, e.pending])).toEqual([['m1', ['A', 'B', 'D']]]);
+    expect(t.lines).toContain('[ChatProvider] pesan grup m1 tidak ada di antrean; diantrekan lagi');
     await reachable('A', 'B');
     for (const name of ['A', 'B']) t.hub.addVisibleDeviceName(name);
     t.clock.advance(25_000);
@@ -327,7 +331,6 @@ describe('sending to a group with members offline', () => {
       ['B', 'm1'],
     ]);
     expect(queued().map((e) => [e.messageId, e.pending])).toEqual([['m1', ['D']]]);
-    expect(t.lines).toContain('[ChatProvider] pesan grup m1 tidak ada di antrean; diantrekan lagi');
   });
 
   it.each([

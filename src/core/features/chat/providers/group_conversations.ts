@@ -295,20 +295,30 @@ export class GroupConversations {
   }
 
   /**
-   * At start-up: a copy of my group message written to a member that gives receipts (one whose
-   * key is pinned) and never acknowledged may not have arrived: the app stopped before its
-   * receipt or its time limit. It goes back into the queue for that member, as a lost receipt
-   * would put it. Copies older than a day are left as they are: the member may have forgotten it
-   * had one, and would store it twice.
+   * At start-up, my group messages that the app left in the middle get back into the queue:
+   *  - one still pending that no queue entry holds (the app stopped between storing it and
+   *    queueing it, or an older build left it so) is queued for every member that has not
+   *    acknowledged it;
+   *  - a copy written to a member that gives receipts (one whose key is pinned) and never
+   *    acknowledged may not have arrived: its receipt or time limit went with the app. It is
+   *    queued again for that member, as a lost receipt would have it. Copies older than a day are
+   *    left as they are: the member may have forgotten it had one, and would store it twice.
    */
-  async recoverUnacknowledged(acknowledges: (name: string) => boolean): Promise<void> {
+  async recoverAtStart(acknowledges: (name: string) => boolean): Promise<void> {
     const core = this.core;
     for (const message of this.storage.getAllMessages()) {
       if (message.sender !== core.myName || message.isFile || message.status === 'delivered') continue;
-      if (core.nowMillis() - message.timestamp.getTime() >= PENDING_GIVE_UP_MS) continue;
       const group = this.storage.getGroup(message.chatId);
       if (!group) continue;
       const failed = this.deps.deliveries.failedMembers(message.id);
+      if (failed.length === 0 && message.status === 'pending' && !this.queue.holds(message)) {
+        const members = this.unreached(message, group);
+        if (members.length === 0) continue;
+        this.deps.log(`pesan grup ${message.id} tidak ada di antrean; diantrekan lagi`);
+        await this.requeue(message, group, members);
+        continue;
+      }
+      if (core.nowMillis() - message.timestamp.getTime() >= PENDING_GIVE_UP_MS) continue;
       const members = this.unreached(message, group).filter(
         (member) => acknowledges(member) && !failed.includes(member) && !this.queue.isQueuedFor(message, member),
       );
@@ -321,37 +331,8 @@ export class GroupConversations {
     }
   }
 
-  /** Whether a group message of mine waits to be handed to some member. */
-  hasPendingGroupMessages(): boolean {
-    const core = this.core;
-    return this.storage
-      .getAllMessages()
-      .some(
-        (message) =>
-          message.status === 'pending' &&
-          message.sender === core.myName &&
-          !message.isFile &&
-          this.storage.getGroup(message.chatId) !== undefined,
-      );
-  }
-
-  /**
-   * The retry of my pending group messages: one that waits in no queue (the app stopped before
-   * its entry was written, or an older build left it so) is queued again for the members that
-   * have not acknowledged it; then the queue goes to the members that are reachable.
-   */
-  async retryPendingGroupMessages(): Promise<void> {
-    const core = this.core;
-    for (const message of this.storage.getAllMessages()) {
-      if (message.status !== 'pending' || message.sender !== core.myName || message.isFile) continue;
-      if (core.sending.has(message.id) || this.deps.deliveries.isFailed(message.id)) continue;
-      const group = this.storage.getGroup(message.chatId);
-      if (!group || this.queue.holds(message)) continue;
-      const members = this.unreached(message, group);
-      if (members.length === 0) continue;
-      this.deps.log(`pesan grup ${message.id} tidak ada di antrean; diantrekan lagi`);
-      await this.requeue(message, group, members);
-    }
+  /** The retry of the group queue: it goes to every member waiting in it that is reachable now. */
+  async flushToReachable(): Promise<void> {
     const waiting = new Set(this.queue.entries().flatMap((entry) => entry.pending));
     for (const name of waiting) if (this.deps.isOnline(name)) await this.queue.flush(name);
   }
