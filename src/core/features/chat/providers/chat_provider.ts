@@ -250,6 +250,7 @@ export class ChatProvider
       noteIncoming: (message) => this.trust.noteIncoming(message),
       clearGroup: (groupId) => groupChats.clearGroupHistory(groupId),
     }));
+    // Fills the relay's message slot; it holds nothing else.
     new RelayReceiver({
       hub,
       key: deviceKey,
@@ -698,7 +699,7 @@ export class ChatProvider
   private _retryTick(): void {
     if (this.retrying) return;
     const direct = this.direct.hasPendingMessages();
-    const groups = this.groupQueue.entries().length > 0;
+    const groups = this.groupQueue.size > 0;
     if (!direct && !groups) return;
     this.retrying = true;
     this.core.background(

@@ -168,6 +168,11 @@ export class PendingGroupQueue {
     return message?.id;
   }
 
+  /** Entries waiting. */
+  get size(): number {
+    return this.box?.length ?? 0;
+  }
+
   get isFlushing(): boolean {
     return this.flushing;
   }
