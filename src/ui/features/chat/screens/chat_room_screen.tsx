@@ -257,6 +257,12 @@ export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, o
     _sendChosen([...event.dataTransfer.files]);
   };
 
+  /** "Kirim ulang": the core sends it again; a message that still cannot go stays as it is shown. */
+  const _resend = async (messageId: string) => {
+    const sent = await chat.resendMessage(messageId).catch(() => false);
+    if (!sent) _snack('Pesan belum terkirim. Akan dicoba lagi saat perangkat tujuan aktif.');
+  };
+
   const myName = hub.myName;
   const renderRow = (index: number) => {
     const { message, separator, time } = rows[index]!;
@@ -269,7 +275,13 @@ export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, o
         ) : isFileMessage(message) ? (
           <FileBubble message={message} own={own} onOpen={() => void _openFile(message.filePath)} />
         ) : (
-          <TextBubble message={message} own={own} time={time} showSender={isGroup && !own} />
+          <TextBubble
+            message={message}
+            own={own}
+            time={time}
+            showSender={isGroup && !own}
+            onResend={() => void _resend(message.id)}
+          />
         )}
       </>
     );

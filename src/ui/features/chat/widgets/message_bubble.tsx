@@ -1,7 +1,8 @@
 import type { MessageView } from '../../../../common/bridge/chat_state';
 import { formatBytes } from '../../../../common/format/byte_size';
 import { formatMessageTime } from '../../../../common/format/time_format';
-import { Icon } from '../../../widgets/icon';
+import { DELIVERY_TEXTS, RESEND_TEXT, type Delivery } from '../../../../common/message_delivery';
+import { Icon, type IconData } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
 import { fileIcon } from './file_bubble_icon';
 
@@ -14,25 +15,34 @@ export function DateSeparator({ label }: { label: string }) {
   );
 }
 
-function StatusMark({ status }: { status: string }) {
-  if (status === 'pending') {
-    return (
-      <span className="bubble__status" data-status="pending" title="Menunggu">
-        <Icon icon={Icons.schedule} size={14} color="rgba(255, 255, 255, 0.8)" />
-      </span>
-    );
-  }
-  if (status === 'delivered') {
-    return (
-      <span className="bubble__status" data-status="delivered" title="Diterima">
-        <Icon icon={Icons.doneAll} size={14} color="var(--c-secondary)" />
-      </span>
-    );
-  }
+const STATUS_ICONS: Readonly<Record<Delivery, { icon: IconData; color: string }>> = {
+  pending: { icon: Icons.schedule, color: 'rgba(255, 255, 255, 0.8)' },
+  sent: { icon: Icons.check, color: 'rgba(255, 255, 255, 0.8)' },
+  delivered: { icon: Icons.doneAll, color: 'var(--c-secondary)' },
+  failed: { icon: Icons.error, color: '#ffd2d9' },
+};
+
+function StatusMark({ delivery }: { delivery: Delivery }) {
+  const { icon, color } = STATUS_ICONS[delivery];
   return (
-    <span className="bubble__status" data-status="sent" title="Terkirim">
-      <Icon icon={Icons.check} size={14} color="rgba(255, 255, 255, 0.8)" />
+    <span className="bubble__status" data-status={delivery} title={DELIVERY_TEXTS[delivery]}>
+      <Icon icon={icon} size={14} color={color} />
     </span>
+  );
+}
+
+/** Under a message of mine that was given up: what happened, and the way to send it again. */
+function FailedNote({ onResend }: { onResend?: (() => void) | undefined }) {
+  return (
+    <div className="bubble__failed">
+      <span>{DELIVERY_TEXTS.failed}</span>
+      {onResend && (
+        <button type="button" className="bubble__resend" onClick={onResend}>
+          <Icon icon={Icons.refresh} size={14} color="#fff" />
+          {RESEND_TEXT}
+        </button>
+      )}
+    </div>
   );
 }
 
@@ -61,9 +71,11 @@ export interface BubbleProps {
   time: Date | null;
   /** In a group, another member's bubble starts with who wrote it. */
   showSender: boolean;
+  /** "Kirim ulang" on a message of mine that was not delivered. */
+  onResend?: (() => void) | undefined;
 }
 
-export function TextBubble({ message, own, time, showSender }: BubbleProps) {
+export function TextBubble({ message, own, time, showSender, onResend }: BubbleProps) {
   return (
     <div className={own ? 'bubble-row bubble-row--own' : 'bubble-row'}>
       <div className={own ? 'bubble bubble--own' : 'bubble bubble--other'} data-message={message.id}>
@@ -77,8 +89,9 @@ export function TextBubble({ message, own, time, showSender }: BubbleProps) {
         )}
         <div className="bubble__footer">
           <span className="bubble__time">{time ? formatMessageTime(time) : ''}</span>
-          {own && <StatusMark status={message.status} />}
+          {own && <StatusMark delivery={message.delivery} />}
         </div>
+        {own && message.delivery === 'failed' && <FailedNote onResend={onResend} />}
       </div>
     </div>
   );
