@@ -2,6 +2,7 @@
  * Start-up: error hooks, the store with its boxes, the device's identity, the state holders
  * and the UI server, in this order; and stopping everything again in order.
  */
+import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppSettings } from './app/app_settings';
@@ -128,8 +129,12 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     const { root, chat } = holders;
 
     const fileGrants = new FileGrants();
+    const sessionsFile = join(settings.dataDir, 'ui_sessions');
+    // A new launch token ends the pages' sessions too: whoever held the old one is out.
+    if (settings.newUiToken) await rm(sessionsFile, { force: true });
     const ui = new UiServer({
       port: settings.uiPort,
+      sessionsFile,
       token: settings.uiToken ?? (await keptLaunchToken(settings.dataDir, { renew: settings.newUiToken })),
       connections: (connections = new BridgeConnections({
         holders,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useBrowserLab } from './browser_lab';
 import { chatOf, chatPage, cutOff, nameOf, untilAllKnowEachOther, waitForChat } from './chat_pages';
 import { settled } from './look';
-import { closedPageErrors, type PhonePage } from './phone_page';
+import type { PhonePage } from './phone_page';
 
 describe('a group of three devices, held through their browsers', { timeout: 180_000 }, () => {
   const env = useBrowserLab({ hosts: 3 });
@@ -10,7 +10,9 @@ describe('a group of three devices, held through their browsers', { timeout: 180
   const pages: PhonePage[] = [];
 
   afterEach(async () => {
-    const errors = pages.flatMap((phone) => phone.errors);
+    // C's page loses its core while that restarts (before it is cut off): its failed attempts
+    // to reconnect are the only errors it may show.
+    const errors = pages.flatMap((phone) => phone.errors).filter((error) => !error.includes('WebSocket'));
     for (const phone of pages.splice(0)) await phone.close();
     expect(errors).toEqual([]);
   });
@@ -111,22 +113,10 @@ describe('a group of three devices, held through their browsers', { timeout: 180
     await a.page.mouse.click(195, 100);
     await sheet.waitFor({ state: 'detached' });
 
-    await openGroup(c).then((room) =>
-      room.room.locator('.bubble--file', { hasText: 'jadwal.pdf' }).waitFor({ timeout: 20_000 }),
-    );
-    // C's core restarts before it is cut off, which ends the session of its page: while it is
-    // away, the page's failed attempts to reconnect (and the calls they fail) are the only
-    // errors it may show. C opens Pellora again from its address and waits in the group's room
-    // through the cut.
+    // C waits in the group's room through its restart and the cut.
+    const C = await openGroup(c);
+    await C.room.locator('.bubble--file', { hasText: 'jadwal.pdf' }).waitFor({ timeout: 20_000 });
     await cutOff(host(1), host(3));
-    await c.page.getByText('Sesi halaman ini sudah berakhir', { exact: false }).waitFor();
-    pages.splice(pages.indexOf(c), 1);
-    const restartErrors = (await closedPageErrors(c)).filter(
-      (error) => !error.includes('WebSocket') && !error.includes('signed out'),
-    );
-    expect(restartErrors).toEqual([]);
-    const reopened = await phoneOf(3);
-    const C = await openGroup(reopened);
     await room.send('pesan satu');
     await room.send('pesan dua');
     // Only B has them: they wait, with the clock, until C has them too.
@@ -145,6 +135,6 @@ describe('a group of three devices, held through their browsers', { timeout: 180
     // C acknowledged what the queue brought it: A sees both delivered.
     for (const text of ['pesan satu', 'pesan dua'])
       await room.bubble(text).locator('[data-status="delivered"]').waitFor({ timeout: 20_000 });
-    await reopened.screenshot('chat_room_group_after_queue');
+    await c.screenshot('chat_room_group_after_queue');
   });
 });

@@ -15,7 +15,7 @@ const LOCKED_ITEMS = [
 describe('an open page while the core restarts', { timeout: 90_000 }, () => {
   const env = useBrowserLab({ hosts: 1 });
 
-  it('waits for the core while it is away, then asks for a new address, which the printed one is', async () => {
+  it('reconnects by itself to the new process, which keeps its session, and a reload keeps it too', async () => {
     const host = env.host;
     // From here on the instance opens its UI with the token it keeps in its data folder.
     await host.restart({ keptToken: true });
@@ -38,24 +38,32 @@ describe('an open page while the core restarts', { timeout: 90_000 }, () => {
       expect((await boxOf(page.locator('.radar-header'))).y).toBeGreaterThanOrEqual(strip.y + strip.height - 0.5);
       await phone.screenshot('restart_reconnecting');
 
-      // A new process, with the token from the data folder again, knows no session of the old.
+      // A new process: the token and the page's session come from the data folder again.
       await host.start({ keptToken: true });
       expect(host.token).toBe(token);
-      await page.getByText('Sesi halaman ini sudah berakhir, misalnya karena Pellora dimulai ulang.').waitFor();
+      await host.bridge.call('root', 'renameDevice', ['Pellora-Baru']);
+      await banner.waitFor({ state: 'detached', timeout: 20_000 });
+      await page.locator('[data-tab="1"] [data-device-name="Pellora-Baru"]').waitFor({ state: 'attached' });
+      await page.reload();
+      await page.locator('[data-tab="1"] [data-device-name="Pellora-Baru"]').waitFor({ state: 'attached' });
+      expect(await page.content()).not.toContain(token);
+      expect(phone.errors.filter((error) => !error.includes('WebSocket'))).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("ends the pages' sessions when the launch token is renewed", async () => {
+    const host = env.host;
+    const phone = await env.openPhone();
+    try {
+      const { page } = phone;
+      await host.stop();
+      await host.start({ extraArgs: ['--new-ui-token'] });
+      await page.getByText('Sesi halaman ini sudah berakhir', { exact: false }).waitFor();
       expect(await page.getByRole('heading').textContent()).toBe('Buka Pellora dari alamatnya');
       expect(await page.locator('li').allTextContents()).toEqual(LOCKED_ITEMS);
-      expect(await page.content()).not.toContain(token);
       await phone.screenshot('restart_signed_out');
-      // The ended session is forgotten: a reload is a tab that holds none.
-      await page.reload();
-      await page.getByText('tab ini belum memegangnya', { exact: false }).waitFor();
-
-      // The printed address opens the app again.
-      await page.goto(`http://127.0.0.1:${UI_PORT}/?token=${encodeURIComponent(host.token)}`);
-      await host.bridge.call('root', 'renameDevice', ['Pellora-Baru']);
-      await page.locator('[data-tab="1"] [data-device-name="Pellora-Baru"]').waitFor({ state: 'attached' });
-      expect(page.url()).toBe(`http://127.0.0.1:${UI_PORT}/`);
-      expect(phone.errors.filter((error) => !error.includes('WebSocket'))).toEqual([]);
     } finally {
       await phone.close();
     }

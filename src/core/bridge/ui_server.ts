@@ -33,6 +33,8 @@ export interface UiServerOptions {
   now?: () => number;
   /** How long a bridge socket has to name its session; SIGN_IN_TIMEOUT_MS by default. */
   signInTimeoutMs?: number;
+  /** Where the sessions are kept across restarts (digests only); none: they end with the process. */
+  sessionsFile?: string | null;
 }
 
 const MAX_BRIDGE_MESSAGE = 1024 * 1024;
@@ -91,7 +93,9 @@ export class UiServer {
   constructor(private readonly options: UiServerOptions) {
     this.token = options.token ?? randomBytes(24).toString('base64url');
     this.launchCodes = new LaunchCodes(options.now);
-    this.sessions = new UiSessions(options.now);
+    this.sessions = new UiSessions(options.now, options.sessionsFile ?? null);
+    // Released last: once every socket has let go of its session.
+    this.resources.add(() => this.sessions.stop(), 'the kept sessions');
     this.resources.add(() => this.sockets.close(), 'the bridge sockets');
     this.resources.add(() => {
       for (const socket of this.signingIn) socket.terminate();
@@ -123,6 +127,7 @@ export class UiServer {
   }
 
   async start(): Promise<void> {
+    await this.sessions.load();
     const server = createServer((request, response) => void this.handle(request, response));
     server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
     server.on('clientError', (_error, socket) => socket.destroy());

@@ -1,5 +1,10 @@
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../../test/fixtures/store/temp_dir';
 import { SESSION_IDLE_MS, UiSessions } from './ui_sessions';
+
+const dir = useTempDir('pellora-sessions-');
 
 function sessions() {
   let now = 0;
@@ -46,4 +51,39 @@ describe('UiSessions', () => {
     expect(all.check(held)).toBe(true);
     expect(others.every((token) => all.check(token))).toBe(true);
   });
+
+  it('outlives a restart of the core with a file of digests only, for the idle time after it stopped', async () => {
+    let now = 1_000_000;
+    const file = join(dir(), 'ui_sessions');
+    const before = new UiSessions(() => now, file);
+    const [held, idle, old] = [before.open(), before.open(), before.open()];
+    before.hold(held);
+    now += SESSION_IDLE_MS - 1;
+    before.check(idle);
+    now += 2;
+    before.stop();
+    const text = readFileSync(file, 'utf8');
+    for (const token of [held, idle, old]) expect(text).not.toContain(token);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    now += SESSION_IDLE_MS - 10;
+    const after = new UiSessions(() => now, file);
+    await after.load();
+    // The page that held its session when the core stopped, and the one used just before, come back in.
+    expect([after.check(held), after.check(idle), after.check(old)]).toEqual([true, true, false]);
+    now += SESSION_IDLE_MS;
+    expect(after.check(idle)).toBe(false);
+  });
+
+  it.each(['', '{', '{"sessions":{}}', '{"sessions":[{"key":1}]}'])(
+    'starts with no session from a kept file that reads %j, and opens new ones',
+    async (text) => {
+      const file = join(dir(), 'ui_sessions');
+      writeFileSync(file, text);
+      const sessions = new UiSessions(() => 0, file);
+      await sessions.load();
+      expect(sessions.check('1')).toBe(false);
+      expect(sessions.check(sessions.open())).toBe(true);
+    },
+  );
 });

@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { writePrivateFile, writePrivateFileSync } from '../util/private_file';
 
 /**
  * How long a session outlives its last page: a reload or a moment without the bridge socket
@@ -25,13 +27,53 @@ function keyOf(token: string): string {
  * one-time code, keeps it in its own tab's storage, and names it in its bridge socket's first
  * message and in a header of the HTTP routes that change something. It is never a cookie:
  * cookies go to every server on 127.0.0.1, whatever their port. A session lives while a
- * bridge socket holds it and ends once none has for SESSION_IDLE_MS; the sessions live in
- * memory only, so a restart of the core ends them all.
+ * bridge socket holds it and ends once none has for SESSION_IDLE_MS.
+ *
+ * With a file, the sessions outlive a restart of the core (an update restarts it, and its
+ * open pages reconnect): the file holds only digests of the tokens and when each was last
+ * used, readable by the owner alone, so what it holds opens nothing by itself. A session
+ * still held by a page when the core stops counts as used at that moment.
  */
 export class UiSessions {
   private readonly sessions = new Map<string, Session>();
+  private writing: Promise<void> = Promise.resolve();
+  private writeDue = false;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly file: string | null = null,
+  ) {}
+
+  /** Takes up the sessions a run before this one kept, those not idle too long. */
+  async load(): Promise<void> {
+    if (this.file === null) return;
+    let kept: unknown;
+    try {
+      kept = JSON.parse(await readFile(this.file, 'utf8'));
+    } catch {
+      return;
+    }
+    const list = (kept as { sessions?: unknown } | null)?.sessions;
+    if (!Array.isArray(list)) return;
+    for (const entry of list.slice(0, MAX_SESSIONS)) {
+      const { key, lastSeen } = (entry ?? {}) as { key?: unknown; lastSeen?: unknown };
+      if (typeof key !== 'string' || typeof lastSeen !== 'number' || !Number.isFinite(lastSeen)) continue;
+      this.sessions.set(key, { sockets: 0, lastSeen: Math.min(lastSeen, this.now()) });
+    }
+    this.prune();
+  }
+
+  /** The core stops: every session counts as used now, and the file is written before this returns. */
+  stop(): void {
+    if (this.file === null) return;
+    const now = this.now();
+    for (const session of this.sessions.values()) if (session.sockets > 0) session.lastSeen = now;
+    try {
+      writePrivateFileSync(this.file, this.fileText());
+    } catch {
+      // The pages then sign in again after the restart.
+    }
+  }
 
   /** A new session; the token is the page's to keep. */
   open(): string {
@@ -39,6 +81,7 @@ export class UiSessions {
     if (this.sessions.size >= MAX_SESSIONS) this.dropLongestIdle();
     const token = randomBytes(32).toString('base64url');
     this.sessions.set(keyOf(token), { sockets: 0, lastSeen: this.now() });
+    this.keep();
     return token;
   }
 
@@ -61,6 +104,7 @@ export class UiSessions {
       released = true;
       session.sockets--;
       session.lastSeen = this.now();
+      this.keep();
     };
   }
 
@@ -78,6 +122,22 @@ export class UiSessions {
     for (const [key, session] of this.sessions) {
       if (session.sockets === 0 && now - session.lastSeen >= SESSION_IDLE_MS) this.sessions.delete(key);
     }
+  }
+
+  private fileText(): string {
+    const sessions = [...this.sessions].map(([key, session]) => ({ key, lastSeen: session.lastSeen }));
+    return JSON.stringify({ sessions });
+  }
+
+  /** Writes the file again soon; writes never overlap, and one write covers changes meanwhile. */
+  private keep(): void {
+    if (this.file === null || this.writeDue) return;
+    this.writeDue = true;
+    const file = this.file;
+    this.writing = this.writing.then(async () => {
+      this.writeDue = false;
+      await writePrivateFile(file, this.fileText()).catch(() => {});
+    });
   }
 
   private dropLongestIdle(): void {

@@ -8,7 +8,7 @@ export const LOCKED_REASONS: Record<SignedOutReason, string> = {
     'setiap tab baru perlu dibuka dari alamat Pellora.',
   code: 'Tautan pembuka ini sudah dipakai atau kedaluwarsa: setiap tautan dari Pellora hanya berlaku sekali, selama satu menit.',
   token: 'Kunci pada alamat ini tidak cocok dengan Pellora yang sedang berjalan. Mungkin kuncinya sudah diganti.',
-  ended: 'Sesi halaman ini sudah berakhir, misalnya karena Pellora dimulai ulang.',
+  ended: 'Sesi halaman ini sudah berakhir, misalnya karena alamat Pellora diganti atau Pellora lama tidak berjalan.',
 };
 
 /** The printed address as the user sees it in the terminal, without its token. */
