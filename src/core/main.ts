@@ -2,6 +2,7 @@
  * Start-up: error hooks, the store with its boxes, the device's identity, the state holders
  * and the UI server, in this order; and stopping everything again in order.
  */
+import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppSettings } from './app/app_settings';
@@ -13,6 +14,7 @@ import { keptLaunchToken } from './app/launch_token';
 import type { MainLayoutState } from './app/main_layout_state';
 import { BridgeConnections } from './bridge/bridge_connections';
 import { fallbackPage } from './bridge/fallback_page';
+import { FileGrants } from './bridge/file_grants';
 import { FileRoutes } from './bridge/file_routes';
 import { StaticFiles } from './bridge/static_files';
 import { UiServer } from './bridge/ui_server';
@@ -126,8 +128,13 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     });
     const { root, chat } = holders;
 
+    const fileGrants = new FileGrants();
+    const sessionsFile = join(settings.dataDir, 'ui_sessions');
+    // A new launch token ends the pages' sessions too: whoever held the old one is out.
+    if (settings.newUiToken) await rm(sessionsFile, { force: true });
     const ui = new UiServer({
       port: settings.uiPort,
+      sessionsFile,
       token: settings.uiToken ?? (await keptLaunchToken(settings.dataDir, { renew: settings.newUiToken })),
       connections: (connections = new BridgeConnections({
         holders,
@@ -135,11 +142,13 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
         onCrash: _logCrash,
         log: taggedLog('Bridge', log),
         holdFiles: (args) => picked.hold(args),
+        fileGrants,
       })),
       files: new FileRoutes({
         dataDir: settings.dataDir,
+        privateFolders: [folders.logs, folders.testAids],
         pickedDir: folders.picked,
-        namedPaths: () => [...namedPaths(holders), ...filePicker.chosenPaths],
+        fileOf: (id) => fileGrants.pathOf(id),
         maxPickBytes: MAX_PICK_BYTES,
         onPicked: (path) => picked.track(path),
       }),
@@ -190,19 +199,4 @@ async function loadDeviceKey(dataDir: string, log: (text: string) => void): Prom
     log('kunci perangkat tidak tersedia: ' + errorText(error));
     return null;
   }
-}
-
-/**
- * Files outside the data folder that the UI may show: the presenter's slide images, pictures
- * chosen for devices and the files of the conversations the pages show (a published copy may live in the
- * user's downloads folder).
- */
-function namedPaths(holders: AppHolders): string[] {
-  const { presentation, chat } = holders;
-  const { slideImages, remoteSlidePath } = presentation.bridgeState();
-  const paths = [...slideImages];
-  if (remoteSlidePath !== null) paths.push(remoteSlidePath);
-  paths.push(...chat.customPhotoPaths());
-  for (const message of chat.shownMessages()) if (message.filePath !== undefined) paths.push(message.filePath);
-  return paths;
 }

@@ -183,17 +183,28 @@ export class LabHost {
   /**
    * Starts the app, waits for its ready line and connects a bridge client. With `keptToken`
    * the app is given no --ui-token and opens its UI with the token it keeps in its data folder.
+   * With `browser`, the app opens its UI at start-up, with that executable (given the address,
+   * as a desktop's browser is) standing in for the browser.
    */
   async start(
-    options: { app?: LabApp; extraArgs?: string[]; timeoutMs?: number; keptToken?: boolean } = {},
+    options: { app?: LabApp; extraArgs?: string[]; timeoutMs?: number; keptToken?: boolean; browser?: string } = {},
   ): Promise<void> {
     if (this.app) throw new LabError(`host ${this.index} is already running`);
     const app = options.app ?? this.lab.app;
     const argv = app.argv(this);
     const tokenAt = argv.indexOf('--ui-token');
     if (options.keptToken && tokenAt >= 0) argv.splice(tokenAt, 2);
+    let env = labEnv();
+    if (options.browser) {
+      const noOpenAt = argv.indexOf('--no-open');
+      if (noOpenAt >= 0) argv.splice(noOpenAt, 1);
+      // With no desktop, the system's opener hands the address to $BROWSER.
+      env = { ...env, BROWSER: options.browser };
+      delete env.XDG_CURRENT_DESKTOP;
+    }
     const child = this.spawn([process.execPath, ...argv, ...(options.extraArgs ?? [])], {
       stdio: ['ignore', 'pipe', 'pipe'],
+      env,
     });
     this.app = child;
     this.startedAt = performance.now();
