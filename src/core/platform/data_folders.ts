@@ -13,7 +13,7 @@ export interface DataFolders {
   avatars: string;
   /** Files the user picked in the UI, streamed in by the bridge before an operation uses them. */
   picked: string;
-  /** What the test aids (`--fake-clipboard`, `--record-installs`) read and write. */
+  /** What the test aids (`--fake-clipboard`) read and write. */
   testAids: string;
 }
 
