@@ -190,13 +190,14 @@ export class Supervisor {
     }
     this.log(`memulai versi ${to} menggantikan ${from}`);
     const run = this.start(to, { from, to, outcome: 'installed' });
-    if (await this.comesUp(run)) {
+    const failure = await this.failureToComeUp(run);
+    if (failure === null) {
       await rm(this.layout.journal, { force: true });
       await this.prune([from, to], backup);
       this.log(`versi ${to} berjalan`);
       return run;
     }
-    this.log(`versi ${to} tidak berjalan dalam ${Math.round(this.comeUpMs / 1000)} detik: kembali ke ${from}`);
+    this.log(`versi ${to} tidak berjalan (${failure}): kembali ke ${from}`);
     await this.end(run);
     this.run = null;
     await this.rollBack({ from, to, backup });
@@ -207,15 +208,21 @@ export class Supervisor {
     return this.options.comeUpMs ?? COME_UP_MS;
   }
 
-  private async comesUp(run: VersionRun): Promise<boolean> {
+  /** Null once the version has come up; otherwise why it has not. */
+  private async failureToComeUp(run: VersionRun): Promise<string | null> {
     const deadline = Date.now() + this.comeUpMs;
+    const seconds = Math.round(this.comeUpMs / 1000);
     let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), this.comeUpMs)));
+    const late = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve(`belum siap setelah ${seconds} detik`), this.comeUpMs);
+    });
     try {
       return await Promise.race([
         late,
-        run.ended.then(() => false),
-        run.ready.then((address) => answers(address, deadline - Date.now())),
+        run.ended.then(({ code, signal }) => `berhenti sebelum siap, ${signal ?? `kode ${code}`}`),
+        run.ready.then(async (address) =>
+          (await answers(address, deadline - Date.now())) ? null : 'UI-nya tidak menjawab',
+        ),
       ]);
     } finally {
       clearTimeout(timer);
