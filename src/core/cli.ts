@@ -65,9 +65,16 @@ async function runServerCommand(command: string, argv: string[]): Promise<void> 
 }
 
 /** Runs the installed app's versions until the one running ends for good; exits as it did. */
-async function runSupervised(layout: InstalledLayout, argv: string[], dataDir: string, quiet: boolean): Promise<void> {
+async function runSupervised(
+  layout: InstalledLayout,
+  version: string,
+  argv: string[],
+  dataDir: string,
+  quiet: boolean,
+): Promise<void> {
   const supervisor = new Supervisor({
     layout,
+    version,
     args: argv,
     dataDir,
     log: taggedLog('Supervisor', quiet ? () => {} : undefined),
@@ -91,7 +98,7 @@ async function runCli(argv: string[]): Promise<void> {
   refuseUnknownInterfaces(parsed.settings.interfaces);
   const settings = parsed.settings;
   if (build.kind === 'release' && build.layout !== null && process.env[SUPERVISED_ENV] !== '1') {
-    return runSupervised(build.layout, argv, settings.dataDir, settings.quiet);
+    return runSupervised(build.layout, build.version, argv, settings.dataDir, settings.quiet);
   }
   const { startApp } = await import('./main');
   const started = startApp(settings, { build }).catch((error: unknown) => {

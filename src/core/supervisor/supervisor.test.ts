@@ -42,11 +42,13 @@ async function install(version: string, behaviour: Behaviour): Promise<void> {
 
 /** A supervisor run in this process, with the versions' output lines to wait for. */
 function supervise(options: Partial<SupervisorOptions> = {}) {
+  const version = options.version ?? currentVersion(layout)!;
   const lines: string[] = [];
   const log: string[] = [];
   const waiters = new Set<() => void>();
   const supervisor = new Supervisor({
     layout,
+    version,
     args: ['--data-dir', dataDir],
     dataDir,
     log: (text) => {
@@ -167,7 +169,8 @@ describe('the supervisor of an installed app', () => {
     await pointCurrentAt(layout, '2.0.0');
     await writeFile(join(dataDir, 'settings.hive'), 'half written by 2.0.0');
 
-    const run = supervise();
+    // Started through `current`, which names the version the switch was going to.
+    const run = supervise({ version: '2.0.0' });
     await run.pidOf('1.0.0');
     expect(await readFile(join(dataDir, 'settings.hive'), 'utf8')).toBe('as it was');
     expect(currentVersion(layout)).toBe('1.0.0');

@@ -12,7 +12,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { currentVersion, pointCurrentAt, versionDir, type InstalledLayout } from '../release/installed_layout';
+import { pointCurrentAt, versionDir, type InstalledLayout } from '../release/installed_layout';
 import { MANIFEST_NAME } from '../release/release_manifest';
 import { isSemVer } from '../release/semver';
 import { errorText, type Log } from '../util/log';
@@ -32,6 +32,8 @@ const STOP_GRACE_MS = 10_000;
 
 export interface SupervisorOptions {
   layout: InstalledLayout;
+  /** The version that was started (the one `current` names, unless another was started by its path). */
+  version: string;
   /** The command line every version is started with. */
   args: readonly string[];
   dataDir: string;
@@ -142,15 +144,16 @@ export class Supervisor {
 
   /** Runs versions until one ends without asking to be replaced; gives the exit code for the supervisor. */
   async runUntilStopped(): Promise<number> {
-    await this.finishInterruptedSwitch();
-    const first = currentVersion(this.layout);
-    if (first === null) throw new Error(`no version is installed in ${this.layout.appDir}`);
+    // After a switch cut short, the version it came from; otherwise the one that was started.
+    const first = (await this.finishInterruptedSwitch()) ?? this.options.version;
     let run = this.start(first, null);
     for (;;) {
       const ended = await run.ended;
       this.run = null;
-      // A version that asked for a switch and then failed to stop in order is not replaced.
-      if (run.switchTo === null || this.stopSignal !== null || ended.code !== 0) return exitCode(ended);
+      // A version that failed to stop in order after asking is still replaced: the new one
+      // finds the data folder as after a crash, which the store recovers from, and a
+      // rollback brings back exactly that.
+      if (run.switchTo === null || this.stopSignal !== null) return exitCode(ended);
       const next = await this.switchVersion(run.version, run.switchTo);
       if (next === null) return 0;
       run = next;
@@ -255,19 +258,23 @@ export class Supervisor {
     await writeFile(this.layout.journal, JSON.stringify(journal) + '\n');
   }
 
-  /** A switch that the last run of the supervisor began and never saw through is undone. */
-  private async finishInterruptedSwitch(): Promise<void> {
+  /**
+   * A switch that the last run of the supervisor began and never saw through is undone; gives
+   * the version it came from, or null when there was none.
+   */
+  private async finishInterruptedSwitch(): Promise<string | null> {
     let journal: Journal;
     try {
       journal = JSON.parse(await readFile(this.layout.journal, 'utf8')) as Journal;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       this.log(`catatan pembaruan tidak terbaca: ${errorText(error)}`);
       await rm(this.layout.journal, { force: true });
-      return;
+      return null;
     }
     this.log(`pembaruan ke ${journal.to} tidak selesai: kembali ke ${journal.from}`);
     await this.rollBack(journal);
+    return journal.from;
   }
 
   /** Keeps the versions named and the latest backup; what is left of unfinished installs goes. */
