@@ -218,7 +218,13 @@ describe('the update card of an installed release', { timeout: 120_000 }, () => 
     await settled(progress);
     await progress.locator('[role="progressbar"][aria-valuenow]').waitFor();
     await p.screenshot('update_downloading');
-    await snack(p).getByText('Versi 2.1.0 terpasang. Pellora dimulai ulang...').waitFor({ timeout: 60_000 });
+    await snack(p)
+      .getByText('Versi 2.1.0 terpasang. Pellora dimulai ulang...')
+      .waitFor({ timeout: 60_000 })
+      .catch(async (error: Error) => {
+        const shown = await snack(p).allTextContents();
+        throw new Error(`${error.message}\nsnack: ${JSON.stringify(shown)}\n${env.lab.host(1).logTail(60)}`);
+      });
     const values = (await p.page.evaluate(() => (window as unknown as { barValues: (string | null)[] }).barValues))
       .filter((value): value is string => value !== null)
       .map(Number);

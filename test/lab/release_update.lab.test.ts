@@ -230,6 +230,8 @@ describe('updating an installed release over the network', { timeout: 240_000 },
       (s) => chatView(s).currentMessages.some((m) => m.content === 'halo versi baru'),
       20_000,
     );
+    // The archive went once it was unpacked.
+    expect(await readdir(join(host.dataDir, 'Pellora', 'updates'))).toEqual([]);
     const backups = await readdir(join(appDir(2), 'backups'));
     expect(backups).toEqual([`${X}-to-${NEXT}`]);
     expect(await readFile(join(appDir(2), 'versions', NEXT, 'package.json'), 'utf8')).toContain(`"version": "${NEXT}"`);

@@ -80,5 +80,7 @@ describe('updates through the bridge, from an update server on the network', { t
     expect(moving.some((progress) => progress.received < PACKAGE_BYTES)).toBe(true);
     await device.bridge.waitForState((s) => s.update.download === null);
     expect(readFileSync(file).length).toBe(PACKAGE_BYTES);
+    // In the instance's own folder, where no other instance's download of the same release can meet it.
+    expect(file).toBe(join(device.dataDir, 'Pellora', 'updates', ARCHIVE));
   });
 });

@@ -104,6 +104,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
       platform: build.platform,
       allowedInterfaces: settings.interfaces,
       defaultUpdateUrl: settings.updateUrl,
+      tempDir: folders.updates,
       log,
     }),
     settings: boxes.settings,

@@ -1,13 +1,14 @@
 /**
  * The data folder as it was before an update, so that a version that does not come up leaves
- * it as it found it. Received files and the copies of picked files are not part of it: no
- * version rewrites them, and they can be far larger than everything else together.
+ * it as it found it. Received files, the copies of picked files and downloaded releases are
+ * not part of it: no version rewrites them, and they can be far larger than everything else
+ * together.
  */
 import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 
 /** Relative to the data folder; kept in place when a backup is restored. */
-export const NOT_BACKED_UP = ['Pellora/Downloads', 'Pellora/picked'];
+export const NOT_BACKED_UP = ['Pellora/Downloads', 'Pellora/picked', 'Pellora/updates'];
 /** Written last: a backup without it was never finished and is never restored. */
 const FINISHED = '.pellora-backup.json';
 

@@ -10,7 +10,7 @@ const offer: UpdateInfo = {
   size: 300,
   baseUrl: 'http://10.0.0.5:8090',
 };
-const ARCHIVE = '/tmp/pellora-1.2.0-linux-x64.tar.gz';
+const ARCHIVE = '/nonexistent-pellora-test/pellora-1.2.0-linux-x64.tar.gz';
 
 function setup(
   settings: Record<string, string> | (() => never) = {},

@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { settingsKeys } from '../../../../common/app_constants';
 import type { BridgeHolder } from '../../../../common/bridge/contract';
@@ -135,13 +136,23 @@ export class UpdateProvider extends ChangeNotifier implements BridgeHolder<'upda
     this.installing = true;
     this.notifyListeners();
     try {
-      const version = await this.releases.install(file);
+      const version = await this.installOnce(file);
       await this.releases.switchTo(version);
       this.restartingInto = version;
       return version;
     } finally {
       this.installing = false;
       this.notifyListeners();
+    }
+  }
+
+  /** Unpacked and checked, or refused: either way the archive is of no more use. */
+  private async installOnce(file: string): Promise<string> {
+    try {
+      return await this.releases!.install(file);
+    } finally {
+      this.downloaded.delete(resolve(file));
+      await rm(file, { force: true }).catch(() => {});
     }
   }
 
