@@ -79,7 +79,10 @@ async function runSupervised(
     dataDir,
     log: taggedLog('Supervisor', quiet ? () => {} : undefined),
   });
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => supervisor.stop(signal));
+  // A closed terminal stops the app in order, as SIGTERM does.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => supervisor.stop(signal === 'SIGHUP' ? 'SIGTERM' : signal));
+  }
   process.exit(await supervisor.runUntilStopped());
 }
 

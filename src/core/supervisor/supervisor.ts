@@ -113,10 +113,19 @@ class VersionRun {
   }
 }
 
-/** Whether the UI at `address` answers at all (any status below 500) within `ms`. */
+/**
+ * Whether the UI at `address` answers at all (any status below 500) within `ms`. It is asked
+ * for its start page without the token: a refusal is an answer, and no sign-in is touched.
+ */
 function answers(address: string, ms: number): Promise<boolean> {
+  let page: string;
+  try {
+    page = new URL(address).origin + '/';
+  } catch {
+    return Promise.resolve(false);
+  }
   return new Promise((resolve) => {
-    const request = http.get(address, { agent: false, timeout: Math.max(1, ms) }, (response) => {
+    const request = http.get(page, { agent: false, timeout: Math.max(1, ms) }, (response) => {
       response.resume();
       resolve((response.statusCode ?? 500) < 500);
     });
