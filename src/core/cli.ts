@@ -6,14 +6,12 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appHelpText, parseAppArgs, refuseUnknownInterfaces, UsageError } from './app/app_settings';
-import { installRelease, parseInstallCommand } from './app/install_command';
 import { parseSignalCommand, parseUpdateServerCommand } from './app/server_commands';
 import { explainStartFailure } from './app/start_failures';
 import type { InstalledLayout } from './release/installed_layout';
 import { readRunningBuild } from './release/running_build';
 import { startSignalingServer } from './servers/signaling_server';
 import { startUpdateServer } from './servers/update_server';
-import { Supervisor } from './supervisor/supervisor';
 import { SUPERVISED_ENV } from './supervisor/supervisor_protocol';
 import { taggedLog } from './util/log';
 
@@ -72,6 +70,8 @@ async function runSupervised(
   dataDir: string,
   quiet: boolean,
 ): Promise<void> {
+  // Loaded only here: a run of the app itself never needs it.
+  const { Supervisor } = await import('./supervisor/supervisor');
   const supervisor = new Supervisor({
     layout,
     version,
@@ -91,6 +91,7 @@ async function runCli(argv: string[]): Promise<void> {
   if (first === 'signal' || first === 'update-server') return runServerCommand(first, rest);
   const build = readRunningBuild(BUILD_ROOT);
   if (first === 'install') {
+    const { installRelease, parseInstallCommand } = await import('./app/install_command');
     const { appDir } = parseInstallCommand(rest);
     for (const line of await installRelease(build, appDir)) process.stdout.write(line + '\n');
     return;

@@ -205,7 +205,8 @@ export class Supervisor {
     const failure = await this.failureToComeUp(run);
     if (failure === null) {
       await rm(this.layout.journal, { force: true });
-      await this.prune([from, to], backup);
+      // The version this supervisor itself runs from stays too, whatever came since.
+      await this.prune([from, to, this.options.version], backup);
       this.log(`versi ${to} berjalan`);
       return run;
     }
