@@ -127,6 +127,22 @@ describe('installing a downloaded release', () => {
     await expect(t.provider.install(file)).rejects.toThrow(UPDATE_BUSY_TEXT);
   });
 
+  it('reports a supervisor that does not agree to the switch as a failed install, and restarts nothing', async () => {
+    const t = setup(
+      {},
+      {
+        updatesBy: 'release',
+        releases: {
+          install: async () => '1.2.0',
+          switchTo: () => Promise.reject(new Error('Pengawas Pellora tidak menjawab')),
+        },
+      },
+    );
+    const file = await downloaded(t);
+    await expect(t.provider.install(file)).rejects.toThrow('Gagal memasang pembaruan: Pengawas Pellora tidak menjawab');
+    expect(t.provider.bridgeState()).toMatchObject({ installing: false, restartingInto: null });
+  });
+
   it.each([
     ['source', /kode sumbernya/],
     ['unpacked', /pellora install/],

@@ -41,9 +41,9 @@ export interface UpdateProviderOptions {
 
 /** Why a build that is not installed from releases does not install one. */
 const NOT_INSTALLABLE_TEXT: Record<UpdatesBy, string> = {
-  release: '',
-  source: 'Build dari kode sumber diperbarui lewat kode sumbernya',
-  unpacked: 'Rilis ini belum dipasang: pasang dulu dengan "pellora install"',
+  release: 'Pembaruan tidak tersedia',
+  source: 'Build dari kode sumber: perbarui lewat kode sumbernya',
+  unpacked: 'Rilis ini belum dipasang: pasang dengan "pellora install"',
 };
 
 /** A download notifies at most this often (and once more at its end). */
@@ -129,7 +129,7 @@ export class UpdateProvider extends ChangeNotifier implements BridgeHolder<'upda
 
   /** Installs a release this holder downloaded and has the app restart into it; gives its version. */
   async install(file: string): Promise<string> {
-    if (this.releases === null) throw new Error(NOT_INSTALLABLE_TEXT[this.updatesBy] || 'Pembaruan tidak tersedia');
+    if (this.releases === null) throw new Error(NOT_INSTALLABLE_TEXT[this.updatesBy]);
     if (this.installing || this.restartingInto !== null) throw new Error(UPDATE_BUSY_TEXT);
     if (!this.downloaded.has(resolve(file)))
       throw new Error('Pembaruan ditolak: file itu tidak diunduh oleh pembaruan');
@@ -137,7 +137,11 @@ export class UpdateProvider extends ChangeNotifier implements BridgeHolder<'upda
     this.notifyListeners();
     try {
       const version = await this.installOnce(file);
-      await this.releases.switchTo(version);
+      try {
+        await this.releases.switchTo(version);
+      } catch (error) {
+        throw new Error(`Gagal memasang pembaruan: ${error instanceof Error ? error.message : String(error)}`);
+      }
       this.restartingInto = version;
       return version;
     } finally {
