@@ -26,7 +26,11 @@ import type { InstallerChannel } from './platform/installer_channel';
 import type { MdnsAdapter } from './platform/mdns_adapter';
 import { PlatformInfo } from './platform/platform_info';
 import { DiscoveryService } from './features/discovery/services/discovery_service';
+import { readRunningBuild, type RunningBuild } from './release/running_build';
+import { lockMechanism } from './store/lock_file';
 import { Store } from './store/store';
+import { releaseUpdates } from './app/release_updates';
+import { SupervisorLink } from './app/supervisor_link';
 import { Disposables } from './util/disposables';
 import { defaultLogSink, errorText, setProcessLogSink, taggedLog, type LogSink } from './util/log';
 
@@ -39,6 +43,12 @@ export interface StartAppSeams {
   uiDir?: string;
   /** Standard output for the ready line. */
   print?: (line: string) => void;
+  /** What this build is; read from the folder the core runs from by default. */
+  build?: RunningBuild;
+  /** The supervisor that runs this version, if one does; found from the process by default. */
+  supervisor?: SupervisorLink | null;
+  /** Stops the app in order (as SIGTERM does), so that the supervisor starts another version. */
+  restart?: () => void;
 }
 
 export interface RunningApp {
@@ -81,6 +91,11 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
   const crashLog = new CrashLog(folders.logs);
   const _logCrash = (message: string, stack: string | undefined): void => void crashLog.append(message, stack);
   const appLog = taggedLog('Pellora', log);
+  const build = seams.build ?? readRunningBuild(repositoryRoot);
+  const supervisor = seams.supervisor === undefined ? SupervisorLink.ofProcess() : seams.supervisor;
+  const restart = seams.restart ?? (() => void process.kill(process.pid, 'SIGTERM'));
+  if (lockMechanism() === 'owner-file')
+    appLog('modul native fs-ext tidak termuat: folder data dikunci dengan file pemilik');
   // Released in reverse: the lock and the error hooks last, the store after everything that writes to it.
   const resources = new Disposables(appLog);
   resources.add(() => instance.release(), 'the instance lock');
@@ -93,12 +108,7 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     const store = await Store.open(folders.documents, { adapters: appRecordAdapters(), log });
     resources.add(() => store.close(), 'the store');
     const boxes = await openAppBoxes(store);
-    const host =
-      seams.channel ??
-      new DesktopHost({
-        publishDir: settings.publishDir,
-        installRecord: settings.recordInstalls ? join(folders.testAids, 'installs.log') : null,
-      });
+    const host = seams.channel ?? new DesktopHost({ publishDir: settings.publishDir });
     await runIdentityMigration(
       { settings: boxes.settings, savedDevices: boxes.savedDevices, deviceIps: boxes.deviceIps },
       new PlatformInfo(host),
@@ -125,6 +135,14 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
       deviceKey,
       log,
       announceFileArrived: (arrival) => connections?.emitEvent('fileArrived', arrival),
+      build,
+      releaseUpdates: releaseUpdates({
+        build,
+        updateKey: settings.updateKey,
+        supervisor,
+        restart,
+        log: taggedLog('Update', log),
+      }),
     });
     const { root, chat } = holders;
 
@@ -171,6 +189,8 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
 
     root.initState();
     await root.providersReady;
+    // Without its supervisor this version would run on unwatched: it stops as on SIGTERM.
+    supervisor?.onGone(restart);
 
     (seams.print ?? ((line) => process.stdout.write(line + '\n')))(`Pellora UI: ${ui.url}`);
     // The browser's command line is readable by every user here: it gets a one-time code, not the token.

@@ -54,6 +54,8 @@ describe('pellora command line', () => {
     [['--unknown-flag'], /unknown-flag/],
     [['signal', '--port', 'x'], /--port/],
     [['update-server'], /--dir is required/],
+    [['install'], /runs from an unpacked release/],
+    [['install', '--app-dir'], /app-dir/],
   ])('refuses %j with exit code 2', async (args, message) => {
     const run = runPellora(args);
     const { code } = await run.exited;

@@ -42,7 +42,8 @@ export interface LabApp {
   argv(host: LabHost): string[];
 }
 
-function appFlags(host: LabHost): string[] {
+/** The flags every lab instance starts with: its own folder, interface, address, UI port and token. */
+export function appFlags(host: LabHost): string[] {
   return [
     '--no-open',
     '--data-dir',
@@ -217,6 +218,7 @@ export class LabHost {
     const ready = new Promise<void>((resolve, reject) => {
       createInterface({ input: child.stdout! }).on('line', (line) => {
         this.stdout.push({ at: performance.now(), line });
+        for (const wake of [...this.logWaiters]) wake();
         const ready = READY_LINE.exec(line);
         if (ready) {
           this.readyAt = performance.now();
@@ -235,12 +237,7 @@ export class LabHost {
     const timeoutMs = options.timeoutMs ?? 60_000;
     try {
       await withTimeout(ready, timeoutMs, `host ${this.index} (${app.name}) printed no ready line`);
-      const relay = this.spawn(
-        [process.execPath, '--import', 'tsx', 'test/lab/bridge_relay.ts', String(UI_PORT), this.token],
-        { stdio: ['pipe', 'pipe', 'inherit'] },
-      );
-      this.currentBridge = new LabBridge(relay, `host ${this.index}`);
-      await this.currentBridge.ready(timeoutMs);
+      await this.connectBridge(timeoutMs);
     } catch (error) {
       await this.kill();
       throw new LabError(`${(error as Error).message}\n${this.logTail()}`);
@@ -285,10 +282,44 @@ export class LabHost {
 
   /** Resolves with the first log line of the current or a later run that matches. */
   waitForLog(match: LogMatch, options: { timeoutMs?: number; from?: number } = {}): Promise<LogEntry> {
+    return this.waitForLine(this.log, match, options);
+  }
+
+  /** The same for standard output (where the ready line is). */
+  waitForOutput(match: LogMatch, options: { timeoutMs?: number; from?: number } = {}): Promise<LogEntry> {
+    return this.waitForLine(this.stdout, match, options);
+  }
+
+  /**
+   * For an app that restarts itself in the same process (an installed release switching
+   * versions under its supervisor): waits for a ready line from output line `from` on and
+   * connects a new bridge client to the version that wrote it.
+   */
+  async reconnect(from: number, timeoutMs = 90_000): Promise<void> {
+    await this.currentBridge?.close();
+    this.currentBridge = null;
+    await this.waitForOutput(READY_LINE, { from, timeoutMs });
+    await this.connectBridge(timeoutMs);
+  }
+
+  private async connectBridge(timeoutMs: number): Promise<void> {
+    const relay = this.spawn(
+      [process.execPath, '--import', 'tsx', 'test/lab/bridge_relay.ts', String(UI_PORT), this.token],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    this.currentBridge = new LabBridge(relay, `host ${this.index}`);
+    await this.currentBridge.ready(timeoutMs);
+  }
+
+  private waitForLine(
+    lines: LogEntry[],
+    match: LogMatch,
+    options: { timeoutMs?: number; from?: number },
+  ): Promise<LogEntry> {
     let next = options.from ?? 0;
     const find = () => {
-      for (; next < this.log.length; next++) {
-        if (matches(match, this.log[next]!.line)) return this.log[next]!;
+      for (; next < lines.length; next++) {
+        if (matches(match, lines[next]!.line)) return lines[next]!;
       }
       return undefined;
     };
@@ -305,9 +336,7 @@ export class LabHost {
       };
       const timer = setTimeout(() => {
         this.logWaiters.delete(wake);
-        reject(
-          new LabError(`host ${this.index}: no log line ${String(match)} within ${timeoutMs} ms\n${this.logTail()}`),
-        );
+        reject(new LabError(`host ${this.index}: no line ${String(match)} within ${timeoutMs} ms\n${this.logTail()}`));
       }, timeoutMs);
       this.logWaiters.add(wake);
     });

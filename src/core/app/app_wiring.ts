@@ -23,6 +23,7 @@ import { MainLayoutState, type RootDiscovery } from './main_layout_state';
 import { OwnPhoto } from './own_photo';
 import { transferHubOf } from './hub_ports';
 import { NativeFilePicker } from './native_file_picker';
+import type { ReleaseUpdates } from './release_updates';
 
 /** The app's state holders, all made at start-up by `wireApp`. */
 export interface AppHolders {
@@ -47,6 +48,10 @@ export interface WireAppOptions {
   announceFileArrived: (arrival: EventData<'fileArrived'>) => void;
   /** Finds the desktop's file dialog; the programs on this machine by default. */
   findFileDialog?: () => FileDialog | null;
+  /** The version and platform of this build, shown on the screens and compared with releases. */
+  build: { version: string; platform: string };
+  /** How this build updates itself; a checkout's way when absent. */
+  releaseUpdates?: ReleaseUpdates;
 }
 
 export interface WiredApp {
@@ -91,14 +96,20 @@ export function wireApp(options: WireAppOptions): WiredApp {
     log,
   });
   const presentation = new PresentationProvider({ bindAddress: settings.bind, log });
+  const { build } = options;
+  const releases = options.releaseUpdates ?? { updatesBy: 'source', releases: null, lastUpdate: null };
   const update = new UpdateProvider({
     service: new UpdateService({
-      installer: host,
+      installedVersion: build.version,
+      platform: build.platform,
       allowedInterfaces: settings.interfaces,
       defaultUpdateUrl: settings.updateUrl,
+      tempDir: folders.updates,
       log,
     }),
     settings: boxes.settings,
+    installedVersion: build.version,
+    ...releases,
   });
   const filePicker = new NativeFilePicker(
     options.findFileDialog ?? (() => findFileDialog()),
@@ -111,6 +122,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
     update,
     root: new MainLayoutState({
       settings: boxes.settings,
+      version: build.version,
       discovery: options.discovery,
       hub: () => chat,
       files: { open: (path) => platformFiles.open(path), showInFolder: (path) => showInFolder(path) },
