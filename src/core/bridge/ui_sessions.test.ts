@@ -73,6 +73,7 @@ describe('UiSessions', () => {
     expect([after.check(held), after.check(idle), after.check(old)]).toEqual([true, true, false]);
     now += SESSION_IDLE_MS;
     expect(after.check(idle)).toBe(false);
+    await Promise.all([before.written(), after.written()]);
   });
 
   it.each(['', '{', '{"sessions":{}}', '{"sessions":[{"key":1}]}'])(
@@ -84,6 +85,7 @@ describe('UiSessions', () => {
       await sessions.load();
       expect(sessions.check('1')).toBe(false);
       expect(sessions.check(sessions.open())).toBe(true);
+      await sessions.written();
     },
   );
 });

@@ -63,6 +63,11 @@ export class UiSessions {
     this.prune();
   }
 
+  /** Settles once what was changed so far is in the file. */
+  written(): Promise<void> {
+    return this.writing;
+  }
+
   /** The core stops: every session counts as used now, and the file is written before this returns. */
   stop(): void {
     if (this.file === null) return;
