@@ -38,6 +38,8 @@ const appBoxTable = {
   trustedKeys: box<PinnedKeyEntry>('trusted_keys'),
   /** A message's trust mark (an unverified message, a notice about a key), by message id. */
   trustMarks: box<string>('trust_marks'),
+  /** What a device that is not verified stored today (its share of the day), by device name. */
+  dailyShares: box<string>('daily_shares'),
 };
 
 type AppBoxTable = typeof appBoxTable;

@@ -10,6 +10,8 @@ import { FileTransferProvider } from '../features/file_transfer/providers/file_t
 import { PresentationProvider } from '../features/presentation/providers/presentation_provider';
 import { UpdateProvider } from '../features/update/providers/update_provider';
 import type { DataFolders } from '../platform/data_folders';
+import { DiskRoom } from '../platform/disk_space';
+import { PartialFiles } from '../platform/partial_files';
 import type { DeviceKey } from '../platform/device_key';
 import { findFileDialog, type FileDialog } from '../platform/file_dialog';
 import type { InstallerChannel } from '../platform/installer_channel';
@@ -57,6 +59,8 @@ export interface WiredApp {
   filePicker: NativeFilePicker;
   /** Whether a holder has begun to start, so that calls may reach it. */
   isStarted(holder: HolderName): boolean;
+  /** The files being received, whose leftovers the start clears. */
+  partials: PartialFiles;
 }
 
 /**
@@ -71,6 +75,10 @@ export function wireApp(options: WireAppOptions): WiredApp {
   const systemClipboard = settings.fakeClipboard
     ? new FileClipboard(join(folders.testAids, 'clipboard.txt'))
     : new DesktopClipboard();
+  // Files arriving over either link are written as partial files beside the downloads, and
+  // let in only while the disk keeps its floor free.
+  const partials = new PartialFiles(folders.downloads);
+  const room = new DiskRoom({ folder: folders.downloads, floor: settings.minFreeSpace });
   // The queue of files for offline devices belongs to the transfers; the hub fills and empties it.
   const fileQueue = new PendingFileService({ box: boxes.pendingFiles, directory: folders.pendingFiles, log });
   const chat = new ChatProvider({
@@ -82,14 +90,21 @@ export function wireApp(options: WireAppOptions): WiredApp {
     clipboard: new ClipboardService({ clipboard: systemClipboard, log }),
     fileQueue,
     deviceKey: options.deviceKey ?? null,
+    partials,
+    room,
+    dailyShareBytes: settings.unverifiedDailyLimit,
     log,
   });
   const transfer = new FileTransferProvider({
     downloadsDir: folders.downloads,
+    partials,
+    room,
     bindAddress: settings.bind,
     hub: transferHubOf(chat),
     log,
   });
+  // A file over the transfer link counts against its sender's share of the day, as one over the chat link.
+  transfer.admitFile = ({ sender, size, address }) => chat.admitTransferFile(sender, size, address);
   const presentation = new PresentationProvider({ bindAddress: settings.bind, log });
   const update = new UpdateProvider({
     service: new UpdateService({
@@ -131,7 +146,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
     onRemoved: (path) => transfer.forgetPath(path),
     log: taggedLog('Bridge', log),
   });
-  return { holders, picked, filePicker, isStarted: (holder) => started.has(holder) };
+  return { holders, picked, filePicker, partials, isStarted: (holder) => started.has(holder) };
 }
 
 export interface ShellSlots {

@@ -8,7 +8,7 @@ export function transferHubOf(chat: ChatProvider): TransferHub {
       return chat.myName;
     },
     ipCandidatesFor: (device) => chat.ipCandidatesFor(device),
-    sendFileOrQueue: (file, device) => chat.sendFileOrQueue(file, device),
+    deliverFile: (file, device) => chat.deliverFile(file, device),
     recordFileMessage: (message) => chat.recordFileMessage(message),
     groupMembers: (groupId) => chat.groups.find((group) => group.groupId === groupId)?.members ?? null,
     sendGroupFileBytes: (file, members) => chat.sendGroupFileBytes(file, members),

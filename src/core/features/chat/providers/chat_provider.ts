@@ -9,6 +9,8 @@ import type { DataFolders } from '../../../platform/data_folders';
 import { DesktopHost } from '../../../platform/desktop_host';
 import type { DeviceKey } from '../../../platform/device_key';
 import { PlatformFiles } from '../../../platform/platform_files';
+import type { DiskRoom } from '../../../platform/disk_space';
+import { PartialFiles } from '../../../platform/partial_files';
 import { ChangeNotifier } from '../../../util/change_notifier';
 import { systemClock, type Clock, type TimerHandle } from '../../../util/clock';
 import { Disposables } from '../../../util/disposables';
@@ -22,6 +24,7 @@ import type { SavedDevice } from '../models/saved_device';
 import { CHAT_PORT, ChatNetworkService } from '../services/chat_network_service';
 import { ChatStorageService } from '../services/chat_storage_service';
 import { SignalingService } from '../services/signaling_service';
+import { SHARE_USED_TEXT } from '../services/link_intake';
 import { chatStateOf, messageWindowOf } from './chat_bridge_view';
 import { ConversationFiles, type FileMessageFields, type FilePublisher } from './conversation_files';
 import { CORE_PAGE, type PageId } from './conversation_views';
@@ -35,8 +38,17 @@ import { PinnedKeys } from './device_trust_pins';
 import { DirectMessages } from './direct_messages';
 import { GroupConversations } from './group_conversations';
 import { HubCore } from './hub_core';
-import type { ChatLink, ClipboardWatcher, FileQueue, HubBoxes, HubSlots, SignalingLink } from './hub_ports';
+import type {
+  ChatLink,
+  ClipboardWatcher,
+  FileDelivery,
+  FileQueue,
+  HubBoxes,
+  HubSlots,
+  SignalingLink,
+} from './hub_ports';
 import { IncomingFiles } from './incoming_files';
+import { DailyShares, DEFAULT_DAILY_SHARE_BYTES } from './daily_shares';
 import { PendingGroupQueue } from './pending_group_queue';
 import type { RootHub } from './root_hub';
 
@@ -78,6 +90,12 @@ export interface ChatProviderOptions {
   tempDir?: string;
   /** This device's key, with which it proves who it is and pins the keys of the others. */
   deviceKey?: DeviceKey | null;
+  /** Where files are written while they arrive; partial files in the downloads folder by default. */
+  partials?: PartialFiles;
+  /** The room received files may take on the disk; none: they are not measured. */
+  room?: DiskRoom | null;
+  /** What one device that is not verified may store per day, in bytes (200 MiB by default). */
+  dailyShareBytes?: number;
   clock?: Clock;
   log?: LogSink;
   ids?: TimeIdSource;
@@ -120,6 +138,7 @@ export class ChatProvider
   private readonly groupChats: GroupConversations;
   private readonly direct: DirectMessages;
   private readonly incoming: IncomingFiles;
+  private readonly shares: DailyShares;
   private readonly incomingNotices: NoticeThrottle;
   private readonly reachability: DeviceReachability;
   private readonly clock: Clock;
@@ -174,7 +193,7 @@ export class ChatProvider
     const hub = (this.core = new HubCore({ storage, clock, ids, notify: () => this.notify() }));
     const background = <T>(task: Promise<T>) => hub.background(task);
     const trustMarks = (this.trustMarks = new MessageTrustMarks(options.boxes.trustMarks ?? null));
-    this.trust = new DeviceTrust({
+    const trust = (this.trust = new DeviceTrust({
       hub,
       storage,
       trustMarks,
@@ -182,7 +201,7 @@ export class ChatProvider
       log,
       key: options.deviceKey ?? null,
       pins: new PinnedKeys(options.boxes.trustedKeys ?? null),
-    });
+    }));
     this.files = new ConversationFiles({
       hub,
       storage,
@@ -230,11 +249,25 @@ export class ChatProvider
       noteIncoming: (message) => this.trust.noteIncoming(message),
       clearGroup: (groupId) => groupChats.clearGroupHistory(groupId),
     });
+    const shares = (this.shares = new DailyShares({
+      hub,
+      storage,
+      trustMarks,
+      box: options.boxes.dailyShares ?? null,
+      limitBytes: options.dailyShareBytes ?? DEFAULT_DAILY_SHARE_BYTES,
+      isVerified: (name) => trust.isVerified(name),
+      log,
+    }));
+    network.intakePolicy = shares;
     this.incomingNotices = new NoticeThrottle(clock, FILE_PROGRESS_PERIOD_MS, () => this.notify());
+    const partials = options.partials ?? new PartialFiles(options.folders.downloads);
     this.incoming = new IncomingFiles({
-      folder: () => this.downloadsFolder,
+      partials: () => (this.downloadsFolder === null ? null : partials),
+      room: options.room ?? null,
       log,
       confirm: (sender, transferId, bytes) => network.confirmFileReceived(sender, transferId, bytes),
+      refuse: (transferId, reason) => network.refuseFile(transferId, reason),
+      notKept: (sender, size) => shares.giveBack(sender, size),
       received: (path, sender) => this.handleIncomingFile(path, sender),
       // Told per chunk and at a file's end, which thus waits at most one period; a user's file
       // is told at once anyway by the message recorded for it.
@@ -392,7 +425,8 @@ export class ChatProvider
     const network = this.network;
     network.onConnectionChanged = () => this.notify();
     network.onClipboard = (text) => core.background(this.clipboard.setClipboard(text));
-    network.onFileStart = (sender, fileName, _size, transferId) => this.incoming.start(sender, fileName, transferId);
+    network.onFileStart = (sender, fileName, size, transferId) =>
+      this.incoming.start(sender, fileName, size, transferId);
     network.onFileChunk = (transferId, bytes) => this.incoming.chunk(transferId, bytes);
     network.onFileEnd = (transferId) => core.background(this.incoming.end(transferId));
     network.onFileAborted = (transferId) => void core.background(this.incoming.abort(transferId));
@@ -434,6 +468,7 @@ export class ChatProvider
     for (const [key, ip] of this.storage.getAllDeviceIps()) core.addresses.addressById[key] = ip;
     this.trust.load();
     await this.trustMarks.load((id) => this.storage.hasMessage(id));
+    await this.shares.load();
     this.notify();
   }
 
@@ -490,6 +525,16 @@ export class ChatProvider
 
   markDeviceLost(name: string): void {
     this.reachability.markDeviceLost(name);
+  }
+
+  /**
+   * A file over the transfer link, before its first byte: null takes it, else the reason it is
+   * turned down (its sender has sent its share today). The sender is the name its header
+   * gives, so it counts as verified only when it comes from where that device proved its key.
+   */
+  admitTransferFile(sender: string, size: number, address: string): string | null {
+    const proved = this.network.isProvedAt(sender, address);
+    return this.shares.admit(sender, size, proved) ? null : SHARE_USED_TEXT;
   }
 
   /** The fingerprint a device announces in discovery; empty when it announces none. */
@@ -727,6 +772,11 @@ export class ChatProvider
 
   sendFileOrQueue(file: string, name: string): Promise<boolean> {
     return this.files.sendFileOrQueue(file, name);
+  }
+
+  /** `sendFileOrQueue`, telling also when the device turned the file down, and why. */
+  deliverFile(file: string, name: string): Promise<FileDelivery> {
+    return this.files.deliverFile(file, name);
   }
 
   flushPendingFiles(name: string): Promise<void> {

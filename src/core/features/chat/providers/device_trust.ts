@@ -12,7 +12,7 @@ import type { HubCore } from './hub_core';
 import type { ChatLink } from './hub_ports';
 
 /** What the conversation is told, by the kind of notice. */
-export const TRUST_NOTICES: Readonly<Record<Exclude<TrustMark, 'unverified'>, string>> = {
+export const TRUST_NOTICES: Readonly<Record<Exclude<TrustMark, 'unverified' | 'shareUsed'>, string>> = {
   keyChanged:
     'Kunci keamanan perangkat ini berubah. Pesannya ditandai belum terverifikasi dan pesan yang menunggu tidak dikirim. ' +
     'Bandingkan kode keamanan di Detail Perangkat sebelum menerima kunci barunya.',
@@ -109,7 +109,7 @@ export class DeviceTrust implements LinkTrustPolicy {
 
   distrusted(name: string, _address: string, reason: DistrustReason): void {
     if (name === '') return;
-    const kind: TrustMark = reason === 'changed' ? 'keyChanged' : 'unprovedLink';
+    const kind = reason === 'changed' ? 'keyChanged' : 'unprovedLink';
     if (this.lastNotice[name] === kind) return;
     this.lastNotice[name] = kind;
     this.core.background(this.addNotice(name, kind));
@@ -132,6 +132,12 @@ export class DeviceTrust implements LinkTrustPolicy {
   /** A message that arrived over a link that is not its device is marked so. */
   noteIncoming(message: ChatMessage): void {
     if (isUnverified(message)) this.core.background(this.options.trustMarks.mark(message.id, 'unverified'));
+  }
+
+  /** Whether the user confirmed the device's pinned key by its short code (and it has not changed since). */
+  isVerified(name: string): boolean {
+    const pin = this.pins.get(name);
+    return this.options.key !== null && pin !== undefined && pin.verified && pin.offered === null;
   }
 
   // ---- what the user does ----
@@ -186,7 +192,7 @@ export class DeviceTrust implements LinkTrustPolicy {
   }
 
   /** A line in the device's conversation, marked so the chat room draws it as the app's own notice. */
-  private async addNotice(name: string, kind: Exclude<TrustMark, 'unverified'>): Promise<void> {
+  private async addNotice(name: string, kind: keyof typeof TRUST_NOTICES): Promise<void> {
     const core = this.core;
     const notice = new ChatMessage({
       id: core.newMessageId('us'),

@@ -25,11 +25,15 @@ export type ChatLink = Pick<
   | 'sendClipboard'
   | 'sendPresentationAction'
   | 'sendFileOverChat'
+  | 'transferFileOverChat'
   | 'confirmFileReceived'
+  | 'refuseFile'
   | 'updateMyName'
   | 'renamePeer'
   | 'trustPolicy'
   | 'reconsiderTrust'
+  | 'intakePolicy'
+  | 'isProvedAt'
   | 'dispose'
 > & {
   /** Delivery receipts' slots (see link_receipts.ts). */
@@ -58,6 +62,9 @@ export interface ClipboardWatcher {
   dispose(): void;
 }
 
+/** How a file to a device ended: taken now, waiting in the queue, or turned down with the device's reason. */
+export type FileDelivery = 'sent' | 'queued' | { refused: string };
+
 /** A file waiting in the queue for an offline device. */
 export interface QueuedFile {
   id: string;
@@ -81,6 +88,8 @@ export interface HubBoxes extends ChatStorageBoxes {
   /** Trust in devices; without them it lasts as long as the hub. */
   trustedKeys?: Box<PinnedKeyEntry> | null;
   trustMarks?: Box<string> | null;
+  /** What each device stored today, by device name; without it the counts last as long as the hub. */
+  dailyShares?: Box<string> | null;
 }
 
 /** The hub's callback slots, filled by its owner. */

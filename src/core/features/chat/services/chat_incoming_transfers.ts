@@ -75,6 +75,13 @@ export class IncomingTransfers<L extends object> {
     return true;
   }
 
+  /** A transfer the owner turned down: forgotten, so nothing more of it is taken. Gives its link. */
+  refuse(transferId: string): L | undefined {
+    const link = this.transfers.get(transferId)?.link;
+    this.remove(transferId);
+    return link;
+  }
+
   /** The link an ended transfer came over, for its confirmation (asked once). */
   takeAckRoute(transferId: string): L | undefined {
     const link = this.awaitingAck.get(transferId);

@@ -11,13 +11,14 @@ import { Disposables } from '../../../util/disposables';
 import { brief, defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { processTimeIds, type TimeIdSource } from '../../../util/time_ids';
 import { ChatMessage } from '../models/chat_message';
-import { PendingAcks } from './chat_file_acks';
+import { FileRefusedError, PendingAcks, randomTransferId } from './chat_file_acks';
 import { IncomingTransfers } from './chat_incoming_transfers';
 import { LinkBacklog, type BacklogLimits } from './chat_link_backlog';
 import { defaultConnectSocket, dialChatLink, plainAddress, type DialAttempt } from './chat_link_dialer';
 import { ChatLinkPeer } from './chat_link_peer';
 import { LinkReceipts } from './link_receipts';
 import { messageIdOf } from './link_receipts_wire';
+import { SHARE_USED_TEXT, type IntakePolicy } from './link_intake';
 import { LinkTrust, markUnverified, type LinkTrustPolicy } from './link_trust';
 import { peerNameProblem } from './peer_names';
 import {
@@ -28,6 +29,7 @@ import {
   encodeFileAck,
   encodeFileChunk,
   encodeFileEnd,
+  encodeFileRefused,
   encodeFileStart,
   encodeGroupChat,
   encodeHello,
@@ -62,6 +64,9 @@ const FILE_HIGH_WATER_BYTES = 4 * 1024 * 1024;
 
 export type FileContent = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
 
+/** How a file sent over the link ended: confirmed whole, or not, with the receiver's refusal when it gave one. */
+export type ChatFileOutcome = { sent: true } | { sent: false; refused: string | null };
+
 /** What an owner's callback gives back: nothing, or the promise of the work the frame started. */
 export type FrameWork = void | Promise<unknown>;
 
@@ -74,8 +79,10 @@ export interface ChatNetworkServiceOptions {
   bindAddress?: string;
   log?: LogSink;
   clock?: Clock;
-  /** Source of received messages' ids and of transfer ids. */
+  /** Source of received messages' ids. */
   ids?: TimeIdSource;
+  /** Makes the id of each file sent; random by default, so that no one else can answer for it. */
+  transferIds?: () => string;
   /** Opens the TCP connection of an outgoing link. */
   connectSocket?: (host: string, port: number) => Socket;
   /** How much work a link, and all links together, may have behind before they are not read. */
@@ -111,6 +118,8 @@ export class ChatNetworkService {
   readonly receipts: LinkReceipts<ChatLinkPeer>;
   /** The owner's rules on which key each device name must prove (its pins). */
   trustPolicy: LinkTrustPolicy | null = null;
+  /** The owner's say on how much more each device may store; unset, everything is taken. */
+  intakePolicy: IntakePolicy | null = null;
 
   private readonly configuredPort: number;
   private readonly peerPort: number;
@@ -118,8 +127,9 @@ export class ChatNetworkService {
   private readonly log: Log;
   private readonly clock: Clock;
   private readonly ids: TimeIdSource;
+  private readonly transferIds: () => string;
   private readonly connectSocket: (host: string, port: number) => Socket;
-  private readonly acks: PendingAcks;
+  private readonly acks: PendingAcks<ChatLinkPeer>;
   private readonly backlog: LinkBacklog<ChatLinkPeer>;
   private readonly incoming: IncomingTransfers<ChatLinkPeer>;
   private readonly trust: LinkTrust<ChatLinkPeer>;
@@ -141,6 +151,7 @@ export class ChatNetworkService {
     this.log = taggedLog('ChatNetwork', options.log ?? defaultLogSink);
     this.clock = options.clock ?? systemClock;
     this.ids = options.ids ?? processTimeIds;
+    this.transferIds = options.transferIds ?? randomTransferId;
     this.connectSocket = options.connectSocket ?? defaultConnectSocket;
     this.acks = new PendingAcks(this.clock);
     this.backlog = new LinkBacklog(options.backlog?.perLink, options.backlog?.overall);
@@ -463,6 +474,20 @@ export class ChatNetworkService {
   }
 
   /**
+   * A received file is turned down (no room for it, or its sender has sent its share): the
+   * link it came over is told why, and what else it sends of the file is not taken.
+   */
+  refuseFile(transferId: string, reason: string): void {
+    const link = this.incoming.refuse(transferId);
+    if (!link?.isOpen) return;
+    try {
+      link.send(encodeFileRefused(transferId, reason));
+    } catch (error) {
+      this.log('gagal kirim penolakan file: ' + errorText(error));
+    }
+  }
+
+  /**
    * Sends a file as "file_start", Base64 slices and "file_end", then waits for the
    * receiver's byte count. Yes only when the receiver confirms exactly `size` bytes. The
    * content is read as it goes and released on every way out.
@@ -474,16 +499,37 @@ export class ChatNetworkService {
     name: string,
     size: number,
   ): Promise<boolean> {
+    return (await this.transferFileOverChat(key, addresses, content, name, size)).sent;
+  }
+
+  /**
+   * `sendFileOverChat`, telling also why a receiver turned the file down when it did. Only
+   * the device the file goes to answers for it: its confirmation (or refusal) counts when it
+   * comes over the link the file went over, or another link of the same device (the name it
+   * greeted with, and the key it proved where it proved one).
+   */
+  async transferFileOverChat(
+    key: string,
+    addresses: readonly string[],
+    content: FileContent,
+    name: string,
+    size: number,
+  ): Promise<ChatFileOutcome> {
     const chunks = iteratorOf(content);
     let exhausted = false;
+    const failed = { sent: false, refused: null } as const;
     try {
       const link = await this._linkFor(key, addresses);
-      if (!link) return false;
-      const transferId = this.ids.nextMicros();
+      if (!link) return failed;
+      const transferId = this.transferIds();
+      this.acks.begin(transferId, (answering) => this._speaksFor(answering, link));
       try {
         link.send(encodeFileStart(transferId, name, size, this.myName));
         let slicesSent = 0;
         while (true) {
+          // The receiver said no: nothing more of the file goes out.
+          const refusal = this.acks.refusalOf(transferId);
+          if (refusal !== null) throw new FileRefusedError(refusal);
           const next = await chunks.next();
           if (next.done) {
             exhausted = true;
@@ -500,12 +546,18 @@ export class ChatNetworkService {
         link.send(encodeFileEnd(transferId));
         // Registered in the same step as "file_end" went out: its ack cannot come earlier.
         const acknowledged = await this.acks.wait(transferId, FILE_ACK_WAIT_MS);
-        if (acknowledged === size) return true;
+        if (acknowledged === size) return { sent: true };
         this.log(`ukuran tidak cocok: ${acknowledged} vs ${size}`);
-        return false;
+        return failed;
       } catch (error) {
+        if (error instanceof FileRefusedError) {
+          this.log(`file "${brief(name)}" ditolak ${key}: ${error.reason}`);
+          return { sent: false, refused: error.reason };
+        }
         if (!this.disposed) this.log('gagal kirim file lewat chat: ' + errorText(error));
-        return false;
+        return failed;
+      } finally {
+        this.acks.end(transferId);
       }
     } finally {
       if (!exhausted) await releaseContent(content, chunks);
@@ -559,11 +611,11 @@ export class ChatNetworkService {
     } else {
       text = bytes.toString('utf8');
     }
-    this.backlog.track(link, bytes.length, this._handleData(link, text));
+    this.backlog.track(link, bytes.length, this._handleData(link, text, bytes.length));
   }
 
-  /** Gives the work the frame started, if any. */
-  private _handleData(link: ChatLinkPeer, text: string): FrameWork {
+  /** Gives the work the frame started, if any. `size`: the frame's bytes, what storing it costs. */
+  private _handleData(link: ChatLinkPeer, text: string, size = Buffer.byteLength(text)): FrameWork {
     const reading = readFrame(text);
     if (reading.kind === 'invalid') {
       this.log('data tidak valid: ' + errorText(reading.error));
@@ -571,10 +623,10 @@ export class ChatNetworkService {
     }
     if (reading.kind !== 'message') return;
     const message = reading.message;
-    return this.trust.route(link, message, () => this._dispatch(link, message));
+    return this.trust.route(link, message, () => this._dispatch(link, message, size));
   }
 
-  private _dispatch(link: ChatLinkPeer, message: ChatLinkMessage): FrameWork {
+  private _dispatch(link: ChatLinkPeer, message: ChatLinkMessage, size: number): FrameWork {
     switch (message.type) {
       case 'hello': {
         const name = message.name;
@@ -604,6 +656,8 @@ export class ChatNetworkService {
         if (message.content === '') return;
         const sender = this._senderOf(link, message.from, 'chat');
         if (sender === null) return;
+        // Over its share the message is not taken, and not acknowledged: its sender keeps it.
+        if (!this._admits(link, sender, size)) return;
         const receivedAt = new Date(Math.floor(this.clock.now()));
         const sent = message.timestamp === undefined ? null : parseIsoDateTime(message.timestamp);
         const incoming = new ChatMessage({
@@ -628,6 +682,7 @@ export class ChatNetworkService {
       case 'clipboard':
         return this._raise(() => this.onClipboard?.(message.content));
       case 'group_chat': {
+        if (!this._admits(link, link.key, size)) return;
         const deliver = () => this.onGroupMessage?.(message.message);
         if (this.trust.isDistrusted(link)) {
           markUnverified(message.message);
@@ -652,6 +707,11 @@ export class ChatNetworkService {
           this.log(`file_start diabaikan: terlalu banyak file masuk (${brief(message.name)})`);
           return;
         }
+        if (transferId !== '' && !this._admits(link, sender, message.size)) {
+          this.log(`file "${brief(message.name)}" dari ${sender} ditolak: ${SHARE_USED_TEXT}`);
+          this.refuseFile(transferId, SHARE_USED_TEXT);
+          return;
+        }
         return this._raise(() => this.onFileStart?.(sender, message.name, message.size, transferId));
       }
       case 'file_chunk': {
@@ -668,7 +728,10 @@ export class ChatNetworkService {
         if (message.transferId !== '' && !this.incoming.end(link, message.transferId)) return;
         return this._raise(() => this.onFileEnd?.(message.transferId));
       case 'file_ack':
-        this.acks.fire(message.transferId, message.bytes);
+        this.acks.fire(message.transferId, message.bytes, link);
+        return;
+      case 'file_refused':
+        this.acks.refuse(message.transferId, message.reason, link);
         return;
       case 'receipts':
         this.receipts.peerAnnounced(link);
@@ -706,6 +769,24 @@ export class ChatNetworkService {
     return link.key;
   }
 
+  /** Whether the owner lets `bytes` more from the device `name` be stored. */
+  private _admits(link: ChatLinkPeer, name: string, bytes: number): boolean {
+    const policy = this.intakePolicy;
+    return !policy || policy.admit(name, bytes, this.trust.isProved(link));
+  }
+
+  /** Whether a link under `name` at `address` proved the device's key. */
+  isProvedAt(name: string, address: string): boolean {
+    for (const link of this.links) {
+      if (link.key === name && link.address === address && this.trust.isProved(link)) return true;
+    }
+    return false;
+  }
+
+  private _speaksFor(other: ChatLinkPeer, sent: ChatLinkPeer): boolean {
+    return sameDevice(other, sent, this.trust);
+  }
+
   private _abortFile(transferId: string): void {
     this._raise(() => this.onFileAborted?.(transferId));
   }
@@ -719,6 +800,18 @@ export class ChatNetworkService {
       return;
     }
   }
+}
+
+/** Whether `other` answers for the device of `sent`: the same link, or one of the same name and proved key. */
+function sameDevice(
+  other: ChatLinkPeer,
+  sent: ChatLinkPeer,
+  trust: Pick<LinkTrust<ChatLinkPeer>, 'isDistrusted' | 'provedKeyOf'>,
+): boolean {
+  if (other === sent) return true;
+  if (other.key === '' || other.key !== sent.key || trust.isDistrusted(other)) return false;
+  const proved = trust.provedKeyOf(sent);
+  return proved === null || trust.provedKeyOf(other) === proved;
 }
 
 function servesFor(link: ChatLinkPeer, addresses: readonly string[]): boolean {
