@@ -4,6 +4,7 @@ import type { EventData, HolderName } from '../../common/bridge/contract';
 import { PickedFiles } from '../bridge/picked_files';
 import type { AppBoxes } from './app_boxes';
 import { ChatProvider } from '../features/chat/providers/chat_provider';
+import { MessageFileCopies } from '../features/chat/services/message_file_copies';
 import { ClipboardService } from '../features/clipboard/services/clipboard_service';
 import { PendingFileService } from '../features/file_transfer/services/pending_file_service';
 import { FileTransferProvider } from '../features/file_transfer/providers/file_transfer_provider';
@@ -19,7 +20,7 @@ import { showInFolder } from '../platform/file_manager';
 import { PlatformFiles } from '../platform/platform_files';
 import { DesktopClipboard, FileClipboard } from '../platform/system_clipboard';
 import { UpdateService } from '../features/update/services/update_service';
-import { taggedLog, type LogSink } from '../util/log';
+import { errorText, taggedLog, type LogSink } from '../util/log';
 import type { AppSettings } from './app_settings';
 import { MainLayoutState, type RootDiscovery } from './main_layout_state';
 import { OwnPhoto } from './own_photo';
@@ -79,6 +80,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
   // let in only while the disk keeps its floor free.
   const partials = new PartialFiles(folders.downloads);
   const room = new DiskRoom({ folder: folders.downloads, floor: settings.minFreeSpace });
+  const messageFiles = new MessageFileCopies({ folder: folders.messageFiles, log: taggedLog('ChatStorage', log) });
   // The queue of files for offline devices belongs to the transfers; the hub fills and empties it.
   const fileQueue = new PendingFileService({ box: boxes.pendingFiles, directory: folders.pendingFiles, log });
   const chat = new ChatProvider({
@@ -93,6 +95,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
     partials,
     room,
     dailyShareBytes: settings.unverifiedDailyLimit,
+    messageFiles,
     log,
   });
   const transfer = new FileTransferProvider({
@@ -100,7 +103,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
     partials,
     room,
     bindAddress: settings.bind,
-    hub: transferHubOf(chat),
+    hub: transferHubOf(chat, (file) => keepPicked(file)),
     log,
   });
   // A file over the transfer link counts against its sender's share of the day, as one over the chat link.
@@ -138,6 +141,16 @@ export function wireApp(options: WireAppOptions): WiredApp {
           starting: (holder) => started.add(holder),
         }),
     }),
+  };
+  // A picked file goes once its send is done; the message that records the send keeps a copy of its own.
+  const keepPicked = async (file: string): Promise<string> => {
+    if (!picked.isPick(file)) return file;
+    try {
+      return await messageFiles.keep(file);
+    } catch (error) {
+      taggedLog('Bridge', log)(`could not keep a copy of a sent file: ${errorText(error)}`);
+      return file;
+    }
   };
   const picked = new PickedFiles({
     folder: folders.picked,

@@ -13,6 +13,8 @@ export interface DataFolders {
   avatars: string;
   /** Files the user picked in the UI, streamed in by the bridge before an operation uses them. */
   picked: string;
+  /** Copies of sent files that conversation messages own (a picked file, once sent). */
+  messageFiles: string;
   /** What the test aids (`--fake-clipboard`, `--record-installs`) read and write. */
   testAids: string;
 }
@@ -26,6 +28,7 @@ export function dataFolders(dataDir: string): DataFolders {
     pendingFiles: join(pellora, 'pending_files'),
     avatars: join(pellora, 'avatars'),
     picked: join(pellora, 'picked'),
+    messageFiles: join(pellora, 'message_files'),
     testAids: join(pellora, 'test'),
   };
 }

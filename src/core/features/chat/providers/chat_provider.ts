@@ -25,6 +25,7 @@ import { CHAT_PORT, ChatNetworkService } from '../services/chat_network_service'
 import { ChatStorageService } from '../services/chat_storage_service';
 import { SignalingService } from '../services/signaling_service';
 import { SHARE_USED_TEXT } from '../services/link_intake';
+import type { MessageFileCopies } from '../services/message_file_copies';
 import { chatStateOf, messageWindowOf } from './chat_bridge_view';
 import { ConversationFiles, type FileMessageFields, type FilePublisher } from './conversation_files';
 import { CORE_PAGE, type PageId } from './conversation_views';
@@ -96,6 +97,8 @@ export interface ChatProviderOptions {
   room?: DiskRoom | null;
   /** What one device that is not verified may store per day, in bytes (200 MiB by default). */
   dailyShareBytes?: number;
+  /** The copies of sent files that messages own, removed with the last message naming them. */
+  messageFiles?: MessageFileCopies | null;
   clock?: Clock;
   log?: LogSink;
   ids?: TimeIdSource;
@@ -139,6 +142,7 @@ export class ChatProvider
   private readonly direct: DirectMessages;
   private readonly incoming: IncomingFiles;
   private readonly shares: DailyShares;
+  private readonly messageFiles: MessageFileCopies | null;
   private readonly incomingNotices: NoticeThrottle;
   private readonly reachability: DeviceReachability;
   private readonly clock: Clock;
@@ -286,7 +290,16 @@ export class ChatProvider
       renamed: (oldName, newName) => this.trust.followRename(oldName, newName),
       isDisposed: () => this.isDisposed,
     });
+    const copies = (this.messageFiles = options.messageFiles ?? null);
+    if (copies) {
+      storage.onFilesReleased = (paths) => void hub.background(copies.release(paths, (path) => this._namesFile(path)));
+    }
     this._holdResources();
+  }
+
+  /** Whether a record of the hub still reads the file: a message, or a group message waiting for a member. */
+  private _namesFile(path: string): boolean {
+    return this.storage.namesFile(path) || this.groupQueue.entries().some((entry) => entry.filePath === path);
   }
 
   // ---- readable state ----------------------------------------------------------------------
@@ -469,6 +482,8 @@ export class ChatProvider
     this.trust.load();
     await this.trustMarks.load((id) => this.storage.hasMessage(id));
     await this.shares.load();
+    const named = [...this.storage.namedFiles(), ...this.groupQueue.entries().map((entry) => entry.filePath)];
+    await this.messageFiles?.clearUnnamed(named);
     this.notify();
   }
 

@@ -58,6 +58,11 @@ export class IncomingTransfers<L extends object> {
     return 'accepted';
   }
 
+  /** Whether the link is sending a file now. */
+  hasFilesOf(link: L): boolean {
+    return (this.perLink.get(link)?.size ?? 0) > 0;
+  }
+
   /** True when `transferId` is a file `link` is sending; it counts as heard from. */
   owns(link: L, transferId: string): boolean {
     const held = this.transfers.get(transferId);

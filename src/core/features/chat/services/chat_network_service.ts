@@ -14,11 +14,12 @@ import { ChatMessage } from '../models/chat_message';
 import { FileRefusedError, PendingAcks, randomTransferId } from './chat_file_acks';
 import { IncomingTransfers } from './chat_incoming_transfers';
 import { LinkBacklog, type BacklogLimits } from './chat_link_backlog';
+import { LinkCaps, type LinkCapLimits } from './chat_link_caps';
 import { defaultConnectSocket, dialChatLink, plainAddress, type DialAttempt } from './chat_link_dialer';
 import { ChatLinkPeer } from './chat_link_peer';
 import { LinkReceipts } from './link_receipts';
 import { messageIdOf } from './link_receipts_wire';
-import { SHARE_USED_TEXT, type IntakePolicy } from './link_intake';
+import { SHARE_USED_TEXT, STORED_MESSAGE_OVERHEAD, type IntakePolicy } from './link_intake';
 import { LinkTrust, markUnverified, type LinkTrustPolicy } from './link_trust';
 import { peerNameProblem } from './peer_names';
 import {
@@ -85,12 +86,17 @@ export interface ChatNetworkServiceOptions {
   transferIds?: () => string;
   /** Opens the TCP connection of an outgoing link. */
   connectSocket?: (host: string, port: number) => Socket;
-  /** How much work a link, and all links together, may have behind before they are not read. */
-  backlog?: { perLink?: BacklogLimits; overall?: BacklogLimits };
+  /**
+   * How much work a link, all links together, and all links that proved nothing together may
+   * have behind before they are not read.
+   */
+  backlog?: { perLink?: BacklogLimits; overall?: BacklogLimits; unprovedOverall?: BacklogLimits };
   /** This device's key, with which it proves who it is on every link; none: links as before keys. */
   deviceKey?: DeviceKey | null;
   /** How long a link has to prove its key. */
   proofTimeoutMs?: number;
+  /** How many links one address, and all together, may hold open. */
+  linkCaps?: LinkCapLimits;
 }
 
 /**
@@ -133,6 +139,7 @@ export class ChatNetworkService {
   private readonly backlog: LinkBacklog<ChatLinkPeer>;
   private readonly incoming: IncomingTransfers<ChatLinkPeer>;
   private readonly trust: LinkTrust<ChatLinkPeer>;
+  private readonly caps: LinkCaps<ChatLinkPeer>;
 
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
@@ -140,6 +147,12 @@ export class ChatNetworkService {
   private readonly table = new Map<string, ChatLinkPeer>();
   /** Every live link, also those not (or no longer) in the table, so dispose can close them. */
   private readonly links = new Set<ChatLinkPeer>();
+  /**
+   * Frames a link delivered after it stopped being read (the rest of what the network had
+   * already handed over), taken in order once it is read again: a link over its limits adds
+   * no more work meanwhile.
+   */
+  private readonly heldFrames = new Map<ChatLinkPeer, Array<{ bytes: Buffer; isBinary: boolean }>>();
   private readonly dials = new Set<DialAttempt>();
   private myName = DEFAULT_DEVICE_NAME;
   private readonly resources: Disposables;
@@ -154,7 +167,11 @@ export class ChatNetworkService {
     this.transferIds = options.transferIds ?? randomTransferId;
     this.connectSocket = options.connectSocket ?? defaultConnectSocket;
     this.acks = new PendingAcks(this.clock);
-    this.backlog = new LinkBacklog(options.backlog?.perLink, options.backlog?.overall);
+    this.backlog = new LinkBacklog<ChatLinkPeer>({
+      ...options.backlog,
+      isUnproved: (link) => !this.trust.isProved(link),
+      resumed: (link) => this._takeHeldFrames(link),
+    });
     this.incoming = new IncomingTransfers(this.clock, (transferId) => this._abortFile(transferId));
     this.receipts = new LinkReceipts(this.clock, this.log);
     this.trust = new LinkTrust({
@@ -164,6 +181,12 @@ export class ChatNetworkService {
       policy: () => this.trustPolicy,
       distrust: (link) => this._distrust(link),
       ...(options.proofTimeoutMs !== undefined ? { timeoutMs: options.proofTimeoutMs } : {}),
+    });
+    this.caps = new LinkCaps({
+      ...(options.linkCaps ? { limits: options.linkCaps } : {}),
+      isProved: (link) => this.trust.isProved(link),
+      // A link proving its key, or with work or a file under way, goes after the idle ones.
+      isBusy: (link) => this.trust.isPending(link) || this.backlog.isBusy(link) || this.incoming.hasFilesOf(link),
     });
     // Released in the reverse order: the links first, the server last.
     const resources = (this.resources = new Disposables(this.log));
@@ -290,6 +313,16 @@ export class ChatNetworkService {
     this.links.add(link);
     this.log('koneksi masuk dari ' + address);
     this._subscribe(link, socket, 'error socket masuk: ');
+    this._holdWithinCaps(link);
+  }
+
+  /** Holds the link within the caps; the links that make room for it (or it itself) are closed at once. */
+  private _holdWithinCaps(link: ChatLinkPeer): void {
+    for (const closing of this.caps.admit(link)) {
+      const which = closing === link ? 'baru' : 'lama';
+      this.log(`koneksi ${which} dari ${closing.address} ditutup: terlalu banyak koneksi`);
+      closing.terminate();
+    }
   }
 
   /**
@@ -310,7 +343,12 @@ export class ChatNetworkService {
       this._dropPeer(link);
     });
     socket.on('close', () => {
+      // What it sent before it went is still its own: taken now, as it would have been.
+      const held = this.heldFrames.get(link);
+      this.heldFrames.delete(link);
+      if (!this.disposed) for (const frame of held ?? []) this._takeFrame(link, frame.bytes, frame.isBinary);
       this.links.delete(link);
+      this.caps.forget(link);
       this.backlog.forget(link);
       this.receipts.closed(link);
       if (!this.disposed) this.trust.closed(link);
@@ -366,6 +404,7 @@ export class ChatNetworkService {
     this.links.add(link);
     this.table.set(key, link);
     this._subscribe(link, socket, 'error socket keluar: ');
+    this._holdWithinCaps(link);
     link.send(encodeHello(this.myName, this.trust.greetingKey));
     this.receipts.greeted(link);
     this.trust.opened(link, () => {
@@ -599,6 +638,26 @@ export class ChatNetworkService {
 
   private _onFrame(link: ChatLinkPeer, data: RawData, isBinary: boolean): void {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    const held = this.heldFrames.get(link);
+    if (held || this.backlog.isPaused(link)) {
+      if (held) held.push({ bytes, isBinary });
+      else this.heldFrames.set(link, [{ bytes, isBinary }]);
+      return;
+    }
+    this._takeFrame(link, bytes, isBinary);
+  }
+
+  /** The link is read again: the frames it held back go first, as long as it may take them. */
+  private _takeHeldFrames(link: ChatLinkPeer): void {
+    const held = this.heldFrames.get(link);
+    while (held && held.length > 0 && !this.backlog.isPaused(link) && !this.disposed) {
+      const frame = held.shift()!;
+      this._takeFrame(link, frame.bytes, frame.isBinary);
+    }
+    if (held?.length === 0) this.heldFrames.delete(link);
+  }
+
+  private _takeFrame(link: ChatLinkPeer, bytes: Buffer, isBinary: boolean): void {
     let text: string;
     if (isBinary) {
       try {
@@ -657,7 +716,7 @@ export class ChatNetworkService {
         const sender = this._senderOf(link, message.from, 'chat');
         if (sender === null) return;
         // Over its share the message is not taken, and not acknowledged: its sender keeps it.
-        if (!this._admits(link, sender, size)) return;
+        if (!this._admits(link, sender, size + STORED_MESSAGE_OVERHEAD)) return;
         const receivedAt = new Date(Math.floor(this.clock.now()));
         const sent = message.timestamp === undefined ? null : parseIsoDateTime(message.timestamp);
         const incoming = new ChatMessage({
@@ -682,7 +741,7 @@ export class ChatNetworkService {
       case 'clipboard':
         return this._raise(() => this.onClipboard?.(message.content));
       case 'group_chat': {
-        if (!this._admits(link, link.key, size)) return;
+        if (!this._admits(link, link.key, size + STORED_MESSAGE_OVERHEAD)) return;
         const deliver = () => this.onGroupMessage?.(message.message);
         if (this.trust.isDistrusted(link)) {
           markUnverified(message.message);

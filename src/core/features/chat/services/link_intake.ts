@@ -11,5 +11,12 @@ export interface IntakePolicy {
   admit(name: string, bytes: number, proved: boolean): boolean;
 }
 
+/**
+ * What storing one message costs beyond its frame: its record's other fields, its
+ * conversation's record written again, its mark. Counted so that a flood of tiny messages
+ * costs its sender what it costs the store.
+ */
+export const STORED_MESSAGE_OVERHEAD = 256;
+
 /** What a sender is told of a file turned down because its device has sent its share for the day. */
 export const SHARE_USED_TEXT = 'perangkat ini sudah mencapai batas kiriman hariannya';

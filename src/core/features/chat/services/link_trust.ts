@@ -217,6 +217,11 @@ export class LinkTrust<L extends TrustLink> {
     return state?.phase === 'trusted' ? state.provedKey : null;
   }
 
+  /** Whether the link is still proving its key (what it sends waits meanwhile). */
+  isPending(link: L): boolean {
+    return this.states.get(link)?.phase === 'pending';
+  }
+
   /** Whether the link proved the key of the device it names. */
   isProved(link: L): boolean {
     return this.states.get(link)?.phase === 'trusted';
