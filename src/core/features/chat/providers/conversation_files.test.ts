@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
+import { DiskRoom } from '../../../platform/disk_space';
 import { startTestHub, type TestHub } from '../../../testing/hub_test_kit';
 import { PROBE_PERIOD_MS } from './device_prober';
 
@@ -168,6 +169,28 @@ describe('files arriving over the chat link', () => {
     const { named, partial } = await downloads();
     expect(named).toEqual([]);
     expect(await readFile(join(t.downloads, partial[0]!), 'utf8')).toBe('12345');
+  });
+
+  it('turns a file down before writing it when the disk has no room, and gives its sender’s share back', async () => {
+    await t.close();
+    const room = new DiskRoom({
+      folder: dir(),
+      floor: { bytes: 1_000, percent: 0 },
+      probe: () => Promise.resolve({ free: 1_500, total: 100_000 }),
+    });
+    t = await startTestHub(dir(), 'Me', { room, dailyShareBytes: 10_000 });
+    expect(t.link.intakePolicy!.admit('Budi', 800, false)).toBe(true);
+    t.link.onFileStart?.('Budi', 'besar.bin', 800, '91');
+    t.link.onFileChunk?.('91', Buffer.alloc(800));
+    t.link.onFileEnd?.('91');
+    await t.hub.whenIdle();
+    expect(t.link.refusals).toEqual([{ transferId: '91', reason: 'ruang penyimpanan penerima tidak cukup' }]);
+    expect([await downloads(), t.link.confirmations, notices()]).toEqual([{ named: [], partial: [] }, [], []]);
+    expect(t.lines).toContain(
+      '[ChatProvider] file "besar.bin" dari Budi ditolak: ruang penyimpanan penerima tidak cukup',
+    );
+    // The 800 bytes it was counted for are its own again.
+    expect(t.link.intakePolicy!.admit('Budi', 10_000, false)).toBe(true);
   });
 
   it('takes no more of a file than its sender announced', async () => {
