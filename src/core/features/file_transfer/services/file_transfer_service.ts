@@ -357,18 +357,26 @@ export class FileTransferService {
     }
   }
 
-  /** Whether the file may come: the owner's say (its sender's share), then the room on the disk. */
+  /**
+   * Whether the file may come: the room on the disk, then the owner's say (its sender's share,
+   * which counts the file once it is let in).
+   */
   private async _admit(
     name: string,
     size: number,
     sender: string,
     address: string | undefined,
   ): Promise<{ ok: true; reservation: DiskReservation | null } | { ok: false; reason: string }> {
+    let reservation: DiskReservation | null = null;
+    if (this.room) {
+      const answer = await this.room.reserve(size);
+      if (!answer.ok) return answer;
+      reservation = answer.reservation;
+    }
     const refusal = this.admitFile?.({ name, size, sender, address: plainRemote(address) }) ?? null;
-    if (refusal !== null) return { ok: false, reason: refusal };
-    if (!this.room) return { ok: true, reservation: null };
-    const answer = await this.room.reserve(size);
-    return answer.ok ? { ok: true, reservation: answer.reservation } : answer;
+    if (refusal === null) return { ok: true, reservation };
+    reservation?.release();
+    return { ok: false, reason: refusal };
   }
 
   /** Turns a file down before its first byte: the sender reads why in the "error" status line. */
