@@ -41,7 +41,7 @@ const ATTACKS: Record<Attack, { links: number; addresses: number; label: string 
 type Message =
   | { type: 'listening'; port: number }
   | { type: 'ready' }
-  | { type: 'latencies'; values: number[]; peakRss: number; rss: number; links: number }
+  | { type: 'latencies'; values: number[]; peakRss: number; rss: number; links: number; strangerBytes: number }
   | { type: 'opened'; opened: number; open: number }
   | { type: 'go' }
   | { type: 'phase'; phase: 'quiet' | 'attack' }
@@ -83,7 +83,12 @@ async function receiver(dir: string): Promise<void> {
     if (message.type !== 'phase') return;
     // The phase's messages are all in: their latencies go to the parent.
     const links = (hub.network as unknown as { openLinkCount: number }).openLinkCount;
-    say({ type: 'latencies', values: latencies, peakRss, rss: process.memoryUsage().rss, links });
+    // What the stranger got stored: the text of its messages.
+    const strangerBytes = boxes.chatMessages.values.reduce(
+      (sum, m) => (m.chatId === 'Asing' ? sum + m.content.length : sum),
+      0,
+    );
+    say({ type: 'latencies', values: latencies, peakRss, rss: process.memoryUsage().rss, links, strangerBytes });
     latencies = [];
     peakRss = 0;
   });
@@ -131,7 +136,9 @@ function attacker(port: number, attack: Attack): void {
     const address = `127.0.${1 + (index % addresses)}.${1 + Math.floor(index / addresses)}`;
     const socket = new WebSocket(`ws://127.0.0.1:${port}`, { localAddress: address, perMessageDeflate: false });
     socket.on('error', () => {});
+    let isOpen = false;
     socket.on('open', () => {
+      isOpen = true;
       opened++;
       open++;
       const key = attack === 'claimed-key' ? { key: randomBytes(32).toString('base64') } : {};
@@ -139,7 +146,8 @@ function attacker(port: number, attack: Attack): void {
       flood(socket);
     });
     socket.on('close', () => {
-      if (open > 0) open--;
+      if (isOpen) open--;
+      isOpen = false;
     });
   };
   process.on('message', (message: Message) => {
@@ -156,6 +164,7 @@ interface Phase {
   latencies: number[];
   peakRss: number;
   links: number;
+  strangerBytes: number;
 }
 
 const median = (values: number[]) => {
@@ -175,8 +184,8 @@ async function phaseOf(receiving: ReturnType<typeof forkRole>, writer: ReturnTyp
   await new Promise((resolve) => setTimeout(resolve, 2_000));
   const answer = nextMessage<Extract<Message, { type: 'latencies' }>>(receiving, 'latencies');
   receiving.send({ type: 'phase', phase: 'quiet' });
-  const { values, peakRss, links } = await answer;
-  return { latencies: values, peakRss, links };
+  const { values, peakRss, links, strangerBytes } = await answer;
+  return { latencies: values, peakRss, links, strangerBytes };
 }
 
 async function runAttack(attack: Attack, base: string): Promise<{ quiet: Phase; attacked: Phase; open: number }> {
@@ -224,7 +233,8 @@ async function main(): Promise<void> {
         `  latency ratio attack / quiet: ${ratio.toFixed(2)}; target <= ${TARGET_RATIO}: ` +
           (ratio <= TARGET_RATIO ? 'met' : 'MISSED'),
         `  receiving core, peak RSS: quiet ${mb(quiet.peakRss)}, under attack ${mb(attacked.peakRss)}; ` +
-          `links it holds open: ${attacked.links} (the attacker sees ${open} of its links open)`,
+          `links it holds open: ${attacked.links} (the attacker sees ${open} of its links open); ` +
+          `the stranger's messages stored so far: ${mb(attacked.strangerBytes)}`,
       ];
       process.stdout.write(lines.join('\n') + '\n');
     }
