@@ -141,7 +141,9 @@ async function main(): Promise<void> {
     const [sender, receiver] = lab.hosts as [LabHost, LabHost];
     const file = join(dir, 'laporan-besar.bin');
     await makeFile(file, GiB);
-    await receiver.start();
+    // The sender is not verified by its short code: without this, a 1 GiB file would be more
+    // than such a device may store in a day.
+    await receiver.start({ extraArgs: ['--unverified-daily-limit', '4GiB'] });
     const peerName = receiver.bridge.latestState!.root.deviceName;
 
     const runs: Record<Kind, Figures[]> = { empty: [], large: [] };

@@ -25,7 +25,7 @@ const FLOOR = '8MiB';
 /** What one device that is not verified may store per day on A. */
 const SHARE = 2 * MiB;
 const NO_ROOM = 'ruang penyimpanan penerima tidak cukup';
-const SHARE_USED = 'perangkat ini sudah mencapai batas kiriman hariannya';
+const SHARE_USED = 'melebihi batas kiriman harian perangkat yang belum diverifikasi';
 
 const nameOf = (host: LabHost): string => host.bridge.latestState!.root.deviceName;
 const downloads = (host: LabHost) => join(host.dataDir, 'Pellora', 'Downloads');
@@ -259,7 +259,7 @@ describe('files, the disk and strangers', { timeout: 300_000 }, () => {
     expect(fromIt(shown).map((m) => m.content)).toEqual(Array.from({ length: 20 }, (_, i) => text(i)));
     expect(shown.filter(notice)).toHaveLength(1);
     expect(a.logLines()).toContain(
-      `[ChatProvider] ${name} mencapai batas harian 2.0 MB; kirimannya ditolak sampai besok`,
+      `[ChatProvider] kiriman ${name} melebihi batas harian 2.0 MB; yang melebihi ditolak sampai besok`,
     );
 
     // Its file, over either link, is turned down with the reason.

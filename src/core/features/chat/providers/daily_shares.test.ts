@@ -32,10 +32,13 @@ describe('what a device that is not verified may store in a day', () => {
     await t.hub.whenIdle();
     expect(notices(t, 'Budi')).toEqual([[shareUsedNotice(LIMIT), 'shareUsed']]);
     expect(notices(t, 'Budi')[0]![0]).toBe(
-      'Perangkat ini mencapai batas kiriman hariannya (1000 B) untuk perangkat yang belum diverifikasi. ' +
-        'Kiriman yang melebihi batas ditolak sampai besok; yang sudah diterima tetap tersimpan.',
+      'Kiriman perangkat ini melebihi batas hariannya (1000 B) untuk perangkat yang belum diverifikasi. ' +
+        'Kiriman yang melebihi batas ditolak sampai besok; yang sudah diterima tetap tersimpan. ' +
+        'Bandingkan kode keamanannya di Detail Perangkat untuk mencabut batas ini.',
     );
-    expect(t.lines).toContain('[ChatProvider] Budi mencapai batas harian 1000 B; kirimannya ditolak sampai besok');
+    expect(t.lines).toContain(
+      '[ChatProvider] kiriman Budi melebihi batas harian 1000 B; yang melebihi ditolak sampai besok',
+    );
     expect(notices(t, 'Sari')).toEqual([]);
     await t.close();
   });
@@ -71,7 +74,7 @@ describe('what a device that is not verified may store in a day', () => {
     expect(admit(t, 'Laptop', 5_000, false)).toBe(false);
     expect(admit(t, 'Budi', 800)).toBe(true);
     expect(t.hub.admitTransferFile('Budi', 500, '10.0.0.2')).toBe(
-      'perangkat ini sudah mencapai batas kiriman hariannya',
+      'melebihi batas kiriman harian perangkat yang belum diverifikasi',
     );
     t.link.provedAt.add('Laptop@10.0.0.9');
     expect(t.hub.admitTransferFile('Laptop', 5_000, '10.0.0.9')).toBeNull();

@@ -16,8 +16,9 @@ const SAVE_STEPS = 20;
 /** The line the device's conversation gets when the device has sent its share for the day. */
 export function shareUsedNotice(limit: number): string {
   return (
-    `Perangkat ini mencapai batas kiriman hariannya (${formatBytes(limit)}) untuk perangkat yang belum diverifikasi. ` +
-    'Kiriman yang melebihi batas ditolak sampai besok; yang sudah diterima tetap tersimpan.'
+    `Kiriman perangkat ini melebihi batas hariannya (${formatBytes(limit)}) untuk perangkat yang belum diverifikasi. ` +
+    'Kiriman yang melebihi batas ditolak sampai besok; yang sudah diterima tetap tersimpan. ' +
+    'Bandingkan kode keamanannya di Detail Perangkat untuk mencabut batas ini.'
   );
 }
 
@@ -81,7 +82,7 @@ export class DailyShares implements IntakePolicy {
     if (!share.told) {
       share.told = true;
       this.save(name, share);
-      this.deps.log(`${name} mencapai batas harian ${formatBytes(limit)}; kirimannya ditolak sampai besok`);
+      this.deps.log(`kiriman ${name} melebihi batas harian ${formatBytes(limit)}; yang melebihi ditolak sampai besok`);
       if (name !== '') this.deps.hub.background(this.tell(name));
     }
     return false;

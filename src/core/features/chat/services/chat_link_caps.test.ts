@@ -71,6 +71,9 @@ describe('the caps on links', () => {
     const mine = [link('m1', 'A', { accepted: false }), link('m2', 'A', { accepted: false })];
     expect(mine.flatMap((l) => held.admit(l))).toEqual([]);
     expect(names(held.admit(link('x', 'B')))).toEqual(['x']);
+    // One more of its own goes over the cap rather than close itself.
+    expect(held.admit(link('m3', 'C', { accepted: false }))).toEqual([]);
+    expect(held.size).toBe(3);
   });
 
   it('holds 8 per address and 256 in all by default', () => {

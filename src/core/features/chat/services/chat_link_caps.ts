@@ -30,7 +30,7 @@ export interface LinkCapsOptions<L> {
  * new link comes past a cap, links the other side opened and that proved nothing make room:
  * idle ones before busy ones, the oldest first. A link that proved its device's key, and a
  * link this device opened, are never closed for it; when only those are left, the new link is
- * the one that goes.
+ * the one that goes (unless this device opened it: then it stays, over the cap).
  */
 export class LinkCaps<L extends CappedLink> {
   /** Every link held, oldest first. */
@@ -69,6 +69,8 @@ export class LinkCaps<L extends CappedLink> {
     }
     while (this.held.size > this.limits.total) {
       const victim = this.victim(this.held, link);
+      // A link this device opened is its own doing, and bounded by it: it stays, over the cap.
+      if (victim === link && !link.accepted) return closing;
       this.forget(victim);
       closing.push(victim);
       if (victim === link) return closing;

@@ -280,7 +280,7 @@ describe('a device over its share of the day', () => {
     expect(answers.at(-1)).toEqual({
       type: 'file_refused',
       transferId: '7',
-      reason: 'perangkat ini sudah mencapai batas kiriman hariannya',
+      reason: 'melebihi batas kiriman harian perangkat yang belum diverifikasi',
     });
     // The message taken was acknowledged; the one refused was not.
     expect(answers.filter((f) => f.type === 'chat_ack').map((f) => f.mid)).toEqual(['m-satu']);

@@ -19,4 +19,4 @@ export interface IntakePolicy {
 export const STORED_MESSAGE_OVERHEAD = 256;
 
 /** What a sender is told of a file turned down because its device has sent its share for the day. */
-export const SHARE_USED_TEXT = 'perangkat ini sudah mencapai batas kiriman hariannya';
+export const SHARE_USED_TEXT = 'melebihi batas kiriman harian perangkat yang belum diverifikasi';

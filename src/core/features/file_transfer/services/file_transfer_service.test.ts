@@ -422,8 +422,8 @@ describe('FileTransferService receiving', () => {
     [
       'its sender has sent its share',
       10,
-      'perangkat ini sudah mencapai batas kiriman hariannya',
-      'perangkat ini sudah mencapai batas kiriman hariannya',
+      'melebihi batas kiriman harian perangkat yang belum diverifikasi',
+      'melebihi batas kiriman harian perangkat yang belum diverifikasi',
     ],
   ])('turns a file down before its first byte when %s, telling the sender why', async (_case, size, share, reason) => {
     // 1,500 bytes free of 10,000, and 1,000 to keep.
