@@ -188,7 +188,7 @@ async function phaseOf(receiving: ReturnType<typeof forkRole>, writer: ReturnTyp
   return { latencies: values, peakRss, links, strangerBytes };
 }
 
-async function runAttack(attack: Attack, base: string): Promise<{ quiet: Phase; attacked: Phase; open: number }> {
+async function runAttack(attack: Attack, base: string): Promise<{ quiet: Phase; attacked: Phase; opened: number }> {
   const dir = await mkdtemp(join(base, `${attack}-`));
   const receiving = forkRole(here, ['receiver', dir]);
   try {
@@ -203,7 +203,7 @@ async function runAttack(attack: Attack, base: string): Promise<{ quiet: Phase; 
       await new Promise((resolve) => setTimeout(resolve, ATTACK_WARMUP_MS));
       const state = nextMessage<Extract<Message, { type: 'opened' }>>(attacking, 'opened');
       const attacked = await phaseOf(receiving, writer);
-      return { quiet, attacked, open: (await state).open };
+      return { quiet, attacked, opened: (await state).opened };
     } finally {
       writer.kill();
       attacking.kill();
@@ -221,7 +221,7 @@ async function main(): Promise<void> {
   let missed = false;
   try {
     for (const attack of Object.keys(ATTACKS) as Attack[]) {
-      const { quiet, attacked, open } = await runAttack(attack, base);
+      const { quiet, attacked, opened } = await runAttack(attack, base);
       const ratio = median(attacked.latencies) / median(quiet.latencies);
       missed ||= !(ratio <= TARGET_RATIO);
       const lines = [
@@ -233,7 +233,7 @@ async function main(): Promise<void> {
         `  latency ratio attack / quiet: ${ratio.toFixed(2)}; target <= ${TARGET_RATIO}: ` +
           (ratio <= TARGET_RATIO ? 'met' : 'MISSED'),
         `  receiving core, peak RSS: quiet ${mb(quiet.peakRss)}, under attack ${mb(attacked.peakRss)}; ` +
-          `links it holds open: ${attacked.links} (the attacker sees ${open} of its links open); ` +
+          `links it holds open: ${attacked.links} of the attacker's ${opened} opened; ` +
           `the stranger's messages stored so far: ${mb(attacked.strangerBytes)}`,
       ];
       process.stdout.write(lines.join('\n') + '\n');
