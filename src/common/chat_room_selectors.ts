@@ -63,9 +63,14 @@ export function messageRows(
   return rows;
 }
 
-/** The app's own notice about a device's key, drawn as a line of the conversation, not as a bubble. */
+/**
+ * The app's own notice about a device (its key, its share of the day), drawn as a line of the
+ * conversation, not as a bubble.
+ */
 export function isTrustNotice(message: Pick<MessageView, 'trustMark'>): boolean {
-  return message.trustMark === 'keyChanged' || message.trustMark === 'unprovedLink';
+  return (
+    message.trustMark === 'keyChanged' || message.trustMark === 'unprovedLink' || message.trustMark === 'shareUsed'
+  );
 }
 
 /** A message is a file message when it names a file. */

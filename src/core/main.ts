@@ -126,7 +126,7 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     });
     resources.add(discovery, 'discovery');
     let connections: BridgeConnections | null = null;
-    const { holders, picked, filePicker, isStarted } = wireApp({
+    const { holders, picked, filePicker, partials, isStarted } = wireApp({
       settings,
       boxes,
       folders,
@@ -184,6 +184,9 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     // presenter and updates; the root state (with discovery's callbacks) before all of them.
     for (const holder of [holders.update, holders.presentation, holders.transfer, chat, root]) resources.add(holder);
     await picked.clearLeftovers();
+    // Files a run before this one was still receiving can never be completed.
+    const cut = await partials.clearStale().catch(() => 0);
+    if (cut > 0) appLog(`${cut} file yang tidak selesai diterima dihapus`);
     await ui.start();
     instance.update({ ui: ui.origin, keptToken: settings.uiToken === null });
 

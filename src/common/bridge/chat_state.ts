@@ -57,9 +57,10 @@ export const messageView = z.object({
   fileSent: z.boolean().nullable().default(null),
   /**
    * "unverified": it came over a link that did not prove it is its device; "keyChanged" and
-   * "unprovedLink": the app's own notice about the device's key, not a message of the device.
+   * "unprovedLink": the app's own notice about the device's key, not a message of the device;
+   * "shareUsed": the app's own notice that the device has sent what it may store in a day.
    */
-  trustMark: z.enum(['unverified', 'keyChanged', 'unprovedLink']).nullable().default(null),
+  trustMark: z.enum(['unverified', 'keyChanged', 'unprovedLink', 'shareUsed']).nullable().default(null),
 });
 export type MessageView = z.output<typeof messageView>;
 

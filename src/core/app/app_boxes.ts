@@ -45,6 +45,8 @@ const appBoxTable = {
   trustMarks: box<string>('trust_marks'),
   /** How my messages fared without receipts, and those given up, by message id (and group member). */
   sendAttempts: box<SendAttemptEntry>('send_attempts'),
+  /** What a device that is not verified stored today (its share of the day), by device name. */
+  dailyShares: box<string>('daily_shares'),
 };
 
 type AppBoxTable = typeof appBoxTable;

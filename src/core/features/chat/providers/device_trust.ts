@@ -12,7 +12,7 @@ import type { HubCore } from './hub_core';
 import type { ChatLink } from './hub_ports';
 
 /** What the conversation is told, by the kind of notice. */
-export const TRUST_NOTICES: Readonly<Record<Exclude<TrustMark, 'unverified'>, string>> = {
+export const TRUST_NOTICES: Readonly<Record<Exclude<TrustMark, 'unverified' | 'shareUsed'>, string>> = {
   keyChanged:
     'Kunci keamanan perangkat ini berubah. Pesannya ditandai belum terverifikasi dan pesan yang menunggu tidak dikirim. ' +
     'Bandingkan kode keamanan di Detail Perangkat sebelum menerima kunci barunya.',
@@ -112,7 +112,7 @@ export class DeviceTrust implements LinkTrustPolicy {
 
   distrusted(name: string, _address: string, reason: DistrustReason): void {
     if (name === '') return;
-    const kind: TrustMark = reason === 'changed' ? 'keyChanged' : 'unprovedLink';
+    const kind = reason === 'changed' ? 'keyChanged' : 'unprovedLink';
     if (this.lastNotice[name] === kind) return;
     this.lastNotice[name] = kind;
     this.core.background(this.addNotice(name, kind));
@@ -125,11 +125,16 @@ export class DeviceTrust implements LinkTrustPolicy {
 
   // ---- what the hub asks ----
 
-  /** Whether a link that proved the key `fingerprint` is `name` as the user confirmed it by its short code. */
-  isVerified(name: string, fingerprint: string | null): boolean {
-    if (!this.options.key || fingerprint === null || name === '') return false;
+  /**
+   * Whether the user confirmed the device's pinned key by its short code. With `fingerprint`:
+   * whether a link that proved that key is the device so confirmed; without: whether the
+   * device is verified and no other key has shown up under its name since.
+   */
+  isVerified(name: string, fingerprint?: string | null): boolean {
+    if (!this.options.key || name === '') return false;
     const pin = this.pins.get(name);
-    return pin !== undefined && pin.verified && pin.fingerprint === fingerprint;
+    if (pin === undefined || !pin.verified) return false;
+    return fingerprint === undefined ? pin.offered === null : pin.fingerprint === fingerprint;
   }
 
   /**
@@ -211,7 +216,7 @@ export class DeviceTrust implements LinkTrustPolicy {
   }
 
   /** A line in the device's conversation, marked so the chat room draws it as the app's own notice. */
-  private async addNotice(name: string, kind: Exclude<TrustMark, 'unverified'>): Promise<void> {
+  private async addNotice(name: string, kind: keyof typeof TRUST_NOTICES): Promise<void> {
     const core = this.core;
     const notice = new ChatMessage({
       id: core.newMessageId('us'),

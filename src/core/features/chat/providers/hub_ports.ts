@@ -30,11 +30,14 @@ export type ChatLink = Pick<
   | 'sendClipboard'
   | 'sendPresentationAction'
   | 'sendFileOverChat'
+  | 'transferFileOverChat'
   | 'confirmFileReceived'
+  | 'refuseFile'
   | 'updateMyName'
   | 'renamePeer'
   | 'trustPolicy'
   | 'reconsiderTrust'
+  | 'intakePolicy'
   | 'dispose'
 > & {
   /** Delivery receipts' slots (see link_receipts.ts). */
@@ -63,6 +66,9 @@ export interface ClipboardWatcher {
   dispose(): void;
 }
 
+/** How a file to a device ended: taken now, waiting in the queue, or turned down with the device's reason. */
+export type FileDelivery = 'sent' | 'queued' | { refused: string };
+
 /** A file waiting in the queue for an offline device. */
 export interface QueuedFile {
   id: string;
@@ -88,6 +94,8 @@ export interface HubBoxes extends ChatStorageBoxes {
   trustMarks?: Box<string> | null;
   /** How my messages fared without receipts; without it, that lasts as long as the hub. */
   sendAttempts?: Box<SendAttemptEntry> | null;
+  /** What each device stored today, by device name; without it the counts last as long as the hub. */
+  dailyShares?: Box<string> | null;
 }
 
 /** The hub's callback slots, filled by its owner. */
