@@ -251,7 +251,8 @@ describe('files, the disk and strangers', { timeout: 300_000 }, () => {
       dial: { target: a.address, from: s.address, hello: { name }, bulk: { count: 40, bytes: 100_000 } },
     });
     const notice = (m: MessageView) => m.trustMark === 'shareUsed';
-    const fromIt = (messages: readonly MessageView[]) => messages.filter((m) => m.sender === name && !notice(m));
+    const fromIt = (messages: readonly MessageView[]) =>
+      messages.filter((m) => m.sender === name && !notice(m) && m.fileName === null);
     // 2 MiB holds 20 of its messages (each counted with what its record costs), not 21.
     let shown = await room(a, name, (m) => m.some(notice) && fromIt(m).length === 20);
     await flood.stop();
@@ -267,7 +268,7 @@ describe('files, the disk and strangers', { timeout: 300_000 }, () => {
         target: a.address,
         from: s.address,
         hello: { name },
-        file: { transferId: '3234567890123456', name: 'lagi.bin', size: 100_000, send: 100_000 },
+        file: { transferId: '3234567890123456', name: 'lagi.bin', size: 100_000, send: 100_000, end: true },
       },
     });
     expect(await file.until(() => file.frames().find((f) => f.type === 'file_ack'), 'an ack')).toMatchObject({

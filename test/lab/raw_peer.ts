@@ -24,7 +24,7 @@ interface Plan {
    * Opens a link to target:8081 from `from`, greets with `hello` (sent as it is; null: no
    * greeting), answers a challenge with `proof` when given, then sends each text as a
    * "chat", each of `frames` as it is, and the start of a file (`file`: `send` of its `size`
-   * bytes, in slices of zeros, then nothing more).
+   * bytes, in slices of zeros, then nothing more, or its "file_end" with `end`).
    */
   dial?: {
     target: string;
@@ -37,7 +37,7 @@ interface Plan {
     frames?: Array<Record<string, unknown>>;
     /** How many times `frames` go out. */
     repeat?: number;
-    file?: { transferId: string; name: string; size: number; send: number };
+    file?: { transferId: string; name: string; size: number; send: number; end?: boolean };
   };
   /** Sends a file over target:8082: the header, and once "ready" comes, `send` of its `size` bytes (then holds). */
   transfer?: { target: string; from: string; name: string; size: number; send: number; sender: string };
@@ -118,9 +118,9 @@ if (plan.dial) {
   });
 }
 
-/** The start of a file over the chat link: "file_start", then `send` bytes of zeros in slices, and no end. */
+/** A file over the chat link: "file_start", then `send` bytes of zeros in slices, and its end only with `end`. */
 function sendFileStart(socket: WebSocket, link: number, file: NonNullable<NonNullable<Plan['dial']>['file']>): void {
-  const { transferId, name, size, send } = file;
+  const { transferId, name, size, send, end } = file;
   socket.send(JSON.stringify({ type: 'file_start', transferId, name, size, from: 'raw' }));
   const slice = Buffer.alloc(SLICE).toString('base64');
   let sent = 0;
@@ -131,8 +131,9 @@ function sendFileStart(socket: WebSocket, link: number, file: NonNullable<NonNul
       socket.send(JSON.stringify({ type: 'file_chunk', transferId, data }));
       sent += bytes;
     }
-    if (sent < send || socket.bufferedAmount > 0) setTimeout(pump, 5);
-    else report({ event: 'sent', link, bytes: sent });
+    if (sent < send || socket.bufferedAmount > 0) return void setTimeout(pump, 5);
+    if (end) socket.send(JSON.stringify({ type: 'file_end', transferId }));
+    report({ event: 'sent', link, bytes: sent });
   };
   pump();
 }

@@ -248,7 +248,7 @@ describe('links by the hundred', () => {
 });
 
 describe('a device over its share of the day', () => {
-  it('gets no message or file taken: the message is not acknowledged, the file turned down with the reason', async () => {
+  it('gets no message taken beyond it (and unacknowledged), while its files still come in', async () => {
     const svc = await service('Phone');
     const recorder = new SlotRecorder(svc, ['onMessage', 'onFileStart', 'onClipboard']);
     const asked: Array<[string, number, boolean]> = [];
@@ -271,20 +271,20 @@ describe('a device over its share of the day', () => {
     expect(
       recorder.events.filter((e) => e.slot === 'onMessage').map((e) => (e.args[0] as { content: string }).content),
     ).toEqual(['satu']);
-    socket.send(JSON.stringify({ type: 'file_start', transferId: '7', name: 'besar.bin', size: 5_000, from: 'Boros' }));
-    const answers = [];
-    for (let frame = await frames.nextJson(); ; frame = await frames.nextJson()) {
-      answers.push(frame);
-      if (frame.type === 'file_refused') break;
+    // The message taken was acknowledged; the one refused was not: the next ack is of the one after it.
+    socket.send(chat('tiga'));
+    const acks: unknown[] = [];
+    while (acks.length < 2) {
+      const frame = await frames.nextJson();
+      if (frame.type === 'chat_ack') acks.push(frame.mid);
     }
-    expect(answers.at(-1)).toEqual({
-      type: 'file_refused',
-      transferId: '7',
-      reason: 'melebihi batas kiriman harian perangkat yang belum diverifikasi',
-    });
-    // The message taken was acknowledged; the one refused was not.
-    expect(answers.filter((f) => f.type === 'chat_ack').map((f) => f.mid)).toEqual(['m-satu']);
-    expect(recorder.count('onFileStart')).toBe(0);
+    expect(acks).toEqual(['m-satu', 'm-tiga']);
+    // Files go to the disk, which its floor guards: the share does not count them.
+    await sendAndSettle(socket, recorder, [
+      JSON.stringify({ type: 'file_start', transferId: '7', name: 'besar.bin', size: 5_000, from: 'Boros' }),
+    ]);
+    expect(recorder.count('onFileStart')).toBe(1);
     expect(asked.every(([name, , proved]) => name === 'Boros' && !proved)).toBe(true);
+    expect(asked.map(([, bytes]) => bytes > 2_000)).toEqual([false, true, false]);
   });
 });
