@@ -128,9 +128,9 @@ export class FakeChatLink implements ChatLink {
     this.ownName = name;
   }
 
-  renamePeer(oldName: string, newName: string): void {
+  renamePeer(oldName: string, newName: string, at?: string): void {
     const address = this.open.get(oldName);
-    if (address === undefined || oldName === newName) return;
+    if (address === undefined || oldName === newName || (at !== undefined && at !== address)) return;
     this.open.delete(oldName);
     if (!this.open.has(newName)) this.open.set(newName, address);
   }

@@ -6,6 +6,7 @@ import { ChatThread } from '../models/chat_thread';
 import { SavedDevice } from '../models/saved_device';
 import { DeviceKey } from '../../../platform/device_key';
 import { startTestHub, type TestHub } from '../../../testing/hub_test_kit';
+import { sameDeviceNotice } from './device_merges';
 
 const dir = useTempDir('pellora-hub-');
 let t: TestHub;
@@ -89,11 +90,38 @@ describe('a device renamed on its side', () => {
     expect([...t.hub.visibleDeviceNames]).toEqual(['Kantor']);
   });
 
-  it('keeps the conversation under the old name, and messages go on under the new one', async () => {
-    expect(t.hub.threads.map((thread) => thread.id)).toEqual(['Budi']);
+  it('keeps the conversation of a device without a key under the old name until the user merges the two', async () => {
+    // Any host can announce any id: the user is asked in the new name's conversation.
+    await t.hub.whenIdle();
+    expect(t.hub.threads.map((thread) => thread.id).sort()).toEqual(['Budi', 'Kantor']);
+    expect(t.hub.bridgeState().mergeOffers).toEqual({ Kantor: 'Budi' });
+    await t.hub.openThread('Kantor');
+    expect(t.hub.messageWindow(0, 10).messages.map((m) => [m.sender, m.trustMark])).toEqual([['Kantor', 'sameDevice']]);
     t.link.reachable.add('Kantor');
     expect(await t.hub.sendMessage('Kantor', 'masih di sana?', '')).toBe(true);
     expect(t.link.messages.at(-1)).toEqual({ to: 'Kantor', content: 'masih di sana?', addresses: ['10.0.0.2'] });
+
+    expect(await t.hub.mergeDevices('Kantor')).toBe(true);
+    await t.hub.whenIdle();
+    expect(t.hub.threads.map((thread) => thread.id)).toEqual(['Kantor']);
+    expect(t.hub.bridgeState().mergeOffers).toEqual({});
+    // The clock stands still here: the three share one time, so their order is not asserted.
+    const shown = t.hub.currentMessages.map((m) => [m.sender, m.content]);
+    expect(shown).toHaveLength(3);
+    expect(shown).toEqual(
+      expect.arrayContaining([
+        ['Me', 'halo'],
+        ['Kantor', sameDeviceNotice('Budi')],
+        ['Me', 'masih di sana?'],
+      ]),
+    );
+  });
+
+  it('keeps the two apart when the user says so', async () => {
+    await t.hub.whenIdle();
+    expect(await t.hub.keepDevicesApart('Kantor')).toBe(true);
+    expect(t.hub.bridgeState().mergeOffers).toEqual({});
+    expect(await t.hub.mergeDevices('Kantor')).toBe(false);
     expect(t.hub.threads.map((thread) => thread.id).sort()).toEqual(['Budi', 'Kantor']);
   });
 

@@ -73,6 +73,7 @@ describe('two hubs that hold keys', () => {
     const mine = trustOf(me, 'Laptop')!;
     expect(mine).toEqual({
       state: 'pinned',
+      verified: false,
       shortCode: expect.stringMatching(/^\d{5} \d{5} \d{5} \d{5}$/),
       newShortCode: null,
     });
@@ -82,7 +83,7 @@ describe('two hubs that hold keys', () => {
     expect(await me.confirmDeviceKey('Laptop', mine.shortCode!)).toBe(true);
     await hubs.stop(me);
     const again = await hubs.start('Me', { deviceKey: ME_KEY });
-    expect(trustOf(again, 'Laptop')).toEqual({ ...mine, state: 'verified' });
+    expect(trustOf(again, 'Laptop')).toEqual({ ...mine, state: 'verified', verified: true });
   });
 });
 
@@ -114,15 +115,17 @@ describe('a stranger at the address of a pinned device', () => {
     await me.flushPendingFiles('Laptop');
     await me.whenIdle();
 
+    // Without a key, from the laptop's own address: it may be the laptop on a build without keys,
+    // so the conversation says so, and the user may let it in (see the device detail).
     const shown = await room(me, 'Laptop');
     expect(shown).toContainEqual(['Laptop', 'kirim lagi dong', 'unverified']);
-    expect(shown).toContainEqual(['Laptop', TRUST_NOTICES.unprovedLink, 'unprovedLink']);
-    expect(shown.filter(([, , mark]) => mark === 'unprovedLink')).toHaveLength(1);
+    expect(shown).toContainEqual(['Laptop', TRUST_NOTICES.keylessLink, 'keylessLink']);
+    expect(shown.filter(([, , mark]) => mark === 'keylessLink' || mark === 'unprovedLink')).toHaveLength(1);
     expect(me.messageWindow(0, 100).messages.find((m) => m.content === 'rahasia')?.status).toBe('pending');
     expect(heard.map((frame) => frame.type)).not.toContain('chat');
     expect(heard.map((frame) => frame.type)).not.toContain('file_start');
     expect(frames.unread).toEqual([]);
-    expect(trustOf(me, 'Laptop')!.state).toBe('pinned');
+    expect(trustOf(me, 'Laptop')!.state).toBe('keyless');
   });
 
   it('is told of once however often it tries', async () => {
@@ -173,24 +176,52 @@ describe('a device whose key changed', () => {
 
     expect(await me.acceptDeviceKey('Laptop', before.shortCode!)).toBe(false);
     expect(await me.acceptDeviceKey('Laptop', changed.newShortCode!)).toBe(true);
-    expect(trustOf(me, 'Laptop')).toEqual({ state: 'pinned', shortCode: changed.newShortCode, newShortCode: null });
+    expect(trustOf(me, 'Laptop')).toEqual({
+      state: 'pinned',
+      verified: false,
+      shortCode: changed.newShortCode,
+      newShortCode: null,
+    });
     await me.retryPendingMessages();
     await vi.waitFor(() => expect(reinstalled.threads.find((t) => t.id === 'Me')?.lastMessage).toBe('masih kamu?'));
   });
 });
 
 describe('a renamed device', () => {
-  it('keeps its pin when the same key proves itself under the new name', async () => {
-    const { me, laptop } = await acquainted();
+  const oneHistory = [
+    ['Laptop Baru', 'halo', null],
+    ['Me', 'balas ya', null],
+    ['Laptop Baru', 'namaku baru', null],
+  ];
+
+  it.each([
+    ['discovery reports its id under the new name first', 'hinted'],
+    ['it goes on over the link it kept open', 'link'],
+    ['it proves its key on a new link, after this device was offline meanwhile', 'offline'],
+  ] as const)('is one device under its new name when %s', async (_case, how) => {
+    const acquaintance = await acquainted();
+    const laptop = acquaintance.laptop;
+    let me = acquaintance.me;
     const pinned = trustOf(me, 'Laptop')!;
-    laptop.renameDevice('Laptop Baru');
-    await me.updateDeviceIp('id-laptop', 'Laptop Baru', ADDRESS.Laptop);
+    expect(await me.sendMessage('Laptop', 'balas ya')).toBe(true);
+    await whenHub(laptop, () => laptop.threads.some((t) => t.lastMessage === 'balas ya'));
+    if (how === 'offline') await hubs.stop(me);
+    await laptop.renameDevice('Laptop Baru');
+    if (how === 'offline') me = await hubs.start('Me', { deviceKey: ME_KEY });
+    if (how === 'hinted') await me.updateDeviceIp('id-laptop', 'Laptop Baru', ADDRESS.Laptop);
     expect(await laptop.sendMessage('Me', 'namaku baru')).toBe(true);
-    await whenHub(me, () => me.threads.some((thread) => thread.id === 'Laptop Baru'));
+    await whenHub(me, () => me.threads.some((t) => t.id === 'Laptop Baru' && t.lastMessage === 'namaku baru'));
     await me.whenIdle();
-    expect(await room(me, 'Laptop Baru')).toEqual([['Laptop Baru', 'namaku baru', null]]);
+
+    // One conversation, holding what came before and after; the pin went along.
+    expect(me.threads.map((t) => t.id)).toEqual(['Laptop Baru']);
+    expect(await room(me, 'Laptop Baru')).toEqual(oneHistory);
     expect(trustOf(me, 'Laptop Baru')).toEqual(pinned);
     expect(trustOf(me, 'Laptop')).toBeUndefined();
+    // On the laptop, its earlier messages are still its own.
+    expect(await room(laptop, 'Me')).toEqual(oneHistory);
+    expect(await me.sendMessage('Laptop Baru', 'sip')).toBe(true);
+    await whenHub(laptop, () => laptop.threads.some((t) => t.lastMessage === 'sip'));
   });
 });
 

@@ -75,4 +75,24 @@ export class PinnedKeys {
     delete this.pins[name];
     return this.box?.delete(name) ?? Promise.resolve();
   }
+
+  /** The name whose pin is the key `fingerprint`, other than `except`; none when no name holds it. */
+  holderOf(fingerprint: string, except: string): string | undefined {
+    return Object.keys(this.pins).find((name) => name !== except && this.pins[name]!.fingerprint === fingerprint);
+  }
+
+  /**
+   * The device pinned under `from` goes by `to` now: its pin moves (unless `to` has one). In
+   * memory at once; the promise settles once the box holds it too. Done again, it changes nothing.
+   */
+  async move(from: string, to: string): Promise<void> {
+    const pin = this.get(from);
+    if (pin && !this.get(to)) this.pins[to] = pin;
+    delete this.pins[from];
+    const box = this.box;
+    const stored = box?.get(from);
+    if (!box || stored === undefined) return;
+    if (box.get(to) === undefined) await box.put(to, stored);
+    await box.delete(from);
+  }
 }
