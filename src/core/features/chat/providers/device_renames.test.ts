@@ -172,9 +172,10 @@ describe('a device that proves its key under a new name', () => {
   ] as const)('is finished at the next start after a stop while moving %s', async (_step, owner, method) => {
     const hub = await start();
     const { groupId, groupMid } = await knowBudi(hub);
-    vi.spyOn(owner as Record<string, never>, method).mockImplementationOnce(stopsHere);
+    const step = vi.spyOn(owner as unknown as Record<string, () => Promise<void>>, method);
+    step.mockImplementationOnce(stopsHere);
     provedAsKantor(hub);
-    await vi.waitFor(() => expect((owner as unknown as Record<string, unknown>)[method]).toHaveBeenCalled());
+    await vi.waitFor(() => expect(step).toHaveBeenCalled());
     await stopInTheMiddle(hub);
     vi.restoreAllMocks();
 
@@ -297,5 +298,99 @@ describe('this device renamed', () => {
     await again.hub.whenIdle();
     expectMine(again, 'Me', groupId);
     expect(keys(again, 'deviceNames')).toEqual([]);
+  });
+});
+
+describe('two devices that go by one name', () => {
+  const CITRA_KEY = DeviceKey.generate();
+  const CITRA_ID = 'c0ffee12-3456-4789-8abc-def012345678';
+
+  /** Budi's laptop ("Laptop") and Citra, both found, both pinned, each with a conversation. */
+  async function knowBoth(hub: TestHub): Promise<void> {
+    const { hub: chat, link } = hub;
+    await chat.updateDeviceIp('id-laptop', 'Laptop', '10.0.0.1');
+    await chat.updateDeviceIp(CITRA_ID, 'Citra', '10.0.0.3');
+    expect(link.trustPolicy!.proved('Laptop', BUDI_KEY.publicKey, BUDI_KEY.fingerprint)).toBe('trusted');
+    expect(link.trustPolicy!.proved('Citra', CITRA_KEY.publicKey, CITRA_KEY.fingerprint)).toBe('trusted');
+    for (const [name, text] of [
+      ['Laptop', 'dari laptop'],
+      ['Citra', 'dari Citra'],
+    ] as const) {
+      await link.onMessage!(
+        new ChatMessage({
+          id: `${name}-1`,
+          chatId: name,
+          sender: name,
+          content: text,
+          timestamp: new Date(2024, 4, 6, 9, 0),
+          isRead: false,
+        }),
+      );
+    }
+  }
+
+  const conversations = (hub: TestHub) =>
+    Object.fromEntries(
+      hub.hub.threads.map((thread) => [
+        thread.id,
+        hub.hub.storage.getMessagesForThread(thread.id).map((m) => `${m.sender}: ${m.content}`),
+      ]),
+    );
+
+  it.each([
+    ['discovery reports it under the name first', true],
+    ['only its key tells it', false],
+  ])('keeps the second apart under a tagged name when %s', async (_case, hinted) => {
+    const hub = await start();
+    await knowBoth(hub);
+    const policy = hub.link.trustPolicy!;
+    // Citra renames herself "Laptop" while the laptop is away.
+    if (hinted) {
+      await hub.hub.updateDeviceIp(CITRA_ID, 'Laptop', '10.0.0.3');
+      expect(hub.hub.deviceNameOf(CITRA_ID, 'Laptop')).toBe('Laptop (C0FF)');
+      expect(hub.hub.deviceNameOf('id-laptop', 'Laptop')).toBe('Laptop');
+    }
+    const greeted = policy.greetedAs!('Laptop', '10.0.0.3');
+    expect(greeted).toBe(hinted ? 'Laptop (C0FF)' : 'Laptop');
+    expect(policy.standsFor!(greeted, CITRA_KEY.fingerprint)).toBe('Laptop (C0FF)');
+    await hub.hub.whenIdle();
+
+    // Neither takes the other's conversation; each keeps its key, its address and its messages.
+    expect(conversations(hub)).toEqual({
+      Laptop: ['Laptop: dari laptop'],
+      'Laptop (C0FF)': ['Laptop (C0FF): dari Citra'],
+    });
+    const trust = hub.hub.bridgeState().deviceTrust;
+    expect(Object.keys(trust).sort()).toEqual(['Laptop', 'Laptop (C0FF)']);
+    expect(trust['Laptop']!.shortCode).not.toBe(trust['Laptop (C0FF)']!.shortCode);
+    expect(hub.hub.bridgeState().deviceAliases).toEqual({ 'Laptop (C0FF)': 'Laptop' });
+    expect(hub.hub.ipCandidatesFor('Laptop (C0FF)')).toEqual(['10.0.0.3']);
+    expect(hub.hub.ipCandidatesFor('Laptop')).toEqual(['10.0.0.1']);
+    // A link greeted as "Laptop" from the laptop's address is the laptop's.
+    expect(policy.greetedAs!('Laptop', '10.0.0.1')).toBe('Laptop');
+    expect(policy.standsFor!('Laptop', BUDI_KEY.fingerprint)).toBe('Laptop');
+
+    // The relay knows one "Laptop" only: neither gets anything over it; links go to each one's own address.
+    hub.signaling.connected = true;
+    expect(await hub.hub.sendMessage('Laptop (C0FF)', 'untuk Citra', '')).toBe(false);
+    expect(hub.signaling.sent).toEqual([]);
+    hub.link.reachable.add('Laptop (C0FF)');
+    await hub.hub.retryPendingMessages();
+    expect(hub.link.messages).toEqual([{ to: 'Laptop (C0FF)', content: 'untuk Citra', addresses: ['10.0.0.3'] }]);
+    // In a group each goes by the name it has on the network.
+    const groupId = await hub.hub.createGroup('Dua Laptop', ['Laptop', 'Laptop (C0FF)']);
+    expect(hub.link.groupMessages.map((m) => [m.to, m.message.members])).toEqual([
+      ['Laptop (C0FF)', ['Laptop', 'Laptop', 'Me']],
+    ]);
+    void groupId;
+  });
+
+  it('is not where a name that is free goes: a rename into it keeps the plain name', async () => {
+    const hub = await start();
+    await knowBoth(hub);
+    expect(hub.link.trustPolicy!.standsFor!('Citra Baru', CITRA_KEY.fingerprint)).toBe('Citra Baru');
+    await hub.hub.whenIdle();
+    expect(Object.keys(conversations(hub)).sort()).toEqual(['Citra Baru', 'Laptop']);
+    expect(hub.hub.bridgeState().deviceAliases).toEqual({});
   });
 });
