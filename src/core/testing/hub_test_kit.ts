@@ -155,7 +155,11 @@ export class FakeSignaling implements SignalingLink {
   readonly frames: Array<Record<string, unknown>> = [];
   timestamp = '2024-05-06T09:30:00.000';
 
-  connect(): Promise<boolean> {
+  /** The names it was asked to connect under, in order. */
+  readonly connects: string[] = [];
+
+  connect(name: string): Promise<boolean> {
+    this.connects.push(name);
     return Promise.resolve(this.connected);
   }
 

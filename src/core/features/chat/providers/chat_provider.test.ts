@@ -349,12 +349,36 @@ describe('removing and resetting devices', () => {
 
 describe('this device’s name', () => {
   it.each([
-    ['  Laptop Baru ', 'Laptop Baru'],
-    ['   ', 'Me'],
-  ])('renaming to %j gives %j', (name, expected) => {
-    t.hub.renameDevice(name);
+    ['  Laptop Baru ', 'Laptop Baru', ['Me', 'Laptop Baru']],
+    ['   ', 'Me', ['Me']],
+  ])('renaming to %j gives %j, and the relay is told under it', async (name, expected, connects) => {
+    t.signaling.connected = true;
+    await t.hub.renameDevice(name);
     expect(t.hub.myName).toBe(expected);
     expect(t.link.ownName).toBe(expected);
+    expect(t.signaling.connects).toEqual(connects);
+    // The relay's list of who is there leaves this device out under its new name.
+    t.signaling.onPresence!(['Me', expected, 'Budi']);
+    expect(t.hub.signalingPeers).toEqual(expected === 'Me' ? ['Budi'] : ['Me', 'Budi']);
+  });
+
+  it.each([
+    ['a device discovery reports, in another case', 'budi', ['Budi'], 'inView'],
+    ['a device a probe or link reached', 'Sari', [], 'inView'],
+    ['a device the relay lists', 'Tono', [], 'inView'],
+    ['a device with a conversation here', 'Rina', [], 'known'],
+    ['a member of a group', 'Dedi', [], 'known'],
+    ['a name nobody has', 'Laptop Baru', [], null],
+    ['its own', 'Me', ['Me'], null],
+  ] as const)('tells whether the name of %s is in use', async (_case, name, discovered, answer) => {
+    t.hub.addVisibleDeviceName('Sari');
+    t.signaling.onPresence!(['Tono']);
+    t.link.reachable.add('Rina');
+    await t.hub.updateDeviceIp('id-r', 'Rina', '10.0.0.9');
+    await t.hub.sendMessage('Rina', 'halo', '');
+    t.hub.markDeviceLost('Rina');
+    await t.hub.createGroup('Tim', ['Dedi']);
+    expect(t.hub.nameInUse(name, discovered)).toBe(answer);
   });
 });
 

@@ -188,11 +188,14 @@ describe('a device whose key changed', () => {
 });
 
 describe('a renamed device', () => {
+  // Messages written within one millisecond on the two hubs may sort either way (a received one
+  // keeps its sender's time to the microsecond), so the history is compared as a whole.
   const oneHistory = [
     ['Laptop Baru', 'halo', null],
-    ['Me', 'balas ya', null],
     ['Laptop Baru', 'namaku baru', null],
+    ['Me', 'balas ya', null],
   ];
+  const history = async (hub: ChatProvider, peer: string) => (await room(hub, peer)).sort();
 
   it.each([
     ['discovery reports its id under the new name first', 'hinted'],
@@ -215,11 +218,11 @@ describe('a renamed device', () => {
 
     // One conversation, holding what came before and after; the pin went along.
     expect(me.threads.map((t) => t.id)).toEqual(['Laptop Baru']);
-    expect(await room(me, 'Laptop Baru')).toEqual(oneHistory);
+    expect(await history(me, 'Laptop Baru')).toEqual(oneHistory);
     expect(trustOf(me, 'Laptop Baru')).toEqual(pinned);
     expect(trustOf(me, 'Laptop')).toBeUndefined();
     // On the laptop, its earlier messages are still its own.
-    expect(await room(laptop, 'Me')).toEqual(oneHistory);
+    expect(await history(laptop, 'Me')).toEqual(oneHistory);
     expect(await me.sendMessage('Laptop Baru', 'sip')).toBe(true);
     await whenHub(laptop, () => laptop.threads.some((t) => t.lastMessage === 'sip'));
   });
@@ -238,5 +241,56 @@ describe('a plain device', () => {
     expect(await room(me, 'Laptop')).toContainEqual(['Laptop', 'dari yang polos', null]);
     expect(me.bridgeState().deviceTrust).toEqual({});
     expect(laptop.bridgeState().deviceTrust).toEqual({});
+  });
+});
+
+describe('keys the user manages', () => {
+  it('a verification taken back leaves the key pinned, to be compared again', async () => {
+    const { me } = await acquainted();
+    const code = trustOf(me, 'Laptop')!.shortCode!;
+    expect(await me.unverifyDeviceKey('Laptop')).toBe(false);
+    expect(await me.confirmDeviceKey('Laptop', code)).toBe(true);
+    expect(await me.unverifyDeviceKey('Laptop')).toBe(true);
+    expect(trustOf(me, 'Laptop')).toMatchObject({ state: 'pinned', verified: false, shortCode: code });
+  });
+
+  it('a device back without a key is kept apart until the user lets it in; then both ways work again', async () => {
+    const { me, laptop } = await acquainted();
+    await hubs.stop(laptop);
+    // The laptop again, at its own address, on a build without keys.
+    const plain = await hubs.start('Laptop');
+    await plain.updateDeviceIp('id-me', 'Me', ADDRESS.Me);
+    expect(await plain.sendMessage('Me', 'aku tanpa kunci')).toBe(true);
+    await whenHub(me, () => trustOf(me, 'Laptop')?.state === 'keyless');
+    await me.whenIdle();
+    const shown = await room(me, 'Laptop');
+    expect(shown).toContainEqual(['Laptop', 'aku tanpa kunci', 'unverified']);
+    expect(shown).toContainEqual(['Laptop', TRUST_NOTICES.keylessLink, 'keylessLink']);
+    expect(await me.sendMessage('Laptop', 'belum dikirim')).toBe(false);
+
+    expect(await me.allowDeviceWithoutKey('Laptop')).toBe(true);
+    expect(trustOf(me, 'Laptop')).toBeUndefined();
+    expect(await me.sendMessage('Laptop', 'sekarang boleh')).toBe(true);
+    await vi.waitFor(() => expect(plain.threads.find((t) => t.id === 'Me')?.lastMessage).toBe('sekarang boleh'));
+    expect(await plain.sendMessage('Me', 'terima kasih')).toBe(true);
+    await whenHub(me, () => me.threads.find((t) => t.id === 'Laptop')?.lastMessage === 'terima kasih');
+    expect((await room(me, 'Laptop')).at(-1)).toEqual(['Laptop', 'terima kasih', null]);
+  });
+
+  it('a forgotten key, and one of a removed device, is pinned anew at the next meeting', async () => {
+    const { me, laptop } = await acquainted();
+    expect(await me.confirmDeviceKey('Laptop', trustOf(me, 'Laptop')!.shortCode!)).toBe(true);
+    expect(await me.forgetDeviceKey('Laptop')).toBe(true);
+    expect(trustOf(me, 'Laptop')).toBeUndefined();
+    // The next link the laptop opens proves its key again: pinned as on a first meeting.
+    await hubs.stop(laptop);
+    const back = await hubs.start('Laptop', { deviceKey: LAPTOP_KEY });
+    await back.updateDeviceIp('id-me', 'Me', ADDRESS.Me);
+    expect(await back.sendMessage('Me', 'lagi')).toBe(true);
+    await whenHub(me, () => trustOf(me, 'Laptop') !== undefined);
+    expect(trustOf(me, 'Laptop')).toMatchObject({ state: 'pinned', verified: false });
+    await me.removeDevice('Laptop');
+    expect(trustOf(me, 'Laptop')).toBeUndefined();
+    expect(me.threads).toEqual([]);
   });
 });
