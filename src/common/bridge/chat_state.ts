@@ -73,8 +73,6 @@ export const deviceTrustView = z.object({
    * without an entry never proved a key ("unknown").
    */
   state: z.enum(['unknown', 'pinned', 'verified', 'changed', 'keyless']).default('unknown'),
-  /** The user compared the short code of the pinned key (also while the state is another). */
-  verified: z.boolean().default(false),
   /** The code both devices show for the pinned key. */
   shortCode: textOrNull.default(null),
   /** The code of the other key, while the state is "changed". */

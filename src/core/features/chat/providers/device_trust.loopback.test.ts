@@ -73,7 +73,6 @@ describe('two hubs that hold keys', () => {
     const mine = trustOf(me, 'Laptop')!;
     expect(mine).toEqual({
       state: 'pinned',
-      verified: false,
       shortCode: expect.stringMatching(/^\d{5} \d{5} \d{5} \d{5}$/),
       newShortCode: null,
     });
@@ -83,7 +82,7 @@ describe('two hubs that hold keys', () => {
     expect(await me.confirmDeviceKey('Laptop', mine.shortCode!)).toBe(true);
     await hubs.stop(me);
     const again = await hubs.start('Me', { deviceKey: ME_KEY });
-    expect(trustOf(again, 'Laptop')).toEqual({ ...mine, state: 'verified', verified: true });
+    expect(trustOf(again, 'Laptop')).toEqual({ ...mine, state: 'verified' });
   });
 });
 
@@ -176,12 +175,7 @@ describe('a device whose key changed', () => {
 
     expect(await me.acceptDeviceKey('Laptop', before.shortCode!)).toBe(false);
     expect(await me.acceptDeviceKey('Laptop', changed.newShortCode!)).toBe(true);
-    expect(trustOf(me, 'Laptop')).toEqual({
-      state: 'pinned',
-      verified: false,
-      shortCode: changed.newShortCode,
-      newShortCode: null,
-    });
+    expect(trustOf(me, 'Laptop')).toEqual({ state: 'pinned', shortCode: changed.newShortCode, newShortCode: null });
     await me.retryPendingMessages();
     await vi.waitFor(() => expect(reinstalled.threads.find((t) => t.id === 'Me')?.lastMessage).toBe('masih kamu?'));
   });
@@ -251,7 +245,7 @@ describe('keys the user manages', () => {
     expect(await me.unverifyDeviceKey('Laptop')).toBe(false);
     expect(await me.confirmDeviceKey('Laptop', code)).toBe(true);
     expect(await me.unverifyDeviceKey('Laptop')).toBe(true);
-    expect(trustOf(me, 'Laptop')).toMatchObject({ state: 'pinned', verified: false, shortCode: code });
+    expect(trustOf(me, 'Laptop')).toMatchObject({ state: 'pinned', shortCode: code });
   });
 
   it('a device back without a key is kept apart until the user lets it in; then both ways work again', async () => {
@@ -288,7 +282,7 @@ describe('keys the user manages', () => {
     await back.updateDeviceIp('id-me', 'Me', ADDRESS.Me);
     expect(await back.sendMessage('Me', 'lagi')).toBe(true);
     await whenHub(me, () => trustOf(me, 'Laptop') !== undefined);
-    expect(trustOf(me, 'Laptop')).toMatchObject({ state: 'pinned', verified: false });
+    expect(trustOf(me, 'Laptop')).toMatchObject({ state: 'pinned' });
     await me.removeDevice('Laptop');
     expect(trustOf(me, 'Laptop')).toBeUndefined();
     expect(me.threads).toEqual([]);

@@ -301,7 +301,6 @@ export class DeviceTrust implements LinkTrustPolicy {
             : pin.verified
               ? 'verified'
               : 'pinned',
-      verified: pin.verified,
       shortCode: this.codeOf(pin.fingerprint),
       newShortCode: pin.offered === null ? null : this.codeOf(pin.offered.fingerprint),
     };

@@ -167,7 +167,7 @@ describe('DeviceDetailDialog', () => {
     it.each(['pinned', 'verified', 'changed'] as const)('forgets a %s key only after the question', async (state) => {
       const { bridge, dialog } = openDialog({
         deviceTrust: {
-          'Pixel-7': { state, verified: state === 'verified', shortCode: CODE, newShortCode: NEW_CODE },
+          'Pixel-7': { state, shortCode: CODE, newShortCode: NEW_CODE },
         },
       });
       bridge.answer = () => true;
@@ -186,7 +186,7 @@ describe('DeviceDetailDialog', () => {
 
     it('takes a verification back', async () => {
       const { bridge, dialog } = openDialog({
-        deviceTrust: { 'Pixel-7': { state: 'verified', verified: true, shortCode: CODE } },
+        deviceTrust: { 'Pixel-7': { state: 'verified', shortCode: CODE } },
       });
       bridge.answer = () => true;
       await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Batalkan Verifikasi' })));
