@@ -185,6 +185,24 @@ describe('a device that proves its key under a new name', () => {
     expect(again.lines).toContain('[ChatProvider] mengganti nama Budi -> Kantor dilanjutkan');
   });
 
+  it('leaves nothing moved when the stop comes before its record is written, and is done at the next proof', async () => {
+    const hub = await start();
+    const { groupId, groupMid } = await knowBudi(hub);
+    const begin = vi.spyOn(DeviceNames.prototype, 'beginRename').mockImplementationOnce(stopsHere);
+    provedAsKantor(hub);
+    await vi.waitFor(() => expect(begin).toHaveBeenCalled());
+    await stopInTheMiddle(hub);
+    vi.restoreAllMocks();
+
+    const again = await start();
+    await again.hub.whenIdle();
+    expect(keys(again, 'trustedKeys')).toEqual(['Budi']);
+    expect(again.hub.threads.map((thread) => thread.id)).toEqual(['Budi']);
+    expect(provedAsKantor(again)).toBe('Kantor');
+    await again.hub.whenIdle();
+    expectEverythingUnderKantor(again, groupId, groupMid);
+  });
+
   it('moves into a conversation the device already has under its new name, counting each unread message once', async () => {
     const hub = await start();
     await knowBudi(hub);

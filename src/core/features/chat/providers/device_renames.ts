@@ -38,7 +38,7 @@ export interface DeviceRenamesDeps {
     | 'getMessagesForThread'
     | 'getThread'
   >;
-  pins: Pick<PinnedKeys, 'get' | 'move'>;
+  pins: Pick<PinnedKeys, 'get' | 'move' | 'moveInMemory'>;
   queue: Pick<PendingGroupQueue, 'renameMember'>;
   deliveries: Pick<OutgoingDeliveries, 'renameMember'>;
   receipts: Pick<DeliveryReceipts, 'renameDevice'>;
@@ -201,8 +201,9 @@ export class DeviceRenames {
     const tagged = linkName !== wireName && this.deps.pins.get(linkName) === undefined;
     const to = tagged ? linkName : this.localNameFor(wireName, evidence, from);
     if (to === from) return to;
-    // What a link asks at once (the key the name holds) must be right before the rename ran.
-    void this.deps.pins.move(from, to);
+    // What a link asks at once (the key the name holds) must be right before the rename ran;
+    // the box follows in the rename's own step, after its record is written.
+    this.deps.pins.moveInMemory(from, to);
     void this.core.background(this.renameDevice(from, to, wireName));
     return to;
   }

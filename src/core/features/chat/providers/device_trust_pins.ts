@@ -82,13 +82,19 @@ export class PinnedKeys {
   }
 
   /**
-   * The device pinned under `from` goes by `to` now: its pin moves (unless `to` has one). In
-   * memory at once; the promise settles once the box holds it too. Done again, it changes nothing.
+   * The device pinned under `from` goes by `to` now: its pin moves (unless `to` has one), in
+   * memory only. What a link asks at once must be right before the rename that moves the rest
+   * (and the box: `move`) has run.
    */
-  async move(from: string, to: string): Promise<void> {
+  moveInMemory(from: string, to: string): void {
     const pin = this.get(from);
     if (pin && !this.get(to)) this.pins[to] = pin;
     delete this.pins[from];
+  }
+
+  /** The move above, in memory and in the box. Done again, it changes nothing. */
+  async move(from: string, to: string): Promise<void> {
+    this.moveInMemory(from, to);
     const box = this.box;
     const stored = box?.get(from);
     if (!box || stored === undefined) return;
