@@ -270,6 +270,13 @@ export function ChatRoomScreen({
     _sendChosen([...event.dataTransfer.files]);
   };
 
+  /** The user's answer to the merge question; the question goes as soon as the core has it. */
+  const _answerMerge = async (merge: boolean, knownDevice: string) => {
+    const knownAs = getDisplayName(hubNow.current, knownDevice);
+    const done = await (merge ? chat.mergeDevices(device) : chat.keepDevicesApart(device)).catch(() => false);
+    if (done) _snack(merge ? `Percakapan digabung dengan ${knownAs}` : 'Percakapan tetap terpisah');
+  };
+
   /** "Kirim ulang": the core sends it again; a message that still cannot go stays as it is shown. */
   const _resend = async (messageId: string) => {
     const sent = await chat.resendMessage(messageId).catch(() => false);
@@ -332,11 +339,7 @@ export function ChatRoomScreen({
         </header>
 
         {mergeWith !== undefined && (
-          <MergeOffer
-            deviceName={device}
-            knownAs={getDisplayName(hub, mergeWith)}
-            onAnswered={(text) => _snack(text)}
-          />
+          <MergeOffer knownAs={getDisplayName(hub, mergeWith)} onAnswer={(merge) => _answerMerge(merge, mergeWith)} />
         )}
 
         {loaded && rows.length === 0 ? (

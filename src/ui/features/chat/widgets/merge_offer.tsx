@@ -1,33 +1,27 @@
 import { useState } from 'react';
-import { useHolder } from '../../../bridge/bridge_context';
 import { useMounted } from '../../../hooks/use_mounted';
 import { Icon } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
 
 export interface MergeOfferProps {
-  /** The conversation's device: it came without a key under this name, with the id of another. */
-  deviceName: string;
-  /** How the known device it may be is shown. */
+  /** How the known device that the conversation's device may be is shown. */
   knownAs: string;
-  /** Tells what became of the question. */
-  onAnswered: (text: string) => void;
+  /** The user's answer: merge the two, or keep them apart. The question goes once the core took it. */
+  onAnswer: (merge: boolean) => Promise<void>;
 }
 
 /**
  * The question under the header of a device without a key that came with a known device's id:
  * whether it is that device under a new name. Nothing is merged until the user says so.
  */
-export function MergeOffer({ deviceName, knownAs, onAnswered }: MergeOfferProps) {
-  const chat = useHolder('chat');
+export function MergeOffer({ knownAs, onAnswer }: MergeOfferProps) {
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
 
   const _answer = async (merge: boolean) => {
     setBusy(true);
-    const done = await (merge ? chat.mergeDevices(deviceName) : chat.keepDevicesApart(deviceName)).catch(() => false);
-    if (!mounted.current) return;
-    setBusy(false);
-    if (done) onAnswered(merge ? `Percakapan digabung dengan ${knownAs}` : 'Percakapan tetap terpisah');
+    await onAnswer(merge);
+    if (mounted.current) setBusy(false);
   };
 
   return (
