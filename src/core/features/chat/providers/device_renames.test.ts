@@ -384,9 +384,13 @@ describe('two devices that go by one name', () => {
     expect(hub.hub.bridgeState().deviceAliases).toEqual({ 'Laptop (C0FF)': 'Laptop' });
     expect(hub.hub.ipCandidatesFor('Laptop (C0FF)')).toEqual(['10.0.0.3']);
     expect(hub.hub.ipCandidatesFor('Laptop')).toEqual(['10.0.0.1']);
-    // A link greeted as "Laptop" from the laptop's address is the laptop's.
+    // A link greeted as "Laptop" from the laptop's address is the laptop's; one from Citra's
+    // address that proves the laptop's key is the laptop's too, and nothing moves.
     expect(policy.greetedAs!('Laptop', '10.0.0.1')).toBe('Laptop');
     expect(policy.standsFor!('Laptop', BUDI_KEY.fingerprint)).toBe('Laptop');
+    expect(policy.standsFor!('Laptop (C0FF)', BUDI_KEY.fingerprint)).toBe('Laptop');
+    await hub.hub.whenIdle();
+    expect(Object.keys(conversations(hub)).sort()).toEqual(['Laptop', 'Laptop (C0FF)']);
 
     // The relay knows one "Laptop" only: neither gets anything over it; links go to each one's own address.
     hub.signaling.connected = true;

@@ -101,6 +101,10 @@ export class DeviceTrust implements LinkTrustPolicy {
         // The device is back with its own key: another key seen meanwhile was someone else.
         if (pin.offered !== null) this.save(name, { ...pin, offered: null });
         delete this.lastNotice[name];
+        if (this.keyless[name] !== undefined) {
+          delete this.keyless[name];
+          this.core.notify();
+        }
         return 'trusted';
       }
       if (pin.offered?.fingerprint !== fingerprint) {
@@ -125,7 +129,9 @@ export class DeviceTrust implements LinkTrustPolicy {
     if (!this.options.key || this.pins.get(name)?.fingerprint === fingerprint) return name;
     const holder = this.pins.holderOf(fingerprint, name);
     if (holder === undefined || this.pins.get(holder)?.offered !== null) return name;
-    if (this.options.names.wireNameOf(holder) === name) return holder;
+    const names = this.options.names;
+    // The same device under the name it goes by, kept apart from another that goes by it too.
+    if (names.wireNameOf(holder) === names.wireNameOf(name)) return holder;
     delete this.renamedFrom[name];
     const to = this.options.renamed(holder, name, fingerprint);
     this.log(`kunci ${holder} terbukti atas nama ${name}: perangkat itu berganti nama`);
