@@ -37,6 +37,7 @@ export interface DeviceRenamesDeps {
     | 'moveDeviceIp'
     | 'getMessagesForThread'
     | 'getThread'
+    | 'getAllGroups'
   >;
   pins: Pick<PinnedKeys, 'get' | 'move' | 'moveInMemory'>;
   queue: Pick<PendingGroupQueue, 'renameMember'>;
@@ -229,7 +230,12 @@ export class DeviceRenames {
     core.views.rename(from, to);
     this.onMoved?.(from, to);
     await deps.pins.move(from, to);
-    await storage.renameInMessages(from, to);
+    // A device writes in its own conversation and in groups.
+    await storage.renameInMessages(
+      from,
+      to,
+      storage.getAllGroups().map((group) => group.groupId),
+    );
     await storage.mergeThread(from, to, core.myName);
     await storage.renameGroupMember(from, to);
     await storage.moveCustomNameAndPhoto(from, to);

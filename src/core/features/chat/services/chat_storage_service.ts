@@ -352,17 +352,26 @@ export class ChatStorageService {
 
   /**
    * Messages of the conversation `from` go to the conversation `to`, and every message written
-   * by `from` (there, in groups, notices about it) is `to`'s: one write.
+   * by `from` (there, in groups, notices about it) is `to`'s: one write. `within` names the
+   * conversations to look in besides `from`'s own (a device writes in its own and in groups);
+   * without it every message is looked at (this device writes everywhere).
    */
-  async renameInMessages(from: string, to: string): Promise<void> {
+  async renameInMessages(from: string, to: string, within?: readonly string[]): Promise<void> {
+    const messages = this.boxes.chatMessages;
+    const candidates: Iterable<[BoxKey, ChatMessage]> =
+      within === undefined
+        ? messages.entries()
+        : [...new Set([from, ...within])].flatMap((chatId) =>
+            this.messagesByChat.keysFor(chatId).map((key): [BoxKey, ChatMessage] => [key, messages.get(key)!]),
+          );
     const moved: Array<[BoxKey, ChatMessage]> = [];
-    for (const [key, message] of this.boxes.chatMessages.entries()) {
-      if (message.chatId !== from && message.sender !== from) continue;
+    for (const [key, message] of candidates) {
+      if (!message || (message.chatId !== from && message.sender !== from)) continue;
       if (message.chatId === from) message.chatId = to;
       if (message.sender === from) message.sender = to;
       moved.push([key, message]);
     }
-    if (moved.length > 0) await this.boxes.chatMessages.putAll(moved);
+    if (moved.length > 0) await messages.putAll(moved);
   }
 
   /**
