@@ -58,9 +58,13 @@ export const messageView = z.object({
   /**
    * "unverified": it came over a link that did not prove it is its device; "keyChanged",
    * "unprovedLink" and "keylessLink": the app's own notice about the device's key, "sameDevice"
-   * its notice of a device that may be another one under a new name; not messages of the device.
+   * its notice of a device that may be another one under a new name, "shareUsed" its notice that
+   * the device has sent what it may store in a day; not messages of the device.
    */
-  trustMark: z.enum(['unverified', 'keyChanged', 'unprovedLink', 'keylessLink', 'sameDevice']).nullable().default(null),
+  trustMark: z
+    .enum(['unverified', 'keyChanged', 'unprovedLink', 'keylessLink', 'sameDevice', 'shareUsed'])
+    .nullable()
+    .default(null),
 });
 export type MessageView = z.output<typeof messageView>;
 

@@ -48,6 +48,8 @@ const appBoxTable = {
   sendAttempts: box<SendAttemptEntry>('send_attempts'),
   /** Renames in progress, former names, devices that share a name, and merges offered to the user. */
   deviceNames: box<DeviceNameEntry>('device_names'),
+  /** What a device that is not verified stored today (its share of the day), by device name. */
+  dailyShares: box<string>('daily_shares'),
 };
 
 type AppBoxTable = typeof appBoxTable;

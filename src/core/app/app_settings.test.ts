@@ -19,12 +19,33 @@ describe('command line settings', () => {
       newUiToken: false,
       signalingUrl: 'ws://127.0.0.1:9000',
       updateUrl: 'http://127.0.0.1:8091',
+      updateKey: null,
       publishDir: null,
       open: true,
       quiet: false,
       fakeClipboard: false,
-      recordInstalls: false,
+      minFreeSpace: { bytes: 1024 ** 3, percent: 5 },
+      unverifiedDailyLimit: 200 * 1024 ** 2,
     });
+  });
+
+  it.each([
+    ['4MiB', { bytes: 4 * 1024 ** 2, percent: 0 }],
+    ['1GiB,5%', { bytes: 1024 ** 3, percent: 5 }],
+    ['10%', { bytes: 0, percent: 10 }],
+    ['512 k, 0.5%', { bytes: 512 * 1024, percent: 0.5 }],
+    ['0', { bytes: 0, percent: 0 }],
+  ])('reads the free space to keep from %j', (text, floor) => {
+    expect(run(['--min-free-space', text]).minFreeSpace).toEqual(floor);
+  });
+
+  it.each([
+    ['200MB', 200 * 1024 ** 2],
+    ['1.5G', 1.5 * 1024 ** 3],
+    ['64KiB', 64 * 1024],
+    ['1000', 1000],
+  ])('reads the daily limit of devices that are not verified from %j', (text, bytes) => {
+    expect(run([], { PELLORA_UNVERIFIED_DAILY_LIMIT: text }).unverifiedDailyLimit).toBe(bytes);
   });
 
   it('reads every flag, and a flag wins over its environment variable', () => {
@@ -45,6 +66,8 @@ describe('command line settings', () => {
         'http://10.0.0.1:8090',
         '--publish-dir',
         '/p',
+        '--update-key',
+        '/keys/publisher.pub',
         '--no-open',
         '--new-ui-token',
         '--fake-clipboard',
@@ -60,6 +83,7 @@ describe('command line settings', () => {
       signalingUrl: 'ws://10.0.0.1:9000',
       updateUrl: 'http://10.0.0.1:8090',
       publishDir: '/p',
+      updateKey: '/keys/publisher.pub',
       open: false,
       newUiToken: true,
       fakeClipboard: true,
@@ -72,14 +96,14 @@ describe('command line settings', () => {
       PELLORA_NO_OPEN: '1',
       PELLORA_QUIET: 'yes',
       PELLORA_INTERFACE: 'lo',
-      PELLORA_RECORD_INSTALLS: '1',
+      PELLORA_UPDATE_KEY: '/etc/pellora/publisher.pub',
     });
     expect(settings).toMatchObject({
       dataDir: '/env',
       open: false,
       quiet: true,
       interfaces: ['lo'],
-      recordInstalls: true,
+      updateKey: '/etc/pellora/publisher.pub',
       fakeClipboard: false,
     });
   });
@@ -95,6 +119,11 @@ describe('command line settings', () => {
     [['--update-url', 'not a url'], /--update-url/],
     [['--ui-token', 'has space'], /--ui-token/],
     [['--data-dir', ''], /--data-dir/],
+    [['--min-free-space', 'lots'], /--min-free-space/],
+    [['--min-free-space', '1GiB,5%,2%'], /--min-free-space/],
+    [['--min-free-space', '120%'], /--min-free-space/],
+    [['--unverified-daily-limit', '-5MB'], /--unverified-daily-limit/],
+    [['--unverified-daily-limit', '5 PB'], /--unverified-daily-limit/],
     [['--frobnicate'], /frobnicate/],
     [['stray'], /stray|positional/i],
   ])('refuses %j', (argv, message) => {

@@ -4,12 +4,15 @@ import type { EventData, HolderName } from '../../common/bridge/contract';
 import { PickedFiles } from '../bridge/picked_files';
 import type { AppBoxes } from './app_boxes';
 import { ChatProvider } from '../features/chat/providers/chat_provider';
+import { MessageFileCopies } from '../features/chat/services/message_file_copies';
 import { ClipboardService } from '../features/clipboard/services/clipboard_service';
 import { PendingFileService } from '../features/file_transfer/services/pending_file_service';
 import { FileTransferProvider } from '../features/file_transfer/providers/file_transfer_provider';
 import { PresentationProvider } from '../features/presentation/providers/presentation_provider';
 import { UpdateProvider } from '../features/update/providers/update_provider';
 import type { DataFolders } from '../platform/data_folders';
+import { DiskRoom } from '../platform/disk_space';
+import { PartialFiles } from '../platform/partial_files';
 import type { DeviceKey } from '../platform/device_key';
 import { findFileDialog, type FileDialog } from '../platform/file_dialog';
 import type { InstallerChannel } from '../platform/installer_channel';
@@ -17,12 +20,13 @@ import { showInFolder } from '../platform/file_manager';
 import { PlatformFiles } from '../platform/platform_files';
 import { DesktopClipboard, FileClipboard } from '../platform/system_clipboard';
 import { UpdateService } from '../features/update/services/update_service';
-import { taggedLog, type LogSink } from '../util/log';
+import { errorText, taggedLog, type LogSink } from '../util/log';
 import type { AppSettings } from './app_settings';
 import { MainLayoutState, type RootDiscovery } from './main_layout_state';
 import { OwnPhoto } from './own_photo';
 import { transferHubOf } from './hub_ports';
 import { NativeFilePicker } from './native_file_picker';
+import type { ReleaseUpdates } from './release_updates';
 
 /** The app's state holders, all made at start-up by `wireApp`. */
 export interface AppHolders {
@@ -47,6 +51,10 @@ export interface WireAppOptions {
   announceFileArrived: (arrival: EventData<'fileArrived'>) => void;
   /** Finds the desktop's file dialog; the programs on this machine by default. */
   findFileDialog?: () => FileDialog | null;
+  /** The version and platform of this build, shown on the screens and compared with releases. */
+  build: { version: string; platform: string };
+  /** How this build updates itself; a checkout's way when absent. */
+  releaseUpdates?: ReleaseUpdates;
 }
 
 export interface WiredApp {
@@ -57,6 +65,8 @@ export interface WiredApp {
   filePicker: NativeFilePicker;
   /** Whether a holder has begun to start, so that calls may reach it. */
   isStarted(holder: HolderName): boolean;
+  /** The files being received, whose leftovers the start clears. */
+  partials: PartialFiles;
 }
 
 /**
@@ -71,6 +81,11 @@ export function wireApp(options: WireAppOptions): WiredApp {
   const systemClipboard = settings.fakeClipboard
     ? new FileClipboard(join(folders.testAids, 'clipboard.txt'))
     : new DesktopClipboard();
+  // Files arriving over either link are written as partial files beside the downloads, and
+  // let in only while the disk keeps its floor free.
+  const partials = new PartialFiles(folders.downloads);
+  const room = new DiskRoom({ folder: folders.downloads, floor: settings.minFreeSpace });
+  const messageFiles = new MessageFileCopies({ folder: folders.messageFiles, log: taggedLog('ChatStorage', log) });
   // The queue of files for offline devices belongs to the transfers; the hub fills and empties it.
   const fileQueue = new PendingFileService({ box: boxes.pendingFiles, directory: folders.pendingFiles, log });
   const chat = new ChatProvider({
@@ -82,23 +97,35 @@ export function wireApp(options: WireAppOptions): WiredApp {
     clipboard: new ClipboardService({ clipboard: systemClipboard, log }),
     fileQueue,
     deviceKey: options.deviceKey ?? null,
+    partials,
+    room,
+    dailyShareBytes: settings.unverifiedDailyLimit,
+    messageFiles,
     log,
   });
   const transfer = new FileTransferProvider({
     downloadsDir: folders.downloads,
+    partials,
+    room,
     bindAddress: settings.bind,
-    hub: transferHubOf(chat),
+    hub: transferHubOf(chat, (file) => keepPicked(file)),
     log,
   });
   const presentation = new PresentationProvider({ bindAddress: settings.bind, log });
+  const { build } = options;
+  const releases = options.releaseUpdates ?? { updatesBy: 'source', releases: null, lastUpdate: null };
   const update = new UpdateProvider({
     service: new UpdateService({
-      installer: host,
+      installedVersion: build.version,
+      platform: build.platform,
       allowedInterfaces: settings.interfaces,
       defaultUpdateUrl: settings.updateUrl,
+      tempDir: folders.updates,
       log,
     }),
     settings: boxes.settings,
+    installedVersion: build.version,
+    ...releases,
   });
   const filePicker = new NativeFilePicker(
     options.findFileDialog ?? (() => findFileDialog()),
@@ -111,6 +138,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
     update,
     root: new MainLayoutState({
       settings: boxes.settings,
+      version: build.version,
       discovery: options.discovery,
       hub: () => chat,
       files: { open: (path) => platformFiles.open(path), showInFolder: (path) => showInFolder(path) },
@@ -124,6 +152,16 @@ export function wireApp(options: WireAppOptions): WiredApp {
         }),
     }),
   };
+  // A picked file goes once its send is done; the message that records the send keeps a copy of its own.
+  const keepPicked = async (file: string): Promise<string> => {
+    if (!picked.isPick(file)) return file;
+    try {
+      return await messageFiles.keep(file);
+    } catch (error) {
+      taggedLog('Bridge', log)(`could not keep a copy of a sent file: ${errorText(error)}`);
+      return file;
+    }
+  };
   const picked = new PickedFiles({
     folder: folders.picked,
     stillNeeded: () => [...chat.keptFilePaths(), ...fileQueue.keptFilePaths()],
@@ -131,7 +169,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
     onRemoved: (path) => transfer.forgetPath(path),
     log: taggedLog('Bridge', log),
   });
-  return { holders, picked, filePicker, isStarted: (holder) => started.has(holder) };
+  return { holders, picked, filePicker, partials, isStarted: (holder) => started.has(holder) };
 }
 
 export interface ShellSlots {

@@ -13,7 +13,14 @@ export interface DataFolders {
   avatars: string;
   /** Files the user picked in the UI, streamed in by the bridge before an operation uses them. */
   picked: string;
-  /** What the test aids (`--fake-clipboard`, `--record-installs`) read and write. */
+  /**
+   * Downloaded releases. The app's own temporary folder: the system's is shared by every
+   * instance and user of the machine, whose downloads of the same release would meet there.
+   */
+  updates: string;
+  /** Copies of sent files that conversation messages own (a picked file, once sent). */
+  messageFiles: string;
+  /** What the test aids (`--fake-clipboard`) read and write. */
   testAids: string;
 }
 
@@ -26,6 +33,8 @@ export function dataFolders(dataDir: string): DataFolders {
     pendingFiles: join(pellora, 'pending_files'),
     avatars: join(pellora, 'avatars'),
     picked: join(pellora, 'picked'),
+    updates: join(pellora, 'updates'),
+    messageFiles: join(pellora, 'message_files'),
     testAids: join(pellora, 'test'),
   };
 }

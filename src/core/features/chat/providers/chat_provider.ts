@@ -9,6 +9,8 @@ import type { DataFolders } from '../../../platform/data_folders';
 import { DesktopHost } from '../../../platform/desktop_host';
 import type { DeviceKey } from '../../../platform/device_key';
 import { PlatformFiles } from '../../../platform/platform_files';
+import type { DiskRoom } from '../../../platform/disk_space';
+import { PartialFiles } from '../../../platform/partial_files';
 import { ChangeNotifier } from '../../../util/change_notifier';
 import { systemClock, type Clock, type TimerHandle } from '../../../util/clock';
 import { Disposables } from '../../../util/disposables';
@@ -22,6 +24,7 @@ import type { SavedDevice } from '../models/saved_device';
 import { CHAT_PORT, ChatNetworkService, type FrameWork } from '../services/chat_network_service';
 import { ChatStorageService } from '../services/chat_storage_service';
 import { SignalingService } from '../services/signaling_service';
+import type { MessageFileCopies } from '../services/message_file_copies';
 import { chatStateOf, messageWindowOf } from './chat_bridge_view';
 import { ConversationFiles, type FileMessageFields, type FilePublisher } from './conversation_files';
 import { ConversationNotices } from './conversation_notices';
@@ -39,9 +42,18 @@ import { PinnedKeys } from './device_trust_pins';
 import { DirectMessages } from './direct_messages';
 import { GroupConversations } from './group_conversations';
 import { HubCore } from './hub_core';
-import type { ChatLink, ClipboardWatcher, FileQueue, HubBoxes, HubSlots, SignalingLink } from './hub_ports';
+import type {
+  ChatLink,
+  ClipboardWatcher,
+  FileDelivery,
+  FileQueue,
+  HubBoxes,
+  HubSlots,
+  SignalingLink,
+} from './hub_ports';
 import { IncomingFiles } from './incoming_files';
 import { OutgoingDeliveries } from './outgoing_deliveries';
+import { DailyShares, DEFAULT_DAILY_SHARE_BYTES } from './daily_shares';
 import { PendingGroupQueue } from './pending_group_queue';
 import { RelayReceiver } from './relay_receiver';
 import { RelaySender } from './relay_sender';
@@ -87,6 +99,14 @@ export interface ChatProviderOptions {
   tempDir?: string;
   /** This device's key, with which it proves who it is and pins the keys of the others. */
   deviceKey?: DeviceKey | null;
+  /** Where files are written while they arrive; partial files in the downloads folder by default. */
+  partials?: PartialFiles;
+  /** The room received files may take on the disk; none: they are not measured. */
+  room?: DiskRoom | null;
+  /** What one device that is not verified may store per day, in bytes (200 MiB by default). */
+  dailyShareBytes?: number;
+  /** The copies of sent files that messages own, removed with the last message naming them. */
+  messageFiles?: MessageFileCopies | null;
   clock?: Clock;
   log?: LogSink;
   ids?: TimeIdSource;
@@ -134,6 +154,8 @@ export class ChatProvider
   private readonly groupChats: GroupConversations;
   private readonly direct: DirectMessages;
   private readonly incoming: IncomingFiles;
+  private readonly shares: DailyShares;
+  private readonly messageFiles: MessageFileCopies | null;
   private readonly incomingNotices: NoticeThrottle;
   private readonly reachability: DeviceReachability;
   private readonly clock: Clock;
@@ -303,11 +325,25 @@ export class ChatProvider
       namesFor: (relayName) => names.namesFor(relayName),
       log,
     });
+    const shares = (this.shares = new DailyShares({
+      hub,
+      storage,
+      trustMarks,
+      box: options.boxes.dailyShares ?? null,
+      limitBytes: options.dailyShareBytes ?? DEFAULT_DAILY_SHARE_BYTES,
+      isVerified: (name) => trust.isVerified(name),
+      log,
+    }));
+    network.intakePolicy = shares;
     this.incomingNotices = new NoticeThrottle(clock, FILE_PROGRESS_PERIOD_MS, () => this.notify());
+    const partials = options.partials ?? new PartialFiles(options.folders.downloads);
     this.incoming = new IncomingFiles({
-      folder: () => this.downloadsFolder,
+      partials: () => (this.downloadsFolder === null ? null : partials),
+      room: options.room ?? null,
       log,
       confirm: (sender, transferId, bytes) => network.confirmFileReceived(sender, transferId, bytes),
+      refuse: (transferId, reason) => network.refuseFile(transferId, reason),
+      notKept: (sender, size) => shares.giveBack(sender, size),
       received: (path, sender) => this.handleIncomingFile(path, sender),
       // Told per chunk and at a file's end, which thus waits at most one period; a user's file
       // is told at once anyway by the message recorded for it.
@@ -328,7 +364,16 @@ export class ChatProvider
       renamed: (oldName, newName) => this._renameHinted(oldName, newName),
       isDisposed: () => this.isDisposed,
     });
+    const copies = (this.messageFiles = options.messageFiles ?? null);
+    if (copies) {
+      storage.onFilesReleased = (paths) => void hub.background(copies.release(paths, (path) => this._namesFile(path)));
+    }
     this._holdResources();
+  }
+
+  /** Whether a record of the hub still reads the file: a message, or a group message waiting for a member. */
+  private _namesFile(path: string): boolean {
+    return this.storage.namesFile(path) || this.groupQueue.entries().some((entry) => entry.filePath === path);
   }
 
   // ---- readable state ----------------------------------------------------------------------
@@ -476,7 +521,8 @@ export class ChatProvider
     const network = this.network;
     network.onConnectionChanged = () => this.notify();
     network.onClipboard = (text, from) => this._onClipboardArrived(text, from.name, from.fingerprint);
-    network.onFileStart = (sender, fileName, _size, transferId) => this.incoming.start(sender, fileName, transferId);
+    network.onFileStart = (sender, fileName, size, transferId) =>
+      this.incoming.start(sender, fileName, size, transferId);
     network.onFileChunk = (transferId, bytes) => this.incoming.chunk(transferId, bytes);
     network.onFileEnd = (transferId) => core.background(this.incoming.end(transferId));
     network.onFileAborted = (transferId) => void core.background(this.incoming.abort(transferId));
@@ -520,6 +566,9 @@ export class ChatProvider
     this.names.load();
     await this.trustMarks.load((id) => this.storage.hasMessage(id));
     await this.deliveries.load((id) => this.storage.hasMessage(id));
+    await this.shares.load();
+    const named = [...this.storage.namedFiles(), ...this.groupQueue.entries().map((entry) => entry.filePath)];
+    await this.messageFiles?.clearUnnamed(named);
     this.notify();
   }
 
@@ -934,6 +983,11 @@ export class ChatProvider
 
   sendFileOrQueue(file: string, name: string): Promise<boolean> {
     return this.files.sendFileOrQueue(file, name);
+  }
+
+  /** `sendFileOrQueue`, telling also when the device turned the file down, and why. */
+  deliverFile(file: string, name: string): Promise<FileDelivery> {
+    return this.files.deliverFile(file, name);
   }
 
   flushPendingFiles(name: string): Promise<void> {

@@ -178,11 +178,16 @@ export class DeviceTrust implements LinkTrustPolicy {
 
   // ---- what the hub asks ----
 
-  /** Whether a link that proved the key `fingerprint` is `name` as the user confirmed it by its short code. */
-  isVerified(name: string, fingerprint: string | null): boolean {
-    if (!this.options.key || fingerprint === null || name === '') return false;
+  /**
+   * Whether the user confirmed the device's pinned key by its short code. With `fingerprint`:
+   * whether a link that proved that key is the device so confirmed; without: whether the
+   * device is verified and no other key has shown up under its name since.
+   */
+  isVerified(name: string, fingerprint?: string | null): boolean {
+    if (!this.options.key || name === '') return false;
     const pin = this.pins.get(name);
-    return pin !== undefined && pin.verified && pin.fingerprint === fingerprint;
+    if (pin === undefined || !pin.verified) return false;
+    return fingerprint === undefined ? pin.offered === null : pin.fingerprint === fingerprint;
   }
 
   /**

@@ -31,11 +31,14 @@ export type ChatLink = Pick<
   | 'sendClipboard'
   | 'sendPresentationAction'
   | 'sendFileOverChat'
+  | 'transferFileOverChat'
   | 'confirmFileReceived'
+  | 'refuseFile'
   | 'updateMyName'
   | 'renamePeer'
   | 'trustPolicy'
   | 'reconsiderTrust'
+  | 'intakePolicy'
   | 'dispose'
 > & {
   /** Delivery receipts' slots (see link_receipts.ts). */
@@ -63,6 +66,9 @@ export interface ClipboardWatcher {
   setClipboard(text: string): Promise<void>;
   dispose(): void;
 }
+
+/** How a file to a device ended: taken now, waiting in the queue, or turned down with the device's reason. */
+export type FileDelivery = 'sent' | 'queued' | { refused: string };
 
 /** A file waiting in the queue for an offline device. */
 export interface QueuedFile {
@@ -93,6 +99,8 @@ export interface HubBoxes extends ChatStorageBoxes {
   sendAttempts?: Box<SendAttemptEntry> | null;
   /** Renames in progress and the names devices go by; without it, a rename is not taken up after a stop. */
   deviceNames?: Box<DeviceNameEntry> | null;
+  /** What each device stored today, by device name; without it the counts last as long as the hub. */
+  dailyShares?: Box<string> | null;
 }
 
 /** The hub's callback slots, filled by its owner. */

@@ -57,6 +57,9 @@ const threadId = (thread: ChatThread) => thread.id;
  * conversation or deleting one does not look at every message of the store.
  */
 export class ChatStorageService {
+  /** Told after messages that named files were deleted, with those files' paths. */
+  onFilesReleased: ((paths: string[]) => void) | null = null;
+
   private readonly log: Log;
   private readonly messagesByChat: BoxIndex<ChatMessage>;
   /** Threads by their id, which is their key unless an older build stored one elsewhere. */
@@ -223,7 +226,7 @@ export class ChatStorageService {
 
   /** Deletes messages by id in one write; their threads and groups stay as they are. */
   async deleteMessages(ids: readonly string[]): Promise<void> {
-    if (ids.length > 0) await this.boxes.chatMessages.deleteAll(ids);
+    if (ids.length > 0) await this.deleteMessageKeys(ids);
   }
 
   /** The thread after its history was cleared: no last message, nothing unread. */
@@ -253,7 +256,7 @@ export class ChatStorageService {
 
   /** Deletes the conversation's messages (one write), then its thread. */
   async deleteThread(chatId: string): Promise<void> {
-    await this.boxes.chatMessages.deleteAll(this.messagesByChat.keysFor(chatId));
+    await this.deleteMessageKeys(this.messagesByChat.keysFor(chatId));
     await this.boxes.chatThreads.delete(chatId);
   }
 
@@ -261,7 +264,33 @@ export class ChatStorageService {
   async deleteMessagesForChatIds(chatIds: Iterable<string>): Promise<void> {
     const keys: BoxKey[] = [];
     for (const chatId of new Set(chatIds)) keys.push(...this.messagesByChat.keysFor(chatId));
-    await this.boxes.chatMessages.deleteAll(keys);
+    await this.deleteMessageKeys(keys);
+  }
+
+  /** Whether a stored message names the file at `path`. */
+  namesFile(path: string): boolean {
+    return this.boxes.chatMessages.values.some((message) => message.filePath === path);
+  }
+
+  /** Every file a stored message names. */
+  namedFiles(): string[] {
+    const paths: string[] = [];
+    for (const message of this.boxes.chatMessages.values) if (message.filePath) paths.push(message.filePath);
+    return paths;
+  }
+
+  /** One write; then the files the deleted messages named are told of. */
+  private async deleteMessageKeys(keys: readonly BoxKey[]): Promise<void> {
+    const messages = this.boxes.chatMessages;
+    const files: string[] = [];
+    if (this.onFilesReleased) {
+      for (const key of keys) {
+        const path = messages.get(key)?.filePath;
+        if (path) files.push(path);
+      }
+    }
+    await messages.deleteAll(keys);
+    if (files.length > 0) this.onFilesReleased?.(files);
   }
 
   async saveGroup(group: ChatGroup): Promise<void> {
@@ -271,7 +300,7 @@ export class ChatStorageService {
 
   /** Deletes the group's messages (one write), then the group. */
   async deleteGroup(groupId: string): Promise<void> {
-    await this.boxes.chatMessages.deleteAll(this.messagesByChat.keysFor(groupId));
+    await this.deleteMessageKeys(this.messagesByChat.keysFor(groupId));
     await this.boxes.chatGroups.delete(groupId);
   }
 

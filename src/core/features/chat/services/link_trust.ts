@@ -244,6 +244,22 @@ export class LinkTrust<L extends TrustLink> {
     return state?.phase === 'trusted' && state.provedKey !== null ? keyFingerprint(state.provedKey) : null;
   }
 
+  /** The key the link proved and that stands for its device; null for a link that proved none. */
+  provedKeyOf(link: L): string | null {
+    const state = this.states.get(link);
+    return state?.phase === 'trusted' ? state.provedKey : null;
+  }
+
+  /** Whether the link is still proving its key (what it sends waits meanwhile). */
+  isPending(link: L): boolean {
+    return this.states.get(link)?.phase === 'pending';
+  }
+
+  /** Whether the link proved the key of the device it names. */
+  isProved(link: L): boolean {
+    return this.states.get(link)?.phase === 'trusted';
+  }
+
   /** The link now stands for another name (its device was renamed): its proof is weighed again. */
   renamed(link: L): void {
     const state = this.states.get(link);
