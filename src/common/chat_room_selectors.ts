@@ -64,13 +64,11 @@ export function messageRows(
 }
 
 /**
- * The app's own notice about a device (its key, its share of the day), drawn as a line of the
- * conversation, not as a bubble.
+ * The app's own notice about a device (its key, a device under a new name, its share of the
+ * day), drawn as a line of the conversation, not as a bubble.
  */
 export function isTrustNotice(message: Pick<MessageView, 'trustMark'>): boolean {
-  return (
-    message.trustMark === 'keyChanged' || message.trustMark === 'unprovedLink' || message.trustMark === 'shareUsed'
-  );
+  return message.trustMark !== null && message.trustMark !== 'unverified';
 }
 
 /** A message is a file message when it names a file. */

@@ -9,7 +9,9 @@ import type { FileDialogAnswer } from '../../common/bridge/root_contract';
 import { EMPTY_UPDATE_STATE, type UpdateInfoView, type UpdateState } from '../../common/bridge/update_contract';
 
 class CompleteRoot implements BridgeHolder<'root'> {
-  renameDevice(_name: string): void {}
+  renameDevice(_name: string) {
+    return 'renamed' as const;
+  }
   async refresh(): Promise<void> {}
   async openFile(_path: string): Promise<boolean> {
     return true;
@@ -29,7 +31,9 @@ class CompleteRoot implements BridgeHolder<'root'> {
 
 // @ts-expect-error a holder that lacks an operation ("refresh") does not compile
 class RootWithoutRefresh implements BridgeHolder<'root'> {
-  renameDevice(_name: string): void {}
+  renameDevice(_name: string) {
+    return 'renamed' as const;
+  }
   bridgeState(): RootState {
     return EMPTY_ROOT_STATE;
   }
@@ -37,7 +41,9 @@ class RootWithoutRefresh implements BridgeHolder<'root'> {
 
 class RootRenamedByNumber implements BridgeHolder<'root'> {
   // @ts-expect-error an operation that takes another type than the contract parses does not compile
-  renameDevice(_name: number): void {}
+  renameDevice(_name: number) {
+    return 'renamed' as const;
+  }
   refresh(): void {}
   openFile = async () => false;
   copyText = async () => true;
@@ -50,7 +56,9 @@ class RootRenamedByNumber implements BridgeHolder<'root'> {
 }
 
 class RootWithOtherState implements BridgeHolder<'root'> {
-  renameDevice(_name: string): void {}
+  renameDevice(_name: string) {
+    return 'renamed' as const;
+  }
   refresh(): void {}
   openFile = async () => false;
   copyText = async () => true;

@@ -156,9 +156,9 @@ export class FakeChatLink implements ChatLink {
     this.ownName = name;
   }
 
-  renamePeer(oldName: string, newName: string): void {
+  renamePeer(oldName: string, newName: string, at?: string): void {
     const address = this.open.get(oldName);
-    if (address === undefined || oldName === newName) return;
+    if (address === undefined || oldName === newName || (at !== undefined && at !== address)) return;
     this.open.delete(oldName);
     if (!this.open.has(newName)) this.open.set(newName, address);
   }
@@ -183,7 +183,11 @@ export class FakeSignaling implements SignalingLink {
   readonly frames: Array<Record<string, unknown>> = [];
   timestamp = '2024-05-06T09:30:00.000';
 
-  connect(): Promise<boolean> {
+  /** The names it was asked to connect under, in order. */
+  readonly connects: string[] = [];
+
+  connect(name: string): Promise<boolean> {
+    this.connects.push(name);
     return Promise.resolve(this.connected);
   }
 

@@ -31,6 +31,8 @@ export class LoopbackHubs {
       signalingUrl?: string;
       relayReceiptWaitMs?: number;
       address?: string;
+      /** The name it starts under, when it was renamed since (its data stays in the folder of `name`). */
+      startAs?: string;
     } = {},
   ): Promise<ChatProvider> {
     const home = join(this.dir(), name);
@@ -52,7 +54,7 @@ export class LoopbackHubs {
       probe: () => Promise.resolve(false),
       deviceKey: options.deviceKey ?? null,
     });
-    await hub.init(name);
+    await hub.init(options.startAs ?? name);
     this.running.set(hub, { store, boxes });
     return hub;
   }

@@ -74,6 +74,7 @@ import groupAddSvg from '@material-symbols/svg-400/outlined/group_add.svg?raw';
 import uploadFileSvg from '@material-symbols/svg-400/outlined/upload_file.svg?raw';
 import verifiedUserSvg from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
 import gppMaybeSvg from '@material-symbols/svg-400/outlined/gpp_maybe.svg?raw';
+import callMergeSvg from '@material-symbols/svg-400/outlined/call_merge.svg?raw';
 
 export const Icons = {
   radar: iconFromSvg('radar', radarSvg),
@@ -149,4 +150,5 @@ export const Icons = {
   uploadFile: iconFromSvg('upload_file', uploadFileSvg),
   verifiedUser: iconFromSvg('verified_user', verifiedUserSvg),
   gppMaybe: iconFromSvg('gpp_maybe', gppMaybeSvg),
+  callMerge: iconFromSvg('call_merge', callMergeSvg),
 } as const;

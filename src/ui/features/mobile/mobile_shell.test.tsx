@@ -16,7 +16,7 @@ function renderShell(bridge = new FakeBridge({ root: {}, chat: { myName: 'HP-Vid
       deviceId="3f9a"
       version="1.1.0"
       onRefresh={async () => {}}
-      onRename={async () => {}}
+      onRename={async () => 'renamed' as const}
     />,
     bridge,
   );

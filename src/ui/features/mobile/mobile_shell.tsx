@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import type { RenameOutcome } from '../../../common/bridge/root_contract';
 import type { DeviceInfoView } from '../../../common/bridge/root_state';
 import { lastPathSegment } from '../../../common/format/paths';
 import { knownAddresses, osForConversation } from '../../../common/shell_selectors';
@@ -38,7 +39,7 @@ export interface MobileShellProps {
   deviceId: string;
   version: string;
   onRefresh: () => Promise<void>;
-  onRename: (newName: string) => Promise<void>;
+  onRename: (newName: string) => Promise<RenameOutcome>;
 }
 
 /** Background of the shell's snack bars. */

@@ -1,6 +1,7 @@
 import type { Box } from '../../../store/box';
 import type {
   DeliveryReceiptEntry,
+  DeviceNameEntry,
   PendingGroupEntry,
   PinnedKeyEntry,
   SendAttemptEntry,
@@ -82,6 +83,8 @@ export interface FileQueue {
   addPendingFile(file: string, targetDeviceId: string, targetDeviceName: string): Promise<boolean>;
   removePendingFile(id: string): Promise<void>;
   getAllPendingFiles(): QueuedFile[];
+  /** The files waiting for the device `from` wait for `to` (the device was renamed). */
+  retarget(from: string, to: string): Promise<void>;
 }
 
 /** The boxes of the hub: those of its storage, the group queue and its extensions' (null when one cannot be had). */
@@ -94,6 +97,8 @@ export interface HubBoxes extends ChatStorageBoxes {
   trustMarks?: Box<string> | null;
   /** How my messages fared without receipts; without it, that lasts as long as the hub. */
   sendAttempts?: Box<SendAttemptEntry> | null;
+  /** Renames in progress and the names devices go by; without it, a rename is not taken up after a stop. */
+  deviceNames?: Box<DeviceNameEntry> | null;
   /** What each device stored today, by device name; without it the counts last as long as the hub. */
   dailyShares?: Box<string> | null;
 }

@@ -189,6 +189,7 @@ export class ChatNetworkService {
       log: this.log,
       policy: () => this.trustPolicy,
       distrust: (link) => this._distrust(link),
+      rekey: (link, name) => this._rekey(link, name),
       ...(options.proofTimeoutMs !== undefined ? { timeoutMs: options.proofTimeoutMs } : {}),
     });
     this.caps = new LinkCaps({
@@ -428,6 +429,21 @@ export class ChatNetworkService {
     if (!link.accepted) link.close();
   }
 
+  /**
+   * The link stands for `name` (its key said so): it is held under that name, where it
+   * replaces any other, as a greeting would.
+   */
+  private _rekey(link: ChatLinkPeer, name: string): void {
+    let held = false;
+    for (const [key, other] of this.table) {
+      if (other !== link) continue;
+      this.table.delete(key);
+      held = true;
+    }
+    link.key = name;
+    if (held) this.table.set(name, link);
+  }
+
   /** Takes a link out of the table. A newer link stored under the same name stays. */
   private _dropPeer(link: ChatLinkPeer): void {
     for (const [key, held] of this.table) {
@@ -613,18 +629,24 @@ export class ChatNetworkService {
   }
 
   /**
-   * The device of the link held under `oldName` goes by `newName` now (its device id says so):
-   * the link is held under the new name, unless a link is held there already, and no longer
-   * under the old one. The link itself stays open.
+   * The device of the links under `oldName` goes by `newName` now: every open link under the old
+   * name (only those from `address`, when given) stands for the new one, so what they bring is
+   * the new name's; the one held in the table is held under the new name, unless a link is held
+   * there already. The links themselves stay open.
    */
-  renamePeer(oldName: string, newName: string): void {
-    const link = this.table.get(oldName);
-    if (!link || oldName === newName) return;
-    this.table.delete(oldName);
-    if (this.table.has(newName)) return;
-    link.key = newName;
-    this.table.set(newName, link);
-    this.trust.renamed(link);
+  renamePeer(oldName: string, newName: string, address?: string): void {
+    if (oldName === newName) return;
+    const held = this.table.get(oldName);
+    const moves = (link: ChatLinkPeer) => link.key === oldName && (address === undefined || link.address === address);
+    if (held && moves(held)) {
+      this.table.delete(oldName);
+      if (!this.table.has(newName)) this.table.set(newName, held);
+    }
+    for (const link of this.links) {
+      if (!moves(link)) continue;
+      link.key = newName;
+      this.trust.renamed(link);
+    }
   }
 
   /** The owner's pins for `name` changed: links that proved a key for it are weighed again. */
@@ -707,11 +729,13 @@ export class ChatNetworkService {
         // A link stands for one device. It is greeted once (a device that is renamed keeps its
         // links, and is not greeted again on them), and a link this device opened already
         // has the name it was opened for: a greeting under another name is not this link's.
-        if (link.key !== '' && link.key !== name) {
+        // Where two devices go by one name, the one kept apart here is known by its address.
+        const greetedAs = this.trustPolicy?.greetedAs?.(name, link.address) ?? name;
+        if (link.key !== '' && link.key !== greetedAs) {
           this.log(`salam diabaikan: koneksi ${brief(link.key)} tidak bisa menjadi ${brief(name)}`);
           return;
         }
-        link.key = name;
+        link.key = greetedAs;
         this.trust.greeted(link, message.key, () => {
           this.table.set(link.key, link);
           this._raise(() => this.onPeerConnected?.(link.key, link.address));
@@ -835,7 +859,19 @@ export class ChatNetworkService {
       return null;
     }
     if (claimed !== undefined && claimed !== link.key) {
-      this.log(`${type} mengaku dari ${brief(claimed)} lewat koneksi ${link.key}; dicatat sebagai ${link.key}`);
+      // A link that proved its device's key speaks for that device: a renamed device keeps its
+      // links open and sends under its new name on them. Any other link's claim is just a claim.
+      const fingerprint = this.trust.provedFingerprint(link);
+      const renamed =
+        fingerprint === null || claimed === '' || peerNameProblem(claimed) !== null
+          ? null
+          : (this.trustPolicy?.renamedOnLink?.(link.key, claimed, fingerprint) ?? null);
+      if (renamed !== null && renamed !== link.key) {
+        this.log(`${link.key} sekarang bernama ${brief(claimed)} (${link.address})`);
+        this._rekey(link, renamed);
+      } else if (renamed === null) {
+        this.log(`${type} mengaku dari ${brief(claimed)} lewat koneksi ${link.key}; dicatat sebagai ${link.key}`);
+      }
     }
     return link.key;
   }

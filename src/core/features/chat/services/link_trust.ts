@@ -41,7 +41,11 @@ export type TrustVerdict =
   /** Another key than the one the device announces, for a name with none pinned yet. */
   | 'unexpected';
 
-export type DistrustReason = 'unproved' | 'changed';
+/**
+ * Why a link is not taken for its device: it proved no key or another one than its name holds,
+ * or it holds no key at all (greeted without one, or never challenged) under a name that has one.
+ */
+export type DistrustReason = 'unproved' | 'changed' | 'keyless';
 
 /** The owner's rules: which key a name must prove, and what a proved key means. */
 export interface LinkTrustPolicy {
@@ -55,6 +59,22 @@ export interface LinkTrustPolicy {
    * the device is known at other addresses only. Its messages are then marked unverified.
    */
   addressVouches(name: string, address: string): boolean;
+  /**
+   * The name a link that greeted as `name` from `address` stands for here: `name`, unless
+   * another device goes by the same name and is kept apart under a name of its own.
+   */
+  greetedAs?(name: string, address: string): string;
+  /**
+   * The name a link under `name` that proved the key `fingerprint` stands for: another name
+   * when that key is pinned there (the device was renamed, or shares its name with another).
+   */
+  standsFor?(name: string, fingerprint: string): string;
+  /**
+   * A link under `name` that proved the key `fingerprint` sends as `claimed`: the name its device
+   * goes by now, when the key is the one `name` holds (the device was renamed and its link
+   * stayed open); null when the claim changes nothing.
+   */
+  renamedOnLink?(name: string, claimed: string, fingerprint: string): string | null;
 }
 
 /** What the trust of a link needs of the link. */
@@ -122,6 +142,8 @@ export interface LinkTrustOptions<L> {
   policy: () => LinkTrustPolicy | null;
   /** A link found not to be its device leaves the table (and is closed when this device opened it). */
   distrust: (link: L) => void;
+  /** The link stands for another name than it was opened or greeted under (its key says so). */
+  rekey?: (link: L, name: string) => void;
   timeoutMs?: number;
 }
 
@@ -175,7 +197,7 @@ export class LinkTrust<L extends TrustLink> {
     }
     const state = this.newState('plain', admit);
     this.states.set(link, state);
-    if (this.expected(link.key) !== null) this.refuse(link, state, 'unproved');
+    if (this.expected(link.key) !== null) this.refuse(link, state, 'keyless');
     else this.letIn(state);
   }
 
@@ -248,7 +270,15 @@ export class LinkTrust<L extends TrustLink> {
   /** The owner changed its mind about `name` (a new key accepted): links that proved a key are weighed again. */
   reconsider(name: string): void {
     for (const [link, state] of this.states) {
-      if (link.key !== name || state.phase !== 'distrusted' || state.provedKey === null) continue;
+      if (link.key !== name || state.phase !== 'distrusted') continue;
+      if (state.provedKey === null) {
+        // A link without a key, kept open to be heard: let in once its name holds no key any more.
+        if (state.claimedKey !== null || !link.accepted || this.expected(name) !== null) continue;
+        this.options.log(`koneksi tanpa kunci atas nama ${name} diizinkan (${link.address})`);
+        state.phase = 'plain';
+        this.letIn(state);
+        continue;
+      }
       const fingerprint = keyFingerprint(state.provedKey)!;
       if ((this.options.policy()?.proved(name, state.provedKey, fingerprint) ?? 'trusted') !== 'trusted') continue;
       state.phase = 'trusted';
@@ -345,7 +375,14 @@ export class LinkTrust<L extends TrustLink> {
   }
 
   private weigh(link: L, state: LinkState, publicKey: string): void {
-    const verdict = this.options.policy()?.proved(link.key, publicKey, keyFingerprint(publicKey)!) ?? 'trusted';
+    const policy = this.options.policy();
+    const fingerprint = keyFingerprint(publicKey)!;
+    const holder = policy?.standsFor?.(link.key, fingerprint) ?? link.key;
+    if (holder !== link.key) {
+      this.options.log(`koneksi atas nama ${link.key} adalah ${holder} (${link.address})`);
+      this.options.rekey?.(link, holder);
+    }
+    const verdict = policy?.proved(link.key, publicKey, fingerprint) ?? 'trusted';
     if (verdict === 'trusted') {
       if (state.phase !== 'trusted') this.options.log(`kunci ${link.key} terbukti (${link.address})`);
       this.settle(state, 'trusted');
@@ -374,7 +411,8 @@ export class LinkTrust<L extends TrustLink> {
     const owesProof = state.phase === 'pending' || (state.claimedKey !== null && state.provedKey === null);
     if (!owesProof || state.phase === 'distrusted') return;
     this.options.log(`${link.key} tidak membuktikan kuncinya dalam ${this.timeoutMs / 1000} detik (${link.address})`);
-    this.refuse(link, state, 'unproved');
+    // The side this device dialled never challenged it with a key of its own: it holds none.
+    this.refuse(link, state, !link.accepted && state.claimedKey === null ? 'keyless' : 'unproved');
   }
 
   private refuse(

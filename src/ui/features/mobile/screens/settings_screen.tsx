@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { RenameOutcome } from '../../../../common/bridge/root_contract';
 import { getCustomPhoto, getDisplayName } from '../../../../common/chat_selectors';
 import { useHolder, useHolderState } from '../../../bridge/bridge_context';
 import { pickFile } from '../../../bridge/file_picker';
@@ -26,7 +27,7 @@ export interface SettingsScreenProps {
   localIps: readonly string[];
   version: string;
   onRefresh: () => Promise<void>;
-  onRename: (newName: string) => Promise<void>;
+  onRename: (newName: string) => Promise<RenameOutcome>;
   /** Addresses for the update search. */
   updateHosts: readonly string[];
 }
@@ -59,19 +60,12 @@ export function SettingsScreen(props: SettingsScreenProps) {
   };
 
   const _rename = async () => {
-    const text = await navigator.showDialog<string>((close) => (
-      <RenameDialog currentName={deviceName} onClose={(value) => close(value)} />
+    // The dialog renames itself, so that a name in use is refused where it was typed. A rename
+    // that did not go through (the core gone) closes it with nothing; the name stays as shown.
+    const name = await navigator.showDialog<string>((close) => (
+      <RenameDialog currentName={deviceName} onRename={onRename} onClose={(value) => close(value)} />
     ));
-    const name = text?.trim() ?? '';
-    if (name === '') return;
-    // A rename that did not go through (the core gone) says nothing; the name stays as shown.
-    if (
-      !(await onRename(name).then(
-        () => true,
-        () => false,
-      ))
-    )
-      return;
+    if (name === undefined || name === '') return;
     _snack(`Nama perangkat diubah menjadi ${name}`);
   };
 
