@@ -35,7 +35,15 @@ import { PinnedKeys } from './device_trust_pins';
 import { DirectMessages } from './direct_messages';
 import { GroupConversations } from './group_conversations';
 import { HubCore } from './hub_core';
-import type { ChatLink, ClipboardWatcher, FileQueue, HubBoxes, HubSlots, SignalingLink } from './hub_ports';
+import type {
+  ChatLink,
+  ClipboardWatcher,
+  FileQueue,
+  HubBoxes,
+  HubSlots,
+  MessageArrival,
+  SignalingLink,
+} from './hub_ports';
 import { IncomingFiles } from './incoming_files';
 import { OutgoingDeliveries } from './outgoing_deliveries';
 import { PendingGroupQueue } from './pending_group_queue';
@@ -102,6 +110,7 @@ export class ChatProvider
   implements BridgeHolder<'chat'>, MessageWindowSource, RootHub, HubSlots
 {
   onFileArrived: ((file: string, sender: string) => void) | null = null;
+  onMessageArrived: ((arrival: MessageArrival) => void) | null = null;
   onRemoteSlide: ((path: string) => void) | null = null;
   onFileStored: ((file: string, storedPath: string) => void) | null = null;
   onPendingFileSent: ((fileName: string) => void) | null = null;
@@ -240,6 +249,7 @@ export class ChatProvider
       sendFileViaChat,
       tempDir: options.tempDir ?? tmpdir(),
       log,
+      arrived: (arrival) => this.onMessageArrived?.(arrival),
     }));
     const direct = (this.direct = new DirectMessages({
       hub,
@@ -249,6 +259,7 @@ export class ChatProvider
       deliveries,
       noteIncoming: (message) => this.trust.noteIncoming(message),
       clearGroup: (groupId) => groupChats.clearGroupHistory(groupId),
+      arrived: (arrival) => this.onMessageArrived?.(arrival),
     }));
     // Fills the relay's message slot; it holds nothing else.
     new RelayReceiver({

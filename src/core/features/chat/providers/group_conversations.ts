@@ -16,7 +16,7 @@ import { GROUP_COPY_PREFIX } from './conversation_files';
 import type { PageId } from './conversation_views';
 import type { MessageTrustMarks } from './device_trust_marks';
 import type { HubCore } from './hub_core';
-import type { ChatLink } from './hub_ports';
+import type { ChatLink, MessageArrival } from './hub_ports';
 import type { OutgoingDeliveries } from './outgoing_deliveries';
 import type { PendingGroupQueue } from './pending_group_queue';
 import type { RelaySender } from './relay_sender';
@@ -97,6 +97,8 @@ export interface GroupConversationsDeps {
   /** Where the "pellora_group" folders of the copies sent to members are made. */
   tempDir: string;
   log: Log;
+  /** Told of each message that arrived, once it is stored. */
+  arrived?: (arrival: MessageArrival) => void;
 }
 
 export class GroupConversations {
@@ -384,6 +386,7 @@ export class GroupConversations {
       });
       await this.storage.saveGroup(group);
     }
+    let arrived: ChatMessage | null = null;
     if (timestamp !== null) {
       const fileName = textOf(data.fileName);
       const fileSize = Number.parseInt(textOf(data.fileSize) ?? '', 10);
@@ -405,9 +408,16 @@ export class GroupConversations {
       if (seen) message.isRead = true;
       await this.storage.saveMessage(message, seen ? { markRead: true } : { incrementUnread: true });
       core.views.show(message);
+      arrived = message;
     }
     core.groupChanged(groupId);
     core.notify();
+    if (arrived !== null)
+      this.deps.arrived?.({
+        conversationId: groupId,
+        groupName: this.storage.getGroup(groupId)?.groupName ?? groupName,
+        message: arrived,
+      });
   }
 
   /**
