@@ -22,6 +22,7 @@ class CompleteRoot implements BridgeHolder<'root'> {
   async showFileDialog(): Promise<FileDialogAnswer> {
     return { shown: false, files: [] };
   }
+  async setDesktopNotifications(_enabled: boolean): Promise<void> {}
   bridgeState(): RootState {
     return EMPTY_ROOT_STATE;
   }
@@ -44,6 +45,7 @@ class RootRenamedByNumber implements BridgeHolder<'root'> {
   saveOwnPhoto = async () => '';
   showInFolder = async () => false;
   showFileDialog = async () => ({ shown: false, files: [] });
+  setDesktopNotifications = async () => {};
   bridgeState(): RootState {
     return EMPTY_ROOT_STATE;
   }
@@ -57,6 +59,7 @@ class RootWithOtherState implements BridgeHolder<'root'> {
   saveOwnPhoto = async () => '';
   showInFolder = async () => false;
   showFileDialog = async () => ({ shown: false, files: [] });
+  setDesktopNotifications = async () => {};
   // @ts-expect-error a state of another shape does not compile
   bridgeState(): { deviceName: number } {
     return { deviceName: 1 };
