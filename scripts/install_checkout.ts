@@ -23,7 +23,10 @@ import { stageRelease } from './release_tree';
 import { REPO_ROOT } from './ui_build';
 
 function installVersion(packageVersion: string, now = new Date()): string {
-  const stamp = now.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, '');
+  const stamp = now
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, '');
   return `${packageVersion.split('+')[0]}+checkout.${stamp}`;
 }
 
@@ -60,7 +63,12 @@ async function main(argv: string[]): Promise<number> {
     const appDirArgs = values['app-dir'] === undefined ? [] : ['--app-dir', resolve(values['app-dir'])];
     const installed = spawnSync(
       process.execPath,
-      [join(unpacked, releaseRootName(version, platform), 'bin', 'pellora.mjs'), 'install', '--for-user', ...appDirArgs],
+      [
+        join(unpacked, releaseRootName(version, platform), 'bin', 'pellora.mjs'),
+        'install',
+        '--for-user',
+        ...appDirArgs,
+      ],
       { stdio: 'inherit' },
     );
     if (installed.status !== 0) return installed.status ?? 1;

@@ -13,7 +13,7 @@ export function openTargetParams(target: OpenTarget): [string, string][] {
 }
 
 /** The target the fragment names, or null; a tab it does not know is no target. */
-export function readOpenTarget(fragment: URLSearchParams): OpenTarget | null {
+export function readOpenTarget(fragment: { get(key: string): string | null }): OpenTarget | null {
   const chat = fragment.get(OPEN_CHAT_PARAM);
   if (chat !== null && chat !== '') return { chat };
   return fragment.get(OPEN_TAB_PARAM) === PRESENTER_TAB ? { tab: PRESENTER_TAB } : null;
