@@ -146,7 +146,7 @@ describe('installing for a user', () => {
           `ExecStart="${launcher.replace(/%/g, '%%').replace(/\$/g, '$$$$')}" --no-open`,
           'KillMode=mixed',
           'TimeoutStopSec=30',
-          'Restart=on-failure',
+          'Restart=on-abnormal',
           'RestartSec=10',
           '',
           '[Install]',

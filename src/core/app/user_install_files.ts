@@ -140,7 +140,9 @@ export function autostartEntryText(launcher: string, appDir: string): string {
 /**
  * The systemd user service: it runs with the graphical session (whose environment has the
  * display and the session bus by then) and stops with it. Only the supervisor is signalled
- * to stop; it stops the app in order, as Ctrl+C does.
+ * to stop; it stops the app in order, as Ctrl+C does. It is started again after a crash, not
+ * after a start that failed for its reason (another Pellora on the data folder, a port in use),
+ * which starting again would not mend.
  */
 export function serviceUnitText(launcher: string, appDir: string): string {
   return [
@@ -155,7 +157,7 @@ export function serviceUnitText(launcher: string, appDir: string): string {
     `ExecStart=${systemdArg(launcher)} --no-open`,
     'KillMode=mixed',
     'TimeoutStopSec=30',
-    'Restart=on-failure',
+    'Restart=on-abnormal',
     'RestartSec=10',
     '',
     '[Install]',
