@@ -134,19 +134,23 @@ export class DesktopNotices {
   ): void {
     if (!this.enabled || !this.options.noPageVisible()) return;
     // One after the other for the same key: the next notice replaces the one the service named.
-    const shown = (this.showing.get(key) ?? Promise.resolve()).then(async () => {
-      const replaces = this.onScreen.get(key) ?? 0;
-      const id = await this.options.notifier.show({
-        ...notice,
-        icon: this.options.icon,
-        actionLabel: ACTION_LABEL,
-        replaces,
+    const shown = (this.showing.get(key) ?? Promise.resolve())
+      .then(async () => {
+        const replaces = this.onScreen.get(key) ?? 0;
+        const id = await this.options.notifier.show({
+          ...notice,
+          icon: this.options.icon,
+          actionLabel: ACTION_LABEL,
+          replaces,
+        });
+        if (id === null) return;
+        if (replaces !== 0 && replaces !== id) this.forget(replaces);
+        this.targets.set(id, target);
+        this.onScreen.set(key, id);
+      })
+      .catch(() => {
+        // The service's failure is logged where it happened; the next notice tries again.
       });
-      if (id === null) return;
-      if (replaces !== 0 && replaces !== id) this.forget(replaces);
-      this.targets.set(id, target);
-      this.onScreen.set(key, id);
-    });
     this.showing.set(key, shown);
     void shown.finally(() => {
       if (this.showing.get(key) === shown) this.showing.delete(key);

@@ -138,6 +138,12 @@ export class FreedesktopNotifier implements Notifier {
     } catch (error) {
       if (!this.failureLogged) this.options.log('notifikasi desktop gagal: ' + errorText(error));
       this.failureLogged = true;
+      // A bus that went away answers nothing more: the next notification connects again.
+      if (this.bus !== null) {
+        this.bus = null;
+        this.serviceOwner = null;
+        bus.disconnect();
+      }
       return null;
     }
   }
