@@ -4,7 +4,7 @@
  * desktop notification, here on a session bus of the test's own with a stand-in for the
  * desktop's notification service, whose click opens the UI, signed in, at that conversation.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -82,11 +82,11 @@ describe('Pellora as an app of the desktop', { timeout: 180_000 }, () => {
     });
     expect(shown.icon).toMatch(/\/dist\/ui\/assets\/icons\/icon\.png$/);
 
-    const lines = () => readFileSync(opened, 'utf8').trim().split('\n');
+    const lines = () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n') : []);
     // The first address is the one the instance opened at its start.
-    const before = lines().length;
+    await expect.poll(() => lines().length, { timeout: 10_000 }).toBe(1);
     service.click(shown.id);
-    await expect.poll(() => lines().length, { timeout: 10_000 }).toBe(before + 1);
+    await expect.poll(() => lines().length, { timeout: 10_000 }).toBe(2);
     const address = lines().at(-1)!;
     const fragment = new URLSearchParams(new URL(address).hash.slice(1));
     expect([...fragment.keys()]).toEqual(['code', 'chat']);

@@ -188,7 +188,9 @@ export class FreedesktopNotifier implements Notifier {
       bus.disconnect();
     };
     events.on('error', forget);
-    bus.on('message', (message) => this.onSignal(message));
+    // A signal may come in the same read as the answer to Notify, before what waits for that
+    // answer has run: it is looked at once all of that has.
+    bus.on('message', (message) => setImmediate(() => this.onSignal(message)));
     await withTimeout(
       bus.call(
         new dbus.Message({
