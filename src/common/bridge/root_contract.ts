@@ -46,5 +46,7 @@ export const rootContract = (file: FileArgument) => ({
     showInFolder: operation(z.tuple([file]), z.boolean()),
     /** Lets the user choose files with the desktop's own dialog, used where they are (no copy). */
     showFileDialog: operation(z.tuple([optional(fileDialogRequest)]), fileDialogAnswer),
+    /** Turns the desktop's notifications of arrivals on or off (kept in the settings). */
+    setDesktopNotifications: operation(z.tuple([z.boolean()]), nothing),
   },
 });

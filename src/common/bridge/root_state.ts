@@ -26,6 +26,13 @@ export const rootStateSchema = z.object({
   /** This device's addresses, best first. */
   localIps: texts.default(() => []),
   version: text.default(APP_VERSION),
+  /**
+   * Notifications of the desktop while no page is in view: the user's setting, and whether this
+   * desktop has a session to show them in.
+   */
+  desktopNotifications: z
+    .object({ enabled: z.boolean(), available: z.boolean() })
+    .default(() => ({ enabled: true, available: false })),
 });
 export type RootState = z.output<typeof rootStateSchema>;
 

@@ -27,6 +27,10 @@ import { OwnPhoto } from './own_photo';
 import { transferHubOf } from './hub_ports';
 import { NativeFilePicker } from './native_file_picker';
 import type { ReleaseUpdates } from './release_updates';
+import type { OpenTarget } from '../../common/bridge/open_target';
+import type { Notifier } from '../platform/desktop_notifications';
+import { DesktopNotices } from './desktop_notices';
+import { titleFromFileName, deckNameFromPath } from '../features/presentation/providers/presentation_title';
 
 /** The app's state holders, all made at start-up by `wireApp`. */
 export interface AppHolders {
@@ -55,6 +59,16 @@ export interface WireAppOptions {
   build: { version: string; platform: string };
   /** How this build updates itself; a checkout's way when absent. */
   releaseUpdates?: ReleaseUpdates;
+  /** The desktop's notifications of what arrives while no page is in view; none: no notices. */
+  desktop?: {
+    notifier: Notifier;
+    /** Whether there is a session to show them in. */
+    available: boolean;
+    noPageVisible: () => boolean;
+    /** Opens the UI at a conversation or a tab (a notice's click). */
+    openUi: (target: OpenTarget) => void;
+    icon: string;
+  };
 }
 
 export interface WiredApp {
@@ -127,6 +141,20 @@ export function wireApp(options: WireAppOptions): WiredApp {
     installedVersion: build.version,
     ...releases,
   });
+  const desktop = options.desktop;
+  const notices =
+    desktop === undefined
+      ? null
+      : new DesktopNotices({
+          notifier: desktop.notifier,
+          available: desktop.available,
+          settings: boxes.settings,
+          noPageVisible: desktop.noPageVisible,
+          displayName: (name) => chat.getDisplayName(name),
+          open: desktop.openUi,
+          icon: desktop.icon,
+          changed: () => holders.root.desktopNoticesChanged(),
+        });
   const filePicker = new NativeFilePicker(
     options.findFileDialog ?? (() => findFileDialog()),
     taggedLog('FilePicker', log),
@@ -144,11 +172,13 @@ export function wireApp(options: WireAppOptions): WiredApp {
       files: { open: (path) => platformFiles.open(path), showInFolder: (path) => showInFolder(path) },
       clipboard: systemClipboard,
       fileDialog: filePicker,
+      ...(notices ? { desktopNotices: notices } : {}),
       ownPhoto: new OwnPhoto({ avatarsDir: folders.avatars, hub: chat }),
       initializeProviders: (state) =>
         initializeProviders(state, holders, {
           announceFileArrived: options.announceFileArrived,
           starting: (holder) => started.add(holder),
+          notices,
         }),
     }),
   };
@@ -176,6 +206,8 @@ export interface ShellSlots {
   announceFileArrived: (arrival: EventData<'fileArrived'>) => void;
   /** Told before each holder's start step begins. */
   starting: (holder: HolderName) => void;
+  /** The desktop's notices of arrivals, when the app has them. */
+  notices?: Pick<DesktopNotices, 'messageArrived' | 'fileArrived' | 'remoteConnected' | 'deckArrived'> | null;
 }
 
 /**
@@ -217,9 +249,26 @@ export async function initializeProviders(
   };
   presentation.sendSlideFile = (peer, path) => chat.sendFileViaChat(path, peer);
   presentation.sendDeckFile = (peer, path) => chat.sendFileViaChat(path, peer);
-  chat.onDeckReceived = (path, sender) => void presentation.loadDeckFromPath(path, sender);
+  const notices = shell.notices ?? null;
+  chat.onDeckReceived = (path, sender) => {
+    void presentation.loadDeckFromPath(path, sender);
+    notices?.deckArrived(sender, titleFromFileName(deckNameFromPath(path)));
+  };
   presentation.sendChatAction = (peer, action, slideIndex, name, total) =>
     chat.sendPresentationAction(peer, action, slideIndex, name, total);
   // The shell's slot: a received file is announced to the UI, which shows its snack bar.
-  chat.onFileArrived = (path, sender) => shell.announceFileArrived({ path, sender });
+  chat.onFileArrived = (path, sender) => {
+    shell.announceFileArrived({ path, sender });
+    notices?.fileArrived(basename(path), sender);
+  };
+  if (notices === null) return;
+  chat.onMessageArrived = (arrival) => notices.messageArrived(arrival);
+  // A remote that begins to talk to this device, the presenter, asks to present here.
+  let presented = false;
+  presentation.addListener(() => {
+    const { isConnected, isRemote, tunnelPeer } = presentation.bridgeState();
+    const now = isConnected && !isRemote;
+    if (now && !presented) notices.remoteConnected(tunnelPeer);
+    presented = now;
+  });
 }

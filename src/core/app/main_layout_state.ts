@@ -46,6 +46,11 @@ export interface MainLayoutOptions {
   };
   /** The desktop's own file dialog; none where the core has no desktop to show it on. */
   fileDialog?: { show(request?: FileDialogRequest): Promise<FileDialogAnswer> };
+  /** The desktop's notifications of arrivals; none where the core does not notify. */
+  desktopNotices?: {
+    readonly state: RootState['desktopNotifications'];
+    setEnabled(enabled: boolean): Promise<void>;
+  };
   version?: string;
 }
 
@@ -131,6 +136,16 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
     return (await this.options.fileDialog?.show(request)) ?? { shown: false, files: [] };
   }
 
+  /** The Settings screen's switch of the desktop's notifications. */
+  async setDesktopNotifications(enabled: boolean): Promise<void> {
+    await this.options.desktopNotices?.setEnabled(enabled);
+  }
+
+  /** The setting changed: the screens show it. */
+  desktopNoticesChanged(): void {
+    this.notifyListeners();
+  }
+
   bridgeState(): RootState {
     return {
       deviceName: this.deviceName,
@@ -138,6 +153,7 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
       devices: this.devices,
       localIps: [...this.discovery.localIps],
       version: this.version,
+      desktopNotifications: this.options.desktopNotices?.state ?? { enabled: false, available: false },
     };
   }
 

@@ -24,6 +24,7 @@ class CompleteRoot implements BridgeHolder<'root'> {
   async showFileDialog(): Promise<FileDialogAnswer> {
     return { shown: false, files: [] };
   }
+  async setDesktopNotifications(_enabled: boolean): Promise<void> {}
   bridgeState(): RootState {
     return EMPTY_ROOT_STATE;
   }
@@ -50,6 +51,7 @@ class RootRenamedByNumber implements BridgeHolder<'root'> {
   saveOwnPhoto = async () => '';
   showInFolder = async () => false;
   showFileDialog = async () => ({ shown: false, files: [] });
+  setDesktopNotifications = async () => {};
   bridgeState(): RootState {
     return EMPTY_ROOT_STATE;
   }
@@ -65,6 +67,7 @@ class RootWithOtherState implements BridgeHolder<'root'> {
   saveOwnPhoto = async () => '';
   showInFolder = async () => false;
   showFileDialog = async () => ({ shown: false, files: [] });
+  setDesktopNotifications = async () => {};
   // @ts-expect-error a state of another shape does not compile
   bridgeState(): { deviceName: number } {
     return { deviceName: 1 };

@@ -49,6 +49,7 @@ import editSvg from '@material-symbols/svg-400/outlined/edit.svg?raw';
 import fingerprintSvg from '@material-symbols/svg-400/outlined/fingerprint.svg?raw';
 import wifiFindSvg from '@material-symbols/svg-400/outlined/wifi_find.svg?raw';
 import contentPasteSvg from '@material-symbols/svg-400/outlined/content_paste.svg?raw';
+import notificationsSvg from '@material-symbols/svg-400/outlined/notifications.svg?raw';
 import restartAltSvg from '@material-symbols/svg-400/outlined/restart_alt.svg?raw';
 import updateSvg from '@material-symbols/svg-400/outlined/update.svg?raw';
 import chevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
@@ -122,6 +123,7 @@ export const Icons = {
   fingerprint: iconFromSvg('fingerprint', fingerprintSvg),
   wifiFind: iconFromSvg('wifi_find', wifiFindSvg),
   contentPaste: iconFromSvg('content_paste', contentPasteSvg),
+  notifications: iconFromSvg('notifications', notificationsSvg),
   restartAlt: iconFromSvg('restart_alt', restartAltSvg),
   update: iconFromSvg('update', updateSvg),
   chevronRight: iconFromSvg('chevron_right', chevronRightSvg),

@@ -17,6 +17,8 @@ import { Icon } from '../../widgets/icon';
 import { Icons } from '../../widgets/icons';
 import { MobileBackground } from '../../widgets/mobile_background';
 import { useArrivalNotices } from '../chat/arrival_notices';
+import type { OpenTarget } from '../../../common/bridge/open_target';
+import { useOpenTarget } from './use_open_target';
 import { ChatRoomScreen } from '../chat/screens/chat_room_screen';
 import { CreateGroupDialog } from '../group_chat/widgets/create_group_dialog';
 import './mobile.css';
@@ -40,6 +42,8 @@ export interface MobileShellProps {
   version: string;
   onRefresh: () => Promise<void>;
   onRename: (newName: string) => Promise<RenameOutcome>;
+  /** What the page was opened for (a desktop notification's click): opened once the core's state has come. */
+  openTarget?: OpenTarget | null;
 }
 
 /** Background of the shell's snack bars. */
@@ -157,6 +161,7 @@ export function MobileShell(props: MobileShellProps) {
   }, []);
 
   useArrivalNotices((arrival) => _openChat(arrival.conversationId, arrival.name, arrival.isGroup));
+  useOpenTarget(props.openTarget, { openChat: _openChat, selectTab: setSelectedTab });
 
   const _startChatWithDevice = (name: string, address: string) => {
     // The address is a hint for the hub; the chat room opens whether or not it arrives.

@@ -49,6 +49,7 @@ import type {
   FileQueue,
   HubBoxes,
   HubSlots,
+  MessageArrival,
   SignalingLink,
 } from './hub_ports';
 import { IncomingFiles } from './incoming_files';
@@ -126,6 +127,7 @@ export class ChatProvider
   implements BridgeHolder<'chat'>, MessageWindowSource, RootHub, HubSlots
 {
   onFileArrived: ((file: string, sender: string) => void) | null = null;
+  onMessageArrived: ((arrival: MessageArrival) => void) | null = null;
   onRemoteSlide: ((path: string) => void) | null = null;
   onFileStored: ((file: string, storedPath: string) => void) | null = null;
   onPendingFileSent: ((fileName: string) => void) | null = null;
@@ -301,6 +303,7 @@ export class ChatProvider
       names,
       settled: () => renames.settled(),
       log,
+      arrived: (arrival) => this.onMessageArrived?.(arrival),
     }));
     const direct = (this.direct = new DirectMessages({
       hub,
@@ -310,6 +313,7 @@ export class ChatProvider
       deliveries,
       noteIncoming: (message) => this.trust.noteIncoming(message),
       clearGroup: (groupId) => groupChats.clearGroupHistory(groupId),
+      arrived: (arrival) => this.onMessageArrived?.(arrival),
     }));
     // Fills the relay's message slot; it holds nothing else.
     new RelayReceiver({

@@ -17,7 +17,7 @@ import type { PageId } from './conversation_views';
 import type { DeviceNames } from './device_names';
 import type { MessageTrustMarks } from './device_trust_marks';
 import type { HubCore } from './hub_core';
-import type { ChatLink } from './hub_ports';
+import type { ChatLink, MessageArrival } from './hub_ports';
 import type { OutgoingDeliveries } from './outgoing_deliveries';
 import type { PendingGroupQueue } from './pending_group_queue';
 import type { RelaySender } from './relay_sender';
@@ -106,6 +106,8 @@ export interface GroupConversationsDeps {
   /** Resolves once the renames under way have ended: a message is weighed by the members as they are then. */
   settled?: () => Promise<void>;
   log: Log;
+  /** Told of each message that arrived, once it is stored. */
+  arrived?: (arrival: MessageArrival) => void;
 }
 
 export class GroupConversations {
@@ -413,6 +415,7 @@ export class GroupConversations {
       });
       await this.storage.saveGroup(group);
     }
+    let arrived: ChatMessage | null = null;
     if (timestamp !== null) {
       const fileName = textOf(data.fileName);
       const fileSize = Number.parseInt(textOf(data.fileSize) ?? '', 10);
@@ -434,9 +437,16 @@ export class GroupConversations {
       if (seen) message.isRead = true;
       await this.storage.saveMessage(message, seen ? { markRead: true } : { incrementUnread: true });
       core.views.show(message);
+      arrived = message;
     }
     core.groupChanged(groupId);
     core.notify();
+    if (arrived !== null)
+      this.deps.arrived?.({
+        conversationId: groupId,
+        groupName: this.storage.getGroup(groupId)?.groupName ?? groupName,
+        message: arrived,
+      });
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { Box } from '../../../store/box';
+import type { ChatMessage } from '../models/chat_message';
 import type {
   DeliveryReceiptEntry,
   DeviceNameEntry,
@@ -103,8 +104,19 @@ export interface HubBoxes extends ChatStorageBoxes {
   dailyShares?: Box<string> | null;
 }
 
+/** A message of another device, just stored in its conversation. */
+export interface MessageArrival {
+  /** The device's name, or the group's id. */
+  conversationId: string;
+  /** The group's name for a message of a group; null for a device's own conversation. */
+  groupName: string | null;
+  message: ChatMessage;
+}
+
 /** The hub's callback slots, filled by its owner. */
 export interface HubSlots {
+  /** Told of every message another device wrote here, once it is stored and shown. */
+  onMessageArrived: ((arrival: MessageArrival) => void) | null;
   onFileArrived: ((file: string, sender: string) => void) | null;
   onRemoteSlide: ((path: string) => void) | null;
   onFileStored: ((file: string, storedPath: string) => void) | null;

@@ -6,6 +6,7 @@ import { FakeBridge, type RecordedCall } from '../../../testing/fake_bridge';
 import { renderWithHosts } from '../../../testing/render_app';
 import type { RenameOutcome } from '../../../../common/bridge/root_contract';
 import { SettingsScreen, type SettingsScreenProps } from './settings_screen';
+import { DESKTOP_NOTICES_TEXT, NO_DESKTOP_NOTICES_TEXT } from './desktop_notices_tile';
 
 const pick = vi.hoisted(() => ({ next: null as PickedFile | null | Error }));
 vi.mock('../../../bridge/file_picker', () => ({
@@ -234,6 +235,19 @@ describe('SettingsScreen', () => {
     expect(toggle.getAttribute('aria-checked')).toBe('true');
     fireEvent.click(toggle);
     expect(bridge.argsOf('toggleClipboardSync')).toEqual([[true], [false]]);
+  });
+
+  it('switches the desktop’s notifications as the core has them, and says when the desktop has none', () => {
+    const { bridge } = renderSettings();
+    act(() => bridge.setState({ root: { desktopNotifications: { enabled: true, available: true } } }));
+    const toggle = screen.getByRole('switch', { name: 'Notifikasi desktop' });
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByText(DESKTOP_NOTICES_TEXT)).toBeTruthy();
+    fireEvent.click(toggle);
+    expect(bridge.argsOf('setDesktopNotifications')).toEqual([[false]]);
+    act(() => bridge.setState({ root: { desktopNotifications: { enabled: false, available: false } } }));
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    expect(screen.getByText(NO_DESKTOP_NOTICES_TEXT)).toBeTruthy();
   });
 
   describe('the scan sheet', () => {

@@ -16,6 +16,7 @@ import { SETTINGS_SNACK_PLACE, SnackColors } from '../snack_colors';
 import { useMounted } from '../../../hooks/use_mounted';
 import { UpdateCard } from '../widgets/update_card';
 import { AboutDialog } from './about_dialog';
+import { DesktopNoticesTile } from './desktop_notices_tile';
 import { RenameDialog } from './rename_dialog';
 import { ScanSheet } from './scan_sheet';
 import { addressesText } from './settings_lists';
@@ -181,6 +182,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           onChange={(enabled) => void hub.toggleClipboardSync(enabled).catch(() => {})}
         />
       </GlassCard>
+      <DesktopNoticesTile />
 
       <SectionHeader title="Data" />
       <GlassCard padding={14} radius={18} className="settings-tile" onTap={() => void _reset()}>
