@@ -29,7 +29,7 @@ function limitText(limit: Limit, unit: string): string {
 export function reportTarget(what: string, rounds: readonly number[], limit: Limit, unit = ''): boolean {
   const figure = median(rounds);
   const met = within(figure, limit);
-  const shown = (value: number) => `${Number(value.toPrecision(3))}${unit}`;
+  const shown = (value: number) => `${Number.isInteger(value) ? value : Number(value.toPrecision(3))}${unit}`;
   process.stdout.write(
     `  ${what}: ${shown(figure)} (median of ${rounds.length}: ${rounds.map(shown).join(', ')}); ` +
       `target ${limitText(limit, unit)}: ${met ? 'met' : 'MISSED'}\n`,
