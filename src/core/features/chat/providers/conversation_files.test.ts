@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
 import { startTestHub, type TestHub } from '../../../testing/hub_test_kit';
-import { PROBE_PERIOD_MS } from './device_prober';
+import { PROBE_PERIOD_MS, PROBE_TICK_MS } from './device_prober';
 
 const dir = useTempDir('pellora-files-');
 let t: TestHub;
@@ -233,18 +233,24 @@ describe('sending files and the queue for offline devices', () => {
     expect(t.hub.currentMessages.map((m) => [m.content, m.status])).toEqual([['📎 laporan.pdf', 'delivered']]);
   });
 
+  /** One probe period, tick by tick. */
+  async function aProbePeriod(): Promise<void> {
+    for (let at = 0; at < PROBE_PERIOD_MS; at += PROBE_TICK_MS) {
+      t.clock.advance(PROBE_TICK_MS);
+      await t.hub.whenIdle();
+    }
+  }
+
   it('keeps the queue from a name seen only on a link, however its address answers, until discovery vouches for it', async () => {
     await t.hub.sendFileOrQueue(file, 'Budi');
     t.link.reachable.add('Budi');
     t.link.onPeerConnected?.('Budi', '10.0.0.2');
     await t.hub.whenIdle();
     t.answering.add('10.0.0.2');
-    t.clock.advance(PROBE_PERIOD_MS);
-    await t.hub.whenIdle();
+    await aProbePeriod();
     expect(t.link.files).toEqual([]);
     await t.hub.updateDeviceAddresses('Budi', ['10.0.0.2']);
-    t.clock.advance(PROBE_PERIOD_MS);
-    await t.hub.whenIdle();
+    await aProbePeriod();
     expect(t.link.files.map((f) => [f.to, f.addresses])).toEqual([['Budi', ['10.0.0.2']]]);
   });
 
