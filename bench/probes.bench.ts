@@ -35,12 +35,14 @@ const READY_LINE = /^Pellora UI: http:\/\/127\.0\.0\.1:\d+\/\?token=\S+$/;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Connections opened in the namespace of the process. */
-function tcpOpensOf(pid: number): number {
+/** A counter of the namespace of the process: TCP connections opened, or UDP datagrams sent (mDNS). */
+function counterOf(pid: number, protocol: 'Tcp' | 'Udp', name: string): number {
   const lines = readFileSync(`/proc/${pid}/net/snmp`, 'utf8').split('\n');
-  const [head, values] = lines.filter((line) => line.startsWith('Tcp: '));
-  return Number(values!.split(/\s+/)[head!.split(/\s+/).indexOf('ActiveOpens')]);
+  const [head, values] = lines.filter((line) => line.startsWith(`${protocol}: `));
+  return Number(values!.split(/\s+/)[head!.split(/\s+/).indexOf(name)]);
 }
+const tcpOpensOf = (pid: number) => counterOf(pid, 'Tcp', 'ActiveOpens');
+const datagramsOf = (pid: number) => counterOf(pid, 'Udp', 'OutDatagrams');
 
 /** An instance without a bridge: started in its host, ready once it prints its ready line. */
 async function startQuiet(lab: NetworkLab, host: LabHost): Promise<ChildProcess> {
@@ -82,12 +84,15 @@ async function measure(n: number): Promise<SizeFigures> {
     await sleep(SETTLE_MS);
 
     const rest: number[] = [];
+    const mdns: number[] = [];
+    const total = (count: (pid: number) => number) => lab.hosts.reduce((sum, host) => sum + count(pidOf(host)), 0);
     for (let window = 0; window < REST_WINDOWS; window++) {
-      const before = lab.hosts.reduce((sum, host) => sum + tcpOpensOf(pidOf(host)), 0);
+      const before = { tcp: total(tcpOpensOf), udp: total(datagramsOf) };
       const from = performance.now();
       await sleep(REST_WINDOW_MS);
-      const after = lab.hosts.reduce((sum, host) => sum + tcpOpensOf(pidOf(host)), 0);
-      rest.push((after - before) / ((performance.now() - from) / 1000));
+      const seconds = (performance.now() - from) / 1000;
+      rest.push((total(tcpOpensOf) - before.tcp) / seconds);
+      mdns.push((total(datagramsOf) - before.udp) / seconds);
     }
 
     const offline: number[] = [];
@@ -111,6 +116,7 @@ async function measure(n: number): Promise<SizeFigures> {
         `  TCP connections opened at rest, all instances: ${rest.map((r) => r.toFixed(1)).join(', ')} per s ` +
         `(per device ${rest.map(perDevice).join(', ')}); the base protocol's probes here: ` +
         `${((n * (n - 1)) / BASE_PROBE_PERIOD_S).toFixed(0)} per s (${((n - 1) / BASE_PROBE_PERIOD_S).toFixed(2)} per device)\n` +
+        `  for information: mDNS datagrams sent at rest, all instances: ${mdns.map((r) => r.toFixed(1)).join(', ')} per s\n` +
         `  a killed instance read offline by every watched one after ${offline.map((s) => s.toFixed(1)).join(', ')} s\n`,
     );
     return { rest, offline };
