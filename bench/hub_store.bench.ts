@@ -26,7 +26,7 @@ const SMALL = 1_000;
 const PENDING = 20;
 const CONVERSATION = 10_000;
 const UNREAD_EVERY = 6;
-const TICKS = 20;
+const TICKS = 200;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const TICK_TARGET = 2;
 
@@ -68,8 +68,9 @@ function pendingMessages(): ChatMessage[] {
 async function tickTimes(test: TestHub): Promise<number[]> {
   const tick = () => (test.hub as unknown as { _retryTick(): void })._retryTick();
   const times: number[] = [];
+  // No collection is forced before a tick: one that takes tens of microseconds would be timed
+  // with the state a forced collection of the whole heap leaves behind, not with its own work.
   for (let i = -2; i < TICKS; i++) {
-    gc();
     const started = performance.now();
     tick();
     await test.hub.whenIdle();
