@@ -216,6 +216,16 @@ describe('reachability probes', () => {
     expect(offlineAt - silentFrom).toBeLessThanOrEqual(12_000);
   });
 
+  it('probes a device that reads offline soon once it is heard announcing again', async () => {
+    await seconds(12_000);
+    expect(t.hub.isDeviceOnline('Budi')).toBe(false);
+    const probes = t.probed.length;
+    t.answering.add('10.0.0.2');
+    await seconds(3_000, (at) => at === 0);
+    expect(t.probed).toHaveLength(probes + 1);
+    expect(t.hub.isDeviceOnline('Budi')).toBe(true);
+  });
+
   it('probes a device that never announced its presence every 6 s, never more often', async () => {
     await seconds(30_000);
     expect(t.probed).toHaveLength(5);

@@ -254,6 +254,29 @@ describe('sending files and the queue for offline devices', () => {
     expect(t.link.files.map((f) => [f.to, f.addresses])).toEqual([['Budi', ['10.0.0.2']]]);
   });
 
+  it('marks the notice of a queued file delivered once the file goes, also after the retry sent the notice as text', async () => {
+    await t.hub.recordFileMessage({
+      chatId: 'Budi',
+      fileName: 'laporan.pdf',
+      filePath: file,
+      fileSize: 11,
+      sender: 'Me',
+      fileSent: true,
+      status: 'pending',
+    });
+    expect(await t.hub.sendFileOrQueue(file, 'Budi')).toBe(false);
+    await t.hub.openThread('Budi');
+    await t.hub.updateDeviceAddresses('Budi', ['10.0.0.2']);
+    t.link.reachable.add('Budi');
+    // The retry goes first: the pending notice goes out as a text, and is sent now.
+    await t.hub.retryPendingMessages();
+    expect(t.link.messages.map((m) => m.content)).toEqual(['📎 laporan.pdf']);
+    expect(t.hub.currentMessages.map((m) => m.status)).toEqual(['sent']);
+    await t.hub.flushPendingFiles('Budi');
+    expect(t.link.files.map((f) => f.name)).toEqual(['laporan.pdf']);
+    expect(t.hub.currentMessages.map((m) => m.status)).toEqual(['delivered']);
+  });
+
   it('sends a queued file once when two flushes for its device overlap', async () => {
     await t.hub.sendFileOrQueue(file, 'Budi');
     await t.hub.updateDeviceAddresses('Budi', ['10.0.0.2']);

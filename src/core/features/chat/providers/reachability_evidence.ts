@@ -5,7 +5,8 @@
  * link's address. A probe every PROBE_PERIOD_MS stays the rule for everything else, so a plain
  * peer is never probed more often than before, only less. A device whose announcements stop
  * is probed at once and, after a first failed probe, again soon: a crashed device reads offline
- * within about 12 s, as it would with two probes 6 s apart.
+ * within about 12 s, as it would with two probes 6 s apart. One that reads offline and is heard
+ * again is probed soon too.
  */
 import { PROBE_PERIOD_MS } from './device_prober';
 
@@ -39,16 +40,17 @@ export class ReachabilityEvidence {
 
   /**
    * Whether a probe of the device is due, given its failed probes in a row: every
-   * PROBE_PERIOD_MS, and sooner for the second probe of a device that was announcing itself
-   * until just before its first failure.
+   * PROBE_PERIOD_MS, and sooner for a device that announces itself: for the second probe of one
+   * that was announcing until just before its first failure, and for one heard again while it
+   * reads offline (it is back: what waits for it goes once a probe finds it).
    */
   isProbeDue(name: string, failures: number): boolean {
     const last = this.probedAt.get(name);
     if (last === undefined) return true;
     const seen = this.seen.get(name);
     const wasAnnouncing = seen !== undefined && last - seen.at <= freshFor(seen.presenceMs) + PROBE_PERIOD_MS;
-    const spacing = failures === 1 && wasAnnouncing ? RECHECK_MS : PROBE_PERIOD_MS;
-    return this.now() - last >= spacing;
+    const soon = (failures === 1 && wasAnnouncing) || this.isFresh(name);
+    return this.now() - last >= (soon ? RECHECK_MS : PROBE_PERIOD_MS);
   }
 
   probed(name: string): void {
