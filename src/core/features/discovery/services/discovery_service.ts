@@ -323,9 +323,11 @@ export class DiscoveryService {
    */
   private handleSeen(service: MdnsService): void {
     const name = normalizeServiceName(service.name);
-    const known = this.devices.get(name);
-    if (known === undefined || known.deviceId !== (txtValue(service.txt, 'deviceId') ?? UNKNOWN_VALUE)) return;
-    this.lastSeen.set(name, this.clock.now());
+    const id = txtValue(service.txt, 'deviceId') ?? UNKNOWN_VALUE;
+    const key = entryKey(id, name);
+    const known = this.devices.get(key);
+    if (known === undefined || known.name !== name || known.deviceId !== id) return;
+    this.lastSeen.set(key, this.clock.now());
     this.tellSeen(name, service.txt);
   }
 
