@@ -13,6 +13,10 @@ export const transferRecordView = z.object({
   error: z.string().nullable(),
   path: z.string().nullable(),
   pending: z.boolean(),
+  /** The device the file went to or came from (its name), or the group's name; null when not known. */
+  peer: z.string().nullable().default(null),
+  /** When the history recorded it, in milliseconds since 1970; null for a transfer under way. */
+  time: z.number().nullable().default(null),
   /** 0 to 1. */
   progress: z.number().min(0).max(1),
   /** Whole percent. */

@@ -50,6 +50,8 @@ const appBoxTable = {
   deviceNames: box<DeviceNameEntry>('device_names'),
   /** What a device that is not verified stored today (its share of the day), by device name. */
   dailyShares: box<string>('daily_shares'),
+  /** The transfer history, one JSON text per record, by the order of recording. */
+  transferHistory: box<string>('transfer_history'),
 };
 
 type AppBoxTable = typeof appBoxTable;

@@ -123,6 +123,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
     room,
     bindAddress: settings.bind,
     hub: transferHubOf(chat, (file) => keepPicked(file)),
+    historyBox: boxes.transferHistory,
     log,
   });
   const presentation = new PresentationProvider({ bindAddress: settings.bind, log });
@@ -240,11 +241,11 @@ export async function initializeProviders(
   chat.onPresentationAction = (action, slideIndex, sender, name, total) =>
     presentation.applyRemoteAction(action, slideIndex, name, total, sender);
   chat.onRemoteSlide = (path) => presentation.setRemoteSlide(path);
-  chat.onPendingFileSent = (fileName) => transfer.markPendingSent(fileName);
-  chat.onFileStored = (file, storedPath) => {
+  chat.onPendingFileSent = (fileName, device) => transfer.markPendingSent(fileName, device);
+  chat.onFileStored = (file, storedPath, sender) => {
     void stat(file).then(
-      (info) => transfer.recordResult(basename(storedPath), storedPath, false, true, info.size),
-      () => transfer.recordResult(basename(storedPath), storedPath, false, true, 0),
+      (info) => transfer.recordResult(basename(storedPath), storedPath, false, true, info.size, { peer: sender }),
+      () => transfer.recordResult(basename(storedPath), storedPath, false, true, 0, { peer: sender }),
     );
   };
   presentation.sendSlideFile = (peer, path) => chat.sendFileViaChat(path, peer);

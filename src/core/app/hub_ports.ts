@@ -18,6 +18,7 @@ export function transferHubOf(
     recordFileMessage: async (message) =>
       chat.recordFileMessage({ ...message, filePath: await keep(message.filePath) }),
     groupMembers: (groupId) => chat.groups.find((group) => group.groupId === groupId)?.members ?? null,
+    groupName: (groupId) => chat.groups.find((group) => group.groupId === groupId)?.groupName ?? null,
     sendGroupFileBytes: (file, members) => chat.sendGroupFileBytes(file, members),
     sendGroupFile: async (fileName, filePath, fileSize, groupId) =>
       chat.sendGroupFile(fileName, await keep(filePath), fileSize, groupId),

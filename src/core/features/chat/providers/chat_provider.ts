@@ -129,8 +129,8 @@ export class ChatProvider
   onFileArrived: ((file: string, sender: string) => void) | null = null;
   onMessageArrived: ((arrival: MessageArrival) => void) | null = null;
   onRemoteSlide: ((path: string) => void) | null = null;
-  onFileStored: ((file: string, storedPath: string) => void) | null = null;
-  onPendingFileSent: ((fileName: string) => void) | null = null;
+  onFileStored: ((file: string, storedPath: string, sender: string) => void) | null = null;
+  onPendingFileSent: ((fileName: string, device: string) => void) | null = null;
   onDeckReceived: ((path: string, sender: string) => void) | null = null;
   onPresentationAction:
     ((action: string, slideIndex: number, sender: string, name: string, total: number) => void) | null = null;

@@ -302,7 +302,7 @@ describe('sending files and the queue for offline devices', () => {
     expect(t.link.files.map((f) => [f.to, f.addresses])).toEqual([['Budi', ['10.0.0.2']]]);
   });
 
-  it('marks the notice of a queued file delivered once the file goes, also after the retry sent the notice as text', async () => {
+  it('marks the notice of a queued file delivered once the file goes; the retry never sends the notice as a text', async () => {
     await t.hub.recordFileMessage({
       chatId: 'Budi',
       fileName: 'laporan.pdf',
@@ -316,10 +316,10 @@ describe('sending files and the queue for offline devices', () => {
     await t.hub.openThread('Budi');
     await t.hub.updateDeviceAddresses('Budi', ['10.0.0.2']);
     t.link.reachable.add('Budi');
-    // The retry goes first: the pending notice goes out as a text, and is sent now.
+    // The retry goes first: the notice waits for its file (as a text too the device would show it twice).
     await t.hub.retryPendingMessages();
-    expect(t.link.messages.map((m) => m.content)).toEqual(['📎 laporan.pdf']);
-    expect(t.hub.currentMessages.map((m) => m.status)).toEqual(['sent']);
+    expect(t.link.messages).toEqual([]);
+    expect(t.hub.currentMessages.map((m) => m.status)).toEqual(['pending']);
     await t.hub.flushPendingFiles('Budi');
     expect(t.link.files.map((f) => f.name)).toEqual(['laporan.pdf']);
     expect(t.hub.currentMessages.map((m) => m.status)).toEqual(['delivered']);

@@ -111,7 +111,7 @@ export class ConversationFiles {
       fileSent: false,
     });
     slots.onFileArrived?.(file, sender);
-    slots.onFileStored?.(file, storedPath);
+    slots.onFileStored?.(file, storedPath, sender);
   }
 
   async recordFileMessage(fields: FileMessageFields): Promise<void> {
@@ -216,7 +216,7 @@ export class ConversationFiles {
         // The queue's copy is named after its entry; the peer gets the file under its own name.
         if (!(await this.sendFileViaChat(pending.localPath, name, queuedFileName(pending), addresses))) continue;
         await queue.removePendingFile(pending.id);
-        this.deps.slots.onPendingFileSent?.(pending.fileName);
+        this.deps.slots.onPendingFileSent?.(pending.fileName, name);
         for (const message of this.storage.getMessagesForThread(name)) {
           // "sent" too: the retry may have sent its notice as a text meanwhile; the file itself is here now.
           if (message.fileName !== pending.fileName || message.status === 'delivered') continue;

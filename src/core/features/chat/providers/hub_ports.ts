@@ -119,8 +119,8 @@ export interface HubSlots {
   onMessageArrived: ((arrival: MessageArrival) => void) | null;
   onFileArrived: ((file: string, sender: string) => void) | null;
   onRemoteSlide: ((path: string) => void) | null;
-  onFileStored: ((file: string, storedPath: string) => void) | null;
-  onPendingFileSent: ((fileName: string) => void) | null;
+  onFileStored: ((file: string, storedPath: string, sender: string) => void) | null;
+  onPendingFileSent: ((fileName: string, device: string) => void) | null;
   onDeckReceived: ((path: string, sender: string) => void) | null;
   onPresentationAction:
     ((action: string, slideIndex: number, sender: string, name: string, total: number) => void) | null;

@@ -9,6 +9,10 @@ export interface FileTransferProgressFields {
   error?: string | undefined;
   path?: string | undefined;
   pending?: boolean;
+  /** The device the file went to or came from (its name); for a group's file, the group's name. */
+  peer?: string | undefined;
+  /** When the history recorded it, in milliseconds since 1970. */
+  time?: number | undefined;
 }
 
 /** One transfer, live (progress of the link) or finished (an entry of the history). */
@@ -23,6 +27,8 @@ export class FileTransferProgress {
   /** Local path of the file; only history records carry it. */
   path: string | undefined;
   pending: boolean;
+  peer: string | undefined;
+  time: number | undefined;
 
   constructor(fields: FileTransferProgressFields) {
     this.fileName = fields.fileName;
@@ -33,6 +39,8 @@ export class FileTransferProgress {
     this.error = fields.error;
     this.path = fields.path;
     this.pending = fields.pending ?? false;
+    this.peer = fields.peer;
+    this.time = fields.time;
   }
 
   /** 0 to 1. An empty file has nothing to count, so it is all or nothing. */
@@ -56,6 +64,8 @@ export class FileTransferProgress {
       error: this.error ?? null,
       path: this.path ?? null,
       pending: this.pending,
+      peer: this.peer ?? null,
+      time: this.time ?? null,
       progress: this.progress,
       percent: this.percent,
     };

@@ -8,6 +8,7 @@ import { FileTransferService, type TransferOutcome } from '../services/file_tran
 import { FileTransferProgress } from '../models/file_transfer_progress';
 import { FileTransferProvider, PROGRESS_PERIOD_MS, type TransferLink } from './file_transfer_provider';
 import type { FileDelivery, SentFileMessage, TransferHub } from './transfer_hub';
+import { openBoxes } from '../../../testing/hub_test_kit';
 
 /** A link that answers from a table of addresses and records what it was asked. */
 class FakeLink implements TransferLink {
@@ -94,6 +95,9 @@ class FakeHub implements TransferHub {
   }
   groupMembers(groupId: string): readonly string[] | null {
     return this.groups[groupId] ?? null;
+  }
+  groupName(groupId: string): string | null {
+    return this.groups[groupId] ? `Group ${groupId}` : null;
   }
   async sendGroupFileBytes(file: string, members: string[]): Promise<string[]> {
     this.steps.push(['sendGroupFileBytes', file, members]);
@@ -408,5 +412,54 @@ describe('FileTransferProvider over the real link', () => {
       senderLink.dispose();
       provider.dispose();
     }
+  });
+});
+
+describe('FileTransferProvider history across restarts', () => {
+  let dir = '';
+  afterEach(async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+    dir = '';
+  });
+
+  /** A holder over the store's history box, as a start of the app makes it. */
+  async function started(at: number) {
+    const { store, boxes } = await openBoxes(dir);
+    const provider = new FileTransferProvider({
+      service: new FakeLink(),
+      historyBox: boxes.transferHistory,
+      clock: new FakeClock(at),
+      log: () => {},
+    });
+    return { store, provider };
+  }
+
+  it('keeps every record with its peer and time, a queued one turning sent, and forgets a cleared history', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'history-'));
+    const first = await started(1_000);
+    first.provider.recordResult('a.bin', '/x/a.bin', true, true, 10, { peer: 'Budi' });
+    first.provider.recordResult('b.bin', '/x/b.bin', true, false, 20, { pending: true, peer: 'Sari' });
+    first.provider.recordResult('b.bin', '/x/b2.bin', true, false, 20, { pending: true, peer: 'Budi' });
+    first.provider.recordResult('c.bin', '/d/c.bin', false, true, 30, { peer: 'Sari' });
+    first.provider.markPendingSent('b.bin', 'Sari');
+    await first.store.close();
+
+    const second = await started(2_000);
+    expect(
+      second.provider.history.map((r) => [r.fileName, r.path, r.peer, r.time, r.isSending, r.pending, r.isComplete]),
+    ).toEqual([
+      ['a.bin', '/x/a.bin', 'Budi', 1_000, true, false, true],
+      ['b.bin', '/x/b.bin', 'Sari', 1_000, true, false, true],
+      ['b.bin', '/x/b2.bin', 'Budi', 1_000, true, true, false],
+      ['c.bin', '/d/c.bin', 'Sari', 1_000, false, false, true],
+    ]);
+    second.provider.recordResult('d.bin', '/x/d.bin', true, true, 1, { peer: 'Budi' });
+    second.provider.clearHistory();
+    second.provider.recordResult('e.bin', '/x/e.bin', true, true, 1, { peer: 'Budi' });
+    await second.store.close();
+
+    const third = await started(3_000);
+    expect(third.provider.history.map((r) => [r.fileName, r.time])).toEqual([['e.bin', 2_000]]);
+    await third.store.close();
   });
 });

@@ -14,6 +14,7 @@ import {
 import { defaultLogSink, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { FileTransferProgress } from '../models/file_transfer_progress';
 import type { FileDelivery, TransferHub } from './transfer_hub';
+import { HISTORY_LIMIT, TransferHistoryStore, type TransferHistoryBox } from '../services/transfer_history_store';
 
 /** What the holder needs of the transfer link; the real one is `FileTransferService`. */
 export interface TransferLink {
@@ -38,9 +39,19 @@ export function refusedText(reason: string): string {
 export type FileTransferProviderOptions = (FileTransferServiceOptions | { service: TransferLink }) & {
   /** The conversation hub, for the sends that go the whole way; without it they fail. */
   hub?: TransferHub | null;
+  /** Where the history is kept across restarts; none: it lives in memory only. */
+  historyBox?: TransferHistoryBox | null;
   log?: LogSink;
   clock?: Clock;
 };
+
+/** What a record of the history may say beyond the spec's fields. */
+export interface RecordDetails {
+  pending?: boolean;
+  error?: string;
+  /** The device (or group) the file went to or came from. */
+  peer?: string;
+}
 
 /**
  * Progress of a transfer notifies at most this often (its end at once): the link reports every
@@ -67,13 +78,18 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
   private readonly log: Log;
   private readonly progressNotices: NoticeThrottle;
   private readonly hub: TransferHub | null;
+  private readonly clock: Clock;
+  private readonly stored: TransferHistoryStore | null;
 
   constructor(options: FileTransferProviderOptions) {
     super();
     this.hub = options.hub ?? null;
+    this.clock = options.clock ?? systemClock;
     this.log = taggedLog('FileTransferProvider', options.log ?? defaultLogSink);
+    this.stored = options.historyBox ? new TransferHistoryStore(options.historyBox, this.log) : null;
+    this.history = this.stored?.load() ?? [];
     this.service = 'service' in options ? options.service : new FileTransferService(options);
-    this.progressNotices = new NoticeThrottle(options.clock ?? systemClock, PROGRESS_PERIOD_MS, () =>
+    this.progressNotices = new NoticeThrottle(this.clock, PROGRESS_PERIOD_MS, () =>
       this.notifyListeners(),
     );
   }
@@ -139,11 +155,11 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     const fileName = lastPathSegment(file);
     if (typeof delivery === 'object') {
       const text = refusedText(delivery.refused);
-      this.recordResult(fileName, file, true, false, size, { error: text });
+      this.recordResult(fileName, file, true, false, size, { error: text, peer: device });
       throw new Error(text);
     }
     const sent = delivery === 'sent';
-    this.recordResult(fileName, file, true, sent, size, { pending: !sent });
+    this.recordResult(fileName, file, true, sent, size, { pending: !sent, peer: device });
     await hub.recordFileMessage({
       chatId: device,
       fileName,
@@ -171,7 +187,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     const size = (await stat(file)).size;
     const missed = await hub.sendGroupFileBytes(file, recipients);
     const fileName = lastPathSegment(file);
-    this.recordResult(fileName, file, true, true, size);
+    this.recordResult(fileName, file, true, true, size, { peer: hub.groupName(groupId) ?? groupId });
     await hub.sendGroupFile(fileName, file, size, groupId);
     return missed;
   }
@@ -182,32 +198,40 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     sending: boolean,
     success: boolean,
     size: number,
-    { pending = false, error }: { pending?: boolean; error?: string } = {},
+    { pending = false, error, peer }: RecordDetails = {},
   ): void {
-    this.history.push(
-      new FileTransferProgress({
-        fileName,
-        path,
-        isSending: sending,
-        isComplete: success,
-        totalBytes: size,
-        bytesTransferred: success ? size : 0,
-        error: success ? undefined : (error ?? PENDING_TEXT),
-        pending,
-      }),
-    );
+    const record = new FileTransferProgress({
+      fileName,
+      path,
+      isSending: sending,
+      isComplete: success,
+      totalBytes: size,
+      bytesTransferred: success ? size : 0,
+      error: success ? undefined : (error ?? PENDING_TEXT),
+      pending,
+      peer,
+      time: this.clock.now(),
+    });
+    this.history.push(record);
+    this.stored?.save(record);
+    if (this.history.length > HISTORY_LIMIT) this.stored?.drop(this.history.splice(0, this.history.length - HISTORY_LIMIT));
     this.current = null;
     this.notifyListeners();
   }
 
-  /** A queued file went out: its records turn into completed ones. Matched by name only. */
-  markPendingSent(fileName: string): void {
+  /**
+   * A queued file went out: its records turn into completed ones.
+   * Matched by name, and by the device when it is told (two devices may wait for a file of one name).
+   */
+  markPendingSent(fileName: string, peer?: string): void {
     let changed = false;
     for (const record of this.history) {
       if (!record.pending || record.fileName !== fileName) continue;
+      if (peer !== undefined && record.peer !== undefined && record.peer !== peer) continue;
       record.pending = false;
       record.error = undefined;
       record.isComplete = true;
+      this.stored?.save(record);
       changed = true;
     }
     if (changed) this.notifyListeners();
@@ -219,6 +243,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     for (const record of this.history) {
       if (record.path !== path) continue;
       record.path = undefined;
+      this.stored?.save(record);
       changed = true;
     }
     if (changed) this.notifyListeners();
@@ -226,6 +251,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
 
   clearHistory(): void {
     this.history = [];
+    this.stored?.clear();
     this.notifyListeners();
   }
 

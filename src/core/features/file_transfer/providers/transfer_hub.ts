@@ -30,6 +30,8 @@ export interface TransferHub {
   recordFileMessage(message: SentFileMessage): Promise<void>;
   /** Every member of the group, this device included; null when there is no such group. */
   groupMembers(groupId: string): readonly string[] | null;
+  /** The group's name as its members know it; null when there is no such group. */
+  groupName(groupId: string): string | null;
   /** A copy of the file to each member over the chat link; gives the members it did not reach now. */
   sendGroupFileBytes(file: string, members: string[]): Promise<string[]>;
   /** The group's file notice: stored, and sent to the members (queued for those it did not reach). */

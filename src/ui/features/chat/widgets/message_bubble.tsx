@@ -100,6 +100,12 @@ export function TextBubble({ message, own, time, showSender, onResend }: BubbleP
   );
 }
 
+/** What a file bubble says of its file: one of mine reads as sent only once it really went. */
+export function fileState(message: Pick<MessageView, 'status'>, own: boolean): string {
+  if (!own) return ' • diterima';
+  return message.status === 'pending' ? ' • menunggu perangkat online' : ' • terkirim';
+}
+
 export function FileBubble({ message, own, onOpen }: { message: MessageView; own: boolean; onOpen: () => void }) {
   return (
     <div className={own ? 'bubble-row bubble-row--own' : 'bubble-row'}>
@@ -116,7 +122,7 @@ export function FileBubble({ message, own, onOpen }: { message: MessageView; own
           <span className="bubble__file-name t-ellipsis">{message.fileName || 'File'}</span>
           <span className="bubble__file-size">
             {formatBytes(message.fileSize)}
-            {own ? ' • terkirim' : ' • diterima'}
+            {fileState(message, own)}
           </span>
         </span>
       </button>

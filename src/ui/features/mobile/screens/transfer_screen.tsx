@@ -25,6 +25,7 @@ import {
   type TransferTarget,
 } from './transfer_lists';
 import { sendFilesTo } from './transfer_send';
+import { getDisplayName } from '../../../../common/chat_selectors';
 import { TransferTargetSheet } from './transfer_target_sheet';
 import { useTransferEstimate } from '../../../hooks/use_transfer_estimate';
 import './transfer_screen.css';
@@ -123,7 +124,8 @@ export function TransferScreen({ devices }: TransferScreenProps) {
   };
 
   const current = state.current && !state.current.isComplete ? state.current : null;
-  const tiles = historyTiles(state.history);
+  const chatState = useHolderState('chat');
+  const tiles = historyTiles(state.history, (peer) => getDisplayName(chatState, peer));
   const folder = receivedFolder(state.history);
 
   return (
@@ -265,6 +267,7 @@ function HistoryTileView({
       <div className="transfer-tile__text">
         <div className="transfer-tile__name t-ellipsis">{record.fileName}</div>
         <div className="transfer-tile__subtitle">{tile.subtitle}</div>
+        {tile.facts !== '' && <div className="transfer-tile__facts t-ellipsis">{tile.facts}</div>}
       </div>
       {tile.inFolder && (
         <button
