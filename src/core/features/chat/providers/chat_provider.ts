@@ -299,6 +299,7 @@ export class ChatProvider
       receivedOf: (mid) => receipts.receivedOf(mid),
       isOnline: (name) => this.isDeviceOnline(name),
       sendFileViaChat,
+      groupCopyOf: (sender, fileName) => this.files.takeGroupCopy(sender, fileName),
       tempDir: options.tempDir ?? tmpdir(),
       names,
       settled: () => renames.settled(),

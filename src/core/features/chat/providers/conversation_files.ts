@@ -1,6 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { basename, dirname } from 'node:path';
+import { moveToFreeName } from '../../../platform/partial_files';
+import { safePeerFileName } from '../../../platform/peer_file_names';
 import { errorText, type Log } from '../../../util/log';
 import { ChatMessage } from '../models/chat_message';
 import type { ChatFileOutcome } from '../services/chat_network_service';
@@ -69,9 +71,17 @@ export interface ConversationFilesDeps {
   log: Log;
 }
 
+/** A group's copy travels as "__group_" + milliseconds + "_" + the file's own name. */
+const GROUP_COPY_NAME = /^__group_\d*_/;
+
+/** Group copies received whose notice has not come yet; a few are plenty (the notice follows its copy). */
+const GROUP_COPIES_KEPT = 64;
+
 export class ConversationFiles {
   /** Queued files being handed to a link now, so that overlapping flushes send each once. */
   private readonly flushing = new Set<string>();
+  /** Where each group copy was saved, by its sender and its own name, until its notice takes it. */
+  private readonly groupCopies = new Map<string, string>();
   private readonly core: ConversationFilesDeps['hub'];
   private readonly storage: ConversationFilesDeps['storage'];
   private readonly publisher: FilePublisher | null;
@@ -90,7 +100,7 @@ export class ConversationFiles {
       return;
     }
     // A group's copy waits in the downloads folder for the group message that announces it.
-    if (name.startsWith(GROUP_COPY_PREFIX)) return;
+    if (name.startsWith(GROUP_COPY_PREFIX)) return this.keepGroupCopy(file, name, sender);
     if (name.startsWith(DECK_PREFIX)) {
       slots.onDeckReceived?.(file, sender);
       return;
@@ -112,6 +122,31 @@ export class ConversationFiles {
     });
     slots.onFileArrived?.(file, sender);
     slots.onFileStored?.(file, storedPath, sender);
+  }
+
+  /**
+   * A group's copy takes the file's own name (numbered on a clash, as any received file), and
+   * is remembered for the group message that announces it.
+   */
+  private async keepGroupCopy(file: string, name: string, sender: string): Promise<void> {
+    const own = safePeerFileName(name.replace(GROUP_COPY_NAME, ''));
+    try {
+      const path = await moveToFreeName(file, dirname(file), own);
+      const key = `${sender}\n${own}`;
+      this.groupCopies.delete(key);
+      this.groupCopies.set(key, path);
+      if (this.groupCopies.size > GROUP_COPIES_KEPT) this.groupCopies.delete(this.groupCopies.keys().next().value!);
+    } catch (error) {
+      this.deps.log('gagal menyimpan file grup: ' + errorText(error));
+    }
+  }
+
+  /** The saved copy of a group file its notice announces (once: the next notice of that name gets the next copy). */
+  takeGroupCopy(sender: string, fileName: string): string | undefined {
+    const key = `${sender}\n${safePeerFileName(fileName)}`;
+    const path = this.groupCopies.get(key);
+    this.groupCopies.delete(key);
+    return path;
   }
 
   async recordFileMessage(fields: FileMessageFields): Promise<void> {
