@@ -8,6 +8,7 @@ import { MessageFileCopies } from '../features/chat/services/message_file_copies
 import { ClipboardService } from '../features/clipboard/services/clipboard_service';
 import { PendingFileService } from '../features/file_transfer/services/pending_file_service';
 import { FileTransferProvider } from '../features/file_transfer/providers/file_transfer_provider';
+import { SlideCache } from '../features/presentation/services/slide_cache';
 import { PresentationProvider } from '../features/presentation/providers/presentation_provider';
 import { UpdateProvider } from '../features/update/providers/update_provider';
 import type { DataFolders } from '../platform/data_folders';
@@ -126,7 +127,11 @@ export function wireApp(options: WireAppOptions): WiredApp {
     historyBox: boxes.transferHistory,
     log,
   });
-  const presentation = new PresentationProvider({ bindAddress: settings.bind, log });
+  const presentation = new PresentationProvider({
+    bindAddress: settings.bind,
+    slideCache: new SlideCache(folders.slides, taggedLog('PresentationProvider', log)),
+    log,
+  });
   const { build } = options;
   const releases = options.releaseUpdates ?? { updatesBy: 'source', releases: null, lastUpdate: null };
   const update = new UpdateProvider({
@@ -240,7 +245,7 @@ export async function initializeProviders(
   if (!state.mounted) return;
   chat.onPresentationAction = (action, slideIndex, sender, name, total) =>
     presentation.applyRemoteAction(action, slideIndex, name, total, sender);
-  chat.onRemoteSlide = (path) => presentation.setRemoteSlide(path);
+  chat.onRemoteSlide = (path) => void presentation.receiveSlideFile(path);
   chat.onPendingFileSent = (fileName, device) => transfer.markPendingSent(fileName, device);
   chat.onFileStored = (file, storedPath, sender) => {
     void stat(file).then(

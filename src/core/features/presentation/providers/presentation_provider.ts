@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../../util/change_notifier';
 import type { BridgeHolder } from '../../../../common/bridge/contract';
 import type { PresentationState } from '../../../../common/bridge/presentation_contract';
 import { systemClock, type Clock } from '../../../util/clock';
+import type { SlideCache } from '../services/slide_cache';
 import { Disposables } from '../../../util/disposables';
 import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { PresentationService } from '../services/presentation_service';
@@ -26,6 +27,8 @@ export interface PresentationProviderOptions {
   exporter?: DeckExporter;
   /** Folder in which the deck copies and slide frames get their temporary folders. */
   tempBase?: string;
+  /** Where the slide images a remote receives are kept; none: they stay where they arrived. */
+  slideCache?: SlideCache | null;
   clock?: Clock;
   log?: LogSink;
 }
@@ -50,9 +53,11 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
   private readonly resources: Disposables;
   private readonly presenter: PresenterRole;
   private readonly remote: RemoteRole;
+  private readonly slideCache: SlideCache | null;
 
   constructor(options: PresentationProviderOptions = {}) {
     super();
+    this.slideCache = options.slideCache ?? null;
     const clock = options.clock ?? systemClock;
     const sink = options.log ?? defaultLogSink;
     this.log = taggedLog('PresentationProvider', sink);
@@ -92,7 +97,9 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
     return this.record.state;
   }
 
-  initAsPresenter(): Promise<void> {
+  async initAsPresenter(): Promise<void> {
+    // Slides an earlier run showed are of no use now.
+    await this.slideCache?.clear();
     return this.presenter.start();
   }
 
@@ -174,7 +181,15 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
     this.remote.setRemoteSlide(slidePath);
   }
 
+  /** A slide image that arrived as a file: kept in the slide cache (not among the user's files), then shown. */
+  async receiveSlideFile(file: string): Promise<void> {
+    const path = (await this.slideCache?.take(file)) ?? file;
+    if (this.resources.isDisposed) return;
+    this.setRemoteSlide(path);
+  }
+
   override dispose(): void {
+    void this.slideCache?.clear();
     // Every step is synchronous, so all is released before this returns.
     void this.resources.dispose();
     super.dispose();
