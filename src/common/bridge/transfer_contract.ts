@@ -13,6 +13,10 @@ export const transferRecordView = z.object({
   error: z.string().nullable(),
   path: z.string().nullable(),
   pending: z.boolean(),
+  /** The transfer stopped and goes on by itself once the device is back (a send: or at once with "Lanjutkan"). */
+  interrupted: z.boolean().default(false),
+  /** The id of an interrupted send, for "Lanjutkan"; null otherwise. */
+  transferId: z.string().nullable().default(null),
   /** 0 to 1. */
   progress: z.number().min(0).max(1),
   /** Whole percent. */
