@@ -134,6 +134,7 @@ export class ChatProvider
   onRemoteSlide: ((path: string) => void) | null = null;
   onFileStored: ((file: string, storedPath: string) => void) | null = null;
   onPendingFileSent: ((fileName: string) => void) | null = null;
+  onDeviceReachable: ((name: string) => void) | null = null;
   onDeckReceived: ((path: string, sender: string) => void) | null = null;
   onPresentationAction:
     ((action: string, slideIndex: number, sender: string, name: string, total: number) => void) | null = null;
@@ -308,7 +309,6 @@ export class ChatProvider
       settled: () => renames.settled(),
       log,
       arrived: (arrival) => this.onMessageArrived?.(arrival),
-      sentByTransfer: (messageId) => options.transfersUnderWay?.holdsMessage(messageId) ?? false,
     }));
     const direct = (this.direct = new DirectMessages({
       hub,
@@ -624,6 +624,7 @@ export class ChatProvider
   private _startFlushes(name: string): void {
     this.core.background(this.flushPendingFiles(name));
     this.core.background(this.flushPendingGroupMessages(name));
+    this.onDeviceReachable?.(name);
   }
 
   updateDeviceIp(deviceId: string, name: string, ip: string): Promise<void> {

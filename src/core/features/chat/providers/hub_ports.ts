@@ -132,6 +132,8 @@ export interface HubSlots {
   onRemoteSlide: ((path: string) => void) | null;
   onFileStored: ((file: string, storedPath: string) => void) | null;
   onPendingFileSent: ((fileName: string) => void) | null;
+  /** A device is reachable again (a link came up, a probe answered): what waits for it may go. */
+  onDeviceReachable: ((name: string) => void) | null;
   onDeckReceived: ((path: string, sender: string) => void) | null;
   onPresentationAction:
     ((action: string, slideIndex: number, sender: string, name: string, total: number) => void) | null;

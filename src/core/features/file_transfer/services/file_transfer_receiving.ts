@@ -108,7 +108,14 @@ export class Reception {
   }
 
   private record(): FileTransferProgressFields {
-    return { fileName: this.name, bytesTransferred: this.written, totalBytes: this.size, isSending: false };
+    // A named send's records carry its id, so that its history entry follows it across attempts.
+    return {
+      fileName: this.name,
+      bytesTransferred: this.written,
+      totalBytes: this.size,
+      isSending: false,
+      ...(this.id !== null ? { transferId: this.id } : {}),
+    };
   }
 
   private async receive(): Promise<void> {
@@ -377,7 +384,7 @@ export class Reception {
       await this.dropPartial().catch(() => {});
     }
     const kept = keep && partial !== null;
-    deps.report({ ...this.record(), error: text, ...(kept ? { interrupted: true, transferId: this.id! } : {}) });
+    deps.report({ ...this.record(), error: text, ...(kept ? { interrupted: true } : {}) });
   }
 
   /**

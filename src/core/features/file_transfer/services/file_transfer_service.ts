@@ -88,7 +88,20 @@ export type SendFailure =
   | 'rejected';
 
 /** How a file sent ended: the receiver has it, or not, and why. */
-export type TransferOutcome = { sent: true } | { sent: false; failure: SendFailure; reason: string };
+export type TransferOutcome =
+  | { sent: true }
+  | {
+      sent: false;
+      failure: SendFailure;
+      reason: string;
+      /**
+       * Whether the receiver keeps what arrived for a later attempt of the same send: it said
+       * so in its "ready" (true), answered a plain "ready" (false), or never answered (null).
+       */
+      keeps: boolean | null;
+      /** Bytes of the file the receiver had, or was sent, when the attempt ended. */
+      reached: number;
+    };
 
 /** How far a send got: its file opened, connected, its content sent and checked. */
 type SendStage = 'file' | 'connect' | 'link' | 'checked';
@@ -235,7 +248,9 @@ export class FileTransferService {
     host: string,
     options: { transferId?: string } = {},
   ): Promise<TransferOutcome> {
-    if (this.resources.isDisposed) return { sent: false, failure: 'unreached', reason: 'dihentikan' };
+    if (this.resources.isDisposed) {
+      return { sent: false, failure: 'unreached', reason: 'dihentikan', keeps: null, reached: 0 };
+    }
     const name = basename(file);
     let size = 0;
     let from = 0;
@@ -251,6 +266,7 @@ export class FileTransferService {
     /** The receiver's own "error", and at which step it came. */
     let answered: { reason: string; after: SendStage } | null = null;
     let stall: TimerHandle | null = null;
+    let keeps: boolean | null = null;
     try {
       // The file is opened before the peer is bothered: a file that cannot be read fails here.
       source = await open(file, 'r');
@@ -290,6 +306,7 @@ export class FileTransferService {
       const answer = ready.result ?? {};
       const offered = transferId !== undefined ? byteCount(answer['offset']) : null;
       const checked = header.hash !== undefined && answer['hash'] === CONTENT_HASH;
+      keeps = offered !== null;
       if (checked || (offered ?? 0) > 0) digest = fileDigest(file, size);
       if (offered !== null && offered > 0) {
         // Asked before the rest of the file is let in: a worker may hash ahead of it.
@@ -354,7 +371,7 @@ export class FileTransferService {
               : error instanceof Rejected
                 ? 'rejected'
                 : 'interrupted';
-      return { sent: false, failure: failed, reason: receiver?.reason ?? text };
+      return { sent: false, failure: failed, reason: receiver?.reason ?? text, keeps, reached: from + written };
     } finally {
       this.clock.clearInterval(stall);
       digest?.dispose();

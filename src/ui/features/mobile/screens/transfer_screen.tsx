@@ -25,6 +25,7 @@ import {
   type TransferTarget,
 } from './transfer_lists';
 import { sendFilesTo } from './transfer_send';
+import { errorText } from '../../../bridge/file_sends';
 import { TransferTargetSheet } from './transfer_target_sheet';
 import { useTransferEstimate } from '../../../hooks/use_transfer_estimate';
 import './transfer_screen.css';
@@ -93,6 +94,11 @@ export function TransferScreen({ devices }: TransferScreenProps) {
   const _showInFolder = async (path: string) => {
     const shown = await root.showInFolder(path).catch(() => false);
     if (!shown) snack(`Folder: ${folderOf(path)}`);
+  };
+
+  // The attempt runs in the core; its outcome shows in the tile itself.
+  const _resume = async (transferId: string) => {
+    await transfer.resumeTransfer(transferId).catch((error: unknown) => snack(errorText(error), 'error'));
   };
 
   const hasFiles = (event: DragEvent) => [...event.dataTransfer.types].includes('Files');
@@ -180,6 +186,7 @@ export function TransferScreen({ devices }: TransferScreenProps) {
               tile={tile}
               onOpen={(path) => void _open(path)}
               onShowInFolder={(path) => void _showInFolder(path)}
+              onResume={(transferId) => void _resume(transferId)}
             />
           ))
         ) : (
@@ -240,16 +247,20 @@ function HistoryTileView({
   tile,
   onOpen,
   onShowInFolder,
+  onResume,
 }: {
   tile: HistoryTile;
   onOpen: (path: string) => void;
   onShowInFolder: (path: string) => void;
+  onResume: (transferId: string) => void;
 }) {
   const { record, look } = tile;
   const path = record.path ?? '';
   const type = FileTypeIcon.of(record.fileName);
-  const icon = look === 'failed' ? Icons.error : look === 'pending' ? Icons.schedule : type.icon;
-  const color = look === 'failed' ? 'var(--c-error)' : look === 'pending' ? '#FFA726' : type.color;
+  const waiting = look === 'pending' || look === 'interrupted';
+  const icon = look === 'failed' ? Icons.error : waiting ? Icons.schedule : type.icon;
+  const color = look === 'failed' ? 'var(--c-error)' : waiting ? '#FFA726' : type.color;
+  const resumable = tile.resumable;
   return (
     <GlassCard
       padding={12}
@@ -280,6 +291,20 @@ function HistoryTileView({
           }}
         >
           <Icon icon={Icons.folderOpen} size={20} />
+        </button>
+      )}
+      {resumable !== null && (
+        <button
+          type="button"
+          className="transfer-tile__resume"
+          onPointerDown={(event) => event.stopPropagation()}
+          onKeyDown={(event) => event.stopPropagation()}
+          onClick={(event) => {
+            event.stopPropagation();
+            onResume(resumable);
+          }}
+        >
+          Lanjutkan
         </button>
       )}
     </GlassCard>
