@@ -31,6 +31,8 @@ describe('FileTransferProgress', () => {
       pending: false,
       peer: null,
       time: null,
+      interrupted: false,
+      transferId: null,
       progress: 0.25,
       percent: 25,
     });

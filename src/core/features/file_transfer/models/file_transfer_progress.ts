@@ -13,6 +13,10 @@ export interface FileTransferProgressFields {
   peer?: string | undefined;
   /** When the history recorded it, in milliseconds since 1970. */
   time?: number | undefined;
+  /** The transfer stopped and may go on where it stopped (a record of the history, or a receipt that broke). */
+  interrupted?: boolean;
+  /** The id of a send that may resume; set with `interrupted`. */
+  transferId?: string | undefined;
 }
 
 /** One transfer, live (progress of the link) or finished (an entry of the history). */
@@ -29,6 +33,8 @@ export class FileTransferProgress {
   pending: boolean;
   peer: string | undefined;
   time: number | undefined;
+  interrupted: boolean;
+  transferId: string | undefined;
 
   constructor(fields: FileTransferProgressFields) {
     this.fileName = fields.fileName;
@@ -41,6 +47,8 @@ export class FileTransferProgress {
     this.pending = fields.pending ?? false;
     this.peer = fields.peer;
     this.time = fields.time;
+    this.interrupted = fields.interrupted ?? false;
+    this.transferId = fields.transferId;
   }
 
   /** 0 to 1. An empty file has nothing to count, so it is all or nothing. */
@@ -66,6 +74,8 @@ export class FileTransferProgress {
       pending: this.pending,
       peer: this.peer ?? null,
       time: this.time ?? null,
+      interrupted: this.interrupted,
+      transferId: this.transferId ?? null,
       progress: this.progress,
       percent: this.percent,
     };

@@ -15,6 +15,8 @@ import { defaultLogSink, taggedLog, type Log, type LogSink } from '../../../util
 import { FileTransferProgress } from '../models/file_transfer_progress';
 import type { FileDelivery, TransferHub } from './transfer_hub';
 import { HISTORY_LIMIT, TransferHistoryStore, type TransferHistoryBox } from '../services/transfer_history_store';
+import type { ResumableSend, ResumableSends } from '../services/resumable_sends';
+import { SendResumer } from './send_resumer';
 
 /** What the holder needs of the transfer link; the real one is `FileTransferService`. */
 export interface TransferLink {
@@ -25,8 +27,16 @@ export interface TransferLink {
   readonly isRunning: boolean;
   startServer(): Promise<void>;
   sendFile(file: string, senderName: string, host: string): Promise<boolean>;
-  /** `sendFile`, with the receiver's reason when it turned the file down. */
-  transferFile(file: string, senderName: string, host: string): Promise<TransferOutcome>;
+  /**
+   * `sendFile`, telling how a send that did not go through ended; with `transferId` the
+   * receiver may keep what arrives for a later attempt under the same id.
+   */
+  transferFile(
+    file: string,
+    senderName: string,
+    host: string,
+    options?: { transferId?: string },
+  ): Promise<TransferOutcome>;
   dispose(): void;
 }
 
@@ -41,6 +51,8 @@ export type FileTransferProviderOptions = (FileTransferServiceOptions | { servic
   hub?: TransferHub | null;
   /** Where the history is kept across restarts; none: it lives in memory only. */
   historyBox?: TransferHistoryBox | null;
+  /** The sends to devices kept until they end, so that one that stops goes on; none: a stop is final. */
+  sends?: ResumableSends | null;
   log?: LogSink;
   clock?: Clock;
 };
@@ -62,6 +74,16 @@ export const PROGRESS_PERIOD_MS = 100;
 /** The text a record shows while its file waits for the device to come back. */
 export const PENDING_TEXT = 'menunggu perangkat online';
 
+/** A send given up because its device did not come back in time. */
+export const GIVEN_UP_TEXT = 'perangkat tidak kembali; pengiriman dihentikan';
+
+/** What the user is told of a file whose content the receiver found different from the original. */
+export function rejectedText(reason: string): string {
+  return `Pemeriksaan isi gagal: ${reason}`;
+}
+
+type SendFailureOutcome = Extract<TransferOutcome, { sent: false }>;
+
 /**
  * The state of file transfers that the screens draw: whether this device can receive, the
  * transfer under way, and the history of this run (kept in memory only). It owns the transfer
@@ -78,20 +100,32 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
   private readonly log: Log;
   private readonly progressNotices: NoticeThrottle;
   private readonly hub: TransferHub | null;
-  private readonly clock: Clock;
   private readonly stored: TransferHistoryStore | null;
+  private readonly sends: ResumableSends | null;
+  private readonly clock: Clock;
+  private readonly resumer: SendResumer | null;
 
   constructor(options: FileTransferProviderOptions) {
     super();
     this.hub = options.hub ?? null;
+    this.sends = options.sends ?? null;
     this.clock = options.clock ?? systemClock;
+    const hub = this.hub;
+    this.resumer =
+      this.sends && hub
+        ? new SendResumer({
+            sends: this.sends,
+            clock: this.clock,
+            isReachable: (device) => hub.isDeviceOnline(device),
+            attempt: (send) => this._resume(hub, send),
+            giveUp: (send) => this._giveUp(hub, send),
+          })
+        : null;
     this.log = taggedLog('FileTransferProvider', options.log ?? defaultLogSink);
     this.stored = options.historyBox ? new TransferHistoryStore(options.historyBox, this.log) : null;
     this.history = this.stored?.load() ?? [];
     this.service = 'service' in options ? options.service : new FileTransferService(options);
-    this.progressNotices = new NoticeThrottle(this.clock, PROGRESS_PERIOD_MS, () =>
-      this.notifyListeners(),
-    );
+    this.progressNotices = new NoticeThrottle(this.clock, PROGRESS_PERIOD_MS, () => this.notifyListeners());
   }
 
   /** Asked of every file that arrives over the transfer link before its first byte. */
@@ -104,6 +138,9 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     this.service.onFileReceived = (file, sender) => this._handleFileReceived(file, sender);
     await this.service.startServer();
     this.serverRunning = this.service.isRunning;
+    // The sends an earlier run did not finish are shown as they stopped, and go on by themselves.
+    for (const send of this.sends?.all() ?? []) this._showInterrupted(send, 'terputus saat aplikasi berhenti');
+    this.resumer?.start();
     this.notifyListeners();
   }
 
@@ -116,45 +153,77 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
   }
 
   /**
-   * `sendFile`, with the receiver's reason when it turned the file down: its other addresses
-   * are then not tried, since they are the same device.
+   * Tries the addresses in turn, under the send's id when it has one. It stops at a receiver
+   * that took the file, turned it down, found its content wrong or keeps what it got (other
+   * addresses are the same device); else it gives the most telling failure.
    */
   private async _sendOverLink(
     file: string,
     senderName: string,
     addresses: readonly string[],
+    transferId?: string,
   ): Promise<TransferOutcome> {
     const tried = new Set<string>();
+    let outcome: TransferOutcome = { sent: false, failure: 'unreached', reason: '', keeps: null, reached: 0 };
     for (const address of addresses) {
       if (address.trim() === '' || address === 'unknown' || tried.has(address)) continue;
       tried.add(address);
-      const outcome = await this.service.transferFile(file, senderName, address);
-      if (outcome.sent || outcome.refused !== null) return outcome;
+      const attempt = await this.service.transferFile(
+        file,
+        senderName,
+        address,
+        transferId !== undefined ? { transferId } : {},
+      );
+      if (attempt.sent || attempt.failure !== 'unreached' || attempt.keeps !== null) return attempt;
+      outcome = attempt;
     }
-    return { sent: false, refused: null };
+    return outcome;
   }
 
   /**
    * Sends a file to a device the whole way: over the transfer link to `address` and then the
    * hub's addresses for the device, else through the hub (the chat link, or its queue until the
    * device is back); then records it in the history and as a file message in the device's
-   * conversation. Runs to its end in the core whatever happens to the page that asked, so that
-   * a file that went out (or waits) always has both records. A file the device turned down is
-   * neither sent nor queued: the history shows why, and the call fails with the reason.
+   * conversation. A send the receiver keeps what it got of goes on by itself over the transfer
+   * link where it stopped (or at once with "Lanjutkan"): its message waits ("pending") until
+   * then. Runs to its end in the core whatever happens to the page that asked, so that a file
+   * that went out (or waits) always has both records. A file the device turned down, or whose
+   * content it found different, is neither sent nor queued: the history shows why, and the call
+   * fails with the reason.
    */
   async sendFileToDevice(file: string, device: string, address?: string): Promise<SendOutcome> {
     const hub = this.requireHub();
     const size = (await stat(file)).size;
+    const fileName = lastPathSegment(file);
     const addresses = [...(address ? [address] : []), ...hub.ipCandidatesFor(device)];
-    const direct = await this._sendOverLink(file, hub.myName, addresses);
+    // Kept before the first byte: a stop of this device mid-way still finds it.
+    const send = this.sends ? await this.sends.begin(device, file, fileName, size) : null;
+    const direct = await this._sendOverLink(file, hub.myName, addresses, send?.id);
+    if (send && !direct.sent && direct.failure === 'interrupted' && direct.keeps === true) {
+      const moved = await this.sends!.update(send.id, { bytes: direct.reached, moved: this.clock.now() });
+      this._showInterrupted(moved ?? send, direct.reason);
+      const messageId = await hub.recordFileMessage({
+        chatId: device,
+        fileName,
+        filePath: file,
+        fileSize: size,
+        sender: hub.myName,
+        fileSent: true,
+        status: 'pending',
+      });
+      await this.sends!.update(send.id, { message: messageId });
+      return 'queued';
+    }
+    if (send) await this.sends!.end(send.id);
+    // Turned down, or found different: the same device would do so again, so it is not queued.
+    const final = !direct.sent && (direct.failure === 'refused' || direct.failure === 'rejected');
     const delivery: FileDelivery = direct.sent
       ? 'sent'
-      : direct.refused !== null
-        ? { refused: direct.refused }
+      : final
+        ? { refused: direct.reason }
         : await hub.deliverFile(file, device);
-    const fileName = lastPathSegment(file);
     if (typeof delivery === 'object') {
-      const text = refusedText(delivery.refused);
+      const text = final && !direct.sent ? this._failureText(direct) : refusedText(delivery.refused);
       this.recordResult(fileName, file, true, false, size, { error: text, peer: device });
       throw new Error(text);
     }
@@ -170,6 +239,142 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
       status: sent ? 'delivered' : 'pending',
     });
     return sent ? 'sent' : 'queued';
+  }
+
+  /** "Lanjutkan": the interrupted send goes on now, whether or not its device seems back. */
+  async resumeTransfer(transferId: string): Promise<void> {
+    const send = this.sends?.get(transferId);
+    if (!send || !this.resumer) throw new Error('pengiriman ini sudah selesai');
+    await this.resumer.tryNow(send);
+  }
+
+  /** The files that sends still under way read: they must stay until the sends end. */
+  keptFilePaths(): string[] {
+    return this.sends?.filePaths() ?? [];
+  }
+
+  /** Whether a conversation's file message stands for a send the transfer link still goes on with. */
+  holdsMessage(messageId: string): boolean {
+    return this.sends?.holdsMessage(messageId) ?? false;
+  }
+
+  /** The sends to the device `from` go to `to` (it was renamed). */
+  async retarget(from: string, to: string): Promise<void> {
+    await this.sends?.retarget(from, to);
+  }
+
+  /** A device is reachable again: its sends that stopped go on. */
+  deviceReachable(device: string): void {
+    this.resumer?.deviceReachable(device);
+  }
+
+  /** Waits for the attempts to go on with sends under way (tests). */
+  resumesSettled(): Promise<void> {
+    return this.resumer?.settled() ?? Promise.resolve();
+  }
+
+  /** One attempt to go on with a send that stopped; its outcome settles the record. */
+  private async _resume(hub: TransferHub, send: ResumableSend): Promise<void> {
+    const current = this.sends!.get(send.id);
+    if (!current) return;
+    this._showInterrupted(current, null);
+    const outcome = await this._sendOverLink(current.path, hub.myName, hub.ipCandidatesFor(current.device), current.id);
+    if (outcome.sent) return this._settle(hub, current, { sent: true });
+    if (outcome.failure === 'unreached' || (outcome.failure === 'interrupted' && outcome.keeps !== false)) {
+      const changes: Partial<ResumableSend> = { bytes: outcome.reached };
+      if (outcome.reached > current.bytes) changes.moved = this.clock.now();
+      const kept = (await this.sends!.update(current.id, changes)) ?? current;
+      this._showInterrupted(kept, outcome.reason || PENDING_TEXT);
+      return;
+    }
+    if (outcome.failure === 'interrupted') {
+      // The receiver no longer keeps what arrives: the file goes the way of a plain device.
+      await this.sends!.end(current.id);
+      const delivery = await hub.deliverFile(current.path, current.device);
+      if (delivery === 'sent') return this._settle(hub, current, { sent: true }, false);
+      if (delivery === 'queued') {
+        this._updateRecord(current.id, {
+          interrupted: false,
+          pending: true,
+          error: PENDING_TEXT,
+          transferId: undefined,
+        });
+        return;
+      }
+      return this._settle(hub, current, { ...outcome, failure: 'refused', reason: delivery.refused }, false);
+    }
+    await this._settle(hub, current, outcome);
+  }
+
+  private async _giveUp(hub: TransferHub, send: ResumableSend): Promise<void> {
+    await this._settle(hub, send, {
+      sent: false,
+      failure: 'interrupted',
+      reason: GIVEN_UP_TEXT,
+      keeps: null,
+      reached: 0,
+    });
+  }
+
+  /** A send ended: its record goes, its history entry and its message say how. */
+  private async _settle(
+    hub: TransferHub,
+    send: ResumableSend,
+    outcome: TransferOutcome,
+    endRecord = true,
+  ): Promise<void> {
+    if (endRecord) await this.sends!.end(send.id);
+    const error = outcome.sent ? undefined : this._failureText(outcome);
+    this._updateRecord(send.id, {
+      interrupted: false,
+      transferId: undefined,
+      isComplete: outcome.sent,
+      bytesTransferred: outcome.sent ? send.size : 0,
+      totalBytes: send.size,
+      error,
+    });
+    if (send.message !== null) await hub.settleFileMessage(send.message, outcome.sent);
+  }
+
+  private _failureText(outcome: SendFailureOutcome): string {
+    if (outcome.failure === 'refused') return refusedText(outcome.reason);
+    if (outcome.failure === 'rejected') return rejectedText(outcome.reason);
+    return outcome.reason;
+  }
+
+  /** The history entry of a send that stopped: added once, then kept up to date. */
+  private _showInterrupted(send: ResumableSend, reason: string | null): void {
+    const fields = {
+      bytesTransferred: send.bytes,
+      totalBytes: send.size,
+      isComplete: false,
+      interrupted: true,
+      transferId: send.id,
+      ...(reason !== null ? { error: reason } : {}),
+    };
+    if (this._updateRecord(send.id, fields)) return;
+    this._addRecord(
+      new FileTransferProgress({
+        fileName: send.name,
+        path: send.path,
+        isSending: true,
+        error: reason ?? PENDING_TEXT,
+        peer: send.device,
+        time: send.since,
+        ...fields,
+      }),
+    );
+    this.notifyListeners();
+  }
+
+  /** Changes the history entry of a send (by its id); gives whether there was one. */
+  private _updateRecord(transferId: string, fields: Partial<FileTransferProgress>): boolean {
+    const record = this.history.find((entry) => entry.transferId === transferId);
+    if (!record) return false;
+    Object.assign(record, fields);
+    this.stored?.save(record);
+    this.notifyListeners();
+    return true;
   }
 
   /**
@@ -212,11 +417,17 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
       peer,
       time: this.clock.now(),
     });
-    this.history.push(record);
-    this.stored?.save(record);
-    if (this.history.length > HISTORY_LIMIT) this.stored?.drop(this.history.splice(0, this.history.length - HISTORY_LIMIT));
+    this._addRecord(record);
     this.current = null;
     this.notifyListeners();
+  }
+
+  /** A new entry of the history, stored; the oldest go once there are too many. */
+  private _addRecord(record: FileTransferProgress): void {
+    this.history.push(record);
+    this.stored?.save(record);
+    if (this.history.length > HISTORY_LIMIT)
+      this.stored?.drop(this.history.splice(0, this.history.length - HISTORY_LIMIT));
   }
 
   /**
@@ -270,6 +481,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
   }
 
   override dispose(): void {
+    this.resumer?.dispose();
     this.progressNotices.cancel();
     super.dispose();
     this.service.dispose();
@@ -281,12 +493,30 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
   }
 
   private _handleProgress(progress: FileTransferProgress): void {
+    if (!progress.isSending && progress.transferId !== undefined) this._noteReceipt(progress);
     // A failed transfer leaves the screen at once; its outcome reaches the history through recordResult.
     if (progress.error !== undefined && !progress.pending) this.current = null;
     else this.current = progress.isComplete ? null : progress;
     // Only the end of a transfer (done or failed) is told at once; the chunks before it may wait.
     if (progress.isComplete || progress.error !== undefined) this.progressNotices.now();
     else this.progressNotices.later();
+  }
+
+  /**
+   * A file being received that stopped, and may go on when its sender comes back, has its
+   * history entry ("terputus"); once the same send completes, the entry goes (the received
+   * file gets its own).
+   */
+  private _noteReceipt(progress: FileTransferProgress): void {
+    const id = progress.transferId!;
+    const index = this.history.findIndex((entry) => !entry.isSending && entry.transferId === id);
+    if (progress.interrupted) {
+      const entry = new FileTransferProgress({ ...progress, isComplete: false });
+      if (index >= 0) this.history[index] = entry;
+      else this.history.push(entry);
+    } else if (index >= 0 && (progress.isComplete || progress.error !== undefined)) {
+      this.history.splice(index, 1);
+    }
   }
 
   private _handleFileReceived(file: string, sender: string): void {

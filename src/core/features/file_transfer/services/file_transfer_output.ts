@@ -1,24 +1,30 @@
 import type { WriteStream } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 
+/** Bytes queued for the disk before a write waits: enough to keep the disk busy between chunks. */
+const WRITE_QUEUE = 1024 * 1024;
+
 /**
  * The file an incoming transfer is written to. Writes are queued so that the disk and the socket
  * work at the same time; a write waits only while the file is behind, which holds memory to a
  * few chunks whatever the size. A failure of the file is raised at the next write or close.
  */
-/** Bytes queued for the disk before a write waits: enough to keep the disk busy between chunks. */
-const WRITE_QUEUE = 1024 * 1024;
-
 export class OutputFile {
   private readonly stream: WriteStream;
   private failure: Error | null = null;
   private readonly failed: Promise<void>;
 
+  /**
+   * Writes from byte `start` of the file on (0: from its start). `onWritten` is told how many
+   * bytes of the file are on the disk each time a write lands.
+   */
   constructor(
     readonly path: string,
     handle: FileHandle,
+    private readonly start = 0,
+    private readonly onWritten: ((bytesOnDisk: number) => void) | null = null,
   ) {
-    this.stream = handle.createWriteStream({ highWaterMark: WRITE_QUEUE });
+    this.stream = handle.createWriteStream({ highWaterMark: WRITE_QUEUE, start });
     this.failed = new Promise((resolve) => {
       this.stream.once('error', (error) => {
         this.failure = error;
@@ -29,7 +35,13 @@ export class OutputFile {
 
   async write(bytes: Uint8Array): Promise<void> {
     this.throwIfFailed();
-    if (!this.stream.write(bytes)) {
+    const onWritten = this.onWritten;
+    const queued = onWritten
+      ? this.stream.write(bytes, (error) => {
+          if (!error) onWritten(this.start + this.stream.bytesWritten);
+        })
+      : this.stream.write(bytes);
+    if (!queued) {
       await Promise.race([new Promise<void>((resolve) => this.stream.once('drain', resolve)), this.failed]);
       this.throwIfFailed();
     }

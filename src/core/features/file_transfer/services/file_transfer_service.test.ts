@@ -502,10 +502,14 @@ describe('FileTransferService sending', () => {
     const file = await fixture('a.bin', randomBytes(64));
     expect(await sender(refusing).service.transferFile(file, 'Me', '127.0.0.1')).toEqual({
       sent: false,
-      refused: 'disk penuh',
+      failure: 'refused',
+      reason: 'disk penuh',
     });
     const closing = await rawReceiver((socket) => socket.destroy());
-    expect(await sender(closing).service.transferFile(file, 'Me', '127.0.0.1')).toEqual({ sent: false, refused: null });
+    expect(await sender(closing).service.transferFile(file, 'Me', '127.0.0.1')).toMatchObject({
+      sent: false,
+      failure: 'interrupted',
+    });
   });
 
   it.each([

@@ -25,6 +25,8 @@ interface StoredRecord {
   pending: boolean;
   peer?: string;
   time?: number;
+  interrupted?: boolean;
+  transferId?: string;
 }
 
 function text(value: unknown): string | undefined {
@@ -59,6 +61,8 @@ function readRecord(value: unknown): FileTransferProgress | null {
     pending: entry['pending'] === true,
     peer: text(entry['peer']),
     time: typeof entry['time'] === 'number' ? count(entry['time']) : undefined,
+    interrupted: entry['interrupted'] === true,
+    transferId: text(entry['transferId']),
   });
 }
 
@@ -74,6 +78,8 @@ function storedForm(record: FileTransferProgress): string {
     ...(record.path !== undefined ? { path: record.path } : {}),
     ...(record.peer !== undefined ? { peer: record.peer } : {}),
     ...(record.time !== undefined ? { time: record.time } : {}),
+    ...(record.interrupted ? { interrupted: true } : {}),
+    ...(record.transferId !== undefined ? { transferId: record.transferId } : {}),
   };
   return JSON.stringify(stored);
 }
@@ -99,7 +105,7 @@ export class TransferHistoryStore {
       const record = readRecord(this.box.get(key));
       if (record) entries.push([String(key), record]);
     }
-    entries.sort(([a], [b]) => (a.length - b.length) || (a < b ? -1 : a > b ? 1 : 0));
+    entries.sort(([a], [b]) => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0));
     for (const [key, record] of entries) {
       this.keyOf.set(record, key);
       this.lastKey = Math.max(this.lastKey, Number(key) || 0);

@@ -39,7 +39,7 @@ export function transferTargets(
   return targets;
 }
 
-export type TileLook = 'failed' | 'pending' | 'file';
+export type TileLook = 'failed' | 'pending' | 'interrupted' | 'file';
 
 export interface HistoryTile {
   record: TransferRecordView;
@@ -51,6 +51,8 @@ export interface HistoryTile {
   openable: boolean;
   /** A received file whose folder can be shown. */
   inFolder: boolean;
+  /** The id of an interrupted send that "Lanjutkan" goes on with; null for every other tile. */
+  resumable: string | null;
 }
 
 /** What the user is shown of a file that waits in the queue for its device. */
@@ -59,7 +61,8 @@ export const WAITING_TEXT = 'Menunggu perangkat online';
 /** "ke Budi • Hari ini 14:05": the peer under the name the user knows it by, and the time recorded. */
 function tileFacts(record: TransferRecordView, nameOf: (peer: string) => string, now: Date): string {
   const parts: string[] = [];
-  if (record.peer !== null && record.peer !== '') parts.push(`${record.isSending ? 'ke' : 'dari'} ${nameOf(record.peer)}`);
+  if (record.peer !== null && record.peer !== '')
+    parts.push(`${record.isSending ? 'ke' : 'dari'} ${nameOf(record.peer)}`);
   if (record.time !== null) {
     const time = new Date(record.time);
     parts.push(`${formatDateLabel(time, now)} ${formatMessageTime(time)}`);
@@ -74,6 +77,7 @@ export function historyTiles(
   now: Date = new Date(),
 ): HistoryTile[] {
   return [...history].reverse().map((record) => {
+    if (record.interrupted) return interruptedTile(record, tileFacts(record, nameOf, now));
     const failed = record.error !== null && !record.pending;
     const hasPath = record.path !== null && record.path !== '';
     return {
@@ -87,8 +91,26 @@ export function historyTiles(
       facts: tileFacts(record, nameOf, now),
       openable: hasPath && !failed,
       inFolder: hasPath && !failed && !record.isSending,
+      resumable: null,
     };
   });
+}
+
+/**
+ * A transfer that stopped part of the way: it goes on where it stopped once the other device
+ * is back (a send of mine also at once, with "Lanjutkan").
+ */
+function interruptedTile(record: TransferRecordView, facts: string): HistoryTile {
+  const after = record.isSending ? 'dilanjutkan otomatis' : 'dilanjutkan saat pengirim kembali';
+  return {
+    record,
+    look: 'interrupted',
+    subtitle: `Terputus • ${record.percent}% • ${after}`,
+    facts,
+    openable: false,
+    inFolder: false,
+    resumable: record.isSending ? record.transferId : null,
+  };
 }
 
 /** "Gagal", with the reason a failed record gives; the text a queued record once had says nothing more. */

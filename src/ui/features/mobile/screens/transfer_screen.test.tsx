@@ -27,6 +27,8 @@ const record = (fields: Partial<TransferRecordView>): TransferRecordView => ({
   pending: false,
   peer: null,
   time: null,
+  interrupted: false,
+  transferId: null,
   progress: 1,
   percent: 100,
   ...fields,

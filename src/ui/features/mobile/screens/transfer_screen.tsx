@@ -26,6 +26,7 @@ import {
 } from './transfer_lists';
 import { sendFilesTo } from './transfer_send';
 import { getDisplayName } from '../../../../common/chat_selectors';
+import { errorText } from '../../../bridge/file_sends';
 import { TransferTargetSheet } from './transfer_target_sheet';
 import { useTransferEstimate } from '../../../hooks/use_transfer_estimate';
 import './transfer_screen.css';
@@ -94,6 +95,11 @@ export function TransferScreen({ devices }: TransferScreenProps) {
   const _showInFolder = async (path: string) => {
     const shown = await root.showInFolder(path).catch(() => false);
     if (!shown) snack(`Folder: ${folderOf(path)}`);
+  };
+
+  // The attempt runs in the core; its outcome shows in the tile itself.
+  const _resume = async (transferId: string) => {
+    await transfer.resumeTransfer(transferId).catch((error: unknown) => snack(errorText(error), 'error'));
   };
 
   const hasFiles = (event: DragEvent) => [...event.dataTransfer.types].includes('Files');
@@ -182,6 +188,7 @@ export function TransferScreen({ devices }: TransferScreenProps) {
               tile={tile}
               onOpen={(path) => void _open(path)}
               onShowInFolder={(path) => void _showInFolder(path)}
+              onResume={(transferId) => void _resume(transferId)}
             />
           ))
         ) : (
@@ -242,16 +249,20 @@ function HistoryTileView({
   tile,
   onOpen,
   onShowInFolder,
+  onResume,
 }: {
   tile: HistoryTile;
   onOpen: (path: string) => void;
   onShowInFolder: (path: string) => void;
+  onResume: (transferId: string) => void;
 }) {
   const { record, look } = tile;
   const path = record.path ?? '';
   const type = FileTypeIcon.of(record.fileName);
-  const icon = look === 'failed' ? Icons.error : look === 'pending' ? Icons.schedule : type.icon;
-  const color = look === 'failed' ? 'var(--c-error)' : look === 'pending' ? '#FFA726' : type.color;
+  const waiting = look === 'pending' || look === 'interrupted';
+  const icon = look === 'failed' ? Icons.error : waiting ? Icons.schedule : type.icon;
+  const color = look === 'failed' ? 'var(--c-error)' : waiting ? '#FFA726' : type.color;
+  const resumable = tile.resumable;
   return (
     <GlassCard
       padding={12}
@@ -283,6 +294,20 @@ function HistoryTileView({
           }}
         >
           <Icon icon={Icons.folderOpen} size={20} />
+        </button>
+      )}
+      {resumable !== null && (
+        <button
+          type="button"
+          className="transfer-tile__resume"
+          onPointerDown={(event) => event.stopPropagation()}
+          onKeyDown={(event) => event.stopPropagation()}
+          onClick={(event) => {
+            event.stopPropagation();
+            onResume(resumable);
+          }}
+        >
+          Lanjutkan
         </button>
       )}
     </GlassCard>
