@@ -55,10 +55,12 @@ describe('a group of three on loopback', () => {
     await hub.A.sendGroupFile('laporan.pdf', file, 11, groupId);
     await whenHub(hub.B, () => groupContents(hub.B, groupId).length === 4);
     expect((await readdir(downloadsOf(dir(), 'B'))).sort()).toEqual(['laporan.pdf', 'laporan_1.pdf']);
-    expect(hub.B.storage.getMessagesForThread(groupId).filter((m) => m.isFile).map((m) => m.filePath)).toEqual([
-      join(downloadsOf(dir(), 'B'), 'laporan.pdf'),
-      join(downloadsOf(dir(), 'B'), 'laporan_1.pdf'),
-    ]);
+    expect(
+      hub.B.storage
+        .getMessagesForThread(groupId)
+        .filter((m) => m.isFile)
+        .map((m) => m.filePath),
+    ).toEqual([join(downloadsOf(dir(), 'B'), 'laporan.pdf'), join(downloadsOf(dir(), 'B'), 'laporan_1.pdf')]);
     expect(hub.B.threads).toEqual([]);
 
     const c = await hubs.start('C');
