@@ -31,6 +31,29 @@ export type TransferRecordView = z.output<typeof transferRecordView>;
 /** A send's id: 32 lower-case hex digits. */
 const transferId = z.string().regex(/^[0-9a-f]{32}$/);
 
+/** A file waiting for the user's "Terima" or "Tolak". */
+export const fileOfferView = z.object({
+  id: z.string(),
+  fileName: z.string(),
+  size: count,
+  /** The name the sender gave (not proven: the device is not verified). */
+  sender: z.string(),
+  address: z.string(),
+  /** Milliseconds since 1970 when it counts as refused. */
+  expiresAt: z.number(),
+});
+export type FileOfferView = z.output<typeof fileOfferView>;
+
+/** A file refused at once because its device is not verified and its sender could not wait. */
+export const refusalNoticeView = z.object({
+  id: z.string(),
+  fileName: z.string(),
+  size: count,
+  sender: z.string(),
+  time: z.number(),
+});
+export type RefusalNoticeView = z.output<typeof refusalNoticeView>;
+
 export const transferStateSchema = z.object({
   /** Whether this device's transfer server takes files. */
   serverRunning: z.boolean().default(false),
@@ -38,6 +61,10 @@ export const transferStateSchema = z.object({
   current: transferRecordView.nullable().default(null),
   /** This run's transfers, oldest first. */
   history: z.array(transferRecordView).default(() => []),
+  /** Whether files from devices that are not verified wait for the user's answer. */
+  askBeforeReceiving: z.boolean().default(false),
+  offers: z.array(fileOfferView).default(() => []),
+  refusals: z.array(refusalNoticeView).default(() => []),
 });
 export type TransferState = z.output<typeof transferStateSchema>;
 
@@ -63,6 +90,13 @@ export const transferContract = (file: FileArgument) => ({
     /** "Lanjutkan": an interrupted send (by its id) goes on now, where it stopped. */
     resumeTransfer: operation(z.tuple([transferId]), nothing),
     clearHistory: operation(z.tuple([]), nothing),
+    /** The choice in the settings: ask before taking a file from a device that is not verified. */
+    setAskBeforeReceiving: operation(z.tuple([z.boolean()]), nothing),
+    /** "Terima" (true) or "Tolak" (false) for a waiting file, by its id. */
+    answerOffer: operation(z.tuple([z.string().max(32), z.boolean()]), nothing),
+    /** "Izinkan perangkat": files from the device (by name) are taken without a question. */
+    allowFileSender: operation(z.tuple([name]), nothing),
+    dismissRefusal: operation(z.tuple([z.string().max(32)]), nothing),
   },
 });
 

@@ -137,6 +137,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
     bindAddress: settings.bind,
     hub: transferHubOf(chat, (file) => keepPicked(file)),
     historyBox: boxes.transferHistory,
+    offerStores: { settings: boxes.settings, allowed: boxes.fileSenders },
     log,
   });
   const presentation = new PresentationProvider({

@@ -20,6 +20,7 @@ export function transferHubOf(
     isDeviceOnline: (device) => chat.isDeviceOnline(device),
     settleFileMessage: (messageId, delivered) => chat.settleFileMessage(messageId, delivered),
     groupMembers: (groupId) => chat.groups.find((group) => group.groupId === groupId)?.members ?? null,
+    fileSenderStanding: (sender, address) => chat.fileSenderStanding(sender, address),
     groupName: (groupId) => chat.groups.find((group) => group.groupId === groupId)?.groupName ?? null,
     sendGroupFileBytes: (file, members) => chat.sendGroupFileBytes(file, members),
     sendGroupFile: async (fileName, filePath, fileSize, groupId) =>

@@ -674,6 +674,15 @@ export class ChatProvider
     return this.core.addresses.isProbedDead(name);
   }
 
+  /**
+   * Where the sender of a file over the transfer link stands: the link proves no key, so a
+   * device counts as itself only at an address that vouches for it.
+   */
+  fileSenderStanding(name: string, address: string): 'verified' | 'known' | 'unknown' {
+    if (!this.core.knownAddressesOf(name).includes(address)) return 'unknown';
+    return this.trust.isVerified(name) ? 'verified' : 'known';
+  }
+
   isDeviceOnline(name: string): boolean {
     return this.core.addresses.isDeviceOnline(name, recordOf(this.network.peers));
   }

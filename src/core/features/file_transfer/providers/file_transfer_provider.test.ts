@@ -107,6 +107,9 @@ class FakeHub implements TransferHub {
   groupMembers(groupId: string): readonly string[] | null {
     return this.groups[groupId] ?? null;
   }
+  fileSenderStanding(): 'verified' | 'known' | 'unknown' {
+    return 'unknown';
+  }
   groupName(groupId: string): string | null {
     return this.groups[groupId] ? `Group ${groupId}` : null;
   }
@@ -369,6 +372,9 @@ describe('FileTransferProvider progress and history', () => {
       serverRunning: true,
       current: expect.objectContaining({ fileName: 'a.bin', percent: 50, isSending: true, error: null, path: null }),
       history: [expect.objectContaining({ fileName: 'r.pdf', path: '/d/r.pdf', progress: 1, percent: 100 })],
+      askBeforeReceiving: false,
+      offers: [],
+      refusals: [],
     });
     const operations = provider as unknown as Record<string, unknown>;
     for (const method of Object.keys(contract.transfer.operations)) expect(typeof operations[method]).toBe('function');

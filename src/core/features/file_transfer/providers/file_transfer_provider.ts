@@ -14,6 +14,7 @@ import {
 import { defaultLogSink, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { FileTransferProgress } from '../models/file_transfer_progress';
 import type { FileDelivery, TransferHub } from './transfer_hub';
+import { IncomingOffers, type OfferStores } from './incoming_offers';
 import { HISTORY_LIMIT, TransferHistoryStore, type TransferHistoryBox } from '../services/transfer_history_store';
 import type { ResumableSend, ResumableSends } from '../services/resumable_sends';
 import { SendResumer } from './send_resumer';
@@ -51,6 +52,8 @@ export type FileTransferProviderOptions = (FileTransferServiceOptions | { servic
   hub?: TransferHub | null;
   /** Where the history is kept across restarts; none: it lives in memory only. */
   historyBox?: TransferHistoryBox | null;
+  /** Where the choice to be asked before receiving is kept; none: off at every start. */
+  offerStores?: OfferStores | null;
   /** The sends to devices kept until they end, so that one that stops goes on; none: a stop is final. */
   sends?: ResumableSends | null;
   log?: LogSink;
@@ -101,6 +104,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
   private readonly progressNotices: NoticeThrottle;
   private readonly hub: TransferHub | null;
   private readonly stored: TransferHistoryStore | null;
+  private readonly offers: IncomingOffers;
   private readonly sends: ResumableSends | null;
   private readonly clock: Clock;
   private readonly resumer: SendResumer | null;
@@ -125,6 +129,15 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     this.stored = options.historyBox ? new TransferHistoryStore(options.historyBox, this.log) : null;
     this.history = this.stored?.load() ?? [];
     this.service = 'service' in options ? options.service : new FileTransferService(options);
+    this.offers = new IncomingOffers({
+      stores: options.offerStores ?? null,
+      // Without a hub nothing vouches for a sender.
+      standing: (sender, address) => this.hub?.fileSenderStanding(sender, address) ?? 'unknown',
+      clock: this.clock,
+      log: this.log,
+      changed: () => this.notifyListeners(),
+    });
+    this.service.admitFile = this.offers.admission;
     this.progressNotices = new NoticeThrottle(this.clock, PROGRESS_PERIOD_MS, () => this.notifyListeners());
   }
 
@@ -460,6 +473,22 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     if (changed) this.notifyListeners();
   }
 
+  setAskBeforeReceiving(on: boolean): Promise<void> {
+    return this.offers.setAskBeforeReceiving(on);
+  }
+
+  answerOffer(id: string, accept: boolean): void {
+    this.offers.answer(id, accept);
+  }
+
+  allowFileSender(name: string): Promise<void> {
+    return this.offers.allowSender(name);
+  }
+
+  dismissRefusal(id: string): void {
+    this.offers.dismissRefusal(id);
+  }
+
   clearHistory(): void {
     this.history = [];
     this.stored?.clear();
@@ -471,6 +500,9 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
       serverRunning: this.serverRunning,
       current: this.current?.toJson() ?? null,
       history: this.history.map((record) => record.toJson()),
+      askBeforeReceiving: this.offers.askBeforeReceiving,
+      offers: this.offers.offers,
+      refusals: [...this.offers.refusals],
     };
   }
 
@@ -481,6 +513,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
   }
 
   override dispose(): void {
+    this.offers.dispose();
     this.resumer?.dispose();
     this.progressNotices.cancel();
     super.dispose();

@@ -29,6 +29,11 @@ export interface TransferHub {
   deliverFile(file: string, device: string): Promise<FileDelivery>;
   /** Gives the message's id. */
   recordFileMessage(message: SentFileMessage): Promise<string>;
+  /**
+   * Where the sender of an incoming file stands: a verified device (its name's key verified, at
+   * an address that vouches for it), a device known at that address, or neither.
+   */
+  fileSenderStanding(sender: string, address: string): 'verified' | 'known' | 'unknown';
   /** Whether the device seems reachable now (a send that stopped is tried again then). */
   isDeviceOnline(device: string): boolean;
   /**

@@ -31,6 +31,7 @@ export function parseHeaderLine(bytes: Uint8Array): TransferHeader {
     // The extension's keys count only in their exact forms; anything else is a plain header.
     transfer: typeof transfer === 'string' && TRANSFER_ID.test(transfer) ? transfer : undefined,
     hash: data['hash'] === CONTENT_HASH ? CONTENT_HASH : undefined,
+    wait: data['wait'] === true ? true : undefined,
   };
 }
 

@@ -15,6 +15,7 @@ import {
   SHA256_HEX,
   STEP_LINE_LIMIT,
   TransferFailure,
+  WAIT_LINE,
   encodeErrorLine,
   encodeReadyLine,
   encodeResumeLine,
@@ -28,8 +29,23 @@ export const CONTENT_MISMATCH_TEXT = 'isi file tidak cocok dengan aslinya; file 
 /** A line of the resuming or checking steps that is not what the extension defines. */
 export const BAD_SENDER_LINE_TEXT = 'jawaban pengirim tidak valid';
 
-/** What an incoming file is told before its first byte: null takes it, a text turns it down. */
-export type FileAdmission = (header: { name: string; size: number; sender: string; address: string }) => string | null;
+/** An incoming file as its admission sees it. */
+export interface FileOffer {
+  name: string;
+  size: number;
+  sender: string;
+  address: string;
+  /** Its sender can wait for a person's answer. */
+  canWait: boolean;
+  /** Settles when the sender is gone (it closed the connection). */
+  gone: Promise<void>;
+}
+
+/** Null takes the file, a text turns it down; `wait` asks the sender to wait for the answer it gives. */
+export type AdmissionAnswer = string | null | { wait: Promise<string | null> };
+
+/** What an incoming file is told before its first byte. */
+export type FileAdmission = (offer: FileOffer) => AdmissionAnswer;
 
 export interface ReceptionDeps {
   partials: PartialFiles;
@@ -146,7 +162,7 @@ export class Reception {
     this.partial = partial;
     this.written = offered;
 
-    const answer = await this.admit(size - offered);
+    const answer = await this.admit(size - offered, header.wait === true);
     if (!answer.ok) return this.refuse(answer.reason);
     this.reservation = answer.reservation;
     let handle: FileHandle | null = null;
@@ -393,6 +409,7 @@ export class Reception {
    */
   private async admit(
     bytes: number,
+    canWait: boolean,
   ): Promise<{ ok: true; reservation: DiskReservation | null } | { ok: false; reason: string }> {
     const { room, admitFile } = this.deps;
     let reservation: DiskReservation | null = null;
@@ -401,13 +418,27 @@ export class Reception {
       if (!answer.ok) return answer;
       reservation = answer.reservation;
     }
-    const refusal =
+    const gone = new Promise<void>((resolve) => this.connection.once('close', () => resolve()));
+    let refusal =
       admitFile?.({
         name: this.name,
         size: this.size,
         sender: this.sender,
         address: plainRemote(this.remoteAddress),
+        canWait,
+        gone,
       }) ?? null;
+    if (refusal !== null && typeof refusal === 'object') {
+      // A person decides: the sender is told to wait longer than its usual limit for "ready".
+      const decision = refusal.wait;
+      try {
+        await send(this.connection, WAIT_LINE);
+      } catch (error) {
+        reservation?.release();
+        throw error;
+      }
+      refusal = await decision;
+    }
     if (refusal === null) return { ok: true, reservation };
     reservation?.release();
     return { ok: false, reason: refusal };

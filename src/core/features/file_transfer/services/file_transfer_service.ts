@@ -31,6 +31,8 @@ export interface TransferLimits {
   connectMs: number;
   /** From the header to the receiver's "ready". */
   readyMs: number;
+  /** After the receiver's "wait": for its user's answer (the receiver gives it a minute). */
+  answerMs: number;
   /** From the end of the content to the receiver's "done". */
   doneMs: number;
   /** From the sender's prefix digest to the receiver's "resume" (it hashes what it kept first). */
@@ -42,6 +44,7 @@ export interface TransferLimits {
 export const DEFAULT_TRANSFER_LIMITS: TransferLimits = {
   connectMs: 10_000,
   readyMs: 12_000,
+  answerMs: 70_000,
   doneMs: 30_000,
   resumeMs: 120_000,
   stallMs: 60_000,
@@ -260,6 +263,8 @@ export class FileTransferService {
     let digest: FileDigest | null = null;
     let stage = 'file' as SendStage;
     const ready = new Signal<Record<string, unknown>>();
+    /** The receiver answered the header: "ready", or "wait" while its user decides. */
+    const heard = new Signal();
     const resume = new Signal<unknown>();
     const done = new Signal();
     const failure = new Signal<string>();
@@ -279,7 +284,10 @@ export class FileTransferService {
       socket.setNoDelay(true);
       const connection: Socket = socket;
       const reader = new StatusLineReader(({ status, message, fields }) => {
-        if (status === 'ready') ready.fire(fields);
+        if (status === 'ready') {
+          ready.fire(fields);
+          heard.fire();
+        } else if (status === 'wait') heard.fire();
         else if (status === 'resume') resume.fire(fields['offset']);
         else if (status === 'done') done.fire();
         else if (status === 'error') {
@@ -297,9 +305,17 @@ export class FileTransferService {
       connection.on('close', onClosed);
 
       const { transferId } = options;
-      const header = { name, size, sender: senderName, transfer: transferId, hash: this.hashOffer() };
+      const header = {
+        name,
+        size,
+        sender: senderName,
+        transfer: transferId,
+        hash: this.hashOffer(),
+        wait: true as const,
+      };
       await this._send(connection, encodeHeader(header), failure);
-      await waitFor(ready, failure, this.limits.readyMs, this.clock);
+      await waitFor(heard, failure, this.limits.readyMs, this.clock);
+      if (!ready.fired) await waitFor(ready, failure, this.limits.answerMs, this.clock);
 
       // What the receiver offers: to keep what arrives (an offset, perhaps of bytes it kept
       // already), and to check the content. A plain receiver offers neither.

@@ -30,7 +30,12 @@ export interface TransferHeader {
   transfer?: string | undefined;
   /** The sender gives the whole content's SHA-256 after the content, when the receiver asks. */
   hash?: typeof CONTENT_HASH | undefined;
+  /** The sender can wait for a person to take the file (the receiver then says "wait" first). */
+  wait?: true | undefined;
 }
+
+/** The receiver asks its user about the file: the sender waits longer for "ready" (or "error"). */
+export const WAIT_LINE = '{"status":"wait"}\n';
 
 /** The one content hash the link knows. */
 export const CONTENT_HASH = 'sha256';
@@ -57,6 +62,7 @@ export function encodeHeader(header: TransferHeader): string {
   const line: Record<string, unknown> = { name: header.name, size: header.size, sender: header.sender };
   if (header.transfer !== undefined) line['transfer'] = header.transfer;
   if (header.hash !== undefined) line['hash'] = header.hash;
+  if (header.wait !== undefined) line['wait'] = header.wait;
   return JSON.stringify(line) + '\n';
 }
 
