@@ -43,6 +43,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const hubState = useHolderState('chat');
   const hub = useHolder('chat');
   const root = useHolder('root');
+  const transferState = useHolderState('transfer');
+  const transfer = useHolder('transfer');
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   const mounted = useMounted();
@@ -180,6 +182,18 @@ export function SettingsScreen(props: SettingsScreenProps) {
           label="Sinkron clipboard"
           checked={hubState.clipboardSyncEnabled}
           onChange={(enabled) => void hub.toggleClipboardSync(enabled).catch(() => {})}
+        />
+      </GlassCard>
+      <GlassCard padding={14} radius={18} className="settings-tile">
+        <TileIcon icon={Icons.gppMaybe} />
+        <TileText
+          title="Tanya sebelum menerima file"
+          subtitle="Dari perangkat yang belum diverifikasi: terima atau tolak dulu"
+        />
+        <Switch
+          label="Tanya sebelum menerima file"
+          checked={transferState.askBeforeReceiving}
+          onChange={(on) => void transfer.setAskBeforeReceiving(on).catch(() => {})}
         />
       </GlassCard>
       <DesktopNoticesTile />
