@@ -31,6 +31,10 @@ export type TransferRecordView = z.output<typeof transferRecordView>;
 /** A send's id: 32 lower-case hex digits. */
 const transferId = z.string().regex(/^[0-9a-f]{32}$/);
 
+/** A file of a folder send: the send's id (32 hex digits) and the file's path inside the folder, the folder first. */
+export const folderPart = z.object({ id: transferId, path: z.string().min(1).max(4096) });
+export type FolderPartView = z.output<typeof folderPart>;
+
 /** A file waiting for the user's "Terima" or "Tolak". */
 export const fileOfferView = z.object({
   id: z.string(),
@@ -81,7 +85,7 @@ export const transferContract = (file: FileArgument) => ({
      * transfer link, else over the chat link or into its queue, and records it in the history
      * and in the device's conversation, whatever becomes of the page meanwhile.
      */
-    sendFileToDevice: operation(z.tuple([file, name, optional(address)]), sendOutcome),
+    sendFileToDevice: operation(z.tuple([file, name, optional(address), optional(folderPart)]), sendOutcome),
     /**
      * Sends a file to the other members of a group (by its id) and records it in the history and
      * in the group's conversation; gives the members it did not reach now, who get it later.

@@ -14,6 +14,7 @@ import {
 import { defaultLogSink, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { FileTransferProgress } from '../models/file_transfer_progress';
 import type { FileDelivery, TransferHub } from './transfer_hub';
+import type { FolderPart } from '../services/received_folders';
 import { IncomingOffers, type OfferStores } from './incoming_offers';
 import { HISTORY_LIMIT, TransferHistoryStore, type TransferHistoryBox } from '../services/transfer_history_store';
 import type { ResumableSend, ResumableSends } from '../services/resumable_sends';
@@ -36,7 +37,7 @@ export interface TransferLink {
     file: string,
     senderName: string,
     host: string,
-    options?: { transferId?: string },
+    options?: { transferId?: string; folder?: FolderPart },
   ): Promise<TransferOutcome>;
   dispose(): void;
 }
@@ -175,18 +176,17 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     senderName: string,
     addresses: readonly string[],
     transferId?: string,
+    folder?: FolderPart,
   ): Promise<TransferOutcome> {
     const tried = new Set<string>();
     let outcome: TransferOutcome = { sent: false, failure: 'unreached', reason: '', keeps: null, reached: 0 };
     for (const address of addresses) {
       if (address.trim() === '' || address === 'unknown' || tried.has(address)) continue;
       tried.add(address);
-      const attempt = await this.service.transferFile(
-        file,
-        senderName,
-        address,
-        transferId !== undefined ? { transferId } : {},
-      );
+      const attempt = await this.service.transferFile(file, senderName, address, {
+        ...(transferId !== undefined ? { transferId } : {}),
+        ...(folder !== undefined ? { folder } : {}),
+      });
       if (attempt.sent || attempt.failure !== 'unreached' || attempt.keeps !== null) return attempt;
       outcome = attempt;
     }
@@ -204,14 +204,19 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
    * content it found different, is neither sent nor queued: the history shows why, and the call
    * fails with the reason.
    */
-  async sendFileToDevice(file: string, device: string, address?: string): Promise<SendOutcome> {
+  async sendFileToDevice(
+    file: string,
+    device: string,
+    address?: string | null,
+    folder?: FolderPart | null,
+  ): Promise<SendOutcome> {
     const hub = this.requireHub();
     const size = (await stat(file)).size;
     const fileName = lastPathSegment(file);
     const addresses = [...(address ? [address] : []), ...hub.ipCandidatesFor(device)];
     // Kept before the first byte: a stop of this device mid-way still finds it.
     const send = this.sends ? await this.sends.begin(device, file, fileName, size) : null;
-    const direct = await this._sendOverLink(file, hub.myName, addresses, send?.id);
+    const direct = await this._sendOverLink(file, hub.myName, addresses, send?.id, folder ?? undefined);
     if (send && !direct.sent && direct.failure === 'interrupted' && direct.keeps === true) {
       const moved = await this.sends!.update(send.id, { bytes: direct.reached, moved: this.clock.now() });
       this._showInterrupted(moved ?? send, direct.reason);

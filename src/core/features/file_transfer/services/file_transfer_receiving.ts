@@ -23,6 +23,8 @@ import {
   type TransferHeader,
 } from './file_transfer_wire';
 import type { KeptPartials } from './kept_partials';
+import { moveToFreeName } from '../../../platform/partial_files';
+import type { FolderPart, ReceivedFolders } from './received_folders';
 
 /** The receiver's content check failed: what it says, in its log, its history and to the sender. */
 export const CONTENT_MISMATCH_TEXT = 'isi file tidak cocok dengan aslinya; file dihapus';
@@ -64,6 +66,8 @@ export interface ReceptionDeps {
   stallMs: number;
   clock: Clock;
   log: Log;
+  /** Where the files of folder sends go; none: every file lands as a plain one. */
+  folders: ReceivedFolders | null;
   report(fields: FileTransferProgressFields): void;
   received(path: string, sender: string): void;
 }
@@ -96,6 +100,7 @@ export class Reception {
   /** Bytes of the file on the disk (a kept prefix included), as far as they arrived. */
   private written = 0;
   private id: string | null = null;
+  private folder: FolderPart | undefined;
   private partial: string | null = null;
   private output: OutputFile | null = null;
   private reservation: DiskReservation | null = null;
@@ -139,7 +144,7 @@ export class Reception {
     const reader = new ChunkReader(new SocketChunks(this.connection));
     const header = await this.readHeader(reader);
     if (!header) return;
-    ({ name: this.name, size: this.size, sender: this.sender } = header);
+    ({ name: this.name, size: this.size, sender: this.sender, folder: this.folder } = header);
     const { size } = this;
     const checking = header.hash !== undefined && deps.checkContent;
     const kept = await this.claimKept(header);
@@ -342,7 +347,11 @@ export class Reception {
     const partial = this.partial!;
     try {
       // Only a whole file takes its real name, and it has it before the sender hears "done".
-      const path = await deps.partials.complete(partial, this.name);
+      // A file of a folder send goes into its folder's tree, else (a path not taken) as a plain one.
+      const folder = this.folder ? await deps.folders?.folderFor(this.sender, this.folder) : null;
+      const path = folder
+        ? await moveToFreeName(partial, folder, this.name)
+        : await deps.partials.complete(partial, this.name);
       this.partial = null;
       if (this.id !== null) {
         if (sha256 !== null) await deps.kept!.received(this.id, sha256);

@@ -9,6 +9,7 @@ import { fileChunks } from './file_reads';
 import { fileDigest, type FileDigest } from './file_digest';
 import type { DiskRoom } from '../../../platform/disk_space';
 import { PartialFiles } from '../../../platform/partial_files';
+import { ReceivedFolders, type FolderPart } from './received_folders';
 import { Reception, type FileAdmission } from './file_transfer_receiving';
 import { StatusLineReader } from './file_transfer_status';
 import { Signal, throwIfFailed, waitFor } from './file_transfer_waiters';
@@ -134,6 +135,7 @@ export class FileTransferService {
   admitFile: FileAdmission | null = null;
 
   private readonly partials: PartialFiles;
+  private readonly folders: ReceivedFolders;
   private readonly room: DiskRoom | null;
   private readonly kept: KeptPartials | null;
   private readonly checkContent: boolean;
@@ -153,6 +155,7 @@ export class FileTransferService {
 
   constructor(options: FileTransferServiceOptions) {
     this.partials = options.partials ?? new PartialFiles(options.downloadsDir);
+    this.folders = new ReceivedFolders(options.downloadsDir);
     this.room = options.room ?? null;
     this.kept = options.kept ?? null;
     if (this.kept) this.kept.isReceiving = (id) => this.receiving.has(id);
@@ -249,7 +252,7 @@ export class FileTransferService {
     file: string,
     senderName: string,
     host: string,
-    options: { transferId?: string } = {},
+    options: { transferId?: string; folder?: FolderPart } = {},
   ): Promise<TransferOutcome> {
     if (this.resources.isDisposed) {
       return { sent: false, failure: 'unreached', reason: 'dihentikan', keeps: null, reached: 0 };
@@ -312,6 +315,7 @@ export class FileTransferService {
         transfer: transferId,
         hash: this.hashOffer(),
         wait: true as const,
+        folder: options.folder,
       };
       await this._send(connection, encodeHeader(header), failure);
       await waitFor(heard, failure, this.limits.readyMs, this.clock);
@@ -452,6 +456,7 @@ export class FileTransferService {
     try {
       await new Reception(socket, socket.remoteAddress, {
         partials: this.partials,
+        folders: this.folders,
         kept: this.kept,
         room: this.room,
         admitFile: this.admitFile,

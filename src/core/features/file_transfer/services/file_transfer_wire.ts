@@ -1,3 +1,4 @@
+import type { FolderPart } from './received_folders';
 import { textForm } from '../../../util/json_text';
 
 /**
@@ -32,6 +33,8 @@ export interface TransferHeader {
   hash?: typeof CONTENT_HASH | undefined;
   /** The sender can wait for a person to take the file (the receiver then says "wait" first). */
   wait?: true | undefined;
+  /** The file is part of a folder send: the receiver keeps the folder's tree. */
+  folder?: FolderPart | undefined;
 }
 
 /** The receiver asks its user about the file: the sender waits longer for "ready" (or "error"). */
@@ -63,6 +66,7 @@ export function encodeHeader(header: TransferHeader): string {
   if (header.transfer !== undefined) line['transfer'] = header.transfer;
   if (header.hash !== undefined) line['hash'] = header.hash;
   if (header.wait !== undefined) line['wait'] = header.wait;
+  if (header.folder !== undefined) line['folder'] = { id: header.folder.id, path: header.folder.path };
   return JSON.stringify(line) + '\n';
 }
 
