@@ -24,7 +24,8 @@ import {
   type HistoryTile,
   type TransferTarget,
 } from './transfer_lists';
-import { sendFilesTo } from './transfer_send';
+import { sendFilesTo, sendFolderTo } from './transfer_send';
+import { chooseFolder, readDrop, type ChosenFolder } from '../../../bridge/folder_picker';
 import { getDisplayName } from '../../../../common/chat_selectors';
 import { errorText } from '../../../bridge/file_sends';
 import { TransferTargetSheet } from './transfer_target_sheet';
@@ -81,10 +82,23 @@ export function TransferScreen({ devices }: TransferScreenProps) {
     await _send(target, files);
   };
 
-  const _sendDropped = async (files: File[]) => {
-    if (files.length === 0) return;
+  const _sendFolder = (target: TransferTarget, folder: ChosenFolder) =>
+    sendFolderTo({ upload: (file) => fileForCore(file), transfer, snack }, target, folder);
+
+  const _pickFolderAndSend = async () => {
     const target = await _chooseTarget();
-    if (target) await _send(target, files);
+    if (!target) return;
+    const folder = await chooseFolder();
+    if (folder) await _sendFolder(target, folder);
+  };
+
+  const _sendDropped = async (dropped: Promise<{ folders: ChosenFolder[]; files: File[] }>) => {
+    const { folders, files } = await dropped;
+    if (files.length === 0 && folders.length === 0) return;
+    const target = await _chooseTarget();
+    if (!target) return;
+    for (const folder of folders) await _sendFolder(target, folder);
+    if (files.length > 0) await _send(target, files);
   };
 
   const _open = async (path: string) => {
@@ -125,7 +139,8 @@ export function TransferScreen({ devices }: TransferScreenProps) {
       event.preventDefault();
       dragDepth.current = 0;
       setDragging(false);
-      void _sendDropped([...event.dataTransfer.files]);
+      // Read while the drop lasts: its items are gone once the event is over.
+      void _sendDropped(readDrop(event.dataTransfer));
     },
   };
 
@@ -157,6 +172,10 @@ export function TransferScreen({ devices }: TransferScreenProps) {
             </div>
           </div>
           <GradientButton label="Pilih file & kirim" icon={Icons.upload} expanded onTap={() => void _pickAndSend()} />
+          <button type="button" className="transfer-main__folder" onClick={() => void _pickFolderAndSend()}>
+            <Icon icon={Icons.folderOpen} size={18} />
+            Pilih folder & kirim
+          </button>
           <div className="transfer-main__note">Penerima menyimpan file di folder Pellora/Downloads.</div>
         </GlassCard>
 
