@@ -30,7 +30,12 @@ export interface TransferLink {
    * `sendFile`, telling how a send that did not go through ended; with `transferId` the
    * receiver may keep what arrives for a later attempt under the same id.
    */
-  transferFile(file: string, senderName: string, host: string, options?: { transferId?: string }): Promise<TransferOutcome>;
+  transferFile(
+    file: string,
+    senderName: string,
+    host: string,
+    options?: { transferId?: string },
+  ): Promise<TransferOutcome>;
   dispose(): void;
 }
 
@@ -276,7 +281,12 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
       const delivery = await hub.deliverFile(current.path, current.device);
       if (delivery === 'sent') return this._settle(hub, current, { sent: true }, false);
       if (delivery === 'queued') {
-        this._updateRecord(current.id, { interrupted: false, pending: true, error: PENDING_TEXT, transferId: undefined });
+        this._updateRecord(current.id, {
+          interrupted: false,
+          pending: true,
+          error: PENDING_TEXT,
+          transferId: undefined,
+        });
         return;
       }
       return this._settle(hub, current, { ...outcome, failure: 'refused', reason: delivery.refused }, false);
@@ -285,7 +295,13 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
   }
 
   private async _giveUp(hub: TransferHub, send: ResumableSend): Promise<void> {
-    await this._settle(hub, send, { sent: false, failure: 'interrupted', reason: GIVEN_UP_TEXT, keeps: null, reached: 0 });
+    await this._settle(hub, send, {
+      sent: false,
+      failure: 'interrupted',
+      reason: GIVEN_UP_TEXT,
+      keeps: null,
+      reached: 0,
+    });
   }
 
   /** A send ended: its record goes, its history entry and its message say how. */

@@ -402,8 +402,12 @@ export class Reception {
       reservation = answer.reservation;
     }
     const refusal =
-      admitFile?.({ name: this.name, size: this.size, sender: this.sender, address: plainRemote(this.remoteAddress) }) ??
-      null;
+      admitFile?.({
+        name: this.name,
+        size: this.size,
+        sender: this.sender,
+        address: plainRemote(this.remoteAddress),
+      }) ?? null;
     if (refusal === null) return { ok: true, reservation };
     reservation?.release();
     return { ok: false, reason: refusal };

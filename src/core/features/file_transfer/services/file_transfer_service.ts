@@ -342,8 +342,10 @@ export class FileTransferService {
         this._report(progress());
       }
       if (checked) {
-        await this._send(connection, encodeTrailerLine(await digest!.digestAt(size)), failure);
+        const trailer = encodeTrailerLine(await digest!.digestAt(size));
+        // An "error" from here on is the receiver's verdict on the content.
         stage = 'checked';
+        await this._send(connection, trailer, failure);
       }
       this.clock.clearInterval(stall);
       await waitFor(done, failure, this.limits.doneMs, this.clock);
