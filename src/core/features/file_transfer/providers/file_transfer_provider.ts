@@ -269,8 +269,10 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     const outcome = await this._sendOverLink(current.path, hub.myName, hub.ipCandidatesFor(current.device), current.id);
     if (outcome.sent) return this._settle(hub, current, { sent: true });
     if (outcome.failure === 'unreached' || (outcome.failure === 'interrupted' && outcome.keeps !== false)) {
-      const changes: Partial<ResumableSend> = { bytes: outcome.reached };
-      if (outcome.reached > current.bytes) changes.moved = this.clock.now();
+      // A device not reached says nothing of what it has: the last count stands.
+      const changes: Partial<ResumableSend> = outcome.failure === 'unreached' ? {} : { bytes: outcome.reached };
+      // The device took part of it: the send is alive, and its time to give up starts again.
+      if (outcome.keeps === true && outcome.reached > 0) changes.moved = this.clock.now();
       const kept = (await this.sends!.update(current.id, changes)) ?? current;
       this._showInterrupted(kept, outcome.reason || PENDING_TEXT);
       return;
