@@ -323,7 +323,19 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
       totalBytes: send.size,
       error,
     });
-    if (send.message !== null) await hub.settleFileMessage(send.message, outcome.sent);
+    // A send this device was stopped during, before its first attempt ended, has no message yet.
+    const message =
+      send.message ??
+      (await hub.recordFileMessage({
+        chatId: send.device,
+        fileName: send.name,
+        filePath: send.path,
+        fileSize: send.size,
+        sender: hub.myName,
+        fileSent: true,
+        status: outcome.sent ? 'delivered' : 'pending',
+      }));
+    if (send.message !== null || !outcome.sent) await hub.settleFileMessage(message, outcome.sent);
   }
 
   private _failureText(outcome: SendFailureOutcome): string {

@@ -153,6 +153,18 @@ describe('A send over the transfer link that stops', () => {
     again.provider.dispose();
   });
 
+  it('stopped with this device during its first attempt, gets its message once it ends', async () => {
+    const clock = new FakeClock(0);
+    const sends = new ResumableSends(box, clock);
+    await sends.begin('Budi', file, 'film.mp4', 1000);
+    const { provider, hub, entry } = await holder([{ sent: true }], clock);
+    await provider.resumeTransfer(sends.all()[0]!.id);
+    expect(entry()).toEqual([[false, true, 1000, null]]);
+    expect(hub.messages.map((m) => [m.chatId, m.fileName, m.status])).toEqual([['Budi', 'film.mp4', 'delivered']]);
+    expect(hub.settled).toEqual([]);
+    provider.dispose();
+  });
+
   it('is given up once it has not moved for longer than a day, and its message fails', async () => {
     const { provider, hub, sends, clock, entry } = await holder([interrupted(400)]);
     await provider.sendFileToDevice(file, 'Budi');

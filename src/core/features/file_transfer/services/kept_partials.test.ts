@@ -67,6 +67,14 @@ describe('KeptPartials', () => {
     expect(await readdir(folder)).toHaveLength(1);
   });
 
+  it('drops what is past its time when it keeps a new one, without waiting for a start', async () => {
+    await keep(1);
+    clock.advance(KEEP_MS);
+    await keep(2);
+    expect([kept.get(id(1)), kept.get(id(2))?.name]).toEqual([null, 'f2.bin']);
+    expect(await readdir(folder)).toHaveLength(1);
+  });
+
   it('reads a record it cannot make sense of as none, and sweeps it', async () => {
     await box.put(id(3), '{"sender":"Budi"}');
     await box.put('not an id', '{}');
