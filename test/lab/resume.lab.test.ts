@@ -161,4 +161,37 @@ describe('a transfer that survives its receiver', { timeout: 300_000 }, () => {
     );
     expect(chatView(shown).currentMessages.filter((m) => m.fileName === 'rekaman.mp4')).toHaveLength(1);
   });
+
+  it('a send whose sender is killed part of the way goes on once the sender is started again', async () => {
+    const [a, b] = hosts();
+    const work = join(a.dataDir, 'work');
+    mkdirSync(work, { recursive: true });
+    const file = join(work, 'arsip.zip');
+    const size = 64 * MiB;
+    const digest = randomFile(file, size);
+    const bName = nameOf(b);
+    const partial = () => listed(downloads(b)).filter(isPartial);
+    const kept = () => partial().reduce((sum, name) => sum + statSync(join(downloads(b), name)).size, 0);
+    const before = listed(downloads(b)).length;
+    const mark = b.log.length;
+
+    void a.bridge.call('transfer', 'sendFileToDevice', [file, bName, b.address], 120_000).catch(() => {});
+    await until(() => kept() >= size / 2, 'half of the file on B');
+    await a.kill();
+    await b.waitForLog('gagal menerima: koneksi terputus', { from: mark });
+    const from = b.log.length;
+    await a.start();
+    await b.waitForLog(/melanjutkan "arsip\.zip" dari byte/, { from, timeoutMs: 60_000 });
+    await until(() => existsSync(join(downloads(b), 'arsip.zip')), 'the file on B');
+    expect(await digestOf(join(downloads(b), 'arsip.zip'))).toBe(digest);
+    expect(partial()).toEqual([]);
+    expect(listed(downloads(b))).toHaveLength(before + 1);
+
+    // The sender that was stopped before it recorded the send records it once it has arrived.
+    await a.bridge.call('chat', 'openThread', [bName]);
+    await a.bridge.waitForState(
+      (s) => chatView(s).currentMessages.some((m) => m.fileName === 'arsip.zip' && m.status === 'delivered'),
+      60_000,
+    );
+  });
 });

@@ -185,7 +185,8 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     const fileName = lastPathSegment(file);
     const addresses = [...(address ? [address] : []), ...hub.ipCandidatesFor(device)];
     // Kept before the first byte: a stop of this device mid-way still finds it.
-    const send = this.sends ? await this.sends.begin(device, file, fileName, size) : null;
+    // A record that cannot be written (the disk full) leaves a send that cannot resume, not none.
+    const send = (await this.sends?.begin(device, file, fileName, size).catch(() => null)) ?? null;
     const direct = await this._sendOverLink(file, hub.myName, addresses, send?.id);
     if (send && !direct.sent && direct.failure === 'interrupted' && direct.keeps === true) {
       const moved = await this.sends!.update(send.id, { bytes: direct.reached, moved: this.clock.now() });
