@@ -7,13 +7,17 @@
  * reads, each the best of its rounds, all rounds taken in turn with the link's. Sender and
  * receiver each run in a child process of their own, so the peak memory (maximum RSS) of each
  * is its own. Prints the throughput ratio (target: at least 0.8) and the peaks (target: flat,
- * under 150 MB each, which a 64 MiB run next to the 1 GiB run shows).
+ * under 150 MB each, which a 64 MiB run next to the 1 GiB run shows). The link's runs check the
+ * content end to end, as two devices of this build do; runs with the check off on both ends,
+ * taken in turn with them, give the cost of the check (target: the checked link keeps at least
+ * 0.9 of the speed without it, the median of the rounds' ratios).
  */
 import { existsSync, readFileSync, statfsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { FileTransferService } from '../src/core/features/file_transfer/services/file_transfer_service';
+import { reportTarget } from './support/targets';
 import {
   makeFile,
   peakRss,
@@ -37,6 +41,8 @@ const PIPES: Record<string, PipeBuffers> = {
 };
 type Kind = string;
 const isRaw = (kind: Kind) => Object.hasOwn(PIPES, kind);
+/** The link with its check of the content off on both ends. */
+const UNCHECKED = 'service-unchecked';
 type ChildMessage =
   | { type: 'listening'; port: number }
   | { type: 'ready' }
@@ -57,7 +63,13 @@ async function receiver(kind: Kind, dir: string): Promise<void> {
     );
     return;
   }
-  const service = new FileTransferService({ downloadsDir: dir, port: 0, bindAddress: '127.0.0.1', log: () => {} });
+  const service = new FileTransferService({
+    downloadsDir: dir,
+    port: 0,
+    bindAddress: '127.0.0.1',
+    log: () => {},
+    checkContent: kind !== UNCHECKED,
+  });
   let records = 0;
   service.onProgress = () => void records++;
   service.onFileReceived = async (file) => {
@@ -73,7 +85,13 @@ function sender(kind: Kind, file: string, port: number): void {
       rawFileSender(file, port, () => say({ type: 'sent', ok: true, maxRss: peakRss() }), PIPES[kind]);
       return;
     }
-    const service = new FileTransferService({ downloadsDir: dirname(file), port: 0, peerPort: port, log: () => {} });
+    const service = new FileTransferService({
+      downloadsDir: dirname(file),
+      port: 0,
+      peerPort: port,
+      log: () => {},
+      checkContent: kind !== UNCHECKED,
+    });
     const ok = await service.sendFile(file, 'bench', '127.0.0.1');
     say({ type: 'sent', ok, maxRss: peakRss() });
     service.dispose();
@@ -120,16 +138,20 @@ async function main(): Promise<void> {
   try {
     const sizes = [64 * MiB, 1024 * MiB];
     const best: Record<string, Run> = {};
+    /** Per round of the large file: seconds without the check / seconds with it. */
+    const checkRatios: number[] = [];
     for (const size of sizes) {
       const file = join(dir, `source-${size}.bin`);
       await makeFile(file, size);
       const large = size === sizes.at(-1);
       const rounds = large ? ROUNDS : 1;
       // The pipes only matter against the large file; the small one shows whether memory stays flat.
-      const kinds = large ? [...Object.keys(PIPES), 'service'] : ['service'];
+      const kinds = large ? [...Object.keys(PIPES), 'service', UNCHECKED] : ['service'];
       for (let round = 0; round < rounds; round++) {
+        const seconds: Record<string, number> = {};
         for (const kind of kinds) {
           const run = await runOnce(kind, file, size, join(dir, `out-${kind}`));
+          seconds[kind] = run.seconds;
           const key = `${kind}-${size}`;
           const old = best[key];
           best[key] = {
@@ -138,6 +160,7 @@ async function main(): Promise<void> {
             senderRss: Math.max(old?.senderRss ?? 0, run.senderRss),
           };
         }
+        if (large) checkRatios.push(seconds[UNCHECKED]! / seconds['service']!);
       }
       await rm(file);
     }
@@ -162,6 +185,11 @@ async function main(): Promise<void> {
       `chat link file figure: ${await chatLinkFigure()}`,
     ];
     process.stdout.write(lines.join('\n') + '\n');
+    const unchecked = best[`${UNCHECKED}-${size}`]!;
+    process.stdout.write(
+      `transfer link without the check of the content: ${unchecked.seconds.toFixed(2)} s (${rate(unchecked)}), best of ${ROUNDS}\n`,
+    );
+    reportTarget('speed with the check / without it (same rounds)', checkRatios, { atLeast: 0.9 });
   } finally {
     await cleanup();
   }

@@ -215,7 +215,8 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     const fileName = lastPathSegment(file);
     const addresses = [...(address ? [address] : []), ...hub.ipCandidatesFor(device)];
     // Kept before the first byte: a stop of this device mid-way still finds it.
-    const send = this.sends ? await this.sends.begin(device, file, fileName, size) : null;
+    // A record that cannot be written (the disk full) leaves a send that cannot resume, not none.
+    const send = (await this.sends?.begin(device, file, fileName, size).catch(() => null)) ?? null;
     const direct = await this._sendOverLink(file, hub.myName, addresses, send?.id, folder ?? undefined);
     if (send && !direct.sent && direct.failure === 'interrupted' && direct.keeps === true) {
       const moved = await this.sends!.update(send.id, { bytes: direct.reached, moved: this.clock.now() });
@@ -299,8 +300,10 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     const outcome = await this._sendOverLink(current.path, hub.myName, hub.ipCandidatesFor(current.device), current.id);
     if (outcome.sent) return this._settle(hub, current, { sent: true });
     if (outcome.failure === 'unreached' || (outcome.failure === 'interrupted' && outcome.keeps !== false)) {
-      const changes: Partial<ResumableSend> = { bytes: outcome.reached };
-      if (outcome.reached > current.bytes) changes.moved = this.clock.now();
+      // A device not reached says nothing of what it has: the last count stands.
+      const changes: Partial<ResumableSend> = outcome.failure === 'unreached' ? {} : { bytes: outcome.reached };
+      // The device took part of it: the send is alive, and its time to give up starts again.
+      if (outcome.keeps === true && outcome.reached > 0) changes.moved = this.clock.now();
       const kept = (await this.sends!.update(current.id, changes)) ?? current;
       this._showInterrupted(kept, outcome.reason || PENDING_TEXT);
       return;
@@ -351,7 +354,19 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
       totalBytes: send.size,
       error,
     });
-    if (send.message !== null) await hub.settleFileMessage(send.message, outcome.sent);
+    // A send this device was stopped during, before its first attempt ended, has no message yet.
+    const message =
+      send.message ??
+      (await hub.recordFileMessage({
+        chatId: send.device,
+        fileName: send.name,
+        filePath: send.path,
+        fileSize: send.size,
+        sender: hub.myName,
+        fileSent: true,
+        status: outcome.sent ? 'delivered' : 'pending',
+      }));
+    if (send.message !== null || !outcome.sent) await hub.settleFileMessage(message, outcome.sent);
   }
 
   private _failureText(outcome: SendFailureOutcome): string {

@@ -504,7 +504,7 @@ describe('FileTransferService sending', () => {
   it('tells a refusal apart from a failure of the network', async () => {
     const refusing = await rawReceiver((socket) => socket.write('{"status":"error","message":"disk penuh"}\n'));
     const file = await fixture('a.bin', randomBytes(64));
-    expect(await sender(refusing).service.transferFile(file, 'Me', '127.0.0.1')).toEqual({
+    expect(await sender(refusing).service.transferFile(file, 'Me', '127.0.0.1')).toMatchObject({
       sent: false,
       failure: 'refused',
       reason: 'disk penuh',

@@ -331,14 +331,16 @@ export class FileTransferService {
       if (offered !== null && offered > 0) {
         // Asked before the rest of the file is let in: a worker may hash ahead of it.
         const prefix = offered <= size ? digest!.digestAt(offered) : Promise.resolve('');
-        digest!.allow(size);
+        digest!.allow(checked ? size : Math.min(offered, size));
         await this._send(connection, encodePrefixLine(await prefix), failure);
         await waitFor(resume, failure, this.limits.resumeMs, this.clock);
         const agreed = byteCount(resume.result);
-        if (agreed !== 0 && agreed !== offered) throw new Rejected(BAD_RECEIVER_LINE_TEXT);
+        if (agreed === null || (agreed !== 0 && agreed !== offered) || agreed > size) {
+          throw new Rejected(BAD_RECEIVER_LINE_TEXT);
+        }
         from = agreed;
       }
-      digest?.allow(size);
+      if (checked) digest?.allow(size);
 
       // A receiver that keeps what arrives is worth giving up on when the link stalls (the
       // network gone): the next attempt goes on. Otherwise the wait is the system's.
@@ -362,8 +364,10 @@ export class FileTransferService {
         this._report(progress());
       }
       if (checked) {
-        await this._send(connection, encodeTrailerLine(await digest!.digestAt(size)), failure);
+        const trailer = encodeTrailerLine(await digest!.digestAt(size));
+        // An "error" from here on is the receiver's verdict on the content.
         stage = 'checked';
+        await this._send(connection, trailer, failure);
       }
       this.clock.clearInterval(stall);
       await waitFor(done, failure, this.limits.doneMs, this.clock);

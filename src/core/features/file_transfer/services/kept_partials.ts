@@ -144,11 +144,19 @@ export class KeptPartials {
     return dropped;
   }
 
-  /** Keeps the records within their bounds, the oldest going first; `fresh` is never dropped. */
+  /**
+   * Keeps the records within their bounds, the oldest going first, and drops those past their
+   * time (a device that runs for days sweeps as it goes); `fresh` is never dropped.
+   */
   private async prune(fresh: KeptPartial | null): Promise<void> {
-    const records = this.all()
-      .filter((record) => record.id !== fresh?.id && !this.isReceiving(record.id))
-      .sort((a, b) => a.at - b.at);
+    const now = this.clock.now();
+    const live: KeptPartial[] = [];
+    for (const record of this.all()) {
+      if (record.id === fresh?.id || this.isReceiving(record.id)) continue;
+      if (now - record.at >= KEEP_MS) await this.forget(record.id);
+      else live.push(record);
+    }
+    const records = live.sort((a, b) => a.at - b.at);
     const partials = records.filter((record) => record.partial !== null);
     const received = records.filter((record) => record.partial === null);
     const drop = new Set<KeptPartial>();
