@@ -17,6 +17,8 @@ export const transferRecordView = z.object({
   peer: z.string().nullable().default(null),
   /** When the history recorded it, in milliseconds since 1970; null for a transfer under way. */
   time: z.number().nullable().default(null),
+  /** The key of a transfer under way for "Batalkan"; null otherwise. */
+  cancelKey: z.string().nullable().default(null),
   /** The transfer stopped and goes on by itself once the device is back (a send: or at once with "Lanjutkan"). */
   interrupted: z.boolean(),
   /** The id of a send that may resume (for "Lanjutkan"), or of a receipt that may; null otherwise. */
@@ -94,6 +96,8 @@ export const transferContract = (file: FileArgument) => ({
     /** "Lanjutkan": an interrupted send (by its id) goes on now, where it stopped. */
     resumeTransfer: operation(z.tuple([transferId]), nothing),
     clearHistory: operation(z.tuple([]), nothing),
+    /** "Batalkan" on the progress card: the transfer under way (by its key) stops, on both sides. */
+    cancelTransfer: operation(z.tuple([z.string().max(32)]), nothing),
     /** The choice in the settings: ask before taking a file from a device that is not verified. */
     setAskBeforeReceiving: operation(z.tuple([z.boolean()]), nothing),
     /** "Terima" (true) or "Tolak" (false) for a waiting file, by its id. */

@@ -31,6 +31,7 @@ describe('FileTransferProgress', () => {
       pending: false,
       peer: null,
       time: null,
+      cancelKey: null,
       interrupted: false,
       transferId: null,
       progress: 0.25,

@@ -13,6 +13,8 @@ export interface FileTransferProgressFields {
   peer?: string | undefined;
   /** When the history recorded it, in milliseconds since 1970. */
   time?: number | undefined;
+  /** A live transfer's key for "Batalkan"; absent once it ended. */
+  cancelKey?: string | undefined;
   /** The transfer stopped and may go on where it stopped (a record of the history, or a receipt that broke). */
   interrupted?: boolean;
   /** The id of a send that may resume; set with `interrupted`. */
@@ -33,6 +35,7 @@ export class FileTransferProgress {
   pending: boolean;
   peer: string | undefined;
   time: number | undefined;
+  cancelKey: string | undefined;
   interrupted: boolean;
   transferId: string | undefined;
 
@@ -47,6 +50,7 @@ export class FileTransferProgress {
     this.pending = fields.pending ?? false;
     this.peer = fields.peer;
     this.time = fields.time;
+    this.cancelKey = fields.cancelKey;
     this.interrupted = fields.interrupted ?? false;
     this.transferId = fields.transferId;
   }
@@ -74,6 +78,7 @@ export class FileTransferProgress {
       pending: this.pending,
       peer: this.peer ?? null,
       time: this.time ?? null,
+      cancelKey: this.cancelKey ?? null,
       interrupted: this.interrupted,
       transferId: this.transferId ?? null,
       progress: this.progress,

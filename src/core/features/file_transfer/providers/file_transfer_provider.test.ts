@@ -39,6 +39,10 @@ class FakeLink implements TransferLink {
     return { sent: false, failure: 'unreached', reason: 'koneksi gagal', keeps: null, reached: 0 };
   }
 
+  cancelTransfer(): boolean {
+    return false;
+  }
+
   dispose(): void {
     this.disposed = true;
   }

@@ -15,6 +15,7 @@ import { defaultLogSink, taggedLog, type Log, type LogSink } from '../../../util
 import { FileTransferProgress } from '../models/file_transfer_progress';
 import type { FileDelivery, TransferHub } from './transfer_hub';
 import type { FolderPart } from '../services/received_folders';
+import { isCancelText } from '../services/transfer_cancels';
 import { IncomingOffers, type OfferStores } from './incoming_offers';
 import { HISTORY_LIMIT, TransferHistoryStore, type TransferHistoryBox } from '../services/transfer_history_store';
 import type { ResumableSend, ResumableSends } from '../services/resumable_sends';
@@ -39,6 +40,8 @@ export interface TransferLink {
     host: string,
     options?: { transferId?: string; folder?: FolderPart },
   ): Promise<TransferOutcome>;
+  /** "Batalkan" for a transfer under way, by the key of its progress records; false when it ended. */
+  cancelTransfer(key: string): boolean;
   dispose(): void;
 }
 
@@ -235,7 +238,9 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     }
     if (send) await this.sends!.end(send.id);
     // Turned down, or found different: the same device would do so again, so it is not queued.
-    const final = !direct.sent && (direct.failure === 'refused' || direct.failure === 'rejected');
+    // Cancelled, too: the user (here or there) wants it no further, over no other link either.
+    const final =
+      !direct.sent && (direct.failure === 'refused' || direct.failure === 'rejected' || direct.failure === 'cancelled');
     const delivery: FileDelivery = direct.sent
       ? 'sent'
       : final
@@ -493,6 +498,11 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     if (changed) this.notifyListeners();
   }
 
+  /** "Batalkan": the transfer under way stops on both sides; a send is not resumed, nothing of it is kept. */
+  cancelTransfer(key: string): void {
+    if (!this.service.cancelTransfer(key)) this.log(`tidak ada transfer berjalan untuk dibatalkan (${key})`);
+  }
+
   setAskBeforeReceiving(on: boolean): Promise<void> {
     return this.offers.setAskBeforeReceiving(on);
   }
@@ -546,7 +556,9 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
   }
 
   private _handleProgress(progress: FileTransferProgress): void {
-    if (!progress.isSending && progress.transferId !== undefined) this._noteReceipt(progress);
+    if (!progress.isSending && (progress.transferId !== undefined || isCancelText(progress.error))) {
+      this._noteReceipt(progress);
+    }
     // A failed transfer leaves the screen at once; its outcome reaches the history through recordResult.
     if (progress.error !== undefined && !progress.pending) this.current = null;
     else this.current = progress.isComplete ? null : progress;
@@ -561,8 +573,26 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
    * file gets its own).
    */
   private _noteReceipt(progress: FileTransferProgress): void {
-    const id = progress.transferId!;
-    const index = this.history.findIndex((entry) => !entry.isSending && entry.transferId === id);
+    const id = progress.transferId;
+    const index =
+      id === undefined ? -1 : this.history.findIndex((entry) => !entry.isSending && entry.transferId === id);
+    if (isCancelText(progress.error)) {
+      // Cancelled, here or by its sender: its entry says so (once), and nothing of it waits any more.
+      if (index >= 0) this.history.splice(index, 1);
+      this._addRecord(
+        new FileTransferProgress({
+          fileName: progress.fileName,
+          totalBytes: progress.totalBytes,
+          bytesTransferred: 0,
+          isSending: false,
+          error: progress.error,
+          peer: progress.peer,
+          transferId: id,
+          time: this.clock.now(),
+        }),
+      );
+      return;
+    }
     if (progress.interrupted) {
       const entry = new FileTransferProgress({ ...progress, isComplete: false });
       if (index >= 0) this.history[index] = entry;

@@ -47,6 +47,9 @@ class ScriptedLink implements TransferLink {
     this.ids.push(options?.transferId);
     return this.script.shift() ?? unreached;
   }
+  cancelTransfer(): boolean {
+    return false;
+  }
   dispose(): void {}
 }
 

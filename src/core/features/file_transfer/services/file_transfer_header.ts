@@ -41,6 +41,7 @@ export function parseHeaderLine(bytes: Uint8Array): TransferHeader {
     hash: data['hash'] === CONTENT_HASH ? CONTENT_HASH : undefined,
     wait: data['wait'] === true ? true : undefined,
     folder: folderPart(data['folder']),
+    cancel: typeof data['cancel'] === 'string' && TRANSFER_ID.test(data['cancel']) ? data['cancel'] : undefined,
   };
 }
 

@@ -23,6 +23,7 @@ import {
   type TransferHeader,
 } from './file_transfer_wire';
 import type { KeptPartials } from './kept_partials';
+import { CANCELLED_BY_SENDER, CANCELLED_TEXT, CANCEL_TAKEN_LINE, RECEIVER_CANCEL_LINE } from './transfer_cancels';
 import { moveToFreeName } from '../../../platform/partial_files';
 import type { FolderPart, ReceivedFolders } from './received_folders';
 
@@ -66,6 +67,10 @@ export interface ReceptionDeps {
   stallMs: number;
   clock: Clock;
   log: Log;
+  /** Registers this reception for "Batalkan"; gives its key and the release for its end. */
+  cancellable(cancel: () => void): { key: string; release: () => void };
+  /** The sender's notice that a send is cancelled: whatever is received or kept of it goes. */
+  cancelled(id: string, sender: string): Promise<void>;
   /** Where the files of folder sends go; none: every file lands as a plain one. */
   folders: ReceivedFolders | null;
   report(fields: FileTransferProgressFields): void;
@@ -101,6 +106,10 @@ export class Reception {
   private written = 0;
   private id: string | null = null;
   private folder: FolderPart | undefined;
+  /** Who cancelled this reception: this side's user, or its sender (its notice came). */
+  private cancelledBy: 'me' | 'sender' | null = null;
+  private cancelKey: string | null = null;
+  private releaseCancel: (() => void) | null = null;
   private partial: string | null = null;
   private output: OutputFile | null = null;
   private reservation: DiskReservation | null = null;
@@ -121,6 +130,7 @@ export class Reception {
     } catch (error) {
       await this.failed(error);
     } finally {
+      this.releaseCancel?.();
       this.deps.clock.clearInterval(this.watchdog);
       this.reservation?.release();
       this.digest?.dispose();
@@ -135,7 +145,9 @@ export class Reception {
       bytesTransferred: this.written,
       totalBytes: this.size,
       isSending: false,
+      peer: this.sender,
       ...(this.id !== null ? { transferId: this.id } : {}),
+      ...(this.cancelKey !== null ? { cancelKey: this.cancelKey } : {}),
     };
   }
 
@@ -144,6 +156,15 @@ export class Reception {
     const reader = new ChunkReader(new SocketChunks(this.connection));
     const header = await this.readHeader(reader);
     if (!header) return;
+    if (header.cancel !== undefined) {
+      await deps.cancelled(header.cancel, header.sender);
+      await send(this.connection, CANCEL_TAKEN_LINE).catch(() => {});
+      this.connection.end();
+      return;
+    }
+    const cancellable = deps.cancellable(() => this.cancel('me'));
+    this.cancelKey = cancellable.key;
+    this.releaseCancel = cancellable.release;
     ({ name: this.name, size: this.size, sender: this.sender, folder: this.folder } = header);
     const { size } = this;
     const checking = header.hash !== undefined && deps.checkContent;
@@ -177,7 +198,11 @@ export class Reception {
     }
     await send(
       this.connection,
-      encodeReadyLine({ offset: this.id !== null ? offered : undefined, hash: checking ? CONTENT_HASH : undefined }),
+      encodeReadyLine({
+        offset: this.id !== null ? offered : undefined,
+        hash: checking ? CONTENT_HASH : undefined,
+        cancel: this.id !== null ? true : undefined,
+      }),
     );
     deps.log(`menerima "${this.name}" (${size} byte) dari ${this.sender}`);
 
@@ -204,6 +229,7 @@ export class Reception {
       // With the check, the content ends exactly at its size: the trailer follows it.
       const chunk = await this.read(reader, checking ? size - this.written : Infinity);
       if (chunk === null) throw new LinkBreak(`koneksi terputus (baru ${this.written} dari ${size} byte)`);
+      if (this.cancelledBy !== null) throw new LinkBreak(CANCELLED_TEXT);
       await this.output.write(chunk);
       this.written += chunk.length;
       this.reservation?.wrote(chunk.length);
@@ -384,6 +410,24 @@ export class Reception {
     if (partial !== null) await this.deps.partials.discard(partial).catch(() => {});
   }
 
+  /**
+   * Ends this reception as cancelled: by this side's user (the sender reads why in an "error"
+   * line), or by its sender. What arrived goes; the connection ends, which ends the reading.
+   */
+  cancel(by: 'me' | 'sender'): void {
+    if (this.cancelledBy !== null) return;
+    this.cancelledBy = by;
+    this.deps.log(`"${this.name}" dari ${this.sender} dibatalkan ${by === 'me' ? 'di sini' : 'oleh pengirim'}`);
+    // The sender reads the line before the end of the connection; what it still sends is dropped.
+    if (by === 'me') this.connection.end(RECEIVER_CANCEL_LINE);
+    else this.connection.destroy();
+  }
+
+  /** The id of the send this reception takes, when its sender named it. */
+  get sendId(): string | null {
+    return this.id;
+  }
+
   private async failed(error: unknown): Promise<void> {
     const { deps } = this;
     const text = error instanceof TransferFailure ? error.message : errorText(error);
@@ -394,7 +438,10 @@ export class Reception {
     // link failed (and so does the record of one received whole); a fault of the file or of the
     // sender's lines leaves nothing.
     const partial = this.partial;
-    let keep = error instanceof LinkBreak && this.id !== null && (partial === null || this.written > 0);
+    // A cancelled send is never kept: it is not to go on. (A cancel that comes later drops what is kept itself.)
+    const cancelledBy = this.cancelledBy;
+    let keep =
+      cancelledBy === null && error instanceof LinkBreak && this.id !== null && (partial === null || this.written > 0);
     if (keep && partial !== null) {
       try {
         await output?.close();
@@ -409,7 +456,8 @@ export class Reception {
       await this.dropPartial().catch(() => {});
     }
     const kept = keep && partial !== null;
-    deps.report({ ...this.record(), error: text, ...(kept ? { interrupted: true } : {}) });
+    const shown = cancelledBy === 'me' ? CANCELLED_TEXT : cancelledBy === 'sender' ? CANCELLED_BY_SENDER : text;
+    deps.report({ ...this.record(), error: shown, ...(kept ? { interrupted: true } : {}) });
   }
 
   /**

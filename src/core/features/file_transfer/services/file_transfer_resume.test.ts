@@ -428,7 +428,7 @@ describe('The resuming steps, byte for byte', () => {
     const made = await receiver();
     const client = await rawClient(made.port);
     await client.write(named);
-    await client.heard('{"status":"ready","offset":0,"hash":"sha256"}\n');
+    await client.heard('{"status":"ready","offset":0,"hash":"sha256","cancel":true}\n');
     await client.write(content.subarray(0, 1000));
     client.socket.end();
     await made.recorder.failure();
@@ -439,7 +439,7 @@ describe('The resuming steps, byte for byte', () => {
     const { recorder, port } = await keptThousand();
     const client = await rawClient(port);
     await client.write(named);
-    await client.heard('{"status":"ready","offset":1000,"hash":"sha256"}\n');
+    await client.heard('{"status":"ready","offset":1000,"hash":"sha256","cancel":true}\n');
     await client.write(line({ prefix: sha256(content.subarray(0, 1000)) }));
     await client.heard('{"status":"resume","offset":1000}\n');
     await client.write(Buffer.concat([content.subarray(1000), Buffer.from(line({ sha256: sha256(content) }))]));

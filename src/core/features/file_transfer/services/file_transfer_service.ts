@@ -9,6 +9,13 @@ import { fileChunks } from './file_reads';
 import { fileDigest, type FileDigest } from './file_digest';
 import type { DiskRoom } from '../../../platform/disk_space';
 import { PartialFiles } from '../../../platform/partial_files';
+import {
+  CANCELLED_BY_RECEIVER,
+  CANCELLED_BY_SENDER,
+  CANCELLED_TEXT,
+  CancelRegistry,
+  encodeCancelLine,
+} from './transfer_cancels';
 import { ReceivedFolders, type FolderPart } from './received_folders';
 import { Reception, type FileAdmission } from './file_transfer_receiving';
 import { StatusLineReader } from './file_transfer_status';
@@ -89,7 +96,9 @@ export type SendFailure =
   /** The receiver turned the file down before its content ("error"): `reason` is its own. */
   | 'refused'
   /** The receiver's check of the content failed, or it answered what the link does not allow. */
-  | 'rejected';
+  | 'rejected'
+  /** The user cancelled it, on this side or on the receiver's (`reason` says which). */
+  | 'cancelled';
 
 /** How a file sent ended: the receiver has it, or not, and why. */
 export type TransferOutcome =
@@ -136,6 +145,9 @@ export class FileTransferService {
 
   private readonly partials: PartialFiles;
   private readonly folders: ReceivedFolders;
+  private readonly cancels = new CancelRegistry();
+  /** The receptions under way, so that a sender's cancel finds the one of its send. */
+  private readonly receptions = new Map<Reception, Promise<void>>();
   private readonly room: DiskRoom | null;
   private readonly kept: KeptPartials | null;
   private readonly checkContent: boolean;
@@ -275,6 +287,12 @@ export class FileTransferService {
     let answered: { reason: string; after: SendStage } | null = null;
     let stall: TimerHandle | null = null;
     let keeps: boolean | null = null;
+    /** Who cancelled the send, if anyone did: this side, or the receiver ("error" marked cancelled). */
+    let cancelledBy: 'me' | 'receiver' | null = null;
+    const cancel = this.cancels.add('s', () => {
+      cancelledBy ??= 'me';
+      failure.fire(CANCELLED_TEXT);
+    });
     try {
       // The file is opened before the peer is bothered: a file that cannot be read fails here.
       source = await open(file, 'r');
@@ -294,6 +312,7 @@ export class FileTransferService {
         else if (status === 'resume') resume.fire(fields['offset']);
         else if (status === 'done') done.fire();
         else if (status === 'error') {
+          if (fields['cancelled'] === true && !failure.fired && !done.fired) cancelledBy = 'receiver';
           const reason = message?.trim() ? message : 'penerima menolak file';
           if (!failure.fired && !done.fired) answered = { reason, after: stage };
           failure.fire(reason);
@@ -353,7 +372,13 @@ export class FileTransferService {
           Math.max(1, Math.floor(this.limits.stallMs / 4)),
         );
       }
-      const progress = () => ({ fileName: name, bytesTransferred: from + written, totalBytes: size, isSending: true });
+      const progress = () => ({
+        fileName: name,
+        bytesTransferred: from + written,
+        totalBytes: size,
+        isSending: true,
+        cancelKey: cancel.key,
+      });
       // Only the announced bytes go out, even if the file grew since; each chunk waits for the
       // previous one to be handed to the system, so memory stays flat whatever the size.
       for await (const chunk of fileChunks(source, size, SEND_CHUNK, from)) {
@@ -382,6 +407,15 @@ export class FileTransferService {
       this.log(`gagal mengirim ke ${host}: ${text}`);
       this._report({ fileName: name, bytesTransferred: 0, totalBytes: size, isSending: true, error: text });
       if (socket) this._release(socket);
+      const by = cancelledBy as 'me' | 'receiver' | null;
+      if (by !== null) {
+        // A receiver that keeps what arrives is told, so that it drops it rather than wait for a resume.
+        if (by === 'me' && options.transferId !== undefined && ready.result?.['cancel'] === true) {
+          void this._tellCancelled(host, options.transferId, senderName);
+        }
+        const reason = by === 'me' ? CANCELLED_TEXT : CANCELLED_BY_RECEIVER;
+        return { sent: false, failure: 'cancelled', reason, keeps, reached: from + written };
+      }
       const receiver = answered as { reason: string; after: SendStage } | null;
       const failed: SendFailure =
         stage === 'file'
@@ -397,9 +431,65 @@ export class FileTransferService {
                 : 'interrupted';
       return { sent: false, failure: failed, reason: receiver?.reason ?? text, keeps, reached: from + written };
     } finally {
+      cancel.release();
       this.clock.clearInterval(stall);
       digest?.dispose();
       await source?.close().catch(() => {});
+    }
+  }
+
+  /**
+   * A sender cancelled its send (by the id only it and this device know): the reception under
+   * way ends, and whatever was kept of the send for a resume goes.
+   */
+  private async _cancelledBySender(id: string, sender: string): Promise<void> {
+    const kept = this.kept?.get(id) ?? null;
+    if (kept && kept.sender !== sender) return;
+    const running = [...this.receptions].filter(([reception]) => reception.sendId === id);
+    for (const [reception, run] of running) {
+      reception.cancel('sender');
+      await run.catch(() => {});
+    }
+    await this.kept?.forget(id);
+    if (kept && kept.partial !== null) {
+      this._report({
+        fileName: kept.name,
+        bytesTransferred: 0,
+        totalBytes: kept.size,
+        isSending: false,
+        transferId: id,
+        peer: sender,
+        error: CANCELLED_BY_SENDER,
+      });
+    }
+  }
+
+  /** Cancels a transfer under way, by the key its progress records carry; false when it has ended. */
+  cancelTransfer(key: string): boolean {
+    return this.cancels.cancel(key);
+  }
+
+  /**
+   * Tells a receiver that the send is cancelled, on a connection of its own (the one of the
+   * send carries only content this way). Best effort: a receiver not reached drops what it kept
+   * by its own bounds.
+   */
+  private async _tellCancelled(host: string, transferId: string, senderName: string): Promise<void> {
+    let socket: Socket | null = null;
+    try {
+      socket = await this._connect(host);
+      const answered = new Promise<void>((resolve) => {
+        socket!.once('data', () => resolve());
+        socket!.once('close', () => resolve());
+        socket!.once('error', () => resolve());
+      });
+      await flushWrite(socket, encodeCancelLine(transferId, senderName));
+      const timer = new Promise<void>((resolve) => this.clock.setTimeout(resolve, this.limits.readyMs));
+      await Promise.race([answered, timer]);
+    } catch (error) {
+      this.log(`gagal memberi tahu pembatalan ke ${host}: ${errorText(error)}`);
+    } finally {
+      if (socket) this._release(socket);
     }
   }
 
@@ -458,9 +548,11 @@ export class FileTransferService {
 
   private async _receive(socket: Socket): Promise<void> {
     try {
-      await new Reception(socket, socket.remoteAddress, {
+      const reception = new Reception(socket, socket.remoteAddress, {
         partials: this.partials,
         folders: this.folders,
+        cancellable: (cancel) => this.cancels.add('r', cancel),
+        cancelled: (id, sender) => this._cancelledBySender(id, sender),
         kept: this.kept,
         room: this.room,
         admitFile: this.admitFile,
@@ -471,7 +563,10 @@ export class FileTransferService {
         log: this.log,
         report: (fields) => this._report(fields),
         received: (path, sender) => this.onFileReceived?.(path, sender),
-      }).run();
+      });
+      const running = reception.run();
+      this.receptions.set(reception, running);
+      await running.finally(() => this.receptions.delete(reception));
     } finally {
       this.connections.delete(socket);
       socket.destroy();

@@ -35,6 +35,8 @@ export interface TransferHeader {
   wait?: true | undefined;
   /** The file is part of a folder send: the receiver keeps the folder's tree. */
   folder?: FolderPart | undefined;
+  /** Not a file: the sender's notice that this send (by its id) is cancelled. */
+  cancel?: string | undefined;
 }
 
 /** The receiver asks its user about the file: the sender waits longer for "ready" (or "error"). */
@@ -76,6 +78,8 @@ export interface ReadyAnswer {
   offset?: number | undefined;
   /** It checks the content's hash; set only for a header with "hash". */
   hash?: typeof CONTENT_HASH | undefined;
+  /** It takes the sender's notice of a cancelled send (set with `offset`: only a kept send needs it). */
+  cancel?: true | undefined;
 }
 
 /** The ready line: exactly the base line when nothing of the extension is offered. */
@@ -84,6 +88,7 @@ export function encodeReadyLine(answer: ReadyAnswer = {}): string {
   const line: Record<string, unknown> = { status: 'ready' };
   if (answer.offset !== undefined) line['offset'] = answer.offset;
   if (answer.hash !== undefined) line['hash'] = answer.hash;
+  if (answer.cancel !== undefined) line['cancel'] = answer.cancel;
   return JSON.stringify(line) + '\n';
 }
 

@@ -115,6 +115,7 @@ function interruptedTile(record: TransferRecordView, facts: string): HistoryTile
 
 /** "Gagal", with the reason a failed record gives; the text a queued record once had says nothing more. */
 function failureText(error: string): string {
+  if (error.startsWith('Dibatalkan')) return error;
   return error === '' || error === PENDING_ERROR ? 'Gagal' : `Gagal • ${error}`;
 }
 

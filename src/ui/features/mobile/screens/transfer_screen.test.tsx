@@ -27,6 +27,7 @@ const record = (fields: Partial<TransferRecordView>): TransferRecordView => ({
   pending: false,
   peer: null,
   time: null,
+  cancelKey: null,
   interrupted: false,
   transferId: null,
   progress: 1,

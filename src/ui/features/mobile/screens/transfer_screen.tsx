@@ -179,7 +179,16 @@ export function TransferScreen({ devices }: TransferScreenProps) {
           <div className="transfer-main__note">Penerima menyimpan file di folder Pellora/Downloads.</div>
         </GlassCard>
 
-        {current && <ProgressCard record={current} />}
+        {current && (
+          <ProgressCard
+            record={current}
+            onCancel={
+              current.cancelKey !== null
+                ? () => void transfer.cancelTransfer(current.cancelKey!).catch(() => {})
+                : undefined
+            }
+          />
+        )}
 
         <SectionHeader
           title="Riwayat transfer"
@@ -231,7 +240,7 @@ export function TransferScreen({ devices }: TransferScreenProps) {
   );
 }
 
-function ProgressCard({ record }: { record: TransferRecordView }) {
+function ProgressCard({ record, onCancel }: { record: TransferRecordView; onCancel?: (() => void) | undefined }) {
   const estimate = useTransferEstimate(record);
   return (
     <GlassCard padding={16} radius={18} className="transfer-progress">
@@ -260,6 +269,12 @@ function ProgressCard({ record }: { record: TransferRecordView }) {
           </span>
         )}
       </div>
+      {onCancel && (
+        <button type="button" className="transfer-progress__cancel" onClick={onCancel}>
+          <Icon icon={Icons.close} size={16} />
+          Batalkan
+        </button>
+      )}
     </GlassCard>
   );
 }
