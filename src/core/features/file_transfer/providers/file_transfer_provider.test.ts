@@ -20,6 +20,8 @@ class FakeLink implements TransferLink {
   disposed = false;
   /** Addresses whose receiver turns every file down, with its reason. */
   readonly refusing = new Map<string, string>();
+  /** Addresses where the send ends cancelled, with who cancelled it. */
+  readonly cancelling = new Map<string, string>();
 
   constructor(private readonly accepting: readonly string[] = []) {}
 
@@ -34,6 +36,9 @@ class FakeLink implements TransferLink {
   async transferFile(_file: string, _sender: string, host: string): Promise<TransferOutcome> {
     this.tried.push(host);
     if (this.accepting.includes(host)) return { sent: true };
+    const cancelled = this.cancelling.get(host);
+    if (cancelled !== undefined)
+      return { sent: false, failure: 'cancelled', reason: cancelled, keeps: true, reached: 5 };
     const refused = this.refusing.get(host);
     if (refused !== undefined) return { sent: false, failure: 'refused', reason: refused, keeps: false, reached: 0 };
     return { sent: false, failure: 'unreached', reason: 'koneksi gagal', keeps: null, reached: 0 };
@@ -208,6 +213,20 @@ describe('FileTransferProvider sends that go the whole way', () => {
       expect(provider.history.map((r) => [r.fileName, r.isComplete, r.pending, r.error])).toEqual([
         ['laporan.pdf', false, false, `Penerima menolak file: ${reason}`],
       ]);
+    },
+  );
+
+  it.each(['Dibatalkan', 'Dibatalkan oleh penerima'])(
+    'to a device, cancelled ("%s"): tried nowhere else, neither queued nor a message, the history says so',
+    async (reason) => {
+      const { provider, link, hub } = await sender();
+      link.cancelling.set('10.0.0.7', reason);
+      await expect(provider.sendFileToDevice(file, 'Budi')).rejects.toThrow(reason);
+      expect(link.tried).toEqual(['10.0.0.7']);
+      expect(hub.steps).toEqual([['recordResult']]);
+      expect(
+        provider.history.map((r) => [r.fileName, r.isComplete, r.pending, r.interrupted, r.error, r.peer]),
+      ).toEqual([['laporan.pdf', false, false, false, reason, 'Budi']]);
     },
   );
 
