@@ -9,6 +9,7 @@ import { FileTransferProgress } from '../models/file_transfer_progress';
 import { FileTransferProvider, PROGRESS_PERIOD_MS, type TransferLink } from './file_transfer_provider';
 import type { FileDelivery, SentFileMessage, TransferHub } from './transfer_hub';
 import { openBoxes } from '../../../testing/hub_test_kit';
+import { HISTORY_LIMIT } from '../services/transfer_history_store';
 
 /** A link that answers from a table of addresses and records what it was asked. */
 class FakeLink implements TransferLink {
@@ -452,6 +453,15 @@ describe('FileTransferProvider over the real link', () => {
       senderLink.dispose();
       provider.dispose();
     }
+  });
+});
+
+describe('FileTransferProvider history bounds', () => {
+  it('keeps the newest records only, with or without a store', () => {
+    const { provider } = holder();
+    for (let i = 0; i <= HISTORY_LIMIT; i++) provider.recordResult(`f${i}.bin`, undefined, true, true, 1);
+    expect(provider.history).toHaveLength(HISTORY_LIMIT);
+    expect(provider.history[0]!.fileName).toBe('f1.bin');
   });
 });
 

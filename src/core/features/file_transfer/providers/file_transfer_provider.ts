@@ -460,12 +460,17 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     this.notifyListeners();
   }
 
+  /** Entries taken out of the history leave the store too. */
+  private _dropRecords(records: FileTransferProgress[]): void {
+    this.stored?.drop(records);
+  }
+
   /** A new entry of the history, stored; the oldest go once there are too many. */
   private _addRecord(record: FileTransferProgress): void {
     this.history.push(record);
     this.stored?.save(record);
     if (this.history.length > HISTORY_LIMIT)
-      this.stored?.drop(this.history.splice(0, this.history.length - HISTORY_LIMIT));
+      this._dropRecords(this.history.splice(0, this.history.length - HISTORY_LIMIT));
   }
 
   /**
@@ -578,7 +583,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
       id === undefined ? -1 : this.history.findIndex((entry) => !entry.isSending && entry.transferId === id);
     if (isCancelText(progress.error)) {
       // Cancelled, here or by its sender: its entry says so (once), and nothing of it waits any more.
-      if (index >= 0) this.history.splice(index, 1);
+      if (index >= 0) this._dropRecords(this.history.splice(index, 1));
       this._addRecord(
         new FileTransferProgress({
           fileName: progress.fileName,
@@ -594,11 +599,17 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
       return;
     }
     if (progress.interrupted) {
-      const entry = new FileTransferProgress({ ...progress, isComplete: false });
-      if (index >= 0) this.history[index] = entry;
-      else this.history.push(entry);
+      const entry = new FileTransferProgress({
+        ...progress,
+        isComplete: false,
+        cancelKey: undefined,
+        time: this.history[index]?.time ?? this.clock.now(),
+      });
+      if (index < 0) return this._addRecord(entry);
+      this._dropRecords(this.history.splice(index, 1, entry));
+      this.stored?.save(entry);
     } else if (index >= 0 && (progress.isComplete || progress.error !== undefined)) {
-      this.history.splice(index, 1);
+      this._dropRecords(this.history.splice(index, 1));
     }
   }
 
