@@ -260,6 +260,8 @@ export async function initializeProviders(
     presentation.applyRemoteAction(action, slideIndex, name, total, sender);
   chat.onRemoteSlide = (path) => void presentation.receiveSlideFile(path);
   chat.onPendingFileSent = (fileName, device) => transfer.markPendingSent(fileName, device);
+  chat.onPendingFileRefused = (fileName, device, reason) => transfer.markPendingRefused(fileName, device, reason);
+  chat.admitChatFile = (sender, name, size, standing) => transfer.admitChatFile(sender, name, size, standing);
   chat.onDeviceReachable = (name) => transfer.deviceReachable(name);
   chat.onFileStored = (file, storedPath, sender) => {
     void stat(file).then(

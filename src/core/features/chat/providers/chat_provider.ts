@@ -1,3 +1,4 @@
+import type { SenderStanding } from './hub_ports';
 import { mkdir } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -136,6 +137,11 @@ export class ChatProvider
   onPendingFileSent: ((fileName: string, device: string) => void) | null = null;
   onDeviceReachable: ((name: string) => void) | null = null;
   onDeckReceived: ((path: string, sender: string) => void) | null = null;
+  /** Asked of every file over the chat link before its first byte: null takes it, a text refuses it. */
+  admitChatFile: ((sender: string, name: string, size: number, standing: SenderStanding) => string | null) | null =
+    null;
+  /** A queued file the device turned down: it left the queue. */
+  onPendingFileRefused: ((fileName: string, device: string, reason: string) => void) | null = null;
   onPresentationAction:
     ((action: string, slideIndex: number, sender: string, name: string, total: number) => void) | null = null;
 
@@ -234,6 +240,7 @@ export class ChatProvider
           ? new PlatformFiles(new DesktopHost({ publishDir: null }))
           : options.platformFiles,
       fileQueue: options.fileQueue ?? null,
+      failNotice: async (message) => void (await deliveries.apply(message, 'expired')),
       log,
     });
     const sendFileViaChat = (file: string, name: string, addresses?: readonly string[]) =>
@@ -532,8 +539,13 @@ export class ChatProvider
     const network = this.network;
     network.onConnectionChanged = () => this.notify();
     network.onClipboard = (text, from) => this._onClipboardArrived(text, from.name, from.fingerprint);
-    network.onFileStart = (sender, fileName, size, transferId) =>
-      this.incoming.start(sender, fileName, size, transferId);
+    network.onFileStart = (sender, fileName, size, transferId) => {
+      // The choice to be asked holds here too: a sender of the chat link cannot wait for a person.
+      const standing = this.chatFileSenderStanding(sender, network.fileOrigin(transferId) ?? undefined);
+      const refusal = transferId === '' ? null : (this.admitChatFile?.(sender, fileName, size, standing) ?? null);
+      if (refusal !== null) return network.refuseFile(transferId, refusal);
+      return this.incoming.start(sender, fileName, size, transferId);
+    };
     network.onFileChunk = (transferId, bytes) => this.incoming.chunk(transferId, bytes);
     network.onFileEnd = (transferId) => core.background(this.incoming.end(transferId));
     network.onFileAborted = (transferId) => void core.background(this.incoming.abort(transferId));
@@ -681,6 +693,16 @@ export class ChatProvider
   fileSenderStanding(name: string, address: string): 'verified' | 'known' | 'unknown' {
     if (!this.core.knownAddressesOf(name).includes(address)) return 'unknown';
     return this.trust.isVerified(name) ? 'verified' : 'known';
+  }
+
+  /**
+   * Where the sender of a file over the chat link stands: verified only over a link that proved
+   * the verified key; known when the link comes from an address that vouches for the device.
+   */
+  private chatFileSenderStanding(name: string, link: { address: string; proved: boolean } | undefined): SenderStanding {
+    if (!link) return 'unknown';
+    if (link.proved && this.trust.isVerified(name)) return 'verified';
+    return this.core.knownAddressesOf(name).includes(link.address) || link.proved ? 'known' : 'unknown';
   }
 
   isDeviceOnline(name: string): boolean {

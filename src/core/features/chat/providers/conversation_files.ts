@@ -68,6 +68,8 @@ export interface ConversationFilesDeps {
   publisher: FilePublisher | null;
   /** The queue of files for offline devices; null when it cannot be had. */
   fileQueue: FileQueue | null;
+  /** A file notice of mine that will not be delivered (its file was turned down): it reads so. */
+  failNotice?: (message: ChatMessage) => Promise<void>;
   log: Log;
 }
 
@@ -232,6 +234,23 @@ export class ConversationFiles {
     return 'queued';
   }
 
+  /**
+   * A queued file the device turned down leaves the queue (it would only be turned down
+   * again); its notice no longer waits but reads as not delivered, and the history says why.
+   */
+  private async refusedFromQueue(pending: QueuedFile, name: string, reason: string): Promise<void> {
+    const queue = this.deps.fileQueue!;
+    await queue.removePendingFile(pending.id);
+    this.deps.log(`file antrean "${pending.fileName}" ditolak ${name}: ${reason}`);
+    this.deps.slots.onPendingFileRefused?.(pending.fileName, name, reason);
+    for (const message of this.storage.getMessagesForThread(name)) {
+      if (message.fileName !== pending.fileName || message.status !== 'pending' || !message.fileSent) continue;
+      await this.deps.failNotice?.(message);
+    }
+    this.core.views.reload(name, () => this.storage.getMessagesForThread(name));
+    this.core.notify();
+  }
+
   async flushPendingFiles(name: string): Promise<void> {
     const core = this.core;
     const queue = this.deps.fileQueue;
@@ -251,7 +270,21 @@ export class ConversationFiles {
           continue;
         }
         // The queue's copy is named after its entry; the peer gets the file under its own name.
-        if (!(await this.sendFileViaChat(pending.localPath, name, queuedFileName(pending), addresses))) continue;
+        const source = await this.sourceFor(pending.localPath, addresses);
+        const outcome: ChatFileOutcome = source
+          ? await this.deps.link.transferFileOverChat(
+              name,
+              addresses,
+              source.content,
+              queuedFileName(pending),
+              source.size,
+            )
+          : { sent: false, refused: null };
+        if (!outcome.sent && outcome.refused !== null) {
+          await this.refusedFromQueue(pending, name, outcome.refused);
+          continue;
+        }
+        if (!outcome.sent) continue;
         await queue.removePendingFile(pending.id);
         this.deps.slots.onPendingFileSent?.(pending.fileName, name);
         for (const message of this.storage.getMessagesForThread(name)) {

@@ -24,6 +24,7 @@ export type ChatLink = Pick<
   | 'onFileChunk'
   | 'onFileEnd'
   | 'onFileAborted'
+  | 'fileOrigin'
   | 'onPresentationAction'
   | 'peers'
   | 'startServer'
@@ -132,9 +133,13 @@ export interface HubSlots {
   onRemoteSlide: ((path: string) => void) | null;
   onFileStored: ((file: string, storedPath: string, sender: string) => void) | null;
   onPendingFileSent: ((fileName: string, device: string) => void) | null;
+  onPendingFileRefused?: ((fileName: string, device: string, reason: string) => void) | null;
   /** A device is reachable again (a link came up, a probe answered): what waits for it may go. */
   onDeviceReachable: ((name: string) => void) | null;
   onDeckReceived: ((path: string, sender: string) => void) | null;
   onPresentationAction:
     ((action: string, slideIndex: number, sender: string, name: string, total: number) => void) | null;
 }
+
+/** Where the sender of an incoming file stands: verified, known (at an address or by a key), or neither. */
+export type SenderStanding = 'verified' | 'known' | 'unknown';

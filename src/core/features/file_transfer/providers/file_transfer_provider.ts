@@ -16,7 +16,7 @@ import { FileTransferProgress } from '../models/file_transfer_progress';
 import type { FileDelivery, TransferHub } from './transfer_hub';
 import type { FolderPart } from '../services/received_folders';
 import { isCancelText } from '../services/transfer_cancels';
-import { IncomingOffers, type OfferStores } from './incoming_offers';
+import { IncomingOffers, type OfferStores, type SenderStanding } from './incoming_offers';
 import { HISTORY_LIMIT, TransferHistoryStore, type TransferHistoryBox } from '../services/transfer_history_store';
 import type { ResumableSend, ResumableSends } from '../services/resumable_sends';
 import { SendResumer } from './send_resumer';
@@ -510,6 +510,25 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
 
   setAskBeforeReceiving(on: boolean): Promise<void> {
     return this.offers.setAskBeforeReceiving(on);
+  }
+
+  /** Asked of every file over the chat link before its first byte (its sender cannot wait for an answer). */
+  admitChatFile(sender: string, name: string, size: number, standing: SenderStanding): string | null {
+    return this.offers.admitAtOnce({ name, size, sender }, standing);
+  }
+
+  /** A queued file the device turned down left the queue: its records say why. */
+  markPendingRefused(fileName: string, device: string, reason: string): void {
+    let changed = false;
+    for (const record of this.history) {
+      if (!record.pending || record.fileName !== fileName || (record.peer !== undefined && record.peer !== device))
+        continue;
+      record.pending = false;
+      record.error = refusedText(reason);
+      this.stored?.save(record);
+      changed = true;
+    }
+    if (changed) this.notifyListeners();
   }
 
   answerOffer(id: string, accept: boolean): void {

@@ -134,9 +134,22 @@ export class IncomingOffers {
     for (const offer of [...this.waiting.values()]) this.settle(offer.id, NOT_ANSWERED);
   }
 
+  /**
+   * A file whose sender cannot wait for an answer (the chat link's): taken, or refused at once
+   * with the user told, as a plain sender's is.
+   */
+  admitAtOnce(offer: { name: string; size: number; sender: string }, standing: SenderStanding): string | null {
+    const answer = this.decide({ ...offer, address: 'unknown', canWait: false, gone: Promise.resolve() }, standing);
+    return typeof answer === 'object' && answer !== null ? NOT_ANSWERED : answer;
+  }
+
   private admit(offer: FileOffer): AdmissionAnswer {
     if (!this.ask) return null;
-    const standing = this.options.standing(offer.sender, offer.address);
+    return this.decide(offer, this.options.standing(offer.sender, offer.address));
+  }
+
+  private decide(offer: FileOffer, standing: SenderStanding): AdmissionAnswer {
+    if (!this.ask) return null;
     if (standing === 'verified' || (standing === 'known' && this.allowed.has(offer.sender))) return null;
     const id = String(++this.counter);
     if (!offer.canWait) {
