@@ -101,8 +101,9 @@ export function TextBubble({ message, own, time, showSender, onResend }: BubbleP
 }
 
 /** What a file bubble says of its file: one of mine reads as sent only once it really went. */
-export function fileState(message: Pick<MessageView, 'status'>, own: boolean): string {
+export function fileState(message: Pick<MessageView, 'status' | 'delivery'>, own: boolean): string {
   if (!own) return ' • diterima';
+  if (message.delivery === 'failed') return ' • gagal terkirim';
   return message.status === 'pending' ? ' • menunggu perangkat online' : ' • terkirim';
 }
 
