@@ -116,6 +116,12 @@ export const chatStateSchema = z.object({
   /** Names the signalling server reports present, this device's removed. */
   signalingPeers: texts.default(() => []),
   clipboardSyncEnabled: z.boolean().default(false),
+  /** Why clipboard sharing could not be switched on (the system clipboard cannot be read); null when it could. */
+  clipboardProblem: textOrNull.default(null),
+  /** The devices that take this device's copies now (verified, with sharing on at both ends). */
+  clipboardPeers: texts.default(() => []),
+  /** The devices the user blocked, by the names they are kept under. */
+  blockedDevices: texts.default(() => []),
   /** Devices taken as reachable now, in the order the hub's set holds them. */
   visibleDeviceNames: texts.default(() => []),
   /** Consecutive failed reachability probes per device name. */

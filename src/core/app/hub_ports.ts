@@ -14,6 +14,7 @@ export function transferHubOf(
       return chat.myName;
     },
     ipCandidatesFor: (device) => chat.ipCandidatesFor(device),
+    sendRefusal: (device) => chat.sendRefusal(device),
     deliverFile: (file, device) => chat.deliverFile(file, device),
     recordFileMessage: async (message) =>
       chat.recordFileMessage({ ...message, filePath: await keep(message.filePath) }),

@@ -124,6 +124,9 @@ export function chatStateOf(
     deviceAliases: NameRecord<string>;
     formerNames: NameRecord<string>;
     mergeOffers: NameRecord<string>;
+    clipboardPeers: string[];
+    clipboardProblem: string | null;
+    blockedDevices: string[];
   },
 ): ChatState {
   const addresses = core.addresses;
@@ -135,6 +138,9 @@ export function chatStateOf(
     signalingConnected: core.relayConnected,
     signalingPeers: [...core.relayPeers],
     clipboardSyncEnabled: core.clipboardSyncEnabled,
+    clipboardProblem: extra.clipboardProblem,
+    clipboardPeers: extra.clipboardPeers,
+    blockedDevices: extra.blockedDevices,
     visibleDeviceNames: [...addresses.visible],
     probeFailures: copyRecord(addresses.probeFailures),
     linkPeers: extra.linkPeers,

@@ -5,6 +5,7 @@ import type { Log, LogSink } from '../../../util/log';
 import { defaultLogSink, errorText, taggedLog } from '../../../util/log';
 import type { SystemClipboard } from '../../../platform/system_clipboard';
 import { DesktopClipboard } from '../../../platform/system_clipboard';
+import { unreadableText } from '../../../platform/clipboard_problems';
 
 /** How often the clipboard is read while sharing is on. */
 export const CLIPBOARD_POLL_MS = 1000;
@@ -36,6 +37,8 @@ export class ClipboardService {
   private readonly log: Log;
   private lastText = '';
   private watching = false;
+  /** The readings fail now: told once, until a reading succeeds again. */
+  private failing = false;
   private timer: TimerHandle | null = null;
   private readonly resources: Disposables;
 
@@ -70,6 +73,22 @@ export class ClipboardService {
     this.log('Monitoring stopped');
   }
 
+  /**
+   * Why the clipboard cannot be shared here: one reading, and what the user is told when it
+   * fails (logged once). Null when it can be read.
+   */
+  async checkAvailable(): Promise<string | null> {
+    try {
+      await this.clipboard.readText();
+      this.failing = false;
+      return null;
+    } catch (error) {
+      this.log(`Error reading: ${errorText(error)}`);
+      this.failing = true;
+      return this.clipboard.describeFailure?.(error) ?? unreadableText(errorText(error));
+    }
+  }
+
   /** Writes text received from another device. */
   async setClipboard(text: string): Promise<void> {
     // Set before writing, so a tick that lands while the write is under way already knows it.
@@ -95,6 +114,7 @@ export class ClipboardService {
   private async _readClipboard(): Promise<void> {
     try {
       const text = (await this.clipboard.readText()) ?? '';
+      this.failing = false;
       if (this.resources.isDisposed) return;
       // An empty clipboard keeps the last text, so copying that text again is still no change.
       if (text === '' || text === this.lastText) return;
@@ -102,7 +122,9 @@ export class ClipboardService {
       this.log(`Changed: "${shortenForLog(text)}"`);
       this.onClipboardChanged?.(text);
     } catch (error) {
-      this.log(`Error reading: ${errorText(error)}`);
+      // A clipboard that cannot be read fails every second the same way: the log says it once.
+      if (!this.failing) this.log(`Error reading: ${errorText(error)}`);
+      this.failing = true;
     }
   }
 }

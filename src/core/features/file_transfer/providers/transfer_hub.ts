@@ -22,6 +22,8 @@ export interface TransferHub {
   readonly myName: string;
   /** Where the device may be reached, best first. */
   ipCandidatesFor(device: string): string[];
+  /** Why nothing may be sent to the device now (the user blocked it); null when it may. */
+  sendRefusal?(device: string): string | null;
   /**
    * Over the chat link, else into the queue for when the device is back; a file the device
    * turned down is not queued.

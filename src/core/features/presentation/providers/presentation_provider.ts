@@ -92,6 +92,11 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
     return this.record.state;
   }
 
+  /** Asked of every remote before it connects to the presenter end, by its address. */
+  set admitRemote(admission: ((address: string) => boolean) | null) {
+    this.service.admitRemote = admission;
+  }
+
   initAsPresenter(): Promise<void> {
     return this.presenter.start();
   }

@@ -44,6 +44,8 @@ export class PresentationService {
   onSlideChange: ((slideIndex: number) => void) | null = null;
   onConnectionChange: ((connected: boolean) => void) | null = null;
   onAction: ((action: string) => void) | null = null;
+  /** Asked of every remote before it connects, by its address; unset, every remote may. */
+  admitRemote: ((address: string) => boolean) | null = null;
 
   readonly port: number;
   readonly peerPort: number;
@@ -148,6 +150,12 @@ export class PresentationService {
     // upgrade is one, anything else is an ordinary request for a page that is not here.
     if ((request.headers.upgrade ?? '').toLowerCase() !== 'websocket') {
       rejectUpgrade(socket, 404);
+      return;
+    }
+    const address = plainAddress(request.socket.remoteAddress);
+    if (this.admitRemote && !this.admitRemote(address)) {
+      this.log('🚫 Remote refused: ' + address);
+      rejectUpgrade(socket, 403);
       return;
     }
     try {
@@ -329,6 +337,11 @@ function closeQuietly(channel: WebSocket): void {
 }
 
 /** Answers an upgrade request that will not become a WebSocket, with an empty body. */
+function plainAddress(address: string | undefined): string {
+  if (!address) return 'unknown';
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+}
+
 function rejectUpgrade(socket: Duplex, status: number): void {
   if (!socket.writable) {
     socket.destroy();
