@@ -632,3 +632,74 @@ describe('clipboard sharing', () => {
     expect(u.lines).toContain('[ChatProvider] clipboard dari Budi diabaikan: perangkat belum terverifikasi');
   });
 });
+
+describe('blocked devices', () => {
+  const relayed = (from: string, content: string) =>
+    t.signaling.onMessage?.({ type: 'chat', from, content, timestamp: '2024-05-06T09:30:00.000' });
+
+  beforeEach(async () => {
+    for (const [id, name, ip] of [
+      ['id-b', 'Budi', '10.0.0.2'],
+      ['id-s', 'Sari', '10.0.0.3'],
+    ] as const) {
+      await t.hub.updateDeviceIp(id, name, ip);
+      t.link.reachable.add(name);
+    }
+    t.signaling.connected = true;
+    t.signaling.onConnectionChanged?.(true);
+    relayed('Budi', 'sebelum diblokir');
+    await t.hub.whenIdle();
+    expect(await t.hub.blockDevice('Budi')).toBe(true);
+  });
+
+  it('have nothing taken over the relay and are sent nothing anywhere, and none of it is kept to go later', async () => {
+    relayed('Budi', 'sesudah diblokir');
+    await t.hub.whenIdle();
+    expect(t.hub.storage.getMessagesForThread('Budi').map((m) => m.content)).toEqual(['sebelum diblokir']);
+    expect(t.lines).toContain('[ChatProvider] pesan lewat relay dari Budi diabaikan: perangkat diblokir');
+
+    expect(await t.hub.sendMessage('Budi', 'halo', '')).toBe(false);
+    expect(t.hub.storage.getMessagesForThread('Budi').map((m) => m.content)).toEqual(['sebelum diblokir']);
+    const groupId = await t.hub.createGroup('Tim', ['Budi', 'Sari']);
+    expect(await t.hub.sendGroupMessage(groupId, 'rapat')).toBe(true);
+    expect(t.link.groupMessages.map((m) => [m.to, m.message.content])).toEqual([
+      ['Sari', ''],
+      ['Sari', 'rapat'],
+    ]);
+    expect(t.boxes.pendingGroup.length).toBe(0);
+    expect([t.link.messages, t.signaling.sent]).toEqual([[], []]);
+    expect(t.hub.sendRefusal('Budi')).toMatch(/Anda blokir/);
+    expect(t.hub.sendRefusal('Sari')).toBeNull();
+  });
+
+  it('stay blocked across a restart; unblocked, the next message comes in', async () => {
+    await t.close();
+    t = await startTestHub(dir());
+    t.signaling.connected = true;
+    t.signaling.onConnectionChanged?.(true);
+    expect(t.hub.bridgeState().blockedDevices).toEqual(['Budi']);
+    relayed('Budi', 'masih diblokir');
+    await t.hub.whenIdle();
+    expect(await t.hub.unblockDevice('Budi')).toBe(true);
+    expect(t.hub.bridgeState().blockedDevices).toEqual([]);
+    relayed('Budi', 'sudah dibuka');
+    await t.hub.whenIdle();
+    expect(t.hub.storage.getMessagesForThread('Budi').map((m) => m.content)).toEqual([
+      'sebelum diblokir',
+      'sudah dibuka',
+    ]);
+  });
+
+  it('a device without a key is known by its id under another name, and by its address on the links that prove no one', async () => {
+    await t.hub.updateDeviceIp('id-b', 'Budi Baru', '10.0.0.4');
+    expect(t.hub.isDeviceBlocked('Budi Baru')).toBe(true);
+    expect(t.hub.bridgeState().blockedDevices).toEqual(['Budi', 'Budi Baru']);
+    expect(t.hub.isDeviceBlocked('Sari')).toBe(false);
+    expect(t.hub.refusesArrival('Siapa Saja', '10.0.0.2')).toBe(true);
+    expect(t.hub.refusesArrival('Budi', '10.0.0.9')).toBe(true);
+    expect(t.hub.refusesArrival('Sari', '10.0.0.3')).toBe(false);
+    // The block of a device is lifted whichever of its names the user unblocks it under.
+    expect(await t.hub.unblockDevice('Budi Baru')).toBe(true);
+    expect([t.hub.isDeviceBlocked('Budi'), t.hub.refusesArrival('Siapa Saja', '10.0.0.2')]).toEqual([false, false]);
+  });
+});

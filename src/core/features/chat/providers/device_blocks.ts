@@ -110,10 +110,13 @@ export class DeviceBlocks {
     return false;
   }
 
-  /** The names of the devices blocked now, as they are kept here. */
+  /** The names of the devices blocked now, as they are kept here: also a name a blocked device's id went to. */
   blockedNames(): string[] {
     const names = new Set<string>();
     for (const block of this.blocks.values()) if (this.isBlocked(block.name)) names.add(block.name);
+    const ids = new Set([...this.blocks.values()].map((block) => block.deviceId).filter((id) => id !== null));
+    if (ids.size > 0)
+      for (const [name, id] of Object.entries(this.deps.hub.addresses.deviceIdByName)) if (ids.has(id)) names.add(name);
     return [...names];
   }
 

@@ -77,6 +77,19 @@ describe('presenter end', () => {
     expect(lines).toContain('[Presentation] 🔌 Remote connected');
   });
 
+  it('refuses a remote its owner turns away, by its address, before it is connected', async () => {
+    const { service, port, lines, connection } = await startPresenter();
+    const asked: string[] = [];
+    service.admitRemote = (address) => (asked.push(address), false);
+    await expect(openRemote(port)).rejects.toThrow(/403/);
+    expect(asked).toEqual([HOST]);
+    expect(connection).toEqual([]);
+    expect(lines).toContain(`[Presentation] 🚫 Remote refused: ${HOST}`);
+    service.admitRemote = () => true;
+    await openRemote(port);
+    await vi.waitFor(() => expect(connection).toEqual([true]));
+  });
+
   it('logs and refuses a broken WebSocket handshake', async () => {
     const { port, lines } = await startPresenter();
     const answer = await request(port, { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13' });
