@@ -33,7 +33,7 @@ import { CORE_PAGE, type PageId } from './conversation_views';
 import { DeliveryReceipts } from './delivery_receipts';
 import { BLOCKED_FILE_REFUSAL, BLOCKED_SEND_TEXT, DeviceBlocks } from './device_blocks';
 import { recordOf, type NameRecord } from './device_addresses';
-import { PROBE_PERIOD_MS, tcpProbe, type ProbeConnect } from './device_prober';
+import { PROBE_PERIOD_MS, PROBE_TICK_MS, tcpProbe, type ProbeConnect } from './device_prober';
 import { DeviceMerges } from './device_merges';
 import { DeviceNames } from './device_names';
 import { DeviceReachability } from './device_reachability';
@@ -171,6 +171,7 @@ export class ChatProvider
   private readonly resources: Disposables;
   private retryTimer: TimerHandle | null = null;
   private probeTimer: TimerHandle | null = null;
+  private sharingTimer: TimerHandle | null = null;
   private retrying = false;
 
   constructor(options: ChatProviderOptions) {
@@ -580,10 +581,11 @@ export class ChatProvider
     await this._prepareDownloads();
 
     this.clock.clearInterval(this.probeTimer);
-    this.probeTimer = this.clock.setInterval(() => {
-      core.background(this.reachability.tick());
-      this.sharing.keepLinks();
-    }, PROBE_PERIOD_MS);
+    this.probeTimer = this.clock.setInterval(() => core.background(this.reachability.tick()), PROBE_TICK_MS);
+    // While clipboard sharing is on, links to the verified devices in reach are kept open, at the
+    // pace a device's presence is checked at (a dial that fails is not tried again every tick).
+    this.clock.clearInterval(this.sharingTimer);
+    this.sharingTimer = this.clock.setInterval(() => this.sharing.keepLinks(), PROBE_PERIOD_MS);
 
     await network.startServer(name);
     // The relay is optional: start-up goes on without waiting for it (it has a time limit of
@@ -644,6 +646,10 @@ export class ChatProvider
       this.clock.clearInterval(this.probeTimer);
       this.probeTimer = null;
     }, 'the probe timer');
+    resources.add(() => {
+      this.clock.clearInterval(this.sharingTimer);
+      this.sharingTimer = null;
+    }, 'the clipboard sharing timer');
   }
 
   // ---- devices and reachability ------------------------------------------------------------
@@ -664,6 +670,10 @@ export class ChatProvider
 
   markDeviceLost(name: string): void {
     this.reachability.markDeviceLost(name);
+  }
+
+  noteDeviceSeen(name: string, presenceMs: number): void {
+    this.reachability.noteDeviceSeen(name, presenceMs);
   }
 
   /** The fingerprint a device announces in discovery; empty when it announces none. */
