@@ -18,7 +18,7 @@ export function missingToolText(pkg: string): string {
 
 export const NO_DISPLAY_TEXT =
   'Clipboard tidak bisa dibaca: sesi ini tidak punya tampilan grafis (X11 atau Wayland). ' +
-  `Jalankan Pellora di desktop yang memakai ${X11_CLIPBOARD_PACKAGE} atau ${WAYLAND_CLIPBOARD_PACKAGE}.`;
+  `Jalankan Pellora di desktop, dengan paket ${X11_CLIPBOARD_PACKAGE} (X11) atau ${WAYLAND_CLIPBOARD_PACKAGE} (Wayland) terpasang.`;
 
 export function unreadableText(reason: string): string {
   return `Clipboard tidak bisa dibaca: ${reason}`;
