@@ -230,7 +230,8 @@ export async function initializeProviders(
   const transfer = holders.transfer;
   shell.starting('transfer');
   // The transfer and presentation links prove no one: a blocked device is known there by the
-  // name it gives or the address it comes from, and leaves no trace.
+  // name it gives or the address it is at. What it sends leaves no trace, and this device does
+  // not connect to it as a remote either.
   transfer.admitFile = ({ sender, address }) =>
     chat.refusesArrival(sender, address) ? { reason: BLOCKED_FILE_REFUSAL, unseen: true } : null;
   await transfer.init();
@@ -239,7 +240,7 @@ export async function initializeProviders(
   if (!state.mounted) return;
   const presentation = holders.presentation;
   shell.starting('presentation');
-  presentation.admitRemote = (address) => !chat.refusesArrival('', address);
+  presentation.admitPeer = (address) => !chat.refusesArrival('', address);
   await presentation.initAsPresenter();
 
   if (!state.mounted) return;

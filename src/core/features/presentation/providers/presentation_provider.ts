@@ -92,9 +92,9 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
     return this.record.state;
   }
 
-  /** Asked of every remote before it connects to the presenter end, by its address. */
-  set admitRemote(admission: ((address: string) => boolean) | null) {
-    this.service.admitRemote = admission;
+  /** Asked of every other end of the presentation link, by its address (see PresentationService). */
+  set admitPeer(admission: ((address: string) => boolean) | null) {
+    this.service.admitPeer = admission;
   }
 
   initAsPresenter(): Promise<void> {

@@ -44,8 +44,11 @@ export class PresentationService {
   onSlideChange: ((slideIndex: number) => void) | null = null;
   onConnectionChange: ((connected: boolean) => void) | null = null;
   onAction: ((action: string) => void) | null = null;
-  /** Asked of every remote before it connects, by its address; unset, every remote may. */
-  admitRemote: ((address: string) => boolean) | null = null;
+  /**
+   * Asked of every other end of the link by its address: of a remote before it connects here,
+   * and of a presenter before this device connects to it. Unset, every device may.
+   */
+  admitPeer: ((address: string) => boolean) | null = null;
 
   readonly port: number;
   readonly peerPort: number;
@@ -153,7 +156,7 @@ export class PresentationService {
       return;
     }
     const address = plainAddress(request.socket.remoteAddress);
-    if (this.admitRemote && !this.admitRemote(address)) {
+    if (this.admitPeer && !this.admitPeer(address)) {
       this.log('🚫 Remote refused: ' + address);
       rejectUpgrade(socket, 403);
       return;
@@ -197,6 +200,11 @@ export class PresentationService {
   }
 
   async connectAsRemote(ip: string): Promise<boolean> {
+    if (this.admitPeer && !this.admitPeer(ip)) {
+      this.log('🚫 Presenter refused: ' + ip);
+      this.setConnected(false);
+      return false;
+    }
     try {
       const channel = await this.openChannel(ip);
       if (this.resources.isDisposed) {
