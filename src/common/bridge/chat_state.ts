@@ -116,7 +116,7 @@ export const chatStateSchema = z.object({
   /** Names the signalling server reports present, this device's removed. */
   signalingPeers: texts.default(() => []),
   clipboardSyncEnabled: z.boolean().default(false),
-  /** Why clipboard sharing could not be switched on (the system clipboard cannot be read); null when it could. */
+  /** What is wrong with the system clipboard: why sharing stayed off, or why it reads nothing while on; null when nothing is. */
   clipboardProblem: textOrNull.default(null),
   /** The devices that take this device's copies now (verified, with sharing on at both ends). */
   clipboardPeers: texts.default(() => []),

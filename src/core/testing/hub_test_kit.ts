@@ -264,6 +264,7 @@ export class FakeSignaling implements SignalingLink {
 
 export class FakeClipboard implements ClipboardWatcher {
   onClipboardChanged: ((text: string) => void) | null = null;
+  onReadingProblem: ((problem: string | null) => void) | null = null;
   monitoring = false;
   readonly written: string[] = [];
   /** What a check of the system clipboard finds wrong; null: it can be read. */

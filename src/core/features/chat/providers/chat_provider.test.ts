@@ -608,6 +608,21 @@ describe('clipboard sharing', () => {
     expect([u.clipboard.monitoring, u.hub.clipboardSyncEnabled]).toEqual([false, false]);
   });
 
+  it('says so while on when the readings start failing, and stops saying it once they work again', async () => {
+    expect(await u.hub.toggleClipboardSync(true)).toBe(true);
+    u.clipboard.onReadingProblem?.('Clipboard tidak bisa dibaca: pasang paket wl-clipboard');
+    expect([u.hub.clipboardSyncEnabled, u.hub.bridgeState().clipboardProblem]).toEqual([
+      true,
+      'Clipboard tidak bisa dibaca: pasang paket wl-clipboard',
+    ]);
+    u.clipboard.onReadingProblem?.(null);
+    expect(u.hub.bridgeState().clipboardProblem).toBeNull();
+    // Switched off, a failure of the readings before is no longer the switch's news.
+    u.clipboard.onReadingProblem?.('Clipboard tidak bisa dibaca: EACCES');
+    expect(await u.hub.toggleClipboardSync(false)).toBe(false);
+    expect(u.hub.bridgeState().clipboardProblem).toBeNull();
+  });
+
   it('a turn overtaken by a later one while the clipboard was checked does nothing', async () => {
     let answer!: (problem: string | null) => void;
     u.clipboard.checkAvailable = () => new Promise((resolve) => (answer = resolve));

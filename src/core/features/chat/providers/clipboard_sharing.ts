@@ -38,6 +38,8 @@ export interface ClipboardSharingDeps {
 export class ClipboardSharing {
   /** Why the switch could not be turned on (the system clipboard cannot be read); null when it could. */
   private unavailable: string | null = null;
+  /** Why the readings fail while sharing is on (the clipboard went away since); null while they work. */
+  private unreadable: string | null = null;
   /** Counts the switch's turns, so that a turn overtaken by a later one while it waited does nothing. */
   private turns = 0;
   /** Devices being dialled for sharing, so that one slow dial is not started again meanwhile. */
@@ -49,10 +51,15 @@ export class ClipboardSharing {
     link.onClipboardPeersChanged = () => deps.hub.notify();
     link.onClipboard = (text, from) => this.arrived(text, from);
     deps.clipboard.onClipboardChanged = (text) => this.copied(text);
+    deps.clipboard.onReadingProblem = (problem) => {
+      this.unreadable = problem;
+      deps.hub.notify();
+    };
   }
 
+  /** What is wrong with the system clipboard: why the switch stayed off, or why it reads nothing while on. */
   get problem(): string | null {
-    return this.unavailable;
+    return this.deps.hub.clipboardSyncEnabled ? this.unreadable : this.unavailable;
   }
 
   /** The devices that take this device's copies now. */
@@ -67,6 +74,7 @@ export class ClipboardSharing {
   async toggle(enabled: boolean): Promise<boolean> {
     const { hub, clipboard } = this.deps;
     const turn = ++this.turns;
+    this.unreadable = null;
     if (!enabled) {
       this.switchTo(false);
       clipboard.stopMonitoring();

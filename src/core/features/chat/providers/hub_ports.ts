@@ -70,6 +70,8 @@ export type SignalingLink = Pick<
 /** What the hub uses of the clipboard watcher. */
 export interface ClipboardWatcher {
   onClipboardChanged: ((text: string) => void) | null;
+  /** The readings started failing (with what the user is told), or succeed again (null). */
+  onReadingProblem: ((problem: string | null) => void) | null;
   /** Why the system clipboard cannot be shared here (no tool to reach it, no display); null when it can. */
   checkAvailable(): Promise<string | null>;
   startMonitoring(): void;

@@ -85,6 +85,8 @@ describe('watching the clipboard', () => {
       writeText: () => Promise.resolve(),
     };
     const { service, lines, reported } = setup(clipboard);
+    const problems: Array<string | null> = [];
+    service.onReadingProblem = (problem) => problems.push(problem);
     service.startMonitoring();
     await tick(0);
     await tick(3000);
@@ -95,6 +97,12 @@ describe('watching the clipboard', () => {
 
     expect(lines.filter((line) => line === '[Clipboard] Error reading: Error: no display')).toHaveLength(2);
     expect(reported).toEqual(['later']);
+    // The owner hears of each change only: failing, working again, failing.
+    expect(problems).toEqual([
+      'Clipboard tidak bisa dibaca: Error: no display',
+      null,
+      'Clipboard tidak bisa dibaca: Error: no display',
+    ]);
     service.dispose();
   });
 

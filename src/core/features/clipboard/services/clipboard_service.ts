@@ -31,6 +31,11 @@ export function shortenForLog(text: string): string {
 export class ClipboardService {
   /** Raised with the full text each time the user copies something new. */
   onClipboardChanged: ((text: string) => void) | null = null;
+  /**
+   * Raised when the readings start failing, with what the user is told of it, and with null
+   * when a reading succeeds again: a switch that is on while nothing can be read says so.
+   */
+  onReadingProblem: ((problem: string | null) => void) | null = null;
 
   private readonly clipboard: SystemClipboard;
   private readonly clock: Clock;
@@ -49,6 +54,7 @@ export class ClipboardService {
     this.resources = new Disposables(this.log);
     this.resources.add(() => {
       this.onClipboardChanged = null;
+      this.onReadingProblem = null;
     }, 'the listener');
     this.resources.add(() => this.stopMonitoring(), 'the polling');
   }
@@ -85,8 +91,12 @@ export class ClipboardService {
     } catch (error) {
       this.log(`Error reading: ${errorText(error)}`);
       this.failing = true;
-      return this.clipboard.describeFailure?.(error) ?? unreadableText(errorText(error));
+      return this.describe(error);
     }
+  }
+
+  private describe(error: unknown): string {
+    return this.clipboard.describeFailure?.(error) ?? unreadableText(errorText(error));
   }
 
   /** Writes text received from another device. */
@@ -114,8 +124,11 @@ export class ClipboardService {
   private async _readClipboard(): Promise<void> {
     try {
       const text = (await this.clipboard.readText()) ?? '';
-      this.failing = false;
       if (this.resources.isDisposed) return;
+      if (this.failing) {
+        this.failing = false;
+        this.onReadingProblem?.(null);
+      }
       // An empty clipboard keeps the last text, so copying that text again is still no change.
       if (text === '' || text === this.lastText) return;
       this.lastText = text;
@@ -123,8 +136,10 @@ export class ClipboardService {
       this.onClipboardChanged?.(text);
     } catch (error) {
       // A clipboard that cannot be read fails every second the same way: the log says it once.
-      if (!this.failing) this.log(`Error reading: ${errorText(error)}`);
+      if (this.failing || this.resources.isDisposed) return;
+      this.log(`Error reading: ${errorText(error)}`);
       this.failing = true;
+      this.onReadingProblem?.(this.describe(error));
     }
   }
 }

@@ -18,20 +18,20 @@ export function clipboardPeersText(names: readonly string[]): string {
 
 /**
  * The Settings screen's clipboard switch. While it is on, it says which devices share with this
- * one; where the system clipboard cannot be read, the switch stays off and says what is missing.
+ * one; where the system clipboard cannot be read, it says what is missing: the switch then
+ * stays off, or, when the clipboard went away while it was on, says that nothing is read.
  */
 export function ClipboardSyncTile() {
   const hub = useHolderState('chat');
   const chat = useHolder('chat');
   const { clipboardSyncEnabled: on, clipboardProblem: problem, clipboardPeers: peers } = hub;
   const status =
-    problem !== null && !on
-      ? problem
-      : on
-        ? peers.length > 0
-          ? clipboardPeersText(peers.map((name) => getDisplayName(hub, name)))
-          : NO_CLIPBOARD_PEERS_TEXT
-        : null;
+    problem ??
+    (!on
+      ? null
+      : peers.length > 0
+        ? clipboardPeersText(peers.map((name) => getDisplayName(hub, name)))
+        : NO_CLIPBOARD_PEERS_TEXT);
   return (
     <GlassCard padding={14} radius={18} className="settings-tile clipboard-sync-tile">
       <div className="settings-tile__icon settings-tile__icon--primary">
@@ -43,11 +43,11 @@ export function ClipboardSyncTile() {
         {status !== null && (
           <div
             className={
-              problem !== null && !on
+              problem !== null
                 ? 'clipboard-sync-tile__status clipboard-sync-tile__status--error'
                 : 'clipboard-sync-tile__status'
             }
-            role={problem !== null && !on ? 'alert' : undefined}
+            role={problem !== null ? 'alert' : undefined}
           >
             {status}
           </div>

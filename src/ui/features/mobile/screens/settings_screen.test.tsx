@@ -254,6 +254,12 @@ describe('SettingsScreen', () => {
     act(() => bridge.setState({ chat: { clipboardSyncEnabled: true } }));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(tile().textContent).toContain(NO_CLIPBOARD_PEERS_TEXT);
+    // On, but the clipboard went away since: it says so rather than who it shares with.
+    act(() =>
+      bridge.setState({ chat: { clipboardSyncEnabled: true, clipboardPeers: ['Sari'], clipboardProblem: problem } }),
+    );
+    expect(screen.getByRole('alert').textContent).toBe(problem);
+    expect(tile().textContent).not.toContain('Dibagikan');
     act(() =>
       bridge.setState({
         chat: { clipboardSyncEnabled: true, clipboardPeers: ['Budi', 'Sari'], customNames: { Budi: 'Laptop Kantor' } },
