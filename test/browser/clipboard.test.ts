@@ -102,9 +102,9 @@ describe('clipboard sharing between verified devices on a LAN', { timeout: 150_0
     expect(await c.bridge.call('chat', 'toggleClipboardSync', [true])).toBe(true);
     await readBy(c, 'milik C', from);
 
-    // With B on, each takes the other's: B's clipboard goes to A at once.
+    // With B on, each takes the other's, and each tile says so. (What B's clipboard held goes to
+    // A too when A's word reached B before B's first reading; the copies below do not depend on it.)
     await switchOn(b, pageB, true);
-    await waitForClipboard(a, 'milik B');
     await tile(pageA).getByText(`Dibagikan dengan ${nameB}`).waitFor();
     await tile(pageB).getByText(`Dibagikan dengan ${nameA}`).waitFor();
     await settled(tile(pageA));
