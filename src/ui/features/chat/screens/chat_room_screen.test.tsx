@@ -488,8 +488,8 @@ describe('ChatRoomScreen: a blocked device', () => {
   it('does not say an unblock went through when the core did not take it', async () => {
     renderRoom({
       chat: { blockedDevices: ['Budi'] },
-      answer: () => {
-        throw new Error('putus');
+      answer: (call) => {
+        if (call.method === 'unblockDevice') throw new Error('putus');
       },
     });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Buka Blokir' })));

@@ -80,8 +80,9 @@ describe('DeviceDetailDialog', () => {
     act(() => bridge.setState({ chat: { myName: 'HP-Vidi', blockedDevices: ['Pixel-7'] } }));
     expect(toggle.getAttribute('aria-checked')).toBe('true');
 
-    bridge.answer = () => {
-      throw new Error('putus');
+    bridge.answer = (call) => {
+      if (call.method === 'unblockDevice') throw new Error('putus');
+      return true;
     };
     await act(async () => fireEvent.click(toggle));
     expect(bridge.argsOf('unblockDevice')).toEqual([['Pixel-7']]);
