@@ -17,6 +17,8 @@ import { Icon } from '../../widgets/icon';
 import { Icons } from '../../widgets/icons';
 import { MobileBackground } from '../../widgets/mobile_background';
 import { useArrivalNotices } from '../chat/arrival_notices';
+import { useGuestRequests } from '../guests/guest_requests';
+import { isGuestId } from '../../../common/guests/guest_ids';
 import type { OpenTarget } from '../../../common/bridge/open_target';
 import { useOpenTarget } from './use_open_target';
 import { ChatRoomScreen } from '../chat/screens/chat_room_screen';
@@ -163,9 +165,12 @@ export function MobileShell(props: MobileShellProps) {
   useArrivalNotices((arrival) => _openChat(arrival.conversationId, arrival.name, arrival.isGroup));
   useOpenTarget(props.openTarget, { openChat: _openChat, selectTab: setSelectedTab });
 
+  useGuestRequests();
+
   const _startChatWithDevice = (name: string, address: string) => {
-    // The address is a hint for the hub; the chat room opens whether or not it arrives.
-    hub.updateDeviceAddresses(name, [address]).catch(() => {});
+    // The address is a hint for the hub; the chat room opens whether or not it arrives. A
+    // guest is never dialled: the hub is told no address for it.
+    if (!isGuestId(name)) hub.updateDeviceAddresses(name, [address]).catch(() => {});
     // A device's conversation id is its name.
     _openChat(name, name, false);
   };

@@ -92,7 +92,10 @@ export class GuestProvider extends ChangeNotifier implements BridgeHolder<'guest
   private readonly records = new Map<string, GuestRecord>();
   private readonly requests = new Map<string, JoinRequest>();
   private readonly uploads = new Map<string, Map<number, Upload>>();
-  private readonly downloads = new Map<string, { path: string; name: string; guestId: string; address: string; until: number }>();
+  private readonly downloads = new Map<
+    string,
+    { path: string; name: string; guestId: string; address: string; until: number }
+  >();
   private readonly texts = new Map<string, number[]>();
   private readonly progress: NoticeThrottle;
   private server: GuestServer | null = null;
@@ -266,7 +269,13 @@ export class GuestProvider extends ChangeNotifier implements BridgeHolder<'guest
     return { status: 200, body: { session, guestId } };
   }
 
-  async upload(request: { token: string | null; address: string; name: string; size: number; body: IncomingMessage }): Promise<Answer> {
+  async upload(request: {
+    token: string | null;
+    address: string;
+    name: string;
+    size: number;
+    body: IncomingMessage;
+  }): Promise<Answer> {
     const guestId = this.guestOf(request.token, request.address);
     if (guestId === null) return { status: 403, body: { error: 'session' } };
     const list = this.uploads.get(guestId) ?? new Map<number, Upload>();
@@ -384,7 +393,11 @@ export class GuestProvider extends ChangeNotifier implements BridgeHolder<'guest
     };
   }
 
-  private async fromPage(guestId: string, message: Record<string, unknown>, reply: (answer: unknown) => void): Promise<void> {
+  private async fromPage(
+    guestId: string,
+    message: Record<string, unknown>,
+    reply: (answer: unknown) => void,
+  ): Promise<void> {
     if (!this.sessions.has(guestId)) return;
     if (message.type === 'send' && typeof message.text === 'string') {
       const ref = typeof message.ref === 'string' ? message.ref.slice(0, 64) : null;
@@ -431,7 +444,9 @@ export class GuestProvider extends ChangeNotifier implements BridgeHolder<'guest
     if (this.disposed) throw new Error('Pellora sedang berhenti');
     if (this.server) return this.server;
     this.opening ??= (async () => {
-      const addresses = [...new Set(this.options.lanAddresses())].filter((address) => address !== '' && address !== 'unknown');
+      const addresses = [...new Set(this.options.lanAddresses())].filter(
+        (address) => address !== '' && address !== 'unknown',
+      );
       if (addresses.length === 0) throw new Error('Perangkat ini belum punya alamat di jaringan lokal');
       const server = new GuestServer({
         site: this,
@@ -457,7 +472,13 @@ export class GuestProvider extends ChangeNotifier implements BridgeHolder<'guest
   /** The site closes once nothing needs it: no invitation open, no phone waiting, no session. */
   private async closeIfIdle(): Promise<void> {
     const server = this.server;
-    if (!server || this.invitations.hasOpen || this.requests.size > 0 || this.sessions.size > 0 || this.uploads.size > 0)
+    if (
+      !server ||
+      this.invitations.hasOpen ||
+      this.requests.size > 0 ||
+      this.sessions.size > 0 ||
+      this.uploads.size > 0
+    )
       return;
     this.server = null;
     this.closeTimers();
@@ -484,12 +505,15 @@ export class GuestProvider extends ChangeNotifier implements BridgeHolder<'guest
     this.expiry?.dispose();
     const at = this.invitations.nextExpiry();
     if (at === null) return;
-    this.expiry = this.clock.setTimeout(() => {
-      this.expiry = null;
-      this.changed();
-      this.watchExpiry();
-      void this.closeIfIdle();
-    }, Math.max(0, at - this.clock.now()) + 1);
+    this.expiry = this.clock.setTimeout(
+      () => {
+        this.expiry = null;
+        this.changed();
+        this.watchExpiry();
+        void this.closeIfIdle();
+      },
+      Math.max(0, at - this.clock.now()) + 1,
+    );
   }
 
   private closeTimers(): void {

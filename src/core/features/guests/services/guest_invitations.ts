@@ -55,7 +55,10 @@ export class GuestInvitations {
   /** When the next open code expires, if any is open. */
   nextExpiry(): number | null {
     this.prune();
-    return this.open.reduce<number | null>((soonest, entry) => Math.min(soonest ?? entry.expiresAt, entry.expiresAt), null);
+    return this.open.reduce<number | null>(
+      (soonest, entry) => Math.min(soonest ?? entry.expiresAt, entry.expiresAt),
+      null,
+    );
   }
 
   private prune(): void {

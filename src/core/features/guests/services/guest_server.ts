@@ -39,7 +39,13 @@ export interface GuestSite {
   /** A phone asks to join with a code; answers once the user has decided (or the phone is gone). */
   join(code: string | null, name: string, address: string, gone: AbortSignal): Promise<Answer>;
   /** A file from a guest; `size` is the declared length, which the body may not exceed. */
-  upload(request: { token: string | null; address: string; name: string; size: number; body: IncomingMessage }): Promise<Answer>;
+  upload(request: {
+    token: string | null;
+    address: string;
+    name: string;
+    size: number;
+    body: IncomingMessage;
+  }): Promise<Answer>;
   /** An id to download a file of the guest's conversation by. */
   grantDownload(token: string | null, address: string, messageId: string): Answer;
   /** The file an id names, for the address it was given to. */
@@ -90,9 +96,7 @@ export class GuestServer {
   private boundPort = 0;
   private closed = false;
 
-  constructor(
-    private readonly options: { site: GuestSite; pages: GuestPageFiles; port: number; log: Log },
-  ) {}
+  constructor(private readonly options: { site: GuestSite; pages: GuestPageFiles; port: number; log: Log }) {}
 
   /** The addresses it listens on. */
   get addresses(): string[] {
@@ -196,7 +200,8 @@ export class GuestServer {
       }
       request.resume();
       if (!readOnly) return refuse(response, 405);
-      if (path.startsWith(GUEST_ROUTES.file)) return await this.download(response, path.slice(GUEST_ROUTES.file.length), address);
+      if (path.startsWith(GUEST_ROUTES.file))
+        return await this.download(response, path.slice(GUEST_ROUTES.file.length), address);
       if (!(await this.options.pages.serve(path, response, method === 'HEAD'))) refuse(response, 404);
     } catch {
       if (!response.headersSent) refuse(response, 500);

@@ -1,3 +1,4 @@
+import type { FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { DiskRoom } from '../../../platform/disk_space';
 import type { PartialFiles } from '../../../platform/partial_files';
@@ -26,7 +27,7 @@ export async function receiveUpload(options: {
   const answer = options.room ? await options.room.reserve(size) : null;
   if (answer !== null && !answer.ok) return { ok: false, reason: 'room', text: answer.reason };
   const reservation = answer?.reservation ?? null;
-  let partial: { path: string; handle: import('node:fs/promises').FileHandle } | null = null;
+  let partial: { path: string; handle: FileHandle } | null = null;
   try {
     partial = await partials.create();
     let received = 0;
@@ -53,7 +54,7 @@ export async function receiveUpload(options: {
 
 async function fail(
   partials: PartialFiles,
-  partial: { path: string; handle: import('node:fs/promises').FileHandle },
+  partial: { path: string; handle: FileHandle },
   reason: 'cut' | 'long' | 'disk',
 ): Promise<UploadOutcome> {
   await partial.handle.close().catch(() => {});
