@@ -26,6 +26,8 @@ export const GUEST_SESSION_HEADER = 'X-Pellora-Session';
 /** A page's socket must name its session this soon. */
 const SIGN_IN_MS = 10_000;
 const MAX_SOCKET_MESSAGE = 64 * 1024;
+/** How long a closing site still lets what it is answering go out. */
+const CLOSE_GRACE_MS = 2_000;
 /** A refused upload up to this size is read to its end (and dropped) rather than cut off. */
 const DRAIN_LIMIT = 64 * 1024 * 1024;
 
@@ -133,19 +135,30 @@ export class GuestServer {
     return this.addresses;
   }
 
+  /**
+   * Stops listening at once. What is being answered (a refusal, a session's last frame) still
+   * goes out; whatever is left after CLOSE_GRACE_MS is cut.
+   */
   async close(): Promise<void> {
     this.closed = true;
-    for (const client of this.sockets.clients) client.terminate();
-    this.sockets.close();
+    for (const client of this.sockets.clients) client.close(1001);
+    const servers = this.servers.splice(0);
+    const cut = setTimeout(() => {
+      for (const client of this.sockets.clients) client.terminate();
+      for (const server of servers) server.closeAllConnections();
+    }, CLOSE_GRACE_MS);
+    cut.unref();
     await Promise.all(
-      this.servers.splice(0).map(
+      servers.map(
         (server) =>
           new Promise<void>((resolve) => {
-            server.closeAllConnections();
             server.close(() => resolve());
+            server.closeIdleConnections();
           }),
       ),
     );
+    clearTimeout(cut);
+    this.sockets.close();
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
