@@ -112,6 +112,8 @@ interface LinkState {
   nonce: string | null;
   answered: boolean;
   provedKey: string | null;
+  /** The fingerprint of `provedKey`, worked out once: every message on the link is known by it. */
+  provedFingerprint: string | null;
   timer: TimerHandle | null;
   held: Held[];
   waiters: Array<(admitted: boolean) => void>;
@@ -241,7 +243,7 @@ export class LinkTrust<L extends TrustLink> {
   /** The fingerprint of the key the link proved and the owner took for its name; null for any other link. */
   provedFingerprint(link: L): string | null {
     const state = this.states.get(link);
-    return state?.phase === 'trusted' && state.provedKey !== null ? keyFingerprint(state.provedKey) : null;
+    return state?.phase === 'trusted' ? state.provedFingerprint : null;
   }
 
   /** The key the link proved and that stands for its device; null for a link that proved none. */
@@ -371,6 +373,7 @@ export class LinkTrust<L extends TrustLink> {
       return;
     }
     state.provedKey = claimed;
+    state.provedFingerprint = keyFingerprint(claimed);
     this.weigh(link, state, claimed);
   }
 
@@ -456,6 +459,7 @@ export class LinkTrust<L extends TrustLink> {
       nonce: null,
       answered: false,
       provedKey: null,
+      provedFingerprint: null,
       timer: null,
       held: [],
       waiters: [],
