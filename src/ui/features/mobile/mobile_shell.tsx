@@ -5,7 +5,7 @@ import type { RenameOutcome } from '../../../common/bridge/root_contract';
 import type { DeviceInfoView } from '../../../common/bridge/root_state';
 import { lastPathSegment } from '../../../common/format/paths';
 import { knownAddresses, osForConversation } from '../../../common/shell_selectors';
-import { getCustomPhoto } from '../../../common/chat_selectors';
+import { getCustomPhoto, getDisplayName } from '../../../common/chat_selectors';
 import { useBridgeEvent, useHolder, useHolderState } from '../../bridge/bridge_context';
 import { pickFile } from '../../bridge/file_picker';
 import { useNavigator, usePanePlacement } from '../../navigation/navigator';
@@ -183,7 +183,9 @@ export function MobileShell(props: MobileShellProps) {
   };
 
   useBridgeEvent('fileArrived', (arrival) => {
-    _snack(`File diterima dari ${arrival.sender}: ${lastPathSegment(arrival.path)}`);
+    // A guest's id is no name for people: it is shown by the name the guest gave itself.
+    const sender = isGuestId(arrival.sender) ? getDisplayName(hubNow.current, arrival.sender) : arrival.sender;
+    _snack(`File diterima dari ${sender}: ${lastPathSegment(arrival.path)}`);
   });
 
   const screens: ReactNode[] = [

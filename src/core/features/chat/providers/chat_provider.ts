@@ -1047,7 +1047,7 @@ export class ChatProvider
 
   /** A file a guest sent, complete in the downloads folder: recorded as any received file. */
   guestSentFile(guestId: string, path: string): Promise<void> {
-    return isGuestId(guestId) ? this.files.handleIncomingFile(path, guestId) : Promise.resolve();
+    return isGuestId(guestId) ? this.files.keepReceivedFile(path, guestId) : Promise.resolve();
   }
 
   /** A guest's page opened: what waited for it has reached it. */
