@@ -267,6 +267,62 @@ describe('the guest site', () => {
     expect(await readdir(made.downloads)).toEqual(['foto.jpg']);
   });
 
+  it('keeps nothing of an upload without a declared length, or one cut off before its end', async () => {
+    const made = await site();
+    const session = await joined(made);
+    const chunked = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: HOST,
+          port: made.port,
+          method: 'POST',
+          path: '/api/upload?name=a.bin',
+          localAddress: PHONE,
+          agent: false,
+          headers: {
+            Host: `${HOST}:${made.port}`,
+            Origin: `http://${HOST}:${made.port}`,
+            'X-Pellora-Session': session,
+          },
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.write('abc');
+      req.end('def');
+    });
+    expect(chunked).toBe(411);
+
+    // A phone that goes away mid-file: the partial file goes with it.
+    const cut = request({
+      host: HOST,
+      port: made.port,
+      method: 'POST',
+      path: '/api/upload?name=b.bin',
+      localAddress: PHONE,
+      agent: false,
+      headers: {
+        Host: `${HOST}:${made.port}`,
+        Origin: `http://${HOST}:${made.port}`,
+        'X-Pellora-Session': session,
+        'Content-Length': '100000',
+      },
+    });
+    cut.on('error', () => {});
+    cut.write(Buffer.alloc(5000, 1));
+    await waitFor(
+      made.provider,
+      () => (made.provider.bridgeState().guests[0]?.uploads[0]?.received ?? 0) > 0 || undefined,
+    );
+    cut.destroy();
+    await waitFor(made.provider, () => made.provider.bridgeState().guests[0]?.uploads.length === 0 || undefined);
+    expect(await readdir(made.downloads)).toEqual([]);
+    expect(made.hub.files).toEqual([]);
+  });
+
   it('gives a file of the guest’s conversation by a short-lived id, to that phone only', async () => {
     const made = await site();
     const session = await joined(made);

@@ -227,14 +227,15 @@ export class GuestProvider extends ChangeNotifier implements BridgeHolder<'guest
 
   async join(code: string | null, rawName: string, address: string, gone: AbortSignal): Promise<Answer> {
     if (this.limits.blocked(address)) return { status: 429, body: { error: 'limit' } };
+    // A phone turned away for the crowd keeps its code for when there is room.
+    if (this.requests.size >= MAX_REQUESTS || this.sessions.guests().length >= MAX_GUESTS) {
+      return { status: 503, body: { error: 'busy' } };
+    }
     if (!this.invitations.redeem(code)) {
       this.limits.fail(address);
       return { status: 403, body: { error: 'code' } };
     }
     this.changed();
-    if (this.requests.size >= MAX_REQUESTS || this.sessions.guests().length >= MAX_GUESTS) {
-      return { status: 503, body: { error: 'busy' } };
-    }
     const name = cleanGuestName(rawName);
     const id = newSecret(12);
     const approved = await new Promise<boolean>((resolve) => {

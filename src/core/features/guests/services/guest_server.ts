@@ -30,6 +30,15 @@ const MAX_SOCKET_MESSAGE = 64 * 1024;
 const CLOSE_GRACE_MS = 2_000;
 /** A refused upload up to this size is read to its end (and dropped) rather than cut off. */
 const DRAIN_LIMIT = 64 * 1024 * 1024;
+/** Connections one address of the site holds at once, signed in or not. */
+const MAX_CONNECTIONS = 128;
+/** A request's headers must all be there this soon. */
+const HEADERS_MS = 20_000;
+/**
+ * An upload may take as long as the WiFi needs, but not stall: one that sends nothing for this
+ * long is cut (and its partial file goes).
+ */
+const UPLOAD_IDLE_MS = 60_000;
 
 export interface Answer {
   status: number;
@@ -113,7 +122,13 @@ export class GuestServer {
   async listen(addresses: readonly string[]): Promise<string[]> {
     for (const address of addresses) {
       if (this.closed) break;
-      const server = createServer((request, response) => void this.handle(request, response));
+      // No limit on a whole request (a large file over a slow WiFi takes its time); the headers
+      // and each stall of an upload have theirs.
+      const server = createServer(
+        { requestTimeout: 0, headersTimeout: HEADERS_MS },
+        (request, response) => void this.handle(request, response),
+      );
+      server.maxConnections = MAX_CONNECTIONS;
       server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
       server.on('clientError', (_error, socket) => socket.destroy());
       try {
@@ -195,6 +210,8 @@ export class GuestServer {
         const declared = request.headers['content-length'];
         const size = declared === undefined ? NaN : Number(declared);
         if (!Number.isSafeInteger(size) || size < 0) return this.refuseUnread(request, response, 411);
+        request.setTimeout(UPLOAD_IDLE_MS, () => request.destroy());
+        response.once('finish', () => request.socket.setTimeout(0));
         const answer = await site.upload({
           token: headerText(request, GUEST_SESSION_HEADER),
           address,
