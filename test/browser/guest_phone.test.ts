@@ -109,9 +109,11 @@ describe('a phone joins from its browser with the QR code', { timeout: 180_000 }
     expect(page.url()).toBe(address.replace(/#.*$/, ''));
     await page.getByLabel('Nama HP ini').fill(name);
     await page.getByRole('button', { name: 'Hubungkan' }).click();
-    await page.getByText('Menunggu izin').waitFor();
     return page;
   };
+
+  /** Where the phone's page stands: the title of its notice (waiting, or why it was turned away). */
+  const noticeOf = (page: Page) => page.locator('.guest-notice__title').textContent();
 
   const question = (phone: PhonePage, name: string) =>
     phone.page.getByRole('dialog').filter({ hasText: `HP ${name} ingin terhubung` });
@@ -124,6 +126,7 @@ describe('a phone joins from its browser with the QR code', { timeout: 180_000 }
     expect(await sheet.getByTestId('invitation-url').textContent()).toBe(address.replace(/#.*$/, ''));
 
     const guest = await askToJoin(address, 'Budi');
+    await expect.poll(() => noticeOf(guest)).toBe('Menunggu izin');
     await guest.screenshot({ path: join(SCREENSHOT_DIR, 'guest_page_waiting.png') });
     await question(laptopUi, 'Budi').waitFor();
     await laptopUi.screenshot('guest_question');
@@ -231,6 +234,7 @@ describe('a phone joins from its browser with the QR code', { timeout: 180_000 }
     const address = await scan(sheet);
 
     const stranger = await askToJoin(address, 'Asing');
+    await expect.poll(() => noticeOf(stranger)).toBe('Menunggu izin');
     await question(laptopUi, 'Asing').getByRole('button', { name: 'Tolak' }).click();
     await stranger.getByText('Laptop tidak mengizinkan HP ini terhubung.').waitFor();
 

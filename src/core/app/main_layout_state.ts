@@ -200,7 +200,8 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
   private async onDevicesChanged(reported: RootDeviceInfo[]): Promise<void> {
     if (!this.mounted) return;
     // A name of a guest's id is no device's: it would take a guest's conversation.
-    const list = reported.filter((device) => !isReservedForGuests(device.name));
+    const reserved = (device: RootDeviceInfo) => isReservedForGuests(device.name);
+    const list = reported.some(reserved) ? reported.filter((device) => !reserved(device)) : reported;
     this.setState(() => {
       this.devices = list;
     });
