@@ -244,6 +244,17 @@ describe('the guest site', () => {
       body: '{"name":"x"}',
     });
     expect(blocked.status).toBe(429);
+
+    // Failing on purpose from many tries (here one address) turns every new phone away for a
+    // while, but never signs out a guest that has its session.
+    for (let i = 0; i < 64; i++) await upload(OTHER_PHONE, 'C'.repeat(43));
+    expect((await upload(PHONE, session)).status).toBe(200);
+    const everyone = await ask(made.port, 'POST', '/api/join', {
+      from: PHONE,
+      headers: { 'X-Pellora-Code': code, 'Content-Type': 'application/json' },
+      body: '{"name":"y"}',
+    });
+    expect(everyone.status).toBe(429);
   });
 
   it('receives a file into the downloads folder, and refuses one the disk has no room for', async () => {

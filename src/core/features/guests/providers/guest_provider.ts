@@ -338,7 +338,6 @@ export class GuestProvider extends ChangeNotifier implements BridgeHolder<'guest
   }
 
   attach(socket: WebSocket, token: string | null, address: string): boolean {
-    if (this.limits.blocked(address)) return false;
     const held = this.sessions.hold(token, address);
     if (held === null) {
       this.limits.fail(address);
@@ -374,8 +373,11 @@ export class GuestProvider extends ChangeNotifier implements BridgeHolder<'guest
     return true;
   }
 
+  /**
+   * The guest a session stands for. A good session works even while guessers are turned away
+   * (they could otherwise sign every guest out by failing on purpose); a wrong one is counted.
+   */
   private guestOf(token: string | null, address: string): string | null {
-    if (this.limits.blocked(address)) return null;
     const guestId = this.sessions.guestOf(token, address);
     if (guestId === null) this.limits.fail(address);
     return guestId;
