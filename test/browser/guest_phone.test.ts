@@ -189,6 +189,19 @@ describe('a phone joins from its browser with the QR code', { timeout: 180_000 }
     expect(download.suggestedFilename()).toBe('laporan.pdf');
     expect(readFileSync((await download.path())!).equals(readFileSync(report))).toBe(true);
 
+    // The Transfer tab has the guest among its targets.
+    await laptopUi.page.goBack();
+    await laptopUi.selectTab('Transfer');
+    await laptopUi.tabLayer('Transfer').getByRole('button', { name: 'Pilih file & kirim' }).click();
+    const targets = laptopUi.sheet();
+    await targets.getByText('Kirim ke perangkat').waitFor();
+    const transferChooser = laptopUi.page.waitForEvent('filechooser');
+    await targets.locator('.target-sheet__row', { hasText: 'Budi' }).click();
+    await (await transferChooser).setFiles(userFile('jadwal.txt', 2_000));
+    await guest.getByRole('button', { name: 'Unduh jadwal.txt' }).waitFor({ timeout: 30_000 });
+    await laptopUi.selectTab('Chat');
+    await chatRow.click();
+
     // More than the laptop's disk can take above its floor: refused, and nothing of it is left.
     const before = readdirSync(downloadsOf(laptop())).sort();
     const tooBig = userFile('film.mp4', (DISK_MIB + 4) * 1024 * 1024);
