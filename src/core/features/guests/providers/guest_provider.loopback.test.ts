@@ -397,6 +397,44 @@ describe('the guest site', () => {
     expect(after.status).toBe(403);
   });
 
+  it('takes 30 texts a minute from a page and 5 names, and tells the page which texts it took', async () => {
+    const made = await site();
+    const session = await joined(made);
+    const socket = new WebSocket(`ws://${HOST}:${made.port}/socket`, {
+      localAddress: PHONE,
+      headers: { Origin: `http://${HOST}:${made.port}` },
+    });
+    const replies: { ref: string; ok: boolean }[] = [];
+    const waiters = new Map<string, () => void>();
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { type: string; ref: string; ok: boolean };
+      if (frame.type !== 'sent') return;
+      replies.push({ ref: frame.ref, ok: frame.ok });
+      waiters.get(frame.ref)?.();
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ type: 'session', token: session }));
+    const write = (ref: string, text = 'pesan ' + ref) => {
+      const answered = new Promise<void>((resolve) => waiters.set(ref, resolve));
+      socket.send(JSON.stringify({ type: 'send', text, ref }));
+      return answered;
+    };
+    for (let i = 1; i <= 31; i++) await write(String(i));
+    expect(replies.filter((reply) => reply.ok)).toHaveLength(30);
+    expect(replies.at(-1)).toEqual({ ref: '31', ok: false });
+    // Too long, or blank: not taken either.
+    await write('long', 'x'.repeat(501));
+    await write('blank', '   ');
+    expect(replies.slice(-2).map((reply) => reply.ok)).toEqual([false, false]);
+    expect(made.hub.wrote).toHaveLength(30);
+
+    for (let i = 1; i <= 6; i++) socket.send(JSON.stringify({ type: 'name', name: `Nama ${i}` }));
+    // Frames are handled in order: once this text is answered, every name before it was seen.
+    await write('after names');
+    expect(made.provider.bridgeState().guests[0]!.name).toBe('Nama 5');
+    socket.close();
+  });
+
   it('closes the site once no invitation is open and no guest has a session', async () => {
     const made = await site();
     const session = await joined(made);

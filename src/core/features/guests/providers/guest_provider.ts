@@ -42,6 +42,8 @@ const PAGE_MESSAGES = 200;
 const MAX_TEXT_LENGTH = 500;
 /** Texts one guest may write per minute. */
 const TEXTS_PER_MINUTE = 30;
+/** Names one guest may give itself per minute (each is written to the store). */
+const NAMES_PER_MINUTE = 5;
 const SWEEP_MS = 60_000;
 const PROGRESS_PERIOD_MS = 100;
 
@@ -96,7 +98,9 @@ export class GuestProvider extends ChangeNotifier implements BridgeHolder<'guest
     string,
     { path: string; name: string; guestId: string; address: string; until: number }
   >();
+  /** When each guest last wrote (texts) and renamed itself (names), within the last minute. */
   private readonly texts = new Map<string, number[]>();
+  private readonly names = new Map<string, number[]>();
   private readonly progress: NoticeThrottle;
   private server: GuestServer | null = null;
   private opening: Promise<GuestServer> | null = null;
@@ -406,7 +410,7 @@ export class GuestProvider extends ChangeNotifier implements BridgeHolder<'guest
       const ref = typeof message.ref === 'string' ? message.ref.slice(0, 64) : null;
       const text = message.text.trim();
       const ok =
-        text !== '' && message.text.length <= MAX_TEXT_LENGTH && this.takeText(guestId)
+        text !== '' && message.text.length <= MAX_TEXT_LENGTH && this.takeTurn(this.texts, guestId, TEXTS_PER_MINUTE)
           ? await this.hub.guestWrote(guestId, text)
           : false;
       reply({ type: 'sent', ref, ok });
@@ -416,6 +420,7 @@ export class GuestProvider extends ChangeNotifier implements BridgeHolder<'guest
       const record = this.records.get(guestId);
       const name = cleanGuestName(message.name);
       if (!record || name === '' || name === record.name) return;
+      if (!this.takeTurn(this.names, guestId, NAMES_PER_MINUTE)) return;
       record.name = name;
       await this.options.box?.put(guestId, recordText(record));
       this.changed();
@@ -424,13 +429,13 @@ export class GuestProvider extends ChangeNotifier implements BridgeHolder<'guest
     }
   }
 
-  /** Whether the guest may write one more text this minute. */
-  private takeText(guestId: string): boolean {
+  /** Whether the guest may do one more of what `turns` counts this minute; counts it when so. */
+  private takeTurn(turns: Map<string, number[]>, guestId: string, perMinute: number): boolean {
     const since = this.clock.now() - 60_000;
-    const times = (this.texts.get(guestId) ?? []).filter((time) => time > since);
-    if (times.length >= TEXTS_PER_MINUTE) return false;
+    const times = (turns.get(guestId) ?? []).filter((time) => time > since);
+    if (times.length >= perMinute) return false;
     times.push(this.clock.now());
-    this.texts.set(guestId, times);
+    turns.set(guestId, times);
     return true;
   }
 
@@ -439,6 +444,7 @@ export class GuestProvider extends ChangeNotifier implements BridgeHolder<'guest
     for (const [id, grant] of this.downloads) if (grant.guestId === guestId) this.downloads.delete(id);
     for (const upload of this.uploads.get(guestId)?.values() ?? []) upload.body.destroy();
     this.texts.delete(guestId);
+    this.names.delete(guestId);
     this.changed();
     this.hub.guestsChanged();
   }
