@@ -643,6 +643,8 @@ export class ChatProvider
   }
 
   updateDeviceAddresses(name: string, ips: string[]): Promise<void> {
+    // A guest is reached through its page; no address is ever kept, or dialled, for it.
+    if (isGuestId(name)) return Promise.resolve();
     return this.reachability.updateDeviceAddresses(name, ips);
   }
 
@@ -900,6 +902,8 @@ export class ChatProvider
     const peer = core.views.lastUsedConversation;
     if (!core.clipboardSyncEnabled || peer === undefined || !core.relayPeers.includes(this.names.wireNameOf(peer)))
       return;
+    // A guest has no link and no clipboard; whoever the relay lists under its id is not it.
+    if (isGuestId(peer)) return;
     this.core.background(this.network.sendClipboard(peer, text, this.ipCandidatesFor(peer)));
   }
 

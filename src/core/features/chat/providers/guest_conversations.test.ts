@@ -115,6 +115,19 @@ describe('a guest’s conversation in the hub', () => {
     expect(t.hub.guestFileOf('Budi', photo.id)).toBeNull();
   });
 
+  it('shares no copied text with a guest’s conversation, even when the relay lists a name of its id', async () => {
+    t.hub.toggleClipboardSync(true);
+    // No address is kept for a guest, whoever gives one.
+    await t.hub.updateDeviceAddresses(GUEST, ['10.0.0.9']);
+    expect(t.hub.ipCandidatesFor(GUEST)).toEqual([]);
+    t.link.reachable.add(GUEST);
+    await t.hub.openThread(GUEST);
+    t.signaling.onPresence?.([GUEST]);
+    t.clipboard.onClipboardChanged?.('rahasia');
+    await t.hub.whenIdle();
+    expect(t.link.clipboards).toEqual([]);
+  });
+
   it('offers a file to a guest on its page, and refuses one for a guest that cannot come back', async () => {
     const file = join(t.dir, 'laporan.pdf');
     await writeFile(file, 'isi laporan');
