@@ -103,7 +103,7 @@ describe('the guest site', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  async function site(options: { free?: number } = {}) {
+  async function site(options: { free?: number; uploadIdleMs?: number } = {}) {
     dir = await mkdtemp(join(tmpdir(), 'pellora-guests-'));
     const clock = new FakeClock();
     const hub = new FakeGuestHub();
@@ -120,6 +120,7 @@ describe('the guest site', () => {
         probe: async () => ({ free: options.free ?? 1e12, total: 2e12 }),
       }),
       box: null,
+      ...(options.uploadIdleMs !== undefined ? { uploadIdleMs: options.uploadIdleMs } : {}),
       clock,
       log: () => {},
     });
@@ -278,8 +279,8 @@ describe('the guest site', () => {
     expect(await readdir(made.downloads)).toEqual(['foto.jpg']);
   });
 
-  it('keeps nothing of an upload without a declared length, or one cut off before its end', async () => {
-    const made = await site();
+  it('keeps nothing of an upload without a declared length, one cut off before its end, or one that stalls', async () => {
+    const made = await site({ uploadIdleMs: 300 });
     const session = await joined(made);
     const chunked = await new Promise<number>((resolve, reject) => {
       const req = request(
@@ -330,6 +331,31 @@ describe('the guest site', () => {
     );
     cut.destroy();
     await waitFor(made.provider, () => made.provider.bridgeState().guests[0]?.uploads.length === 0 || undefined);
+    expect(await readdir(made.downloads)).toEqual([]);
+
+    // A phone that stops sending (its browser put away) is cut, and the disk space it held goes.
+    const stalled = request({
+      host: HOST,
+      port: made.port,
+      method: 'POST',
+      path: '/api/upload?name=c.bin',
+      localAddress: PHONE,
+      agent: false,
+      headers: {
+        Host: `${HOST}:${made.port}`,
+        Origin: `http://${HOST}:${made.port}`,
+        'X-Pellora-Session': session,
+        'Content-Length': '100000',
+      },
+    });
+    const ended = new Promise<void>((resolve) => {
+      stalled.on('error', () => resolve());
+      stalled.on('response', (response) => response.resume().on('end', resolve).on('error', resolve));
+    });
+    stalled.write(Buffer.alloc(5000, 2));
+    await waitFor(made.provider, () => made.provider.bridgeState().guests[0]?.uploads.length === 1 || undefined);
+    await waitFor(made.provider, () => made.provider.bridgeState().guests[0]?.uploads.length === 0 || undefined);
+    await ended;
     expect(await readdir(made.downloads)).toEqual([]);
     expect(made.hub.files).toEqual([]);
   });

@@ -53,6 +53,8 @@ export interface GuestProviderOptions {
   lanAddresses: () => readonly string[];
   /** GUEST_PORT by default; 0 picks a free one (tests). */
   port?: number;
+  /** How long an upload may send nothing before it is cut (a minute by default). */
+  uploadIdleMs?: number;
   /** The built UI, whose guest page and assets the site serves. */
   uiDir: string;
   partials: PartialFiles;
@@ -462,6 +464,7 @@ export class GuestProvider extends ChangeNotifier implements BridgeHolder<'guest
         pages: new GuestPageFiles(this.options.uiDir),
         port: this.options.port ?? GUEST_PORT,
         log: this.log,
+        ...(this.options.uploadIdleMs !== undefined ? { uploadIdleMs: this.options.uploadIdleMs } : {}),
       });
       const listening = await server.listen(addresses);
       if (listening.length === 0 || this.disposed) {

@@ -38,7 +38,7 @@ const HEADERS_MS = 20_000;
  * An upload may take as long as the WiFi needs, but not stall: one that sends nothing for this
  * long is cut (and its partial file goes).
  */
-const UPLOAD_IDLE_MS = 60_000;
+export const UPLOAD_IDLE_MS = 60_000;
 
 export interface Answer {
   status: number;
@@ -107,7 +107,16 @@ export class GuestServer {
   private boundPort = 0;
   private closed = false;
 
-  constructor(private readonly options: { site: GuestSite; pages: GuestPageFiles; port: number; log: Log }) {}
+  constructor(
+    private readonly options: {
+      site: GuestSite;
+      pages: GuestPageFiles;
+      port: number;
+      log: Log;
+      /** UPLOAD_IDLE_MS by default. */
+      uploadIdleMs?: number;
+    },
+  ) {}
 
   /** The addresses it listens on. */
   get addresses(): string[] {
@@ -210,7 +219,7 @@ export class GuestServer {
         const declared = request.headers['content-length'];
         const size = declared === undefined ? NaN : Number(declared);
         if (!Number.isSafeInteger(size) || size < 0) return this.refuseUnread(request, response, 411);
-        request.setTimeout(UPLOAD_IDLE_MS, () => request.destroy());
+        request.setTimeout(this.options.uploadIdleMs ?? UPLOAD_IDLE_MS, () => request.destroy());
         response.once('finish', () => request.socket.setTimeout(0));
         const answer = await site.upload({
           token: headerText(request, GUEST_SESSION_HEADER),
