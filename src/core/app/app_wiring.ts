@@ -119,6 +119,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
       guestWrote: (guestId, text) => chat.guestWrote(guestId, text),
       guestSentFile: (guestId, path) => chat.guestSentFile(guestId, path),
       guestArrived: (guestId) => chat.guestArrived(guestId),
+      guestEnded: (guestId) => chat.guestEnded(guestId),
       guestsChanged: () => chat.guestsChanged(),
     },
     lanAddresses: () => lanAddressesOf(settings.bind, options.discovery.localIps),

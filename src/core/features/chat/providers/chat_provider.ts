@@ -536,6 +536,8 @@ export class ChatProvider
     const acknowledges = (peer: string) => this.trust.givesReceipts(peer);
     await this.direct.recoverUnacknowledged(acknowledges);
     await this.groupChats.recoverAtStart(acknowledges);
+    // Guests' sessions do not outlive the app: what waited for their pages never goes now.
+    await this.guestChats.ended();
 
     this.clock.clearInterval(this.retryTimer);
     this.retryTimer = this.clock.setInterval(() => this._retryTick(), RETRY_PERIOD_MS);
@@ -1057,6 +1059,11 @@ export class ChatProvider
   /** A guest's page opened: what waited for it has reached it. */
   guestArrived(guestId: string): Promise<void> {
     return this.guestChats.arrived(guestId);
+  }
+
+  /** A guest's session ended: what waited for its page is not delivered. */
+  guestEnded(guestId: string): Promise<void> {
+    return isGuestId(guestId) ? this.guestChats.ended(guestId) : Promise.resolve();
   }
 
   /** The newest messages of a guest's conversation, as its page shows them. */

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
 import { startTestHub, type TestHub } from '../../../testing/hub_test_kit';
+import { CORE_PAGE } from './conversation_views';
 import { GUEST_GONE_TEXT } from './guest_conversations';
 import type { GuestLink, GuestPresence } from './hub_ports';
 
@@ -88,6 +89,40 @@ describe('a guest’s conversation in the hub', () => {
     expect(t.hub.guestPageMessages(GUEST, 10).map((m) => [m.mine, m.text, m.status])).toEqual([
       [false, 'Selamat datang', 'delivered'],
       [false, 'Kamu di mana?', 'delivered'],
+    ]);
+  });
+
+  it('gives up at once on a message for a guest whose session ended, and on sending it again', async () => {
+    await t.hub.openThread(GUEST);
+    guests.connected.delete(GUEST);
+    expect(await t.hub.sendMessage(GUEST, 'Masih di sana?')).toBe(false);
+    const shown = () => t.hub.messageWindow(CORE_PAGE, 10).messages.map((m) => [m.content, m.delivery]);
+    expect(shown()).toEqual([['Masih di sana?', 'failed']]);
+    expect(await t.hub.resendMessage(messagesOf(GUEST)[0]!.id)).toBe(false);
+    expect(shown()).toEqual([['Masih di sana?', 'failed']]);
+  });
+
+  it('gives up what waited for a guest’s page once its session ends, and at start, when every session has', async () => {
+    expect(await t.hub.sendMessage(GUEST, 'Nanti dibaca')).toBe(false);
+    expect(messagesOf(GUEST).map((m) => m.status)).toEqual(['pending']);
+    await t.hub.guestEnded(GUEST);
+    expect(messagesOf(GUEST).map((m) => m.status)).toEqual(['pending']);
+    guests.connected.delete(GUEST);
+    await t.hub.guestEnded(GUEST);
+    await t.hub.openThread(GUEST);
+    const shown = () => t.hub.messageWindow(CORE_PAGE, 10).messages.map((m) => [m.content, m.delivery]);
+    expect(shown()).toEqual([['Nanti dibaca', 'failed']]);
+
+    // A pending one left by an earlier run, whose guest is gone since: given up at start.
+    guests.connected.add(GUEST);
+    expect(await t.hub.sendMessage(GUEST, 'Sebelum berhenti')).toBe(false);
+    await t.close();
+    guests.connected.clear();
+    t = await startTestHub(dir(), 'Laptop', { guests });
+    await t.hub.openThread(GUEST);
+    expect(shown()).toEqual([
+      ['Nanti dibaca', 'failed'],
+      ['Sebelum berhenti', 'failed'],
     ]);
   });
 

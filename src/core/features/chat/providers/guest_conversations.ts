@@ -1,4 +1,5 @@
 import { formatLocalIso } from '../../../../common/local_time';
+import { isGuestId } from '../../../../common/guests/guest_ids';
 import { ChatMessage } from '../models/chat_message';
 import type { ChatStorageService } from '../services/chat_storage_service';
 import { MAX_MESSAGE_LENGTH } from './direct_messages';
@@ -21,7 +22,10 @@ export interface GuestPageMessage {
 
 export interface GuestConversationsDeps {
   hub: Pick<HubCore, 'myName' | 'now' | 'newMessageId' | 'views' | 'threadChanged' | 'reloadThreads' | 'notify'>;
-  storage: Pick<ChatStorageService, 'getOrCreateThread' | 'saveMessage' | 'getMessagesForThread' | 'getMessage'>;
+  storage: Pick<
+    ChatStorageService,
+    'getOrCreateThread' | 'saveMessage' | 'getMessagesForThread' | 'getMessage' | 'getAllThreads'
+  >;
   deliveries: Pick<OutgoingDeliveries, 'apply'>;
   /** The guests; null when this build has none. */
   link: GuestLink | null;
@@ -38,7 +42,10 @@ export interface GuestConversationsDeps {
 export class GuestConversations {
   constructor(private readonly deps: GuestConversationsDeps) {}
 
-  /** True when the guest's page has it now; else it waits for the page ("pending"). */
+  /**
+   * True when the guest's page has it now; else it waits for the page ("pending"), or, for a
+   * guest whose session ended (it can never come back for it), is not delivered at once.
+   */
   async sendMessage(guestId: string, text: string): Promise<boolean> {
     const { hub, storage } = this.deps;
     const content = text.trim();
@@ -54,8 +61,7 @@ export class GuestConversations {
     });
     storage.getOrCreateThread(guestId, [guestId, hub.myName], guestId);
     await storage.saveMessage(message);
-    const present = this.deps.link?.isPresent(guestId) ?? false;
-    if (present) await this.deps.deliveries.apply(message, 'acknowledged');
+    const present = await this.settle(message);
     hub.views.show(message);
     hub.reloadThreads();
     hub.notify();
@@ -66,11 +72,21 @@ export class GuestConversations {
   async resendMessage(message: ChatMessage): Promise<boolean> {
     if (message.isFile || message.status === 'delivered') return false;
     await this.deps.deliveries.apply(message, 'resend');
-    const present = this.deps.link?.isPresent(message.chatId) ?? false;
-    if (present) await this.deps.deliveries.apply(message, 'acknowledged');
+    const present = await this.settle(message);
     this.deps.hub.views.show(message);
     this.deps.hub.notify();
     return present;
+  }
+
+  /** A message of mine just written: delivered if the page is open, given up if the guest is gone. */
+  private async settle(message: ChatMessage): Promise<boolean> {
+    const link = this.deps.link;
+    if (link?.isPresent(message.chatId) ?? false) {
+      await this.deps.deliveries.apply(message, 'acknowledged');
+      return true;
+    }
+    if (!(link?.isConnected(message.chatId) ?? false)) await this.deps.deliveries.apply(message, 'expired');
+    return false;
   }
 
   /** A text the guest wrote, from its page. */
@@ -105,6 +121,28 @@ export class GuestConversations {
     const link = this.deps.link;
     if (!(link?.isConnected(guestId) ?? false)) return { refused: GUEST_GONE_TEXT };
     return link!.isPresent(guestId) ? 'sent' : 'queued';
+  }
+
+  /**
+   * The guest's session ended (or the app started, which ends them all): what of mine still
+   * waits for its page will never reach it, and is shown as not delivered.
+   */
+  async ended(guestId?: string): Promise<void> {
+    const { hub, storage } = this.deps;
+    const gone = (id: string) => isGuestId(id) && !(this.deps.link?.isConnected(id) ?? false);
+    const threads = guestId !== undefined ? [guestId] : storage.getAllThreads().map((thread) => thread.id);
+    let changed = false;
+    for (const id of threads.filter(gone)) {
+      for (const message of storage.getMessagesForThread(id)) {
+        if (message.sender !== hub.myName || message.status !== 'pending') continue;
+        await this.deps.deliveries.apply(message, 'expired');
+        hub.views.show(message);
+        changed = true;
+      }
+    }
+    if (!changed) return;
+    hub.reloadThreads();
+    hub.notify();
   }
 
   /** The guest's page opened: what of mine waited for it has reached it. */

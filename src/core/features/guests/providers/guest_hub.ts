@@ -17,6 +17,8 @@ export interface GuestHub {
   guestSentFile(guestId: string, path: string): Promise<void>;
   /** The guest's page is open (again): what waited for it has reached it. */
   guestArrived(guestId: string): Promise<void>;
+  /** The guest's session ended: what waited for its page will not reach it. */
+  guestEnded(guestId: string): Promise<void>;
   /** Something the hub shows of the guests changed (a name, a presence, a session). */
   guestsChanged(): void;
 }

@@ -43,6 +43,10 @@ class FakeGuestHub implements GuestHub {
   async guestArrived(guestId: string) {
     this.arrived.push(guestId);
   }
+  readonly ended: string[] = [];
+  async guestEnded(guestId: string) {
+    this.ended.push(guestId);
+  }
   guestsChanged() {}
 }
 
@@ -416,6 +420,7 @@ describe('the guest site', () => {
     expect(await closed).toBe(4401);
     expect(frames.at(-1)).toEqual({ type: 'ended' });
     expect(made.provider.bridgeState().guests).toEqual([]);
+    expect(made.hub.ended).toEqual([guestId]);
     const after = await ask(made.port, 'POST', '/api/upload?name=a.txt', {
       headers: { 'X-Pellora-Session': session },
       body: 'x',

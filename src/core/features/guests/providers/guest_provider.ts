@@ -443,6 +443,7 @@ export class GuestProvider extends ChangeNotifier implements BridgeHolder<'guest
 
   /** What goes with a guest whose session ended: its downloads and the files it was sending. */
   private endGuest(guestId: string): void {
+    void this.hub.guestEnded(guestId).catch((error: unknown) => this.log(errorText(error)));
     for (const [id, grant] of this.downloads) if (grant.guestId === guestId) this.downloads.delete(id);
     for (const upload of this.uploads.get(guestId)?.values() ?? []) upload.body.destroy();
     this.texts.delete(guestId);
