@@ -50,6 +50,8 @@ const appBoxTable = {
   deviceNames: box<DeviceNameEntry>('device_names'),
   /** What a device that is not verified stored today (its share of the day), by device name. */
   dailyShares: box<string>('daily_shares'),
+  /** Who each guest (a phone that joined from its browser) was: its name and address, by guest id. */
+  guests: box<string>('guests'),
 };
 
 type AppBoxTable = typeof appBoxTable;
