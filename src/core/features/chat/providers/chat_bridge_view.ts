@@ -1,4 +1,5 @@
 import type {
+  GuestView,
   ChatState,
   DeviceTrustView,
   GroupView,
@@ -127,6 +128,7 @@ export function chatStateOf(
     clipboardPeers: string[];
     clipboardProblem: string | null;
     blockedDevices: string[];
+    guests: Record<string, GuestView>;
   },
 ): ChatState {
   const addresses = core.addresses;
@@ -155,5 +157,6 @@ export function chatStateOf(
     deviceAliases: extra.deviceAliases,
     formerNames: extra.formerNames,
     mergeOffers: extra.mergeOffers,
+    guests: extra.guests,
   };
 }

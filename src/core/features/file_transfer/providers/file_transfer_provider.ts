@@ -132,7 +132,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     const refusal = hub.sendRefusal?.(device) ?? null;
     if (refusal !== null) throw new Error(refusal);
     const size = (await stat(file)).size;
-    const addresses = [...(address ? [address] : []), ...hub.ipCandidatesFor(device)];
+    const addresses = hub.dialsDevice(device) ? [...(address ? [address] : []), ...hub.ipCandidatesFor(device)] : [];
     const direct = await this._sendOverLink(file, hub.myName, addresses);
     const delivery: FileDelivery = direct.sent
       ? 'sent'

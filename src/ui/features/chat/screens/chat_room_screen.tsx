@@ -35,6 +35,9 @@ import { DeviceDetailDialog } from '../widgets/device_detail_dialog';
 import { GroupInfoSheet } from '../widgets/group_info_sheet';
 import { BLOCKED_SEND_TEXT, BlockedNotice } from '../widgets/blocked_notice';
 import { MergeOffer } from '../widgets/merge_offer';
+import { isGuestId } from '../../../../common/guests/guest_ids';
+import { GuestInfoDialog } from '../../guests/guest_info_dialog';
+import { GuestRoomNotice } from '../../guests/guest_room_notice';
 import { DateSeparator, FileBubble, TextBubble, TrustNotice } from '../widgets/message_bubble';
 import { MessageList } from '../widgets/message_list';
 import { estimateRowHeight } from '../widgets/message_list_layout';
@@ -73,6 +76,8 @@ export function ChatRoomScreen({
   // A device's conversation is keyed by its device name: the hub is asked about the device under
   // it, and the header shows the name the user gave it, whatever name the page was opened with.
   const device = isGroup ? name : conversationId;
+  /** A phone that joined from its browser: reached through its page, never at an address. */
+  const guest = !isGroup && isGuestId(device);
   const chat = useHolder('chat');
   const transfer = useHolder('transfer');
   const root = useHolder('root');
@@ -198,7 +203,7 @@ export function ChatRoomScreen({
       _snack(BLOCKED_SEND_TEXT, { error: true });
       return;
     }
-    if (!isGroup && targetIp(hubNow.current, device) === '') {
+    if (!isGroup && !guest && targetIp(hubNow.current, device) === '') {
       _snack('Alamat perangkat belum diketahui, coba pindai ulang', { error: true });
       return;
     }
@@ -218,7 +223,7 @@ export function ChatRoomScreen({
       _snack(BLOCKED_SEND_TEXT, { error: true });
       return;
     }
-    if (!isGroup && targetIp(hubNow.current, device) === '') {
+    if (!isGroup && !guest && targetIp(hubNow.current, device) === '') {
       _snack('Alamat perangkat belum diketahui, coba pindai ulang', { error: true });
       return;
     }
@@ -237,6 +242,10 @@ export function ChatRoomScreen({
   };
 
   const _showInfo = () => {
+    if (guest) {
+      void navigator.showDialog((close) => <GuestInfoDialog guestId={device} onClose={() => close()} />);
+      return;
+    }
     if (!isGroup) {
       const address = targetIp(hubNow.current, device);
       void navigator.showDialog((close) => (
@@ -362,6 +371,7 @@ export function ChatRoomScreen({
         </header>
 
         {blocked && <BlockedNotice onUnblock={_unblock} />}
+        {guest && <GuestRoomNotice guestId={device} />}
 
         {mergeWith !== undefined && (
           <MergeOffer knownAs={getDisplayName(hub, mergeWith)} onAnswer={(merge) => _answerMerge(merge, mergeWith)} />
