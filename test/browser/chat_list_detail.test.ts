@@ -47,8 +47,12 @@ describe('the chat list and the device detail dialog', { timeout: 90_000 }, () =
     await settled(dialog);
     const facts = await dialog.locator('.detail-dialog__fact').allTextContents();
     expect(facts).toEqual([`Nama Asli${nameB}`, `IP Address${hostB().address}`, 'OSLINUX']);
-    for (const label of ['Blokir Kontak', 'Enkripsi End-to-End']) {
-      expect(await dialog.getByRole('switch', { name: label }).isDisabled()).toBe(true);
+    // Blocking can be switched on (blocking.test.ts); encryption is not there and cannot.
+    for (const [label, disabled] of [
+      ['Blokir Kontak', false],
+      ['Enkripsi End-to-End', true],
+    ] as const) {
+      expect(await dialog.getByRole('switch', { name: label }).isDisabled()).toBe(disabled);
       expect(await dialog.getByRole('switch', { name: label }).getAttribute('aria-checked')).toBe('false');
     }
     // The dialog is the screen less 48 wide, centred.

@@ -4,6 +4,7 @@ import type { EventData, HolderName } from '../../common/bridge/contract';
 import { PickedFiles } from '../bridge/picked_files';
 import type { AppBoxes } from './app_boxes';
 import { ChatProvider } from '../features/chat/providers/chat_provider';
+import { BLOCKED_FILE_REFUSAL } from '../features/chat/providers/device_blocks';
 import { MessageFileCopies } from '../features/chat/services/message_file_copies';
 import { ClipboardService } from '../features/clipboard/services/clipboard_service';
 import { PendingFileService } from '../features/file_transfer/services/pending_file_service';
@@ -269,12 +270,18 @@ export async function initializeProviders(
   if (!state.mounted) return;
   const transfer = holders.transfer;
   shell.starting('transfer');
+  // The transfer and presentation links prove no one: a blocked device is known there by the
+  // name it gives or the address it is at. What it sends leaves no trace, and this device does
+  // not connect to it as a remote either.
+  transfer.admitFile = ({ sender, address }) =>
+    chat.refusesArrival(sender, address) ? { reason: BLOCKED_FILE_REFUSAL, unseen: true } : null;
   await transfer.init();
   transfer.onFileReceived = (file, sender) => chat.handleIncomingFile(file, sender);
 
   if (!state.mounted) return;
   const presentation = holders.presentation;
   shell.starting('presentation');
+  presentation.admitPeer = (address) => !chat.refusesArrival('', address);
   await presentation.initAsPresenter();
 
   if (!state.mounted) return;

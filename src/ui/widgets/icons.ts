@@ -54,6 +54,7 @@ import restartAltSvg from '@material-symbols/svg-400/outlined/restart_alt.svg?ra
 import updateSvg from '@material-symbols/svg-400/outlined/update.svg?raw';
 import chevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import boltSvg from '@material-symbols/svg-400/outlined/bolt.svg?raw';
+import blockSvg from '@material-symbols/svg-400/outlined/block.svg?raw';
 import uploadSvg from '@material-symbols/svg-400/outlined/upload.svg?raw';
 import downloadSvg from '@material-symbols/svg-400/outlined/download.svg?raw';
 import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
@@ -131,6 +132,7 @@ export const Icons = {
   moreVert: iconFromSvg('more_vert', moreVertSvg),
   wavingHand: iconFromSvg('waving_hand', wavingHandSvg),
   bolt: iconFromSvg('bolt', boltSvg),
+  block: iconFromSvg('block', blockSvg),
   upload: iconFromSvg('upload', uploadSvg),
   download: iconFromSvg('download', downloadSvg),
   delete: iconFromSvg('delete', deleteSvg),

@@ -56,6 +56,8 @@ export interface DirectMessagesDeps {
   noteIncoming: (message: ChatMessage) => void;
   /** Clears a group's history, for a conversation id that names a group. */
   clearGroup: (groupId: string) => Promise<void>;
+  /** Whether the user blocked the device: nothing is written to it. */
+  isBlocked?: (name: string) => boolean;
   /** Told of each message that arrived, once it is stored. */
   arrived?: (arrival: MessageArrival) => void;
 }
@@ -82,6 +84,8 @@ export class DirectMessages {
     const { hub, storage } = this;
     const content = text.trim();
     if (content === '' || text.length > MAX_MESSAGE_LENGTH) return false;
+    // Nothing goes to a blocked device, and nothing is kept to go later.
+    if (this.deps.isBlocked?.(chatId)) return false;
     const message = new ChatMessage({
       id: hub.newMessageId('ms'),
       chatId,
@@ -129,7 +133,8 @@ export class DirectMessages {
   /** The user's "Kirim ulang" on a direct message of mine: it starts again as a new one would. */
   async resendMessage(message: ChatMessage): Promise<boolean> {
     const hub = this.hub;
-    if (message.isFile || message.status === 'delivered' || !hub.sending.claim(message.id)) return false;
+    if (message.isFile || message.status === 'delivered' || this.deps.isBlocked?.(message.chatId)) return false;
+    if (!hub.sending.claim(message.id)) return false;
     let sent = false;
     try {
       await this.deps.deliveries.apply(message, 'resend');

@@ -252,6 +252,27 @@ describe('sending to a group with members offline', () => {
     ]);
   });
 
+  it('ends a pass at the first send that fails, so that a later message never overtakes an earlier one', async () => {
+    await t.hub.sendGroupMessage('grp_100', 'satu');
+    await t.hub.sendGroupMessage('grp_100', 'dua');
+    await reachable('A');
+    // The device is back, but the first send of the pass does not get through (its link was not ready yet).
+    const sendGroup = t.link.sendGroupMessage.bind(t.link);
+    let failures = 1;
+    t.link.sendGroupMessage = async (to, ...rest) => (failures-- > 0 ? false : sendGroup(to, ...rest));
+    await t.hub.flushPendingGroupMessages('A');
+    expect(t.link.groupMessages).toEqual([]);
+    expect(queued().map((e) => e.pending)).toEqual([
+      ['A', 'B', 'D'],
+      ['A', 'B', 'D'],
+    ]);
+    await t.hub.flushPendingGroupMessages('A');
+    expect(t.link.groupMessages.map((m) => [m.to, m.message.content])).toEqual([
+      ['A', 'satu'],
+      ['A', 'dua'],
+    ]);
+  });
+
   it('runs one pass at a time: a flush for another member meanwhile does nothing', async () => {
     await t.hub.sendGroupMessage('grp_100', 'halo');
     await reachable('A', 'B');

@@ -272,7 +272,9 @@ export class PendingGroupQueue {
    * One pass over the queue for `name`; does nothing while another pass runs. What waits goes
    * only to an address that vouches for the device (see `knownAddressesOf`), never to a link
    * that merely greeted with its name; and an entry whose first send is still under way is left
-   * to that send.
+   * to that send. The entries go in the order they were queued: a send that fails ends the
+   * pass, so that no later message reaches the member before an earlier one (the next pass
+   * starts again at it).
    */
   async flush(name: string): Promise<void> {
     const box = this.box;
@@ -299,7 +301,7 @@ export class PendingGroupQueue {
         };
         if (mid !== undefined) message.mid = mid;
         const sent = await this.deps.link.sendGroupMessage(name, message, addresses);
-        if (!sent) continue;
+        if (!sent) break;
         await this.settleIfLast(String(key), name, mid);
       }
     } finally {

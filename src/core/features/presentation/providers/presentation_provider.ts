@@ -92,6 +92,11 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
     return this.record.state;
   }
 
+  /** Asked of every other end of the presentation link, by its address (see PresentationService). */
+  set admitPeer(admission: ((address: string) => boolean) | null) {
+    this.service.admitPeer = admission;
+  }
+
   initAsPresenter(): Promise<void> {
     return this.presenter.start();
   }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { heldBackCount } from '../../../navigation/back_stack';
 import { FakeBridge, type RecordedCall } from '../../../testing/fake_bridge';
 import { renderWithHosts } from '../../../testing/render_app';
+import { BLOCKED_SEND_TEXT } from '../widgets/blocked_notice';
 import { ChatRoomScreen } from './chat_room_screen';
 
 function deferred<T>() {
@@ -460,6 +461,40 @@ describe('ChatRoomScreen: files', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Lampirkan file' }));
     await waitFor(() => expect(bridge.crashes.map((c) => c.message)).toEqual(['Error: grup tidak ditemukan']));
     expect(methods(bridge)).not.toContain('sendFileToGroup');
+  });
+});
+
+describe('ChatRoomScreen: a blocked device', () => {
+  it('says it is blocked, sends it nothing and keeps what was typed; "Buka Blokir" lifts the block', async () => {
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click');
+    const { bridge } = renderRoom({ chat: { blockedDevices: ['Budi'] }, answer: () => true });
+    const notice = screen.getByRole('region', { name: 'Perangkat diblokir' });
+    expect(notice.textContent).toContain('Perangkat ini Anda blokir');
+    type('halo');
+    fireEvent.click(screen.getByRole('button', { name: 'Kirim' }));
+    expect(snack()).toBe(BLOCKED_SEND_TEXT);
+    fireEvent.click(screen.getByRole('button', { name: 'Lampirkan file' }));
+    expect([bridge.argsOf('sendMessage'), field().value, click.mock.calls.length]).toEqual([[], 'halo', 0]);
+
+    await act(async () => fireEvent.click(within(notice).getByRole('button', { name: 'Buka Blokir' })));
+    expect(bridge.argsOf('unblockDevice')).toEqual([['Budi']]);
+    expect(snack()).toBe('Blokir dibuka');
+    act(() => bridge.setState({ chat: { myName: 'HP-Vidi', addressesByName: { Budi: ['10.0.0.2'] } } }));
+    expect(screen.queryByRole('region', { name: 'Perangkat diblokir' })).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Kirim' })));
+    expect(bridge.argsOf('sendMessage')).toEqual([['Budi', 'halo', '10.0.0.2']]);
+  });
+
+  it('does not say an unblock went through when the core did not take it', async () => {
+    renderRoom({
+      chat: { blockedDevices: ['Budi'] },
+      answer: (call) => {
+        if (call.method === 'unblockDevice') throw new Error('putus');
+      },
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Buka Blokir' })));
+    expect(snack()).toBe('Gagal membuka blokir, coba lagi');
+    expect(screen.getByRole('region', { name: 'Perangkat diblokir' })).toBeTruthy();
   });
 });
 

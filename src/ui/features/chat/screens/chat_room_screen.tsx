@@ -33,6 +33,7 @@ import { sendFiles, targetIp, type RoomSendDeps } from '../room_sends';
 import { Composer } from '../widgets/composer';
 import { DeviceDetailDialog } from '../widgets/device_detail_dialog';
 import { GroupInfoSheet } from '../widgets/group_info_sheet';
+import { BLOCKED_SEND_TEXT, BlockedNotice } from '../widgets/blocked_notice';
 import { MergeOffer } from '../widgets/merge_offer';
 import { isGuestId } from '../../../../common/guests/guest_ids';
 import { GuestInfoDialog } from '../../guests/guest_info_dialog';
@@ -136,6 +137,9 @@ export function ChatRoomScreen({
   const shownName = isGroup ? name : getDisplayName(hub, device);
   /** A device without a key that may be a known one under a new name: the known one. */
   const mergeWith = isGroup ? undefined : lookup(hub.mergeOffers, device);
+  const blocked = !isGroup && hub.blockedDevices.includes(device);
+  /** Whether the device is blocked as the core says now: nothing may be sent to it then. */
+  const blockedNow = () => !isGroup && hubNow.current.blockedDevices.includes(device);
 
   const _snack = (message: string, options: { error?: boolean } = {}) => {
     if (!mounted.current) return;
@@ -160,6 +164,11 @@ export function ChatRoomScreen({
     const message = textNow.current.trim();
     if (message === '' || sendingNow.current) return;
     askForNotificationsOnce();
+    // The text stays in the field, to go once the user lifts the block.
+    if (blockedNow()) {
+      _snack(BLOCKED_SEND_TEXT, { error: true });
+      return;
+    }
     if (!isGroup && message.length > MAX_DIRECT_MESSAGE_LENGTH) {
       _snack(`Pesan terlalu panjang: maksimal ${MAX_DIRECT_MESSAGE_LENGTH} karakter`, { error: true });
       return;
@@ -190,6 +199,10 @@ export function ChatRoomScreen({
   /** Sends the files after those already under way; a device without an address gets none. */
   const _sendChosen = (files: readonly ChosenFile[]) => {
     if (files.length === 0) return;
+    if (blockedNow()) {
+      _snack(BLOCKED_SEND_TEXT, { error: true });
+      return;
+    }
     if (!isGroup && !guest && targetIp(hubNow.current, device) === '') {
       _snack('Alamat perangkat belum diketahui, coba pindai ulang', { error: true });
       return;
@@ -206,6 +219,10 @@ export function ChatRoomScreen({
 
   const _attachFile = async () => {
     askForNotificationsOnce();
+    if (blockedNow()) {
+      _snack(BLOCKED_SEND_TEXT, { error: true });
+      return;
+    }
     if (!isGroup && !guest && targetIp(hubNow.current, device) === '') {
       _snack('Alamat perangkat belum diketahui, coba pindai ulang', { error: true });
       return;
@@ -286,6 +303,12 @@ export function ChatRoomScreen({
     if (done) _snack(merge ? `Percakapan digabung dengan ${knownAs}` : 'Percakapan tetap terpisah');
   };
 
+  const _unblock = async () => {
+    const done = await chat.unblockDevice(device).catch(() => null);
+    if (done === null) _snack('Gagal membuka blokir, coba lagi', { error: true });
+    else _snack('Blokir dibuka');
+  };
+
   /** "Kirim ulang": the core sends it again; a message that still cannot go stays as it is shown. */
   const _resend = async (messageId: string) => {
     const sent = await chat.resendMessage(messageId).catch(() => false);
@@ -347,6 +370,7 @@ export function ChatRoomScreen({
           </button>
         </header>
 
+        {blocked && <BlockedNotice onUnblock={_unblock} />}
         {guest && <GuestRoomNotice guestId={device} />}
 
         {mergeWith !== undefined && (

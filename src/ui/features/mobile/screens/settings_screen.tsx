@@ -6,7 +6,6 @@ import { pickFile } from '../../../bridge/file_picker';
 import { useNavigator } from '../../../navigation/navigator';
 import { useSnackBar } from '../../../navigation/snack_bar';
 import { ConfirmDialog } from '../../../widgets/confirm_dialog';
-import { Switch } from '../../../widgets/controls';
 import { DeviceAvatar } from '../../../widgets/device_avatar';
 import { GlassCard } from '../../../widgets/glass_card';
 import { Icon, type IconData } from '../../../widgets/icon';
@@ -16,6 +15,7 @@ import { SETTINGS_SNACK_PLACE, SnackColors } from '../snack_colors';
 import { useMounted } from '../../../hooks/use_mounted';
 import { UpdateCard } from '../widgets/update_card';
 import { AboutDialog } from './about_dialog';
+import { ClipboardSyncTile } from './clipboard_sync_tile';
 import { DesktopNoticesTile } from './desktop_notices_tile';
 import { ConnectPhoneTile } from '../../guests/connect_phone_entry';
 import { RenameDialog } from './rename_dialog';
@@ -176,15 +176,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
       <ConnectPhoneTile />
 
       <SectionHeader title="Fitur" />
-      <GlassCard padding={14} radius={18} className="settings-tile">
-        <TileIcon icon={Icons.contentPaste} />
-        <TileText title="Sinkron clipboard" subtitle="Bagikan clipboard antar perangkat otomatis" />
-        <Switch
-          label="Sinkron clipboard"
-          checked={hubState.clipboardSyncEnabled}
-          onChange={(enabled) => void hub.toggleClipboardSync(enabled).catch(() => {})}
-        />
-      </GlassCard>
+      <ClipboardSyncTile />
       <DesktopNoticesTile />
 
       <SectionHeader title="Data" />
