@@ -474,8 +474,12 @@ export class ChatProvider
 
   // ---- devices and reachability ------------------------------------------------------------
 
-  /** Delivers what waits for `name`: its queued files and its group messages. */
+  /**
+   * Delivers what waits for `name`: its queued files, its group messages and my direct
+   * messages to it (at once, not at the retry timer's next tick).
+   */
   private _startFlushes(name: string): void {
+    this.core.background(this.direct.retryPendingMessages(name));
     this.core.background(this.flushPendingFiles(name));
     this.core.background(this.flushPendingGroupMessages(name));
   }

@@ -233,6 +233,28 @@ describe('sending files and the queue for offline devices', () => {
     expect(t.hub.currentMessages.map((m) => [m.content, m.status])).toEqual([['📎 laporan.pdf', 'delivered']]);
   });
 
+  it('shows the notice delivered with its file also when the retry timer sent the notice on as text first', async () => {
+    await t.hub.recordFileMessage({
+      chatId: 'Budi',
+      fileName: 'laporan.pdf',
+      filePath: file,
+      fileSize: 11,
+      sender: 'Me',
+      fileSent: true,
+      status: 'pending',
+    });
+    expect(await t.hub.sendFileOrQueue(file, 'Budi')).toBe(false);
+    await t.hub.updateDeviceAddresses('Budi', ['10.0.0.2']);
+    t.link.reachable.add('Budi');
+    await t.hub.retryPendingMessages();
+    await t.hub.openThread('Budi');
+    expect(t.hub.currentMessages.map((m) => m.status)).toEqual(['sent']);
+
+    await t.hub.flushPendingFiles('Budi');
+    expect(t.link.files.map((f) => f.name)).toEqual(['laporan.pdf']);
+    expect(t.hub.currentMessages.map((m) => [m.content, m.status])).toEqual([['📎 laporan.pdf', 'delivered']]);
+  });
+
   it('keeps the queue from a name seen for the first time on a link until a probe of its address answers', async () => {
     await t.hub.sendFileOrQueue(file, 'Budi');
     t.link.reachable.add('Budi');

@@ -175,7 +175,8 @@ export class ConversationFiles {
         await queue.removePendingFile(pending.id);
         this.deps.slots.onPendingFileSent?.(pending.fileName);
         for (const message of this.storage.getMessagesForThread(name)) {
-          if (message.fileName !== pending.fileName || message.status !== 'pending') continue;
+          // Also a notice the retry timer sent on as text meanwhile: its file has arrived now.
+          if (message.fileName !== pending.fileName || !isWaitingNotice(message, core.myName)) continue;
           message.status = 'delivered';
           await this.storage.saveMessage(message);
         }
@@ -186,4 +187,9 @@ export class ConversationFiles {
       }
     }
   }
+}
+
+/** A notice of my file that has not been confirmed delivered: pending, or sent on as text by the retry. */
+function isWaitingNotice(message: ChatMessage, myName: string): boolean {
+  return message.status === 'pending' || (message.status === 'sent' && message.sender === myName);
 }

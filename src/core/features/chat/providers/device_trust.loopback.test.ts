@@ -153,6 +153,8 @@ describe('a device whose key changed', () => {
     await reinstalled.updateDeviceIp('id-me', 'Me', ADDRESS.Me);
     expect(await reinstalled.sendMessage('Me', 'aku baru')).toBe(true);
     await whenHub(me, () => trustOf(me, 'Laptop')?.state === 'changed');
+    // "halo" and the new message are unread; the notice is the app's own.
+    await whenHub(me, () => me.threads.find((t) => t.id === 'Laptop')?.unreadCount === 2);
     await me.whenIdle();
     const changed = trustOf(me, 'Laptop')!;
     expect(changed.shortCode).toBe(before.shortCode);

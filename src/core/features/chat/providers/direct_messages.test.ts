@@ -218,6 +218,35 @@ describe('the retry timer', () => {
     expect(stored().map((m) => m.status)).toEqual(['sent']);
   });
 
+  it('keeps the order of a conversation when two retries overlap, and sends each message once', async () => {
+    for (const text of ['satu', 'dua', 'tiga']) await t.hub.sendMessage('Budi', text, '');
+    await reachable('Budi', '10.0.0.2');
+    // The first retry's send of "satu" is slow; the second retry's link would be quick.
+    let release!: () => void;
+    t.link.gate = new Promise((resolve) => (release = resolve));
+    const first = t.hub.retryPendingMessages();
+    await drained();
+    t.link.gate = null;
+    await t.hub.retryPendingMessages();
+    release();
+    await first;
+    expect(t.link.messages.map((m) => m.content)).toEqual(['satu', 'dua', 'tiga']);
+    expect(stored().map((m) => m.status)).toEqual(['sent', 'sent', 'sent']);
+  });
+
+  it('does not wait for it when the device’s link comes up: what waits for that device goes at once', async () => {
+    expect(await t.hub.sendMessage('Budi', 'untuk Budi', '')).toBe(false);
+    expect(await t.hub.sendMessage('Sari', 'untuk Sari', '')).toBe(false);
+    await t.hub.updateDeviceIp('id-b', 'Budi', '10.0.0.2');
+    t.link.reachable.add('Budi');
+    t.link.reachable.add('Sari');
+
+    t.link.onPeerConnected?.('Budi', '10.0.0.2');
+    await whenHub(t.hub, () => stored().find((m) => m.content === 'untuk Budi')?.status === 'sent');
+    expect(t.link.messages.map((m) => [m.to, m.content])).toEqual([['Budi', 'untuk Budi']]);
+    expect(stored().find((m) => m.content === 'untuk Sari')?.status).toBe('pending');
+  });
+
   it('leaves a message alone while its first send still waits for the link', async () => {
     await reachable('Budi', '10.0.0.2');
     let release!: () => void;

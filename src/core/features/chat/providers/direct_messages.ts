@@ -166,13 +166,26 @@ export class DirectMessages {
     return this.hub.nowMillis() - message.timestamp.getTime() >= PENDING_MAX_AGE_MS;
   }
 
-  async retryPendingMessages(): Promise<void> {
+  /**
+   * Sends my pending messages again: all of them, or, once the device `textsTo` is back, my
+   * texts to it (the notices of its queued files follow the files, which go at the same time).
+   */
+  async retryPendingMessages(textsTo?: string): Promise<void> {
     const { hub, storage } = this;
-    const pending = this.minePending();
+    const pending = this.minePending().filter(
+      (message) => textsTo === undefined || (message.chatId === textsTo && !message.isFile),
+    );
     if (pending.length === 0) return;
+    // Conversations this pass goes no further in: a message to them is in other hands, or did
+    // not go out, and the ones after it must not overtake it.
+    const held = new Set<string>();
     for (const message of pending) {
-      // Another retry or the first send has it in hand.
-      if (!hub.sending.claim(message.id)) continue;
+      if (held.has(message.chatId)) continue;
+      // Another retry or the first send has it in hand; it goes on with the ones after it.
+      if (!hub.sending.claim(message.id)) {
+        held.add(message.chatId);
+        continue;
+      }
       try {
         // Gone, or sent by another retry since this one took its list.
         if (!hub.isStored(message) || !hub.isMinePending(message)) continue;
@@ -183,6 +196,7 @@ export class DirectMessages {
         const addresses = hub.ipCandidatesFor(message.chatId);
         if (addresses.length === 0) continue;
         const sent = await this.deps.link.sendMessage(message.chatId, message.content, addresses, receiptIdOf(message));
+        if (!sent) held.add(message.chatId);
         if (sent && hub.isStored(message)) {
           await storage.setMessageStatus(message, 'sent');
           hub.views.show(message);

@@ -277,6 +277,7 @@ export class ChatNetworkService {
   private _bindIncoming(socket: WebSocket, address: string, localAddress: string): void {
     const link = new ChatLinkPeer('', address, socket, true, localAddress);
     this.links.add(link);
+    this.receipts.accepted(link);
     this.log('koneksi masuk dari ' + address);
     this._subscribe(link, socket, 'error socket masuk: ');
   }
@@ -393,14 +394,21 @@ export class ChatNetworkService {
 
   /**
    * Hands one message to the link under `key`, opening one when needed. A message with its
-   * author's id `mid` is followed until its receiver acknowledges it.
+   * author's id `mid` carries it to a receiver that acknowledges (`encode` is given it then),
+   * and is followed until its ack comes; to any other it goes as a plain one.
    */
-  private async _send(key: string, addresses: readonly string[], encode: () => string, mid?: string): Promise<boolean> {
+  private async _send(
+    key: string,
+    addresses: readonly string[],
+    encode: (mid?: string) => string,
+    mid?: string,
+  ): Promise<boolean> {
     const link = await this._linkFor(key, addresses);
     if (!link) return false;
+    const followed = mid !== undefined && (await this.receipts.acknowledges(link)) ? mid : undefined;
     try {
-      link.send(encode());
-      if (mid !== undefined) this.receipts.written(link, key, mid);
+      link.send(encode(followed));
+      if (followed !== undefined) this.receipts.written(link, key, followed);
       return true;
     } catch (error) {
       this.log('gagal kirim: ' + errorText(error));
@@ -418,7 +426,7 @@ export class ChatNetworkService {
 
   /** `mid`, the author's id of the message, lets its receiver acknowledge it. */
   sendMessage(key: string, content: string, addresses: readonly string[], mid?: string): Promise<boolean> {
-    return this._send(key, addresses, () => encodeChat(this.myName, content, this._now(), mid), mid);
+    return this._send(key, addresses, (followed) => encodeChat(this.myName, content, this._now(), followed), mid);
   }
 
   /**
@@ -427,7 +435,12 @@ export class ChatNetworkService {
    */
   sendGroupMessage(key: string, message: JsonObject, addresses: readonly string[]): Promise<boolean> {
     const mid = messageIdOf(message.mid);
-    return this._send(key, addresses, () => encodeGroupChat(message, this.myName, this._now()), mid);
+    return this._send(
+      key,
+      addresses,
+      (followed) => encodeGroupChat(followed === undefined ? withoutMid(message) : message, this.myName, this._now()),
+      mid,
+    );
   }
 
   sendClipboard(key: string, content: string, addresses: readonly string[]): Promise<boolean> {
@@ -575,6 +588,7 @@ export class ChatNetworkService {
   }
 
   private _dispatch(link: ChatLinkPeer, message: ChatLinkMessage): FrameWork {
+    if (message.type !== 'hello' && message.type !== 'receipts') this.receipts.heard(link);
     switch (message.type) {
       case 'hello': {
         const name = message.name;
@@ -719,6 +733,13 @@ export class ChatNetworkService {
       return;
     }
   }
+}
+
+/** The hub's group message without its author's id, for a receiver that does not acknowledge. */
+function withoutMid(message: JsonObject): JsonObject {
+  if (!('mid' in message)) return message;
+  const { mid: _mid, ...rest } = message;
+  return rest;
 }
 
 function servesFor(link: ChatLinkPeer, addresses: readonly string[]): boolean {
