@@ -96,6 +96,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
       installer: host,
       allowedInterfaces: settings.interfaces,
       defaultUpdateUrl: settings.updateUrl,
+      tempDir: folders.updates,
       log,
     }),
     settings: boxes.settings,

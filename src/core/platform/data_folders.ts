@@ -15,6 +15,11 @@ export interface DataFolders {
   picked: string;
   /** What the test aids (`--fake-clipboard`, `--record-installs`) read and write. */
   testAids: string;
+  /**
+   * The app's own temporary folder for downloaded update packages: not the system's shared
+   * one, where another instance or another user could replace a package under the same name.
+   */
+  updates: string;
 }
 
 export function dataFolders(dataDir: string): DataFolders {
@@ -27,5 +32,6 @@ export function dataFolders(dataDir: string): DataFolders {
     avatars: join(pellora, 'avatars'),
     picked: join(pellora, 'picked'),
     testAids: join(pellora, 'test'),
+    updates: join(pellora, 'updates'),
   };
 }

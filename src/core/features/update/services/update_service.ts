@@ -1,6 +1,6 @@
 import { createWriteStream } from 'node:fs';
 import type { WriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Transform } from 'node:stream';
@@ -121,6 +121,7 @@ export class UpdateService {
    */
   async download(info: UpdateInfo, onProgress?: (received: number, total: number) => void): Promise<string> {
     const target = path.join(this.tempDir, packageFileName(info.file));
+    await mkdir(this.tempDir, { recursive: true });
     await rm(target, { force: true });
     const abort = new AbortController();
     const ended = this.open.track(() => abort.abort(), 'a download');
