@@ -84,6 +84,8 @@ export interface ChatNetworkServiceOptions {
   deviceKey?: DeviceKey | null;
   /** How long a link has to prove its key. */
   proofTimeoutMs?: number;
+  /** How long a link this device opened waits for the other side's challenge (when it expects no key). */
+  challengeWaitMs?: number;
 }
 
 /**
@@ -153,6 +155,7 @@ export class ChatNetworkService {
       policy: () => this.trustPolicy,
       distrust: (link) => this._distrust(link),
       ...(options.proofTimeoutMs !== undefined ? { timeoutMs: options.proofTimeoutMs } : {}),
+      ...(options.challengeWaitMs !== undefined ? { challengeWaitMs: options.challengeWaitMs } : {}),
     });
     // Released in the reverse order: the links first, the server last.
     const resources = (this.resources = new Disposables(this.log));
@@ -181,6 +184,11 @@ export class ChatNetworkService {
 
   private get disposed(): boolean {
     return this.resources.isDisposed;
+  }
+
+  /** Whether the server listens (false before the start, and when its address was taken). */
+  get listening(): boolean {
+    return this.listeningPort !== null && this.server !== null;
   }
 
   /** The port the server listens on once started; the configured port before. */
