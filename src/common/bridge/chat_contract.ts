@@ -4,6 +4,8 @@ import { operation, pageOperation } from './operation';
 import { address, addresses, count, messageText, name, nothing, optional, type FileArgument } from './schema_kit';
 
 const names = z.array(name).max(256);
+/** A stored message's id (decimal digits for this build's own, a short token for others). */
+const messageId = z.string().min(1).max(128);
 /** A short code as the device detail dialog shows it. */
 const shortCode = z.string().max(64);
 
@@ -17,6 +19,8 @@ export const chatContract = (file: FileArgument) => ({
     openThread: pageOperation(z.tuple([name]), nothing),
     closeThread: pageOperation(z.tuple([]), nothing),
     deleteConversation: operation(z.tuple([name]), nothing),
+    /** Deletes one message on this device only; false when there is no such message. */
+    deleteMessage: operation(z.tuple([messageId]), z.boolean()),
     clearChatHistory: operation(z.tuple([name]), nothing),
     removeDevice: operation(z.tuple([name]), nothing),
     resetDeviceList: operation(z.tuple([]), nothing),

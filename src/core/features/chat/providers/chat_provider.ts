@@ -672,6 +672,11 @@ export class ChatProvider
     return this.direct.deleteConversation(chatId);
   }
 
+  /** Deletes one message on this device only; false when there is no such message. */
+  deleteMessage(messageId: string): Promise<boolean> {
+    return this.direct.deleteMessage(messageId);
+  }
+
   clearChatHistory(chatId: string): Promise<void> {
     return this.direct.clearChatHistory(chatId);
   }

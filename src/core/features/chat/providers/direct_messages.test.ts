@@ -276,6 +276,30 @@ describe('deleting and clearing', () => {
     expect(t.hub.currentMessages).toEqual([]);
   });
 
+  it('deleting one message keeps the rest; the thread shows the newest one left, then none', async () => {
+    const [halo, lagi] = t.hub.currentMessages;
+    expect(await t.hub.deleteMessage(lagi!.id)).toBe(true);
+    expect(t.hub.currentMessages.map((m) => m.content)).toEqual(['halo']);
+    expect(stored().map((m) => m.content)).toEqual(['halo']);
+    expect(t.hub.threads.map((thread) => [thread.lastMessage, thread.unreadCount])).toEqual([['halo', 0]]);
+
+    expect(await t.hub.deleteMessage(halo!.id)).toBe(true);
+    expect(await t.hub.deleteMessage(halo!.id)).toBe(false);
+    expect(t.hub.threads.map((thread) => [thread.id, thread.lastMessage, thread.lastMessageTime])).toEqual([
+      ['Budi', undefined, undefined],
+    ]);
+  });
+
+  it('deleting a message of mine that waits means it is not sent any more', async () => {
+    await t.hub.sendMessage('Budi', 'batal saja', '');
+    const waiting = t.hub.currentMessages.find((m) => m.content === 'batal saja')!;
+    expect(await t.hub.deleteMessage(waiting.id)).toBe(true);
+    await reachable('Budi', '10.0.0.2');
+    await t.hub.retryPendingMessages();
+    expect(t.link.messages).toEqual([]);
+    expect(t.hub.threads[0]!.lastMessage).toBe('lagi');
+  });
+
   it('deleting removes the thread and its messages and closes it', async () => {
     await t.hub.deleteConversation('Budi');
     expect([stored(), t.hub.threads, t.hub.activeChatId]).toEqual([[], [], undefined]);

@@ -29,6 +29,7 @@ export interface DirectMessagesDeps {
     | 'isStored'
     | 'isMinePending'
     | 'reloadThreads'
+    | 'reloadGroups'
     | 'threadChanged'
     | 'notify'
     | 'background'
@@ -39,6 +40,7 @@ export interface DirectMessagesDeps {
     | 'saveMessage'
     | 'setMessageStatus'
     | 'deleteMessages'
+    | 'deleteMessage'
     | 'getMessagesForThread'
     | 'markAsRead'
     | 'getAllMessages'
@@ -244,6 +246,21 @@ export class DirectMessages {
       .getAllGroups()
       .find((candidate) => candidate.groupId === id || candidate.groupName.toLowerCase() === lower);
     return group ? group.groupId : id;
+  }
+
+  /**
+   * Deletes one message of any conversation on this device only (the other devices keep theirs);
+   * false when there is no such message. A pending one of mine is not sent any more.
+   */
+  async deleteMessage(messageId: string): Promise<boolean> {
+    const hub = this.hub;
+    const message = await this.storage.deleteMessage(messageId);
+    if (!message) return false;
+    hub.views.reload(message.chatId, () => this.storage.getMessagesForThread(message.chatId));
+    hub.reloadThreads();
+    hub.reloadGroups();
+    hub.notify();
+    return true;
   }
 
   async deleteConversation(chatId: string): Promise<void> {
