@@ -38,6 +38,8 @@ const appBoxTable = {
   trustedKeys: box<PinnedKeyEntry>('trusted_keys'),
   /** A message's trust mark (an unverified message, a notice about a key), by message id. */
   trustMarks: box<string>('trust_marks'),
+  /** The deck this device shows as a presenter, as one text under "deck" (kept across a restart). */
+  presenterDeck: box<string>('presenter_deck'),
 };
 
 type AppBoxTable = typeof appBoxTable;

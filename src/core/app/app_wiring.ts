@@ -24,6 +24,9 @@ import { OwnPhoto } from './own_photo';
 import { transferHubOf } from './hub_ports';
 import { NativeFilePicker } from './native_file_picker';
 
+/** The key of the presenter's kept deck in its box. */
+const KEPT_DECK_KEY = 'deck';
+
 /** The app's state holders, all made at start-up by `wireApp`. */
 export interface AppHolders {
   root: MainLayoutState;
@@ -90,7 +93,15 @@ export function wireApp(options: WireAppOptions): WiredApp {
     hub: transferHubOf(chat),
     log,
   });
-  const presentation = new PresentationProvider({ bindAddress: settings.bind, log });
+  const presentation = new PresentationProvider({
+    bindAddress: settings.bind,
+    deckStore: {
+      read: () => boxes.presenterDeck.get(KEPT_DECK_KEY),
+      write: (text) =>
+        text === null ? boxes.presenterDeck.delete(KEPT_DECK_KEY) : boxes.presenterDeck.put(KEPT_DECK_KEY, text),
+    },
+    log,
+  });
   const update = new UpdateProvider({
     service: new UpdateService({
       installer: host,
