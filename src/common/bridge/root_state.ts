@@ -26,6 +26,8 @@ export const rootStateSchema = z.object({
   /** This device's addresses, best first. */
   localIps: texts.default(() => []),
   version: text.default(APP_VERSION),
+  /** The system this device runs on, in the names `iconForOs` knows ("linux", "windows", "macos", "android"). */
+  os: text.default('unknown'),
 });
 export type RootState = z.output<typeof rootStateSchema>;
 

@@ -17,6 +17,7 @@ import { showInFolder } from '../platform/file_manager';
 import { PlatformFiles } from '../platform/platform_files';
 import { DesktopClipboard, FileClipboard } from '../platform/system_clipboard';
 import { UpdateService } from '../features/update/services/update_service';
+import { platformOsName } from '../features/discovery/services/discovery_os';
 import { taggedLog, type LogSink } from '../util/log';
 import type { AppSettings } from './app_settings';
 import { MainLayoutState, type RootDiscovery } from './main_layout_state';
@@ -129,6 +130,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
       clipboard: systemClipboard,
       fileDialog: filePicker,
       ownPhoto: new OwnPhoto({ avatarsDir: folders.avatars, hub: chat }),
+      os: platformOsName(),
       initializeProviders: (state) =>
         initializeProviders(state, holders, {
           announceFileArrived: options.announceFileArrived,

@@ -48,6 +48,8 @@ export interface MainLayoutOptions {
   /** The desktop's own file dialog; none where the core has no desktop to show it on. */
   fileDialog?: { show(request?: FileDialogRequest): Promise<FileDialogAnswer> };
   version?: string;
+  /** The system this device runs on, as discovery announces it. */
+  os?: string;
 }
 
 /** The root state: the device's name and id, the devices discovery reports, and start-up order. */
@@ -136,6 +138,7 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
       devices: this.devices,
       localIps: [...this.discovery.localIps],
       version: this.version,
+      os: this.options.os ?? 'unknown',
     };
   }
 

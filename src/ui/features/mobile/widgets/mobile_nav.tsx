@@ -1,3 +1,4 @@
+import { unreadBadgeText } from '../../../../common/chat_list_selectors';
 import { Icon } from '../../../widgets/icon';
 import type { IconData } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
@@ -17,13 +18,28 @@ export const MOBILE_NAV_ITEMS: readonly MobileNavItem[] = [
   { icon: Icons.settings, selectedIcon: Icons.settingsFilled, label: 'Setting' },
 ];
 
+/** The destination that carries the unread badge. */
+export const CHAT_NAV_INDEX = 1;
+
 export interface MobileBottomNavProps {
   selectedIndex: number;
   onChanged: (index: number) => void;
+  /** Unread messages over every conversation, shown on the Chat tab. */
+  unread?: number;
+}
+
+/** The Chat destination's count of unread messages; nothing when there are none. */
+export function UnreadBadge({ count, className }: { count: number; className: string }) {
+  if (count < 1) return null;
+  return (
+    <span className={className} aria-label={`${count} pesan belum dibaca`}>
+      {unreadBadgeText(count)}
+    </span>
+  );
 }
 
 /** The bottom bar: five equal buttons; the selection change eases out over 220 ms in CSS. */
-export function MobileBottomNav({ selectedIndex, onChanged }: MobileBottomNavProps) {
+export function MobileBottomNav({ selectedIndex, onChanged, unread = 0 }: MobileBottomNavProps) {
   return (
     <nav className="mobile-nav">
       {MOBILE_NAV_ITEMS.map((item, index) => {
@@ -37,7 +53,10 @@ export function MobileBottomNav({ selectedIndex, onChanged }: MobileBottomNavPro
             onClick={() => onChanged(index)}
           >
             <span className="mobile-nav__pill" aria-hidden />
-            <Icon icon={selected ? item.selectedIcon : item.icon} size={22} color="currentColor" />
+            <span className="mobile-nav__icon">
+              <Icon icon={selected ? item.selectedIcon : item.icon} size={22} color="currentColor" />
+              {index === CHAT_NAV_INDEX && <UnreadBadge count={unread} className="mobile-nav__badge" />}
+            </span>
             <span className="mobile-nav__label">{item.label}</span>
           </button>
         );

@@ -13,7 +13,7 @@ import { openProgressDialog, ProgressDialog, type ProgressDialogHandle } from '.
 import { SETTINGS_SNACK_PLACE, SnackColors } from '../snack_colors';
 import { useLatest } from '../../../hooks/use_latest';
 import { useMounted } from '../../../hooks/use_mounted';
-import { confirmUpdateText, UPDATE_FAILURE_REASONS } from './update_texts';
+import { confirmUpdateText, searchedHostsText, UPDATE_FAILURE_REASONS } from './update_texts';
 
 export interface UpdateCardProps {
   /** The known device addresses, searched after the saved update host. */
@@ -98,7 +98,11 @@ export function UpdateCard({ hosts }: UpdateCardProps) {
     if (offer === null || newer === null) {
       _done();
       await navigator.showDialog((close) => (
-        <UpdateFailureDialog serverUrl={stateNow.current.defaultUpdateUrl} onClose={() => close()} />
+        <UpdateFailureDialog
+          serverUrl={stateNow.current.defaultUpdateUrl}
+          searched={hostList}
+          onClose={() => close()}
+        />
       ));
       return;
     }
@@ -169,7 +173,16 @@ function UpdateProgress({ text }: { text: string }) {
   return <ProgressDialog text={text} value={value} />;
 }
 
-function UpdateFailureDialog({ serverUrl, onClose }: { serverUrl: string; onClose: () => void }) {
+function UpdateFailureDialog({
+  serverUrl,
+  searched,
+  onClose,
+}: {
+  serverUrl: string;
+  /** The hosts searched besides the server: the addresses the user knows and can start a server on. */
+  searched: readonly string[];
+  onClose: () => void;
+}) {
   return (
     <Dialog
       title="Pembaruan tidak dapat dihubungi"
@@ -181,6 +194,7 @@ function UpdateFailureDialog({ serverUrl, onClose }: { serverUrl: string; onClos
       }
     >
       <div className="update-failure__server">Server pembaruan: {serverUrl}</div>
+      <div className="update-failure__searched">{searchedHostsText(searched)}</div>
       <div className="update-failure__reasons">{UPDATE_FAILURE_REASONS}</div>
     </Dialog>
   );
