@@ -124,13 +124,19 @@ export function ChatListScreen({ searchRef, showGroups: shownGroups, onShowGroup
           role="tab"
           className="segmented__segment"
           aria-selected={showGroups}
+          aria-describedby={unreadInGroups > 0 ? 'groups-unread-description' : undefined}
           onClick={() => setShowGroups(true)}
         >
           Grup
           {unreadInGroups > 0 && (
-            <span className="segmented__badge" aria-label={`${unreadInGroups} pesan grup belum dibaca`}>
-              {unreadBadgeText(unreadInGroups)}
-            </span>
+            <>
+              <span className="segmented__badge" aria-hidden>
+                {unreadBadgeText(unreadInGroups)}
+              </span>
+              <span id="groups-unread-description" hidden>
+                {groupNote}
+              </span>
+            </>
           )}
         </button>
       </div>

@@ -28,13 +28,24 @@ export interface MobileBottomNavProps {
   unread?: number;
 }
 
-/** The Chat destination's count of unread messages; nothing when there are none. */
-export function UnreadBadge({ count, className }: { count: number; className: string }) {
+/** The id of the words that describe the Chat destination's badge, for its button. */
+export const UNREAD_DESCRIPTION_ID = 'chat-unread-description';
+
+/**
+ * The Chat destination's count of unread messages; nothing when there are none. The button
+ * keeps its name ("Chat"); the count is its description (`UNREAD_DESCRIPTION_ID`).
+ */
+export function UnreadBadge({ count, className, describes }: { count: number; className: string; describes: string }) {
   if (count < 1) return null;
   return (
-    <span className={className} aria-label={`${count} pesan belum dibaca`}>
-      {unreadBadgeText(count)}
-    </span>
+    <>
+      <span className={className} aria-hidden>
+        {unreadBadgeText(count)}
+      </span>
+      <span id={describes} hidden>
+        {count} pesan belum dibaca
+      </span>
+    </>
   );
 }
 
@@ -50,12 +61,15 @@ export function MobileBottomNav({ selectedIndex, onChanged, unread = 0 }: Mobile
             type="button"
             className={selected ? 'mobile-nav__item mobile-nav__item--selected' : 'mobile-nav__item'}
             aria-current={selected ? 'page' : undefined}
+            aria-describedby={index === CHAT_NAV_INDEX && unread > 0 ? UNREAD_DESCRIPTION_ID : undefined}
             onClick={() => onChanged(index)}
           >
             <span className="mobile-nav__pill" aria-hidden />
             <span className="mobile-nav__icon">
               <Icon icon={selected ? item.selectedIcon : item.icon} size={22} color="currentColor" />
-              {index === CHAT_NAV_INDEX && <UnreadBadge count={unread} className="mobile-nav__badge" />}
+              {index === CHAT_NAV_INDEX && (
+                <UnreadBadge count={unread} className="mobile-nav__badge" describes={UNREAD_DESCRIPTION_ID} />
+              )}
             </span>
             <span className="mobile-nav__label">{item.label}</span>
           </button>

@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import type { KeyboardEvent } from 'react';
 import { Icon } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
-import { CHAT_NAV_INDEX as CHAT_INDEX, MOBILE_NAV_ITEMS, UnreadBadge } from './mobile_nav';
+import { CHAT_NAV_INDEX as CHAT_INDEX, MOBILE_NAV_ITEMS, UNREAD_DESCRIPTION_ID, UnreadBadge } from './mobile_nav';
 
 export interface SideRailProps {
   selectedIndex: number;
@@ -65,11 +65,14 @@ export function SideRail({ selectedIndex, onChanged, onAdd, addHint = 'Chat baru
               type="button"
               className={selected ? 'side-rail__item side-rail__item--selected' : 'side-rail__item'}
               aria-current={selected ? 'page' : undefined}
+              aria-describedby={index === CHAT_INDEX && unread > 0 ? UNREAD_DESCRIPTION_ID : undefined}
               onClick={() => onChanged(index)}
             >
               <Icon icon={selected ? item.selectedIcon : item.icon} size={22} color="currentColor" />
               <span className="side-rail__label">{item.label}</span>
-              {index === CHAT_INDEX && <UnreadBadge count={unread} className="side-rail__badge" />}
+              {index === CHAT_INDEX && (
+                <UnreadBadge count={unread} className="side-rail__badge" describes={UNREAD_DESCRIPTION_ID} />
+              )}
             </button>
             {index === CHAT_INDEX && (
               <button
