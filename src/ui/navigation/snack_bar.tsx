@@ -14,21 +14,42 @@ const AVOID_GAP_PX = 8;
 /** Layers whose fields are not in use now: behind a dialog, or out of sight. */
 const OUT_OF_USE = '[inert], [aria-hidden="true"]';
 
+/** Where a snack stands in its frame: its distances to the bottom and to the sides. */
+export interface SnackPlace {
+  bottom: number;
+  left: number;
+  right: number;
+}
+
 /**
- * The distance from the bottom of the snack's frame at which the snack covers none of the
- * fields in use under it: at least `bottom`, more where such a field stands higher.
+ * Where the snack covers none of the fields in use under it: at its own place, unless such a
+ * field stands there; then just above that field, and no wider than it (a composer docked in
+ * one pane keeps its snack in that pane). The frame's edges are where the layer stands now,
+ * plus the distances it stands at.
  */
-export function bottomClearOfFields(bar: HTMLElement, frame: HTMLElement, bottom: number): number {
+export function placeClearOfFields(bar: HTMLElement, layer: HTMLElement, wanted: SnackPlace): SnackPlace {
   const own = bar.getBoundingClientRect();
-  const frameBottom = frame.getBoundingClientRect().bottom;
-  let needed = bottom;
+  const box = layer.getBoundingClientRect();
+  const style = getComputedStyle(layer);
+  const frame = {
+    bottom: box.bottom + (parseFloat(style.bottom) || 0),
+    left: box.left - (parseFloat(style.left) || 0),
+    right: box.right + (parseFloat(style.right) || 0),
+  };
+  let place = wanted;
   for (const field of document.querySelectorAll<HTMLElement>('[data-snack-avoid]')) {
     if (field.closest(OUT_OF_USE) || field.getClientRects().length === 0) continue;
-    const box = field.getBoundingClientRect();
-    if (box.right <= own.left || box.left >= own.right || box.width === 0) continue;
-    needed = Math.max(needed, frameBottom - box.top + AVOID_GAP_PX);
+    const area = field.getBoundingClientRect();
+    if (area.right <= own.left || area.left >= own.right || area.width === 0) continue;
+    const bottom = frame.bottom - area.top + AVOID_GAP_PX;
+    if (bottom <= place.bottom) continue;
+    place = {
+      bottom,
+      left: Math.max(wanted.left, area.left - frame.left + wanted.left),
+      right: Math.max(wanted.right, frame.right - area.right + wanted.right),
+    };
   }
-  return needed;
+  return place;
 }
 
 export interface SnackOptions {
@@ -60,7 +81,7 @@ export function useSnackBar(): SnackBarApi {
 
 export function SnackBarHost({ children }: { children: ReactNode }) {
   const [snack, setSnack] = useState<Snack | null>(null);
-  const [bottom, setBottom] = useState(0);
+  const [place, setPlace] = useState<SnackPlace | null>(null);
   const nextId = useRef(1);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const layer = useRef<HTMLDivElement>(null);
@@ -68,16 +89,15 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   // Placed before it is drawn, and again when the window changes size.
   useLayoutEffect(() => {
     if (!snack) return;
-    const place = () => {
+    const wanted = { bottom: snack.bottomMargin, left: snack.sideMargin, right: snack.sideMargin };
+    const placeIt = () => {
       const element = layer.current;
       const bar = element?.querySelector<HTMLElement>('.snack-bar');
-      const frame = element?.offsetParent;
-      if (!element || !bar || !(frame instanceof HTMLElement)) return setBottom(snack.bottomMargin);
-      setBottom(bottomClearOfFields(bar, frame, snack.bottomMargin));
+      setPlace(element && bar ? placeClearOfFields(bar, element, wanted) : wanted);
     };
-    place();
-    window.addEventListener('resize', place);
-    return () => window.removeEventListener('resize', place);
+    placeIt();
+    window.addEventListener('resize', placeIt);
+    return () => window.removeEventListener('resize', placeIt);
   }, [snack]);
 
   const hide = useCallback(() => {
@@ -89,6 +109,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   const show = useCallback(
     (text: string, options: SnackOptions = {}) => {
       hide();
+      setPlace(null);
       const id = nextId.current++;
       setSnack({
         id,
@@ -116,7 +137,11 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
         <div
           ref={layer}
           className="snack-layer"
-          style={{ left: snack.sideMargin, right: snack.sideMargin, bottom: Math.max(bottom, snack.bottomMargin) }}
+          style={{
+            left: place?.left ?? snack.sideMargin,
+            right: place?.right ?? snack.sideMargin,
+            bottom: place?.bottom ?? snack.bottomMargin,
+          }}
           aria-live="polite"
         >
           <div

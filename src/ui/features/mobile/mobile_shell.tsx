@@ -253,7 +253,7 @@ export function MobileShell(props: MobileShellProps) {
                       <EmptyStateView
                         icon={Icons.forum}
                         title="Pilih percakapan"
-                        message={`Buka chat dari daftar di samping untuk mulai mengobrol.\nTekan ${searchShortcut()} untuk mencari percakapan.`}
+                        message={`Buka chat dari daftar di samping untuk mulai mengobrol.\nTekan ${searchShortcut()} untuk mencari percakapan, lalu Enter untuk membuka yang pertama.`}
                       />
                     </div>
                   )}
