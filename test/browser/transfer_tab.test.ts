@@ -169,6 +169,9 @@ describe('the Transfer tab between two devices', { timeout: 150_000 }, () => {
     await received0.getByText('Diterima • 300.0 MB').waitFor();
     expect(await received0.locator('.transfer-tile__name').textContent()).toBe('arsip-proyek.zip');
     expect(await received0.getByRole('button', { name: 'Tampilkan di folder' }).isVisible()).toBe(true);
+    // Opening the file and showing its folder are two buttons side by side, not one in another.
+    expect(await received0.getByRole('button', { name: 'Buka arsip-proyek.zip' }).isVisible()).toBe(true);
+    expect(await received0.locator('button button, [role="button"] button').count()).toBe(0);
     expect(await otherTab.locator('.transfer-folder').textContent()).toContain(join(receiver().dataDir, 'Pellora'));
     await other.screenshot('transfer_received');
   });

@@ -148,6 +148,10 @@ describe('the update card with an update server on the network', { timeout: 60_0
     await failure.waitFor({ timeout: 30_000 });
     await settled(failure);
     expect(await failure.textContent()).toContain('Server pembaruan: http://127.0.0.1:8091');
+    // Beside it, the addresses of this network it searched too, where a server can be started.
+    expect(await failure.locator('.update-failure__searched').textContent()).toContain(
+      `Dicari juga di ${serverHost().address} dan seluruh jaringan lokal (port 8090).`,
+    );
     expect(await failure.textContent()).toContain('• Jaringan memblokir koneksi keluar');
     await p.screenshot('update_failure');
     await failure.getByRole('button', { name: 'Tutup' }).click();
