@@ -202,6 +202,7 @@ describe('root state', () => {
       devices: [],
       localIps: ['192.168.1.20'],
       version: '1.1.0',
+      os: 'unknown',
     });
   });
 });
