@@ -144,10 +144,18 @@ describe('everyday chat on a phone and on a desktop window', { timeout: 180_000 
       await waitForChat(hostA(), (chat) => chat.threads.some((t) => t.id === nameB && t.lastMessage?.includes('foto')));
 
       const p = await open(layout);
-      await destination(p, layout, 'Chat').click();
       const chat = chatPage(p);
-      await chat.segment('Chat').click();
-      await chat.row(nameB).click();
+      if (layout.name === 'desktop') {
+        // Ctrl+K, a few letters of the name, Enter: the first match opens.
+        await p.page.keyboard.press('Control+k');
+        await expect.poll(() => chat.search().evaluate((field) => field === document.activeElement)).toBe(true);
+        await p.page.keyboard.type(nameB.slice(0, 9));
+        await p.page.keyboard.press('Enter');
+      } else {
+        await destination(p, layout, 'Chat').click();
+        await chat.segment('Chat').click();
+        await chat.row(nameB).click();
+      }
       const room = p.page.locator(`${layout.room} .chat-room`);
       await room.waitFor();
       await settled(p.page.locator(layout.room));
