@@ -162,13 +162,16 @@ describe('a lab run that is interrupted', { timeout: 60_000 }, () => {
     const { child, made } = await drill();
     child.kill('SIGKILL');
     await exited(child);
-    expect(made.namespaces.every((ns) => listNamespaces().includes(ns))).toBe(true);
+    // Left behind, unless a lab that starts meanwhile on this machine (another test file, another
+    // suite) has swept them already; either way, once a run has swept, nothing of the drill is left.
+    const left = made.namespaces.filter((ns) => listNamespaces().includes(ns));
     // Folders of others that merely look alike stay where they are.
     const strangers = ['playwright_chromiumdev_profile-', 'plab0000aaa-', 'pellora-lab-x-'].map((prefix) =>
       mkdtempSync(join(tmpdir(), prefix)),
     );
     try {
-      expect(sweepLeftovers()).toEqual(expect.arrayContaining(made.namespaces));
+      const swept = sweepLeftovers();
+      expect(left.filter((ns) => !swept.includes(ns) && listNamespaces().includes(ns))).toEqual([]);
       expect(strangers.filter((dir) => !existsSync(dir))).toEqual([]);
     } finally {
       for (const dir of strangers) rmSync(dir, { recursive: true, force: true });
