@@ -268,7 +268,7 @@ export class LabHost {
       env: labEnv(),
       ...options,
     });
-    this.lab.track(child.pid);
+    this.lab.track(child);
     return child;
   }
 
@@ -354,7 +354,7 @@ export class NetworkLab {
   readonly bridgeNamespace: string;
   readonly hosts: LabHost[] = [];
   readonly app: LabApp;
-  private readonly pids = new Set<number>();
+  private readonly processes = new Set<ChildProcess>();
   private destroyed = false;
 
   private constructor(options: NetworkLabOptions) {
@@ -395,8 +395,15 @@ export class NetworkLab {
     await Promise.all(this.hosts.map((host) => host.start(options)));
   }
 
-  track(pid: number | undefined): void {
-    if (pid !== undefined) this.pids.add(pid);
+  /**
+   * A process of the lab, ended at the latest on destroy. It is held as the process, not as its
+   * number: once it has ended, its number may be another process's (a busy machine reuses
+   * them within minutes), which must never be killed in its place.
+   */
+  track(child: ChildProcess): void {
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    this.processes.add(child);
+    child.once('exit', () => this.processes.delete(child));
   }
 
   /** Stops every app (SIGTERM, then SIGKILL), then removes namespaces and data folders. */
@@ -411,9 +418,9 @@ export class NetworkLab {
     this.destroyed = true;
     liveLabs.delete(this);
     for (const host of this.hosts) host.killSync();
-    for (const pid of this.pids) {
+    for (const child of this.processes) {
       try {
-        process.kill(pid, 'SIGKILL');
+        child.kill('SIGKILL');
       } catch {
         // already gone
       }
