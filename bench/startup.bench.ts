@@ -10,10 +10,10 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { REPO_ROOT } from '../scripts/core_paths.mjs';
 import { ensureCoreBuilt } from '../scripts/core_build';
 import { ensureUiBuilt } from '../scripts/ui_build';
+import { openUiSession, signedInBridge } from '../test/support/ui_session';
 
 const ROUNDS = 9;
 const TARGET_RATIO = 2.5;
@@ -66,10 +66,9 @@ async function appStart(round: number): Promise<number> {
       });
       child.once('exit', (code) => reject(new Error(`pellora exited (${code}) before it was ready`)));
     });
+    const session = await openUiSession(Number(port), TOKEN);
     await new Promise<void>((resolve, reject) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${TOKEN}`, {
-        headers: { origin: `http://127.0.0.1:${port}` },
-      });
+      const socket = signedInBridge(Number(port), session);
       socket.once('message', () => {
         socket.close();
         resolve();

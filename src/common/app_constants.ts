@@ -1,10 +1,10 @@
 /**
- * The app's fixed values that both halves need. The build calls itself "1.1.0" in discovery,
- * on the Settings screen and in its about dialog; the update finder compares found builds with
- * "1.1.38", which is also what the update card shows as installed. Both are kept as they are.
+ * The app's fixed values that both halves need. "1.1.0" is the version discovery advertises,
+ * where every device of the network reads it, whatever release this is; the screens show the
+ * version really installed (the release's, or the package's in a checkout), and the updater
+ * compares releases by it.
  */
 export const APP_VERSION = '1.1.0';
-export const INSTALLED_UPDATE_VERSION = '1.1.38';
 
 /** The device name used until the stored name or the device id gives a better one. */
 export const DEFAULT_DEVICE_NAME = 'Pellora-Device';

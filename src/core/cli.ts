@@ -1,19 +1,22 @@
 /**
  * The `pellora` executable: the app itself, or one of the two small servers that go with it.
+ * An installed release runs the app under its supervisor, which restarts it into updates.
  * Bad command lines end with a message and exit code 2; everything else is the app's own.
  */
-import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appHelpText, parseAppArgs, refuseUnknownInterfaces, UsageError } from './app/app_settings';
 import { parseSignalCommand, parseUpdateServerCommand } from './app/server_commands';
 import { explainStartFailure } from './app/start_failures';
+import type { InstalledLayout } from './release/installed_layout';
+import { readRunningBuild } from './release/running_build';
 import { startSignalingServer } from './servers/signaling_server';
 import { startUpdateServer } from './servers/update_server';
+import { SUPERVISED_ENV } from './supervisor/supervisor_protocol';
+import { taggedLog } from './util/log';
 
-function packageVersion(): string {
-  const manifest = fileURLToPath(new URL('../../package.json', import.meta.url));
-  return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
-}
+/** The folder with package.json: two up from here, in the sources as in the built core. */
+const BUILD_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** A start that failed for a reason the user can mend; its message says how. */
 class StartFailure extends Error {}
@@ -59,16 +62,50 @@ async function runServerCommand(command: string, argv: string[]): Promise<void> 
   }
 }
 
+/** Runs the installed app's versions until the one running ends for good; exits as it did. */
+async function runSupervised(
+  layout: InstalledLayout,
+  version: string,
+  argv: string[],
+  dataDir: string,
+  quiet: boolean,
+): Promise<void> {
+  // Loaded only here: a run of the app itself never needs it.
+  const { Supervisor } = await import('./supervisor/supervisor');
+  const supervisor = new Supervisor({
+    layout,
+    version,
+    args: argv,
+    dataDir,
+    log: taggedLog('Supervisor', quiet ? () => {} : undefined),
+  });
+  // A closed terminal stops the app in order, as SIGTERM does.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => supervisor.stop(signal === 'SIGHUP' ? 'SIGTERM' : signal));
+  }
+  process.exit(await supervisor.runUntilStopped());
+}
+
 async function runCli(argv: string[]): Promise<void> {
   const [first, ...rest] = argv;
   if (first === 'signal' || first === 'update-server') return runServerCommand(first, rest);
+  const build = readRunningBuild(BUILD_ROOT);
+  if (first === 'install') {
+    const { installRelease, parseInstallCommand } = await import('./app/install_command');
+    const { appDir } = parseInstallCommand(rest);
+    for (const line of await installRelease(build, appDir)) process.stdout.write(line + '\n');
+    return;
+  }
   const parsed = parseAppArgs(argv);
   if (parsed.kind === 'help') return void process.stdout.write(appHelpText());
-  if (parsed.kind === 'version') return void process.stdout.write(packageVersion() + '\n');
+  if (parsed.kind === 'version') return void process.stdout.write(build.version + '\n');
   refuseUnknownInterfaces(parsed.settings.interfaces);
-  const { startApp } = await import('./main');
   const settings = parsed.settings;
-  const started = startApp(settings).catch((error: unknown) => {
+  if (build.kind === 'release' && build.layout !== null && process.env[SUPERVISED_ENV] !== '1') {
+    return runSupervised(build.layout, build.version, argv, settings.dataDir, settings.quiet);
+  }
+  const { startApp } = await import('./main');
+  const started = startApp(settings, { build }).catch((error: unknown) => {
     const explained = explainStartFailure(error, settings);
     throw explained === null ? error : new StartFailure(explained);
   });

@@ -2,6 +2,7 @@
  * Start-up: error hooks, the store with its boxes, the device's identity, the state holders
  * and the UI server, in this order; and stopping everything again in order.
  */
+import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppSettings } from './app/app_settings';
@@ -13,6 +14,7 @@ import { keptLaunchToken } from './app/launch_token';
 import type { MainLayoutState } from './app/main_layout_state';
 import { BridgeConnections } from './bridge/bridge_connections';
 import { fallbackPage } from './bridge/fallback_page';
+import { FileGrants } from './bridge/file_grants';
 import { FileRoutes } from './bridge/file_routes';
 import { StaticFiles } from './bridge/static_files';
 import { UiServer } from './bridge/ui_server';
@@ -24,7 +26,11 @@ import type { InstallerChannel } from './platform/installer_channel';
 import type { MdnsAdapter } from './platform/mdns_adapter';
 import { PlatformInfo } from './platform/platform_info';
 import { DiscoveryService } from './features/discovery/services/discovery_service';
+import { readRunningBuild, type RunningBuild } from './release/running_build';
+import { lockMechanism } from './store/lock_file';
 import { Store } from './store/store';
+import { releaseUpdates } from './app/release_updates';
+import { SupervisorLink } from './app/supervisor_link';
 import { Disposables } from './util/disposables';
 import { defaultLogSink, errorText, setProcessLogSink, taggedLog, type LogSink } from './util/log';
 
@@ -37,6 +43,12 @@ export interface StartAppSeams {
   uiDir?: string;
   /** Standard output for the ready line. */
   print?: (line: string) => void;
+  /** What this build is; read from the folder the core runs from by default. */
+  build?: RunningBuild;
+  /** The supervisor that runs this version, if one does; found from the process by default. */
+  supervisor?: SupervisorLink | null;
+  /** Stops the app in order (as SIGTERM does), so that the supervisor starts another version. */
+  restart?: () => void;
 }
 
 export interface RunningApp {
@@ -79,6 +91,11 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
   const crashLog = new CrashLog(folders.logs);
   const _logCrash = (message: string, stack: string | undefined): void => void crashLog.append(message, stack);
   const appLog = taggedLog('Pellora', log);
+  const build = seams.build ?? readRunningBuild(repositoryRoot);
+  const supervisor = seams.supervisor === undefined ? SupervisorLink.ofProcess() : seams.supervisor;
+  const restart = seams.restart ?? (() => void process.kill(process.pid, 'SIGTERM'));
+  if (lockMechanism() === 'owner-file')
+    appLog('modul native fs-ext tidak termuat: folder data dikunci dengan file pemilik');
   // Released in reverse: the lock and the error hooks last, the store after everything that writes to it.
   const resources = new Disposables(appLog);
   resources.add(() => instance.release(), 'the instance lock');
@@ -91,12 +108,7 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     const store = await Store.open(folders.documents, { adapters: appRecordAdapters(), log });
     resources.add(() => store.close(), 'the store');
     const boxes = await openAppBoxes(store);
-    const host =
-      seams.channel ??
-      new DesktopHost({
-        publishDir: settings.publishDir,
-        installRecord: settings.recordInstalls ? join(folders.testAids, 'installs.log') : null,
-      });
+    const host = seams.channel ?? new DesktopHost({ publishDir: settings.publishDir });
     await runIdentityMigration(
       { settings: boxes.settings, savedDevices: boxes.savedDevices, deviceIps: boxes.deviceIps },
       new PlatformInfo(host),
@@ -123,11 +135,24 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
       deviceKey,
       log,
       announceFileArrived: (arrival) => connections?.emitEvent('fileArrived', arrival),
+      build,
+      releaseUpdates: releaseUpdates({
+        build,
+        updateKey: settings.updateKey,
+        supervisor,
+        restart,
+        log: taggedLog('Update', log),
+      }),
     });
     const { root, chat } = holders;
 
+    const fileGrants = new FileGrants();
+    const sessionsFile = join(settings.dataDir, 'ui_sessions');
+    // A new launch token ends the pages' sessions too: whoever held the old one is out.
+    if (settings.newUiToken) await rm(sessionsFile, { force: true });
     const ui = new UiServer({
       port: settings.uiPort,
+      sessionsFile,
       token: settings.uiToken ?? (await keptLaunchToken(settings.dataDir, { renew: settings.newUiToken })),
       connections: (connections = new BridgeConnections({
         holders,
@@ -135,11 +160,13 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
         onCrash: _logCrash,
         log: taggedLog('Bridge', log),
         holdFiles: (args) => picked.hold(args),
+        fileGrants,
       })),
       files: new FileRoutes({
         dataDir: settings.dataDir,
+        privateFolders: [folders.logs, folders.testAids],
         pickedDir: folders.picked,
-        namedPaths: () => [...namedPaths(holders), ...filePicker.chosenPaths],
+        fileOf: (id) => fileGrants.pathOf(id),
         maxPickBytes: MAX_PICK_BYTES,
         onPicked: (path) => picked.track(path),
       }),
@@ -162,6 +189,8 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
 
     root.initState();
     await root.providersReady;
+    // Without its supervisor this version would run on unwatched: it stops as on SIGTERM.
+    supervisor?.onGone(restart);
 
     (seams.print ?? ((line) => process.stdout.write(line + '\n')))(`Pellora UI: ${ui.url}`);
     // The browser's command line is readable by every user here: it gets a one-time code, not the token.
@@ -190,19 +219,4 @@ async function loadDeviceKey(dataDir: string, log: (text: string) => void): Prom
     log('kunci perangkat tidak tersedia: ' + errorText(error));
     return null;
   }
-}
-
-/**
- * Files outside the data folder that the UI may show: the presenter's slide images, pictures
- * chosen for devices and the files of the conversations the pages show (a published copy may live in the
- * user's downloads folder).
- */
-function namedPaths(holders: AppHolders): string[] {
-  const { presentation, chat } = holders;
-  const { slideImages, remoteSlidePath } = presentation.bridgeState();
-  const paths = [...slideImages];
-  if (remoteSlidePath !== null) paths.push(remoteSlidePath);
-  paths.push(...chat.customPhotoPaths());
-  for (const message of chat.shownMessages()) if (message.filePath !== undefined) paths.push(message.filePath);
-  return paths;
 }

@@ -10,7 +10,7 @@
  */
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { NetworkLab, UI_PORT, type LabHost } from '../lab/lab';
+import { NetworkLab, UI_PORT, type LabApp, type LabHost } from '../lab/lab';
 import { launchChromium, type ChromiumRun } from './chromium';
 import { openPhone, type OpenOptions, type PhonePage, type TabLabel } from './phone_page';
 import { ensureUiBuilt } from '../../scripts/ui_build';
@@ -36,6 +36,8 @@ export interface BrowserLabOptions {
   extraArgs?: string[];
   /** Runs once the namespaces exist and before the instances start (a server they connect to). */
   beforeStart?: (lab: NetworkLab) => Promise<void>;
+  /** What every host runs; the checkout's executable by default. */
+  app?: LabApp;
 }
 
 export function useBrowserLab(options: BrowserLabOptions): BrowserLab {
@@ -46,7 +48,7 @@ export function useBrowserLab(options: BrowserLabOptions): BrowserLab {
 
   beforeAll(async () => {
     await ensureUiBuilt();
-    lab = await NetworkLab.create({ hosts: options.hosts });
+    lab = await NetworkLab.create({ hosts: options.hosts, ...(options.app ? { app: options.app } : {}) });
     await options.beforeStart?.(lab);
     await lab.startAll(options.extraArgs ? { extraArgs: options.extraArgs } : {});
     chromium = await launchChromium({ namespace: lab.host(1).namespace });

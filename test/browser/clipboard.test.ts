@@ -1,8 +1,9 @@
 /**
  * Clipboard sharing between two real devices, each with its clipboard in a file (the
- * `--fake-clipboard` test aid): text copied on one reaches the other while the switch is on,
- * and nothing goes out while it is off. Copied text goes to the device of the open
- * conversation when the signalling server lists it, so the lab runs one.
+ * `--fake-clipboard` test aid): text copied on one reaches the other while the switch is on on
+ * both, and nothing goes out or comes in while it is off. Copied text goes to the device of the open
+ * conversation when the signalling server lists it, so the lab runs one; and a device takes
+ * text only from a device its user verified, so each first compares the other's code.
  */
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -63,6 +64,20 @@ describe('clipboard sharing between two devices', { timeout: 90_000 }, () => {
       await self.bridge.waitForState((s) => s.chat.signalingPeers.includes(nameOf(peer)), 30_000);
       await self.bridge.call('chat', 'openThread', [nameOf(peer)]);
     }
+    // Their first link pins each other's key; each user then marks the other verified.
+    await a.bridge.waitForState((s) => s.chat.addressesByName[nameOf(b)] !== undefined, 30_000);
+    expect(await a.bridge.call('chat', 'sendMessage', [nameOf(b), 'halo', ''])).toBe(true);
+    for (const [self, peer] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const pinned = await self.bridge.waitForState(
+        (s) => s.chat.deviceTrust[nameOf(peer)]?.state === 'pinned',
+        30_000,
+      );
+      const code = pinned.chat.deviceTrust[nameOf(peer)]!.shortCode!;
+      expect(await self.bridge.call('chat', 'confirmDeviceKey', [nameOf(peer), code])).toBe(true);
+    }
     const switchOn = async (host: LabHost, on: boolean) => {
       const page = host === a ? pageA : pageB;
       const toggle = page.tabLayer('Setting').getByRole('switch', { name: 'Sinkron clipboard' });
@@ -82,11 +97,13 @@ describe('clipboard sharing between two devices', { timeout: 90_000 }, () => {
     await quiet();
     expect([await clipboardOf(a), await clipboardOf(b)]).toEqual(['belum dibagikan', 'juga belum']);
 
-    // Switched on, a device shares what its clipboard already holds.
-    await switchOn(b, true);
-    await waitForClipboard(a, 'juga belum');
+    // Switched on, a device shares what its clipboard already holds; one with sharing off takes nothing.
     await switchOn(a, true);
     await pageA.screenshot('settings_clipboard_on');
+    await quiet();
+    expect(await clipboardOf(b)).toBe('juga belum');
+    await switchOn(b, true);
+    await waitForClipboard(a, 'juga belum');
 
     await copy(a, 'halo dari A');
     await waitForClipboard(b, 'halo dari A');

@@ -76,7 +76,13 @@ export async function startStandIn(dir: string): Promise<StandIn> {
     port: 0,
     token: 'chat-room-bench',
     connections,
-    files: new FileRoutes({ dataDir: dir, pickedDir: join(dir, 'picked'), namedPaths: () => [], maxPickBytes: 1 }),
+    files: new FileRoutes({
+      dataDir: dir,
+      privateFolders: [],
+      pickedDir: join(dir, 'picked'),
+      fileOf: () => null,
+      maxPickBytes: 1,
+    }),
     staticFiles: new StaticFiles(join(REPO_ROOT, 'dist', 'ui')),
     fallbackPage: () => 'no UI built',
   });

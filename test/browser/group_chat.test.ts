@@ -120,8 +120,9 @@ describe('a group of three devices, held through their browsers', { timeout: 180
     await cutOff(host(1), host(3));
     await room.send('pesan satu');
     await room.send('pesan dua');
-    // Only B has them: a single tick until C has them too.
-    for (const text of ['pesan satu', 'pesan dua']) await room.bubble(text).locator('[data-status="sent"]').waitFor();
+    // Only B has them: they wait, with the clock, until C has them too.
+    for (const text of ['pesan satu', 'pesan dua'])
+      await room.bubble(text).locator('[data-status="pending"]').waitFor();
     await B.bubble('pesan dua').waitFor({ timeout: 20_000 });
     expect(await C.bubble('pesan satu').count()).toBe(0);
 

@@ -55,7 +55,7 @@ export interface OpenOptions {
 }
 
 export async function openPhone(browser: Browser, url: string, options: OpenOptions): Promise<PhonePage> {
-  // A context of its own per page: nothing (cookies, history) leaks from one test to the next.
+  // A context of its own per page: nothing (storage, history) leaks from one test to the next.
   const context = await browser.newContext({ viewport: options.viewport ?? PHONE_VIEWPORT, deviceScaleFactor: 1 });
   // Well inside the test's own time limit, so a missing element fails with Playwright's account of it.
   context.setDefaultTimeout(10_000);

@@ -2,6 +2,7 @@
  * The Settings tab against real devices: this device's identity, its copied id and picture,
  * the scan sheet and the reset of the device list, with a look at each part at phone size.
  */
+import { readFileSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,6 +14,8 @@ import type { PhonePage } from './phone_page';
 import { closedPageErrors } from './phone_page';
 
 const PICTURE = join(REPO_ROOT, 'src/ui/public/assets/icons/icon.png');
+/** A checkout runs as the version of its package. */
+const INSTALLED = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
 describe('the Settings tab with another device on the network', { timeout: 60_000 }, () => {
   const env = useBrowserLab({ hosts: 2, extraArgs: ['--fake-clipboard'] });
@@ -53,8 +56,14 @@ describe('the Settings tab with another device on the network', { timeout: 60_00
     expect(await computed(tab.locator('.profile-card'), 'background-color')).toBe(PALETTE_RGB.surface55);
     await p.screenshot('settings_top');
     await tab.locator('.settings-footer').scrollIntoViewIfNeeded();
-    expect(await tab.locator('.settings-footer').textContent()).toBe('Pellora 1.1.0');
-    expect(await tab.locator('.update-card').textContent()).toContain('Versi terpasang 1.1.38');
+    // One version on the screen: the one really installed, on the card as in the footer.
+    expect(await tab.locator('.settings-footer').textContent()).toBe(`Pellora ${INSTALLED}`);
+    expect(await tab.locator('.update-card .settings-tile__subtitle').textContent()).toBe(
+      `Versi terpasang ${INSTALLED}`,
+    );
+    expect(await tab.locator('.update-card__note').textContent()).toBe(
+      'Build dari kode sumber: perbarui lewat kode sumbernya',
+    );
     await p.screenshot('settings_bottom');
 
     await tab.getByRole('button', { name: 'Pindai ulang jaringan' }).click();

@@ -95,6 +95,8 @@ describe('the Transfer tab between two devices', { timeout: 150_000 }, () => {
       const seen = {
         percents: [] as string[],
         facts: [] as string[],
+        name: '',
+        icon: '',
         shown: false,
         gone: false,
         shownAt: 0,
@@ -112,6 +114,8 @@ describe('the Transfer tab between two devices', { timeout: 150_000 }, () => {
         }
         if (!seen.shown) seen.shownAt = performance.now();
         seen.shown = true;
+        seen.name ||= card.querySelector('.transfer-progress__name')?.textContent ?? '';
+        seen.icon ||= card.querySelector('svg')?.getAttribute('data-icon') ?? '';
         const percent = card.querySelector('.transfer-progress__percent')?.textContent ?? '';
         const facts = card.querySelector('.transfer-progress__facts')?.textContent ?? '';
         if (seen.percents.at(-1) !== percent) seen.percents.push(percent);
@@ -121,10 +125,11 @@ describe('the Transfer tab between two devices', { timeout: 150_000 }, () => {
 
     await pickAndSend(phone, nameOf(receiver()), [big]);
     const card = tab.locator('.transfer-progress');
-    // The browser hands the whole file to its core first.
-    await card.waitFor({ timeout: 60_000 });
-    expect(await card.locator('.transfer-progress__name').textContent()).toBe('arsip-proyek.zip');
-    expect(await card.locator('svg').first().getAttribute('data-icon')).toBe('upload');
+    // The browser hands the whole file to its core first. On a quick network the card may be
+    // gone again soon: what it showed is read from what the page saw.
+    await phone.page.waitForFunction(() => (window as unknown as { seen: { shown: boolean } }).seen.shown, null, {
+      timeout: 60_000,
+    });
     await card
       .locator('.transfer-progress__speed')
       .waitFor({ timeout: 2_500 })
@@ -137,11 +142,20 @@ describe('the Transfer tab between two devices', { timeout: 150_000 }, () => {
       () =>
         (
           window as unknown as {
-            seen: { percents: string[]; facts: string[]; gone: boolean; shownAt: number; goneAt: number };
+            seen: {
+              percents: string[];
+              facts: string[];
+              name: string;
+              icon: string;
+              gone: boolean;
+              shownAt: number;
+              goneAt: number;
+            };
           }
         ).seen,
     );
     expect(seen.gone).toBe(true);
+    expect([seen.name, seen.icon]).toEqual(['arsip-proyek.zip', 'upload']);
     // The card moved on its way (more than one percent drawn, rising).
     const percents = seen.percents.map((p) => Number.parseInt(p, 10)).filter((n) => !Number.isNaN(n));
     expect(new Set(percents).size).toBeGreaterThan(1);

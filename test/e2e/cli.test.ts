@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Store } from '../../src/core/store/store';
 import { runPellora, type PelloraRun } from '../support/pellora_process';
+import { openUiSession, signedInBridge, uiOrigin, uiRequest } from '../support/ui_session';
 
 // Live instances here stay on loopback: discovery on lo only, servers on 127.0.9.x.
 let dataDir: string;
@@ -53,6 +54,8 @@ describe('pellora command line', () => {
     [['--unknown-flag'], /unknown-flag/],
     [['signal', '--port', 'x'], /--port/],
     [['update-server'], /--dir is required/],
+    [['install'], /runs from an unpacked release/],
+    [['install', '--app-dir'], /app-dir/],
   ])('refuses %j with exit code 2', async (args, message) => {
     const run = runPellora(args);
     const { code } = await run.exited;
@@ -96,12 +99,11 @@ describe('pellora command line', () => {
     const [, url, port] = await running.waitForLine(
       /Pellora UI: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=cli-test-token)\n/,
     );
+    // The page itself holds no secret; it trades the printed token for a session.
     expect((await fetch(url!)).status).toBe(200);
-    expect((await fetch(url!.replace(/\?.*/, ''))).status).toBe(403);
+    await expect(openUiSession(Number(port), 'not-the-token')).rejects.toThrow(/403/);
 
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=cli-test-token`, {
-      headers: { origin: `http://127.0.0.1:${port}` },
-    });
+    const socket = signedInBridge(Number(port), await openUiSession(Number(port), 'cli-test-token'));
     const first = await new Promise<{ state: { root: { deviceName: string; deviceId: string } } }>((resolve) =>
       socket.once('message', (data) => resolve(JSON.parse(data.toString()))),
     );
@@ -136,7 +138,7 @@ describe('pellora command line', () => {
     expect((await readFile(file, 'utf8')).trim()).toBe(renewed);
   }, 40_000);
 
-  it('opens the browser with a one-time code, never the token, and the code opens the UI once', async () => {
+  it('opens the browser with a one-time code in the fragment, never the token, and the code opens a session once', async () => {
     const tools = await mkdtemp(join(tmpdir(), 'pellora-browser-'));
     try {
       // The system opener hands the address to $BROWSER where there is no desktop.
@@ -148,21 +150,30 @@ describe('pellora command line', () => {
         WAYLAND_DISPLAY: undefined,
         XDG_CURRENT_DESKTOP: undefined,
       });
-      const [, base, , token] = await running.waitForLine(READY);
+      const [, base, port, token] = await running.waitForLine(READY);
       await expect.poll(() => readFile(argsFile, 'utf8').catch(() => ''), { timeout: 10_000 }).toMatch(/\n$/);
       const opened = (await readFile(argsFile, 'utf8')).trim();
       expect(opened).not.toContain(token!);
-      expect(opened).toMatch(new RegExp(`^${base}\\?code=\\S+$`));
+      expect(opened).toMatch(new RegExp(`^${base}#code=[\\w-]+$`));
 
-      const answer = await fetch(opened, { redirect: 'manual' });
-      expect(answer.status).toBe(303);
-      expect(answer.headers.get('location')).toBe('/');
-      const cookie = answer.headers.get('set-cookie')!.split(';')[0]!;
-      expect(cookie).toMatch(new RegExp(`=${token}$`));
-      expect((await fetch(base!, { headers: { cookie } })).status).toBe(200);
-      const again = await fetch(opened, { redirect: 'manual' });
-      expect(again.status).toBe(403);
-      expect(await again.text()).toContain('<html lang="id">');
+      // What the browser asks for: the page, without the fragment, and no cookie in the answer.
+      const page = await fetch(opened);
+      expect(page.status).toBe(200);
+      expect(page.headers.get('set-cookie')).toBeNull();
+      const code = new URLSearchParams(new URL(opened).hash.slice(1)).get('code')!;
+      const session = await openUiSession(Number(port), { code });
+      expect(session).not.toContain(token!);
+      await expect(openUiSession(Number(port), { code })).rejects.toThrow(/403/);
+      // The session opens the picker's route; a session is no launch token, nor the reverse.
+      const pick = (credential: string) =>
+        uiRequest(Number(port), '/api/pick?name=a.txt', {
+          method: 'POST',
+          headers: { origin: uiOrigin(Number(port)), 'X-Pellora-Session': credential },
+          body: 'a',
+        });
+      expect((await pick(session)).status).toBe(200);
+      expect((await pick(token!)).status).toBe(403);
+      await expect(openUiSession(Number(port), session)).rejects.toThrow(/403/);
     } finally {
       await rm(tools, { recursive: true, force: true });
     }

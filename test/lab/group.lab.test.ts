@@ -95,4 +95,28 @@ describe('a group of three devices with one cut off', { timeout: 240_000 }, () =
     await waitForChat(c, (s) => contents(s).includes('pesan tiga'), 60_000);
     expect(contents(chat(c))).toEqual(['pesan satu', 'pesan dua', '📎 laporan.pdf', 'pesan tiga']);
   });
+
+  it('an author killed in the middle of a group send delivers the message after its restart', async () => {
+    const [a, b, c] = hosts();
+    expect(groupId).not.toBe('');
+    await cutOff(a, c);
+    await b.bridge.call('chat', 'openGroup', [groupId]);
+    // A hands the message to B at once; C it tries in vain for seconds: there A is killed.
+    const sending = a.bridge.call('chat', 'sendGroupMessage', [groupId, 'pesan empat'], 60_000).catch(() => 'killed');
+    await waitForChat(b, (s) => contents(s).includes('pesan empat'));
+    await a.kill();
+    expect(await sending).toBe('killed');
+
+    await a.start();
+    await a.bridge.call('chat', 'openGroup', [groupId]);
+    const mine = (s: LabChatView) => s.currentMessages.find((m) => m.content === 'pesan empat');
+    const waiting = await waitForChat(a, (s) => mine(s) !== undefined);
+    // Not "sent": one member has yet to get it.
+    expect(mine(waiting)!.delivery).toBe('pending');
+    await c.bridge.call('chat', 'openGroup', [groupId]);
+    await c.join();
+    await waitForChat(c, (s) => contents(s).includes('pesan empat'), 60_000);
+    expect(contents(chat(c)).filter((text) => text === 'pesan empat')).toHaveLength(1);
+    await waitForChat(a, (s) => mine(s)?.delivery === 'delivered', 60_000);
+  });
 });

@@ -42,7 +42,8 @@ export interface LabApp {
   argv(host: LabHost): string[];
 }
 
-function appFlags(host: LabHost): string[] {
+/** The flags every lab instance starts with: its own folder, interface, address, UI port and token. */
+export function appFlags(host: LabHost): string[] {
   return [
     '--no-open',
     '--data-dir',
@@ -183,17 +184,28 @@ export class LabHost {
   /**
    * Starts the app, waits for its ready line and connects a bridge client. With `keptToken`
    * the app is given no --ui-token and opens its UI with the token it keeps in its data folder.
+   * With `browser`, the app opens its UI at start-up, with that executable (given the address,
+   * as a desktop's browser is) standing in for the browser.
    */
   async start(
-    options: { app?: LabApp; extraArgs?: string[]; timeoutMs?: number; keptToken?: boolean } = {},
+    options: { app?: LabApp; extraArgs?: string[]; timeoutMs?: number; keptToken?: boolean; browser?: string } = {},
   ): Promise<void> {
     if (this.app) throw new LabError(`host ${this.index} is already running`);
     const app = options.app ?? this.lab.app;
     const argv = app.argv(this);
     const tokenAt = argv.indexOf('--ui-token');
     if (options.keptToken && tokenAt >= 0) argv.splice(tokenAt, 2);
+    let env = labEnv();
+    if (options.browser) {
+      const noOpenAt = argv.indexOf('--no-open');
+      if (noOpenAt >= 0) argv.splice(noOpenAt, 1);
+      // With no desktop, the system's opener hands the address to $BROWSER.
+      env = { ...env, BROWSER: options.browser };
+      delete env.XDG_CURRENT_DESKTOP;
+    }
     const child = this.spawn([process.execPath, ...argv, ...(options.extraArgs ?? [])], {
       stdio: ['ignore', 'pipe', 'pipe'],
+      env,
     });
     this.app = child;
     this.startedAt = performance.now();
@@ -206,6 +218,7 @@ export class LabHost {
     const ready = new Promise<void>((resolve, reject) => {
       createInterface({ input: child.stdout! }).on('line', (line) => {
         this.stdout.push({ at: performance.now(), line });
+        for (const wake of [...this.logWaiters]) wake();
         const ready = READY_LINE.exec(line);
         if (ready) {
           this.readyAt = performance.now();
@@ -224,12 +237,7 @@ export class LabHost {
     const timeoutMs = options.timeoutMs ?? 60_000;
     try {
       await withTimeout(ready, timeoutMs, `host ${this.index} (${app.name}) printed no ready line`);
-      const relay = this.spawn(
-        [process.execPath, '--import', 'tsx', 'test/lab/bridge_relay.ts', String(UI_PORT), this.token],
-        { stdio: ['pipe', 'pipe', 'inherit'] },
-      );
-      this.currentBridge = new LabBridge(relay, `host ${this.index}`);
-      await this.currentBridge.ready(timeoutMs);
+      await this.connectBridge(timeoutMs);
     } catch (error) {
       await this.kill();
       throw new LabError(`${(error as Error).message}\n${this.logTail()}`);
@@ -274,10 +282,44 @@ export class LabHost {
 
   /** Resolves with the first log line of the current or a later run that matches. */
   waitForLog(match: LogMatch, options: { timeoutMs?: number; from?: number } = {}): Promise<LogEntry> {
+    return this.waitForLine(this.log, match, options);
+  }
+
+  /** The same for standard output (where the ready line is). */
+  waitForOutput(match: LogMatch, options: { timeoutMs?: number; from?: number } = {}): Promise<LogEntry> {
+    return this.waitForLine(this.stdout, match, options);
+  }
+
+  /**
+   * For an app that restarts itself in the same process (an installed release switching
+   * versions under its supervisor): waits for a ready line from output line `from` on and
+   * connects a new bridge client to the version that wrote it.
+   */
+  async reconnect(from: number, timeoutMs = 90_000): Promise<void> {
+    await this.currentBridge?.close();
+    this.currentBridge = null;
+    await this.waitForOutput(READY_LINE, { from, timeoutMs });
+    await this.connectBridge(timeoutMs);
+  }
+
+  private async connectBridge(timeoutMs: number): Promise<void> {
+    const relay = this.spawn(
+      [process.execPath, '--import', 'tsx', 'test/lab/bridge_relay.ts', String(UI_PORT), this.token],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    this.currentBridge = new LabBridge(relay, `host ${this.index}`);
+    await this.currentBridge.ready(timeoutMs);
+  }
+
+  private waitForLine(
+    lines: LogEntry[],
+    match: LogMatch,
+    options: { timeoutMs?: number; from?: number },
+  ): Promise<LogEntry> {
     let next = options.from ?? 0;
     const find = () => {
-      for (; next < this.log.length; next++) {
-        if (matches(match, this.log[next]!.line)) return this.log[next]!;
+      for (; next < lines.length; next++) {
+        if (matches(match, lines[next]!.line)) return lines[next]!;
       }
       return undefined;
     };
@@ -294,9 +336,7 @@ export class LabHost {
       };
       const timer = setTimeout(() => {
         this.logWaiters.delete(wake);
-        reject(
-          new LabError(`host ${this.index}: no log line ${String(match)} within ${timeoutMs} ms\n${this.logTail()}`),
-        );
+        reject(new LabError(`host ${this.index}: no line ${String(match)} within ${timeoutMs} ms\n${this.logTail()}`));
       }, timeoutMs);
       this.logWaiters.add(wake);
     });

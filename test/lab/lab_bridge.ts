@@ -24,7 +24,7 @@ export type LabState = HolderStates & { messages: MessageWindow };
 
 /** What the relay writes, one JSON object a line. */
 export type RelayLine =
-  | { kind: 'open' }
+  | { kind: 'open'; session: string }
   | { kind: 'message'; text: string }
   | { kind: 'closed'; code: number; reason: string }
   | { kind: 'error'; message: string };
@@ -42,6 +42,8 @@ export class LabBridge {
   readonly exited: Promise<void>;
   /** What the instance has sent down so far: messages, and their bytes as UTF-8. */
   readonly received = { messages: 0, bytes: 0 };
+  /** The session the relay signed in with, once the bridge is open: the picker's upload carries it. */
+  session: string | null = null;
 
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -68,8 +70,10 @@ export class LabBridge {
       } catch {
         return;
       }
-      if (parsed.kind === 'open') opened();
-      else if (parsed.kind === 'message') this.onMessage(parsed.text);
+      if (parsed.kind === 'open') {
+        this.session = parsed.session;
+        opened();
+      } else if (parsed.kind === 'message') this.onMessage(parsed.text);
       else if (parsed.kind === 'closed') this.close(`bridge closed (${parsed.code} ${parsed.reason})`);
       else if (parsed.kind === 'error') {
         failed(new Error(`${label}: bridge relay: ${parsed.message}`));

@@ -102,19 +102,26 @@ async function connectLikeTheRemoteScreen(remote: LabHost, device: LabDevice): P
   return overLink ? 'link' : 'chat';
 }
 
-/** Inside a host: uploads a file to its UI server the way the page's picker does; prints the answer. */
+/**
+ * Inside a host: uploads a file to its UI server the way the page's picker does, with the
+ * session of the test's bridge; prints the answer.
+ */
 const PICK_SCRIPT = `
 const http = require('node:http');
 const fs = require('node:fs');
-const [port, token, name, file] = process.argv.slice(1);
-const query = '?name=' + encodeURIComponent(name) + '&token=' + encodeURIComponent(token);
+const [port, session, name, file] = process.argv.slice(1);
+const query = '?name=' + encodeURIComponent(name);
 const request = http.request(
   {
     host: '127.0.0.1',
     port: Number(port),
     method: 'POST',
     path: '/api/pick' + query,
-    headers: { Origin: 'http://127.0.0.1:' + port, 'Content-Length': fs.statSync(file).size },
+    headers: {
+      Origin: 'http://127.0.0.1:' + port,
+      'X-Pellora-Session': session,
+      'Content-Length': fs.statSync(file).size,
+    },
   },
   (response) => {
     let body = '';
@@ -129,9 +136,12 @@ fs.createReadStream(file).pipe(request);
 
 /** The user picks the deck on the remote: the path the core was given for it. */
 async function pickDeck(remote: LabHost, deck: string): Promise<string> {
-  const child = remote.spawn([process.execPath, '-e', PICK_SCRIPT, String(UI_PORT), remote.token, DECK_NAME, deck], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = remote.spawn(
+    [process.execPath, '-e', PICK_SCRIPT, String(UI_PORT), remote.bridge.session!, DECK_NAME, deck],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   let output = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   await withTimeout(

@@ -1,16 +1,22 @@
 /**
  * A small stand-in for the `pellora` executable that speaks the same contract to the lab:
- * the same flags, the ready line on stdout, "[Tag] text" lines on stderr, a bridge on
- * 127.0.0.1 with the root state and its `renameDevice` / `refresh` operations, exit 0 on
- * SIGTERM. Its discovery is the real `DiscoveryService` on real mDNS, so the lab's
+ * the same flags, the ready line on stdout, "[Tag] text" lines on stderr, the session route
+ * that trades the token for a session, a bridge on 127.0.0.1 (signed in by its first message)
+ * with the root state and its `renameDevice` / `refresh` operations, exit 0 on SIGTERM. Its discovery is the real `DiscoveryService` on real mDNS, so the lab's
  * discovery suite can run on it too. Run it only inside a lab namespace.
  */
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PATH, TOKEN_PARAM } from '../../src/common/bridge/bridge_names';
+import {
+  BRIDGE_PATH,
+  LAUNCH_TOKEN_HEADER,
+  SESSION_ROUTE,
+  SIGNED_OUT_CLOSE_CODE,
+  TOKEN_PARAM,
+} from '../../src/common/bridge/bridge_names';
 import { DiscoveryService } from '../../src/core/features/discovery/services/discovery_service';
 import type { DeviceInfo } from '../../src/core/features/discovery/models/device_info';
 import { taggedLog } from '../../src/core/util/log';
@@ -91,27 +97,43 @@ const operations: Record<string, (...args: unknown[]) => Promise<void>> = {
   refresh: () => discovery.refresh(),
 };
 
-const server = createServer((_request, response) => {
-  response.writeHead(404).end();
+const sessions = new Set<string>();
+const ownHost = `127.0.0.1:${uiPort}`;
+
+const server = createServer((request, response) => {
+  request.resume();
+  const allowed = request.headers.host === ownHost && request.headers.origin === `http://${ownHost}`;
+  if (!allowed || request.method !== 'POST' || request.url !== SESSION_ROUTE) return void response.writeHead(404).end();
+  if (request.headers[LAUNCH_TOKEN_HEADER.toLowerCase()] !== token) return void response.writeHead(403).end();
+  const session = randomBytes(32).toString('base64url');
+  sessions.add(session);
+  response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ session }));
 });
 const bridge = new WebSocketServer({ noServer: true });
 
 server.on('upgrade', (request, socket, head) => {
   const url = new URL(request.url ?? '/', `http://127.0.0.1:${uiPort}`);
   const allowed =
-    url.pathname === BRIDGE_PATH &&
-    url.searchParams.get(TOKEN_PARAM) === token &&
-    request.headers.host === `127.0.0.1:${uiPort}` &&
-    request.headers.origin === `http://127.0.0.1:${uiPort}`;
+    url.pathname === BRIDGE_PATH && request.headers.host === ownHost && request.headers.origin === `http://${ownHost}`;
   if (!allowed) {
     socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
     return;
   }
   bridge.handleUpgrade(request, socket, head, (ws) => {
-    clients.add(ws);
-    ws.on('close', () => clients.delete(ws));
-    ws.send(JSON.stringify({ type: 'snapshot', state: { root: rootState() }, messages: NO_WINDOW }));
-    ws.on('message', (data) => void answer(ws, data.toString()));
+    ws.once('message', (data) => {
+      type First = { type?: unknown; token?: unknown } | null;
+      let first: First = null;
+      try {
+        first = JSON.parse(data.toString()) as First;
+      } catch {
+        // Not a session: refused below.
+      }
+      if (first?.type !== 'session' || !sessions.has(String(first.token))) return ws.close(SIGNED_OUT_CLOSE_CODE);
+      clients.add(ws);
+      ws.on('close', () => clients.delete(ws));
+      ws.send(JSON.stringify({ type: 'snapshot', state: { root: rootState() }, messages: NO_WINDOW, files: {} }));
+      ws.on('message', (next) => void answer(ws, next.toString()));
+    });
   });
 });
 

@@ -11,11 +11,13 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPDATE_BUSY_TEXT } from '../../src/common/bridge/bridge_names';
 import { REPO_ROOT, type LabHost } from './lab';
+import { labPlatform } from './lab_releases';
 import { withTimeout } from './lab_bridge';
 import { useLab } from './use_lab';
 
 /** Large enough that the download takes many chunks. */
 const PACKAGE_BYTES = 24 * 1024 * 1024;
+const ARCHIVE = 'pellora-1.2.0.tar.gz';
 
 describe('updates through the bridge, from an update server on the network', { timeout: 120_000 }, () => {
   const fixture = useLab({ hosts: 2 });
@@ -25,8 +27,10 @@ describe('updates through the bridge, from an update server on the network', { t
 
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'pellora-update-lab-'));
-    writeFileSync(join(folder, 'version.json'), JSON.stringify({ version: '1.2.0', file: 'pellora-1.2.0.apk' }));
-    writeFileSync(join(folder, 'pellora-1.2.0.apk'), Buffer.alloc(PACKAGE_BYTES, 7));
+    // A description written by hand: the server lists archives only when it finds real ones.
+    const release = { format: 1, version: '1.2.0', platform: labPlatform(), file: ARCHIVE };
+    writeFileSync(join(folder, 'version.json'), JSON.stringify({ releases: [release] }));
+    writeFileSync(join(folder, ARCHIVE), Buffer.alloc(PACKAGE_BYTES, 7));
     const [serverHost, device] = hosts();
     server = serverHost.spawn(
       [process.execPath, join(REPO_ROOT, 'bin/pellora.mjs'), 'update-server', '--dir', folder, '--host', '0.0.0.0'],
@@ -50,13 +54,13 @@ describe('updates through the bridge, from an update server on the network', { t
     await expect(device.bridge.call('update', 'findUpdate', [[serverHost.address]])).rejects.toThrow(UPDATE_BUSY_TEXT);
     expect(await first).toEqual({
       version: '1.2.0',
-      file: 'pellora-1.2.0.apk',
+      file: ARCHIVE,
       size: 0,
       baseUrl: `http://${serverHost.address}:8090`,
     });
     await device.bridge.waitForState((s) => !s.update.checking);
     expect(await device.bridge.call('update', 'isNewer', ['1.2.0'])).toBe(true);
-    expect(await device.bridge.call('update', 'isNewer', ['1.1.38'])).toBe(false);
+    expect(await device.bridge.call('update', 'isNewer', ['1.1.0'])).toBe(false);
     expect(await device.bridge.call('update', 'savedHost')).toBeNull();
   });
 
@@ -76,5 +80,7 @@ describe('updates through the bridge, from an update server on the network', { t
     expect(moving.some((progress) => progress.received < PACKAGE_BYTES)).toBe(true);
     await device.bridge.waitForState((s) => s.update.download === null);
     expect(readFileSync(file).length).toBe(PACKAGE_BYTES);
+    // In the instance's own folder, where no other instance's download of the same release can meet it.
+    expect(file).toBe(join(device.dataDir, 'Pellora', 'updates', ARCHIVE));
   });
 });

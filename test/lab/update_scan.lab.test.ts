@@ -27,7 +27,8 @@ import { systemClock } from ${source('src/core/util/clock.ts')};
 const probe = tcpProber(systemClock);
 const checked = [];
 const service = new UpdateService({
-  installer: { invokeMethod: async () => false },
+  installedVersion: '1.1.0',
+  platform: process.platform + '-' + process.arch,
   allowedInterfaces: ['v0'],
   prober: (host, port, timeoutMs) => (checked.push(host), probe(host, port, timeoutMs)),
   log: () => {},
@@ -56,8 +57,15 @@ describe('the update scan between two hosts of one network', { timeout: 120_000 
     scripts = mkdtempSync(join(tmpdir(), 'update-scan-lab-'));
     writeFileSync(join(scripts, 'server.mts'), SERVER_SCRIPT);
     writeFileSync(join(scripts, 'scan.mts'), SCAN_SCRIPT);
-    writeFileSync(join(scripts, 'version.json'), '{"version":"1.2.0","file":"pellora.apk","size":4}');
-    writeFileSync(join(scripts, 'pellora.apk'), 'apk!');
+    const release = {
+      format: 1,
+      version: '1.2.0',
+      platform: `${process.platform}-${process.arch}`,
+      file: 'pellora.tar.gz',
+      size: 4,
+    };
+    writeFileSync(join(scripts, 'version.json'), JSON.stringify({ releases: [release] }));
+    writeFileSync(join(scripts, 'pellora.tar.gz'), 'tgz!');
     lab = await NetworkLab.create({ hosts: 2 });
     [serverHost, scanningHost] = lab.hosts as [LabHost, LabHost];
   }, 60_000);
@@ -86,7 +94,7 @@ describe('the update scan between two hosts of one network', { timeout: 120_000 
     const outcome = await scan();
     expect(outcome.found).toEqual({
       version: '1.2.0',
-      file: 'pellora.apk',
+      file: 'pellora.tar.gz',
       size: 4,
       baseUrl: `http://${serverHost.address}:8090`,
     });

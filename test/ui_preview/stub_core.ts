@@ -1,9 +1,11 @@
 /**
- * A stand-in for the core, for looking at the built UI: it serves dist/ui, speaks the bridge
- * with a fixed state, records the calls it gets, takes picked files into a temporary folder
- * and serves them back. It listens on 127.0.0.1 only.
+ * A stand-in for the core, for looking at the built UI: it serves dist/ui, trades its token
+ * for a session as the core does, speaks the bridge with a fixed state, records the calls it
+ * gets and takes picked files into a temporary folder. Its scenarios show no files, so it
+ * serves none. It listens on 127.0.0.1 only.
  */
-import { createReadStream, createWriteStream, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,7 +13,15 @@ import { basename, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { BRIDGE_PATH, TOKEN_COOKIE, TOKEN_PARAM } from '../../src/common/bridge/bridge_names';
+import {
+  BRIDGE_PATH,
+  LAUNCH_TOKEN_HEADER,
+  PICK_ROUTE,
+  SESSION_HEADER,
+  SESSION_ROUTE,
+  SIGNED_OUT_CLOSE_CODE,
+  TOKEN_PARAM,
+} from '../../src/common/bridge/bridge_names';
 import type { Scenario } from './scenarios';
 
 const DIST = resolve(fileURLToPath(new URL('../../dist/ui', import.meta.url)));
@@ -43,12 +53,9 @@ export interface StubCore {
   close(): Promise<void>;
 }
 
-function tokenOf(request: IncomingMessage): string | null {
-  const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-  const fromQuery = url.searchParams.get(TOKEN_PARAM);
-  if (fromQuery) return fromQuery;
-  const cookie = (request.headers.cookie ?? '').split(';').map((part) => part.trim().split('='));
-  return cookie.find(([key]) => key === TOKEN_COOKIE)?.[1] ?? null;
+function header(request: IncomingMessage, name: string): string | null {
+  const value = request.headers[name.toLowerCase()];
+  return typeof value === 'string' ? value : null;
 }
 
 export async function startStubCore(initial: Scenario, host = '127.0.0.1'): Promise<StubCore> {
@@ -59,16 +66,31 @@ export async function startStubCore(initial: Scenario, host = '127.0.0.1'): Prom
   const answers: Record<string, unknown> = {};
   const delays: Record<string, number> = {};
   const sockets = new Set<WebSocket>();
+  const sessions = new Set<string>();
 
-  const snapshot = () => JSON.stringify({ type: 'state', state: { ...scenario } });
+  const snapshot = () =>
+    JSON.stringify({
+      type: 'snapshot',
+      state: { ...scenario },
+      messages: { conversationId: null, total: 0, ids: [], upserts: [] },
+      files: {},
+    });
 
   const server: Server = createServer((request, response) => {
-    if (tokenOf(request) !== token) {
-      response.writeHead(403).end('forbidden');
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (request.method === 'POST' && url.pathname === SESSION_ROUTE) {
+      request.resume();
+      if (header(request, LAUNCH_TOKEN_HEADER) !== token) return void response.writeHead(403).end('forbidden');
+      const session = randomBytes(32).toString('base64url');
+      sessions.add(session);
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ session }));
       return;
     }
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (request.method === 'POST' && url.pathname === '/api/pick') {
+    if (request.method === 'POST' && url.pathname === PICK_ROUTE) {
+      if (!sessions.has(header(request, SESSION_HEADER) ?? '')) {
+        request.resume();
+        return void response.writeHead(403).end('forbidden');
+      }
       // Each pick gets a folder of its own so the file keeps its own name as the last
       // segment of its path, which is the name the holders show and send.
       const name = basename(url.searchParams.get('name') ?? '') || 'file';
@@ -79,17 +101,6 @@ export async function startStubCore(initial: Scenario, host = '127.0.0.1'): Prom
       });
       return;
     }
-    if (url.pathname === '/api/file') {
-      const path = url.searchParams.get('path') ?? '';
-      try {
-        statSync(path);
-        response.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' });
-        createReadStream(path).pipe(response);
-      } catch {
-        response.writeHead(404).end();
-      }
-      return;
-    }
     const file = normalize(join(DIST, url.pathname === '/' ? 'index.html' : url.pathname));
     if (!file.startsWith(DIST)) {
       response.writeHead(404).end();
@@ -97,9 +108,7 @@ export async function startStubCore(initial: Scenario, host = '127.0.0.1'): Prom
     }
     try {
       const body = readFileSync(file);
-      const headers: Record<string, string> = { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' };
-      if (url.pathname === '/') headers['Set-Cookie'] = `${TOKEN_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict`;
-      response.writeHead(200, headers).end(body);
+      response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
     } catch {
       response.writeHead(404).end();
     }
@@ -108,27 +117,30 @@ export async function startStubCore(initial: Scenario, host = '127.0.0.1'): Prom
   const wss = new WebSocketServer({ noServer: true });
   server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== BRIDGE_PATH || tokenOf(request) !== token) {
+    if (url.pathname !== BRIDGE_PATH) {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      sockets.add(ws);
-      ws.on('close', () => sockets.delete(ws));
-      ws.send(snapshot());
-      ws.on('message', (data) => {
-        const message = JSON.parse(String(data)) as { type: string; id: number } & StubCall;
-        if (message.type !== 'call') return;
-        calls.push({ holder: message.holder, method: message.method, args: message.args });
-        const key = `${message.holder}.${message.method}`;
-        const value = answers[key] ?? null;
-        setTimeout(
-          () => ws.send(JSON.stringify({ type: 'result', id: message.id, ok: true, value })),
-          delays[key] ?? 0,
-        );
+      ws.once('message', (first) => {
+        const { type, token: session } = JSON.parse(String(first)) as { type: string; token: string };
+        if (type !== 'session' || !sessions.has(session)) return ws.close(SIGNED_OUT_CLOSE_CODE);
+        sockets.add(ws);
+        ws.on('close', () => sockets.delete(ws));
+        ws.send(snapshot());
+        ws.on('message', (data) => answer(ws, data));
       });
     });
   });
+
+  const answer = (ws: WebSocket, data: unknown) => {
+    const message = JSON.parse(String(data)) as { type: string; id: number } & StubCall;
+    if (message.type !== 'call') return;
+    calls.push({ holder: message.holder, method: message.method, args: message.args });
+    const key = `${message.holder}.${message.method}`;
+    const value = answers[key] ?? null;
+    setTimeout(() => ws.send(JSON.stringify({ type: 'result', id: message.id, ok: true, value })), delays[key] ?? 0);
+  };
 
   await new Promise<void>((done) => server.listen(0, host, done));
   const address = server.address();

@@ -3,9 +3,34 @@
  * start-up and loads the schemas only when the first call comes up.
  */
 export const BRIDGE_PATH = '/bridge';
-/** Query parameter and cookie that carry the launch token. */
+
+/**
+ * Query parameter of the address the core prints (`/?token=...`), for the user who types it.
+ * The page trades the token for a session and takes it out of the address bar at once.
+ */
 export const TOKEN_PARAM = 'token';
-export const TOKEN_COOKIE = 'pellora_token';
+/**
+ * Key of the one-time code in the fragment of the address the browser is opened with
+ * (`/#code=...`): a fragment never travels to any server.
+ */
+export const LAUNCH_CODE_PARAM = 'code';
+
+/** Where a page trades the printed token or a one-time code for a session of its own. */
+export const SESSION_ROUTE = '/api/session';
+/** The request headers that carry the token or the code to the session route. */
+export const LAUNCH_TOKEN_HEADER = 'X-Pellora-Token';
+export const LAUNCH_CODE_HEADER = 'X-Pellora-Code';
+/** The header that carries a page's session on the HTTP routes that change something. */
+export const SESSION_HEADER = 'X-Pellora-Session';
+/** The file picker's upload route. */
+export const PICK_ROUTE = '/api/pick';
+/** Files a page shows, by the id the core gave it: FILE_ROUTE + '/' + id. */
+export const FILE_ROUTE = '/api/file';
+/**
+ * The close code of a bridge socket whose first message named no live session: the page is
+ * signed out (the core restarted, say) and must be opened again from a new address.
+ */
+export const SIGNED_OUT_CLOSE_CODE = 4401;
 
 export const holderNames = ['root', 'chat', 'transfer', 'presentation', 'update'] as const;
 export type HolderName = (typeof holderNames)[number];

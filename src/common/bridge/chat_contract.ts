@@ -4,7 +4,7 @@ import { operation, pageOperation } from './operation';
 import { address, addresses, count, messageText, name, nothing, optional, type FileArgument } from './schema_kit';
 
 const names = z.array(name).max(256);
-/** A stored message's id (decimal digits for this build's own, a short token for others). */
+/** A message's id as the message view gives it. */
 const messageId = z.string().min(1).max(128);
 /** A short code as the device detail dialog shows it. */
 const shortCode = z.string().max(64);
@@ -15,6 +15,8 @@ export const chatContract = (file: FileArgument) => ({
   operations: {
     /** True when the message went out now; false when it waits as "pending". */
     sendMessage: operation(z.tuple([name, messageText, optional(address)]), z.boolean()),
+    /** "Kirim ulang" on a message of mine that was not delivered: true when it went out now. */
+    resendMessage: operation(z.tuple([messageId]), z.boolean()),
     /** Opens the conversation on the calling page (each page has its own). */
     openThread: pageOperation(z.tuple([name]), nothing),
     closeThread: pageOperation(z.tuple([]), nothing),

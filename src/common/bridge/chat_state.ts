@@ -9,6 +9,7 @@
  */
 import { z } from 'zod';
 import { DEFAULT_DEVICE_NAME } from '../app_constants';
+import { DELIVERY_STATES } from '../message_delivery';
 import { count, localTime, nameMap } from './schema_kit';
 
 const text = z.string();
@@ -48,6 +49,8 @@ export const messageView = z.object({
   isRead: z.boolean().default(false),
   /** "pending", "sent" or "delivered" (an unknown state is passed on as stored). */
   status: text.default('pending'),
+  /** Where a message stands as the chat room shows it (message_delivery.ts): its status, or "failed" once given up. */
+  delivery: z.enum(DELIVERY_STATES).default('pending'),
   fileName: textOrNull.default(null),
   fileSize: z.number().nullable().default(null),
   filePath: textOrNull.default(null),

@@ -12,12 +12,16 @@ import {
   type MessageWindow,
   type MessageWindowUpdate,
 } from './message_window';
-import type { HolderStates } from './protocol';
+import type { FileIds, HolderStates } from './protocol';
 
 export interface BridgeState {
   readonly holders: Readonly<HolderStates>;
   readonly messages: MessageWindow;
+  /** The ids this page fetches the files of its state by, keyed by path. */
+  readonly files: FileIds;
 }
+
+const NO_FILES: FileIds = Object.freeze({});
 
 /** A state or window the core sent that does not fit the contract. */
 export class BridgeStateError extends Error {
@@ -34,10 +38,14 @@ export function parseHolderState<H extends HolderName>(holder: H, raw: unknown):
 }
 
 /** The state of every holder from a snapshot; a holder the snapshot leaves out has its empty state. */
-export function stateFromSnapshot(raw: Readonly<Record<string, unknown>>, messages: MessageWindowUpdate): BridgeState {
+export function stateFromSnapshot(
+  raw: Readonly<Record<string, unknown>>,
+  messages: MessageWindowUpdate,
+  files: FileIds = NO_FILES,
+): BridgeState {
   const holders = {} as Record<HolderName, unknown>;
   for (const holder of holderNames) holders[holder] = parseHolderState(holder, raw[holder] ?? {});
-  return { holders: holders as HolderStates, messages: applyWindow(EMPTY_MESSAGE_WINDOW, messages) };
+  return { holders: holders as HolderStates, messages: applyWindow(EMPTY_MESSAGE_WINDOW, messages), files };
 }
 
 export function withHolderState<H extends HolderName>(state: BridgeState, holder: H, raw: unknown): BridgeState {
@@ -46,6 +54,10 @@ export function withHolderState<H extends HolderName>(state: BridgeState, holder
 
 export function withWindowUpdate(state: BridgeState, update: MessageWindowUpdate): BridgeState {
   return { ...state, messages: applyWindow(state.messages, update) };
+}
+
+export function withFiles(state: BridgeState, files: FileIds): BridgeState {
+  return { ...state, files };
 }
 
 function applyWindow(current: MessageWindow, update: MessageWindowUpdate): MessageWindow {

@@ -1,7 +1,12 @@
 import { chatGroupAdapter, type ChatGroup } from '../features/chat/models/chat_group';
 import { chatMessageAdapter, type ChatMessage } from '../features/chat/models/chat_message';
 import { chatThreadAdapter, type ChatThread } from '../features/chat/models/chat_thread';
-import type { DeliveryReceiptEntry, PendingGroupEntry, PinnedKeyEntry } from '../features/chat/models/queue_entries';
+import type {
+  DeliveryReceiptEntry,
+  PendingGroupEntry,
+  PinnedKeyEntry,
+  SendAttemptEntry,
+} from '../features/chat/models/queue_entries';
 import { savedDeviceAdapter, type SavedDevice } from '../features/chat/models/saved_device';
 import type { PendingFileEntry } from '../features/file_transfer/models/pending_file_entry';
 import type { Box } from '../store/box';
@@ -38,6 +43,8 @@ const appBoxTable = {
   trustedKeys: box<PinnedKeyEntry>('trusted_keys'),
   /** A message's trust mark (an unverified message, a notice about a key), by message id. */
   trustMarks: box<string>('trust_marks'),
+  /** How my messages fared without receipts, and those given up, by message id (and group member). */
+  sendAttempts: box<SendAttemptEntry>('send_attempts'),
   /** The deck this device shows as a presenter, as one text under "deck" (kept across a restart). */
   presenterDeck: box<string>('presenter_deck'),
 };

@@ -19,11 +19,11 @@ describe('command line settings', () => {
       newUiToken: false,
       signalingUrl: 'ws://127.0.0.1:9000',
       updateUrl: 'http://127.0.0.1:8091',
+      updateKey: null,
       publishDir: null,
       open: true,
       quiet: false,
       fakeClipboard: false,
-      recordInstalls: false,
     });
   });
 
@@ -45,6 +45,8 @@ describe('command line settings', () => {
         'http://10.0.0.1:8090',
         '--publish-dir',
         '/p',
+        '--update-key',
+        '/keys/publisher.pub',
         '--no-open',
         '--new-ui-token',
         '--fake-clipboard',
@@ -60,6 +62,7 @@ describe('command line settings', () => {
       signalingUrl: 'ws://10.0.0.1:9000',
       updateUrl: 'http://10.0.0.1:8090',
       publishDir: '/p',
+      updateKey: '/keys/publisher.pub',
       open: false,
       newUiToken: true,
       fakeClipboard: true,
@@ -72,14 +75,14 @@ describe('command line settings', () => {
       PELLORA_NO_OPEN: '1',
       PELLORA_QUIET: 'yes',
       PELLORA_INTERFACE: 'lo',
-      PELLORA_RECORD_INSTALLS: '1',
+      PELLORA_UPDATE_KEY: '/etc/pellora/publisher.pub',
     });
     expect(settings).toMatchObject({
       dataDir: '/env',
       open: false,
       quiet: true,
       interfaces: ['lo'],
-      recordInstalls: true,
+      updateKey: '/etc/pellora/publisher.pub',
       fakeClipboard: false,
     });
   });

@@ -20,6 +20,8 @@ export interface AppSettings {
   newUiToken: boolean;
   signalingUrl: string;
   updateUrl: string;
+  /** The publisher key (PEM) a release trusts for its updates; null takes the one it came with. */
+  updateKey: string | null;
   /** Where received files are published for the user; null keeps them in the data folder. */
   publishDir: string | null;
   open: boolean;
@@ -27,8 +29,6 @@ export interface AppSettings {
   quiet: boolean;
   /** Test aid: the system clipboard is a text file in the data folder (see `DataFolders.testAids`). */
   fakeClipboard: boolean;
-  /** Test aid: installer requests are noted in a file in the data folder; no package is opened. */
-  recordInstalls: boolean;
 }
 
 export class UsageError extends Error {
@@ -79,6 +79,12 @@ export const APP_FLAGS: readonly FlagEntry[] = [
     meaning: 'default update server (default http://127.0.0.1:8091)',
   },
   {
+    flag: 'update-key',
+    env: 'PELLORA_UPDATE_KEY',
+    value: 'FILE',
+    meaning: "publisher key trusted for updates (default: the release's own)",
+  },
+  {
     flag: 'publish-dir',
     env: 'PELLORA_PUBLISH_DIR',
     value: 'DIR',
@@ -91,13 +97,6 @@ export const APP_FLAGS: readonly FlagEntry[] = [
     env: 'PELLORA_FAKE_CLIPBOARD',
     value: '',
     meaning: 'test aid: the clipboard is the file DIR/Pellora/test/clipboard.txt',
-    boolean: true,
-  },
-  {
-    flag: 'record-installs',
-    env: 'PELLORA_RECORD_INSTALLS',
-    value: '',
-    meaning: 'test aid: note installer requests in DIR/Pellora/test/installs.log, open nothing',
     boolean: true,
   },
 ];
@@ -140,6 +139,11 @@ function parseUrl(label: string, text: string, protocols: string[]): string {
 
 function parseDir(label: string, text: string): string {
   if (text.trim() === '' || text.includes('\0')) throw new UsageError(`${label} must name a folder`);
+  return text;
+}
+
+function parseFile(label: string, text: string): string {
+  if (text.trim() === '' || text.includes('\0')) throw new UsageError(`${label} must name a file`);
   return text;
 }
 
@@ -196,6 +200,7 @@ export function parseAppArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
   }
   const dataDirText = read('data-dir');
   const publishText = read('publish-dir');
+  const updateKeyText = read('update-key');
 
   return {
     kind: 'run',
@@ -208,11 +213,11 @@ export function parseAppArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
       newUiToken: readBool('new-ui-token'),
       signalingUrl: parseUrl('--signaling-url', read('signaling-url') ?? 'ws://127.0.0.1:9000', ['ws:', 'wss:']),
       updateUrl: parseUrl('--update-url', read('update-url') ?? 'http://127.0.0.1:8091', ['http:', 'https:']),
+      updateKey: updateKeyText === undefined ? null : parseFile('--update-key', updateKeyText),
       publishDir: publishText === undefined ? null : parseDir('--publish-dir', publishText),
       open: !readBool('no-open'),
       quiet: readBool('quiet'),
       fakeClipboard: readBool('fake-clipboard'),
-      recordInstalls: readBool('record-installs'),
     },
   };
 }
@@ -242,6 +247,7 @@ export function appHelpText(): string {
     'Usage: pellora [options]',
     '       pellora signal [--host H] [--port 9000]',
     '       pellora update-server --dir D [--host H] [--port 8090]',
+    '       pellora install [--app-dir D]   (from an unpacked release)',
     '',
     'Starts Pellora and opens its UI in the browser.',
     '',

@@ -24,6 +24,7 @@ import { MainLayoutState, type RootDiscovery } from './main_layout_state';
 import { OwnPhoto } from './own_photo';
 import { transferHubOf } from './hub_ports';
 import { NativeFilePicker } from './native_file_picker';
+import type { ReleaseUpdates } from './release_updates';
 
 /** The key of the presenter's kept deck in its box. */
 const KEPT_DECK_KEY = 'deck';
@@ -51,6 +52,10 @@ export interface WireAppOptions {
   announceFileArrived: (arrival: EventData<'fileArrived'>) => void;
   /** Finds the desktop's file dialog; the programs on this machine by default. */
   findFileDialog?: () => FileDialog | null;
+  /** The version and platform of this build, shown on the screens and compared with releases. */
+  build: { version: string; platform: string };
+  /** How this build updates itself; a checkout's way when absent. */
+  releaseUpdates?: ReleaseUpdates;
 }
 
 export interface WiredApp {
@@ -103,15 +108,20 @@ export function wireApp(options: WireAppOptions): WiredApp {
     },
     log,
   });
+  const { build } = options;
+  const releases = options.releaseUpdates ?? { updatesBy: 'source', releases: null, lastUpdate: null };
   const update = new UpdateProvider({
     service: new UpdateService({
-      installer: host,
+      installedVersion: build.version,
+      platform: build.platform,
       allowedInterfaces: settings.interfaces,
       defaultUpdateUrl: settings.updateUrl,
       tempDir: folders.updates,
       log,
     }),
     settings: boxes.settings,
+    installedVersion: build.version,
+    ...releases,
   });
   const filePicker = new NativeFilePicker(
     options.findFileDialog ?? (() => findFileDialog()),
@@ -124,6 +134,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
     update,
     root: new MainLayoutState({
       settings: boxes.settings,
+      version: build.version,
       discovery: options.discovery,
       hub: () => chat,
       files: { open: (path) => platformFiles.open(path), showInFolder: (path) => showInFolder(path) },

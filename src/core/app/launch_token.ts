@@ -6,7 +6,7 @@ import { keepToOwner, writePrivateFile } from '../util/private_file';
 /** The file in the data folder that keeps the UI's launch token from one start to the next. */
 export const LAUNCH_TOKEN_FILE = 'ui_token';
 
-/** What a launch token may hold: it travels in a URL and a cookie unchanged. */
+/** What a launch token may hold: it travels in a URL and a header unchanged. */
 export const LAUNCH_TOKEN_PATTERN = /^[A-Za-z0-9._~-]{1,256}$/;
 
 export function newLaunchToken(): string {
@@ -14,8 +14,8 @@ export function newLaunchToken(): string {
 }
 
 /**
- * The launch token of this data folder: the one kept from an earlier start, so that an open
- * page reconnects after a restart and a bookmark keeps working, or a new one when there is
+ * The launch token of this data folder: the one kept from an earlier start, so that the
+ * printed address (or a bookmark of it) keeps working, or a new one when there is
  * none, it is unreadable, or `renew` asks for it. The file is readable by its owner only; one
  * that others could read is tightened, since its token opens the UI.
  */

@@ -54,7 +54,6 @@ describe('NativeFilePicker', () => {
       ],
     });
     expect(dialog.asked).toEqual([{ accept: '.pdf', multiple: true }]);
-    expect([...p.chosenPaths]).toEqual([report, photo]);
     expect((await stat(report)).size).toBe(11);
   });
 

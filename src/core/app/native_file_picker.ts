@@ -6,7 +6,7 @@ import type { FileDialog } from '../platform/file_dialog';
 import { Disposables } from '../util/disposables';
 import { errorText, type Log } from '../util/log';
 
-/** The most files one dialog hands over, and the most chosen paths kept for the page to show. */
+/** The most files one dialog hands over. */
 const MAX_FILES = 1_000;
 
 /**
@@ -19,7 +19,6 @@ const MAX_FILES = 1_000;
 export class NativeFilePicker {
   private dialog: FileDialog | null | undefined;
   private open = false;
-  private readonly chosen = new Set<string>();
   private readonly resources: Disposables;
 
   constructor(
@@ -58,23 +57,11 @@ export class NativeFilePicker {
       const file = await regularFile(path);
       if (file !== null) files.push(file);
     }
-    for (const file of files) this.remember(file.path);
     return { shown: true, files };
-  }
-
-  /** Paths chosen in this run: the page may show them (a picture it previews, say). */
-  get chosenPaths(): Iterable<string> {
-    return this.chosen;
   }
 
   dispose(): void {
     void this.resources.dispose();
-  }
-
-  private remember(path: string): void {
-    this.chosen.delete(path);
-    this.chosen.add(path);
-    if (this.chosen.size > MAX_FILES) this.chosen.delete(this.chosen.values().next().value!);
   }
 }
 

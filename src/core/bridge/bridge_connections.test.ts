@@ -7,6 +7,7 @@ import { messageView, type MessageView } from '../../common/bridge/chat_state';
 import type { HolderName } from '../../common/bridge/contract';
 import { fakeBridgeHolders, type FakeBridgeHolders } from '../testing/fake_bridge_holders';
 import { BridgeConnections } from './bridge_connections';
+import { FileGrants } from './file_grants';
 
 interface Down {
   type: string;
@@ -273,6 +274,72 @@ describe('the way up', () => {
     page.send({ type: 'crash', message: 'TypeError: x is undefined', stack: 'at Radar' });
     await vi.waitFor(() => expect(crashes).toContain('TypeError: x is undefined'));
     expect(page.messages).toContainEqual({ type: 'event', name: 'bridgeError', data: 'malformed message: not JSON' });
+    page.socket.close();
+  });
+});
+
+describe('file ids', () => {
+  it('gives each page ids of its own for the files its state shows, anew only when those change', async () => {
+    connections.dispose();
+    const grants = new FileGrants();
+    connections = new BridgeConnections({
+      holders: holders.asBridgeHolders,
+      isReady: () => true,
+      onCrash: () => {},
+      log: () => {},
+      fileGrants: grants,
+    });
+    holders.chat.set({ customPhotos: { Budi: '/d/budi.png' } });
+    const [one, two] = [await open(), await open()];
+    const idOf = (page: typeof one) => (page.messages[0]!.files as Record<string, string>)['/d/budi.png']!;
+    expect(idOf(one)).not.toBe(idOf(two));
+    expect(grants.pathOf(idOf(one))).toBe('/d/budi.png');
+
+    // A state that shows the same files: no new map comes before it.
+    holders.chat.set({ signalingConnected: true });
+    await vi.waitFor(() => expect(one.of('state')).toHaveLength(1));
+    expect(one.of('files')).toEqual([]);
+
+    holders.presentation.set({ remoteSlidePath: '/d/__slide_0001.png' });
+    await vi.waitFor(() => expect(one.of('files')).toHaveLength(1));
+    expect(one.of('files')[0]!.files).toEqual({ '/d/budi.png': idOf(one), '/d/__slide_0001.png': expect.any(String) });
+
+    one.socket.close();
+    await vi.waitFor(() => expect(grants.pathOf(idOf(one))).toBeNull());
+    expect(grants.pathOf(idOf(two))).toBe('/d/budi.png');
+    two.socket.close();
+  });
+
+  it('gives a page the pictures of the conversation it was given, before the messages that show them', async () => {
+    connections.dispose();
+    const grants = new FileGrants();
+    connections = new BridgeConnections({
+      holders: holders.asBridgeHolders,
+      isReady: () => true,
+      onCrash: () => {},
+      log: () => {},
+      fileGrants: grants,
+    });
+    const file = (id: string, fileName: string, filePath: string) =>
+      messageView.parse({ ...message(id, `📎 ${fileName}`), fileName, filePath });
+    holders.chat.conversationId = 'Budi';
+    holders.chat.messages = [
+      file('1', 'foto.jpg', '/d/Downloads/foto.jpg'),
+      file('2', 'catatan.pdf', '/d/catatan.pdf'),
+    ];
+    const page = await open();
+    // A document is opened by the system, never fetched by the page: it gets no id.
+    expect(page.messages[0]!.files).toEqual({ '/d/Downloads/foto.jpg': expect.any(String) });
+
+    holders.chat.messages = [...holders.chat.messages, file('3', 'layar.png', '/d/Downloads/layar.png')];
+    holders.chat.set({});
+    await vi.waitFor(() => expect(page.of('messages')).toHaveLength(1));
+    const order = page.messages.slice(1).map((m) => m.type);
+    expect(order.indexOf('files')).toBeLessThan(order.indexOf('messages'));
+    expect(Object.keys(page.of('files')[0]!.files as object).sort()).toEqual([
+      '/d/Downloads/foto.jpg',
+      '/d/Downloads/layar.png',
+    ]);
     page.socket.close();
   });
 });

@@ -1,11 +1,15 @@
 import type { WebSocket } from 'ws';
 import type { BridgeHolder, EventData, EventName, HolderName } from '../../common/bridge/contract';
 import { DEFAULT_WINDOW_SIZE, holderNames } from '../../common/bridge/bridge_names';
-import type { DownMessage } from '../../common/bridge/protocol';
+import type { ChatState } from '../../common/bridge/chat_state';
+import type { PresentationState } from '../../common/bridge/presentation_contract';
+import type { DownMessage, FileIds } from '../../common/bridge/protocol';
+import { shownFilePaths } from '../../common/bridge/shown_files';
 import type { ChangeNotifier } from '../util/change_notifier';
 import { Disposables } from '../util/disposables';
 import { errorText, type Log } from '../util/log';
 import type * as CoreContract from './core_contract';
+import type { FileGrants } from './file_grants';
 import { SentWindow } from './message_window_view';
 import type { MessageWindowSource } from '../../common/bridge/message_window';
 
@@ -28,6 +32,8 @@ export interface BridgeConnectionsOptions {
    * the call has ended (picked files are kept while an operation that took them runs).
    */
   holdFiles?: (args: readonly unknown[]) => () => void;
+  /** Gives each page the ids of the files its state shows; without it a page gets none. */
+  fileGrants?: Pick<FileGrants, 'grant' | 'forget'>;
 }
 
 /** The schemas up messages are checked with, loaded when the first one comes (not at start-up). */
@@ -48,6 +54,8 @@ interface Page {
   readonly sent: SentWindow;
 }
 
+const NO_FILES: FileIds = Object.freeze({});
+
 /**
  * The UI's sockets. A page gets one snapshot of every holder and its message window when it
  * connects; after that only the holders that notified (one message each per event-loop turn,
@@ -62,6 +70,11 @@ export class BridgeConnections {
   private flushScheduled = false;
   private lastPageId = 0;
   private parsing: Promise<Parsing> | null = null;
+  /** The last states of the holders whose files the pages show, as sent. */
+  private shownStates: { chat: ChatState | null; presentation: PresentationState | null } = {
+    chat: null,
+    presentation: null,
+  };
 
   constructor(private readonly options: BridgeConnectionsOptions) {
     const resources = (this.resources = new Disposables(options.log));
@@ -73,7 +86,10 @@ export class BridgeConnections {
       );
     }
     resources.add(() => {
-      for (const page of this.pages.values()) page.socket.close(1001);
+      for (const page of this.pages.values()) {
+        page.socket.close(1001);
+        this.options.fileGrants?.forget(page);
+      }
       this.pages.clear();
     }, 'the pages');
   }
@@ -82,6 +98,7 @@ export class BridgeConnections {
     return this.resources.isDisposed;
   }
 
+  /** A signed-in page's socket. */
   accept(socket: WebSocket): void {
     if (this.disposed) {
       socket.close(1001);
@@ -111,6 +128,7 @@ export class BridgeConnections {
     if (!this.pages.delete(page.socket)) return;
     this.windowsDue.delete(page);
     this.options.holders.chat.pageClosed(page.id);
+    this.options.fileGrants?.forget(page);
   }
 
   private markDirty(holder: HolderName): void {
@@ -135,15 +153,25 @@ export class BridgeConnections {
       this.windowsDue.clear();
       return;
     }
+    const texts: string[] = [];
     for (const holder of holders) {
       const state = this.stateText(holder);
-      if (state === null) continue;
-      const text = `{"type":"state","holder":"${holder}","state":${state}}`;
-      for (const page of this.pages.values()) sendText(page.socket, text);
+      if (state !== null) texts.push(`{"type":"state","holder":"${holder}","state":${state}}`);
     }
+    // A page has the id of a file before the state that shows it.
+    if (holders.includes('chat') || holders.includes('presentation')) {
+      for (const page of this.pages.values()) {
+        const files = this.grantFiles(page);
+        if (files !== null) sendText(page.socket, `{"type":"files","files":${JSON.stringify(files)}}`);
+      }
+    }
+    for (const text of texts) for (const page of this.pages.values()) sendText(page.socket, text);
     const due = [...this.windowsDue];
     this.windowsDue.clear();
     for (const page of due) {
+      // The pictures of a conversation it opens come with ids before the messages that show them.
+      const files = this.grantFiles(page);
+      if (files !== null) sendText(page.socket, `{"type":"files","files":${JSON.stringify(files)}}`);
       const window = this.windowText(page);
       if (window !== null && window !== '') sendText(page.socket, `{"type":"messages","window":${window}}`);
     }
@@ -157,13 +185,27 @@ export class BridgeConnections {
     }
     const window = this.windowText(page);
     if (window === null) return;
-    sendText(page.socket, `{"type":"snapshot","state":{${parts.join(',')}},"messages":${window}}`);
+    const files = JSON.stringify(this.grantFiles(page) ?? NO_FILES);
+    sendText(page.socket, `{"type":"snapshot","state":{${parts.join(',')}},"messages":${window},"files":${files}}`);
+  }
+
+  /** The page's file ids for what its state shows now; null when they are what it has. */
+  private grantFiles(page: Page): FileIds | null {
+    const grants = this.options.fileGrants;
+    const { chat, presentation } = this.shownStates;
+    if (grants === undefined || chat === null || presentation === null) return null;
+    const { messages } = this.options.holders.chat.messageWindow(page.id, page.windowSize);
+    const { ids, changed } = grants.grant(page, shownFilePaths({ chat, presentation, messages }));
+    return changed ? ids : null;
   }
 
   /** A holder's state as JSON, or null when it cannot be made (logged, and the pages are told). */
   private stateText(holder: HolderName): string | null {
     try {
-      return JSON.stringify(this.options.holders[holder].bridgeState());
+      const state = this.options.holders[holder].bridgeState();
+      if (holder === 'chat') this.shownStates.chat = state as ChatState;
+      else if (holder === 'presentation') this.shownStates.presentation = state as PresentationState;
+      return JSON.stringify(state);
     } catch (error) {
       this.reportFailure(`the ${holder} state could not be sent: ${errorText(error)}`);
       return null;

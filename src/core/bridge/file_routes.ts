@@ -2,16 +2,21 @@ import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, realpath, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 export interface FileRoutesOptions {
-  /** Everything under this folder may be shown. */
+  /**
+   * The data folder. The files directly in it are the app's own stores and secrets (the
+   * boxes and their locks, the device key, the launch token) and are never served.
+   */
   dataDir: string;
+  /** Folders whose files are never served either (the crash logs, the test aids). */
+  privateFolders: readonly string[];
   /** Picked files are stored here, one fresh folder per pick. */
   pickedDir: string;
-  /** Paths outside the data folder that the state names (slide images, chosen photos...). */
-  namedPaths: () => Iterable<string>;
+  /** The file a page's id names, while the page is given it (see FileGrants). */
+  fileOf: (id: string) => string | null;
   maxPickBytes: number;
   /** Told of each file stored for a pick, whose copy is then looked after (see PickedFiles). */
   onPicked?: (path: string) => void;
@@ -63,7 +68,8 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
 
 /**
  * The two file routes of the UI: `POST /api/pick` stores a file the user picked in the browser
- * and answers its path, `GET /api/file?path=` shows a file the state refers to.
+ * and answers its path, `GET /api/file/<id>` gives a file the page's state shows, by the id
+ * the core gave the page for it. No route takes a path from the page.
  */
 export class FileRoutes {
   constructor(private readonly options: FileRoutesOptions) {}
@@ -107,13 +113,14 @@ export class FileRoutes {
     sendJson(response, 200, { path: target });
   }
 
-  async file(response: ServerResponse, url: URL): Promise<void> {
-    const wanted = url.searchParams.get('path');
-    if (wanted === null || wanted === '' || wanted.includes('\0') || !isAbsolute(wanted)) {
-      return sendJson(response, 400, { error: 'an absolute path is required' });
-    }
-    const real = await this.allowedRealPath(resolve(wanted));
-    if (real === null) return sendJson(response, 403, { error: 'not a file this app shows' });
+  async file(response: ServerResponse, id: string): Promise<void> {
+    const granted = this.options.fileOf(id);
+    const real = granted !== null && isAbsolute(granted) ? await realpath(granted).catch(() => null) : null;
+    if (granted === null) return sendJson(response, 403, { error: 'not a file this page shows' });
+    if (real === null) return sendJson(response, 404, { error: 'no such file' });
+    // Whatever a page was given (a photo path set to the key, a link into the data folder),
+    // the app's own files never leave.
+    if (await this.isPrivate(real)) return sendJson(response, 403, { error: 'not a file this page shows' });
     const info = await stat(real).catch(() => null);
     if (info === null || !info.isFile()) return sendJson(response, 404, { error: 'no such file' });
     const imageType = IMAGE_TYPES[extname(real).toLowerCase()];
@@ -124,21 +131,17 @@ export class FileRoutes {
       'Content-Security-Policy': "sandbox; default-src 'none'",
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-store',
+      'Cross-Origin-Resource-Policy': 'same-origin',
       ...(imageType ? {} : { 'Content-Disposition': 'attachment' }),
     });
     await pipeline(createReadStream(real), response).catch(() => response.destroy());
   }
 
-  private async allowedRealPath(path: string): Promise<string | null> {
-    const real = await realpath(path).catch(() => null);
-    if (real === null) return null;
-    const dataDir = await realpath(this.options.dataDir).catch(() => resolve(this.options.dataDir));
-    if (isInside(real, dataDir)) return real;
-    for (const named of this.options.namedPaths()) {
-      if (named === '' || !isAbsolute(named)) continue;
-      const namedReal = await realpath(named).catch(() => null);
-      if (namedReal !== null && namedReal === real) return real;
-    }
-    return null;
+  /** Whether a real path is one of the app's own files: the data folder's own level, or a private folder. */
+  private async isPrivate(real: string): Promise<boolean> {
+    const realOf = (path: string) => realpath(path).catch(() => resolve(path));
+    if (dirname(real) === (await realOf(this.options.dataDir))) return true;
+    for (const folder of this.options.privateFolders) if (isInside(real, await realOf(folder))) return true;
+    return false;
   }
 }

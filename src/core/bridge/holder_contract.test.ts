@@ -74,8 +74,8 @@ class UpdateAnsweringText implements BridgeHolder<'update'> {
   async download(_info: UpdateInfoView): Promise<string> {
     return '/tmp/x';
   }
-  async install(_file: string): Promise<boolean> {
-    return true;
+  async install(_file: string): Promise<string> {
+    return '1.2.0';
   }
   savedHost(): string | null {
     return null;

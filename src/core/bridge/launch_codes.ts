@@ -7,8 +7,7 @@ const MAX_CODES = 8;
 
 /**
  * One-time codes that stand in for the launch token on the browser's command line, which
- * other users of the machine can read: a code opens the UI once, within a minute, and the
- * UI server answers it with the token's cookie.
+ * other users of the machine can read: a code opens a session once, within a minute.
  */
 export class LaunchCodes {
   private codes: { code: Buffer; expiresAt: number }[] = [];

@@ -1,16 +1,24 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
-import { BRIDGE_PATH } from '../../common/bridge/bridge_names';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  BRIDGE_PATH,
+  FILE_ROUTE,
+  LAUNCH_CODE_PARAM,
+  PICK_ROUTE,
+  SESSION_ROUTE,
+  SIGNED_OUT_CLOSE_CODE,
+  TOKEN_PARAM,
+} from '../../common/bridge/bridge_names';
 import { Disposables } from '../util/disposables';
 import { taggedLog } from '../util/log';
 import type { BridgeConnections } from './bridge_connections';
 import type { FileRoutes } from './file_routes';
 import { LaunchCodes } from './launch_codes';
-import { lockedPage } from './locked_page';
-import { checkRequest, LAUNCH_CODE_PARAM, tokenCookieName } from './request_guard';
+import { checkRequest, fetchedByOwnPage, launchCredentialOf, sameSecret, sessionOf } from './request_guard';
 import type { StaticFiles } from './static_files';
+import { UiSessions } from './ui_sessions';
 
 export interface UiServerOptions {
   port: number;
@@ -21,13 +29,17 @@ export interface UiServerOptions {
   staticFiles: StaticFiles;
   /** The page shown while no built UI is present. */
   fallbackPage: () => string;
-  /** The clock of the launch codes; Date.now by default. */
+  /** The clock of the launch codes and the sessions; Date.now by default. */
   now?: () => number;
+  /** How long a bridge socket has to name its session; SIGN_IN_TIMEOUT_MS by default. */
+  signInTimeoutMs?: number;
+  /** Where the sessions are kept across restarts (digests only); none: they end with the process. */
+  sessionsFile?: string | null;
 }
 
 const MAX_BRIDGE_MESSAGE = 1024 * 1024;
-/** The token is kept across starts, so its cookie outlives the browser session (400 days, the most browsers keep). */
-const COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
+/** A bridge socket must name its session this soon after it opened; the page does so at once. */
+export const SIGN_IN_TIMEOUT_MS = 10_000;
 
 function refuse(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, {
@@ -37,39 +49,67 @@ function refuse(response: ServerResponse, status: number, text: string): void {
   response.end(text);
 }
 
-function sendHtml(response: ServerResponse, status: number, page: string): void {
+function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
   response.writeHead(status, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': Buffer.byteLength(page),
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
   });
-  response.end(page);
+  response.end(text);
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-/** The UI server: 127.0.0.1 only, every request and the bridge socket behind the launch token. */
+/** The session a bridge socket's first message names, or null when it is anything else. */
+function sessionInFirstMessage(data: RawData, isBinary: boolean): string | null {
+  if (isBinary) return null;
+  try {
+    const message = JSON.parse(data.toString()) as { type?: unknown; token?: unknown } | null;
+    return message?.type === 'session' && typeof message.token === 'string' ? message.token : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The UI server, on 127.0.0.1 only. The pages themselves (the built UI) hold no secret and are
+ * served to any request for this server by its own name; everything else needs a session,
+ * which a page gets by trading the printed token or a one-time code at the session route. No
+ * cookie is ever set: every server on 127.0.0.1 would get it, whatever its port.
+ */
 export class UiServer {
   readonly token: string;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE });
   private boundPort = 0;
   private readonly launchCodes: LaunchCodes;
+  private readonly sessions: UiSessions;
+  /** Bridge sockets that have not named their session yet. */
+  private readonly signingIn = new Set<WebSocket>();
   private readonly resources = new Disposables(taggedLog('Pellora'));
 
   constructor(private readonly options: UiServerOptions) {
     this.token = options.token ?? randomBytes(24).toString('base64url');
     this.launchCodes = new LaunchCodes(options.now);
+    this.sessions = new UiSessions(options.now, options.sessionsFile ?? null);
+    // Released last: once every socket has let go of its session.
+    this.resources.add(() => this.sessions.stop(), 'the kept sessions');
     this.resources.add(() => this.sockets.close(), 'the bridge sockets');
+    this.resources.add(() => {
+      for (const socket of this.signingIn) socket.terminate();
+      this.signingIn.clear();
+    }, 'the sockets that have not signed in');
   }
 
   get port(): number {
     return this.boundPort;
   }
 
+  /** The address printed for the user, with the token; the page trades it for a session. */
   get url(): string {
-    return `http://127.0.0.1:${this.boundPort}/?token=${encodeURIComponent(this.token)}`;
+    return `${this.origin}?${TOKEN_PARAM}=${encodeURIComponent(this.token)}`;
   }
 
   /** The UI's address without any secret. */
@@ -79,13 +119,15 @@ export class UiServer {
 
   /**
    * The address to open the browser with: a fresh one-time code in place of the token, since
-   * a browser's command line is visible to every user of the machine.
+   * a browser's command line is visible to every user of the machine, and in the fragment,
+   * which the browser sends to no server.
    */
   launchUrl(): string {
-    return `${this.origin}?${LAUNCH_CODE_PARAM}=${this.launchCodes.issue()}`;
+    return `${this.origin}#${LAUNCH_CODE_PARAM}=${this.launchCodes.issue()}`;
   }
 
   async start(): Promise<void> {
+    await this.sessions.load();
     const server = createServer((request, response) => void this.handle(request, response));
     server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
     server.on('clientError', (_error, socket) => socket.destroy());
@@ -112,44 +154,36 @@ export class UiServer {
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const method = request.method ?? 'GET';
     const url = URL.parse(request.url ?? '/', 'http://127.0.0.1');
-    if (url === null) {
+    const readOnly = method === 'GET' || method === 'HEAD';
+    if (url === null || !checkRequest({ headers: request.headers, needsOrigin: !readOnly }, this.boundPort).ok) {
       request.resume();
-      return refuse(response, 400, 'Bad Request');
-    }
-    const isPage = (method === 'GET' || method === 'HEAD') && !url.pathname.startsWith('/api/');
-    const verdict = checkRequest(
-      { method, url: request.url ?? '/', headers: request.headers, needsOrigin: method !== 'GET' && method !== 'HEAD' },
-      this.boundPort,
-      this.token,
-      method === 'GET' && isPage ? (code) => this.launchCodes.redeem(code) : undefined,
-    );
-    if (!verdict.ok) {
-      request.resume();
-      // A person with a stale tab or a bookmark gets told what to do; anything else a refusal.
-      if (verdict.reason === 'token' && isPage) return sendHtml(response, 403, lockedPage(this.boundPort));
-      return refuse(response, 403, 'Forbidden');
-    }
-    if (verdict.tokenFromQuery || verdict.launchCode) {
-      response.setHeader(
-        'Set-Cookie',
-        `${tokenCookieName(this.boundPort)}=${encodeURIComponent(this.token)}; Path=/; Max-Age=${COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Strict`,
-      );
-    }
-    if (isPage && url.searchParams.has(LAUNCH_CODE_PARAM)) {
-      // The code is spent: take it out of the address bar and the history.
-      url.searchParams.delete(LAUNCH_CODE_PARAM);
-      response.writeHead(303, { Location: url.pathname + url.search, 'Content-Length': 0 });
-      return void response.end();
+      return refuse(response, url === null ? 400 : 403, url === null ? 'Bad Request' : 'Forbidden');
     }
     try {
-      if (url.pathname === '/api/pick') {
+      const path = url.pathname;
+      if (path === SESSION_ROUTE) {
+        request.resume();
         if (method !== 'POST') return refuse(response, 405, 'Method Not Allowed');
+        return this.openSession(request, response);
+      }
+      if (path === PICK_ROUTE) {
+        if (method !== 'POST') return refuse(response, 405, 'Method Not Allowed');
+        if (!this.sessions.check(sessionOf(request.headers))) {
+          request.resume();
+          return refuse(response, 403, 'Forbidden');
+        }
         return await this.options.files.pick(request, response, url);
       }
-      if (method !== 'GET' && method !== 'HEAD') return refuse(response, 405, 'Method Not Allowed');
-      if (url.pathname === '/api/file') return await this.options.files.file(response, url);
-      if (url.pathname.startsWith('/api/')) return refuse(response, 404, 'Not Found');
-      if (url.pathname === '/' && !(await this.options.staticFiles.hasIndex())) {
+      request.resume();
+      if (!readOnly) return refuse(response, 405, 'Method Not Allowed');
+      if (path === FILE_ROUTE || path.startsWith(FILE_ROUTE + '/')) {
+        // A picture is fetched by the browser itself, without our headers: its id is the key,
+        // and only our own pages may use it.
+        if (!fetchedByOwnPage(request.headers)) return refuse(response, 403, 'Forbidden');
+        return await this.options.files.file(response, path.slice(FILE_ROUTE.length + 1));
+      }
+      if (path.startsWith('/api/')) return refuse(response, 404, 'Not Found');
+      if (path === '/' && !(await this.options.staticFiles.hasIndex())) {
         const page = this.options.fallbackPage();
         response.writeHead(200, {
           'Content-Type': 'text/html; charset=utf-8',
@@ -157,22 +191,51 @@ export class UiServer {
         });
         return void response.end(page);
       }
-      if (!(await this.options.staticFiles.serve(url.pathname, response))) refuse(response, 404, 'Not Found');
+      if (!(await this.options.staticFiles.serve(path, response))) refuse(response, 404, 'Not Found');
     } catch {
       if (!response.headersSent) refuse(response, 500, 'Internal Server Error');
       else response.destroy();
     }
   }
 
+  /** The session route: the printed token or a one-time code, traded for a new session. */
+  private openSession(request: IncomingMessage, response: ServerResponse): void {
+    const credential = launchCredentialOf(request.headers);
+    if (credential === null) return sendJson(response, 400, { error: 'a launch code or token is required' });
+    const good =
+      credential.kind === 'code' ? this.launchCodes.redeem(credential.value) : sameSecret(credential.value, this.token);
+    if (!good) return sendJson(response, 403, { error: credential.kind });
+    sendJson(response, 200, { session: this.sessions.open() });
+  }
+
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = request.url ?? '/';
-    const verdict = checkRequest(
-      { method: 'GET', url, headers: request.headers, needsOrigin: true },
-      this.boundPort,
-      this.token,
-    );
+    const verdict = checkRequest({ headers: request.headers, needsOrigin: true }, this.boundPort);
     if (!verdict.ok) return refuseUpgrade(socket, 403, 'Forbidden');
-    if (new URL(url, 'http://127.0.0.1').pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
-    this.sockets.handleUpgrade(request, socket, head, (ws) => this.options.connections.accept(ws));
+    if (URL.parse(request.url ?? '/', 'http://127.0.0.1')?.pathname !== BRIDGE_PATH) {
+      return refuseUpgrade(socket, 404, 'Not Found');
+    }
+    this.sockets.handleUpgrade(request, socket, head, (ws) => this.signIn(ws));
+  }
+
+  /**
+   * A bridge socket reaches the bridge only once its first message has named a live session;
+   * the socket keeps that session alive while it is open.
+   */
+  private signIn(ws: WebSocket): void {
+    ws.on('error', () => {});
+    this.signingIn.add(ws);
+    const timer = setTimeout(() => ws.close(1008, 'no session'), this.options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS);
+    ws.once('close', () => {
+      clearTimeout(timer);
+      this.signingIn.delete(ws);
+    });
+    ws.once('message', (data, isBinary) => {
+      clearTimeout(timer);
+      this.signingIn.delete(ws);
+      const release = this.sessions.hold(sessionInFirstMessage(data, isBinary));
+      if (release === null) return ws.close(SIGNED_OUT_CLOSE_CODE, 'signed out');
+      ws.once('close', release);
+      this.options.connections.accept(ws);
+    });
   }
 }

@@ -13,13 +13,13 @@ export interface DataFolders {
   avatars: string;
   /** Files the user picked in the UI, streamed in by the bridge before an operation uses them. */
   picked: string;
-  /** What the test aids (`--fake-clipboard`, `--record-installs`) read and write. */
-  testAids: string;
   /**
-   * The app's own temporary folder for downloaded update packages: not the system's shared
-   * one, where another instance or another user could replace a package under the same name.
+   * Downloaded releases. The app's own temporary folder: the system's is shared by every
+   * instance and user of the machine, whose downloads of the same release would meet there.
    */
   updates: string;
+  /** What the test aids (`--fake-clipboard`) read and write. */
+  testAids: string;
 }
 
 export function dataFolders(dataDir: string): DataFolders {
@@ -31,7 +31,7 @@ export function dataFolders(dataDir: string): DataFolders {
     pendingFiles: join(pellora, 'pending_files'),
     avatars: join(pellora, 'avatars'),
     picked: join(pellora, 'picked'),
-    testAids: join(pellora, 'test'),
     updates: join(pellora, 'updates'),
+    testAids: join(pellora, 'test'),
   };
 }

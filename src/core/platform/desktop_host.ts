@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
-import { appendFile, copyFile, mkdir } from 'node:fs/promises';
+import { copyFile, mkdir } from 'node:fs/promises';
 import { hostname } from 'node:os';
-import { basename, dirname, extname, join } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import { MissingPluginError, PlatformError, type InstallerChannel, type InstallerMethod } from './installer_channel';
 
 export interface DesktopHostOptions {
@@ -10,11 +10,6 @@ export interface DesktopHostOptions {
   hostName?: () => string;
   /** Opens a file with the system's default application; false when that failed. */
   openFile?: (path: string) => Promise<boolean>;
-  /**
-   * Test aid (`--record-installs`): a package handed to the installer is noted in this file,
-   * one path a line, and is not opened; the answer is then yes.
-   */
-  installRecord?: string | null;
 }
 
 /** Opens with the desktop's default application (xdg-open, open, start) and waits for the opener. */
@@ -77,12 +72,6 @@ export class DesktopHost implements InstallerChannel {
   private async openPackage(path: string): Promise<boolean> {
     if (extname(path).toLowerCase() !== '.apk') {
       throw new PlatformError('not_a_package', `not an installable package: ${basename(path)}`);
-    }
-    const record = this.options.installRecord;
-    if (record) {
-      await mkdir(dirname(record), { recursive: true });
-      await appendFile(record, path + '\n', 'utf8');
-      return true;
     }
     return this.openFile(path);
   }

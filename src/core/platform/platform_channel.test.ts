@@ -94,24 +94,8 @@ describe('desktop host', () => {
 
   it.each(['/u.sh', '/u.desktop', '/u.apk.exe', '/u'])('never hands %s to the installer', async (path) => {
     const opened: string[] = [];
-    const installRecord = join(dir, 'installs.log');
-    for (const host of [
-      new DesktopHost({ publishDir: null, openFile: async (p) => (opened.push(p), true) }),
-      new DesktopHost({ publishDir: null, openFile: async (p) => (opened.push(p), true), installRecord }),
-    ]) {
-      await expect(host.invokeMethod('installApk', { path })).rejects.toThrow(PlatformError);
-    }
-    expect(opened).toEqual([]);
-    await expect(readFile(installRecord, 'utf8')).rejects.toThrow();
-  });
-
-  it('with the installer recorded notes each package and opens nothing', async () => {
-    const opened: string[] = [];
-    const installRecord = join(dir, 'test', 'installs.log');
-    const host = new DesktopHost({ publishDir: null, openFile: async (p) => (opened.push(p), true), installRecord });
-    expect(await host.invokeMethod('installApk', { path: '/tmp/a.apk' })).toBe(true);
-    expect(await host.invokeMethod('installApk', { path: '/tmp/b.APK' })).toBe(true);
-    expect(await readFile(installRecord, 'utf8')).toBe('/tmp/a.apk\n/tmp/b.APK\n');
+    const host = new DesktopHost({ publishDir: null, openFile: async (p) => (opened.push(p), true) });
+    await expect(host.invokeMethod('installApk', { path })).rejects.toThrow(PlatformError);
     expect(opened).toEqual([]);
   });
 });

@@ -71,6 +71,15 @@ describe('the signalling server', () => {
     expect(typeof b.messages[0]?.timestamp).toBe('string');
   });
 
+  it('passes the keys it does not know through, in their order', async () => {
+    const { port } = await server();
+    const a = await device(port, 'Laptop');
+    const b = await device(port, 'Phone');
+    expect(a.service.sendMessage('halo', 'Phone', () => ({ mid: '17', sig: 'ttd' }))).toBe(true);
+    await vi.waitFor(() => expect(b.messages).toHaveLength(1));
+    expect(Object.keys(b.messages[0]!)).toEqual(['type', 'to', 'content', 'timestamp', 'mid', 'sig', 'from']);
+  });
+
   it('never takes a client at its word about who sent a message', async () => {
     const { port } = await server();
     const b = await device(port, 'Phone');

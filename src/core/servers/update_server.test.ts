@@ -1,8 +1,9 @@
-import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixtureArchive, newPublisherKey } from '../../../test/fixtures/release/release_fixture';
 import { startUpdateServer } from './update_server';
 import type { RunningUpdateServer } from './update_server';
 
@@ -36,10 +37,10 @@ afterAll(async () => {
 });
 
 /** Sends the request path exactly as written: no client-side normalising of "..". */
-function request(rawPath: string, method = 'GET') {
+function request(rawPath: string, method = 'GET', port = server.port) {
   return new Promise<{ status: number; length: string | undefined; type: string | undefined; body: Buffer }>(
     (resolve, reject) => {
-      const req = http.request({ host: HOST, port: server.port, path: rawPath, method, agent: false }, (res) => {
+      const req = http.request({ host: HOST, port, path: rawPath, method, agent: false }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () =>
@@ -124,5 +125,68 @@ describe('starting the update server', () => {
     await expect(
       startUpdateServer({ dir: path.join(base, 'secret.txt'), host: HOST, port: 0, log: () => {} }),
     ).rejects.toThrow(/Not a folder/);
+  });
+});
+
+describe('release archives beside the description', () => {
+  const key = newPublisherKey();
+  let folder: string;
+  let releases: RunningUpdateServer;
+  const serverLines: string[] = [];
+
+  beforeAll(async () => {
+    folder = path.join(base, 'releases');
+    await mkdir(folder);
+    await fixtureArchive(folder, { version: '1.2.0', platform: 'linux-x64', key });
+    await fixtureArchive(folder, { version: '1.3.0', platform: 'linux-arm64', key });
+    await writeFile(path.join(folder, 'broken.tar.gz'), 'not an archive');
+    releases = await startUpdateServer({ dir: folder, host: HOST, port: 0, log: (line) => serverLines.push(line) });
+  });
+
+  afterAll(async () => {
+    await releases.close();
+  });
+
+  const describeFolder = async () => JSON.parse((await request('/version.json', 'GET', releases.port)).body.toString());
+  const listed = (version: string, platform: string, size: number) => ({
+    format: 1,
+    version,
+    platform,
+    file: `pellora-${version}-${platform}.tar.gz`,
+    size,
+  });
+  const sizeOf = async (version: string, platform: string) =>
+    (await stat(path.join(folder, `pellora-${version}-${platform}.tar.gz`))).size;
+
+  it('lists them under "releases", with nothing a plain device would take for its package', async () => {
+    expect(await describeFolder()).toEqual({
+      releases: [
+        listed('1.2.0', 'linux-x64', await sizeOf('1.2.0', 'linux-x64')),
+        listed('1.3.0', 'linux-arm64', await sizeOf('1.3.0', 'linux-arm64')),
+      ],
+    });
+    expect(serverLines.some((line) => line.startsWith('[UpdateServer] broken.tar.gz is no release archive'))).toBe(
+      true,
+    );
+    const archive = await request('/pellora-1.2.0-linux-x64.tar.gz', 'GET', releases.port);
+    expect(archive).toMatchObject({ status: 200, type: 'application/gzip' });
+  });
+
+  it("keeps the folder's own description for plain devices, and sees archives dropped in meanwhile", async () => {
+    await writeFile(path.join(folder, 'version.json'), DESCRIPTION);
+    await fixtureArchive(folder, { version: '1.4.0', platform: 'linux-x64', key });
+    const description = await describeFolder();
+    expect(description).toMatchObject({ version: '1.2.0', file: 'app.apk', size: 8 });
+    expect(Object.keys(description)).toEqual(['version', 'file', 'size', 'releases']);
+    expect(description.releases.map((entry: { version: string }) => entry.version)).toEqual([
+      '1.2.0',
+      '1.3.0',
+      '1.4.0',
+    ]);
+  });
+
+  it('serves a description that is no JSON object as it is', async () => {
+    await writeFile(path.join(folder, 'version.json'), '["not", "an object"]');
+    expect(await describeFolder()).toEqual(['not', 'an object']);
   });
 });

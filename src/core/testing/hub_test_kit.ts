@@ -11,9 +11,10 @@ import { Store } from '../store/store';
 import { TimeIdSource } from '../util/time_ids';
 import type { ChangeNotifier } from '../util/change_notifier';
 import type { ChatMessage } from '../features/chat/models/chat_message';
-import type { FileContent, FrameWork } from '../features/chat/services/chat_network_service';
+import type { FileContent, FrameOrigin, FrameWork } from '../features/chat/services/chat_network_service';
 import type { JsonObject } from '../util/json_text';
 import type { ReceiptSlots } from '../features/chat/services/link_receipts';
+import type { ExtraKeys } from '../features/chat/services/signaling_service';
 import type { LinkTrustPolicy } from '../features/chat/services/link_trust';
 import { FakeClock } from '../../../test/support/fake_clock';
 import { ChatProvider, type ChatProviderOptions } from '../features/chat/providers/chat_provider';
@@ -34,8 +35,8 @@ export interface SentFile {
 export class FakeChatLink implements ChatLink {
   onMessage: ((message: ChatMessage) => FrameWork) | null = null;
   onConnectionChanged: ((connected: boolean) => void) | null = null;
-  onClipboard: ((text: string) => FrameWork) | null = null;
-  onGroupMessage: ((message: JsonObject) => FrameWork) | null = null;
+  onClipboard: ((text: string, from: FrameOrigin) => FrameWork) | null = null;
+  onGroupMessage: ((message: JsonObject, sender: string) => FrameWork) | null = null;
   onPeerConnected: ((key: string, address: string) => void) | null = null;
   onFileStart: ((sender: string, name: string, size: number, transferId: string) => FrameWork) | null = null;
   onFileChunk: ((transferId: string, bytes: Uint8Array) => FrameWork) | null = null;
@@ -150,19 +151,43 @@ export class FakeSignaling implements SignalingLink {
   onError: ((text: string) => void) | null = null;
   connected = false;
   readonly sent: Array<{ content: string; to: string; groupId?: string }> = [];
+  /** The whole frames the messages above went as, with the time the fake writes. */
+  readonly frames: Array<Record<string, unknown>> = [];
+  timestamp = '2024-05-06T09:30:00.000';
 
   connect(): Promise<boolean> {
     return Promise.resolve(this.connected);
   }
 
-  sendMessage(content: string, to: string): boolean {
-    if (this.connected) this.sent.push({ content, to });
-    return this.connected;
+  sendMessage(content: string, to: string, extra?: ExtraKeys): boolean {
+    if (!this.connected) return false;
+    this.sent.push({ content, to });
+    this.frames.push({ type: 'chat', to, content, timestamp: this.timestamp, ...extra?.(this.timestamp) });
+    return true;
   }
 
-  sendGroupMessage(content: string, groupId: string, _name: string, _members: readonly string[], to: string): boolean {
-    if (this.connected) this.sent.push({ content, to, groupId });
-    return this.connected;
+  sendGroupMessage(
+    content: string,
+    groupId: string,
+    groupName: string,
+    members: readonly string[],
+    to: string,
+    extra?: ExtraKeys,
+  ): boolean {
+    if (!this.connected) return false;
+    this.sent.push({ content, to, groupId });
+    const timestamp = this.timestamp;
+    this.frames.push({
+      type: 'group_chat',
+      groupId,
+      groupName,
+      members: [...members],
+      to,
+      content,
+      timestamp,
+      ...extra?.(timestamp),
+    });
+    return true;
   }
 
   disconnect(): void {

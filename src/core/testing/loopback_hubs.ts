@@ -1,7 +1,7 @@
 /**
  * Hubs of a loopback test: each with its own store and folders, its chat link on the fixed port
  * of its own loopback address, as devices of one network. Only these hubs are dialled: probes
- * are switched off, and the signalling client never connects.
+ * are switched off, and the signalling client connects only to a relay the test runs.
  */
 import { join } from 'node:path';
 import type { AppBoxes } from '../app/app_boxes';
@@ -21,8 +21,19 @@ export class LoopbackHubs {
     readonly addresses: Readonly<Record<string, string>>,
   ) {}
 
-  /** A hub named `name`, with its data in a folder of that name (so a restart finds it again). */
-  async start(name: string, options: { deviceKey?: DeviceKey | null } = {}): Promise<ChatProvider> {
+  /**
+   * A hub named `name`, with its data in a folder of that name (so a restart finds it again).
+   * With `signalingUrl` it connects to that relay; `address` binds it elsewhere than its own.
+   */
+  async start(
+    name: string,
+    options: {
+      deviceKey?: DeviceKey | null;
+      signalingUrl?: string;
+      relayReceiptWaitMs?: number;
+      address?: string;
+    } = {},
+  ): Promise<ChatProvider> {
     const home = join(this.dir(), name);
     const { store, boxes } = await openBoxes(home);
     const folders = dataFolders(home);
@@ -30,8 +41,11 @@ export class LoopbackHubs {
       boxes,
       folders,
       fileQueue: new PendingFileService({ box: boxes.pendingFiles, directory: folders.pendingFiles, log: () => {} }),
-      bindAddress: this.addresses[name]!,
-      signaling: new FakeSignaling(),
+      bindAddress: options.address ?? this.addresses[name]!,
+      ...(options.signalingUrl === undefined
+        ? { signaling: new FakeSignaling() }
+        : { signalingUrl: options.signalingUrl }),
+      ...(options.relayReceiptWaitMs === undefined ? {} : { relayReceiptWaitMs: options.relayReceiptWaitMs }),
       clipboard: new FakeClipboard(),
       platformFiles: null,
       tempDir: home,

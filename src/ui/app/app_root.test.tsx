@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { heldBackCount } from '../navigation/back_stack';
 import { FakeBridge } from '../testing/fake_bridge';
 import { ErrorBoundary } from './error_boundary';
-import { takeLaunchToken } from './launch';
+import { keptSession, signIn, takeLaunchCredential } from './launch';
+import { LOCKED_REASONS, printedAddress } from './locked_page';
 import { PelloraApp } from './pellora_app';
 
 afterEach(async () => {
@@ -46,25 +47,99 @@ describe('ErrorBoundary', () => {
   });
 });
 
-describe('takeLaunchToken', () => {
+function windowAt(href: string) {
+  const replaceState = vi.fn();
+  const win = { location: { href }, history: { state: null, replaceState } } as unknown as Window;
+  return { win, replaceState };
+}
+
+function memoryStorage(entries: Record<string, string> = {}): Storage {
+  const map = new Map(Object.entries(entries));
+  return {
+    getItem: (key: string) => map.get(key) ?? null,
+    setItem: (key: string, value: string) => void map.set(key, value),
+    removeItem: (key: string) => void map.delete(key),
+  } as Storage;
+}
+
+describe('takeLaunchCredential', () => {
   it.each([
-    ['http://127.0.0.1:8080/?token=abc', 'abc', '/'],
-    ['http://127.0.0.1:8080/?x=1&token=abc#top', 'abc', '/?x=1#top'],
+    ['http://127.0.0.1:8080/#code=abc', { kind: 'code', value: 'abc' }, '/'],
+    ['http://127.0.0.1:8080/?x=1#code=abc&tab=2', { kind: 'code', value: 'abc' }, '/?x=1#tab=2'],
+    ['http://127.0.0.1:8080/?token=abc', { kind: 'token', value: 'abc' }, '/'],
+    ['http://127.0.0.1:8080/?x=1&token=abc#top', { kind: 'token', value: 'abc' }, '/?x=1#top'],
     ['http://127.0.0.1:8080/?token=', null, '/'],
-  ])('%s gives %j and leaves %s', (href, token, left) => {
-    const replaceState = vi.fn();
-    const win = { location: { href }, history: { state: null, replaceState } } as unknown as Window;
-    expect(takeLaunchToken(win)).toBe(token);
+  ])('%s gives %j and leaves %s', (href, credential, left) => {
+    const { win, replaceState } = windowAt(href);
+    expect(takeLaunchCredential(win)).toEqual(credential);
     expect(replaceState).toHaveBeenCalledWith(null, '', left);
   });
 
-  it('leaves an address without a token alone', () => {
-    const replaceState = vi.fn();
-    const win = {
-      location: { href: 'http://127.0.0.1:8080/' },
-      history: { state: null, replaceState },
-    } as unknown as Window;
-    expect(takeLaunchToken(win)).toBeNull();
+  it('leaves an address without a code or a token alone', () => {
+    const { win, replaceState } = windowAt('http://127.0.0.1:8080/#top');
+    expect(takeLaunchCredential(win)).toBeNull();
     expect(replaceState).not.toHaveBeenCalled();
+  });
+});
+
+describe('signIn', () => {
+  const answering = (status: number, body: unknown) =>
+    vi.fn(async (_url: string | URL | Request, _init?: RequestInit) => new Response(JSON.stringify(body), { status }));
+
+  it.each([
+    ['#code=c0de', 'X-Pellora-Code', 'c0de'],
+    ['?token=t0k', 'X-Pellora-Token', 't0k'],
+  ])('trades %s for a session in a header, and keeps the session in the tab', async (address, header, value) => {
+    const fetchImpl = answering(200, { session: 's1' });
+    const storage = memoryStorage();
+    const { win } = windowAt(`http://127.0.0.1:8080/${address}`);
+    expect(await signIn(win, fetchImpl as typeof fetch, storage)).toEqual({ session: 's1' });
+    const [url, init] = fetchImpl.mock.calls[0]!;
+    expect(url).toBe('/api/session');
+    expect(init?.method).toBe('POST');
+    expect(init?.headers).toEqual({ [header]: value });
+    expect(init?.credentials).toBe('omit');
+    expect(keptSession(storage)).toBe('s1');
+  });
+
+  it.each([
+    ['a refused code', '#code=old', answering(403, { error: 'code' }), {}, { refused: 'code' }],
+    ['a refused token', '?token=bad', answering(403, { error: 'token' }), {}, { refused: 'token' }],
+    ['nothing in the address', '', answering(200, {}), {}, { refused: 'none' }],
+    ['nothing but a kept session', '', answering(200, {}), { 'pellora.session': 'kept' }, { session: 'kept' }],
+    [
+      'a refused code and a kept session',
+      '#code=old',
+      answering(403, {}),
+      { 'pellora.session': 'kept' },
+      { session: 'kept' },
+    ],
+  ])('with %s gives %j', async (_case, address, fetchImpl, kept, result) => {
+    const { win } = windowAt(`http://127.0.0.1:8080/${address}`);
+    expect(await signIn(win, fetchImpl as typeof fetch, memoryStorage(kept))).toEqual(result);
+  });
+});
+
+describe('the locked page', () => {
+  it('tells a page whose session ended how to open Pellora again, naming no secret', () => {
+    const bridge = new FakeBridge(null);
+    const onSignedOut = vi.fn();
+    render(<PelloraApp bridge={bridge} onSignedOut={onSignedOut} />);
+    act(() => bridge.setStatus('signedOut'));
+    expect(screen.getByRole('heading').textContent).toBe('Buka Pellora dari alamatnya');
+    expect(screen.getByText(LOCKED_REASONS.ended)).toBeTruthy();
+    expect(screen.getAllByRole('listitem').map((item) => item.textContent)).toEqual([
+      `Buka alamat yang dicetak Pellora di terminal saat mulai: ${printedAddress(window.location)}`,
+      'Atau hentikan Pellora lalu jalankan lagi: halaman ini terbuka sendiri di browser.',
+    ]);
+    expect(screen.queryByRole('button', { name: 'Radar' })).toBeNull();
+    expect(onSignedOut).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [{ port: '8080', protocol: 'http:' }, 'http://127.0.0.1:8080/?token=...'],
+    [{ port: '', protocol: 'http:' }, 'http://127.0.0.1:80/?token=...'],
+  ])('names the printed address for %o as %s', (location, address) => {
+    expect(printedAddress(location)).toBe(address);
   });
 });

@@ -1,3 +1,4 @@
+import { useEffect, useSyncExternalStore } from 'react';
 import type { Bridge } from '../bridge/bridge_client';
 import { BridgeProvider } from '../bridge/bridge_context';
 import '../navigation/navigation.css';
@@ -10,14 +11,24 @@ import '../widgets/widgets.css';
 import './app.css';
 import { ConnectionBanner } from './connection_banner';
 import { ErrorBoundary } from './error_boundary';
+import { LockedPage } from './locked_page';
 import { MainLayout } from './main_layout';
 
 /**
  * The app root: the frame that every page, sheet, dialog and toast lives in, phone-sized or,
- * on a wide window, the whole window.
+ * on a wide window, the whole window; once the core knows the page's session no more, the
+ * page that says how to open Pellora again.
  */
-export function PelloraApp({ bridge }: { bridge: Bridge }) {
+export function PelloraApp({ bridge, onSignedOut }: { bridge: Bridge; onSignedOut?: () => void }) {
   const wide = useWideWindow();
+  const status = useSyncExternalStore(
+    (listener) => bridge.subscribe(listener),
+    () => bridge.getView().status,
+  );
+  useEffect(() => {
+    if (status === 'signedOut') onSignedOut?.();
+  }, [status, onSignedOut]);
+  if (status === 'signedOut') return <LockedPage reason="ended" />;
   return (
     <div className={wide ? 'app-frame app-frame--wide' : 'app-frame'}>
       <ErrorBoundary report={(message, stack) => bridge.reportCrash(message, stack)}>

@@ -1,23 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeClient, bridgeUrl, RECONNECT_DELAYS_MS } from './bridge_client';
 import type { SocketLike } from './bridge_client';
+import { SIGNED_OUT_CLOSE_CODE } from '../../common/bridge/bridge_names';
 import { EMPTY_CHAT_STATE } from '../../common/bridge/chat_state';
 
 const NO_WINDOW = { conversationId: null, total: 0, ids: [], upserts: [] };
 
 class FakeSocket implements SocketLike {
   readyState = 0;
+  /** What was sent after the first message, which must name the session. */
   sent: unknown[] = [];
+  /** The first message sent, once there is one. */
+  first: unknown = undefined;
   closed = false;
   onopen: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
+  onclose: ((event: { code?: number }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
 
   constructor(readonly url: string) {}
 
   send(data: string): void {
-    this.sent.push(JSON.parse(data));
+    if (this.first === undefined) this.first = JSON.parse(data);
+    else this.sent.push(JSON.parse(data));
   }
   close(): void {
     this.closed = true;
@@ -29,10 +34,10 @@ class FakeSocket implements SocketLike {
   receive(message: unknown): void {
     this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
   }
-  drop(): void {
+  drop(code = 1006): void {
     this.readyState = 3;
     this.onerror?.({});
-    this.onclose?.({});
+    this.onclose?.({ code });
   }
 }
 
@@ -47,7 +52,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   sockets = [];
   client = new BridgeClient({
-    url: 'ws://127.0.0.1:8080/bridge?token=t',
+    url: 'ws://127.0.0.1:8080/bridge',
+    session: 'the-session',
     createSocket: (url) => {
       const socket = new FakeSocket(url);
       sockets.push(socket);
@@ -64,10 +70,52 @@ afterEach(() => {
 
 describe('bridgeUrl', () => {
   it.each([
-    [{ protocol: 'http:', host: '127.0.0.1:8080' }, 'a b', 'ws://127.0.0.1:8080/bridge?token=a%20b'],
-    [{ protocol: 'https:', host: 'localhost:9' }, null, 'wss://localhost:9/bridge'],
-  ])('for %o and token %j is %s', (location, token, url) => {
-    expect(bridgeUrl(location, token)).toBe(url);
+    [{ protocol: 'http:', host: '127.0.0.1:8080' }, 'ws://127.0.0.1:8080/bridge'],
+    [{ protocol: 'https:', host: 'localhost:9' }, 'wss://localhost:9/bridge'],
+  ])('for %o is %s', (location, url) => {
+    expect(bridgeUrl(location)).toBe(url);
+  });
+});
+
+describe('BridgeClient signing in', () => {
+  it('names its session in the first message of every socket, before anything else', () => {
+    client.requestWindow(300);
+    client.reportCrash('boom');
+    latest().open();
+    expect(latest().first).toEqual({ type: 'session', token: 'the-session' });
+    expect(latest().sent).toEqual([
+      { type: 'window', size: 300 },
+      { type: 'crash', message: 'boom' },
+    ]);
+    latest().drop();
+    vi.advanceTimersByTime(RECONNECT_DELAYS_MS[0]);
+    latest().open();
+    expect(latest().first).toEqual({ type: 'session', token: 'the-session' });
+  });
+
+  it('is signed out for good when the core knows its session no more', async () => {
+    latest().open();
+    const asked = client.call('root', 'refresh');
+    latest().drop(SIGNED_OUT_CLOSE_CODE);
+    await expect(asked).rejects.toThrow('signed out');
+    expect(client.getView().status).toBe('signedOut');
+    vi.advanceTimersByTime(60_000);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('keeps the file ids of the snapshot and takes each new map whole', () => {
+    latest().open();
+    latest().receive({ type: 'files', files: { '/early.png': 'x' } });
+    expect(client.getView().state).toBeNull();
+    latest().receive({
+      type: 'snapshot',
+      state: {},
+      messages: NO_WINDOW,
+      files: { '/d/avatar.png': 'AAAAAAAAAAAAAAAAAAAAAA' },
+    });
+    expect(client.getView().state?.files).toEqual({ '/d/avatar.png': 'AAAAAAAAAAAAAAAAAAAAAA' });
+    latest().receive({ type: 'files', files: { '/d/slide.png': 'BBBBBBBBBBBBBBBBBBBBBB' } });
+    expect(client.getView().state?.files).toEqual({ '/d/slide.png': 'BBBBBBBBBBBBBBBBBBBBBB' });
   });
 });
 

@@ -3,22 +3,26 @@
  * holder and the open conversation's message window, and takes up the calls of the screens.
  * Everything that arrives is checked against the contract at this edge: a state or result that
  * does not fit is refused (the state stays as it was, the call fails) and reported to the
- * core's crash log. The client reconnects by itself, telling its listeners that it does.
+ * core's crash log. The client signs in with the page's session as its first message, and
+ * reconnects by itself, telling its listeners that it does; once the core says the session is
+ * over (it restarted), it stops and the page is signed out.
  */
 import type { CallArgs, CallResult, EventData, EventName, HolderName, MethodName } from '../../common/bridge/contract';
 import { bridgeEvents, contract } from '../../common/bridge/contract';
 import {
   BridgeStateError,
   stateFromSnapshot,
+  withFiles,
   withHolderState,
   withWindowUpdate,
   type BridgeState,
 } from '../../common/bridge/down_state';
-import { BRIDGE_PATH, TOKEN_PARAM } from '../../common/bridge/bridge_names';
+import { BRIDGE_PATH, SIGNED_OUT_CLOSE_CODE } from '../../common/bridge/bridge_names';
 import { downEnvelope } from '../../common/bridge/protocol';
-import type { CrashMessage } from '../../common/bridge/protocol';
+import type { CrashMessage, SessionMessage } from '../../common/bridge/protocol';
 
-export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting';
+/** `signedOut`: the core knows the page's session no more; it stays so until the page is opened anew. */
+export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting' | 'signedOut';
 
 export interface BridgeView {
   readonly status: ConnectionStatus;
@@ -54,7 +58,7 @@ export interface SocketLike {
   close(): void;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number }) => void) | null;
   onerror: ((event: unknown) => void) | null;
 }
 
@@ -73,6 +77,8 @@ const OPEN = 1;
 
 export interface BridgeClientOptions {
   url: string;
+  /** The page's session, named in each socket's first message. */
+  session: string;
   createSocket?: (url: string) => SocketLike;
 }
 
@@ -83,11 +89,10 @@ interface PendingCall {
   reject: (error: Error) => void;
 }
 
-/** The bridge address for a page served by the core, with the launch token when there is one. */
-export function bridgeUrl(location: { protocol: string; host: string }, token: string | null): string {
+/** The bridge address for a page served by the core; it carries no secret. */
+export function bridgeUrl(location: { protocol: string; host: string }): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const query = token ? `?${TOKEN_PARAM}=${encodeURIComponent(token)}` : '';
-  return `${scheme}//${location.host}${BRIDGE_PATH}${query}`;
+  return `${scheme}//${location.host}${BRIDGE_PATH}`;
 }
 
 /** A holder's result, checked against what its contract says the operation gives. */
@@ -108,6 +113,7 @@ function isPageOperation(holder: HolderName, method: string): boolean {
 
 export class BridgeClient implements Bridge {
   private readonly url: string;
+  private readonly session: string;
   private readonly createSocket: (url: string) => SocketLike;
   private socket: SocketLike | null = null;
   private view: BridgeView = { status: 'connecting', state: null };
@@ -134,6 +140,7 @@ export class BridgeClient implements Bridge {
 
   constructor(options: BridgeClientOptions) {
     this.url = options.url;
+    this.session = options.session;
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
   }
 
@@ -236,7 +243,7 @@ export class BridgeClient implements Bridge {
     this.socket = socket;
     socket.onopen = () => this.handleOpen(socket);
     socket.onmessage = (event) => this.handleMessage(event.data);
-    socket.onclose = () => this.handleClose(socket);
+    socket.onclose = (event) => this.handleClose(socket, event.code);
     // A failed connection also ends in "close", which does the reconnecting.
     socket.onerror = () => {};
   }
@@ -244,6 +251,8 @@ export class BridgeClient implements Bridge {
   private handleOpen(socket: SocketLike): void {
     if (socket !== this.socket) return;
     this.attempt = 0;
+    // The core takes nothing before the session.
+    socket.send(JSON.stringify({ type: 'session', token: this.session } satisfies SessionMessage));
     // A page that reconnects asks for the window it had, before the snapshot is drawn, and
     // opens its conversation again (a call made while down goes out with the outbox instead).
     if (this.windowSize !== null) this.sendWindowSize(socket);
@@ -270,10 +279,17 @@ export class BridgeClient implements Bridge {
     socket.send(JSON.stringify({ type: 'page', visible: this.pageVisible }));
   }
 
-  private handleClose(socket: SocketLike): void {
+  private handleClose(socket: SocketLike, code: number | undefined): void {
     if (socket !== this.socket) return;
     socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
     this.socket = null;
+    if (code === SIGNED_OUT_CLOSE_CODE) {
+      // Reconnecting cannot help: the page needs a new address from Pellora.
+      this.failPending('signed out');
+      this.outbox = [];
+      this.setView({ status: 'signedOut' });
+      return;
+    }
     // The core may or may not have run a call whose answer was lost: it is failed, not
     // sent again. Calls still in the outbox never left and go out after reconnecting.
     const queued = new Set(this.outbox.map((entry) => entry.id));
@@ -318,7 +334,10 @@ export class BridgeClient implements Bridge {
     try {
       switch (message.type) {
         case 'snapshot':
-          return this.setView({ state: stateFromSnapshot(message.state, message.messages) });
+          return this.setView({ state: stateFromSnapshot(message.state, message.messages, message.files) });
+        case 'files':
+          if (this.view.state === null) return;
+          return this.setView({ state: withFiles(this.view.state, message.files) });
         case 'state':
           if (this.view.state === null) return;
           return this.setView({ state: withHolderState(this.view.state, message.holder, message.state) });

@@ -3,7 +3,9 @@ import type { ReactNode } from 'react';
 import type { EventData, EventName, HolderClient, HolderName, HolderState } from '../../common/bridge/contract';
 import { EMPTY_BRIDGE_STATE } from '../../common/bridge/down_state';
 import type { MessageWindow } from '../../common/bridge/message_window';
+import { lookup } from '../../common/name_maps';
 import type { Bridge, BridgeView, ConnectionStatus } from './bridge_client';
+import { fileUrl } from './file_urls';
 import { holderClient } from './holder_client';
 
 const BridgeContext = createContext<Bridge | null>(null);
@@ -38,6 +40,23 @@ export function useHolderState<H extends HolderName>(holder: H): HolderState<H> 
 /** The open conversation's messages, as many as `requestWindow` asked for. */
 export function useMessageWindow(): MessageWindow {
   return (useBridgeView().state ?? EMPTY_BRIDGE_STATE).messages;
+}
+
+const noSubscription = () => () => {};
+
+/**
+ * Where the page fetches a file its state shows (a device's photo, a slide): the address of
+ * the id the core gave this page for the path, or null while it has given none. Outside a
+ * bridge (a widget drawn on its own) there is none.
+ */
+export function useFileUrl(path: string | null | undefined): string | null {
+  const bridge = useContext(BridgeContext);
+  const files = useSyncExternalStore(
+    bridge ? (listener) => bridge.subscribe(listener) : noSubscription,
+    () => bridge?.getView().state?.files ?? null,
+  );
+  const id = path && files ? lookup(files, path) : undefined;
+  return id === undefined ? null : fileUrl(id);
 }
 
 /** A holder's operations, called over the bridge. */

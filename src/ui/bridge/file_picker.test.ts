@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DIALOG_BUSY_TEXT } from '../../common/bridge/bridge_names';
 import type { FileDialogAnswer } from '../../common/bridge/root_contract';
 import { chooseFiles, fileForCore, pickFile, PickError, setNativeFileDialog, uploadPicked } from './file_picker';
-import { setLaunchToken } from './file_urls';
+import { setSession } from './file_urls';
 
 afterEach(() => {
-  setLaunchToken(null);
+  setSession(null);
   setNativeFileDialog(null);
   vi.restoreAllMocks();
 });
@@ -17,8 +17,8 @@ function answering(status: number, body: unknown) {
 }
 
 describe('uploadPicked', () => {
-  it('posts the raw bytes under the encoded name and returns the path the core gives', async () => {
-    setLaunchToken('t');
+  it('posts the raw bytes under the encoded name with the session, and returns the path the core gives', async () => {
+    setSession('s');
     const fetchImpl = answering(200, { path: '/data/Pellora/picked/laporan akhir.pdf' });
     const file = new File(['%PDF-1'], 'laporan akhir.pdf');
     const picked = await uploadPicked(file, fetchImpl as typeof fetch);
@@ -26,11 +26,13 @@ describe('uploadPicked', () => {
 
     const [url, init] = fetchImpl.mock.calls[0]!;
     const parsed = new URL(String(url), 'http://127.0.0.1');
-    expect([parsed.pathname, parsed.searchParams.get('name'), parsed.searchParams.get('token')]).toEqual([
+    expect([parsed.pathname, parsed.searchParams.get('name'), parsed.search.includes('token')]).toEqual([
       '/api/pick',
       'laporan akhir.pdf',
-      't',
+      false,
     ]);
+    expect(init?.headers).toMatchObject({ 'X-Pellora-Session': 's' });
+    expect(init?.credentials).toBe('omit');
     expect(init?.method).toBe('POST');
     expect(init?.body).toBe(file);
   });

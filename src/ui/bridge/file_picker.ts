@@ -6,7 +6,7 @@
  */
 import { DIALOG_BUSY_TEXT } from '../../common/bridge/bridge_names';
 import type { FileDialogAnswer, FileDialogRequest } from '../../common/bridge/root_contract';
-import { pickUrl } from './file_urls';
+import { pickUrl, sessionHeaders } from './file_urls';
 
 export interface PickedFile {
   /** Where the core keeps the file. */
@@ -119,8 +119,8 @@ export async function uploadPicked(file: File, fetchImpl: typeof fetch = fetch):
     response = await fetchImpl(pickUrl(file.name), {
       method: 'POST',
       body: file,
-      headers: { 'Content-Type': 'application/octet-stream' },
-      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/octet-stream', ...sessionHeaders() },
+      credentials: 'omit',
     });
   } catch (error) {
     throw new PickError(error instanceof Error ? error.message : String(error));

@@ -1,27 +1,27 @@
 /**
- * Addresses of the core's file routes. The launch token rides along on each request: the
- * core also sets it as a cookie, but a request that carries it works even where the
- * browser keeps no cookie for 127.0.0.1.
+ * Addresses of the core's file routes, and the page's session for the routes that take it in
+ * a header. Files are fetched by the ids the core gives the page with its state, never by
+ * path: a picture's address works only for this page and only for the file the core showed.
  */
-import { TOKEN_PARAM } from '../../common/bridge/bridge_names';
+import { FILE_ROUTE, PICK_ROUTE, SESSION_HEADER } from '../../common/bridge/bridge_names';
 
-let launchToken: string | null = null;
+let session: string | null = null;
 
-export function setLaunchToken(token: string | null): void {
-  launchToken = token && token !== '' ? token : null;
+export function setSession(token: string | null): void {
+  session = token && token !== '' ? token : null;
 }
 
-function withToken(query: URLSearchParams): string {
-  if (launchToken) query.set(TOKEN_PARAM, launchToken);
-  return query.toString();
+/** The header that names the page's session, when it has one. */
+export function sessionHeaders(): Record<string, string> {
+  return session ? { [SESSION_HEADER]: session } : {};
 }
 
-/** Where the core serves a local file (an avatar, a slide image) to the page. */
-export function fileUrl(path: string): string {
-  return `/api/file?${withToken(new URLSearchParams({ path }))}`;
+/** Where the core serves the file of an id it gave this page (an avatar, a slide image). */
+export function fileUrl(id: string): string {
+  return `${FILE_ROUTE}/${encodeURIComponent(id)}`;
 }
 
 /** Where the picker uploads a chosen file. */
 export function pickUrl(fileName: string): string {
-  return `/api/pick?${withToken(new URLSearchParams({ name: fileName }))}`;
+  return `${PICK_ROUTE}?${new URLSearchParams({ name: fileName }).toString()}`;
 }

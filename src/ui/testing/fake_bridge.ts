@@ -1,14 +1,17 @@
 /**
  * A bridge for component tests: the test sets the state (holder states as the core would
  * send them, with what it leaves out filled as the page's edge fills it), answers the calls
- * and raises events; every call is recorded in order.
+ * and raises events; every call is recorded in order. As the core does, it gives an id to each
+ * file the state shows.
  */
 import { messageView, type MessageView } from '../../common/bridge/chat_state';
 import { EMPTY_MESSAGE_WINDOW } from '../../common/bridge/message_window';
 import { bridgeEvents } from '../../common/bridge/contract';
 import type { CallArgs, CallResult, EventData, EventName, HolderName, MethodName } from '../../common/bridge/contract';
 import { stateFromSnapshot, withWindowUpdate, type BridgeState } from '../../common/bridge/down_state';
+import { shownFilePaths } from '../../common/bridge/shown_files';
 import type { Bridge, BridgeView, ConnectionStatus } from '../bridge/bridge_client';
+import { fileUrl } from '../bridge/file_urls';
 
 export interface RecordedCall {
   holder: HolderName;
@@ -33,16 +36,24 @@ export class FakeBridge implements Bridge {
   private view: BridgeView;
   private readonly listeners = new Set<() => void>();
   private readonly handlers = new Map<string, Set<(data: never) => void>>();
+  private readonly fileIds = new Map<string, string>();
 
   constructor(state: RawSnapshot | null = null) {
-    this.view = { status: 'open', state: state === null ? null : stateFromSnapshot(state, NO_WINDOW) };
+    this.view = { status: 'open', state: state === null ? null : this.withFiles(stateFromSnapshot(state, NO_WINDOW)) };
   }
 
   setState(state: RawSnapshot): void {
     const messages = this.view.state?.messages;
-    let next: BridgeState = stateFromSnapshot(state, NO_WINDOW);
+    let next: BridgeState = this.withFiles(stateFromSnapshot(state, NO_WINDOW));
     if (messages) next = { ...next, messages };
     this.update({ state: next });
+  }
+
+  /** Where the page fetches a file the state shows. */
+  fileUrlOf(path: string): string {
+    const id = this.fileIds.get(path);
+    if (id === undefined) throw new Error(`the state shows no file ${path}`);
+    return fileUrl(id);
   }
 
   /** Opens a conversation's window with these messages (each filled as the page's edge fills it). */
@@ -51,7 +62,9 @@ export class FakeBridge implements Bridge {
     const upserts = messages.map((m, i) => messageView.parse({ id: String(i), ...m }));
     const emptied: BridgeState = { ...base, messages: EMPTY_MESSAGE_WINDOW };
     this.update({
-      state: withWindowUpdate(emptied, { conversationId, total, ids: upserts.map((m) => m.id), upserts }),
+      state: this.withFiles(
+        withWindowUpdate(emptied, { conversationId, total, ids: upserts.map((m) => m.id), upserts }),
+      ),
     });
   }
 
@@ -111,6 +124,16 @@ export class FakeBridge implements Bridge {
 
   reportCrash(message: string, stack?: string): void {
     this.crashes.push({ message, stack });
+  }
+
+  private withFiles(state: BridgeState): BridgeState {
+    const files: Record<string, string> = {};
+    for (const path of shownFilePaths({ ...state.holders, messages: state.messages.messages })) {
+      let id = this.fileIds.get(path);
+      if (id === undefined) this.fileIds.set(path, (id = `file-${this.fileIds.size + 1}`));
+      files[path] = id;
+    }
+    return { ...state, files };
   }
 
   private update(next: Partial<BridgeView>): void {

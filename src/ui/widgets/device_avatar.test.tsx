@@ -1,12 +1,10 @@
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLaunchToken } from '../bridge/file_urls';
+import { BridgeProvider } from '../bridge/bridge_context';
+import { FakeBridge } from '../testing/fake_bridge';
 import { DeviceAvatar } from './device_avatar';
 
-afterEach(() => {
-  cleanup();
-  setLaunchToken(null);
-});
+afterEach(() => cleanup());
 
 describe('DeviceAvatar', () => {
   it.each([
@@ -27,22 +25,28 @@ describe('DeviceAvatar', () => {
     expect(px('.device-avatar__status', 'width')).toBeCloseTo(14);
   });
 
-  it('loads the photo through the file route and falls back to the initials when it fails', () => {
-    setLaunchToken('t0k');
-    const { container, rerender } = render(<DeviceAvatar name="Budi Santoso" size={46} photoPath="/d/a b.jpg" />);
+  it('loads the photo by the id the core gave for it and falls back to the initials when it fails', () => {
+    const bridge = new FakeBridge({ chat: { customPhotos: { Budi: '/d/a b.jpg', Ani: '/d/new.jpg' } } });
+    const avatar = (photoPath: string) => (
+      <BridgeProvider bridge={bridge}>
+        <DeviceAvatar name="Budi Santoso" size={46} photoPath={photoPath} />
+      </BridgeProvider>
+    );
+    const { container, rerender } = render(avatar('/d/a b.jpg'));
     const img = container.querySelector('img')!;
-    const url = new URL(img.getAttribute('src')!, 'http://127.0.0.1/');
-    expect(url.pathname).toBe('/api/file');
-    expect(url.searchParams.get('path')).toBe('/d/a b.jpg');
-    expect(url.searchParams.get('token')).toBe('t0k');
+    expect(img.getAttribute('src')).toBe(bridge.fileUrlOf('/d/a b.jpg'));
+    expect(img.getAttribute('src')).toMatch(/^\/api\/file\/[^/?]+$/);
 
     fireEvent.error(img);
     expect(container.querySelector('img')).toBeNull();
     expect(container.querySelector('.device-avatar__circle')?.textContent).toBe('BS');
 
     // A newly chosen photo is tried again.
-    rerender(<DeviceAvatar name="Budi Santoso" size={46} photoPath="/d/new.jpg" />);
+    rerender(avatar('/d/new.jpg'));
     expect(container.querySelector('img')).not.toBeNull();
+    // A path the core gave no id for is not fetched at all.
+    rerender(avatar('/etc/passwd'));
+    expect(container.querySelector('img')).toBeNull();
   });
 
   it.each([

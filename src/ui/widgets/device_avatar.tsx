@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { avatarColors, avatarInitials } from '../../common/format/avatar_rules';
-import { fileUrl } from '../bridge/file_urls';
+import { useFileUrl } from '../bridge/bridge_context';
 
 export interface DeviceAvatarProps {
   name: string;
@@ -20,6 +20,7 @@ export function DeviceAvatar({ name, size, photoPath, showStatus = false, online
   // path is tried afresh.
   const [failedPath, setFailedPath] = useState<string | null>(null);
   const photo = photoPath && photoPath !== failedPath ? photoPath : null;
+  const photoUrl = useFileUrl(photo);
   const [from, to] = avatarColors(name);
   const dot = size * 0.28;
   return (
@@ -27,14 +28,14 @@ export function DeviceAvatar({ name, size, photoPath, showStatus = false, online
       <div
         className="device-avatar__circle"
         style={{ background: `linear-gradient(135deg, ${from}, ${to})`, fontSize: size * 0.36 }}
-        aria-hidden={photo ? true : undefined}
+        aria-hidden={photoUrl ? true : undefined}
       >
         {avatarInitials(name)}
       </div>
-      {photo && (
+      {photo && photoUrl && (
         <img
           className="device-avatar__photo"
-          src={fileUrl(photo)}
+          src={photoUrl}
           alt=""
           draggable={false}
           onError={() => setFailedPath(photo)}

@@ -10,3 +10,6 @@ export type DeliveryReceiptEntry = number | Map<string, string | string[]>;
 
 /** A key pinned for a device name, as the "trusted_keys" box holds it: texts under text keys. */
 export type PinnedKeyEntry = Map<string, string>;
+
+/** How one message of mine fared without receipts ("send_attempts"): "unacknowledged" (integer) and "failed" ("yes"/"no"). */
+export type SendAttemptEntry = Map<string, string | number>;

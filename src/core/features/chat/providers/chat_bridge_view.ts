@@ -7,6 +7,7 @@ import type {
   ThreadView,
 } from '../../../../common/bridge/chat_state';
 import { formatLocalIso } from '../../../../common/local_time';
+import { deliveryOf, type Delivery } from '../../../../common/message_delivery';
 import type { MessageWindowSource } from '../../../../common/bridge/message_window';
 import type { ChatGroup } from '../models/chat_group';
 import type { ChatMessage } from '../models/chat_message';
@@ -17,6 +18,7 @@ import type { NameRecord } from './device_addresses';
 import type { PageId } from './conversation_views';
 import type { MessageTrustMarks, TrustMark } from './device_trust_marks';
 import type { HubCore } from './hub_core';
+import type { OutgoingDeliveries } from './outgoing_deliveries';
 
 function time(date: Date | undefined): string | null {
   return date === undefined ? null : formatLocalIso(date);
@@ -61,7 +63,11 @@ export function groupView(group: ChatGroup): GroupView {
   };
 }
 
-export function messageView(message: ChatMessage, trustMark: TrustMark | null = null): MessageView {
+export function messageView(
+  message: ChatMessage,
+  trustMark: TrustMark | null = null,
+  delivery: Delivery = deliveryOf(message.status, false),
+): MessageView {
   return {
     id: message.id,
     chatId: message.chatId,
@@ -70,6 +76,7 @@ export function messageView(message: ChatMessage, trustMark: TrustMark | null = 
     timestamp: formatLocalIso(message.timestamp),
     isRead: message.isRead,
     status: message.status,
+    delivery,
     fileName: message.fileName ?? null,
     fileSize: message.fileSize ?? null,
     filePath: message.filePath ?? null,
@@ -94,13 +101,14 @@ function copyRecord<T>(record: NameRecord<T>, copy: (value: T) => T = (value) =>
 export function messageWindowOf(
   core: Pick<HubCore, 'views'>,
   marks: Pick<MessageTrustMarks, 'of'>,
+  deliveries: Pick<OutgoingDeliveries, 'deliveryOf'>,
   page: PageId,
   size: number,
 ): MessageWindowView {
   const all = core.views.messagesOf(page);
   const messages = all
     .slice(Math.max(0, all.length - size))
-    .map((message) => messageView(message, marks.of(message.id)));
+    .map((message) => messageView(message, marks.of(message.id), deliveries.deliveryOf(message)));
   return { conversationId: core.views.conversationOf(page) ?? null, total: all.length, messages };
 }
 

@@ -1,8 +1,10 @@
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
 import { contract } from '../../../../common/bridge/contract';
 import { ChatThread } from '../models/chat_thread';
 import { SavedDevice } from '../models/saved_device';
+import { DeviceKey } from '../../../platform/device_key';
 import { startTestHub, type TestHub } from '../../../testing/hub_test_kit';
 
 const dir = useTempDir('pellora-hub-');
@@ -485,9 +487,32 @@ describe('clipboard sharing', () => {
     expect(t.link.clipboards).toEqual(sent ? [{ to: 'Budi', text: 'disalin' }] : []);
   });
 
-  it('writes text received from a peer, whether sharing is on or not', async () => {
-    t.link.onClipboard?.('dari Budi');
-    await t.hub.whenIdle();
-    expect(t.clipboard.written).toEqual(['dari Budi']);
+  it('takes text from another device only while sharing is on and from a device the user verified', async () => {
+    const key = DeviceKey.generate();
+    const budi = DeviceKey.generate();
+    const u = await startTestHub(join(dir(), 'keyed'), 'Me', { deviceKey: key });
+    try {
+      // Budi's link proved its key: it is pinned, not yet compared.
+      expect(u.link.trustPolicy!.proved('Budi', budi.publicKey, budi.fingerprint)).toBe('trusted');
+      const arrives = async (text: string, name: string, fingerprint: string | null) => {
+        u.link.onClipboard?.(text, { name, fingerprint });
+        await u.hub.whenIdle();
+      };
+      await arrives('sharing off', 'Budi', budi.fingerprint);
+      u.hub.toggleClipboardSync(true);
+      await arrives('pinned, never compared', 'Budi', budi.fingerprint);
+      const code = u.hub.bridgeState().deviceTrust['Budi']!.shortCode!;
+      expect(await u.hub.confirmDeviceKey('Budi', code)).toBe(true);
+      await arrives('a link that proved no key', 'Budi', null);
+      await arrives('another key', 'Budi', DeviceKey.generate().fingerprint);
+      await arrives('a link that never greeted', '', budi.fingerprint);
+      expect(u.clipboard.written).toEqual([]);
+      await arrives('dari Budi', 'Budi', budi.fingerprint);
+      expect(u.clipboard.written).toEqual(['dari Budi']);
+      expect(u.lines).toContain('[ChatProvider] clipboard dari Budi diabaikan: berbagi clipboard mati');
+      expect(u.lines).toContain('[ChatProvider] clipboard dari Budi diabaikan: perangkat belum terverifikasi');
+    } finally {
+      await u.close();
+    }
   });
 });

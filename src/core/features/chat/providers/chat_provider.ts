@@ -12,14 +12,14 @@ import { PlatformFiles } from '../../../platform/platform_files';
 import { ChangeNotifier } from '../../../util/change_notifier';
 import { systemClock, type Clock, type TimerHandle } from '../../../util/clock';
 import { Disposables } from '../../../util/disposables';
-import { defaultLogSink, errorText, taggedLog, type LogSink } from '../../../util/log';
+import { brief, defaultLogSink, errorText, taggedLog, type LogSink } from '../../../util/log';
 import { NoticeThrottle } from '../../../util/notice_throttle';
 import { processTimeIds, type TimeIdSource } from '../../../util/time_ids';
 import type { ChatGroup } from '../models/chat_group';
 import type { ChatMessage } from '../models/chat_message';
 import type { ChatThread } from '../models/chat_thread';
 import type { SavedDevice } from '../models/saved_device';
-import { CHAT_PORT, ChatNetworkService } from '../services/chat_network_service';
+import { CHAT_PORT, ChatNetworkService, type FrameWork } from '../services/chat_network_service';
 import { ChatStorageService } from '../services/chat_storage_service';
 import { SignalingService } from '../services/signaling_service';
 import { chatStateOf, messageWindowOf } from './chat_bridge_view';
@@ -37,7 +37,10 @@ import { GroupConversations } from './group_conversations';
 import { HubCore } from './hub_core';
 import type { ChatLink, ClipboardWatcher, FileQueue, HubBoxes, HubSlots, SignalingLink } from './hub_ports';
 import { IncomingFiles } from './incoming_files';
+import { OutgoingDeliveries } from './outgoing_deliveries';
 import { PendingGroupQueue } from './pending_group_queue';
+import { RelayReceiver } from './relay_receiver';
+import { RelaySender } from './relay_sender';
 import type { RootHub } from './root_hub';
 
 /** How often my pending direct messages are tried again. */
@@ -68,6 +71,8 @@ export interface ChatProviderOptions {
   /** The signalling client; made for `signalingUrl` when not given. */
   signaling?: SignalingLink;
   signalingUrl?: string;
+  /** How long a message relayed to a device whose key is pinned waits for its receipt. */
+  relayReceiptWaitMs?: number;
   /** The clipboard watcher, whose copies the hub shares and into which it writes what arrives. */
   clipboard: ClipboardWatcher;
   /** The queue of files for offline devices (the transfers keep it); none: files are not queued. */
@@ -117,6 +122,8 @@ export class ChatProvider
   private readonly files: ConversationFiles;
   private readonly groupQueue: PendingGroupQueue;
   private readonly receipts: DeliveryReceipts;
+  private readonly deliveries: OutgoingDeliveries;
+  private readonly relaySender: RelaySender;
   private readonly groupChats: GroupConversations;
   private readonly direct: DirectMessages;
   private readonly incoming: IncomingFiles;
@@ -174,15 +181,13 @@ export class ChatProvider
     const hub = (this.core = new HubCore({ storage, clock, ids, notify: () => this.notify() }));
     const background = <T>(task: Promise<T>) => hub.background(task);
     const trustMarks = (this.trustMarks = new MessageTrustMarks(options.boxes.trustMarks ?? null));
-    this.trust = new DeviceTrust({
-      hub,
+    const deviceKey = options.deviceKey ?? null;
+    const pins = new PinnedKeys(options.boxes.trustedKeys ?? null);
+    this.trust = new DeviceTrust({ hub, storage, trustMarks, link: network, log, key: deviceKey, pins });
+    const deliveries = (this.deliveries = new OutgoingDeliveries({
+      box: options.boxes.sendAttempts ?? null,
       storage,
-      trustMarks,
-      link: network,
-      log,
-      key: options.deviceKey ?? null,
-      pins: new PinnedKeys(options.boxes.trustedKeys ?? null),
-    });
+    }));
     this.files = new ConversationFiles({
       hub,
       storage,
@@ -195,7 +200,8 @@ export class ChatProvider
       fileQueue: options.fileQueue ?? null,
       log,
     });
-    const sendFileViaChat = (file: string, name: string) => this.files.sendFileViaChat(file, name);
+    const sendFileViaChat = (file: string, name: string, addresses?: readonly string[]) =>
+      this.files.sendFileViaChat(file, name, undefined, addresses);
     this.groupQueue = new PendingGroupQueue({
       box: options.boxes.pendingGroup,
       hub,
@@ -203,32 +209,59 @@ export class ChatProvider
       link: network,
       sendFileViaChat,
     });
-    this.receipts = new DeliveryReceipts({
+    const receipts = (this.receipts = new DeliveryReceipts({
       hub,
       storage,
       box: options.boxes.deliveryReceipts ?? null,
       queue: this.groupQueue,
+      deliveries,
       slots: network.receipts,
       log,
-    });
+    }));
+    const relaySender = (this.relaySender = new RelaySender({
+      key: deviceKey,
+      pins,
+      relay,
+      clock,
+      log,
+      undelivered: (key, mid) => void hub.background(receipts.undelivered(key, mid)),
+      ...(options.relayReceiptWaitMs !== undefined ? { waitMs: options.relayReceiptWaitMs } : {}),
+    }));
     const groupChats = (this.groupChats = new GroupConversations({
       hub,
       storage,
       link: network,
-      relay,
+      relay: relaySender,
       queue: this.groupQueue,
       trustMarks,
+      deliveries,
+      receivedOf: (mid) => receipts.receivedOf(mid),
+      isOnline: (name) => this.isDeviceOnline(name),
       sendFileViaChat,
       tempDir: options.tempDir ?? tmpdir(),
       log,
     }));
-    this.direct = new DirectMessages({
+    const direct = (this.direct = new DirectMessages({
       hub,
       storage,
       link: network,
-      relay,
+      relay: relaySender,
+      deliveries,
       noteIncoming: (message) => this.trust.noteIncoming(message),
       clearGroup: (groupId) => groupChats.clearGroupHistory(groupId),
+    }));
+    // Fills the relay's message slot; it holds nothing else.
+    new RelayReceiver({
+      hub,
+      key: deviceKey,
+      pins,
+      relay,
+      sender: relaySender,
+      receipts,
+      trustMarks,
+      direct: (message) => direct.handleIncomingMessage(message),
+      group: (message, sender) => groupChats.handleIncomingGroupMessage(message, sender),
+      log,
     });
     this.incomingNotices = new NoticeThrottle(clock, FILE_PROGRESS_PERIOD_MS, () => this.notify());
     this.incoming = new IncomingFiles({
@@ -345,7 +378,7 @@ export class ChatProvider
   // ---- pages -------------------------------------------------------------------------------
 
   messageWindow(page: PageId, size: number): ReturnType<MessageWindowSource['messageWindow']> {
-    return messageWindowOf(this.core, this.trustMarks, page, size);
+    return messageWindowOf(this.core, this.trustMarks, this.deliveries, page, size);
   }
 
   pageClosed(page: PageId): void {
@@ -385,13 +418,17 @@ export class ChatProvider
     const core = this.core;
     core.setMyName(name);
     await this.loadLocalData();
+    // What the app had in hand when it stopped: receipts that will not come now, a group message not queued.
+    const acknowledges = (peer: string) => this.trust.givesReceipts(peer);
+    await this.direct.recoverUnacknowledged(acknowledges);
+    await this.groupChats.recoverAtStart(acknowledges);
 
     this.clock.clearInterval(this.retryTimer);
     this.retryTimer = this.clock.setInterval(() => this._retryTick(), RETRY_PERIOD_MS);
 
     const network = this.network;
     network.onConnectionChanged = () => this.notify();
-    network.onClipboard = (text) => core.background(this.clipboard.setClipboard(text));
+    network.onClipboard = (text, from) => this._onClipboardArrived(text, from.name, from.fingerprint);
     network.onFileStart = (sender, fileName, _size, transferId) => this.incoming.start(sender, fileName, transferId);
     network.onFileChunk = (transferId, bytes) => this.incoming.chunk(transferId, bytes);
     network.onFileEnd = (transferId) => core.background(this.incoming.end(transferId));
@@ -434,6 +471,7 @@ export class ChatProvider
     for (const [key, ip] of this.storage.getAllDeviceIps()) core.addresses.addressById[key] = ip;
     this.trust.load();
     await this.trustMarks.load((id) => this.storage.hasMessage(id));
+    await this.deliveries.load((id) => this.storage.hasMessage(id));
     this.notify();
   }
 
@@ -459,6 +497,7 @@ export class ChatProvider
     const resources = this.resources;
     resources.add(this.clipboard, 'the clipboard watcher');
     resources.add(() => this.signaling.disconnect(), 'the signalling connection');
+    resources.add(this.relaySender, 'the relay receipts awaited');
     resources.add(this.network, 'the chat link');
     resources.add(() => {
       this.clock.clearInterval(this.retryTimer);
@@ -621,6 +660,24 @@ export class ChatProvider
   }
 
   /**
+   * Text from another device replaces what the user copied, so it is taken only while sharing
+   * is on, and only from a device the user verified by its short code, over a link that proved
+   * that device's key. Anyone else's text could be a command waiting to be pasted.
+   */
+  private _onClipboardArrived(text: string, name: string, fingerprint: string | null): FrameWork {
+    const who = name === '' ? 'koneksi tanpa salam' : brief(name);
+    if (!this.core.clipboardSyncEnabled) {
+      this.log(`clipboard dari ${who} diabaikan: berbagi clipboard mati`);
+      return;
+    }
+    if (!this.trust.isVerified(name, fingerprint)) {
+      this.log(`clipboard dari ${who} diabaikan: perangkat belum terverifikasi`);
+      return;
+    }
+    return this.core.background(this.clipboard.setClipboard(text));
+  }
+
+  /**
    * Copied text goes only to the device of the open conversation (of the page used last), and
    * only while the server lists it.
    */
@@ -642,14 +699,33 @@ export class ChatProvider
     return this.retrying;
   }
 
+  /** Every 25 s: my pending direct messages, then the group queue for the members that are reachable. */
   private _retryTick(): void {
-    if (this.retrying || !this.direct.hasPendingMessages()) return;
+    if (this.retrying) return;
+    const direct = this.direct.hasPendingMessages();
+    const groups = this.groupQueue.size > 0;
+    if (!direct && !groups) return;
     this.retrying = true;
     this.core.background(
-      this.direct.retryPendingMessages().finally(() => {
+      (async () => {
+        if (direct) await this.direct.retryPendingMessages();
+        if (groups) await this.groupChats.flushToReachable();
+      })().finally(() => {
         this.retrying = false;
       }),
     );
+  }
+
+  /**
+   * The user's "Kirim ulang" on a message of mine that was not delivered: a direct message is
+   * sent as if new, a group message goes again to the members it did not reach. True when it
+   * went out now.
+   */
+  resendMessage(messageId: string): Promise<boolean> {
+    const message = this.storage.getMessage(messageId);
+    if (!message || message.sender !== this.core.myName) return Promise.resolve(false);
+    if (this.storage.getGroup(message.chatId)) return this.groupChats.resendGroupMessage(message);
+    return this.direct.resendMessage(message);
   }
 
   retryPendingMessages(): Promise<void> {

@@ -255,16 +255,19 @@ describe('sending files and the queue for offline devices', () => {
     expect(t.hub.currentMessages.map((m) => [m.content, m.status])).toEqual([['📎 laporan.pdf', 'delivered']]);
   });
 
-  it('keeps the queue from a name seen for the first time on a link until a probe of its address answers', async () => {
+  it('keeps the queue from a name seen only on a link, however its address answers, until discovery vouches for it', async () => {
     await t.hub.sendFileOrQueue(file, 'Budi');
     t.link.reachable.add('Budi');
     t.link.onPeerConnected?.('Budi', '10.0.0.2');
     await t.hub.whenIdle();
-    expect(t.link.files).toEqual([]);
     t.answering.add('10.0.0.2');
     t.clock.advance(PROBE_PERIOD_MS);
     await t.hub.whenIdle();
-    expect(t.link.files.map((f) => f.to)).toEqual(['Budi']);
+    expect(t.link.files).toEqual([]);
+    await t.hub.updateDeviceAddresses('Budi', ['10.0.0.2']);
+    t.clock.advance(PROBE_PERIOD_MS);
+    await t.hub.whenIdle();
+    expect(t.link.files.map((f) => [f.to, f.addresses])).toEqual([['Budi', ['10.0.0.2']]]);
   });
 
   it('sends a queued file once when two flushes for its device overlap', async () => {

@@ -49,7 +49,15 @@ async function regularFileSize(path: string): Promise<number | null> {
 export interface ConversationFilesDeps {
   hub: Pick<
     HubCore,
-    'myName' | 'now' | 'newMessageId' | 'ipCandidatesFor' | 'addresses' | 'views' | 'reloadThreads' | 'notify'
+    | 'myName'
+    | 'now'
+    | 'newMessageId'
+    | 'ipCandidatesFor'
+    | 'knownAddressesOf'
+    | 'addresses'
+    | 'views'
+    | 'reloadThreads'
+    | 'notify'
   >;
   storage: Pick<ChatStorageService, 'getGroup' | 'getOrCreateThread' | 'saveMessage' | 'getMessagesForThread'>;
   link: Pick<ChatLink, 'sendFileOverChat'>;
@@ -128,10 +136,17 @@ export class ConversationFiles {
     core.notify();
   }
 
-  /** `fileName` is the name the peer receives the file under: the file's own by default. */
-  async sendFileViaChat(file: string, name: string, fileName: string = basename(file)): Promise<boolean> {
+  /**
+   * `fileName` is the name the peer receives the file under: the file's own by default;
+   * `addresses` where the device is tried: its candidates by default.
+   */
+  async sendFileViaChat(
+    file: string,
+    name: string,
+    fileName: string = basename(file),
+    addresses: readonly string[] = this.core.ipCandidatesFor(name),
+  ): Promise<boolean> {
     const core = this.core;
-    const addresses = core.ipCandidatesFor(name);
     if (addresses.length === 0) return false;
     const size = await regularFileSize(file);
     if (size === null) {
@@ -160,6 +175,10 @@ export class ConversationFiles {
     const core = this.core;
     const queue = this.deps.fileQueue;
     if (!queue) return;
+    // What waits for a device goes only where the device is known to be, never to a link that
+    // merely greeted with its name.
+    const addresses = core.knownAddressesOf(name);
+    if (addresses.length === 0) return;
     for (const pending of queue.getAllPendingFiles()) {
       if (pending.targetDeviceName !== name || this.flushing.has(pending.id)) continue;
       this.flushing.add(pending.id);
@@ -171,7 +190,7 @@ export class ConversationFiles {
           continue;
         }
         // The queue's copy is named after its entry; the peer gets the file under its own name.
-        if (!(await this.sendFileViaChat(pending.localPath, name, queuedFileName(pending)))) continue;
+        if (!(await this.sendFileViaChat(pending.localPath, name, queuedFileName(pending), addresses))) continue;
         await queue.removePendingFile(pending.id);
         this.deps.slots.onPendingFileSent?.(pending.fileName);
         for (const message of this.storage.getMessagesForThread(name)) {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
 import { ChatGroup } from '../models/chat_group';
 import { ChatMessage } from '../models/chat_message';
+import { DeviceKey } from '../../../platform/device_key';
 import { startTestHub, whenHub, type TestHub } from '../../../testing/hub_test_kit';
 import { RECEIVED_ID_KEEP_MS } from './delivery_receipts';
 import { readPendingGroupEntry } from './pending_group_queue';
@@ -17,6 +18,8 @@ afterEach(() => t.close());
 const mine = () => t.boxes.chatMessages.values.filter((message) => message.sender === 'C');
 const statuses = () => mine().map((message) => [message.content, message.status]);
 const queued = () => t.boxes.pendingGroup.values.map((entry) => readPendingGroupEntry(entry)!);
+/** Where the link a message came over is known from: its address, as for a device that holds no key. */
+const ORIGIN = '10.0.0.66';
 
 async function reachable(...names: string[]): Promise<void> {
   for (const name of names) {
@@ -99,7 +102,7 @@ describe('a received message with its author id', () => {
     });
   /** The message as the link hands it over with its id; gives what the gate answered. */
   const arrives = (mid: string, content = 'halo') =>
-    t.link.receipts.onIdentified!('B', mid, () => t.link.onMessage?.(copyOf(content)));
+    t.link.receipts.onIdentified!('B', mid, () => t.link.onMessage?.(copyOf(content)), ORIGIN);
   const texts = () => t.hub.storage.getMessagesForThread('B').map((message) => message.content);
 
   it('is stored once: a copy that comes meanwhile, later or after a restart is dropped', async () => {
@@ -108,7 +111,7 @@ describe('a received message with its author id', () => {
     await first;
     expect(arrives('1714987800000')).toBeUndefined();
     // The same id from another device is another message.
-    await t.link.receipts.onIdentified!('D', '1714987800000', () => t.link.onMessage?.(copyOf('dari D', 'D')));
+    await t.link.receipts.onIdentified!('D', '1714987800000', () => t.link.onMessage?.(copyOf('dari D', 'D')), ORIGIN);
     await t.hub.whenIdle();
     expect(texts()).toEqual(['halo']);
     expect(t.hub.storage.getMessagesForThread('D').map((message) => message.content)).toEqual(['dari D']);
@@ -131,14 +134,14 @@ describe('a received message with its author id', () => {
     await arrives('1714987800000', 'lagi');
     await t.hub.whenIdle();
     expect(texts()).toEqual(['halo', 'lain', 'lagi']);
-    expect(t.boxes.deliveryReceipts.keys).toEqual(['in 1714987800000 B', 'in 1714987900000 B']);
+    expect(t.boxes.deliveryReceipts.keys).toEqual([`in 1714987800000 ${ORIGIN} B`, `in 1714987900000 ${ORIGIN} B`]);
   });
 
   it('that could not be stored is not taken for stored', async () => {
-    const failing = t.link.receipts.onIdentified!('B', '17', () => Promise.reject(new Error('disk full')));
+    const failing = t.link.receipts.onIdentified!('B', '17', () => Promise.reject(new Error('disk full')), ORIGIN);
     await expect(failing).rejects.toThrow('disk full');
     const store = vi.fn(() => Promise.resolve());
-    await t.link.receipts.onIdentified!('B', '17', store);
+    await t.link.receipts.onIdentified!('B', '17', store, ORIGIN);
     expect(store).toHaveBeenCalledOnce();
   });
 });
@@ -220,5 +223,45 @@ describe('state kept across a restart', () => {
     expect(t.hub.bridgeState().groupDeliveries['grp_7']).toMatchObject({ messageId: id, received: ['A'], total: 2 });
     await delivered('B', id);
     expect(statuses()).toEqual([['satu', 'delivered']]);
+  });
+
+  it('sends again what a device that gives receipts had not acknowledged when the app stopped, and nothing to a plain one', async () => {
+    await t.close();
+    const key = DeviceKey.generate();
+    t = await startTestHub(dir(), 'C', { deviceKey: key });
+    const keyed = DeviceKey.generate();
+    // B proved a key on a link (so it gives receipts); P never did.
+    t.link.trustPolicy!.proved('B', keyed.publicKey, keyed.fingerprint);
+    const group = new ChatGroup({
+      groupId: 'grp_8',
+      groupName: 'Tiga',
+      members: ['B', 'P', 'C'],
+      createdAt: new Date(),
+    });
+    await t.boxes.chatGroups.put('grp_8', group);
+    await t.hub.loadLocalData();
+    await reachable('B', 'P');
+    await t.hub.sendMessage('B', 'untuk B', '');
+    await t.hub.sendMessage('P', 'untuk P', '');
+    await t.hub.sendGroupMessage('grp_8', 'untuk tim');
+    expect(statuses()).toEqual([
+      ['untuk B', 'sent'],
+      ['untuk P', 'sent'],
+      ['untuk tim', 'sent'],
+    ]);
+
+    await t.close();
+    t = await startTestHub(dir(), 'C', { deviceKey: key });
+    expect(statuses()).toEqual([
+      ['untuk B', 'pending'],
+      ['untuk P', 'sent'],
+      ['untuk tim', 'pending'],
+    ]);
+    expect(queued().map((entry) => [entry.content, entry.pending])).toEqual([['untuk tim', ['B']]]);
+    await reachable('B', 'P');
+    await t.hub.retryPendingMessages();
+    await t.hub.flushPendingGroupMessages('B');
+    expect(t.link.messages.map((sent) => [sent.to, sent.content])).toEqual([['B', 'untuk B']]);
+    expect(t.link.groupMessages.map((sent) => [sent.to, sent.message.content])).toEqual([['B', 'untuk tim']]);
   });
 });

@@ -1,4 +1,5 @@
 import { formatLocalIso } from '../../../../common/local_time';
+import type { Delivery } from '../../../../common/message_delivery';
 import type { Box, BoxKey } from '../../../store/box';
 import type { DeliveryReceiptEntry } from '../models/queue_entries';
 import { isStorableKey } from '../../../store/keys';
@@ -8,12 +9,14 @@ import type { ChatMessage } from '../models/chat_message';
 import type { ChatStorageService } from '../services/chat_storage_service';
 import type { ReceiptSlots } from '../services/link_receipts';
 import type { HubCore } from './hub_core';
+import type { OutgoingDeliveries } from './outgoing_deliveries';
 import type { PendingGroupQueue } from './pending_group_queue';
 
 /*
- * What the box holds: under "in " + id + " " + sender, when a message with that author's id
- * was stored here (milliseconds); under "group " + id, who of a group acknowledged my message
- * (a map of "groupId" and the list "received").
+ * What the box holds: under "in " + id + " " + origin + " " + sender, when a message with that
+ * author's id was stored here (milliseconds), where the origin is the fingerprint of the key
+ * the sender proved, else the address of its link; under "group " + id, who of a group
+ * acknowledged my message (a map of "groupId" and the list "received").
  */
 
 /**
@@ -41,8 +44,13 @@ export function receiptIdOf(message: ChatMessage): string | undefined {
   return message.isFile ? undefined : message.id;
 }
 
-function receivedKey(sender: string, mid: string): string {
-  return RECEIVED_PREFIX + mid + ' ' + sender;
+/**
+ * A copy counts as the same message only from the same device: the same name, and the same
+ * proved key or, for a device that holds none, the same address. So a stranger that greets with
+ * a device's name and uses its next id first cannot get the device's own message taken for a copy.
+ */
+function receivedKey(sender: string, mid: string, origin: string): string {
+  return RECEIVED_PREFIX + mid + ' ' + origin + ' ' + sender;
 }
 
 function readGroupRecord(value: DeliveryReceiptEntry | undefined): { groupId: string; received: string[] } | null {
@@ -60,7 +68,8 @@ function readGroupRecord(value: DeliveryReceiptEntry | undefined): { groupId: st
  * copy sent again (its ack was lost) is not stored twice; my message turns "delivered" when
  * its device acknowledges it, or, in a group, once every other member has; and one that may
  * not have arrived goes back to be sent again: a direct message to "pending" for the retry,
- * a group message into the queue for that member.
+ * a group message into the queue for that member, until it has gone without a receipt too
+ * often and is given up (see message_delivery.ts).
  */
 export interface DeliveryReceiptsDeps {
   hub: Pick<HubCore, 'myName' | 'views' | 'nowMillis' | 'notify' | 'background'>;
@@ -70,7 +79,8 @@ export interface DeliveryReceiptsDeps {
   >;
   /** Null when the box cannot be had: messages are then taken in as they come. */
   box: Box<DeliveryReceiptEntry> | null;
-  queue: Pick<PendingGroupQueue, 'add' | 'isQueuedFor'>;
+  queue: Pick<PendingGroupQueue, 'add' | 'isQueuedFor' | 'receivedBy'>;
+  deliveries: OutgoingDeliveries;
   /** The chat link's receipt slots, which this fills. */
   slots: ReceiptSlots;
   log: Log;
@@ -84,6 +94,7 @@ export class DeliveryReceipts {
   private readonly storage: DeliveryReceiptsDeps['storage'];
   private readonly box: Box<DeliveryReceiptEntry> | null;
   private readonly queue: DeliveryReceiptsDeps['queue'];
+  private readonly deliveries: OutgoingDeliveries;
   private readonly log: Log;
 
   constructor(deps: DeliveryReceiptsDeps) {
@@ -91,9 +102,10 @@ export class DeliveryReceipts {
     this.storage = deps.storage;
     this.box = deps.box;
     this.queue = deps.queue;
+    this.deliveries = deps.deliveries;
     this.log = deps.log;
     const slots = deps.slots;
-    slots.onIdentified = (sender, mid, takeIn) => this.takeIn(sender, mid, takeIn);
+    slots.onIdentified = (sender, mid, takeIn, origin) => this.takeIn(sender, mid, takeIn, origin);
     slots.onDelivered = (key, mid) => void this.core.background(this.delivered(key, mid));
     slots.onUndelivered = (key, mid) => void this.core.background(this.undelivered(key, mid));
   }
@@ -108,9 +120,9 @@ export class DeliveryReceipts {
    * The id is noted once the message is stored, so a copy never replaces a stored message and
    * a message that could not be stored is not taken for one.
    */
-  takeIn(sender: string, mid: string, store: () => void | Promise<unknown>): void | Promise<unknown> {
+  takeIn(sender: string, mid: string, store: () => void | Promise<unknown>, origin: string): void | Promise<unknown> {
     const box = this.box;
-    const key = receivedKey(sender, mid);
+    const key = receivedKey(sender, mid, origin);
     if (!box || !isStorableKey(key)) return store();
     if (box.containsKey(key)) {
       this.log(`pesan ${brief(mid)} dari ${brief(sender)} sudah diterima; salinannya diabaikan`);
@@ -131,6 +143,11 @@ export class DeliveryReceipts {
     if (this.core.nowMillis() - this.lastPrune >= PRUNE_PERIOD_MS) await this.prune();
   }
 
+  /** Who of the group's other members acknowledged my message `mid`. */
+  receivedOf(mid: string): string[] {
+    return readGroupRecord(this.box?.get(GROUP_PREFIX + mid))?.received ?? [];
+  }
+
   /** The device `key` acknowledged my message `mid`. */
   async delivered(key: string, mid: string): Promise<void> {
     const core = this.core;
@@ -144,14 +161,19 @@ export class DeliveryReceipts {
       record.received.push(key);
       const others = group.members.filter((member) => member !== core.myName);
       const everyone = others.every((member) => record.received.includes(member));
-      const writes = [this.box.put(GROUP_PREFIX + mid, groupRecord(record.groupId, record.received))];
-      if (everyone && message.status !== 'delivered') writes.push(this.setStatus(message, 'delivered'));
-      else core.notify();
+      const writes = [
+        this.box.put(GROUP_PREFIX + mid, groupRecord(record.groupId, record.received)),
+        this.deliveries.forgetMember(mid, key),
+        // It reached the member another way (the relay): the queue need not take it there again.
+        this.queue.receivedBy(mid, key),
+      ];
       await Promise.all(writes);
+      if (everyone && message.status !== 'delivered') await this.move(message, 'acknowledged');
+      else core.notify();
       return;
     }
     if (message.chatId !== key || message.status === 'delivered') return;
-    await this.setStatus(message, 'delivered');
+    await this.move(message, 'acknowledged');
   }
 
   /** My message `mid` to `key` may not have arrived. */
@@ -161,8 +183,14 @@ export class DeliveryReceipts {
     const group = this.storage.getGroup(message.chatId);
     if (group) {
       if (!group.members.includes(key) || message.isFile) return;
-      if (readGroupRecord(this.box?.get(GROUP_PREFIX + mid))?.received.includes(key)) return;
+      if (this.receivedOf(mid).includes(key)) return;
       if (this.queue.isQueuedFor(message, key)) return;
+      if ((await this.deliveries.applyToMember(mid, key, 'unacknowledged')) === 'failed') {
+        this.log(`pesan grup ${mid} tidak diterima ${brief(key)}; gagal terkirim`);
+        this.core.views.show(message);
+        this.core.notify();
+        return;
+      }
       this.log(`pesan grup ${mid} belum diterima ${brief(key)}; diantrekan lagi`);
       await this.queue.add({
         groupId: group.groupId,
@@ -172,12 +200,19 @@ export class DeliveryReceipts {
         content: message.content,
         senderName: message.sender,
         timestamp: formatLocalIso(message.timestamp),
+        messageId: message.id,
       });
+      // Waiting in the queue again: it has not reached everyone.
+      if (message.status === 'sent') await this.setStatus(message, 'pending');
       return;
     }
     if (message.chatId !== key || message.status !== 'sent') return;
-    this.log(`pesan ${mid} belum diterima ${brief(key)}; dikirim lagi nanti`);
-    await this.setStatus(message, 'pending');
+    const now = await this.move(message, 'unacknowledged');
+    this.log(
+      now === 'failed'
+        ? `pesan ${mid} tidak diterima ${brief(key)}; gagal terkirim`
+        : `pesan ${mid} belum diterima ${brief(key)}; dikirim lagi nanti`,
+    );
   }
 
   /** For each group some page shows: my newest text message there, and who of the others acknowledged it. */
@@ -211,7 +246,17 @@ export class DeliveryReceipts {
     };
   }
 
-  private async setStatus(message: ChatMessage, status: 'delivered' | 'pending'): Promise<void> {
+  /** A direct message of mine, or a group message once every member acknowledged it. */
+  private async move(message: ChatMessage, event: 'acknowledged' | 'unacknowledged'): Promise<Delivery> {
+    const core = this.core;
+    // The state changes in memory at once; the page shows it while it is written.
+    const moving = this.deliveries.apply(message, event);
+    core.views.show(message);
+    core.notify();
+    return moving;
+  }
+
+  private async setStatus(message: ChatMessage, status: 'pending'): Promise<void> {
     const core = this.core;
     const writing = this.storage.setMessageStatus(message, status);
     core.views.show(message);

@@ -92,15 +92,18 @@ export class DeviceAddresses {
 
   /**
    * The addresses that vouch for a device: those discovery reported for its name, the one
-   * stored for it, and those of saved devices of that name. A link greeted with the name from
-   * another address is not taken for that device. Empty for a name never seen before.
+   * stored under its device id, and those of saved devices of that name. A link greeted with
+   * the name from another address is not taken for that device, and an address stored under
+   * the bare name (learned from a link, on its word) vouches for nothing. Empty for a name
+   * never seen before.
    */
   vouchedFor(name: string, savedDevices: readonly SavedDevice[]): string[] {
     const out = [...(lookup(this.discovered, name) ?? [])];
     const add = (address: string | null | undefined) => {
       if (isUsableAddress(address) && !out.includes(address)) out.push(address);
     };
-    add(this.getIpForDevice(name));
+    const id = lookup(this.deviceIdByName, name);
+    if (id !== undefined) add(lookup(this.addressById, id) ?? lookup(this.deviceIps, id));
     for (const device of savedDevices) if (device.name === name) add(device.ip);
     return out;
   }

@@ -47,6 +47,10 @@ async function acquainted(laptopKey = LAPTOP_KEY) {
   await whenHub(me, () => me.threads.some((thread) => thread.id === 'Laptop'));
   await whenHub(me, () => trustOf(me, 'Laptop') !== undefined);
   await whenHub(laptop, () => trustOf(laptop, 'Me') !== undefined);
+  // Acknowledged: a restarted laptop has nothing of it to send again.
+  await whenHub(laptop, () =>
+    laptop.storage.getMessagesForThread('Me').some((m) => m.content === 'halo' && m.status === 'delivered'),
+  );
   return { me, laptop };
 }
 
@@ -153,8 +157,8 @@ describe('a device whose key changed', () => {
     await reinstalled.updateDeviceIp('id-me', 'Me', ADDRESS.Me);
     expect(await reinstalled.sendMessage('Me', 'aku baru')).toBe(true);
     await whenHub(me, () => trustOf(me, 'Laptop')?.state === 'changed');
-    // "halo" and the new message are unread; the notice is the app's own.
-    await whenHub(me, () => me.threads.find((t) => t.id === 'Laptop')?.unreadCount === 2);
+    // The new message comes after the verdict on its link (as a plain peer's first one would).
+    await whenHub(me, () => me.storage.getMessagesForThread('Laptop').some((m) => m.content === 'aku baru'));
     await me.whenIdle();
     const changed = trustOf(me, 'Laptop')!;
     expect(changed.shortCode).toBe(before.shortCode);

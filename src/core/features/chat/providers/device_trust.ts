@@ -22,7 +22,10 @@ export const TRUST_NOTICES: Readonly<Record<Exclude<TrustMark, 'unverified'>, st
 };
 
 export interface DeviceTrustOptions {
-  hub: Pick<HubCore, 'myName' | 'now' | 'newMessageId' | 'views' | 'threadChanged' | 'notify' | 'background'>;
+  hub: Pick<
+    HubCore,
+    'myName' | 'now' | 'newMessageId' | 'views' | 'threadChanged' | 'notify' | 'background' | 'knownAddressesOf'
+  >;
   storage: Pick<ChatStorageService, 'getOrCreateThread' | 'saveMessage'>;
   trustMarks: Pick<MessageTrustMarks, 'mark'>;
   /** The chat link, whose trust policy this is. */
@@ -113,6 +116,28 @@ export class DeviceTrust implements LinkTrustPolicy {
     if (this.lastNotice[name] === kind) return;
     this.lastNotice[name] = kind;
     this.core.background(this.addNotice(name, kind));
+  }
+
+  addressVouches(name: string, address: string): boolean {
+    const known = this.core.knownAddressesOf(name);
+    return known.length === 0 || known.includes(address);
+  }
+
+  // ---- what the hub asks ----
+
+  /** Whether a link that proved the key `fingerprint` is `name` as the user confirmed it by its short code. */
+  isVerified(name: string, fingerprint: string | null): boolean {
+    if (!this.options.key || fingerprint === null || name === '') return false;
+    const pin = this.pins.get(name);
+    return pin !== undefined && pin.verified && pin.fingerprint === fingerprint;
+  }
+
+  /**
+   * Whether `name` is a device that acknowledges what it stores: one whose key is pinned (every
+   * build that holds a key gives receipts). A device that never proved a key may be a plain one.
+   */
+  givesReceipts(name: string): boolean {
+    return this.options.key !== null && this.pins.get(name) !== undefined;
   }
 
   // ---- what the hub is told ----

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
 import { ChatGroup } from '../models/chat_group';
 import { ChatMessage } from '../models/chat_message';
+import { MAX_UNACKNOWLEDGED_SENDS } from '../../../../common/message_delivery';
 import { nextNotification, startTestHub, whenHub, type TestHub } from '../../../testing/hub_test_kit';
+import { CORE_PAGE } from './conversation_views';
 
 const dir = useTempDir('pellora-hub-');
 let t: TestHub;
@@ -14,6 +16,8 @@ afterEach(() => t.close());
 
 const HOUR = 60 * 60 * 1000;
 const stored = () => t.boxes.chatMessages.values;
+/** The open conversation as the chat room draws it: each text with where it stands. */
+const shown = () => t.hub.messageWindow(CORE_PAGE, 50).messages.map((m) => [m.content, m.delivery]);
 const drained = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function reachable(name: string, ip: string): Promise<void> {
@@ -178,22 +182,70 @@ describe('pending messages over time', () => {
   it.each([
     ['the next retry', () => t.hub.retryPendingMessages()],
     ['the clean-up', () => t.hub.cleanupOldPendingMessages()],
-  ])('deletes one pending for 24 hours at %s', async (_case, run) => {
-    t.clock.advance(24 * HOUR - 1);
-    await t.hub.cleanupOldPendingMessages();
-    expect(stored()).toHaveLength(1);
-    t.clock.advance(1);
-    await reachable('Budi', '10.0.0.2');
-    await run();
-    expect(stored()).toEqual([]);
-    expect(t.link.messages).toEqual([]);
-  });
+  ])(
+    'gives up one pending for 24 hours at %s, keeps it as not delivered, and sends it again on "Kirim ulang"',
+    async (_case, run) => {
+      await t.hub.openThread('Budi');
+      t.clock.advance(24 * HOUR - 1);
+      await t.hub.cleanupOldPendingMessages();
+      expect(shown()).toEqual([['tertunda', 'pending']]);
+      t.clock.advance(1);
+      await reachable('Budi', '10.0.0.2');
+      await run();
+      expect(stored().map((m) => [m.content, m.status])).toEqual([['tertunda', 'pending']]);
+      expect(shown()).toEqual([['tertunda', 'failed']]);
+      expect(t.boxes.sendAttempts.length).toBe(1);
+      // Given up: the retry leaves it alone, also after a restart.
+      await t.hub.retryPendingMessages();
+      await t.close();
+      t = await startTestHub(dir());
+      await reachable('Budi', '10.0.0.2');
+      await t.hub.retryPendingMessages();
+      expect(t.link.messages).toEqual([]);
+      await t.hub.openThread('Budi');
+      expect(shown()).toEqual([['tertunda', 'failed']]);
+
+      expect(await t.hub.resendMessage(stored()[0]!.id)).toBe(true);
+      expect(t.link.messages.map((m) => m.content)).toEqual(['tertunda']);
+      expect(shown()).toEqual([['tertunda', 'sent']]);
+      expect(t.boxes.sendAttempts.length).toBe(0);
+    },
+  );
 
   it('leaves messages of others and messages sent already alone', async () => {
     await receive('Budi', 'dari Budi');
     t.clock.advance(25 * HOUR);
     await t.hub.cleanupOldPendingMessages();
-    expect(stored().map((m) => m.content)).toEqual(['dari Budi']);
+    expect(stored().map((m) => [m.content, m.status])).toEqual([
+      ['tertunda', 'pending'],
+      ['dari Budi', 'delivered'],
+    ]);
+    await t.hub.openThread('Budi');
+    expect(shown()).toEqual([
+      ['tertunda', 'failed'],
+      ['dari Budi', 'delivered'],
+    ]);
+  });
+
+  it('goes back to pending each time no receipt comes, and is given up after a few writes', async () => {
+    await reachable('Budi', '10.0.0.2');
+    const id = stored()[0]!.id;
+    for (let write = 1; write <= MAX_UNACKNOWLEDGED_SENDS; write++) {
+      await t.hub.retryPendingMessages();
+      expect(t.link.messages).toHaveLength(write);
+      t.link.receipts.onUndelivered?.('Budi', id);
+      await t.hub.whenIdle();
+    }
+    await t.hub.retryPendingMessages();
+    expect(t.link.messageIds).toEqual(Array.from({ length: MAX_UNACKNOWLEDGED_SENDS }, () => id));
+    await t.hub.openThread('Budi');
+    expect(shown()).toEqual([['tertunda', 'failed']]);
+    expect(t.lines).toContain(`[ChatProvider] pesan ${id} tidak diterima Budi; gagal terkirim`);
+    // A receipt that comes late still counts.
+    t.link.receipts.onDelivered?.('Budi', id);
+    await t.hub.whenIdle();
+    expect(shown()).toEqual([['tertunda', 'delivered']]);
+    expect(t.boxes.sendAttempts.length).toBe(0);
   });
 });
 

@@ -1,19 +1,16 @@
 import { isUsableAddress } from '../../../../common/chat_selectors';
-import { parseIsoDateTime } from '../../../../common/local_time';
-import { brief } from '../../../util/log';
+import { PENDING_GIVE_UP_MS } from '../../../../common/message_delivery';
 import { ChatMessage } from '../models/chat_message';
 import type { ChatStorageService } from '../services/chat_storage_service';
-import { textOf } from '../services/chat_link_wire';
-import type { SignalingMessage } from '../services/signaling_service';
 import type { PageId } from './conversation_views';
 import { receiptIdOf } from './delivery_receipts';
 import type { HubCore } from './hub_core';
-import type { ChatLink, SignalingLink } from './hub_ports';
+import type { ChatLink } from './hub_ports';
+import type { OutgoingDeliveries } from './outgoing_deliveries';
+import type { RelaySender } from './relay_sender';
 
 /** The longest text a direct message may have, in UTF-16 code units. */
 export const MAX_MESSAGE_LENGTH = 500;
-/** My pending messages are given up after this long. */
-export const PENDING_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
 export interface DirectMessagesDeps {
   hub: Pick<
@@ -23,6 +20,7 @@ export interface DirectMessagesDeps {
     | 'nowMillis'
     | 'newMessageId'
     | 'ipCandidatesFor'
+    | 'knownAddressesOf'
     | 'relayConnected'
     | 'views'
     | 'sending'
@@ -44,6 +42,7 @@ export interface DirectMessagesDeps {
     | 'getMessagesForThread'
     | 'markAsRead'
     | 'getAllMessages'
+    | 'getMessage'
     | 'getGroup'
     | 'getThread'
     | 'getAllGroups'
@@ -52,7 +51,8 @@ export interface DirectMessagesDeps {
     | 'clearThread'
   >;
   link: Pick<ChatLink, 'sendMessage' | 'onMessage'>;
-  relay: Pick<SignalingLink, 'sendMessage' | 'onMessage'>;
+  relay: Pick<RelaySender, 'sendDirect'>;
+  deliveries: OutgoingDeliveries;
   /** Told of each message that came over a link, before it is stored (its trust mark). */
   noteIncoming: (message: ChatMessage) => void;
   /** Clears a group's history, for a conversation id that names a group. */
@@ -61,7 +61,8 @@ export interface DirectMessagesDeps {
 
 /**
  * One-to-one conversations: sending with its fallbacks (link, signalling, pending), receiving,
- * the retry of pending messages, opening, deleting and clearing a conversation.
+ * the retry of pending messages, opening, deleting and clearing a conversation. My messages
+ * move through the states of message_delivery.ts.
  */
 export class DirectMessages {
   private readonly hub: DirectMessagesDeps['hub'];
@@ -74,7 +75,6 @@ export class DirectMessages {
       deps.noteIncoming(message);
       return this.hub.background(this.handleIncomingMessage(message));
     };
-    deps.relay.onMessage = (message) => this.handleSignalingMessage(message);
   }
 
   async sendMessage(chatId: string, text: string, addressHint: string): Promise<boolean> {
@@ -96,17 +96,48 @@ export class DirectMessages {
     let sent = false;
     try {
       await storage.saveMessage(message);
-      const addresses = hub.ipCandidatesFor(chatId);
-      if (isUsableAddress(addressHint) && !addresses.includes(addressHint)) addresses.unshift(addressHint);
-      if (addresses.length > 0)
-        sent = await this.deps.link.sendMessage(chatId, content, addresses, receiptIdOf(message));
-      if (!sent && hub.relayConnected) sent = this.deps.relay.sendMessage(content, chatId);
-      // A conversation deleted while the link was tried must not get this message back.
-      if (sent && hub.isStored(message)) await storage.setMessageStatus(message, 'sent');
+      sent = await this.handOver(message, addressHint);
     } finally {
       hub.sending.release(message.id);
     }
 
+    if (hub.isStored(message)) hub.views.show(message);
+    hub.reloadThreads();
+    hub.notify();
+    return sent;
+  }
+
+  /**
+   * The user's own sending of a stored message of mine: over the chat link to the device's
+   * addresses (the hint first), else over the relay. True when it went.
+   */
+  private async handOver(message: ChatMessage, addressHint: string): Promise<boolean> {
+    const hub = this.hub;
+    const chatId = message.chatId;
+    const addresses = hub.ipCandidatesFor(chatId);
+    if (isUsableAddress(addressHint) && !addresses.includes(addressHint)) addresses.unshift(addressHint);
+    let sent = false;
+    if (addresses.length > 0)
+      sent = await this.deps.link.sendMessage(chatId, message.content, addresses, receiptIdOf(message));
+    if (!sent && hub.relayConnected) sent = this.deps.relay.sendDirect(message);
+    // A conversation deleted while the link was tried must not get this message back.
+    if (sent && hub.isStored(message)) await this.deps.deliveries.apply(message, 'written');
+    return sent;
+  }
+
+  /** The user's "Kirim ulang" on a direct message of mine: it starts again as a new one would. */
+  async resendMessage(message: ChatMessage): Promise<boolean> {
+    const hub = this.hub;
+    if (message.isFile || message.status === 'delivered' || !hub.sending.claim(message.id)) return false;
+    let sent = false;
+    try {
+      await this.deps.deliveries.apply(message, 'resend');
+      hub.views.show(message);
+      hub.notify();
+      sent = await this.handOver(message, '');
+    } finally {
+      hub.sending.release(message.id);
+    }
     if (hub.isStored(message)) hub.views.show(message);
     hub.reloadThreads();
     hub.notify();
@@ -133,47 +164,38 @@ export class DirectMessages {
   }
 
   /**
-   * A message relayed by the signalling server. Runs inside the client's reading of the frame:
-   * a timestamp that does not parse throws there and is logged as a frame it could not read.
+   * My direct messages waiting to be handed over, in the store's key order: neither group
+   * messages (the group queue has those) nor messages given up.
    */
-  handleSignalingMessage(data: SignalingMessage): void {
-    const hub = this.hub;
-    const sender = textOf(data.from) ?? 'unknown';
-    const content = textOf(data.content) ?? '';
-    if (content === '') return;
-    const timeText = textOf(data.timestamp);
-    const timestamp = timeText === undefined ? hub.now() : parseIsoDateTime(timeText);
-    if (timestamp === null) throw new RangeError(`Invalid date format: ${brief(JSON.stringify(timeText))}`);
-    const message = new ChatMessage({
-      id: hub.newMessageId('ms'),
-      chatId: sender,
-      sender,
-      content,
-      timestamp,
-      isRead: false,
-    });
-    hub.background(this.handleIncomingMessage(message));
+  private minePending(): ChatMessage[] {
+    return this.storage.getAllMessages().filter((message) => this.isWaiting(message));
   }
 
-  /** My pending messages in the store's key order. */
-  private minePending(): ChatMessage[] {
-    return this.storage.getAllMessages().filter((message) => this.hub.isMinePending(message));
+  private isWaiting(message: ChatMessage): boolean {
+    return (
+      this.hub.isMinePending(message) &&
+      !this.deps.deliveries.isFailed(message.id) &&
+      this.storage.getGroup(message.chatId) === undefined
+    );
   }
 
   hasPendingMessages(): boolean {
-    return this.storage.getAllMessages().some((message) => this.hub.isMinePending(message));
+    return this.storage.getAllMessages().some((message) => this.isWaiting(message));
   }
 
   private isTooOld(message: ChatMessage): boolean {
-    return this.hub.nowMillis() - message.timestamp.getTime() >= PENDING_MAX_AGE_MS;
+    return this.hub.nowMillis() - message.timestamp.getTime() >= PENDING_GIVE_UP_MS;
   }
 
   /**
-   * Sends my pending messages again: all of them, or, once the device `textsTo` is back, my
-   * texts to it (the notices of its queued files follow the files, which go at the same time).
+   * Sends my pending messages again, over the chat link only and only to an address that
+   * vouches for the device: what waits for a device never goes to a link that merely greeted
+   * with its name. One pending for a whole day is given up ("failed"), never deleted. All of
+   * them, or, once the device `textsTo` is back, my texts to it (the notices of its queued
+   * files follow the files, which go at the same time).
    */
   async retryPendingMessages(textsTo?: string): Promise<void> {
-    const { hub, storage } = this;
+    const { hub } = this;
     const pending = this.minePending().filter(
       (message) => textsTo === undefined || (message.chatId === textsTo && !message.isFile),
     );
@@ -190,17 +212,18 @@ export class DirectMessages {
       }
       try {
         // Gone, or sent by another retry since this one took its list.
-        if (!hub.isStored(message) || !hub.isMinePending(message)) continue;
+        if (!hub.isStored(message) || !this.isWaiting(message)) continue;
         if (this.isTooOld(message)) {
-          await storage.deleteMessages([message.id]);
+          await this.deps.deliveries.apply(message, 'expired');
+          hub.views.show(message);
           continue;
         }
-        const addresses = hub.ipCandidatesFor(message.chatId);
+        const addresses = hub.knownAddressesOf(message.chatId);
         if (addresses.length === 0) continue;
         const sent = await this.deps.link.sendMessage(message.chatId, message.content, addresses, receiptIdOf(message));
         if (!sent) held.add(message.chatId);
         if (sent && hub.isStored(message)) {
-          await storage.setMessageStatus(message, 'sent');
+          await this.deps.deliveries.apply(message, 'written');
           hub.views.show(message);
         }
       } finally {
@@ -210,11 +233,31 @@ export class DirectMessages {
     hub.notify();
   }
 
+  /**
+   * At start-up: a message of mine written to a device that gives receipts (one whose key is
+   * pinned) and never acknowledged may not have arrived, and its time limit went with the app
+   * that stopped. It waits to be sent again (the device takes a copy it has once). One older
+   * than a day is left "sent": the device may have forgotten it had it, and would store it twice.
+   */
+  async recoverUnacknowledged(acknowledges: (name: string) => boolean): Promise<void> {
+    const hub = this.hub;
+    for (const message of this.storage.getAllMessages()) {
+      if (message.status !== 'sent' || message.sender !== hub.myName || message.isFile) continue;
+      if (this.isTooOld(message) || !acknowledges(message.chatId)) continue;
+      if (this.storage.getGroup(message.chatId) !== undefined) continue;
+      await this.deps.deliveries.apply(message, 'unacknowledged');
+    }
+  }
+
+  /** Gives up my messages pending for a whole day: they stay, shown as not delivered. */
   async cleanupOldPendingMessages(): Promise<void> {
     const hub = this.hub;
-    const old = this.minePending().filter((message) => this.isTooOld(message));
+    const old = this.minePending().filter((message) => this.isTooOld(message) && !hub.sending.has(message.id));
     if (old.length === 0) return;
-    await this.storage.deleteMessages(old.map((message) => message.id));
+    for (const message of old) {
+      await this.deps.deliveries.apply(message, 'expired');
+      hub.views.show(message);
+    }
     hub.reloadThreads();
     hub.notify();
   }

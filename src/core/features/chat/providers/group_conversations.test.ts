@@ -35,10 +35,10 @@ async function storedGroup(members = ['A', 'B', 'C'], groupId = 'grp_100', group
   return group;
 }
 
-/** A group message as the chat link hands it over; taken in with one notification at its end. */
-async function receive(message: Record<string, unknown>): Promise<void> {
+/** A group message as the chat link hands it over from A; taken in with one notification at its end. */
+async function receive(message: Record<string, unknown>, sender = 'A'): Promise<void> {
   const done = nextNotification(t.hub);
-  t.link.onGroupMessage?.({ from: 'A', timestamp: '2024-05-06T11:30:00.000', ...message });
+  t.link.onGroupMessage?.({ from: sender, timestamp: '2024-05-06T11:30:00.000', ...message }, sender);
   await done;
 }
 
@@ -105,7 +105,8 @@ describe('receiving group messages', () => {
   });
 
   it('keeps the order of messages that arrive together for a group it still has to create', async () => {
-    for (const content of ['satu', 'dua', 'tiga']) t.link.onGroupMessage?.({ from: 'A', groupId: 'grp_5', content });
+    for (const content of ['satu', 'dua', 'tiga'])
+      t.link.onGroupMessage?.({ from: 'A', groupId: 'grp_5', members: ['A', 'C'], content }, 'A');
     await t.hub.whenIdle();
     expect(t.hub.storage.getMessagesForThread('grp_5').map((m) => m.content)).toEqual(['satu', 'dua', 'tiga']);
   });
@@ -115,7 +116,7 @@ describe('receiving group messages', () => {
     ['empty content and no creation mark', { groupId: 'grp_9', content: '' }],
     ['empty content and another mark', { groupId: 'grp_9', content: '', system: 'renamed' }],
   ])('ignores a message with %s', async (_case, message) => {
-    t.link.onGroupMessage?.({ from: 'A', ...message });
+    t.link.onGroupMessage?.({ from: 'A', ...message }, 'A');
     await t.hub.whenIdle();
     expect([t.hub.groups, groupMessages()]).toEqual([[], []]);
   });
@@ -125,7 +126,9 @@ describe('receiving group messages', () => {
     ['a group id no box can key', { groupId: 'g'.repeat(300) }, 'id grup tidak bisa disimpan'],
   ])('drops a message with %s as a bad frame, logged, storing nothing', async (_label, fields, reason) => {
     const groups = (t.hub as unknown as { groupChats: GroupConversations }).groupChats;
-    await expect(groups.handleIncomingGroupMessage({ content: 'x', from: 'A', ...fields })).resolves.toBeUndefined();
+    await expect(
+      groups.handleIncomingGroupMessage({ content: 'x', from: 'A', members: ['A'], ...fields }, 'A'),
+    ).resolves.toBeUndefined();
     expect([t.boxes.chatGroups.keys, groupMessages()]).toEqual([[], []]);
     expect(t.lines).toContain(`[ChatProvider] pesan grup dari A diabaikan: ${reason}`);
   });
@@ -158,7 +161,8 @@ describe('sending to a group with members offline', () => {
   it('queues the message for the one offline member and delivers it when that member is back', async () => {
     await reachable('A', 'B');
     expect(await t.hub.sendGroupMessage('grp_100', ' halo tim ')).toBe(false);
-    expect(groupMessages().map((m) => [m.content, m.status])).toEqual([['halo tim', 'sent']]);
+    // Not "sent" while one member has yet to get it.
+    expect(groupMessages().map((m) => [m.content, m.status])).toEqual([['halo tim', 'pending']]);
     expect(t.link.groupMessages.map((m) => m.to)).toEqual(['A', 'B']);
     const [entry] = t.boxes.pendingGroup.values;
     expect([...entry!.keys()]).toEqual([
@@ -173,9 +177,17 @@ describe('sending to a group with members offline', () => {
       'filePath',
       'senderName',
       'timestamp',
+      'messageId',
     ]);
     expect(queued()).toEqual([
-      expect.objectContaining({ pending: ['D'], content: 'halo tim', fileName: '', fileSize: 0, senderName: 'C' }),
+      expect.objectContaining({
+        pending: ['D'],
+        content: 'halo tim',
+        fileName: '',
+        fileSize: 0,
+        senderName: 'C',
+        messageId: groupMessages()[0]!.id,
+      }),
     ]);
 
     await reachable('D');
@@ -197,6 +209,7 @@ describe('sending to a group with members offline', () => {
       },
     });
     expect(queued()).toEqual([]);
+    expect(groupMessages().map((m) => [m.content, m.status])).toEqual([['halo tim', 'sent']]);
   });
 
   it('with two members offline, delivery to the first leaves the entry waiting for the second', async () => {
@@ -250,6 +263,74 @@ describe('sending to a group with members offline', () => {
     await reachable('A');
     await t.hub.flushPendingGroupMessages('A');
     expect(t.link.groupMessages.map((m) => m.to)).toEqual(['A']);
+  });
+
+  it('queues a message before it goes anywhere: what a stop in the middle left is delivered after the restart', async () => {
+    await reachable('A', 'B', 'D');
+    // Stopped while the message was on its way to D: A had it, B and D not yet.
+    let release!: () => void;
+    let atB!: () => void;
+    const reachedB = new Promise<void>((resolve) => (atB = resolve));
+    const sendGroup = t.link.sendGroupMessage.bind(t.link);
+    t.link.sendGroupMessage = async (to, ...rest) => {
+      if (to === 'B') {
+        atB();
+        await new Promise<void>((resolve) => (release = resolve));
+      }
+      return sendGroup(to, ...rest);
+    };
+    // What the stopped app still had in hand fails with its store.
+    const cut = t.hub.sendGroupMessage('grp_100', 'di tengah jalan').catch(() => 'stopped');
+    await reachedB;
+    expect(t.link.groupMessages.map((m) => m.to)).toEqual(['A']);
+    await t.close();
+    release();
+    expect(await cut).toBe('stopped');
+
+    t = await startTestHub(dir(), 'C');
+    expect(groupMessages().map((m) => [m.content, m.status])).toEqual([['di tengah jalan', 'pending']]);
+    expect(queued().map((e) => e.pending)).toEqual([['B', 'D']]);
+    // A day later it still waits: the clean-up leaves my group messages alone.
+    t.clock.advance(25 * 60 * 60 * 1000);
+    await t.hub.cleanupOldPendingMessages();
+    await reachable('B', 'D');
+    for (const name of ['B', 'D']) t.hub.addVisibleDeviceName(name);
+    t.clock.advance(25_000);
+    await t.hub.whenIdle();
+    expect(t.link.groupMessages.map((m) => [m.to, m.message.content])).toEqual([
+      ['B', 'di tengah jalan'],
+      ['D', 'di tengah jalan'],
+    ]);
+    expect(groupMessages().map((m) => [m.content, m.status])).toEqual([['di tengah jalan', 'sent']]);
+    expect(queued()).toEqual([]);
+  });
+
+  it('queues again, at the next start, my pending message that no queue holds', async () => {
+    await t.boxes.chatMessages.put(
+      'm1',
+      new ChatMessage({
+        id: 'm1',
+        chatId: 'grp_100',
+        sender: 'C',
+        content: 'tertinggal',
+        timestamp: new Date(t.clock.now()),
+        isRead: true,
+        status: 'pending',
+      }),
+    );
+    await t.close();
+    t = await startTestHub(dir(), 'C');
+    expect(queued().map((e) => [e.messageId, e.pending])).toEqual([['m1', ['A', 'B', 'D']]]);
+    expect(t.lines).toContain('[ChatProvider] pesan grup m1 tidak ada di antrean; diantrekan lagi');
+    await reachable('A', 'B');
+    for (const name of ['A', 'B']) t.hub.addVisibleDeviceName(name);
+    t.clock.advance(25_000);
+    await t.hub.whenIdle();
+    expect(t.link.groupMessages.map((m) => [m.to, m.message.mid])).toEqual([
+      ['A', 'm1'],
+      ['B', 'm1'],
+    ]);
+    expect(queued().map((e) => [e.messageId, e.pending])).toEqual([['m1', ['D']]]);
   });
 
   it.each([
@@ -324,29 +405,27 @@ describe('files in groups', () => {
 });
 
 describe('clearing a group', () => {
-  it('removes its messages and those of a conversation under its name, and keeps the group', async () => {
+  it('removes its messages by its id only: a device’s conversation under its name stays, and the group stays', async () => {
     await storedGroup();
     await receive({ groupId: 'grp_100', content: 'halo' });
     await t.boxes.chatThreads.put(
       'Team',
-      new ChatThread({ id: 'Team', name: 'Team', isGroup: false, participants: [] }),
+      new ChatThread({ id: 'Team', name: 'Team', isGroup: false, participants: ['Team', 'C'] }),
     );
-    await t.boxes.chatMessages.put(
-      'x1',
-      new ChatMessage({
-        id: 'x1',
-        chatId: 'Team',
-        sender: 'A',
-        content: 'bocor',
-        timestamp: new Date(),
-        isRead: false,
-      }),
-    );
+    const fromTeam = new ChatMessage({
+      id: 'x1',
+      chatId: 'Team',
+      sender: 'Team',
+      content: 'dari perangkat Team',
+      timestamp: new Date(),
+      isRead: false,
+    });
+    await t.boxes.chatMessages.put('x1', fromTeam);
     t.hub.openGroup('grp_100');
     await t.hub.whenIdle();
     await t.hub.clearChatHistory('grp_100');
-    expect(t.boxes.chatMessages.values).toEqual([]);
-    expect(t.boxes.chatThreads.keys).toEqual([]);
+    expect(t.boxes.chatMessages.values.map((m) => m.content)).toEqual(['dari perangkat Team']);
+    expect(t.boxes.chatThreads.keys).toEqual(['Team']);
     expect(t.hub.groups.map((g) => [g.groupId, g.lastMessage, g.lastMessageTime, g.unreadCount])).toEqual([
       ['grp_100', undefined, undefined, 0],
     ]);

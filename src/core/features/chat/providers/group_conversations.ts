@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { formatLocalIso, parseIsoDateTime } from '../../../../common/local_time';
+import { PENDING_GIVE_UP_MS } from '../../../../common/message_delivery';
 import { ChatGroup } from '../models/chat_group';
 import { ChatMessage } from '../models/chat_message';
 import { isStorableKey } from '../../../store/keys';
@@ -15,8 +16,10 @@ import { GROUP_COPY_PREFIX } from './conversation_files';
 import type { PageId } from './conversation_views';
 import type { MessageTrustMarks } from './device_trust_marks';
 import type { HubCore } from './hub_core';
-import type { ChatLink, SignalingLink } from './hub_ports';
+import type { ChatLink } from './hub_ports';
+import type { OutgoingDeliveries } from './outgoing_deliveries';
 import type { PendingGroupQueue } from './pending_group_queue';
+import type { RelaySender } from './relay_sender';
 
 export const GROUP_ID_PREFIX = 'grp_';
 export const GROUP_CREATED = 'group_created';
@@ -65,6 +68,9 @@ export interface GroupConversationsDeps {
     | 'getGroup'
     | 'saveGroup'
     | 'saveMessage'
+    | 'setMessageStatus'
+    | 'getMessage'
+    | 'getAllMessages'
     | 'getMessagesForThread'
     | 'markAsRead'
     | 'deleteGroup'
@@ -79,9 +85,14 @@ export interface GroupConversationsDeps {
     | 'deleteDevice'
   >;
   link: Pick<ChatLink, 'sendGroupMessage' | 'onGroupMessage' | 'peers'>;
-  relay: Pick<SignalingLink, 'sendGroupMessage'>;
+  relay: Pick<RelaySender, 'sendGroup'>;
   queue: PendingGroupQueue;
   trustMarks: Pick<MessageTrustMarks, 'mark'>;
+  deliveries: OutgoingDeliveries;
+  /** Who of the other members acknowledged my message (delivery receipts). */
+  receivedOf: (messageId: string) => string[];
+  /** Whether `name` is reachable now, for the retry of what waits in the queue. */
+  isOnline: (name: string) => boolean;
   sendFileViaChat: (file: string, name: string) => Promise<boolean>;
   /** Where the "pellora_group" folders of the copies sent to members are made. */
   tempDir: string;
@@ -97,7 +108,8 @@ export class GroupConversations {
     this.core = deps.hub;
     this.storage = deps.storage;
     this.queue = deps.queue;
-    deps.link.onGroupMessage = (message) => this.core.background(this.handleIncomingGroupMessage(message));
+    deps.link.onGroupMessage = (message, sender) =>
+      this.core.background(this.handleIncomingGroupMessage(message, sender));
   }
 
   /**
@@ -154,6 +166,12 @@ export class GroupConversations {
     return failed;
   }
 
+  /**
+   * Stores my message "pending" and queues it for every other member before it goes anywhere,
+   * so nothing is lost if the app stops meanwhile; each member it is handed to leaves the queue,
+   * and what the queue still holds goes when those members are back. "sent" once every member
+   * had it handed over, "delivered" once every member acknowledged it.
+   */
   async sendGroupMessage(groupId: string, text: string): Promise<boolean> {
     const core = this.core;
     const content = text.trim();
@@ -172,29 +190,22 @@ export class GroupConversations {
     let failed: string[];
     try {
       await this.storage.saveMessage(message);
-      // "mid" lets each member acknowledge it (delivery receipts).
-      const payload = { groupId, groupName: group.groupName, members: group.members, content, mid: message.id };
-      failed = await this.sendToMembers(group, payload);
-      if (failed.length > 0 && core.relayConnected) {
-        for (const member of failed)
-          this.deps.relay.sendGroupMessage(content, groupId, group.groupName, group.members, member);
-      }
-      // The author's copy is "sent" in every case: the queue takes over for the others.
-      message.status = 'sent';
-      if (core.isStored(message)) await this.storage.saveMessage(message);
-    } finally {
-      core.sending.release(message.id);
-    }
-    if (failed.length > 0) {
-      await this.queue.add({
+      const others = group.members.filter((member) => member !== core.myName);
+      const entry = await this.queue.add({
         groupId,
         groupName: group.groupName,
         members: group.members,
-        pending: failed,
+        pending: others,
         content,
         senderName: core.myName,
         timestamp: formatLocalIso(message.timestamp),
+        messageId: message.id,
       });
+      failed = await this.handToMembers(message, group, others, entry);
+      if (core.isStored(message) && message.status === 'pending' && !this.queue.holds(message))
+        await this.storage.setMessageStatus(message, 'sent');
+    } finally {
+      core.sending.release(message.id);
     }
     if (core.isStored(message)) core.views.show(message);
     core.reloadGroups();
@@ -202,14 +213,142 @@ export class GroupConversations {
     return failed.length === 0;
   }
 
-  async handleIncomingGroupMessage(data: JsonObject): Promise<void> {
+  /**
+   * Hands my message to each of `members` in turn over the chat link, taking each it reached
+   * off the queue's entry; the relay gets a copy for the others, which stay queued (the relay
+   * may not reach them either). Gives the members not reached.
+   */
+  private async handToMembers(
+    message: ChatMessage,
+    group: ChatGroup,
+    members: readonly string[],
+    entry: string | null,
+  ): Promise<string[]> {
+    const core = this.core;
+    // "mid" lets each member acknowledge it (delivery receipts).
+    const payload = {
+      groupId: group.groupId,
+      groupName: group.groupName,
+      members: group.members,
+      content: message.content,
+      mid: message.id,
+    };
+    const failed: string[] = [];
+    for (const member of members) {
+      const addresses = core.ipCandidatesFor(member);
+      const sent = addresses.length > 0 && (await this.deps.link.sendGroupMessage(member, payload, addresses));
+      if (!sent) failed.push(member);
+      else if (entry !== null) await this.queue.reached(entry, member);
+    }
+    if (failed.length > 0 && core.relayConnected) {
+      for (const member of failed) this.deps.relay.sendGroup(message, group, member);
+    }
+    return failed;
+  }
+
+  /**
+   * The user's "Kirim ulang" on a group message of mine: the members it was given up for (or,
+   * for one that waits in no queue, every member that has not acknowledged it) get it again.
+   */
+  async resendGroupMessage(message: ChatMessage): Promise<boolean> {
+    const core = this.core;
+    const group = this.storage.getGroup(message.chatId);
+    if (!group || message.isFile || message.status === 'delivered') return false;
+    let members = this.deps.deliveries.failedMembers(message.id);
+    if (members.length === 0 && !this.queue.holds(message)) members = this.unreached(message, group);
+    if (members.length === 0 || !core.sending.claim(message.id)) return false;
+    let failed: string[];
+    try {
+      for (const member of members) await this.deps.deliveries.forgetMember(message.id, member);
+      await this.storage.setMessageStatus(message, 'pending');
+      core.views.show(message);
+      core.notify();
+      const entry = await this.requeue(message, group, members);
+      failed = await this.handToMembers(message, group, members, entry);
+      if (core.isStored(message) && message.status === 'pending' && !this.queue.holds(message))
+        await this.storage.setMessageStatus(message, 'sent');
+    } finally {
+      core.sending.release(message.id);
+    }
+    core.views.show(message);
+    core.notify();
+    return failed.length === 0;
+  }
+
+  /** The other members that have not acknowledged my message. */
+  private unreached(message: ChatMessage, group: ChatGroup): string[] {
+    const received = this.deps.receivedOf(message.id);
+    return group.members.filter((member) => member !== this.core.myName && !received.includes(member));
+  }
+
+  private requeue(message: ChatMessage, group: ChatGroup, members: string[]): Promise<string | null> {
+    return this.queue.add({
+      groupId: group.groupId,
+      groupName: group.groupName,
+      members: group.members,
+      pending: members,
+      content: message.content,
+      senderName: message.sender,
+      timestamp: formatLocalIso(message.timestamp),
+      messageId: message.id,
+    });
+  }
+
+  /**
+   * At start-up, my group messages that the app left in the middle get back into the queue:
+   *  - one still pending that no queue entry holds (the app stopped between storing it and
+   *    queueing it, or an older build left it so) is queued for every member that has not
+   *    acknowledged it;
+   *  - a copy written to a member that gives receipts (one whose key is pinned) and never
+   *    acknowledged may not have arrived: its receipt or time limit went with the app. It is
+   *    queued again for that member, as a lost receipt would have it. Copies older than a day are
+   *    left as they are: the member may have forgotten it had one, and would store it twice.
+   */
+  async recoverAtStart(acknowledges: (name: string) => boolean): Promise<void> {
+    const core = this.core;
+    for (const message of this.storage.getAllMessages()) {
+      if (message.sender !== core.myName || message.isFile || message.status === 'delivered') continue;
+      const group = this.storage.getGroup(message.chatId);
+      if (!group) continue;
+      const failed = this.deps.deliveries.failedMembers(message.id);
+      if (failed.length === 0 && message.status === 'pending' && !this.queue.holds(message)) {
+        const members = this.unreached(message, group);
+        if (members.length === 0) continue;
+        this.deps.log(`pesan grup ${message.id} tidak ada di antrean; diantrekan lagi`);
+        await this.requeue(message, group, members);
+        continue;
+      }
+      if (core.nowMillis() - message.timestamp.getTime() >= PENDING_GIVE_UP_MS) continue;
+      const members = this.unreached(message, group).filter(
+        (member) => acknowledges(member) && !failed.includes(member) && !this.queue.isQueuedFor(message, member),
+      );
+      if (members.length === 0) continue;
+      this.deps.log(
+        `pesan grup ${message.id} belum dipastikan diterima ${members.map((member) => brief(member)).join(', ')}; diantrekan lagi`,
+      );
+      await this.requeue(message, group, members);
+      if (message.status === 'sent') await this.storage.setMessageStatus(message, 'pending');
+    }
+  }
+
+  /** The retry of the group queue: it goes to every member waiting in it that is reachable now. */
+  async flushToReachable(): Promise<void> {
+    const waiting = new Set(this.queue.entries().flatMap((entry) => entry.pending));
+    for (const name of waiting) if (this.deps.isOnline(name)) await this.queue.flush(name);
+  }
+
+  /**
+   * A group message from `sender`: the device the link it came over stands for (or the relay's
+   * sender of a signed message), never the "from" the message claims. A device that is not a
+   * member of the group has no say in it: its message is dropped.
+   */
+  async handleIncomingGroupMessage(data: JsonObject, sender: string): Promise<void> {
     const core = this.core;
     const groupId = textOf(data.groupId) ?? '';
     const groupName = textOf(data.groupName) ?? 'Group';
     const members = Array.isArray(data.members)
       ? data.members.map(textOf).filter((name): name is string => name !== undefined)
       : [];
-    const sender = textOf(data.from) ?? 'Unknown';
     const content = textOf(data.content) ?? '';
     const timeText = textOf(data.timestamp) ?? core.nowIso();
     if (groupId === '') return;
@@ -218,11 +357,14 @@ export class GroupConversations {
     // What a peer sent that cannot be stored is its bad frame: logged and dropped, before
     // anything is stored (not an error of this device for the crash log).
     const timestamp = isNotice ? null : parseIsoDateTime(timeText);
+    const stored = isStorableKey(groupId) ? this.storage.getGroup(groupId) : undefined;
     const problem = !isStorableKey(groupId)
       ? 'id grup tidak bisa disimpan'
-      : !isNotice && timestamp === null
-        ? `waktu tidak terbaca: ${brief(timeText)}`
-        : null;
+      : !(stored ? stored.members : members).includes(sender)
+        ? `bukan anggota grup ${brief(stored?.groupName ?? groupName)}`
+        : !isNotice && timestamp === null
+          ? `waktu tidak terbaca: ${brief(timeText)}`
+          : null;
     if (problem !== null) {
       this.deps.log(`pesan grup dari ${brief(sender)} diabaikan: ${problem}`);
       return;
@@ -358,13 +500,15 @@ export class GroupConversations {
     core.notify();
   }
 
+  /**
+   * Clears the group's messages, by its id only: anyone can name a group, and a group named
+   * like a device must not take that device's conversation with it.
+   */
   async clearGroupHistory(groupId: string): Promise<void> {
     const core = this.core;
-    const group = this.storage.getGroup(groupId);
-    const ids = group ? [groupId, group.groupName] : [groupId];
-    await this.storage.deleteMessagesForChatIds(ids);
+    await this.storage.deleteMessagesForChatIds([groupId]);
     await this.storage.clearGroup(groupId);
-    for (const id of ids) if (this.storage.getThread(id)) await this.storage.deleteThread(id);
+    if (this.storage.getThread(groupId)) await this.storage.deleteThread(groupId);
     core.views.reload(groupId, () => []);
     core.reloadGroups();
     core.notify();
@@ -394,11 +538,16 @@ export class GroupConversations {
         await storage.saveGroup(group);
       }
     }
+    // A conversation that holds a message the user wrote is the user's: no group takes it.
+    const holdsMine = (id: string) =>
+      storage.getMessagesForThread(id).some((message) => message.sender === core.myName);
     for (const thread of storage.getAllThreads()) {
       if (groupIds.has(thread.id)) await storage.deleteThreadRecord(thread.id);
       else if (
-        thread.id.startsWith(GROUP_ID_PREFIX) ||
-        ((groupNames.has(thread.id.toLowerCase()) || groupNames.has(thread.name.toLowerCase())) && !isDevice(thread.id))
+        (thread.id.startsWith(GROUP_ID_PREFIX) ||
+          ((groupNames.has(thread.id.toLowerCase()) || groupNames.has(thread.name.toLowerCase())) &&
+            !isDevice(thread.id))) &&
+        !holdsMine(thread.id)
       )
         await storage.deleteThread(thread.id);
     }

@@ -237,6 +237,14 @@ export class HubCore {
     return this.addresses.ipCandidatesFor(name, this.saved);
   }
 
+  /**
+   * The addresses that vouch for a device (discovery, its saved record): what waits for it goes
+   * only there, and a link from elsewhere that proved no key is not taken for it.
+   */
+  knownAddressesOf(name: string): string[] {
+    return this.addresses.vouchedFor(name, this.saved);
+  }
+
   isMinePending(message: ChatMessage): boolean {
     return message.status === 'pending' && message.sender === this.name;
   }

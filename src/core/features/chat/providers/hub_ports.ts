@@ -1,5 +1,10 @@
 import type { Box } from '../../../store/box';
-import type { DeliveryReceiptEntry, PendingGroupEntry, PinnedKeyEntry } from '../models/queue_entries';
+import type {
+  DeliveryReceiptEntry,
+  PendingGroupEntry,
+  PinnedKeyEntry,
+  SendAttemptEntry,
+} from '../models/queue_entries';
 import type { ChatNetworkService } from '../services/chat_network_service';
 import type { ChatStorageBoxes } from '../services/chat_storage_service';
 import type { ReceiptSlots } from '../services/link_receipts';
@@ -81,6 +86,8 @@ export interface HubBoxes extends ChatStorageBoxes {
   /** Trust in devices; without them it lasts as long as the hub. */
   trustedKeys?: Box<PinnedKeyEntry> | null;
   trustMarks?: Box<string> | null;
+  /** How my messages fared without receipts; without it, that lasts as long as the hub. */
+  sendAttempts?: Box<SendAttemptEntry> | null;
 }
 
 /** The hub's callback slots, filled by its owner. */

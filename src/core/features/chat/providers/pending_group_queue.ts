@@ -26,11 +26,16 @@ export interface PendingGroupMessage {
   filePath: string;
   senderName: string;
   timestamp: string;
+  /** The id of my message it holds; "" for a file's announcement and entries of older builds. */
+  messageId: string;
 }
 
-/** The stored form: a map with its keys in this order. */
+/**
+ * The stored form: a map with its keys in this order. "messageId" comes last, and only when
+ * the entry has one: a build that does not know it reads the entry as it always did.
+ */
 export function pendingGroupEntry(message: PendingGroupMessage): PendingGroupEntry {
-  return new Map<string, string | number | string[]>([
+  const entry = new Map<string, string | number | string[]>([
     ['id', message.id],
     ['groupId', message.groupId],
     ['groupName', message.groupName],
@@ -43,6 +48,8 @@ export function pendingGroupEntry(message: PendingGroupMessage): PendingGroupEnt
     ['senderName', message.senderName],
     ['timestamp', message.timestamp],
   ]);
+  if (message.messageId !== '') entry.set('messageId', message.messageId);
+  return entry;
 }
 
 function text(value: unknown): string {
@@ -77,6 +84,7 @@ export function readPendingGroupEntry(value: unknown): PendingGroupMessage | nul
     filePath: text(get('filePath')),
     senderName: text(get('senderName')),
     timestamp: text(get('timestamp')),
+    messageId: text(get('messageId')),
   };
 }
 
@@ -87,19 +95,24 @@ async function isFile(path: string): Promise<boolean> {
 /**
  * The queue of group messages for members that were offline. Each member gets, once it is
  * back, the queued messages in the order they were queued, each file before the message that
- * announces it; an entry lives until every member it waits for has it.
+ * announces it; an entry lives until every member it waits for has it. A message of mine is
+ * queued for every other member before it is first sent, and each member it reaches is taken
+ * off: so a message is never lost between the two, and it is "pending" while the queue still
+ * holds it for someone.
  */
 export interface PendingGroupQueueDeps {
   /** The "pending_group" box; null when it cannot be had (nothing is queued then). */
   box: Box<PendingGroupEntry> | null;
-  hub: Pick<HubCore, 'newQueueId' | 'ipCandidatesFor'>;
-  storage: Pick<ChatStorageService, 'getMessagesForThread'>;
+  hub: Pick<HubCore, 'newQueueId' | 'knownAddressesOf' | 'sending' | 'views' | 'notify'>;
+  storage: Pick<ChatStorageService, 'getMessagesForThread' | 'getMessage' | 'setMessageStatus'>;
   link: Pick<ChatLink, 'sendGroupMessage'>;
-  sendFileViaChat: (file: string, name: string) => Promise<boolean>;
+  /** Sends a file at the given addresses only. */
+  sendFileViaChat: (file: string, name: string, addresses: readonly string[]) => Promise<boolean>;
 }
 
-/** Whether a queued entry holds this message: same author, time and text. */
+/** Whether a queued entry holds this message: by its id, or (an entry without one) the same author, time and text. */
 export function holdsMessage(entry: PendingGroupMessage, message: ChatMessage): boolean {
+  if (entry.messageId !== '') return entry.messageId === message.id;
   return (
     message.sender === entry.senderName &&
     message.content === entry.content &&
@@ -107,6 +120,12 @@ export function holdsMessage(entry: PendingGroupMessage, message: ChatMessage): 
     formatLocalIso(message.timestamp) === entry.timestamp
   );
 }
+
+export type NewPendingGroupMessage = Omit<
+  PendingGroupMessage,
+  'id' | 'fileName' | 'fileSize' | 'filePath' | 'messageId'
+> &
+  Partial<Pick<PendingGroupMessage, 'fileName' | 'fileSize' | 'filePath' | 'messageId'>>;
 
 export class PendingGroupQueue {
   private flushing = false;
@@ -130,12 +149,18 @@ export class PendingGroupQueue {
     );
   }
 
+  /** Whether the message waits in the queue for anyone. */
+  holds(message: ChatMessage): boolean {
+    return this.entries().some((entry) => entry.groupId === message.chatId && holdsMessage(entry, message));
+  }
+
   /**
-   * The id of my message an entry holds, so the member it reaches can acknowledge it. The queue
-   * keeps no id: the entry is matched to my message of the same group, author, time and text.
+   * The id of my message an entry holds, so the member it reaches can acknowledge it: its own,
+   * or for an entry of an older build, my message of the same group, author, time and text.
    * None for a file's announcement.
    */
   private midOf(entry: PendingGroupMessage): string | undefined {
+    if (entry.messageId !== '') return entry.messageId;
     if (entry.fileName !== '') return undefined;
     const message = this.deps.storage
       .getMessagesForThread(entry.groupId)
@@ -143,16 +168,19 @@ export class PendingGroupQueue {
     return message?.id;
   }
 
+  /** Entries waiting. */
+  get size(): number {
+    return this.box?.length ?? 0;
+  }
+
   get isFlushing(): boolean {
     return this.flushing;
   }
 
-  async add(
-    message: Omit<PendingGroupMessage, 'id' | 'fileName' | 'fileSize' | 'filePath'> &
-      Partial<Pick<PendingGroupMessage, 'fileName' | 'fileSize' | 'filePath'>>,
-  ): Promise<void> {
+  /** Queues the message for its pending members; gives the entry's key (null when nothing was queued). */
+  async add(message: NewPendingGroupMessage): Promise<string | null> {
     const box = this.box;
-    if (!box || message.pending.length === 0) return;
+    if (!box || message.pending.length === 0) return null;
     const id = this.deps.hub.newQueueId((taken) => box.containsKey(taken));
     const entry: PendingGroupMessage = {
       ...message,
@@ -160,21 +188,82 @@ export class PendingGroupQueue {
       fileName: message.fileName ?? '',
       fileSize: message.fileSize ?? 0,
       filePath: message.filePath ?? '',
+      messageId: message.messageId ?? '',
     };
     await box.put(id, pendingGroupEntry(entry));
+    return id;
   }
 
-  /** One pass over the queue for `name`; does nothing while another pass runs. */
+  /**
+   * The entry under `key` reached `member`: the member leaves its list, and an entry nobody
+   * waits for any more goes. Gives whether it went.
+   */
+  async reached(key: string, member: string): Promise<boolean> {
+    const box = this.box;
+    // Read again: the entry is only changed here, but it may have been deleted meanwhile.
+    const current = box ? readPendingGroupEntry(box.get(key)) : null;
+    if (!box || !current) return false;
+    const pending = current.pending.filter((name) => name !== member);
+    if (pending.length > 0) {
+      await box.put(key, pendingGroupEntry({ ...current, pending }));
+      return false;
+    }
+    await box.delete(key);
+    return true;
+  }
+
+  /** My message `mid` reached `member` some other way: no entry takes it there again. */
+  async receivedBy(mid: string, member: string): Promise<void> {
+    const box = this.box;
+    if (!box) return;
+    for (const key of [...box.keys]) {
+      const entry = readPendingGroupEntry(box.get(key));
+      if (!entry || !entry.pending.includes(member) || this.midOf(entry) !== mid) continue;
+      await this.settleIfLast(String(key), member, mid);
+    }
+  }
+
+  /**
+   * Takes `member` off the entry; when it was the last one the entry waited for, its message
+   * is "sent" first (so a stop in between leaves the entry, never a pending message nobody
+   * sends).
+   */
+  private async settleIfLast(key: string, member: string, mid: string | undefined): Promise<void> {
+    const entry = readPendingGroupEntry(this.box?.get(key));
+    if (!entry) return;
+    const last = entry.pending.every((name) => name === member);
+    const message = mid === undefined ? undefined : this.deps.storage.getMessage(mid);
+    if (last && message?.status === 'pending' && !this.deps.hub.sending.has(message.id)) {
+      const others = this.entries().some((other) => other.id !== entry.id && holdsMessage(other, message));
+      if (!others) {
+        await this.deps.storage.setMessageStatus(message, 'sent');
+        this.deps.hub.views.show(message);
+        this.deps.hub.notify();
+      }
+    }
+    await this.reached(key, member);
+  }
+
+  /**
+   * One pass over the queue for `name`; does nothing while another pass runs. What waits goes
+   * only to an address that vouches for the device (see `knownAddressesOf`), never to a link
+   * that merely greeted with its name; and an entry whose first send is still under way is left
+   * to that send.
+   */
   async flush(name: string): Promise<void> {
     const box = this.box;
     if (!box || this.flushing) return;
+    const addresses = this.deps.hub.knownAddressesOf(name);
+    if (addresses.length === 0) return;
     this.flushing = true;
     try {
       for (const key of [...box.keys]) {
         const entry = readPendingGroupEntry(box.get(key));
         if (!entry || !entry.pending.includes(name)) continue;
+        const mid = this.midOf(entry);
+        if (mid !== undefined && this.deps.hub.sending.has(mid)) continue;
         if (entry.filePath !== '' && (await isFile(entry.filePath)))
-          await this.deps.sendFileViaChat(entry.filePath, name);
+          await this.deps.sendFileViaChat(entry.filePath, name, addresses);
         const message: JsonObject = {
           groupId: entry.groupId,
           groupName: entry.groupName,
@@ -183,16 +272,10 @@ export class PendingGroupQueue {
           fileName: entry.fileName,
           fileSize: entry.fileSize,
         };
-        const mid = this.midOf(entry);
         if (mid !== undefined) message.mid = mid;
-        const sent = await this.deps.link.sendGroupMessage(name, message, this.deps.hub.ipCandidatesFor(name));
+        const sent = await this.deps.link.sendGroupMessage(name, message, addresses);
         if (!sent) continue;
-        // Read again: the entry is only changed here, but it may have been deleted meanwhile.
-        const current = readPendingGroupEntry(box.get(key));
-        if (!current) continue;
-        const pending = current.pending.filter((member) => member !== name);
-        if (pending.length > 0) await box.put(key, pendingGroupEntry({ ...current, pending }));
-        else await box.delete(key);
+        await this.settleIfLast(String(key), name, mid);
       }
     } finally {
       this.flushing = false;

@@ -124,10 +124,12 @@ describe('greetings and the peers table', () => {
       JSON.stringify({ type: 'chat', content: 'no sender' }),
       JSON.stringify({ type: 'file_start', transferId: 't', from: 'Laptop' }),
       JSON.stringify({ type: 'presentation', action: 'next', from: 'Laptop' }),
+      JSON.stringify({ type: 'group_chat', groupId: 'grp_1', members: ['Laptop'], from: 'Laptop', content: 'hi' }),
     ]);
     expect(recorder.events.filter((event) => event.args[0] !== '#marker')).toEqual([]);
     expect(svc.peers.size).toBe(0);
     expect(log.lines).toContain('[ChatNetwork] chat dari koneksi tanpa salam diabaikan (127.0.0.1)');
+    expect(log.lines).toContain('[ChatNetwork] group_chat dari koneksi tanpa salam diabaikan (127.0.0.1)');
   });
 
   it('lets a second greeting replace the first, and keeps it when the first closes', async () => {
@@ -240,7 +242,7 @@ describe('reading frames on a link', () => {
     [
       'clipboard with empty content is raised',
       { type: 'clipboard', content: '' },
-      [{ slot: 'onClipboard', args: [''] }],
+      [{ slot: 'onClipboard', args: ['', { name: 'Laptop', fingerprint: null }] }],
     ],
     ['file_chunk without a transfer id raises nothing', { type: 'file_chunk', data: 'AAAA' }, []],
     [
@@ -266,9 +268,24 @@ describe('reading frames on a link', () => {
       [{ slot: 'onPresentationAction', args: ['next', 4, 'Laptop', '', 0] }],
     ],
     [
-      'group_chat is handed over whole',
+      'group_chat is handed over whole, with the link as its author',
       { groupId: 'grp_1', type: 'group_chat', from: 'Laptop', extra: [1] },
-      [{ slot: 'onGroupMessage', args: [{ groupId: 'grp_1', type: 'group_chat', from: 'Laptop', extra: [1] }] }],
+      [
+        {
+          slot: 'onGroupMessage',
+          args: [{ groupId: 'grp_1', type: 'group_chat', from: 'Laptop', extra: [1] }, 'Laptop'],
+        },
+      ],
+    ],
+    [
+      'group_chat claiming another author is the link’s',
+      { groupId: 'grp_1', type: 'group_chat', from: 'Sari', content: 'x' },
+      [
+        {
+          slot: 'onGroupMessage',
+          args: [{ groupId: 'grp_1', type: 'group_chat', from: 'Sari', content: 'x' }, 'Laptop'],
+        },
+      ],
     ],
     ['an unknown type raises nothing', { type: 'dance' }, []],
     ['a JSON array raises nothing', [1, 2], []],
@@ -317,7 +334,7 @@ describe('reading frames on a link', () => {
     const log = logLines();
     const { recorder, socket, svc } = await greetedLink(log.sink);
     socket.send(Buffer.from(JSON.stringify({ type: 'clipboard', content: 'biner é' })), { binary: true });
-    expect(await recorder.next('onClipboard')).toEqual(['biner é']);
+    expect(await recorder.next('onClipboard')).toEqual(['biner é', { name: 'Laptop', fingerprint: null }]);
     socket.send(Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), { binary: true });
     await sendAndSettle(socket, recorder, []);
     expect(log.lines.filter((line) => line.startsWith('[ChatNetwork] data tidak valid: '))).toHaveLength(1);
@@ -384,7 +401,7 @@ describe('two services on loopback', () => {
     expect(Math.abs(message.timestamp.getTime() - Date.now())).toBeLessThan(60_000);
 
     expect(await a.sendClipboard('Tablet', 'copied', [])).toBe(true);
-    expect(await recB.next('onClipboard')).toEqual(['copied']);
+    expect(await recB.next('onClipboard')).toEqual(['copied', { name: 'Phone', fingerprint: null }]);
 
     const group = { groupId: 'grp_1', groupName: 'Team', content: 'all' };
     expect(await a.sendGroupMessage('Tablet', group, [])).toBe(true);

@@ -33,6 +33,7 @@ import {
   encodeHello,
   encodePresentation,
   readFrame,
+  textOf,
   type ChatLinkMessage,
 } from './chat_link_wire';
 import type { JsonObject } from '../../../util/json_text';
@@ -64,6 +65,13 @@ export type FileContent = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
 
 /** What an owner's callback gives back: nothing, or the promise of the work the frame started. */
 export type FrameWork = void | Promise<unknown>;
+
+/** Who a frame came from: the name its link stands for (empty before a greeting), and the key it proved. */
+export interface FrameOrigin {
+  name: string;
+  /** The fingerprint of the key the link proved and its name holds; null when it proved none. */
+  fingerprint: string | null;
+}
 
 export interface ChatNetworkServiceOptions {
   /** Port the server listens on (0 picks a free one). */
@@ -99,8 +107,9 @@ export class ChatNetworkService {
   // of it is behind, the link is not read (see LinkBacklog).
   onMessage: ((message: ChatMessage) => FrameWork) | null = null;
   onConnectionChanged: ((connected: boolean) => void) | null = null;
-  onClipboard: ((text: string) => FrameWork) | null = null;
-  onGroupMessage: ((message: JsonObject) => FrameWork) | null = null;
+  onClipboard: ((text: string, from: FrameOrigin) => FrameWork) | null = null;
+  /** The decoded message as it came, and its author: the device the link stands for. */
+  onGroupMessage: ((message: JsonObject, sender: string) => FrameWork) | null = null;
   onPeerConnected: ((key: string, address: string) => void) | null = null;
   onFileStart: ((sender: string, name: string, size: number, transferId: string) => FrameWork) | null = null;
   onFileChunk: ((transferId: string, bytes: Uint8Array) => FrameWork) | null = null;
@@ -643,22 +652,29 @@ export class ChatNetworkService {
           markUnverified(incoming);
           return this._raise(deliver);
         }
+        const origin = this._originOf(link, incoming);
         const mid = message.mid;
         if (mid === undefined || !this.onMessage) return this._raise(deliver);
-        return this._raise(() => this.receipts.received(link, sender, mid, deliver));
+        return this._raise(() => this.receipts.received(link, sender, mid, deliver, origin));
       }
       case 'clipboard':
-        return this._raise(() => this.onClipboard?.(message.content));
+        return this._raise(() =>
+          this.onClipboard?.(message.content, { name: link.key, fingerprint: this.trust.provedFingerprint(link) }),
+        );
       case 'group_chat': {
-        const deliver = () => this.onGroupMessage?.(message.message);
+        // The author is the device the link stands for, whatever the message says; a link that
+        // has not greeted stands for no one.
+        const sender = this._senderOf(link, textOf(message.message.from), 'group_chat');
+        if (sender === null) return;
+        const deliver = () => this.onGroupMessage?.(message.message, sender);
         if (this.trust.isDistrusted(link)) {
           markUnverified(message.message);
           return this._raise(deliver);
         }
+        const origin = this._originOf(link, message.message);
         const mid = message.mid;
-        // A link that has not greeted stands for no one: its message has no author to answer.
-        if (mid === undefined || link.key === '' || !this.onGroupMessage) return this._raise(deliver);
-        return this._raise(() => this.receipts.received(link, link.key, mid, deliver));
+        if (mid === undefined || !this.onGroupMessage) return this._raise(deliver);
+        return this._raise(() => this.receipts.received(link, sender, mid, deliver, origin));
       }
       case 'file_start': {
         const sender = this._senderOf(link, message.from, 'file_start');
@@ -726,6 +742,23 @@ export class ChatNetworkService {
       this.log(`${type} mengaku dari ${brief(claimed)} lewat koneksi ${link.key}; dicatat sebagai ${link.key}`);
     }
     return link.key;
+  }
+
+  /**
+   * What a link is known by beyond its name: the key it proved, else its address. A link that
+   * proved no key, from an address its device is not known at, is not taken for the device:
+   * what it sends is marked unverified.
+   */
+  private _originOf(link: ChatLinkPeer, decoded: object): string {
+    const fingerprint = this.trust.provedFingerprint(link);
+    if (fingerprint !== null) return fingerprint;
+    if (this.trustPolicy?.addressVouches(link.key, link.address) === false) {
+      this.log(
+        `pesan atas nama ${brief(link.key)} dari ${link.address}, bukan alamat perangkat itu; belum terverifikasi`,
+      );
+      markUnverified(decoded);
+    }
+    return link.address;
   }
 
   private _abortFile(transferId: string): void {

@@ -48,10 +48,11 @@ export interface ReceiptSlots {
   onUndelivered: ((key: string, mid: string) => void) | null;
   /**
    * A message that carries its author's id `mid`: `takeIn` stores it, and the owner may skip
-   * that for a message it has stored already. The ack goes once the work given back has
-   * ended well.
+   * that for a message it has stored already. `origin` is what the link is known by beyond its
+   * name: the fingerprint of the key it proved, else its address; a copy counts as the same
+   * message only from the same origin. The ack goes once the work given back has ended well.
    */
-  onIdentified: ((sender: string, mid: string, takeIn: () => Work) => Work) | null;
+  onIdentified: ((sender: string, mid: string, takeIn: () => Work, origin: string) => Work) | null;
 }
 
 interface Written {
@@ -197,12 +198,13 @@ export class LinkReceipts<L extends ReceiptLink> implements ReceiptSlots {
   }
 
   /**
-   * A message with its author's id came over the link from `sender`. `takeIn` hands it to the
-   * owner; the ack follows its work, on this link, if the other device asked for acks.
+   * A message with its author's id came over the link from `sender` (known by `origin`, see
+   * `onIdentified`). `takeIn` hands it to the owner; the ack follows its work, on this link, if
+   * the other device asked for acks.
    */
-  received(link: L, sender: string, mid: string, takeIn: () => Work): Work {
+  received(link: L, sender: string, mid: string, takeIn: () => Work, origin: string): Work {
     const gate = this.onIdentified;
-    const work = gate ? gate(sender, mid, takeIn) : takeIn();
+    const work = gate ? gate(sender, mid, takeIn, origin) : takeIn();
     if (isThenable(work)) {
       work.then(
         () => this.acknowledge(link, mid),

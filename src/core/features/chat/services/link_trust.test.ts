@@ -35,6 +35,10 @@ class Pins implements LinkTrustPolicy {
   distrusted(name: string, _address: string, reason: DistrustReason): void {
     this.distrust.push([name, reason]);
   }
+
+  addressVouches(): boolean {
+    return true;
+  }
 }
 
 const cleanups: Array<() => unknown> = [];

@@ -63,6 +63,11 @@ export interface LinkTrustPolicy {
   proved(name: string, publicKey: string, fingerprint: string): TrustVerdict;
   /** A link under `name` is not the device (told once per link). */
   distrusted(name: string, address: string, reason: DistrustReason): void;
+  /**
+   * Whether a link under `name` from `address` that proved no key may be the device: false when
+   * the device is known at other addresses only. Its messages are then marked unverified.
+   */
+  addressVouches(name: string, address: string): boolean;
 }
 
 /** What the trust of a link needs of the link. */
@@ -237,6 +242,12 @@ export class LinkTrust<L extends TrustLink> {
 
   isDistrusted(link: L): boolean {
     return this.states.get(link)?.phase === 'distrusted';
+  }
+
+  /** The fingerprint of the key the link proved and the owner took for its name; null for any other link. */
+  provedFingerprint(link: L): string | null {
+    const state = this.states.get(link);
+    return state?.phase === 'trusted' && state.provedKey !== null ? keyFingerprint(state.provedKey) : null;
   }
 
   /** The link now stands for another name (its device was renamed): its proof is weighed again. */

@@ -206,4 +206,20 @@ describe('messages to the signalling server', () => {
       /^\{"type":"group_chat","groupId":"grp_1","groupName":"Team","members":\["Laptop","Phone"\],"to":"Phone","content":"all","timestamp":"[^"]+"\}$/,
     );
   });
+
+  it('adds extra keys after the relay’s own, made from the timestamp the message carries', async () => {
+    const server = await fakeServer();
+    const { service } = client(server.baseUrl);
+    await service.connect('Laptop');
+    const { frames } = await server.connection;
+    const signed = (timestamp: string) => ({ mid: '17', sig: `ttd ${timestamp}` });
+    expect(service.sendMessage('hi', 'Phone', signed)).toBe(true);
+    expect(service.sendGroupMessage('all', 'grp_1', 'Team', ['Laptop'], 'Phone', signed)).toBe(true);
+    await vi.waitFor(() => expect(frames).toHaveLength(2));
+    for (const frame of frames) {
+      const message = JSON.parse(frame) as Record<string, unknown>;
+      expect(Object.keys(message).slice(-3)).toEqual(['timestamp', 'mid', 'sig']);
+      expect(message.sig).toBe(`ttd ${String(message.timestamp)}`);
+    }
+  });
 });

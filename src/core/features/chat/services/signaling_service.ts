@@ -13,6 +13,9 @@ export const SIGNALING_CONNECT_TIMEOUT_MS = 5_000;
 
 export type SignalingMessage = Record<string, unknown>;
 
+/** Keys a message gets beyond the relay's own, made once its "timestamp" is known. */
+export type ExtraKeys = (timestamp: string) => Record<string, unknown>;
+
 export interface SignalingServiceOptions {
   /** The server's base address, "ws://" + host + ":" + port. */
   baseUrl?: string;
@@ -187,8 +190,15 @@ export class SignalingService {
     }
   }
 
-  sendMessage(content: string, to: string): boolean {
-    return this._send(() => ({ type: 'chat', to, content, timestamp: this._now() }));
+  /**
+   * `extra` gives keys to add after the ones every relay and device reads, given the message's
+   * "timestamp" (so that they may sign it).
+   */
+  sendMessage(content: string, to: string, extra?: ExtraKeys): boolean {
+    return this._send(() => {
+      const timestamp = this._now();
+      return { type: 'chat', to, content, timestamp, ...extra?.(timestamp) };
+    });
   }
 
   sendGroupMessage(
@@ -197,16 +207,21 @@ export class SignalingService {
     groupName: string,
     members: readonly string[],
     to: string,
+    extra?: ExtraKeys,
   ): boolean {
-    return this._send(() => ({
-      type: 'group_chat',
-      groupId,
-      groupName,
-      members: [...members],
-      to,
-      content,
-      timestamp: this._now(),
-    }));
+    return this._send(() => {
+      const timestamp = this._now();
+      return {
+        type: 'group_chat',
+        groupId,
+        groupName,
+        members: [...members],
+        to,
+        content,
+        timestamp,
+        ...extra?.(timestamp),
+      };
+    });
   }
 
   private _send(build: () => SignalingMessage): boolean {

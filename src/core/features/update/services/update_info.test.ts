@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isNewerVersion, normalizeBase, packageFileName, packageUrl, readUpdateDescription } from './update_info';
+import { isLaterRelease } from '../../../release/semver';
+import { normalizeBase, packageFileName, packageUrl, readReleaseOffer } from './update_info';
 
 describe('base addresses from host texts', () => {
   it.each([
@@ -21,54 +22,91 @@ describe('base addresses from host texts', () => {
   });
 });
 
-describe('comparing with the installed 1.1.38', () => {
+describe('comparing releases with the installed 1.1.0', () => {
   it.each([
-    ['1.1.39', true],
-    ['1.2', true],
-    ['2', true],
+    ['1.1.1', true],
+    ['1.2.0', true],
     ['1.10.0', true],
-    ['1.1.38', false],
+    ['2.0.0-rc.1', true],
+    ['1.1.0', false],
+    ['1.1.0+build.7', false],
+    ['1.1.0-rc.2', false],
+    ['1.0.9', false],
+    // Not release versions: never later, whatever their numbers.
+    ['1.2', false],
+    ['2', false],
     ['1.1.38.9', false],
-    ['1.1', false],
-    ['1.1.37', false],
-    ['0.9.99', false],
+    ['01.2.0', false],
     ['abc', false],
     ['', false],
-    ['1.x.40', false],
-  ])('%j is newer: %s', (version, newer) => {
-    expect(isNewerVersion(version)).toBe(newer);
+  ])('%j is later: %s', (version, later) => {
+    expect(isLaterRelease(version, '1.1.0')).toBe(later);
+  });
+
+  it.each([
+    ['1.2.0-rc.1', '1.2.0-rc.2'],
+    ['1.2.0-rc.2', '1.2.0-rc.10'],
+    ['1.2.0-2', '1.2.0-alpha'],
+    ['1.2.0-alpha', '1.2.0-alpha.1'],
+    ['1.2.0-rc.10', '1.2.0'],
+  ])('orders pre-releases: %s before %s', (earlier, later) => {
+    expect(isLaterRelease(later, earlier)).toBe(true);
+    expect(isLaterRelease(earlier, later)).toBe(false);
   });
 });
 
-describe('reading "/version.json"', () => {
+describe('reading the releases of "/version.json"', () => {
   const base = 'http://h:8090';
-  it.each([
-    ['size as a number', { version: '1.2.0', file: 'a.apk', size: 2048 }, 2048],
-    ['size as digits', { version: '1.2.0', file: 'a.apk', size: '2048' }, 2048],
-    ['size missing', { version: '1.2.0', file: 'a.apk' }, 0],
-    ['size not a number', { version: '1.2.0', file: 'a.apk', size: '2k' }, 0],
-    ['size null', { version: '1.2.0', file: 'a.apk', size: null }, 0],
-  ])('%s', (_name, description, size) => {
-    expect(readUpdateDescription(description, base)).toEqual({ version: '1.2.0', file: 'a.apk', size, baseUrl: base });
+  const release = (version: string, platform = 'linux-x64', more: Record<string, unknown> = {}) => ({
+    format: 1,
+    version,
+    platform,
+    file: `pellora-${version}-${platform}.tar.gz`,
+    size: 2048,
+    ...more,
   });
 
-  it('reads numbers in their text form', () => {
-    expect(readUpdateDescription({ version: 2, file: 'a.apk' }, base)?.version).toBe('2');
+  it('takes the latest release for its platform, and never the phone package', () => {
+    const description = {
+      version: '9.0.0',
+      file: 'pellora.apk',
+      releases: [release('1.2.0'), release('1.10.0'), release('2.0.0', 'linux-arm64'), release('1.9.0')],
+    };
+    expect(readReleaseOffer(description, base, 'linux-x64')).toEqual({
+      version: '1.10.0',
+      file: 'pellora-1.10.0-linux-x64.tar.gz',
+      size: 2048,
+      baseUrl: base,
+    });
   });
 
   it.each([
-    ['no version', { file: 'a.apk' }],
-    ['empty version', { version: '', file: 'a.apk' }],
-    ['no file', { version: '1.2.0' }],
-    ['null file', { version: '1.2.0', file: null }],
+    ['no list', { version: '1.2.0', file: 'a.apk' }],
+    ['a list that is no list', { releases: { version: '1.2.0' } }],
+    ['another platform only', { releases: [release('1.2.0', 'linux-arm64')] }],
+    ['an unknown format', { releases: [release('1.2.0', 'linux-x64', { format: 2 })] }],
+    ['no format', { releases: [release('1.2.0', 'linux-x64', { format: null })] }],
+    ['no release version', { releases: [release('1.2', 'linux-x64')] }],
+    ['no file', { releases: [release('1.2.0', 'linux-x64', { file: '' })] }],
+    ['entries that are no objects', { releases: [null, 'x', [release('1.2.0')]] }],
   ])('offers nothing with %s', (_name, description) => {
-    expect(readUpdateDescription(description, base)).toBeNull();
+    expect(readReleaseOffer(description, base, 'linux-x64')).toBeNull();
+  });
+
+  it.each([
+    ['as digits', '4096', 4096],
+    ['missing', undefined, 0],
+    ['not a number', '4k', 0],
+  ])('reads a size %s', (_name, size, read) => {
+    expect(readReleaseOffer({ releases: [release('1.2.0', 'linux-x64', { size })] }, base, 'linux-x64')?.size).toBe(
+      read,
+    );
   });
 });
 
 describe('where a package is stored and fetched', () => {
   it.each([
-    ['x.apk', 'x.apk'],
+    ['x.tar.gz', 'x.tar.gz'],
     ['../x.apk', 'x.apk'],
     ['builds/2024/x.apk', 'x.apk'],
     ['x.apk/', 'x.apk'],

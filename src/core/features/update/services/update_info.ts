@@ -2,10 +2,17 @@
  * The update description a server offers, and the pure rules around it: how a host text
  * becomes a base address, how "/version.json" is read, how versions compare and where a
  * package is stored and fetched.
+ *
+ * A desktop build takes only a release for its own platform from the description: the
+ * entries of its "releases" list. The phone package that "version" and "file" describe is
+ * never installable here (and a phone never looks at the list).
  */
 
-import { INSTALLED_UPDATE_VERSION } from '../../../../common/app_constants';
+import { compareSemVer, parseSemVer } from '../../../release/semver';
 import { textForm } from '../../../util/json_text';
+
+/** The release list's entry format this build understands. */
+export const RELEASE_OFFER_FORMAT = 1;
 
 /** The port of an update server when a host names none; the network scan looks for it too. */
 export const UPDATE_SERVER_PORT = 8090;
@@ -44,25 +51,30 @@ export function parseDecimal(text: string): number {
   return Number.isSafeInteger(value) ? value : 0;
 }
 
-/** The offer in a parsed "/version.json", or null when "version" or "file" is missing or empty. */
-export function readUpdateDescription(description: Record<string, unknown>, baseUrl: string): UpdateInfo | null {
-  const version = jsonText(description.version);
-  const file = jsonText(description.file);
-  if (version === '' || file === '') return null;
-  return { version, file, size: parseDecimal(jsonText(description.size)), baseUrl };
-}
-
-/** Whether `version` is newer than `current`, by the first three numeric parts only. */
-export function isNewerVersion(version: string, current: string = INSTALLED_UPDATE_VERSION): boolean {
-  const parts = (text: string) => text.split('.').map(parseDecimal);
-  const offered = parts(version);
-  const installed = parts(current);
-  for (let i = 0; i < 3; i++) {
-    const a = offered[i] ?? 0;
-    const b = installed[i] ?? 0;
-    if (a !== b) return a > b;
+/**
+ * The newest release for `platform` in a parsed "/version.json", or null when it lists none.
+ * Entries of another format, platform, or without a release version or a file are passed over.
+ */
+export function readReleaseOffer(
+  description: Record<string, unknown>,
+  baseUrl: string,
+  platform: string,
+): UpdateInfo | null {
+  const releases = description.releases;
+  if (!Array.isArray(releases)) return null;
+  let best: UpdateInfo | null = null;
+  for (const item of releases) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
+    const entry = item as Record<string, unknown>;
+    if (parseDecimal(jsonText(entry.format)) !== RELEASE_OFFER_FORMAT || jsonText(entry.platform) !== platform)
+      continue;
+    const version = jsonText(entry.version);
+    const file = jsonText(entry.file);
+    if (parseSemVer(version) === null || file === '') continue;
+    if (best !== null && compareSemVer(parseSemVer(version)!, parseSemVer(best.version)!) <= 0) continue;
+    best = { version, file, size: parseDecimal(jsonText(entry.size)), baseUrl };
   }
-  return false;
+  return best;
 }
 
 /**

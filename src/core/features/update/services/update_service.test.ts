@@ -7,8 +7,6 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startUpdateServer } from '../../../servers/update_server';
 import type { RunningUpdateServer } from '../../../servers/update_server';
-import type { InstallerChannel } from '../../../platform/installer_channel';
-import { PlatformError } from '../../../platform/installer_channel';
 import type { InterfaceList, ServerProber } from './network_scan';
 import { UpdateService } from './update_service';
 import type { UpdateInfo, UpdateServiceOptions } from './update_service';
@@ -19,6 +17,14 @@ const DEFAULT_SERVER = '127.0.6.21'; // the default server on 8091
 const SILENT = '127.0.6.22'; // nothing listens here: connections are refused
 
 const PACKAGE = Buffer.alloc(256 * 1024, 7); // large enough to arrive in several chunks
+const PLATFORM = 'linux-x64';
+
+/** "/version.json" offering one release for this platform. */
+function offering(version: string, file: string, size?: number | string): string {
+  return JSON.stringify({
+    releases: [{ format: 1, version, platform: PLATFORM, file, ...(size === undefined ? {} : { size }) }],
+  });
+}
 
 let scratch: string;
 const running: RunningUpdateServer[] = [];
@@ -44,22 +50,22 @@ afterEach(() => {
 
 function setup(options: Partial<UpdateServiceOptions> = {}) {
   const lines: string[] = [];
-  const installer: InstallerChannel = { invokeMethod: vi.fn(() => Promise.resolve(true)) };
   const service = new UpdateService({
-    installer,
+    installedVersion: '1.1.0',
+    platform: PLATFORM,
     networkInterfaces: () => ({}),
     prober: noScan,
     tempDir: scratch,
     log: (line) => lines.push(line),
     ...options,
   });
-  return { service, lines, installer };
+  return { service, lines };
 }
 
 beforeAll(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), 'update-service-'));
-  await serve({ 'version.json': '{"version":"1.2.0","file":"host.apk","size":"9"}' }, HOST_SERVER, 8090);
-  await serve({ 'version.json': '{"version":"1.3.0","file":"default.apk"}' }, DEFAULT_SERVER, 8091);
+  await serve({ 'version.json': offering('1.2.0', 'host.tar.gz', '9') }, HOST_SERVER, 8090);
+  await serve({ 'version.json': offering('1.3.0', 'default.tar.gz') }, DEFAULT_SERVER, 8091);
 });
 
 afterAll(async () => {
@@ -71,7 +77,12 @@ describe('finding an update', () => {
   it('takes the preferred server first', async () => {
     const { service, lines } = setup();
     const found = await service.findUpdate([HOST_SERVER], `http://${DEFAULT_SERVER}:8091`);
-    expect(found).toEqual({ version: '1.3.0', file: 'default.apk', size: 0, baseUrl: `http://${DEFAULT_SERVER}:8091` });
+    expect(found).toEqual({
+      version: '1.3.0',
+      file: 'default.tar.gz',
+      size: 0,
+      baseUrl: `http://${DEFAULT_SERVER}:8091`,
+    });
     expect(lines).toEqual([]);
   });
 
@@ -81,7 +92,7 @@ describe('finding an update', () => {
       ['', 'unknown', ` ${SILENT} `, HOST_SERVER, DEFAULT_SERVER],
       ` http://${SILENT}:8091 `,
     );
-    expect(found).toEqual({ version: '1.2.0', file: 'host.apk', size: 9, baseUrl: `http://${HOST_SERVER}:8090` });
+    expect(found).toEqual({ version: '1.2.0', file: 'host.tar.gz', size: 9, baseUrl: `http://${HOST_SERVER}:8090` });
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(new RegExp(`^\\[Update\\] gagal cek di http://${SILENT}:8091: .*ECONNREFUSED`));
     expect(lines[1]).toMatch(new RegExp(`^\\[Update\\] gagal cek di http://${SILENT}:8090: .*ECONNREFUSED`));
@@ -113,8 +124,11 @@ describe('finding an update', () => {
     expect(lines[0]).toMatch(error);
   });
 
-  it('passes over a description without "file" silently and tries the next host', async () => {
-    const partial = await serve({ 'version.json': '{"version":"9.0.0"}' });
+  it.each([
+    ['a phone package only', '{"version":"9.0.0","file":"pellora.apk"}'],
+    ['a release without "file"', JSON.stringify({ releases: [{ format: 1, version: '9.0.0', platform: PLATFORM }] })],
+  ])('passes over %s silently and tries the next host', async (_name, description) => {
+    const partial = await serve({ 'version.json': description });
     const { service, lines } = setup();
     const found = await service.findUpdate([HOST_SERVER], partial);
     expect(found?.baseUrl).toBe(`http://${HOST_SERVER}:8090`);
@@ -161,7 +175,7 @@ describe('the 4 s limit for a response to start', () => {
     const found = service.findUpdate([], base());
     await arrived();
     vi.advanceTimersByTime(3999);
-    pending[0]!.end('{"version":"1.2.0","file":"a.apk"}');
+    pending[0]!.end(offering('1.2.0', 'a.tar.gz'));
     await expect(found).resolves.toMatchObject({ version: '1.2.0' });
   });
 });
@@ -336,33 +350,6 @@ describe('downloading from a server that misbehaves', () => {
     });
     await expect(download).rejects.toThrow('screen gone');
     expect(existsSync(path.join(scratch, 'thrown.apk'))).toBe(false);
-  });
-});
-
-describe('installing', () => {
-  it.each([
-    ['the installer started', true, true],
-    ['the installer refused', false, false],
-    ['no answer', null, false],
-    ['an answer that is not a yes', 'ok', false],
-  ])('%s gives %s', async (_name, answer, result) => {
-    const { service, installer } = setup();
-    vi.mocked(installer.invokeMethod).mockResolvedValue(answer);
-    await expect(service.install('pkg/app.apk')).resolves.toBe(result);
-    expect(installer.invokeMethod).toHaveBeenCalledWith('installApk', { path: path.resolve('pkg/app.apk') });
-  });
-
-  it('logs a platform error and gives false', async () => {
-    const { service, installer, lines } = setup();
-    vi.mocked(installer.invokeMethod).mockRejectedValue(new PlatformError('NO_INSTALLER', 'tidak ada pemasang'));
-    await expect(service.install('/tmp/app.apk')).resolves.toBe(false);
-    expect(lines).toEqual(['[Update] gagal memasang: tidak ada pemasang']);
-  });
-
-  it('passes any other failure to the caller', async () => {
-    const { service, installer } = setup();
-    vi.mocked(installer.invokeMethod).mockRejectedValue(new TypeError('bad host'));
-    await expect(service.install('/tmp/app.apk')).rejects.toThrow('bad host');
   });
 });
 

@@ -5,8 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { InstallerChannel } from '../../../platform/installer_channel';
-import { PlatformError } from '../../../platform/installer_channel';
+import { isLaterRelease } from '../../../release/semver';
 import type { Clock } from '../../../util/clock';
 import { systemClock } from '../../../util/clock';
 import { Disposables } from '../../../util/disposables';
@@ -20,11 +19,10 @@ import type { UpdateInfo } from './update_info';
 import {
   DEFAULT_UPDATE_URL,
   UPDATE_SERVER_PORT,
-  isNewerVersion,
   normalizeBase,
   packageFileName,
   packageUrl,
-  readUpdateDescription,
+  readReleaseOffer,
 } from './update_info';
 
 export type { UpdateInfo } from './update_info';
@@ -38,7 +36,9 @@ const MAX_DESCRIPTION_BYTES = 1024 * 1024;
 export type HttpGet = (url: string, options: HttpGetOptions) => Promise<HttpGetResponse>;
 
 export interface UpdateServiceOptions {
-  installer: InstallerChannel;
+  /** The running version, which an offer must be later than, and the platform it must be for. */
+  installedVersion: string;
+  platform: string;
   /** The interface list, as `os.networkInterfaces()` gives it. */
   networkInterfaces?: () => InterfaceList;
   /** The interfaces the network scan may use (`--interface`); null or absent: all. */
@@ -56,13 +56,14 @@ export interface UpdateServiceOptions {
 }
 
 /**
- * Finds a newer build on an update server, downloads it and hands it to the system installer.
- * It keeps no state between calls; the update card drives it.
+ * Finds a newer release on an update server and downloads it; installing it is the release
+ * installer's part. It keeps no state between calls; the update card drives it.
  */
 export class UpdateService {
   readonly defaultUpdateUrl: string;
 
-  private readonly installer: InstallerChannel;
+  private readonly installedVersion: string;
+  private readonly platform: string;
   private readonly networkInterfaces: () => InterfaceList;
   private readonly allowedInterfaces: readonly string[] | null;
   private readonly tempDir: string;
@@ -75,7 +76,8 @@ export class UpdateService {
   private readonly open: Disposables;
 
   constructor(options: UpdateServiceOptions) {
-    this.installer = options.installer;
+    this.installedVersion = options.installedVersion;
+    this.platform = options.platform;
     this.networkInterfaces = options.networkInterfaces ?? os.networkInterfaces;
     this.allowedInterfaces = options.allowedInterfaces ?? null;
     this.defaultUpdateUrl = options.defaultUpdateUrl ?? DEFAULT_UPDATE_URL;
@@ -111,11 +113,11 @@ export class UpdateService {
   }
 
   isNewer(version: string): boolean {
-    return isNewerVersion(version);
+    return isLaterRelease(version, this.installedVersion);
   }
 
   /**
-   * Streams the package into the temporary folder and gives its full path. Rejects on a status
+   * Streams the release archive into the temporary folder and gives its full path. Rejects on a status
    * other than 200 ("Server membalas " + code) and on any network or file failure; a failed
    * download leaves no file behind.
    */
@@ -162,18 +164,6 @@ export class UpdateService {
     }
   }
 
-  /** Hands the package to the system installer; true when the installer was started. */
-  async install(file: string): Promise<boolean> {
-    try {
-      const answer = await this.installer.invokeMethod('installApk', { path: path.resolve(file) });
-      return answer === true;
-    } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      this.log(`gagal memasang: ${error.message}`);
-      return false;
-    }
-  }
-
   /** Ends the probes, scan and download under way; a download in progress rejects. */
   dispose(): void {
     void this.open.dispose();
@@ -202,7 +192,7 @@ export class UpdateService {
       if (typeof description !== 'object' || description === null || Array.isArray(description)) {
         throw new Error('version.json is not a JSON object');
       }
-      return readUpdateDescription(description as Record<string, unknown>, base);
+      return readReleaseOffer(description as Record<string, unknown>, base, this.platform);
     } catch (error) {
       // Disposal ends probes on purpose: not a failure of that server.
       if (!abort.signal.aborted) this.log(`gagal cek di ${base}: ${errorText(error)}`);

@@ -133,9 +133,9 @@ describe('ChatRoomScreen: opening and drawing', () => {
     act(() =>
       bridge.setMessages('Budi', [
         { id: '1', chatId: 'Budi', sender: 'Budi', content: 'lama', timestamp: '2020-02-03T10:00:00.000' },
-        { id: '2', chatId: 'Budi', sender: 'HP-Vidi', content: 'tunggu', timestamp: todayAt(1), status: 'pending' },
-        { id: '3', chatId: 'Budi', sender: 'HP-Vidi', content: 'oke', timestamp: todayAt(2), status: 'sent' },
-        { id: '4', chatId: 'Budi', sender: 'HP-Vidi', content: 'sip', timestamp: todayAt(3), status: 'delivered' },
+        { id: '2', chatId: 'Budi', sender: 'HP-Vidi', content: 'tunggu', timestamp: todayAt(1), delivery: 'pending' },
+        { id: '3', chatId: 'Budi', sender: 'HP-Vidi', content: 'oke', timestamp: todayAt(2), delivery: 'sent' },
+        { id: '4', chatId: 'Budi', sender: 'HP-Vidi', content: 'sip', timestamp: todayAt(3), delivery: 'delivered' },
         {
           id: '5',
           chatId: 'Budi',
@@ -167,6 +167,40 @@ describe('ChatRoomScreen: opening and drawing', () => {
     expect(screen.queryByText('bukan di sini')).toBeNull();
     // A device conversation shows no sender names.
     expect(document.querySelector('.bubble__sender')).toBeNull();
+  });
+
+  it('says a message of mine was not delivered, and "Kirim ulang" asks the core to send it again', async () => {
+    const { bridge } = renderRoom({ answer: (call) => (call.method === 'resendMessage' ? false : undefined) });
+    act(() =>
+      bridge.setMessages('Budi', [
+        {
+          id: '7',
+          chatId: 'Budi',
+          sender: 'HP-Vidi',
+          content: 'gagal',
+          timestamp: '2024-05-06T09:00:00.000',
+          status: 'pending',
+          delivery: 'failed',
+        },
+        {
+          id: '8',
+          chatId: 'Budi',
+          sender: 'Budi',
+          content: 'dari Budi',
+          timestamp: '2024-05-06T09:01:00.000',
+          delivery: 'failed',
+        },
+      ]),
+    );
+    const bubble = document.querySelector('[data-message="7"]')!;
+    expect(bubble.querySelector('.bubble__status')!.getAttribute('title')).toBe('Gagal terkirim');
+    expect(within(bubble as HTMLElement).getByText('Gagal terkirim')).toBeTruthy();
+    // Only my own messages can be sent again.
+    expect(screen.getAllByRole('button', { name: 'Kirim ulang' })).toHaveLength(1);
+    fireEvent.click(within(bubble as HTMLElement).getByRole('button', { name: 'Kirim ulang' }));
+    await waitFor(() => expect(bridge.argsOf('resendMessage')).toEqual([['7']]));
+    // It could not go now: the user is told it waits, not that it went.
+    await waitFor(() => expect(snack()).toBe('Pesan belum terkirim. Akan dicoba lagi saat perangkat tujuan aktif.'));
   });
 
   it("in a group, starts another member's bubble, text or file, with the sender, and draws no status dot", () => {
@@ -227,8 +261,9 @@ describe('ChatRoomScreen: opening and drawing', () => {
     expect(document.querySelector('[data-message="1"] .bubble__text')!.textContent).toBe('cek https://contoh.id/a ya');
     const mark = document.querySelector('[data-message="2"] .bubble__text')!;
     expect([mark.textContent, mark.querySelector('[aria-label="File"] svg') !== null]).toEqual(['lama.zip', true]);
+    // Fetched by the id the core gave this page for the picture, never by its path.
     const picture = document.querySelector<HTMLImageElement>('[data-message="3"] img.bubble__picture')!;
-    expect(new URL(picture.src).searchParams.get('path')).toBe('/d/Pellora/Downloads/foto.jpg');
+    expect(picture.getAttribute('src')).toBe(bridge.fileUrlOf('/d/Pellora/Downloads/foto.jpg'));
     fireEvent.error(picture);
     expect(document.querySelector('[data-message="3"] img')).toBeNull();
   });

@@ -301,6 +301,12 @@ export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, o
     _sendChosen([...event.dataTransfer.files]);
   };
 
+  /** "Kirim ulang": the core sends it again; a message that still cannot go stays as it is shown. */
+  const _resend = async (messageId: string) => {
+    const sent = await chat.resendMessage(messageId).catch(() => false);
+    if (!sent) _snack('Pesan belum terkirim. Akan dicoba lagi saat perangkat tujuan aktif.');
+  };
+
   const myName = hub.myName;
   const renderRow = (index: number) => {
     const { message, separator, time } = rows[index]!;
@@ -325,6 +331,7 @@ export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, o
             time={time}
             showSender={isGroup && !own}
             onActions={() => void _messageActions(message)}
+            onResend={() => void _resend(message.id)}
           />
         )}
       </>

@@ -1,9 +1,8 @@
 import { useId, useState } from 'react';
 import { getCustomPhoto, getDisplayName } from '../../../../common/chat_selectors';
 import { lookup } from '../../../../common/name_maps';
-import { useHolder, useHolderState } from '../../../bridge/bridge_context';
+import { useFileUrl, useHolder, useHolderState } from '../../../bridge/bridge_context';
 import { pickFile, type PickedFile } from '../../../bridge/file_picker';
-import { fileUrl } from '../../../bridge/file_urls';
 import { useNavigator } from '../../../navigation/navigator';
 import { askConfirm } from '../../../widgets/confirm_dialog';
 import { Switch } from '../../../widgets/controls';
@@ -37,7 +36,8 @@ export function DeviceDetailDialog({ deviceName, address, os, onClose }: DeviceD
   const [photoFailed, setPhotoFailed] = useState<string | null>(null);
   const nameId = useId();
   const photo = getCustomPhoto(hub, deviceName);
-  const showPhoto = photo !== null && photo !== photoFailed;
+  const photoUrl = useFileUrl(photo);
+  const shownPhoto = photo !== null && photo !== photoFailed ? photoUrl : null;
 
   const _saveName = async () => {
     await chat.setCustomName(deviceName, name.trim());
@@ -98,8 +98,8 @@ export function DeviceDetailDialog({ deviceName, address, os, onClose }: DeviceD
           onClick={() => void _pickPhoto()}
         >
           <span className="detail-dialog__photo-circle">
-            {showPhoto ? (
-              <img src={fileUrl(photo)} alt="" draggable={false} onError={() => setPhotoFailed(photo)} />
+            {shownPhoto ? (
+              <img src={shownPhoto} alt="" draggable={false} onError={() => setPhotoFailed(photo)} />
             ) : (
               <Icon icon={Icons.person} size={50} color="var(--c-primary)" />
             )}

@@ -3,8 +3,9 @@ import type { MessageView } from '../../../../common/bridge/chat_state';
 import { formatBytes } from '../../../../common/format/byte_size';
 import { isPictureFile } from '../../../../common/format/message_text';
 import { formatMessageTime } from '../../../../common/format/time_format';
-import { fileUrl } from '../../../bridge/file_urls';
-import { Icon } from '../../../widgets/icon';
+import { DELIVERY_TEXTS, RESEND_TEXT, type Delivery } from '../../../../common/message_delivery';
+import { useFileUrl } from '../../../bridge/bridge_context';
+import { Icon, type IconData } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
 import { MessageText } from '../../../widgets/message_text';
 import { usePress } from '../../../widgets/press';
@@ -19,25 +20,34 @@ export function DateSeparator({ label }: { label: string }) {
   );
 }
 
-function StatusMark({ status }: { status: string }) {
-  if (status === 'pending') {
-    return (
-      <span className="bubble__status" data-status="pending" title="Menunggu">
-        <Icon icon={Icons.schedule} size={14} color="rgba(255, 255, 255, 0.8)" />
-      </span>
-    );
-  }
-  if (status === 'delivered') {
-    return (
-      <span className="bubble__status" data-status="delivered" title="Diterima">
-        <Icon icon={Icons.doneAll} size={14} color="var(--c-secondary)" />
-      </span>
-    );
-  }
+const STATUS_ICONS: Readonly<Record<Delivery, { icon: IconData; color: string }>> = {
+  pending: { icon: Icons.schedule, color: 'rgba(255, 255, 255, 0.8)' },
+  sent: { icon: Icons.check, color: 'rgba(255, 255, 255, 0.8)' },
+  delivered: { icon: Icons.doneAll, color: 'var(--c-secondary)' },
+  failed: { icon: Icons.error, color: '#ffd2d9' },
+};
+
+function StatusMark({ delivery }: { delivery: Delivery }) {
+  const { icon, color } = STATUS_ICONS[delivery];
   return (
-    <span className="bubble__status" data-status="sent" title="Terkirim">
-      <Icon icon={Icons.check} size={14} color="rgba(255, 255, 255, 0.8)" />
+    <span className="bubble__status" data-status={delivery} title={DELIVERY_TEXTS[delivery]}>
+      <Icon icon={icon} size={14} color={color} />
     </span>
+  );
+}
+
+/** Under a message of mine that was given up: what happened, and the way to send it again. */
+function FailedNote({ onResend }: { onResend?: (() => void) | undefined }) {
+  return (
+    <div className="bubble__failed">
+      <span>{DELIVERY_TEXTS.failed}</span>
+      {onResend && (
+        <button type="button" className="bubble__resend" onClick={onResend}>
+          <Icon icon={Icons.refresh} size={14} color="#fff" />
+          {RESEND_TEXT}
+        </button>
+      )}
+    </div>
   );
 }
 
@@ -68,6 +78,8 @@ export interface BubbleProps {
   showSender: boolean;
   /** The message's actions (copy, delete): by a long press, a right click or its "more" button. */
   onActions?: () => void;
+  /** "Kirim ulang" on a message of mine that was not delivered. */
+  onResend?: (() => void) | undefined;
 }
 
 /**
@@ -108,7 +120,7 @@ function ActionsButton({ onActions }: { onActions: (() => void) | undefined }) {
   );
 }
 
-export function TextBubble({ message, own, time, showSender, onActions }: BubbleProps) {
+export function TextBubble({ message, own, time, showSender, onActions, onResend }: BubbleProps) {
   const actions = useBubbleActions(onActions);
   return (
     <div className={own ? 'bubble-row bubble-row--own' : 'bubble-row'}>
@@ -126,8 +138,9 @@ export function TextBubble({ message, own, time, showSender, onActions }: Bubble
         )}
         <div className="bubble__footer">
           <span className="bubble__time">{time ? formatMessageTime(time) : ''}</span>
-          {own && <StatusMark status={message.status} />}
+          {own && <StatusMark delivery={message.delivery} />}
         </div>
+        {own && message.delivery === 'failed' && <FailedNote onResend={onResend} />}
       </div>
       {!own && <ActionsButton onActions={onActions} />}
     </div>
@@ -182,11 +195,13 @@ export function FileBubble({ message, own, onOpen, showSender = false, onActions
 /** A picture's preview in its bubble, in a box of fixed height; one that does not load is left out. */
 function Picture({ path }: { path: string }) {
   const [failed, setFailed] = useState<string | null>(null);
-  if (failed === path) return null;
+  // Null until the core has given this page the picture's id, which comes with the messages.
+  const url = useFileUrl(path);
+  if (failed === path || url === null) return null;
   return (
     <img
       className="bubble__picture"
-      src={fileUrl(path)}
+      src={url}
       alt=""
       loading="lazy"
       draggable={false}

@@ -112,7 +112,9 @@ describe('RemoteScreen, connected', () => {
     const { bridge } = renderRemote({ presentation: deck({ currentSlide: 2 }) });
     expect(screen.getByText('Terhubung ke layar presentasi')).toBeTruthy();
     expect(document.querySelector('.remote-preview__title')!.textContent).toBe('Rapat Q3');
-    expect(screen.getByRole('img', { name: 'Slide' }).getAttribute('src')).toContain('__slide_0000.png');
+    expect(screen.getByRole('img', { name: 'Slide' }).getAttribute('src')).toBe(
+      bridge.fileUrlOf('/d/Pellora/Downloads/__slide_0000.png'),
+    );
     expect(document.querySelector('.remote-controls__current')!.textContent).toBe('3');
     expect(screen.getByText('dari 3')).toBeTruthy();
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Sebelumnya' }).disabled).toBe(false);
@@ -157,7 +159,10 @@ describe('RemoteScreen, connected', () => {
     // The old slide stays on screen while the new one loads beneath it.
     const images = () => [...document.querySelectorAll<HTMLImageElement>('.slide-image')];
     expect(
-      images().map((i) => [i.getAttribute('src')!.includes('0001'), i.classList.contains('slide-image--loading')]),
+      images().map((i) => [
+        i.getAttribute('src') === bridge.fileUrlOf('/d/__slide_0001.png'),
+        i.classList.contains('slide-image--loading'),
+      ]),
     ).toEqual([
       [false, false],
       [true, true],

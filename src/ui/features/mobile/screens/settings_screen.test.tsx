@@ -89,9 +89,9 @@ describe('SettingsScreen', () => {
   });
 
   it('shows the own picture when one is stored for the own name', () => {
-    renderSettings({ chat: { customPhotos: { 'HP-Vidi': '/data/Pellora/avatars/avatar_1.png' } } });
-    expect(document.querySelector<HTMLImageElement>('.profile-card img')!.src).toContain(
-      encodeURIComponent('/data/Pellora/avatars/avatar_1.png'),
+    const { bridge } = renderSettings({ chat: { customPhotos: { 'HP-Vidi': '/data/Pellora/avatars/avatar_1.png' } } });
+    expect(document.querySelector<HTMLImageElement>('.profile-card img')!.getAttribute('src')).toBe(
+      bridge.fileUrlOf('/data/Pellora/avatars/avatar_1.png'),
     );
   });
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { fileUrl } from '../../../bridge/file_urls';
+import { useFileUrl } from '../../../bridge/bridge_context';
 
 /**
  * The slide picture of the preview. A new slide's image loads under the one on screen and
@@ -7,10 +7,11 @@ import { fileUrl } from '../../../bridge/file_urls';
  * between two slides.
  */
 export function SlideImage({ path }: { path: string }) {
-  const wanted = fileUrl(path);
+  // Null until the core has given this page the slide's id, which comes with the state.
+  const wanted = useFileUrl(path);
   const [shown, setShown] = useState<string | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
-  const layers = shown === null || shown === wanted ? [wanted] : [shown, wanted];
+  const layers = [shown, wanted].filter((src, i, all): src is string => src !== null && all.indexOf(src) === i);
   return (
     <>
       {layers.map((src) => {

@@ -13,7 +13,14 @@ import { openProgressDialog, ProgressDialog, type ProgressDialogHandle } from '.
 import { SETTINGS_SNACK_PLACE, SnackColors } from '../snack_colors';
 import { useLatest } from '../../../hooks/use_latest';
 import { useMounted } from '../../../hooks/use_mounted';
-import { confirmUpdateText, searchedHostsText, UPDATE_FAILURE_REASONS } from './update_texts';
+import {
+  confirmUpdateText,
+  installFailureText,
+  lastUpdateText,
+  notInstallableText,
+  searchedHostsText,
+  UPDATE_FAILURE_REASONS,
+} from './update_texts';
 
 export interface UpdateCardProps {
   /** The known device addresses, searched after the saved update host. */
@@ -26,8 +33,10 @@ function isBusy(error: unknown): boolean {
 }
 
 /**
- * The Settings screen's card for updating the app: it searches for a newer build through the
- * update holder, asks, downloads it with a progress dialog and hands it to the installer. One
+ * The Settings screen's card for updating the app: it searches for a newer release through the
+ * update holder, asks, downloads it with a progress dialog, installs it and lets the app
+ * restart into it (the page reconnects to the new version by itself). A build that does not
+ * install releases (a checkout, a release not installed) says how it is updated instead. One
  * check runs at a time; once the card is gone, a check stops after its current wait.
  */
 export function UpdateCard({ hosts }: UpdateCardProps) {
@@ -45,6 +54,8 @@ export function UpdateCard({ hosts }: UpdateCardProps) {
   useEffect(() => () => progress.current?.close(), []);
 
   const installed = updateState.installedVersion;
+  const notInstallable = notInstallableText(updateState.updatesBy);
+  const lastUpdate = lastUpdateText(updateState.lastUpdate);
 
   const _snack = (text: string, error = false) => {
     if (!mounted.current) return;
@@ -113,6 +124,12 @@ export function UpdateCard({ hosts }: UpdateCardProps) {
     }
 
     const found = offer;
+    const cannotInstall = notInstallableText(stateNow.current.updatesBy);
+    if (cannotInstall !== null) {
+      _done();
+      _snack(`Versi ${found.version} tersedia. ${cannotInstall}`);
+      return;
+    }
     const yes = await navigator.showDialog<boolean>((close) => (
       <ConfirmDialog
         title="Pembaruan tersedia"
@@ -142,12 +159,21 @@ export function UpdateCard({ hosts }: UpdateCardProps) {
       return;
     }
 
-    // An installer call that fails outright did not open the installer either.
-    const opened = await update.install(file).catch(() => false);
+    _showProgress(`Memasang versi ${found.version}...`);
+    let restartingInto: string | null = null;
+    let failure = '';
+    try {
+      restartingInto = await update.install(file);
+    } catch (error) {
+      // The answer can be lost to the restart itself; the state said so before it went.
+      restartingInto = stateNow.current.restartingInto;
+      failure = installFailureText(error);
+    }
     if (!mounted.current) return;
+    _closeProgress();
     _done();
-    if (opened) _snack('Ikuti dialog pemasangan untuk menyelesaikan pembaruan');
-    else _snack('Pemasang tidak terbuka. Coba lagi.', true);
+    if (restartingInto !== null) _snack(`Versi ${restartingInto} terpasang. Pellora dimulai ulang...`);
+    else _snack(failure, true);
   };
 
   return (
@@ -158,6 +184,18 @@ export function UpdateCard({ hosts }: UpdateCardProps) {
       <div className="settings-tile__text">
         <div className="settings-tile__title">Perbarui aplikasi</div>
         <div className="settings-tile__subtitle">Versi terpasang {installed}</div>
+        {lastUpdate !== null && (
+          <div
+            className={
+              updateState.lastUpdate?.outcome === 'rolled-back'
+                ? 'update-card__note update-card__note--error'
+                : 'update-card__note'
+            }
+          >
+            {lastUpdate}
+          </div>
+        )}
+        {notInstallable !== null && <div className="update-card__note">{notInstallable}</div>}
       </div>
       <button type="button" className="btn-text update-card__button" disabled={checking} onClick={() => void _start()}>
         {checking ? 'Memeriksa...' : 'Perbarui'}
