@@ -116,7 +116,7 @@ describe('ChatListScreen', () => {
         { groupId: 'g2', groupName: 'Keluarga', members: ['A', 'B', 'C'] },
       ],
     });
-    // The spec's line stays as it is; the unread group messages are told of after it.
+    // The line stays as it is; the unread group messages are told of after it.
     expect(document.querySelector('.chat-list-header__subtitle')!.textContent).toBe(
       'Cari perangkat untuk mulai mengobrol',
     );
