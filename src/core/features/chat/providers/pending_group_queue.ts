@@ -261,7 +261,9 @@ export class PendingGroupQueue {
         const entry = readPendingGroupEntry(box.get(key));
         if (!entry || !entry.pending.includes(name)) continue;
         const mid = this.midOf(entry);
-        if (mid !== undefined && this.deps.hub.sending.has(mid)) continue;
+        // In hand elsewhere (its first send), or not gone below: the ones after it wait their
+        // turn, so that the member gets the group's messages in the order they were written.
+        if (mid !== undefined && this.deps.hub.sending.has(mid)) break;
         if (entry.filePath !== '' && (await isFile(entry.filePath)))
           await this.deps.sendFileViaChat(entry.filePath, name, addresses);
         const message: JsonObject = {
@@ -274,7 +276,7 @@ export class PendingGroupQueue {
         };
         if (mid !== undefined) message.mid = mid;
         const sent = await this.deps.link.sendGroupMessage(name, message, addresses);
-        if (!sent) continue;
+        if (!sent) break;
         await this.settleIfLast(String(key), name, mid);
       }
     } finally {
