@@ -54,8 +54,9 @@ export function appFlags(host: LabHost): string[] {
     host.address,
     '--ui-port',
     String(UI_PORT),
-    '--ui-token',
-    host.token,
+    // One argument: a token the app made itself may start with "-", which as an argument of
+    // its own would be taken for an option.
+    `--ui-token=${host.token}`,
   ];
 }
 
@@ -193,8 +194,8 @@ export class LabHost {
     if (this.app) throw new LabError(`host ${this.index} is already running`);
     const app = options.app ?? this.lab.app;
     const argv = app.argv(this);
-    const tokenAt = argv.indexOf('--ui-token');
-    if (options.keptToken && tokenAt >= 0) argv.splice(tokenAt, 2);
+    const tokenAt = argv.findIndex((arg) => arg.startsWith('--ui-token='));
+    if (options.keptToken && tokenAt >= 0) argv.splice(tokenAt, 1);
     let env = labEnv();
     if (options.browser) {
       const noOpenAt = argv.indexOf('--no-open');
