@@ -141,6 +141,8 @@ async function main(): Promise<void> {
     const [sender, receiver] = lab.hosts as [LabHost, LabHost];
     const file = join(dir, 'laporan-besar.bin');
     await makeFile(file, GiB);
+    // The sender is not verified by its short code: without this, a 1 GiB file would be more
+    // than such a device may store in a day.
     await receiver.start();
     const peerName = receiver.bridge.latestState!.root.deviceName;
 

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs the Debian packages that the test suite needs and that this machine lacks: `ip` for
 # the network lab, Chromium for the browser suite, LibreOffice and poppler for the slide
-# exporter. `npm test` runs it first (as its pretest step) and so does `.ci/run` through
+# exporter, dbus-daemon for the session bus that the desktop notifications are tested on. `npm test` runs it first (as its pretest step) and so does `.ci/run` through
 # `npm test`, so a fresh machine and CI install the same things. Nothing missing: it says
 # nothing. Not root, or no apt-get: it names what is missing and leaves the machine alone.
 set -euo pipefail
@@ -19,6 +19,7 @@ has ip || missing+=(iproute2)
 has chromium || [[ -n "${PELLORA_CHROMIUM:-}" ]] || missing+=(chromium)
 has_impress || missing+=(libreoffice-impress)
 has pdftoppm || missing+=(poppler-utils)
+has dbus-daemon || missing+=(dbus-daemon)
 ((${#missing[@]} == 0)) && exit 0
 
 if [[ "$(id -u)" != 0 ]] || ! command -v apt-get >/dev/null 2>&1; then

@@ -18,4 +18,6 @@ export const settingsKeys = {
   /** Where the update server is (trimmed before use); preferred to `updateHost`. */
   updateUrl: 'update_url',
   updateHost: 'update_host',
+  /** "off" when the user turned desktop notifications off; on otherwise. */
+  desktopNotifications: 'desktop_notifications',
 } as const;

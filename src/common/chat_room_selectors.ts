@@ -63,9 +63,12 @@ export function messageRows(
   return rows;
 }
 
-/** The app's own notice about a device's key, drawn as a line of the conversation, not as a bubble. */
+/**
+ * The app's own notice about a device (its key, a device under a new name, its share of the
+ * day), drawn as a line of the conversation, not as a bubble.
+ */
 export function isTrustNotice(message: Pick<MessageView, 'trustMark'>): boolean {
-  return message.trustMark === 'keyChanged' || message.trustMark === 'unprovedLink';
+  return message.trustMark !== null && message.trustMark !== 'unverified';
 }
 
 /** A message is a file message when it names a file. */

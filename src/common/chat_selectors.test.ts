@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY_CHAT_STATE } from './bridge/chat_state';
+import { EMPTY_CHAT_STATE, threadView } from './bridge/chat_state';
 import { parseHolderState } from './bridge/down_state';
 import type { ChatState } from './bridge/chat_state';
 import {
+  currentConversationOf,
   getCustomPhoto,
   getDisplayName,
   getIpForDevice,
@@ -139,5 +140,27 @@ describe('the chat state as a page reads it', () => {
     expect(getDisplayName(hub, '__proto__')).toBe('Jahil');
     expect(getDisplayName(hub, 'Budi')).toBe('B');
     expect(Object.getPrototypeOf(hub.customNames)).toBe(Object.prototype);
+  });
+});
+
+describe('currentConversationOf', () => {
+  const state = {
+    formerNames: { Budi: 'Kantor', Kantor: 'Kantor Baru', Sari: 'Sari Baru' },
+    threads: [
+      threadView.parse({ id: 'Kantor Baru', name: 'Kantor Baru' }),
+      threadView.parse({ id: 'Sari', name: 'Sari' }),
+    ],
+  };
+
+  it.each([
+    ['follows a device through its renames', 'Budi', 'Kantor Baru'],
+    ['keeps a name that has a conversation of its own again', 'Sari', 'Sari'],
+    ['keeps a name that was never renamed', 'Tono', 'Tono'],
+  ])('%s', (_case, name, expected) => {
+    expect(currentConversationOf(state, name)).toBe(expected);
+  });
+
+  it('stops at a loop', () => {
+    expect(currentConversationOf({ formerNames: { A: 'B', B: 'A' }, threads: [] }, 'A')).toMatch(/^[AB]$/);
   });
 });

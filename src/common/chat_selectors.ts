@@ -65,3 +65,41 @@ export function ipCandidatesFor(
 export function totalUnread(state: { readonly threads: readonly Pick<ThreadView, 'unreadCount'>[] }): number {
   return state.threads.reduce((sum, thread) => sum + thread.unreadCount, 0);
 }
+
+/** The name a device kept here under `name` goes by on the network (another where two share one). */
+export function wireNameOf(state: Pick<ChatState, 'deviceAliases'>, name: string): string {
+  return lookup(state.deviceAliases, name) ?? name;
+}
+
+/**
+ * The name a device discovery reports is kept under here: its own, unless another device goes
+ * by it too and this one is kept apart under a tagged name (known by its id).
+ */
+export function deviceNameOf(
+  state: Pick<ChatState, 'deviceIdByName' | 'deviceAliases'>,
+  device: { deviceId: string; name: string },
+): string {
+  if (device.deviceId === '' || device.deviceId === 'unknown') return device.name;
+  for (const [name, id] of Object.entries(state.deviceIdByName)) {
+    if (id === device.deviceId && wireNameOf(state, name) === device.name) return name;
+  }
+  return device.name;
+}
+
+/** Former names are followed at most this far. */
+const MAX_FORMER_STEPS = 16;
+
+/**
+ * The conversation a device's old name stands for now: where the device is kept since it was
+ * renamed. A name that still has a conversation of its own stays that conversation.
+ */
+export function currentConversationOf(state: Pick<ChatState, 'formerNames' | 'threads'>, name: string): string {
+  if (state.threads.some((thread) => thread.id === name)) return name;
+  let current = name;
+  for (let step = 0; step < MAX_FORMER_STEPS; step++) {
+    const next = lookup(state.formerNames, current);
+    if (next === undefined) break;
+    current = next;
+  }
+  return current;
+}

@@ -21,6 +21,26 @@ describe('radarLists', () => {
     expect(radarLists([], EMPTY_CHAT_STATE)).toEqual({ onRadar: [], nearby: [], saved: [] });
   });
 
+  it('shows two devices of one name each under the name the hub keeps it under', () => {
+    const laptop = { ...device('Laptop'), deviceId: 'id-a' };
+    const other = { ...device('Laptop', '10.0.0.3'), deviceId: 'id-c' };
+    const state = hub({
+      deviceIdByName: { Laptop: 'id-a', 'Laptop (C0FF)': 'id-c' },
+      deviceAliases: { 'Laptop (C0FF)': 'Laptop' },
+      savedDevices: [
+        { deviceId: 'id-a', name: 'Laptop', ip: '10.0.0.1', os: 'unknown' },
+        { deviceId: 'id-c', name: 'Laptop (C0FF)', ip: '10.0.0.3', os: 'unknown' },
+      ],
+    });
+    const { onRadar, nearby, saved } = radarLists([laptop, other], state);
+    expect(onRadar.map((d) => [d.name, d.ip])).toEqual([
+      ['Laptop', '10.0.0.1'],
+      ['Laptop (C0FF)', '10.0.0.3'],
+    ]);
+    expect(nearby).toEqual(onRadar);
+    expect(saved).toEqual([]);
+  });
+
   it('adds devices only the hub reaches, with its first address, and leaves probed-dead ones out', () => {
     const state = hub({
       visibleDeviceNames: ['Budi', 'Link', 'NoAddress', 'Ghost', 'Link'],

@@ -1,7 +1,7 @@
 /** The radar tab's lists and node positions, made afresh from discovery and the hub at each drawing. */
 import type { ChatState, SavedDeviceView } from './bridge/chat_state';
 import type { DeviceInfoView } from './bridge/root_state';
-import { ipCandidatesFor, isProbedDead, UNKNOWN } from './chat_selectors';
+import { deviceNameOf, ipCandidatesFor, isProbedDead, UNKNOWN } from './chat_selectors';
 
 /** Edge of the radar's square, and the radius the nodes stand on. */
 export const RADAR_SIZE = 264;
@@ -32,9 +32,18 @@ type HubView = Pick<
   | 'addressById'
   | 'deviceIps'
   | 'savedDevices'
+  | 'deviceAliases'
 >;
 
-export function radarLists(devices: readonly DeviceInfoView[], hub: HubView): RadarLists {
+/**
+ * The radar's lists. Each discovered device goes by the name the hub keeps it under: two
+ * devices of one name are both shown, the one kept apart under its tagged name.
+ */
+export function radarLists(reported: readonly DeviceInfoView[], hub: HubView): RadarLists {
+  const devices = reported.map((device) => {
+    const name = deviceNameOf(hub, device);
+    return name === device.name ? device : { ...device, name };
+  });
   const discovered = new Set(devices.map((d) => d.name));
   const hubOnly = [
     ...new Set(hub.visibleDeviceNames.filter((name) => !discovered.has(name) && !isProbedDead(hub, name))),

@@ -3,13 +3,14 @@
  * An installed release runs the app under its supervisor, which restarts it into updates.
  * Bad command lines end with a message and exit code 2; everything else is the app's own.
  */
+import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appHelpText, parseAppArgs, refuseUnknownInterfaces, UsageError } from './app/app_settings';
 import { parseSignalCommand, parseUpdateServerCommand } from './app/server_commands';
 import { explainStartFailure } from './app/start_failures';
 import type { InstalledLayout } from './release/installed_layout';
-import { readRunningBuild } from './release/running_build';
+import { readRunningBuild, type RunningBuild } from './release/running_build';
 import { startSignalingServer } from './servers/signaling_server';
 import { startUpdateServer } from './servers/update_server';
 import { SUPERVISED_ENV } from './supervisor/supervisor_protocol';
@@ -86,23 +87,67 @@ async function runSupervised(
   process.exit(await supervisor.runUntilStopped());
 }
 
+async function runInstallCommand(command: 'install' | 'uninstall', argv: string[], build: RunningBuild): Promise<void> {
+  if (argv.includes('--help')) return void process.stdout.write(appHelpText());
+  // Loaded only here: a run of the app itself never needs them.
+  const install = await import('./app/install_command');
+  let lines: string[];
+  if (command === 'uninstall') {
+    const { appDir, dataDir } = install.parseUninstallCommand(argv);
+    lines = await install.uninstallRelease(appDir, dataDir);
+  } else {
+    // A checkout's install takes its own options (--trust), which its script reads.
+    if (build.kind === 'source' && argv.includes('--for-user')) return installCheckout(argv);
+    const { appDir, forUser } = install.parseInstallCommand(argv);
+    lines = forUser ? await install.installReleaseForUser(build, appDir) : await install.installRelease(build, appDir);
+  }
+  for (const line of lines) process.stdout.write(line + '\n');
+}
+
+/**
+ * A checkout installs what it would release: its release maker (with the build tools a
+ * checkout has) makes the release, which then installs itself.
+ */
+function installCheckout(argv: string[]): Promise<void> {
+  const script = join(BUILD_ROOT, 'scripts', 'install_checkout.ts');
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...argv], { cwd: BUILD_ROOT, stdio: 'inherit' });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else process.exit(code ?? (signal ? 1 : 0));
+    });
+  });
+}
+
+/** Opens the UI of the Pellora running on `dataDir` with a fresh sign-in; false when none runs. */
+async function openRunningUi(dataDir: string): Promise<boolean> {
+  const { askRunningInstance } = await import('./app/control_channel');
+  const answer = await askRunningInstance(dataDir, { type: 'open' });
+  if (answer === null || !('url' in answer)) return false;
+  const { default: open } = await import('open');
+  await open(answer.url);
+  // The address holds a one-time code: it is not printed.
+  process.stdout.write(`Opened the UI of the Pellora running on ${dataDir}\n`);
+  return true;
+}
+
 async function runCli(argv: string[]): Promise<void> {
   const [first, ...rest] = argv;
   if (first === 'signal' || first === 'update-server') return runServerCommand(first, rest);
   const build = readRunningBuild(BUILD_ROOT);
-  if (first === 'install') {
-    const { installRelease, parseInstallCommand } = await import('./app/install_command');
-    const { appDir } = parseInstallCommand(rest);
-    for (const line of await installRelease(build, appDir)) process.stdout.write(line + '\n');
-    return;
-  }
-  const parsed = parseAppArgs(argv);
+  if (first === 'install' || first === 'uninstall') return runInstallCommand(first, rest, build);
+  // `pellora open`: the running Pellora's UI with a fresh sign-in, or Pellora started to show it.
+  const opening = first === 'open';
+  const appArgv = opening ? rest : argv;
+  const parsed = parseAppArgs(appArgv);
   if (parsed.kind === 'help') return void process.stdout.write(appHelpText());
   if (parsed.kind === 'version') return void process.stdout.write(build.version + '\n');
+  if (opening && (await openRunningUi(parsed.settings.dataDir))) return;
   refuseUnknownInterfaces(parsed.settings.interfaces);
   const settings = parsed.settings;
   if (build.kind === 'release' && build.layout !== null && process.env[SUPERVISED_ENV] !== '1') {
-    return runSupervised(build.layout, build.version, argv, settings.dataDir, settings.quiet);
+    return runSupervised(build.layout, build.version, appArgv, settings.dataDir, settings.quiet);
   }
   const { startApp } = await import('./main');
   const started = startApp(settings, { build }).catch((error: unknown) => {

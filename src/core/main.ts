@@ -2,6 +2,7 @@
  * Start-up: error hooks, the store with its boxes, the device's identity, the state holders
  * and the UI server, in this order; and stopping everything again in order.
  */
+import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +34,10 @@ import { releaseUpdates } from './app/release_updates';
 import { SupervisorLink } from './app/supervisor_link';
 import { Disposables } from './util/disposables';
 import { defaultLogSink, errorText, setProcessLogSink, taggedLog, type LogSink } from './util/log';
+import { FreedesktopNotifier, sessionBusAddress, type Notifier } from './platform/desktop_notifications';
+import { DESKTOP_ENTRY_NAME } from './app/user_install_files';
+import { ControlChannel, controlSocketPath } from './app/control_channel';
+import type { OpenTarget } from '../common/bridge/open_target';
 
 export interface StartAppSeams {
   /** The native host; the desktop host by default. */
@@ -49,6 +54,8 @@ export interface StartAppSeams {
   supervisor?: SupervisorLink | null;
   /** Stops the app in order (as SIGTERM does), so that the supervisor starts another version. */
   restart?: () => void;
+  /** The desktop's notification service; the one on the session bus by default. */
+  notifier?: Notifier;
 }
 
 export interface RunningApp {
@@ -126,7 +133,21 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     });
     resources.add(discovery, 'discovery');
     let connections: BridgeConnections | null = null;
-    const { holders, picked, filePicker, isStarted } = wireApp({
+    /** The UI server's fresh addresses, once it is made. */
+    let launchUrl: ((target?: OpenTarget) => string) | null = null;
+    const uiDir = seams.uiDir ?? join(repositoryRoot, 'dist', 'ui');
+    const busAddress = sessionBusAddress();
+    const notifier =
+      seams.notifier ??
+      new FreedesktopNotifier({
+        busAddress,
+        appName: 'Pellora',
+        desktopEntry: DESKTOP_ENTRY_NAME,
+        log: taggedLog('Pellora', log),
+      });
+    resources.add(() => notifier.dispose(), 'the desktop notifications');
+    const appIcon = join(uiDir, 'assets', 'icons', 'icon.png');
+    const { holders, picked, filePicker, partials, isStarted } = wireApp({
       settings,
       boxes,
       folders,
@@ -135,6 +156,16 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
       deviceKey,
       log,
       announceFileArrived: (arrival) => connections?.emitEvent('fileArrived', arrival),
+      desktop: {
+        notifier,
+        available: seams.notifier !== undefined || busAddress !== null,
+        noPageVisible: () => !(connections?.anyPageVisible() ?? false),
+        openUi: (target) => {
+          if (launchUrl !== null) openInBrowser(launchUrl(target));
+        },
+        // The installed icon where Pellora is installed for the user, else the UI's own.
+        icon: existsSync(appIcon) ? appIcon : DESKTOP_ENTRY_NAME,
+      },
       build,
       releaseUpdates: releaseUpdates({
         build,
@@ -170,9 +201,10 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
         maxPickBytes: MAX_PICK_BYTES,
         onPicked: (path) => picked.track(path),
       }),
-      staticFiles: new StaticFiles(seams.uiDir ?? join(repositoryRoot, 'dist', 'ui')),
+      staticFiles: new StaticFiles(uiDir),
       fallbackPage: () => fallbackPage(root.deviceName, root.deviceId),
     });
+    launchUrl = (target) => ui.launchUrl(target);
     resources.add(picked, 'the picked files');
     resources.add(() => filePicker.dispose(), 'the file dialog');
     resources.add(() => ui.dispose(), 'the UI server');
@@ -184,8 +216,12 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     // presenter and updates; the root state (with discovery's callbacks) before all of them.
     for (const holder of [holders.update, holders.presentation, holders.transfer, chat, root]) resources.add(holder);
     await picked.clearLeftovers();
+    // Files a run before this one was still receiving can never be completed.
+    const cut = await partials.clearStale().catch(() => 0);
+    if (cut > 0) appLog(`${cut} file yang tidak selesai diterima dihapus`);
     await ui.start();
     instance.update({ ui: ui.origin, keptToken: settings.uiToken === null });
+    await openControlChannel(settings.dataDir, { launchUrl: () => ui.launchUrl(), quit: restart }, resources, appLog);
 
     root.initState();
     await root.providersReady;
@@ -194,9 +230,7 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
 
     (seams.print ?? ((line) => process.stdout.write(line + '\n')))(`Pellora UI: ${ui.url}`);
     // The browser's command line is readable by every user here: it gets a one-time code, not the token.
-    if (settings.open) {
-      import('open').then(({ default: openInBrowser }) => openInBrowser(ui.launchUrl())).catch(() => {});
-    }
+    if (settings.open) openInBrowser(ui.launchUrl());
 
     return { url: ui.url, root, holders, stop: () => resources.dispose() };
   } catch (error) {
@@ -206,6 +240,34 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     await resources.dispose();
     throw error;
   }
+}
+
+/**
+ * The door for this user's `pellora open` and `pellora uninstall`. Without it the app runs
+ * on; those commands then find no instance to ask.
+ */
+async function openControlChannel(
+  dataDir: string,
+  handlers: { launchUrl(): string; quit(): void },
+  resources: Disposables,
+  log: (text: string) => void,
+): Promise<void> {
+  const path = controlSocketPath(dataDir);
+  if (path === null) {
+    log('saluran perintah lokal tidak dibuka: jalur folder data terlalu panjang untuk soket');
+    return;
+  }
+  try {
+    const channel = await ControlChannel.listen(path, handlers);
+    resources.add(() => channel.close(), 'the control channel');
+  } catch (error) {
+    log('saluran perintah lokal tidak dibuka: ' + errorText(error));
+  }
+}
+
+/** Opens an address with the desktop's browser; a desktop without one opens nothing. */
+function openInBrowser(url: string): void {
+  import('open').then(({ default: open }) => open(url)).catch(() => {});
 }
 
 /**

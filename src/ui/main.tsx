@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { keepSession, signIn } from './app/launch';
 import { LockedPage } from './app/locked_page';
+import { takeOpenTarget } from './app/open_target';
 import { PelloraApp } from './app/pellora_app';
 import { BridgeClient, bridgeUrl } from './bridge/bridge_client';
 import { installCrashHooks } from './bridge/crash_reporter';
@@ -12,6 +13,7 @@ import { followPageVisibility } from './bridge/page_visibility';
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   const signedIn = await signIn();
+  const openTarget = takeOpenTarget();
   if ('refused' in signedIn) {
     root.render(<LockedPage reason={signedIn.refused} />);
     return;
@@ -25,7 +27,7 @@ async function start(): Promise<void> {
   root.render(
     <StrictMode>
       {/* A session the core no longer knows is of no use to a reload either. */}
-      <PelloraApp bridge={bridge} onSignedOut={() => keepSession(null)} />
+      <PelloraApp bridge={bridge} onSignedOut={() => keepSession(null)} openTarget={openTarget} />
     </StrictMode>,
   );
 }

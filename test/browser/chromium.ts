@@ -8,7 +8,7 @@ import { accessSync, chmodSync, constants, mkdtempSync, rmSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 /** The phone the UI is drawn for. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
@@ -70,22 +70,22 @@ export interface ChromiumRun {
  * small launcher script, since Playwright starts the executable itself and talks to it over
  * pipes, which cross into the namespace unchanged).
  */
-export async function launchChromium(options: { namespace?: string } = {}): Promise<ChromiumRun> {
+/** The executable to launch: Chromium itself, or a launcher that starts it inside the namespace. */
+function launcherFor(namespace: string | undefined): { executablePath: string; remove: () => void } {
   const executable = findChromium();
-  let launcherDir: string | null = null;
-  let executablePath = executable;
-  if (options.namespace) {
-    launcherDir = mkdtempSync(join(tmpdir(), 'pellora-chromium-'));
-    executablePath = join(launcherDir, 'chromium');
-    writeFileSync(
-      executablePath,
-      `#!/bin/sh\nexec ip netns exec ${shellQuote(options.namespace)} ${shellQuote(executable)} "$@"\n`,
-    );
-    chmodSync(executablePath, 0o755);
-  }
-  const removeLauncher = () => {
-    if (launcherDir) rmSync(launcherDir, { recursive: true, force: true });
-  };
+  if (!namespace) return { executablePath: executable, remove: () => {} };
+  const launcherDir = mkdtempSync(join(tmpdir(), 'pellora-chromium-'));
+  const executablePath = join(launcherDir, 'chromium');
+  writeFileSync(
+    executablePath,
+    `#!/bin/sh\nexec ip netns exec ${shellQuote(namespace)} ${shellQuote(executable)} "$@"\n`,
+  );
+  chmodSync(executablePath, 0o755);
+  return { executablePath, remove: () => rmSync(launcherDir, { recursive: true, force: true }) };
+}
+
+export async function launchChromium(options: { namespace?: string } = {}): Promise<ChromiumRun> {
+  const { executablePath, remove: removeLauncher } = launcherFor(options.namespace);
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath, args: QUIET_CHROMIUM_ARGS, headless: true });
@@ -100,6 +100,43 @@ export async function launchChromium(options: { namespace?: string } = {}): Prom
         await browser.close();
       } finally {
         removeLauncher();
+      }
+    },
+  };
+}
+
+/**
+ * Chromium with a profile of its own in a temporary folder, as a user's browser is, rather
+ * than the off-the-record contexts of `launchChromium` (where, for one, no app can be installed).
+ */
+export async function launchChromiumWithProfile(
+  options: { namespace?: string; viewport?: { width: number; height: number } } = {},
+): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const { executablePath, remove: removeLauncher } = launcherFor(options.namespace);
+  const profile = mkdtempSync(join(tmpdir(), 'pellora-profile-'));
+  const cleanUp = () => {
+    removeLauncher();
+    rmSync(profile, { recursive: true, force: true });
+  };
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      args: QUIET_CHROMIUM_ARGS,
+      headless: true,
+      viewport: options.viewport ?? PHONE_VIEWPORT,
+    });
+  } catch (error) {
+    cleanUp();
+    throw error;
+  }
+  return {
+    context,
+    close: async () => {
+      try {
+        await context.close();
+      } finally {
+        cleanUp();
       }
     },
   };

@@ -82,7 +82,7 @@ describe('clipboard sharing between two devices', { timeout: 90_000 }, () => {
       const page = host === a ? pageA : pageB;
       const toggle = page.tabLayer('Setting').getByRole('switch', { name: 'Sinkron clipboard' });
       if ((await toggle.getAttribute('aria-checked')) !== String(on)) await toggle.click();
-      await page.tabLayer('Setting').locator(`.switch[aria-checked="${on}"]`).waitFor();
+      await page.tabLayer('Setting').locator(`.switch[aria-label="Sinkron clipboard"][aria-checked="${on}"]`).waitFor();
       await host.bridge.waitForState((s) => s.chat.clipboardSyncEnabled === on);
     };
     const pageA = await env.openPhone();
@@ -91,7 +91,9 @@ describe('clipboard sharing between two devices', { timeout: 90_000 }, () => {
     for (const page of pages) await page.selectTab('Setting');
 
     // Off at every start: nothing goes either way.
-    expect(await pageA.tabLayer('Setting').getByRole('switch').getAttribute('aria-checked')).toBe('false');
+    expect(
+      await pageA.tabLayer('Setting').getByRole('switch', { name: 'Sinkron clipboard' }).getAttribute('aria-checked'),
+    ).toBe('false');
     await copy(a, 'belum dibagikan');
     await copy(b, 'juga belum');
     await quiet();

@@ -9,6 +9,7 @@ import { SCREENSHOT_DIR } from './phone_page';
 
 const LOCKED_ITEMS = [
   `Buka alamat yang dicetak Pellora di terminal saat mulai: http://127.0.0.1:${UI_PORT}/?token=...`,
+  'Atau buka Pellora dari menu aplikasi, atau jalankan pellora open: halaman baru terbuka dengan kunci baru.',
   'Atau hentikan Pellora lalu jalankan lagi: halaman ini terbuka sendiri di browser.',
 ];
 

@@ -48,6 +48,8 @@ const nameOf = (host: LabHost) => host.bridge.latestState!.root.deviceName;
 const history = (host: LabHost): TransferRecordView[] => host.bridge.latestState?.transfer.history ?? [];
 
 describe('the Transfer tab between two devices', { timeout: 150_000 }, () => {
+  // The two devices have not been verified by their short codes: a file of 300 MB is more than
+  // such a device may store in a day by default, so the lab's devices may store more.
   const env = useBrowserLab({ hosts: 2 });
   let work: string;
   const tabs = useTabPages(env);

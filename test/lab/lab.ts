@@ -496,9 +496,17 @@ export class NetworkLab {
 
 /**
  * The environment of lab processes: the test runner's own variables stay out, and so does the
- * desktop (a lab device has none, so it never opens a dialog on the tester's screen).
+ * desktop (a lab device has none, so it never opens a dialog or a notification on the tester's
+ * screen).
  */
-const LEFT_OUT = new Set(['NODE_OPTIONS', 'TEST', 'DISPLAY', 'WAYLAND_DISPLAY']);
+const LEFT_OUT = new Set([
+  'NODE_OPTIONS',
+  'TEST',
+  'DISPLAY',
+  'WAYLAND_DISPLAY',
+  'DBUS_SESSION_BUS_ADDRESS',
+  'XDG_RUNTIME_DIR',
+]);
 function labEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) {

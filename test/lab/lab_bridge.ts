@@ -120,6 +120,11 @@ export class LabBridge {
     );
   }
 
+  /** Tells the instance that this page is in view or hidden, as a browser tab does. */
+  setPageVisible(visible: boolean): void {
+    this.relay.stdin!.write(JSON.stringify({ type: 'page', visible }) + '\n');
+  }
+
   /** The first state (the latest one included) for which `predicate` holds. */
   waitForState(predicate: (state: LabState) => boolean, timeoutMs = 15_000): Promise<LabState> {
     return this.waitFor(

@@ -11,8 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ipCandidatesFor } from '../../src/common/chat_selectors';
 import type { PresentationState } from '../../src/common/bridge/presentation_contract';
 import { makeDeck, onPath, PNG_SIGNATURE } from '../support/libreoffice_deck';
-import { pelloraApp, UI_PORT, type LabApp, type LabHost } from './lab';
-import { chatView, withTimeout, type LabChatView, type LabDevice } from './lab_bridge';
+import { pelloraApp, type LabApp, type LabHost } from './lab';
+import { chatView, type LabChatView, type LabDevice } from './lab_bridge';
+import { pickFile } from './lab_pick';
 import { useLab } from './use_lab';
 
 const DECK_NAME = 'Quarterly review-DRAFT.pptx';
@@ -102,56 +103,9 @@ async function connectLikeTheRemoteScreen(remote: LabHost, device: LabDevice): P
   return overLink ? 'link' : 'chat';
 }
 
-/**
- * Inside a host: uploads a file to its UI server the way the page's picker does, with the
- * session of the test's bridge; prints the answer.
- */
-const PICK_SCRIPT = `
-const http = require('node:http');
-const fs = require('node:fs');
-const [port, session, name, file] = process.argv.slice(1);
-const query = '?name=' + encodeURIComponent(name);
-const request = http.request(
-  {
-    host: '127.0.0.1',
-    port: Number(port),
-    method: 'POST',
-    path: '/api/pick' + query,
-    headers: {
-      Origin: 'http://127.0.0.1:' + port,
-      'X-Pellora-Session': session,
-      'Content-Length': fs.statSync(file).size,
-    },
-  },
-  (response) => {
-    let body = '';
-    response.setEncoding('utf8');
-    response.on('data', (chunk) => (body += chunk));
-    response.on('end', () => process.stdout.write(JSON.stringify({ status: response.statusCode, body })));
-  },
-);
-request.on('error', (error) => process.stdout.write(JSON.stringify({ status: 0, body: error.message })));
-fs.createReadStream(file).pipe(request);
-`;
-
 /** The user picks the deck on the remote: the path the core was given for it. */
-async function pickDeck(remote: LabHost, deck: string): Promise<string> {
-  const child = remote.spawn(
-    [process.execPath, '-e', PICK_SCRIPT, String(UI_PORT), remote.bridge.session!, DECK_NAME, deck],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  let output = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  await withTimeout(
-    new Promise((resolve) => child.once('close', resolve)),
-    30_000,
-    'the upload of the deck did not end',
-  );
-  const answer = JSON.parse(output) as { status: number; body: string };
-  expect(answer.status, answer.body).toBe(200);
-  return (JSON.parse(answer.body) as { path: string }).path;
+function pickDeck(remote: LabHost, deck: string): Promise<string> {
+  return pickFile(remote, DECK_NAME, deck);
 }
 
 const slideName = (file: string | null) => (file === null ? null : basename(file));

@@ -3,16 +3,15 @@
  * a hand-written peer on a third host records one's greeting and replays it, greets as plain
  * peers do, and at last takes a device's very address to pass for it.
  */
-import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { MessageView } from '../../src/common/bridge/chat_state';
 import { ipCandidatesFor, isDeviceOnline } from '../../src/common/chat_selectors';
 import type { LabHost } from './lab';
 import { chatView, type LabChatView } from './lab_bridge';
 import { ip } from './netns';
+import { RawPeer } from './raw_peer_client';
 import { useLab } from './use_lab';
 
 const nameOf = (host: LabHost): string => host.bridge.latestState!.root.deviceName;
@@ -27,61 +26,6 @@ async function room(host: LabHost, peer: string, ready: (messages: readonly Mess
   await host.bridge.call('chat', 'openThread', [peer]);
   const state = await waitForChat(host, (s) => s.activeChatId === peer && ready(s.currentMessages), 30_000);
   return state.currentMessages;
-}
-
-type PeerEvent =
-  | { event: 'listening' }
-  | { event: 'link'; link: number; side: 'accepted' | 'dialled' }
-  | { event: 'frame'; link: number; frame: Record<string, unknown> }
-  | { event: 'closed'; link: number };
-
-/** The hand-written peer (raw_peer.ts) running in a host, and what it reported. */
-class RawPeer {
-  readonly events: PeerEvent[] = [];
-  private readonly wakers = new Set<() => void>();
-
-  constructor(private readonly child: ChildProcess) {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      this.events.push(JSON.parse(line) as PeerEvent);
-      for (const wake of [...this.wakers]) wake();
-    });
-  }
-
-  static start(host: LabHost, plan: object): RawPeer {
-    const argv = [process.execPath, '--import', 'tsx', 'test/lab/raw_peer.ts', JSON.stringify(plan)];
-    return new RawPeer(host.spawn(argv, { stdio: ['ignore', 'pipe', 'inherit'] }));
-  }
-
-  frames(link?: number): Array<Record<string, unknown>> {
-    return this.events.flatMap((e) =>
-      e.event === 'frame' && (link === undefined || e.link === link) ? [e.frame] : [],
-    );
-  }
-
-  until<T>(find: () => T | undefined, what: string, timeoutMs = 30_000): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        const found = find();
-        if (found === undefined) return;
-        this.wakers.delete(check);
-        clearTimeout(timer);
-        resolve(found);
-      };
-      const timer = setTimeout(() => {
-        this.wakers.delete(check);
-        reject(new Error(`raw peer: no ${what} within ${timeoutMs} ms: ${JSON.stringify(this.events)}`));
-      }, timeoutMs);
-      this.wakers.add(check);
-      check();
-    });
-  }
-
-  stop(): Promise<void> {
-    if (this.child.exitCode !== null) return Promise.resolve();
-    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    this.child.kill('SIGKILL');
-    return exited;
-  }
 }
 
 describe('trusted devices', { timeout: 240_000 }, () => {

@@ -16,7 +16,8 @@ export interface PelloraRun {
 /** Starts `pellora` with the given arguments, collecting its output. */
 export function runPellora(args: string[], env: NodeJS.ProcessEnv = {}): PelloraRun {
   const child = spawn(process.execPath, [PELLORA_BIN, ...args], {
-    env: { ...process.env, NO_COLOR: '1', ...env },
+    // The tester's desktop session stays out: an instance here notifies no one's desktop.
+    env: { ...process.env, NO_COLOR: '1', DBUS_SESSION_BUS_ADDRESS: undefined, XDG_RUNTIME_DIR: undefined, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -1,15 +1,23 @@
 /**
- * Draws the app icon (assets/icons/icon.png): a radar on the primary gradient. Run it
+ * Draws the app icon: a radar on the primary gradient, as an SVG and as the PNG files the page,
+ * the web app manifest and the desktop's icon theme use (src/ui/public/assets/icons). Run it
  * again after changing the drawing:
  *   npx tsx test/ui_preview/draw_icon.ts
  */
+import { writeFile } from 'node:fs/promises';
 import { launchChromium } from '../browser/chromium';
 
-const SIZE = 256;
-const OUT = new URL('../../src/ui/public/assets/icons/icon.png', import.meta.url);
+const OUT = decodeURIComponent(new URL('../../src/ui/public/assets/icons/', import.meta.url).pathname);
 
-const svg = `
-<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 512 512">
+/**
+ * The drawing on a 512 grid. The maskable one fills the whole square, for systems that cut
+ * their own shape out of it; the radar stays inside the circle they keep (80% of the side).
+ */
+function svg(size: number, maskable = false): string {
+  const background = maskable
+    ? '<rect width="512" height="512" fill="url(#bg)"/>\n  <rect width="512" height="512" fill="url(#shine)"/>'
+    : '<rect x="16" y="16" width="480" height="480" rx="112" fill="url(#bg)"/>\n  <rect x="16" y="16" width="480" height="480" rx="112" fill="url(#shine)"/>';
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
   <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="#39A9FF"/>
@@ -24,8 +32,7 @@ const svg = `
       <stop offset="1" stop-color="#FFFFFF" stop-opacity="0.55"/>
     </linearGradient>
   </defs>
-  <rect x="16" y="16" width="480" height="480" rx="112" fill="url(#bg)"/>
-  <rect x="16" y="16" width="480" height="480" rx="112" fill="url(#shine)"/>
+  ${background}
   <g fill="none" stroke="#FFFFFF" stroke-linecap="round">
     <circle cx="256" cy="256" r="170" stroke-opacity="0.35" stroke-width="14"/>
     <circle cx="256" cy="256" r="112" stroke-opacity="0.55" stroke-width="14"/>
@@ -36,14 +43,25 @@ const svg = `
   <circle cx="256" cy="256" r="22" fill="#FFFFFF"/>
   <circle cx="338" cy="182" r="18" fill="#61D5FF" stroke="#FFFFFF" stroke-width="8"/>
   <circle cx="166" cy="330" r="15" fill="#45D6A0" stroke="#FFFFFF" stroke-width="7"/>
-</svg>`;
+</svg>
+`;
+}
 
 const { browser, close: closeBrowser } = await launchChromium();
 try {
-  const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE } });
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  await page.locator('svg').screenshot({ path: decodeURIComponent(OUT.pathname), omitBackground: true });
-  console.log(`wrote ${decodeURIComponent(OUT.pathname)}`);
+  await writeFile(OUT + 'icon.svg', svg(512));
+  const page = await browser.newPage();
+  for (const [name, size, maskable] of [
+    ['icon.png', 256, false],
+    ['icon-192.png', 192, false],
+    ['icon-512.png', 512, false],
+    ['icon-maskable-512.png', 512, true],
+  ] as const) {
+    await page.setViewportSize({ width: size, height: size });
+    await page.setContent(`<html><body style="margin:0;background:transparent">${svg(size, maskable)}</body></html>`);
+    await page.locator('svg').screenshot({ path: OUT + name, omitBackground: true });
+    console.log(`wrote ${OUT + name}`);
+  }
 } finally {
   await closeBrowser();
 }

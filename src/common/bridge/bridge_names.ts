@@ -14,6 +14,14 @@ export const TOKEN_PARAM = 'token';
  * (`/#code=...`): a fragment never travels to any server.
  */
 export const LAUNCH_CODE_PARAM = 'code';
+/**
+ * Keys beside the code in that fragment that say what the page opens once signed in (a
+ * notification's click): a conversation by its id, or a tab by its name.
+ */
+export const OPEN_CHAT_PARAM = 'chat';
+export const OPEN_TAB_PARAM = 'tab';
+/** The one tab an address names: the Presenter tab, for a remote that wants to present. */
+export const PRESENTER_TAB = 'presenter';
 
 /** Where a page trades the printed token or a one-time code for a session of its own. */
 export const SESSION_ROUTE = '/api/session';

@@ -42,6 +42,16 @@ export const chatContract = (file: FileArgument) => ({
     confirmDeviceKey: operation(z.tuple([name, shortCode]), z.boolean()),
     /** The user accepts a device's changed key by its new code: true when that key is now pinned. */
     acceptDeviceKey: operation(z.tuple([name, shortCode]), z.boolean()),
+    /** The user takes a verification back: true when the device was verified. */
+    unverifyDeviceKey: operation(z.tuple([name]), z.boolean()),
+    /** The user forgets a device's pinned key: true when one was pinned. */
+    forgetDeviceKey: operation(z.tuple([name]), z.boolean()),
+    /** The user lets in a pinned device that came back without a key: true when it was waiting so. */
+    allowDeviceWithoutKey: operation(z.tuple([name]), z.boolean()),
+    /** The user merges a device without a key with the known one it may be: true when that began. */
+    mergeDevices: operation(z.tuple([name]), z.boolean()),
+    /** The user keeps such a device apart from the known one: true when it was offered. */
+    keepDevicesApart: operation(z.tuple([name]), z.boolean()),
     sendPresentationAction: operation(
       z.tuple([
         name,

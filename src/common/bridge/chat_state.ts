@@ -56,10 +56,15 @@ export const messageView = z.object({
   filePath: textOrNull.default(null),
   fileSent: z.boolean().nullable().default(null),
   /**
-   * "unverified": it came over a link that did not prove it is its device; "keyChanged" and
-   * "unprovedLink": the app's own notice about the device's key, not a message of the device.
+   * "unverified": it came over a link that did not prove it is its device; "keyChanged",
+   * "unprovedLink" and "keylessLink": the app's own notice about the device's key, "sameDevice"
+   * its notice of a device that may be another one under a new name, "shareUsed" its notice that
+   * the device has sent what it may store in a day; not messages of the device.
    */
-  trustMark: z.enum(['unverified', 'keyChanged', 'unprovedLink']).nullable().default(null),
+  trustMark: z
+    .enum(['unverified', 'keyChanged', 'unprovedLink', 'keylessLink', 'sameDevice', 'shareUsed'])
+    .nullable()
+    .default(null),
 });
 export type MessageView = z.output<typeof messageView>;
 
@@ -67,10 +72,11 @@ export type MessageView = z.output<typeof messageView>;
 export const deviceTrustView = z.object({
   /**
    * "pinned": the first key it proved is kept; "verified": the user compared the short code;
-   * "changed": a link under its name proved another key, which the user may accept. A name
+   * "changed": a link under its name proved another key, which the user may accept; "keyless":
+   * it came back without any key, from where it is known, and the user may let it in so. A name
    * without an entry never proved a key ("unknown").
    */
-  state: z.enum(['unknown', 'pinned', 'verified', 'changed']).default('unknown'),
+  state: z.enum(['unknown', 'pinned', 'verified', 'changed', 'keyless']).default('unknown'),
   /** The code both devices show for the pinned key. */
   shortCode: textOrNull.default(null),
   /** The code of the other key, while the state is "changed". */
@@ -134,6 +140,18 @@ export const chatStateSchema = z.object({
   groupDeliveries: nameMap(groupDeliveryView).default(() => ({})),
   /** Trust in devices by device name, for the names that proved a key. */
   deviceTrust: nameMap(deviceTrustView).default(() => ({})),
+  /**
+   * Devices kept here under a name with a tag of their own, because another device goes by the
+   * same name: that name to the name it goes by on the network.
+   */
+  deviceAliases: nameMap(text).default(() => ({})),
+  /** Names devices went by before they were renamed, to the name each is kept under now. */
+  formerNames: nameMap(text).default(() => ({})),
+  /**
+   * Devices without a key that came under a new name with the id of a known device: the new
+   * name to the known one, until the user merges them or keeps them apart.
+   */
+  mergeOffers: nameMap(text).default(() => ({})),
 });
 export type ChatState = z.output<typeof chatStateSchema>;
 

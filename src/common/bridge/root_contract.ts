@@ -21,12 +21,19 @@ export type ChosenFile = z.output<typeof chosenFile>;
 export const fileDialogAnswer = z.object({ shown: z.boolean(), files: z.array(chosenFile).max(1_000) });
 export type FileDialogAnswer = z.output<typeof fileDialogAnswer>;
 
+/**
+ * What became of a rename: done, nothing to do (blank, or the name it has), or refused because
+ * a device in view ("inView") or one this device knows ("known") goes by that name already.
+ */
+export const renameOutcome = z.enum(['renamed', 'unchanged', 'inView', 'known']);
+export type RenameOutcome = z.output<typeof renameOutcome>;
+
 /** The root state: this device's identity and what discovery reports, and the desktop's own actions. */
 export const rootContract = (file: FileArgument) => ({
   state: rootStateSchema,
   operations: {
-    /** The Settings screen's rename; a blank name changes nothing. */
-    renameDevice: operation(z.tuple([name]), nothing),
+    /** The Settings screen's rename; a blank name changes nothing, a name in use is refused. */
+    renameDevice: operation(z.tuple([name]), renameOutcome),
     /** Scans the network again. */
     refresh: operation(z.tuple([]), nothing),
     /** Copies text to the system clipboard (the Settings screen's device id); false when that failed. */
@@ -39,5 +46,7 @@ export const rootContract = (file: FileArgument) => ({
     showInFolder: operation(z.tuple([file]), z.boolean()),
     /** Lets the user choose files with the desktop's own dialog, used where they are (no copy). */
     showFileDialog: operation(z.tuple([optional(fileDialogRequest)]), fileDialogAnswer),
+    /** Turns the desktop's notifications of arrivals on or off (kept in the settings). */
+    setDesktopNotifications: operation(z.tuple([z.boolean()]), nothing),
   },
 });

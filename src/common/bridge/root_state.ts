@@ -28,6 +28,13 @@ export const rootStateSchema = z.object({
   version: text.default(APP_VERSION),
   /** The system this device runs on, in the names `iconForOs` knows ("linux", "windows", "macos", "android"). */
   os: text.default('unknown'),
+  /**
+   * Notifications of the desktop while no page is in view: the user's setting, and whether this
+   * desktop has a session to show them in.
+   */
+  desktopNotifications: z
+    .object({ enabled: z.boolean(), available: z.boolean() })
+    .default(() => ({ enabled: true, available: false })),
 });
 export type RootState = z.output<typeof rootStateSchema>;
 

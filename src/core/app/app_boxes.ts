@@ -3,6 +3,7 @@ import { chatMessageAdapter, type ChatMessage } from '../features/chat/models/ch
 import { chatThreadAdapter, type ChatThread } from '../features/chat/models/chat_thread';
 import type {
   DeliveryReceiptEntry,
+  DeviceNameEntry,
   PendingGroupEntry,
   PinnedKeyEntry,
   SendAttemptEntry,
@@ -45,6 +46,10 @@ const appBoxTable = {
   trustMarks: box<string>('trust_marks'),
   /** How my messages fared without receipts, and those given up, by message id (and group member). */
   sendAttempts: box<SendAttemptEntry>('send_attempts'),
+  /** Renames in progress, former names, devices that share a name, and merges offered to the user. */
+  deviceNames: box<DeviceNameEntry>('device_names'),
+  /** What a device that is not verified stored today (its share of the day), by device name. */
+  dailyShares: box<string>('daily_shares'),
   /** The deck this device shows as a presenter, as one text under "deck" (kept across a restart). */
   presenterDeck: box<string>('presenter_deck'),
 };

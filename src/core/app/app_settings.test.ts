@@ -24,7 +24,28 @@ describe('command line settings', () => {
       open: true,
       quiet: false,
       fakeClipboard: false,
+      minFreeSpace: { bytes: 1024 ** 3, percent: 5 },
+      unverifiedDailyLimit: 200 * 1024 ** 2,
     });
+  });
+
+  it.each([
+    ['4MiB', { bytes: 4 * 1024 ** 2, percent: 0 }],
+    ['1GiB,5%', { bytes: 1024 ** 3, percent: 5 }],
+    ['10%', { bytes: 0, percent: 10 }],
+    ['512 k, 0.5%', { bytes: 512 * 1024, percent: 0.5 }],
+    ['0', { bytes: 0, percent: 0 }],
+  ])('reads the free space to keep from %j', (text, floor) => {
+    expect(run(['--min-free-space', text]).minFreeSpace).toEqual(floor);
+  });
+
+  it.each([
+    ['200MB', 200 * 1024 ** 2],
+    ['1.5G', 1.5 * 1024 ** 3],
+    ['64KiB', 64 * 1024],
+    ['1000', 1000],
+  ])('reads the daily limit of devices that are not verified from %j', (text, bytes) => {
+    expect(run([], { PELLORA_UNVERIFIED_DAILY_LIMIT: text }).unverifiedDailyLimit).toBe(bytes);
   });
 
   it('reads every flag, and a flag wins over its environment variable', () => {
@@ -98,6 +119,11 @@ describe('command line settings', () => {
     [['--update-url', 'not a url'], /--update-url/],
     [['--ui-token', 'has space'], /--ui-token/],
     [['--data-dir', ''], /--data-dir/],
+    [['--min-free-space', 'lots'], /--min-free-space/],
+    [['--min-free-space', '1GiB,5%,2%'], /--min-free-space/],
+    [['--min-free-space', '120%'], /--min-free-space/],
+    [['--unverified-daily-limit', '-5MB'], /--unverified-daily-limit/],
+    [['--unverified-daily-limit', '5 PB'], /--unverified-daily-limit/],
     [['--frobnicate'], /frobnicate/],
     [['stray'], /stray|positional/i],
   ])('refuses %j', (argv, message) => {

@@ -2,6 +2,7 @@ import { isIPv4 } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { DEFAULT_FREE_SPACE_FLOOR, type FreeSpaceFloor } from '../platform/disk_space';
 import { systemNetworkInterfaces, type NetworkInterfacesSource } from '../platform/network_interfaces';
 import { LAUNCH_TOKEN_PATTERN } from './launch_token';
 
@@ -29,6 +30,10 @@ export interface AppSettings {
   quiet: boolean;
   /** Test aid: the system clipboard is a text file in the data folder (see `DataFolders.testAids`). */
   fakeClipboard: boolean;
+  /** Free space a received file must leave on the disk: the larger of a size and a share of the disk. */
+  minFreeSpace: FreeSpaceFloor;
+  /** Bytes of messages one device that is not verified may store per day (files go to the disk, which its floor guards). */
+  unverifiedDailyLimit: number;
 }
 
 export class UsageError extends Error {
@@ -90,6 +95,18 @@ export const APP_FLAGS: readonly FlagEntry[] = [
     value: 'DIR',
     meaning: 'copy received files here (e.g. ~/Downloads)',
   },
+  {
+    flag: 'min-free-space',
+    env: 'PELLORA_MIN_FREE_SPACE',
+    value: 'SIZE[,N%]',
+    meaning: 'free space a received file must leave on the disk, the larger of the two (default 1GiB,5%)',
+  },
+  {
+    flag: 'unverified-daily-limit',
+    env: 'PELLORA_UNVERIFIED_DAILY_LIMIT',
+    value: 'SIZE',
+    meaning: 'how much of messages one device that is not verified may store per day (default 200MiB)',
+  },
   { flag: 'no-open', env: 'PELLORA_NO_OPEN', value: '', meaning: 'do not open the browser', boolean: true },
   { flag: 'quiet', env: 'PELLORA_QUIET', value: '', meaning: 'no debug log on standard error', boolean: true },
   {
@@ -137,6 +154,41 @@ function parseUrl(label: string, text: string, protocols: string[]): string {
   return text.trim().replace(/\/+$/, '');
 }
 
+const SIZE_UNITS: Readonly<Record<string, number>> = { '': 1, b: 1, k: 1024, m: 1024 ** 2, g: 1024 ** 3, t: 1024 ** 4 };
+const SIZE_PATTERN = /^(\d+(?:\.\d+)?)\s*(?:([kmgt])(?:i?b)?|(b))?$/i;
+
+/** A size in bytes: digits with an optional unit K, M, G or T (1024-based; "KiB", "KB" and "k" alike). */
+export function parseSize(label: string, text: string): number {
+  const match = SIZE_PATTERN.exec(text.trim());
+  if (!match) throw new UsageError(`${label} must be a size such as 500MiB or 2GiB, not ${JSON.stringify(text)}`);
+  const unit = (match[2] ?? match[3] ?? '').toLowerCase();
+  const bytes = Math.round(Number(match[1]) * SIZE_UNITS[unit]!);
+  if (!Number.isSafeInteger(bytes)) throw new UsageError(`${label} is too large: ${JSON.stringify(text)}`);
+  return bytes;
+}
+
+/** A free-space floor: a size, a percentage of the disk ("5%"), or both with a comma; the larger counts. */
+export function parseFreeSpaceFloor(label: string, text: string): FreeSpaceFloor {
+  const floor: FreeSpaceFloor = { bytes: 0, percent: 0 };
+  const parts = text.split(',').map((part) => part.trim());
+  if (parts.length > 2 || parts.some((part) => part === '')) {
+    throw new UsageError(
+      `${label} must be a size, a percentage, or both (such as 1GiB,5%), not ${JSON.stringify(text)}`,
+    );
+  }
+  for (const part of parts) {
+    const percent = /^(\d+(?:\.\d+)?)\s*%$/.exec(part);
+    if (!percent) {
+      floor.bytes = parseSize(label, part);
+      continue;
+    }
+    const value = Number(percent[1]);
+    if (value > 100) throw new UsageError(`${label}: a share of the disk cannot be over 100%, not ${part}`);
+    floor.percent = value;
+  }
+  return floor;
+}
+
 function parseDir(label: string, text: string): string {
   if (text.trim() === '' || text.includes('\0')) throw new UsageError(`${label} must name a folder`);
   return text;
@@ -145,6 +197,13 @@ function parseDir(label: string, text: string): string {
 function parseFile(label: string, text: string): string {
   if (text.trim() === '' || text.includes('\0')) throw new UsageError(`${label} must name a file`);
   return text;
+}
+
+/** 200 MiB: what one device that is not verified may store per day unless set. */
+export const DEFAULT_UNVERIFIED_DAILY_LIMIT = 200 * 1024 ** 2;
+
+function withDefault<T>(text: string | undefined, fallback: T, parse: (text: string) => T): T {
+  return text === undefined ? fallback : parse(text);
 }
 
 export type ParsedCommandLine = { kind: 'run'; settings: AppSettings } | { kind: 'help' } | { kind: 'version' };
@@ -218,6 +277,12 @@ export function parseAppArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
       open: !readBool('no-open'),
       quiet: readBool('quiet'),
       fakeClipboard: readBool('fake-clipboard'),
+      minFreeSpace: withDefault(read('min-free-space'), DEFAULT_FREE_SPACE_FLOOR, (text) =>
+        parseFreeSpaceFloor('--min-free-space', text),
+      ),
+      unverifiedDailyLimit: withDefault(read('unverified-daily-limit'), DEFAULT_UNVERIFIED_DAILY_LIMIT, (text) =>
+        parseSize('--unverified-daily-limit', text),
+      ),
     },
   };
 }
@@ -247,9 +312,16 @@ export function appHelpText(): string {
     'Usage: pellora [options]',
     '       pellora signal [--host H] [--port 9000]',
     '       pellora update-server --dir D [--host H] [--port 8090]',
-    '       pellora install [--app-dir D]   (from an unpacked release)',
+    '       pellora install [--app-dir D] [--for-user]',
+    '       pellora uninstall [--app-dir D] [--data-dir D]',
+    '       pellora open [options]',
     '',
     'Starts Pellora and opens its UI in the browser.',
+    '',
+    'install copies an unpacked release into the app dir; --for-user also puts a launcher on',
+    'the PATH, an entry in the app menu and the start at login (from a checkout it makes a',
+    'release of the checkout first). uninstall removes all of it; the data folder stays.',
+    "open opens the running Pellora's UI with a fresh sign-in, or starts Pellora.",
     '',
     'Options (each also read from its environment variable):',
   ];

@@ -4,12 +4,15 @@ import type { EventData, HolderName } from '../../common/bridge/contract';
 import { PickedFiles } from '../bridge/picked_files';
 import type { AppBoxes } from './app_boxes';
 import { ChatProvider } from '../features/chat/providers/chat_provider';
+import { MessageFileCopies } from '../features/chat/services/message_file_copies';
 import { ClipboardService } from '../features/clipboard/services/clipboard_service';
 import { PendingFileService } from '../features/file_transfer/services/pending_file_service';
 import { FileTransferProvider } from '../features/file_transfer/providers/file_transfer_provider';
 import { PresentationProvider } from '../features/presentation/providers/presentation_provider';
 import { UpdateProvider } from '../features/update/providers/update_provider';
 import type { DataFolders } from '../platform/data_folders';
+import { DiskRoom } from '../platform/disk_space';
+import { PartialFiles } from '../platform/partial_files';
 import type { DeviceKey } from '../platform/device_key';
 import { findFileDialog, type FileDialog } from '../platform/file_dialog';
 import type { InstallerChannel } from '../platform/installer_channel';
@@ -18,13 +21,17 @@ import { PlatformFiles } from '../platform/platform_files';
 import { DesktopClipboard, FileClipboard } from '../platform/system_clipboard';
 import { UpdateService } from '../features/update/services/update_service';
 import { platformOsName } from '../features/discovery/services/discovery_os';
-import { taggedLog, type LogSink } from '../util/log';
+import { errorText, taggedLog, type LogSink } from '../util/log';
 import type { AppSettings } from './app_settings';
 import { MainLayoutState, type RootDiscovery } from './main_layout_state';
 import { OwnPhoto } from './own_photo';
 import { transferHubOf } from './hub_ports';
 import { NativeFilePicker } from './native_file_picker';
 import type { ReleaseUpdates } from './release_updates';
+import type { OpenTarget } from '../../common/bridge/open_target';
+import type { Notifier } from '../platform/desktop_notifications';
+import { DesktopNotices } from './desktop_notices';
+import { titleFromFileName, deckNameFromPath } from '../features/presentation/providers/presentation_title';
 
 /** The key of the presenter's kept deck in its box. */
 const KEPT_DECK_KEY = 'deck';
@@ -56,6 +63,16 @@ export interface WireAppOptions {
   build: { version: string; platform: string };
   /** How this build updates itself; a checkout's way when absent. */
   releaseUpdates?: ReleaseUpdates;
+  /** The desktop's notifications of what arrives while no page is in view; none: no notices. */
+  desktop?: {
+    notifier: Notifier;
+    /** Whether there is a session to show them in. */
+    available: boolean;
+    noPageVisible: () => boolean;
+    /** Opens the UI at a conversation or a tab (a notice's click). */
+    openUi: (target: OpenTarget) => void;
+    icon: string;
+  };
 }
 
 export interface WiredApp {
@@ -66,6 +83,8 @@ export interface WiredApp {
   filePicker: NativeFilePicker;
   /** Whether a holder has begun to start, so that calls may reach it. */
   isStarted(holder: HolderName): boolean;
+  /** The files being received, whose leftovers the start clears. */
+  partials: PartialFiles;
 }
 
 /**
@@ -80,6 +99,11 @@ export function wireApp(options: WireAppOptions): WiredApp {
   const systemClipboard = settings.fakeClipboard
     ? new FileClipboard(join(folders.testAids, 'clipboard.txt'))
     : new DesktopClipboard();
+  // Files arriving over either link are written as partial files beside the downloads, and
+  // let in only while the disk keeps its floor free.
+  const partials = new PartialFiles(folders.downloads);
+  const room = new DiskRoom({ folder: folders.downloads, floor: settings.minFreeSpace });
+  const messageFiles = new MessageFileCopies({ folder: folders.messageFiles, log: taggedLog('ChatStorage', log) });
   // The queue of files for offline devices belongs to the transfers; the hub fills and empties it.
   const fileQueue = new PendingFileService({ box: boxes.pendingFiles, directory: folders.pendingFiles, log });
   const chat = new ChatProvider({
@@ -91,12 +115,18 @@ export function wireApp(options: WireAppOptions): WiredApp {
     clipboard: new ClipboardService({ clipboard: systemClipboard, log }),
     fileQueue,
     deviceKey: options.deviceKey ?? null,
+    partials,
+    room,
+    dailyShareBytes: settings.unverifiedDailyLimit,
+    messageFiles,
     log,
   });
   const transfer = new FileTransferProvider({
     downloadsDir: folders.downloads,
+    partials,
+    room,
     bindAddress: settings.bind,
-    hub: transferHubOf(chat),
+    hub: transferHubOf(chat, (file) => keepPicked(file)),
     log,
   });
   const presentation = new PresentationProvider({
@@ -123,6 +153,20 @@ export function wireApp(options: WireAppOptions): WiredApp {
     installedVersion: build.version,
     ...releases,
   });
+  const desktop = options.desktop;
+  const notices =
+    desktop === undefined
+      ? null
+      : new DesktopNotices({
+          notifier: desktop.notifier,
+          available: desktop.available,
+          settings: boxes.settings,
+          noPageVisible: desktop.noPageVisible,
+          displayName: (name) => chat.getDisplayName(name),
+          open: desktop.openUi,
+          icon: desktop.icon,
+          changed: () => holders.root.desktopNoticesChanged(),
+        });
   const filePicker = new NativeFilePicker(
     options.findFileDialog ?? (() => findFileDialog()),
     taggedLog('FilePicker', log),
@@ -140,14 +184,26 @@ export function wireApp(options: WireAppOptions): WiredApp {
       files: { open: (path) => platformFiles.open(path), showInFolder: (path) => showInFolder(path) },
       clipboard: systemClipboard,
       fileDialog: filePicker,
+      ...(notices ? { desktopNotices: notices } : {}),
       ownPhoto: new OwnPhoto({ avatarsDir: folders.avatars, hub: chat }),
       os: platformOsName(),
       initializeProviders: (state) =>
         initializeProviders(state, holders, {
           announceFileArrived: options.announceFileArrived,
           starting: (holder) => started.add(holder),
+          notices,
         }),
     }),
+  };
+  // A picked file goes once its send is done; the message that records the send keeps a copy of its own.
+  const keepPicked = async (file: string): Promise<string> => {
+    if (!picked.isPick(file)) return file;
+    try {
+      return await messageFiles.keep(file);
+    } catch (error) {
+      taggedLog('Bridge', log)(`could not keep a copy of a sent file: ${errorText(error)}`);
+      return file;
+    }
   };
   const picked = new PickedFiles({
     folder: folders.picked,
@@ -156,13 +212,15 @@ export function wireApp(options: WireAppOptions): WiredApp {
     onRemoved: (path) => transfer.forgetPath(path),
     log: taggedLog('Bridge', log),
   });
-  return { holders, picked, filePicker, isStarted: (holder) => started.has(holder) };
+  return { holders, picked, filePicker, partials, isStarted: (holder) => started.has(holder) };
 }
 
 export interface ShellSlots {
   announceFileArrived: (arrival: EventData<'fileArrived'>) => void;
   /** Told before each holder's start step begins. */
   starting: (holder: HolderName) => void;
+  /** The desktop's notices of arrivals, when the app has them. */
+  notices?: Pick<DesktopNotices, 'messageArrived' | 'fileArrived' | 'remoteConnected' | 'deckArrived'> | null;
 }
 
 /**
@@ -204,9 +262,26 @@ export async function initializeProviders(
   };
   presentation.sendSlideFile = (peer, path) => chat.sendFileViaChat(path, peer);
   presentation.sendDeckFile = (peer, path) => chat.sendFileViaChat(path, peer);
-  chat.onDeckReceived = (path, sender) => void presentation.loadDeckFromPath(path, sender);
+  const notices = shell.notices ?? null;
+  chat.onDeckReceived = (path, sender) => {
+    void presentation.loadDeckFromPath(path, sender);
+    notices?.deckArrived(sender, titleFromFileName(deckNameFromPath(path)));
+  };
   presentation.sendChatAction = (peer, action, slideIndex, name, total) =>
     chat.sendPresentationAction(peer, action, slideIndex, name, total);
   // The shell's slot: a received file is announced to the UI, which shows its snack bar.
-  chat.onFileArrived = (path, sender) => shell.announceFileArrived({ path, sender });
+  chat.onFileArrived = (path, sender) => {
+    shell.announceFileArrived({ path, sender });
+    notices?.fileArrived(basename(path), sender);
+  };
+  if (notices === null) return;
+  chat.onMessageArrived = (arrival) => notices.messageArrived(arrival);
+  // A remote that begins to talk to this device, the presenter, asks to present here.
+  let presented = false;
+  presentation.addListener(() => {
+    const { isConnected, isRemote, tunnelPeer } = presentation.bridgeState();
+    const now = isConnected && !isRemote;
+    if (now && !presented) notices.remoteConnected(tunnelPeer);
+    presented = now;
+  });
 }

@@ -11,6 +11,7 @@ import { useTempDir } from '../../../test/fixtures/store/temp_dir';
 import { BridgeConnections, type BridgeHolders } from '../bridge/bridge_connections';
 import type { FileTransferProgress } from '../features/file_transfer/models/file_transfer_progress';
 import { FileTransferProvider, type TransferLink } from '../features/file_transfer/providers/file_transfer_provider';
+import type { TransferOutcome } from '../features/file_transfer/services/file_transfer_service';
 import { fakeBridgeHolders } from '../testing/fake_bridge_holders';
 import { startTestHub, whenHub, type TestHub } from '../testing/hub_test_kit';
 import { transferHubOf } from './hub_ports';
@@ -25,15 +26,19 @@ function deferred<T = void>() {
 class HeldLink implements TransferLink {
   onProgress: ((progress: FileTransferProgress) => void) | null = null;
   onFileReceived: ((file: string, sender: string) => void) | null = null;
+  admitFile = null;
   isRunning = true;
   readonly asked = deferred();
   readonly release = deferred();
 
   async startServer(): Promise<void> {}
   async sendFile(): Promise<boolean> {
+    return (await this.transferFile()).sent;
+  }
+  async transferFile(): Promise<TransferOutcome> {
     this.asked.resolve();
     await this.release.promise;
-    return false;
+    return { sent: false, refused: null };
   }
   dispose(): void {}
 }

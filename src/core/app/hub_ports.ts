@@ -1,17 +1,25 @@
 import type { ChatProvider } from '../features/chat/providers/chat_provider';
 import type { TransferHub } from '../features/file_transfer/providers/transfer_hub';
 
-/** The conversation hub as the transfer holder sends through it. */
-export function transferHubOf(chat: ChatProvider): TransferHub {
+/**
+ * The conversation hub as the transfer holder sends through it. `keep` gives the file a sent
+ * file's message names: a temporary copy (a pick) is kept under a copy of the message's own.
+ */
+export function transferHubOf(
+  chat: ChatProvider,
+  keep: (file: string) => Promise<string> = async (file) => file,
+): TransferHub {
   return {
     get myName() {
       return chat.myName;
     },
     ipCandidatesFor: (device) => chat.ipCandidatesFor(device),
-    sendFileOrQueue: (file, device) => chat.sendFileOrQueue(file, device),
-    recordFileMessage: (message) => chat.recordFileMessage(message),
+    deliverFile: (file, device) => chat.deliverFile(file, device),
+    recordFileMessage: async (message) =>
+      chat.recordFileMessage({ ...message, filePath: await keep(message.filePath) }),
     groupMembers: (groupId) => chat.groups.find((group) => group.groupId === groupId)?.members ?? null,
     sendGroupFileBytes: (file, members) => chat.sendGroupFileBytes(file, members),
-    sendGroupFile: (fileName, filePath, fileSize, groupId) => chat.sendGroupFile(fileName, filePath, fileSize, groupId),
+    sendGroupFile: async (fileName, filePath, fileSize, groupId) =>
+      chat.sendGroupFile(fileName, await keep(filePath), fileSize, groupId),
   };
 }

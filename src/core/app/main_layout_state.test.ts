@@ -33,7 +33,11 @@ function fakeHub(): RootHub & { calls: string[] } {
       visible.add(name);
       return added;
     },
-    renameDevice: (name) => void calls.push(`rename ${name}`),
+    renameDevice: async (name, persist) => {
+      calls.push(`rename ${name}`);
+      await persist?.();
+    },
+    nameInUse: (name, discovered) => (discovered.includes(name) ? 'inView' : name === 'Budi' ? 'known' : null),
     retryPendingMessages: async () => void calls.push('retry'),
     cleanupOldPendingMessages: async () => void calls.push('cleanup'),
   };
@@ -41,14 +45,8 @@ function fakeHub(): RootHub & { calls: string[] } {
 
 const noFiles = { open: async () => false, showInFolder: async () => false };
 
-/** The own picture as the root state drives it: the renames it follows. */
 function fakeOwnPhoto() {
-  const follows: string[] = [];
-  return {
-    follows,
-    save: async (picked: string, ownName: string) => `${picked} for ${ownName}`,
-    follow: async (oldName: string, newName: string) => void follows.push(`${oldName} -> ${newName}`),
-  };
+  return { save: async (picked: string, ownName: string) => `${picked} for ${ownName}` };
 }
 
 function fakeClipboard(fail = false) {
@@ -77,7 +75,7 @@ function makeState(settings: Record<string, string>, hub: RootHub | null = null,
     ownPhoto,
   });
   state.initState();
-  return { state, discovery, box, initializeProviders, ownPhoto, clipboard };
+  return { state, discovery, box, initializeProviders, clipboard };
 }
 
 describe('root state', () => {
@@ -162,22 +160,34 @@ describe('root state', () => {
 
   describe('rename', () => {
     it.each(['', '   ', 'Pellora-3F9A', '  Pellora-3F9A  '])('ignores %j', async (name) => {
-      const { state, discovery, box, ownPhoto } = makeState({ device_id: '3f9a' });
-      await state.renameDevice(name);
+      const { state, discovery, box } = makeState({ device_id: '3f9a' });
+      expect(await state.renameDevice(name)).toBe('unchanged');
       expect(box.get('device_name')).toBeUndefined();
       expect(discovery.calls).toEqual(['start Pellora-3F9A 3f9a']);
-      expect(ownPhoto.follows).toEqual([]);
     });
 
-    it('stores the trimmed name, moves the own picture, tells the hub and restarts discovery under it', async () => {
+    it('has the hub store the trimmed name once it wrote the rename down, and restarts discovery under it', async () => {
       const hub = fakeHub();
-      const { state, discovery, box, ownPhoto } = makeState({ device_id: '3f9a' }, hub);
-      await state.renameDevice('  Laptop Vidi ');
+      const { state, discovery, box } = makeState({ device_id: '3f9a' }, hub);
+      expect(await state.renameDevice('  Laptop Vidi ')).toBe('renamed');
       expect(box.get('device_name')).toBe('Laptop Vidi');
       expect(state.deviceName).toBe('Laptop Vidi');
-      expect(ownPhoto.follows).toEqual(['Pellora-3F9A -> Laptop Vidi']);
       expect(hub.calls).toEqual(['rename Laptop Vidi']);
       expect(discovery.calls).toEqual(['start Pellora-3F9A 3f9a', 'stop', 'start Laptop Vidi 3f9a']);
+    });
+
+    it.each([
+      ['a device discovery reports', 'Kantor', 'inView'],
+      ['a device the hub knows', 'Budi', 'known'],
+    ])('refuses the name of %s, and changes nothing', async (_what, name, outcome) => {
+      const hub = fakeHub();
+      const { state, discovery, box } = makeState({ device_id: '3f9a' }, hub);
+      discovery.onDevicesChanged!([{ deviceId: 'k', name: 'Kantor', ip: '10.0.0.2', os: 'linux', ips: ['10.0.0.2'] }]);
+      expect(await state.renameDevice(name)).toBe(outcome);
+      expect(box.get('device_name')).toBeUndefined();
+      expect(state.deviceName).toBe('Pellora-3F9A');
+      expect(hub.calls).not.toContain(`rename ${name}`);
+      expect(discovery.calls).toEqual(['start Pellora-3F9A 3f9a']);
     });
   });
 
@@ -203,6 +213,8 @@ describe('root state', () => {
       localIps: ['192.168.1.20'],
       version: '1.1.0',
       os: 'unknown',
+      // A root without the desktop's notices has none to switch on.
+      desktopNotifications: { enabled: false, available: false },
     });
   });
 });

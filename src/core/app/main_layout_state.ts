@@ -1,7 +1,7 @@
 import { APP_VERSION, DEFAULT_DEVICE_NAME, settingsKeys } from '../../common/app_constants';
 import type { RootState } from '../../common/bridge/root_state';
 import type { BridgeHolder } from '../../common/bridge/contract';
-import type { FileDialogAnswer, FileDialogRequest } from '../../common/bridge/root_contract';
+import type { FileDialogAnswer, FileDialogRequest, RenameOutcome } from '../../common/bridge/root_contract';
 import { ChangeNotifier } from '../util/change_notifier';
 import { Disposables } from '../util/disposables';
 import { taggedLog } from '../util/log';
@@ -43,10 +43,14 @@ export interface MainLayoutOptions {
   /** This device's own picture. */
   ownPhoto: {
     save(picked: string, ownName: string): Promise<string>;
-    follow(oldName: string, newName: string): Promise<void>;
   };
   /** The desktop's own file dialog; none where the core has no desktop to show it on. */
   fileDialog?: { show(request?: FileDialogRequest): Promise<FileDialogAnswer> };
+  /** The desktop's notifications of arrivals; none where the core does not notify. */
+  desktopNotices?: {
+    readonly state: RootState['desktopNotifications'];
+    setEnabled(enabled: boolean): Promise<void>;
+  };
   version?: string;
   /** The system this device runs on, as discovery announces it. */
   os?: string;
@@ -92,8 +96,11 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
     super.dispose();
   }
 
-  /** The shell's rename action. */
-  renameDevice(newName: string): Promise<void> {
+  /**
+   * The shell's rename action: "renamed", "unchanged" (blank, or the name it has), or refused
+   * because a device in view ("inView") or one known here ("known") goes by that name already.
+   */
+  renameDevice(newName: string): Promise<RenameOutcome> {
     return this._renameDevice(newName);
   }
 
@@ -131,6 +138,16 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
     return (await this.options.fileDialog?.show(request)) ?? { shown: false, files: [] };
   }
 
+  /** The Settings screen's switch of the desktop's notifications. */
+  async setDesktopNotifications(enabled: boolean): Promise<void> {
+    await this.options.desktopNotices?.setEnabled(enabled);
+  }
+
+  /** The setting changed: the screens show it. */
+  desktopNoticesChanged(): void {
+    this.notifyListeners();
+  }
+
   bridgeState(): RootState {
     return {
       deviceName: this.deviceName,
@@ -139,6 +156,7 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
       localIps: [...this.discovery.localIps],
       version: this.version,
       os: this.options.os ?? 'unknown',
+      desktopNotifications: this.options.desktopNotices?.state ?? { enabled: false, available: false },
     };
   }
 
@@ -186,30 +204,40 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
     const hub = this.options.hub();
     if (hub === null) return;
     for (const device of list) {
-      hub.noteDeviceKey?.(device.name, device.keyFingerprint ?? '');
       if (device.ip !== '' && device.ip !== 'unknown')
         await hub.updateDeviceIp(device.deviceId, device.name, device.ip);
-      await hub.updateDeviceAddresses(device.name, device.ips);
-      if (device.name.trim() !== '') hub.addVisibleDeviceName(device.name);
+      // Where two devices go by one name, the hub keeps one of them under a name of its own.
+      const name = hub.deviceNameOf?.(device.deviceId, device.name) ?? device.name;
+      hub.noteDeviceKey?.(name, device.keyFingerprint ?? '');
+      await hub.updateDeviceAddresses(name, device.ips);
+      if (name.trim() !== '') hub.addVisibleDeviceName(name);
     }
     await hub.retryPendingMessages();
     await hub.cleanupOldPendingMessages();
   }
 
-  private async _renameDevice(newName: string): Promise<void> {
+  private async _renameDevice(newName: string): Promise<RenameOutcome> {
     const name = newName.trim();
-    if (name === '' || name === this.deviceName) return;
-    const oldName = this.deviceName;
-    await this.options.settings.put(settingsKeys.deviceName, name);
-    // The own picture is kept by the own name; it goes along, so the profile keeps it.
-    await this.options.ownPhoto.follow(oldName, name);
-    if (!this.mounted) return;
+    if (name === '' || name === this.deviceName) return 'unchanged';
+    const hub = this.options.hub();
+    // Two devices of one name would be one to everyone else: a name in use is not taken.
+    const inUse = hub?.nameInUse?.(
+      name,
+      this.devices.map((device) => device.name),
+    );
+    if (inUse) return inUse;
+    const persist = () => this.options.settings.put(settingsKeys.deviceName, name);
+    // The hub writes the rename down before the name is stored, and then moves what it keeps
+    // under the old name (the own picture among it), so a stop in between loses nothing.
+    if (hub) await hub.renameDevice(name, persist);
+    else await persist();
+    if (!this.mounted) return 'renamed';
     this.setState(() => {
       this.deviceName = name;
     });
-    this.options.hub()?.renameDevice(name);
     this.discovery.stopDiscovery();
     await this.discovery.startDiscovery(name, this.deviceId);
     if (this.mounted) this.notifyListeners();
+    return 'renamed';
   }
 }

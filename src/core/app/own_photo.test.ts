@@ -67,13 +67,4 @@ describe('the own picture', () => {
     expect(photos.getCustomPhoto('Vidi')).toBe(earlier);
     expect(await readdir(avatarsDir)).toEqual(['avatar_1700000000123.png']);
   });
-
-  it('goes with the device to its new name, unless the new name has a picture already', async () => {
-    photos.byName.set('Lama', '/a/lama.png');
-    await own.follow('Lama', 'Baru');
-    expect([...photos.byName]).toEqual([['Baru', '/a/lama.png']]);
-    photos.byName.set('Lain', '/a/lain.png');
-    await own.follow('Baru', 'Lain');
-    expect(Object.fromEntries(photos.byName)).toEqual({ Baru: '/a/lama.png', Lain: '/a/lain.png' });
-  });
 });

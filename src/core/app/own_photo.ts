@@ -49,15 +49,4 @@ export class OwnPhoto {
     }
     return target;
   }
-
-  /**
-   * The device was renamed: its picture is kept by the new name, so that the profile does not
-   * lose it. A picture already stored for the new name stays as it is.
-   */
-  async follow(oldName: string, newName: string): Promise<void> {
-    const picture = this.hub.getCustomPhoto(oldName);
-    if (picture === null || oldName === newName || this.hub.getCustomPhoto(newName) !== null) return;
-    await this.hub.setCustomPhoto(newName, picture);
-    await this.hub.removeCustomPhoto(oldName);
-  }
 }

@@ -52,6 +52,8 @@ interface Page {
   readonly socket: WebSocket;
   windowSize: number;
   readonly sent: SentWindow;
+  /** Whether its document is in view, as it last said; a page is until it says otherwise. */
+  visible: boolean;
 }
 
 const NO_FILES: FileIds = Object.freeze({});
@@ -104,7 +106,13 @@ export class BridgeConnections {
       socket.close(1001);
       return;
     }
-    const page: Page = { id: ++this.lastPageId, socket, windowSize: DEFAULT_WINDOW_SIZE, sent: new SentWindow() };
+    const page: Page = {
+      id: ++this.lastPageId,
+      socket,
+      windowSize: DEFAULT_WINDOW_SIZE,
+      sent: new SentWindow(),
+      visible: true,
+    };
     this.pages.set(socket, page);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return this.refuse(socket, null, 'binary frames are not accepted');
@@ -113,6 +121,12 @@ export class BridgeConnections {
     socket.on('close', () => this.forget(page));
     socket.on('error', () => this.forget(page));
     this.sendSnapshot(page);
+  }
+
+  /** Whether some page of the UI is in view (the desktop notifies while none is). */
+  anyPageVisible(): boolean {
+    for (const page of this.pages.values()) if (page.visible) return true;
+    return false;
   }
 
   emitEvent<E extends EventName>(name: E, data: EventData<E>): void {
@@ -260,7 +274,10 @@ export class BridgeConnections {
       this.windowsDue.add(page);
       return this.scheduleFlush();
     }
-    if (message.type === 'page') return this.options.holders.chat.pageVisible(page.id, message.visible);
+    if (message.type === 'page') {
+      page.visible = message.visible;
+      return this.options.holders.chat.pageVisible(page.id, message.visible);
+    }
     const { id, holder, method } = message;
     const operations: Record<string, { args: { safeParseAsync(value: unknown): Promise<SafeParse> }; page?: true }> =
       coreContract[holder].operations;

@@ -9,7 +9,9 @@ import type { FileDialogAnswer } from '../../common/bridge/root_contract';
 import { EMPTY_UPDATE_STATE, type UpdateInfoView, type UpdateState } from '../../common/bridge/update_contract';
 
 class CompleteRoot implements BridgeHolder<'root'> {
-  renameDevice(_name: string): void {}
+  renameDevice(_name: string) {
+    return 'renamed' as const;
+  }
   async refresh(): Promise<void> {}
   async openFile(_path: string): Promise<boolean> {
     return true;
@@ -22,6 +24,7 @@ class CompleteRoot implements BridgeHolder<'root'> {
   async showFileDialog(): Promise<FileDialogAnswer> {
     return { shown: false, files: [] };
   }
+  async setDesktopNotifications(_enabled: boolean): Promise<void> {}
   bridgeState(): RootState {
     return EMPTY_ROOT_STATE;
   }
@@ -29,7 +32,9 @@ class CompleteRoot implements BridgeHolder<'root'> {
 
 // @ts-expect-error a holder that lacks an operation ("refresh") does not compile
 class RootWithoutRefresh implements BridgeHolder<'root'> {
-  renameDevice(_name: string): void {}
+  renameDevice(_name: string) {
+    return 'renamed' as const;
+  }
   bridgeState(): RootState {
     return EMPTY_ROOT_STATE;
   }
@@ -37,26 +42,32 @@ class RootWithoutRefresh implements BridgeHolder<'root'> {
 
 class RootRenamedByNumber implements BridgeHolder<'root'> {
   // @ts-expect-error an operation that takes another type than the contract parses does not compile
-  renameDevice(_name: number): void {}
+  renameDevice(_name: number) {
+    return 'renamed' as const;
+  }
   refresh(): void {}
   openFile = async () => false;
   copyText = async () => true;
   saveOwnPhoto = async () => '';
   showInFolder = async () => false;
   showFileDialog = async () => ({ shown: false, files: [] });
+  setDesktopNotifications = async () => {};
   bridgeState(): RootState {
     return EMPTY_ROOT_STATE;
   }
 }
 
 class RootWithOtherState implements BridgeHolder<'root'> {
-  renameDevice(_name: string): void {}
+  renameDevice(_name: string) {
+    return 'renamed' as const;
+  }
   refresh(): void {}
   openFile = async () => false;
   copyText = async () => true;
   saveOwnPhoto = async () => '';
   showInFolder = async () => false;
   showFileDialog = async () => ({ shown: false, files: [] });
+  setDesktopNotifications = async () => {};
   // @ts-expect-error a state of another shape does not compile
   bridgeState(): { deviceName: number } {
     return { deviceName: 1 };

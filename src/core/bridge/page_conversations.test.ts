@@ -134,6 +134,24 @@ describe('two pages on one core', () => {
     await vi.waitFor(() => expect(page.unreadOf('Budi')).toBe(0));
   });
 
+  it('tells whether some page is in view: none once every page is hidden or gone', async () => {
+    expect(connections.anyPageVisible()).toBe(false);
+    const phone = await openPage();
+    const desktop = await openPage();
+    expect(connections.anyPageVisible()).toBe(true);
+    phone.setVisible(false);
+    await phone.call('closeThread');
+    expect(connections.anyPageVisible()).toBe(true);
+    desktop.setVisible(false);
+    await desktop.call('closeThread');
+    expect(connections.anyPageVisible()).toBe(false);
+    phone.setVisible(true);
+    await phone.call('closeThread');
+    expect(connections.anyPageVisible()).toBe(true);
+    sockets[0]!.close();
+    await vi.waitFor(() => expect(connections.anyPageVisible()).toBe(false));
+  });
+
   it('forgets the conversation of a page that went away', async () => {
     const page = await openPage();
     await page.call('openThread', 'Budi');

@@ -11,6 +11,7 @@ import {
   SIGNED_OUT_CLOSE_CODE,
   TOKEN_PARAM,
 } from '../../common/bridge/bridge_names';
+import { openTargetParams, type OpenTarget } from '../../common/bridge/open_target';
 import { Disposables } from '../util/disposables';
 import { taggedLog } from '../util/log';
 import type { BridgeConnections } from './bridge_connections';
@@ -120,10 +121,12 @@ export class UiServer {
   /**
    * The address to open the browser with: a fresh one-time code in place of the token, since
    * a browser's command line is visible to every user of the machine, and in the fragment,
-   * which the browser sends to no server.
+   * which the browser sends to no server. A target says what the page opens once signed in.
    */
-  launchUrl(): string {
-    return `${this.origin}#${LAUNCH_CODE_PARAM}=${this.launchCodes.issue()}`;
+  launchUrl(target?: OpenTarget): string {
+    const fragment = new URLSearchParams([[LAUNCH_CODE_PARAM, this.launchCodes.issue()]]);
+    for (const [key, value] of target ? openTargetParams(target) : []) fragment.append(key, value);
+    return `${this.origin}#${fragment.toString()}`;
   }
 
   async start(): Promise<void> {

@@ -18,6 +18,8 @@ export interface DataFolders {
    * instance and user of the machine, whose downloads of the same release would meet there.
    */
   updates: string;
+  /** Copies of sent files that conversation messages own (a picked file, once sent). */
+  messageFiles: string;
   /** What the test aids (`--fake-clipboard`) read and write. */
   testAids: string;
 }
@@ -32,6 +34,7 @@ export function dataFolders(dataDir: string): DataFolders {
     avatars: join(pellora, 'avatars'),
     picked: join(pellora, 'picked'),
     updates: join(pellora, 'updates'),
+    messageFiles: join(pellora, 'message_files'),
     testAids: join(pellora, 'test'),
   };
 }

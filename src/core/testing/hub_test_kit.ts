@@ -11,10 +11,16 @@ import { Store } from '../store/store';
 import { TimeIdSource } from '../util/time_ids';
 import type { ChangeNotifier } from '../util/change_notifier';
 import type { ChatMessage } from '../features/chat/models/chat_message';
-import type { FileContent, FrameOrigin, FrameWork } from '../features/chat/services/chat_network_service';
+import type {
+  ChatFileOutcome,
+  FileContent,
+  FrameOrigin,
+  FrameWork,
+} from '../features/chat/services/chat_network_service';
 import type { JsonObject } from '../util/json_text';
 import type { ReceiptSlots } from '../features/chat/services/link_receipts';
 import type { ExtraKeys } from '../features/chat/services/signaling_service';
+import type { IntakePolicy } from '../features/chat/services/link_intake';
 import type { LinkTrustPolicy } from '../features/chat/services/link_trust';
 import { FakeClock } from '../../../test/support/fake_clock';
 import { ChatProvider, type ChatProviderOptions } from '../features/chat/providers/chat_provider';
@@ -47,6 +53,8 @@ export class FakeChatLink implements ChatLink {
 
   readonly receipts: ReceiptSlots = { onDelivered: null, onUndelivered: null, onIdentified: null };
   trustPolicy: LinkTrustPolicy | null = null;
+  intakePolicy: IntakePolicy | null = null;
+  /** Names and addresses of links that proved their device's key. */
   /** Names whose links the hub asked to weigh again. */
   readonly reconsidered: string[] = [];
 
@@ -59,6 +67,10 @@ export class FakeChatLink implements ChatLink {
   readonly clipboards: Array<{ to: string; text: string }> = [];
   readonly files: SentFile[] = [];
   readonly confirmations: Array<{ to: string; transferId: string; bytes: number }> = [];
+  /** Files the hub turned down, by transfer id. */
+  readonly refusals: Array<{ transferId: string; reason: string }> = [];
+  /** Devices that turn every file down, with their reason. */
+  readonly refusing = new Map<string, string>();
   readonly actions: unknown[][] = [];
   /** Set to hold sends until released: each send waits for this promise. */
   gate: Promise<void> | null = null;
@@ -113,24 +125,40 @@ export class FakeChatLink implements ChatLink {
     name: string,
     size: number,
   ): Promise<boolean> {
+    return (await this.transferFileOverChat(to, addresses, content, name, size)).sent;
+  }
+
+  async transferFileOverChat(
+    to: string,
+    addresses: readonly string[],
+    content: FileContent,
+    name: string,
+    size: number,
+  ): Promise<ChatFileOutcome> {
     const chunks: Buffer[] = [];
     for await (const chunk of content as AsyncIterable<Uint8Array>) chunks.push(Buffer.from(chunk));
     const ok = await this.reach(to, addresses);
+    const refused = this.refusing.get(to);
+    if (ok && refused !== undefined) return { sent: false, refused };
     if (ok) this.files.push({ to, addresses: [...addresses], name, size, bytes: Buffer.concat(chunks) });
-    return ok;
+    return ok ? { sent: true } : { sent: false, refused: null };
   }
 
   confirmFileReceived(to: string, transferId: string, bytes: number): void {
     this.confirmations.push({ to, transferId, bytes });
   }
 
+  refuseFile(transferId: string, reason: string): void {
+    this.refusals.push({ transferId, reason });
+  }
+
   updateMyName(name: string): void {
     this.ownName = name;
   }
 
-  renamePeer(oldName: string, newName: string): void {
+  renamePeer(oldName: string, newName: string, at?: string): void {
     const address = this.open.get(oldName);
-    if (address === undefined || oldName === newName) return;
+    if (address === undefined || oldName === newName || (at !== undefined && at !== address)) return;
     this.open.delete(oldName);
     if (!this.open.has(newName)) this.open.set(newName, address);
   }
@@ -155,7 +183,11 @@ export class FakeSignaling implements SignalingLink {
   readonly frames: Array<Record<string, unknown>> = [];
   timestamp = '2024-05-06T09:30:00.000';
 
-  connect(): Promise<boolean> {
+  /** The names it was asked to connect under, in order. */
+  readonly connects: string[] = [];
+
+  connect(name: string): Promise<boolean> {
+    this.connects.push(name);
     return Promise.resolve(this.connected);
   }
 

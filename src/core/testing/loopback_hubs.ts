@@ -32,6 +32,8 @@ export class LoopbackHubs {
       signalingUrl?: string;
       relayReceiptWaitMs?: number;
       address?: string;
+      /** The name it starts under, when it was renamed since (its data stays in the folder of `name`). */
+      startAs?: string;
     } = {},
   ): Promise<ChatProvider> {
     const home = join(this.dir(), name);
@@ -53,7 +55,7 @@ export class LoopbackHubs {
       probe: () => Promise.resolve(false),
       deviceKey: options.deviceKey ?? null,
     });
-    await hub.init(name);
+    await hub.init(options.startAs ?? name);
     this.running.set(hub, { store, boxes });
     // Another run on the same addresses (a test suite in the same network namespace) would
     // answer in this hub's place: say so, rather than let the two talk to each other.

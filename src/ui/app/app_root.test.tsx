@@ -130,6 +130,7 @@ describe('the locked page', () => {
     expect(screen.getByText(LOCKED_REASONS.ended)).toBeTruthy();
     expect(screen.getAllByRole('listitem').map((item) => item.textContent)).toEqual([
       `Buka alamat yang dicetak Pellora di terminal saat mulai: ${printedAddress(window.location)}`,
+      'Atau buka Pellora dari menu aplikasi, atau jalankan pellora open: halaman baru terbuka dengan kunci baru.',
       'Atau hentikan Pellora lalu jalankan lagi: halaman ini terbuka sendiri di browser.',
     ]);
     expect(screen.queryByRole('button', { name: 'Radar' })).toBeNull();

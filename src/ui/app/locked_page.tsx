@@ -31,6 +31,10 @@ export function LockedPage({ reason, location = window.location }: { reason: Sig
           <li>
             Buka alamat yang dicetak Pellora di terminal saat mulai: <code>{printedAddress(location)}</code>
           </li>
+          <li>
+            Atau buka Pellora dari menu aplikasi, atau jalankan <code>pellora open</code>: halaman baru terbuka dengan
+            kunci baru.
+          </li>
           <li>Atau hentikan Pellora lalu jalankan lagi: halaman ini terbuka sendiri di browser.</li>
         </ol>
       </div>

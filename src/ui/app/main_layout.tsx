@@ -1,8 +1,9 @@
 import { useHolder, useHolderState } from '../bridge/bridge_context';
+import type { OpenTarget } from '../../common/bridge/open_target';
 import { MobileShell } from '../features/mobile/mobile_shell';
 
 /** The root screen: the phone shell over the root state the core sends. */
-export function MainLayout() {
+export function MainLayout({ openTarget = null }: { openTarget?: OpenTarget | null }) {
   const root = useHolderState('root');
   const actions = useHolder('root');
   return (
@@ -14,6 +15,7 @@ export function MainLayout() {
       version={root.version}
       onRefresh={() => actions.refresh()}
       onRename={(newName) => actions.renameDevice(newName)}
+      openTarget={openTarget}
     />
   );
 }

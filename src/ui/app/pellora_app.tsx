@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import type { OpenTarget } from '../../common/bridge/open_target';
 import type { Bridge } from '../bridge/bridge_client';
 import { BridgeProvider } from '../bridge/bridge_context';
 import '../navigation/navigation.css';
@@ -19,7 +20,16 @@ import { MainLayout } from './main_layout';
  * on a wide window, the whole window; once the core knows the page's session no more, the
  * page that says how to open Pellora again.
  */
-export function PelloraApp({ bridge, onSignedOut }: { bridge: Bridge; onSignedOut?: () => void }) {
+export function PelloraApp({
+  bridge,
+  onSignedOut,
+  openTarget = null,
+}: {
+  bridge: Bridge;
+  onSignedOut?: () => void;
+  /** What the page was opened for: a conversation or a tab. */
+  openTarget?: OpenTarget | null;
+}) {
   const wide = useWideWindow();
   const status = useSyncExternalStore(
     (listener) => bridge.subscribe(listener),
@@ -38,7 +48,7 @@ export function PelloraApp({ bridge, onSignedOut }: { bridge: Bridge; onSignedOu
           <div className="app-frame__content">
             <SnackBarHost>
               <NavigatorHost>
-                <MainLayout />
+                <MainLayout openTarget={openTarget} />
               </NavigatorHost>
             </SnackBarHost>
           </div>

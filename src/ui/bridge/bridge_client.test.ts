@@ -203,9 +203,9 @@ describe('BridgeClient', () => {
       { type: 'call', id: 2, holder: 'chat', method: 'sendMessage', args: ['Budi', 'halo', ''] },
     ]);
     latest().receive({ type: 'result', id: 2, ok: false, error: 'text too long' });
-    latest().receive({ type: 'result', id: 1, ok: true, value: null });
+    latest().receive({ type: 'result', id: 1, ok: true, value: 'renamed' });
     await expect(second).rejects.toThrow('text too long');
-    await expect(first).resolves.toBeNull();
+    await expect(first).resolves.toBe('renamed');
   });
 
   it('holds calls and crash reports made before the socket opens and sends them once it does', async () => {

@@ -49,6 +49,7 @@ import editSvg from '@material-symbols/svg-400/outlined/edit.svg?raw';
 import fingerprintSvg from '@material-symbols/svg-400/outlined/fingerprint.svg?raw';
 import wifiFindSvg from '@material-symbols/svg-400/outlined/wifi_find.svg?raw';
 import contentPasteSvg from '@material-symbols/svg-400/outlined/content_paste.svg?raw';
+import notificationsSvg from '@material-symbols/svg-400/outlined/notifications.svg?raw';
 import restartAltSvg from '@material-symbols/svg-400/outlined/restart_alt.svg?raw';
 import updateSvg from '@material-symbols/svg-400/outlined/update.svg?raw';
 import chevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
@@ -77,6 +78,7 @@ import gppMaybeSvg from '@material-symbols/svg-400/outlined/gpp_maybe.svg?raw';
 import contentCopySvg from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
 import fullscreenSvg from '@material-symbols/svg-400/outlined/fullscreen.svg?raw';
 import fullscreenExitSvg from '@material-symbols/svg-400/outlined/fullscreen_exit.svg?raw';
+import callMergeSvg from '@material-symbols/svg-400/outlined/call_merge.svg?raw';
 
 export const Icons = {
   radar: iconFromSvg('radar', radarSvg),
@@ -124,6 +126,7 @@ export const Icons = {
   fingerprint: iconFromSvg('fingerprint', fingerprintSvg),
   wifiFind: iconFromSvg('wifi_find', wifiFindSvg),
   contentPaste: iconFromSvg('content_paste', contentPasteSvg),
+  notifications: iconFromSvg('notifications', notificationsSvg),
   restartAlt: iconFromSvg('restart_alt', restartAltSvg),
   update: iconFromSvg('update', updateSvg),
   chevronRight: iconFromSvg('chevron_right', chevronRightSvg),
@@ -155,4 +158,5 @@ export const Icons = {
   contentCopy: iconFromSvg('content_copy', contentCopySvg),
   fullscreen: iconFromSvg('fullscreen', fullscreenSvg),
   fullscreenExit: iconFromSvg('fullscreen_exit', fullscreenExitSvg),
+  callMerge: iconFromSvg('call_merge', callMergeSvg),
 } as const;

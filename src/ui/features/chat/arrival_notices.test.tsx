@@ -170,6 +170,22 @@ describe('notices while the page is hidden', () => {
     expect(FakeNotification.requestPermission).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [{ enabled: true, available: true }, 0],
+    [{ enabled: false, available: true }, 1],
+    [{ enabled: true, available: false }, 1],
+  ])('with the desktop’s notifications %j leaves %i to the browser', (desktopNotifications, shown) => {
+    const bridge = new FakeBridge({ root: { desktopNotifications }, chat: { myName: 'Saya' } });
+    render(
+      <BridgeProvider bridge={bridge}>
+        <Notices open={() => {}} />
+      </BridgeProvider>,
+    );
+    act(() => setVisible(false));
+    act(() => bridge.emit('fileArrived', { path: '/d/x.txt', sender: 'Sari' }));
+    expect([document.title, FakeNotification.shown.length]).toEqual(['(1) Pellora', shown]);
+  });
+
   it('asks for permission once, and not when the user already answered', () => {
     FakeNotification.permission = 'default';
     askForNotificationsOnce();

@@ -132,6 +132,9 @@ export function useArrivalNotices(open: (arrival: Arrival) => void): void {
     baseTitle.current ??= document.title;
     unseen.current += arrivals.length;
     document.title = titleWithCount(baseTitle.current, unseen.current);
+    // With no page in view the core tells the desktop itself: the browser does not tell it twice.
+    const desktop = previous.current?.holders.root.desktopNotifications;
+    if (desktop?.enabled && desktop.available) return;
     notify(arrivals[arrivals.length - 1]!, (arrival) => openNow.current(arrival));
   };
 

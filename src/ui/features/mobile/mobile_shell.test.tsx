@@ -4,19 +4,25 @@ import { heldBackCount } from '../../navigation/back_stack';
 import { FakeBridge } from '../../testing/fake_bridge';
 import { renderWithHosts } from '../../testing/render_app';
 import { MobileShell } from './mobile_shell';
+import type { OpenTarget } from '../../../common/bridge/open_target';
 
 const laptop = { deviceId: 'id-1', name: 'Laptop-Budi', ip: '10.0.0.2', os: 'windows', ips: ['10.0.0.2'] };
 
-function renderShell(bridge = new FakeBridge({ root: {}, chat: { myName: 'HP-Vidi' } }), devices = [laptop]) {
+function renderShell(
+  bridge = new FakeBridge({ root: {}, chat: { myName: 'HP-Vidi' } }),
+  devices = [laptop],
+  openTarget: OpenTarget | null = null,
+) {
   return renderWithHosts(
     <MobileShell
+      openTarget={openTarget}
       devices={devices}
       localIps={['192.168.1.5']}
       deviceName="HP-Vidi"
       deviceId="3f9a"
       version="1.1.0"
       onRefresh={async () => {}}
-      onRename={async () => {}}
+      onRename={async () => 'renamed' as const}
     />,
     bridge,
   );
@@ -160,5 +166,39 @@ describe('MobileShell', () => {
     renderShell(bridge, []);
     fireEvent.click(screen.getByRole('button', { name: 'Kirim pesan ke Lewat-Link' }));
     expect(document.querySelector('.chat-room')!.getAttribute('data-os')).toBe('unknown');
+  });
+
+  describe('opened for a conversation or a tab (a desktop notification)', () => {
+    const state = {
+      root: {},
+      chat: {
+        myName: 'HP-Vidi',
+        customNames: { 'Laptop-Budi': 'Budi Kantor' },
+        groups: [{ groupId: 'grp_1', groupName: 'Tim', members: ['Laptop-Budi', 'HP-Vidi'] }],
+      },
+    };
+    const room = () => document.querySelector('.chat-room');
+
+    it.each([
+      [{ chat: 'Laptop-Budi' }, 'Laptop-Budi', 'Budi Kantor'],
+      [{ chat: 'grp_1' }, 'grp_1', 'Tim'],
+    ])('%j opens that conversation once the core’s state has come', (target, id, title) => {
+      const bridge = new FakeBridge(null);
+      renderShell(bridge, [laptop], target);
+      expect(room()).toBeNull();
+      act(() => bridge.setState(state));
+      expect(room()!.getAttribute('data-conversation')).toBe(id);
+      expect(room()!.textContent).toContain(title);
+      // Once only: the next state opens nothing again after the user closed it.
+      return act(pressBack).then(() => {
+        act(() => bridge.setState(state));
+        expect(room()).toBeNull();
+      });
+    });
+
+    it('opens the Presenter tab', () => {
+      renderShell(new FakeBridge(state), [laptop], { tab: 'presenter' });
+      expect(visibleTabs()).toEqual([2]);
+    });
   });
 });

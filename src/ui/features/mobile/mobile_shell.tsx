@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import type { RenameOutcome } from '../../../common/bridge/root_contract';
 import type { DeviceInfoView } from '../../../common/bridge/root_state';
 import { lastPathSegment } from '../../../common/format/paths';
 import { knownAddresses, osForConversation } from '../../../common/shell_selectors';
@@ -17,6 +18,8 @@ import { Icon } from '../../widgets/icon';
 import { Icons } from '../../widgets/icons';
 import { MobileBackground } from '../../widgets/mobile_background';
 import { useArrivalNotices } from '../chat/arrival_notices';
+import type { OpenTarget } from '../../../common/bridge/open_target';
+import { useOpenTarget } from './use_open_target';
 import { ChatRoomScreen } from '../chat/screens/chat_room_screen';
 import { CreateGroupDialog } from '../group_chat/widgets/create_group_dialog';
 import './mobile.css';
@@ -39,7 +42,9 @@ export interface MobileShellProps {
   deviceId: string;
   version: string;
   onRefresh: () => Promise<void>;
-  onRename: (newName: string) => Promise<void>;
+  onRename: (newName: string) => Promise<RenameOutcome>;
+  /** What the page was opened for (a desktop notification's click): opened once the core's state has come. */
+  openTarget?: OpenTarget | null;
 }
 
 /** Background of the shell's snack bars. */
@@ -159,6 +164,7 @@ export function MobileShell(props: MobileShellProps) {
   }, []);
 
   useArrivalNotices((arrival) => _openChat(arrival.conversationId, arrival.name, arrival.isGroup));
+  useOpenTarget(props.openTarget, { openChat: _openChat, selectTab: setSelectedTab });
 
   const _startChatWithDevice = (name: string, address: string) => {
     // The address is a hint for the hub; the chat room opens whether or not it arrives.

@@ -36,11 +36,14 @@ describe('sendFileTo', () => {
     },
   );
 
-  it('leaves the address out when there is none, and tells no success when the call fails', async () => {
-    const { bridge, snacks, deps } = setup(new Error('connection to the core lost'), async () => picked);
-    await expect(sendFileTo(deps, 'Budi', '')).rejects.toThrow('connection to the core lost');
+  it.each([
+    ['the call fails', 'connection to the core lost'],
+    ['the device turns the file down', 'Penerima menolak file: ruang penyimpanan penerima tidak cukup'],
+  ])('leaves the address out when there is none, and tells no success but why when %s', async (_case, text) => {
+    const { bridge, snacks, deps } = setup(new Error(text), async () => picked);
+    await sendFileTo(deps, 'Budi', '');
     expect(bridge.argsOf('sendFileToDevice')).toEqual([[picked.path, 'Budi', null]]);
-    expect(snacks).toEqual(['Mengirim file ke Budi...']);
+    expect(snacks).toEqual(['Mengirim file ke Budi...', `Gagal mengirim file: ${text}`]);
   });
 
   it('stops silently when the pick is cancelled', async () => {

@@ -23,6 +23,13 @@ export async function sendFileTo(deps: SendFileDeps, name: string, address: stri
   }
   if (!file) return;
   deps.snack(`Mengirim file ke ${name}...`);
-  const outcome = await sendFileToDevice(deps.transfer, file, name, address);
+  let outcome: Awaited<ReturnType<typeof sendFileToDevice>>;
+  try {
+    outcome = await sendFileToDevice(deps.transfer, file, name, address);
+  } catch (error) {
+    // Neither sent nor queued (the device turned it down, or the core could not be asked): why.
+    deps.snack(`Gagal mengirim file: ${errorText(error)}`);
+    return;
+  }
   deps.snack(outcome === 'sent' ? `File terkirim ke ${name}` : OFFLINE_TEXT);
 }

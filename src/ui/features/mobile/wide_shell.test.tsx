@@ -27,7 +27,7 @@ function renderShell() {
       deviceId="3f9a"
       version="1.1.0"
       onRefresh={async () => {}}
-      onRename={async () => {}}
+      onRename={async () => 'renamed' as const}
     />,
     new FakeBridge({ root: {}, chat }),
   );

@@ -13,3 +13,9 @@ export type PinnedKeyEntry = Map<string, string>;
 
 /** How one message of mine fared without receipts ("send_attempts"): "unacknowledged" (integer) and "failed" ("yes"/"no"). */
 export type SendAttemptEntry = Map<string, string | number>;
+
+/**
+ * An entry of "device_names": a text (an alias's name on the network, a former name's device, a
+ * device offered for merging), or a map of texts (a rename in progress).
+ */
+export type DeviceNameEntry = string | Map<string, string>;

@@ -121,6 +121,9 @@ export function chatStateOf(
     customPhotos: NameRecord<string>;
     groupDeliveries: Record<string, GroupDelivery>;
     deviceTrust: NameRecord<DeviceTrustView>;
+    deviceAliases: NameRecord<string>;
+    formerNames: NameRecord<string>;
+    mergeOffers: NameRecord<string>;
   },
 ): ChatState {
   const addresses = core.addresses;
@@ -143,5 +146,8 @@ export function chatStateOf(
     customPhotos: extra.customPhotos,
     groupDeliveries: extra.groupDeliveries,
     deviceTrust: extra.deviceTrust,
+    deviceAliases: extra.deviceAliases,
+    formerNames: extra.formerNames,
+    mergeOffers: extra.mergeOffers,
   };
 }

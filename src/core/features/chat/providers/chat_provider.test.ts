@@ -6,6 +6,7 @@ import { ChatThread } from '../models/chat_thread';
 import { SavedDevice } from '../models/saved_device';
 import { DeviceKey } from '../../../platform/device_key';
 import { startTestHub, type TestHub } from '../../../testing/hub_test_kit';
+import { sameDeviceNotice } from './device_merges';
 
 const dir = useTempDir('pellora-hub-');
 let t: TestHub;
@@ -89,11 +90,38 @@ describe('a device renamed on its side', () => {
     expect([...t.hub.visibleDeviceNames]).toEqual(['Kantor']);
   });
 
-  it('keeps the conversation under the old name, and messages go on under the new one', async () => {
-    expect(t.hub.threads.map((thread) => thread.id)).toEqual(['Budi']);
+  it('keeps the conversation of a device without a key under the old name until the user merges the two', async () => {
+    // Any host can announce any id: the user is asked in the new name's conversation.
+    await t.hub.whenIdle();
+    expect(t.hub.threads.map((thread) => thread.id).sort()).toEqual(['Budi', 'Kantor']);
+    expect(t.hub.bridgeState().mergeOffers).toEqual({ Kantor: 'Budi' });
+    await t.hub.openThread('Kantor');
+    expect(t.hub.messageWindow(0, 10).messages.map((m) => [m.sender, m.trustMark])).toEqual([['Kantor', 'sameDevice']]);
     t.link.reachable.add('Kantor');
     expect(await t.hub.sendMessage('Kantor', 'masih di sana?', '')).toBe(true);
     expect(t.link.messages.at(-1)).toEqual({ to: 'Kantor', content: 'masih di sana?', addresses: ['10.0.0.2'] });
+
+    expect(await t.hub.mergeDevices('Kantor')).toBe(true);
+    await t.hub.whenIdle();
+    expect(t.hub.threads.map((thread) => thread.id)).toEqual(['Kantor']);
+    expect(t.hub.bridgeState().mergeOffers).toEqual({});
+    // The clock stands still here: the three share one time, so their order is not asserted.
+    const shown = t.hub.currentMessages.map((m) => [m.sender, m.content]);
+    expect(shown).toHaveLength(3);
+    expect(shown).toEqual(
+      expect.arrayContaining([
+        ['Me', 'halo'],
+        ['Kantor', sameDeviceNotice('Budi')],
+        ['Me', 'masih di sana?'],
+      ]),
+    );
+  });
+
+  it('keeps the two apart when the user says so', async () => {
+    await t.hub.whenIdle();
+    expect(await t.hub.keepDevicesApart('Kantor')).toBe(true);
+    expect(t.hub.bridgeState().mergeOffers).toEqual({});
+    expect(await t.hub.mergeDevices('Kantor')).toBe(false);
     expect(t.hub.threads.map((thread) => thread.id).sort()).toEqual(['Budi', 'Kantor']);
   });
 
@@ -321,12 +349,36 @@ describe('removing and resetting devices', () => {
 
 describe('this device’s name', () => {
   it.each([
-    ['  Laptop Baru ', 'Laptop Baru'],
-    ['   ', 'Me'],
-  ])('renaming to %j gives %j', (name, expected) => {
-    t.hub.renameDevice(name);
+    ['  Laptop Baru ', 'Laptop Baru', ['Me', 'Laptop Baru']],
+    ['   ', 'Me', ['Me']],
+  ])('renaming to %j gives %j, and the relay is told under it', async (name, expected, connects) => {
+    t.signaling.connected = true;
+    await t.hub.renameDevice(name);
     expect(t.hub.myName).toBe(expected);
     expect(t.link.ownName).toBe(expected);
+    expect(t.signaling.connects).toEqual(connects);
+    // The relay's list of who is there leaves this device out under its new name.
+    t.signaling.onPresence!(['Me', expected, 'Budi']);
+    expect(t.hub.signalingPeers).toEqual(expected === 'Me' ? ['Budi'] : ['Me', 'Budi']);
+  });
+
+  it.each([
+    ['a device discovery reports, in another case', 'budi', ['Budi'], 'inView'],
+    ['a device a probe or link reached', 'Sari', [], 'inView'],
+    ['a device the relay lists', 'Tono', [], 'inView'],
+    ['a device with a conversation here', 'Rina', [], 'known'],
+    ['a member of a group', 'Dedi', [], 'known'],
+    ['a name nobody has', 'Laptop Baru', [], null],
+    ['its own', 'Me', ['Me'], null],
+  ] as const)('tells whether the name of %s is in use', async (_case, name, discovered, answer) => {
+    t.hub.addVisibleDeviceName('Sari');
+    t.signaling.onPresence!(['Tono']);
+    t.link.reachable.add('Rina');
+    await t.hub.updateDeviceIp('id-r', 'Rina', '10.0.0.9');
+    await t.hub.sendMessage('Rina', 'halo', '');
+    t.hub.markDeviceLost('Rina');
+    await t.hub.createGroup('Tim', ['Dedi']);
+    expect(t.hub.nameInUse(name, discovered)).toBe(answer);
   });
 });
 

@@ -9,6 +9,8 @@ import type { DataFolders } from '../../../platform/data_folders';
 import { DesktopHost } from '../../../platform/desktop_host';
 import type { DeviceKey } from '../../../platform/device_key';
 import { PlatformFiles } from '../../../platform/platform_files';
+import type { DiskRoom } from '../../../platform/disk_space';
+import { PartialFiles } from '../../../platform/partial_files';
 import { ChangeNotifier } from '../../../util/change_notifier';
 import { systemClock, type Clock, type TimerHandle } from '../../../util/clock';
 import { Disposables } from '../../../util/disposables';
@@ -22,22 +24,37 @@ import type { SavedDevice } from '../models/saved_device';
 import { CHAT_PORT, ChatNetworkService, type FrameWork } from '../services/chat_network_service';
 import { ChatStorageService } from '../services/chat_storage_service';
 import { SignalingService } from '../services/signaling_service';
+import type { MessageFileCopies } from '../services/message_file_copies';
 import { chatStateOf, messageWindowOf } from './chat_bridge_view';
 import { ConversationFiles, type FileMessageFields, type FilePublisher } from './conversation_files';
+import { ConversationNotices } from './conversation_notices';
 import { CORE_PAGE, type PageId } from './conversation_views';
 import { DeliveryReceipts } from './delivery_receipts';
 import { recordOf, type NameRecord } from './device_addresses';
 import { PROBE_PERIOD_MS, tcpProbe, type ProbeConnect } from './device_prober';
+import { DeviceMerges } from './device_merges';
+import { DeviceNames } from './device_names';
 import { DeviceReachability } from './device_reachability';
+import { DeviceRenames } from './device_renames';
 import { DeviceTrust } from './device_trust';
 import { MessageTrustMarks } from './device_trust_marks';
 import { PinnedKeys } from './device_trust_pins';
 import { DirectMessages } from './direct_messages';
 import { GroupConversations } from './group_conversations';
 import { HubCore } from './hub_core';
-import type { ChatLink, ClipboardWatcher, FileQueue, HubBoxes, HubSlots, SignalingLink } from './hub_ports';
+import type {
+  ChatLink,
+  ClipboardWatcher,
+  FileDelivery,
+  FileQueue,
+  HubBoxes,
+  HubSlots,
+  MessageArrival,
+  SignalingLink,
+} from './hub_ports';
 import { IncomingFiles } from './incoming_files';
 import { OutgoingDeliveries } from './outgoing_deliveries';
+import { DailyShares, DEFAULT_DAILY_SHARE_BYTES } from './daily_shares';
 import { PendingGroupQueue } from './pending_group_queue';
 import { RelayReceiver } from './relay_receiver';
 import { RelaySender } from './relay_sender';
@@ -83,6 +100,14 @@ export interface ChatProviderOptions {
   tempDir?: string;
   /** This device's key, with which it proves who it is and pins the keys of the others. */
   deviceKey?: DeviceKey | null;
+  /** Where files are written while they arrive; partial files in the downloads folder by default. */
+  partials?: PartialFiles;
+  /** The room received files may take on the disk; none: they are not measured. */
+  room?: DiskRoom | null;
+  /** What one device that is not verified may store per day, in bytes (200 MiB by default). */
+  dailyShareBytes?: number;
+  /** The copies of sent files that messages own, removed with the last message naming them. */
+  messageFiles?: MessageFileCopies | null;
   clock?: Clock;
   log?: LogSink;
   ids?: TimeIdSource;
@@ -102,6 +127,7 @@ export class ChatProvider
   implements BridgeHolder<'chat'>, MessageWindowSource, RootHub, HubSlots
 {
   onFileArrived: ((file: string, sender: string) => void) | null = null;
+  onMessageArrived: ((arrival: MessageArrival) => void) | null = null;
   onRemoteSlide: ((path: string) => void) | null = null;
   onFileStored: ((file: string, storedPath: string) => void) | null = null;
   onPendingFileSent: ((fileName: string) => void) | null = null;
@@ -117,6 +143,9 @@ export class ChatProvider
   downloadsFolder: string | null = null;
 
   private readonly core: HubCore;
+  private readonly names: DeviceNames;
+  private readonly renames: DeviceRenames;
+  private readonly merges: DeviceMerges;
   private readonly trustMarks: MessageTrustMarks;
   private readonly trust: DeviceTrust;
   private readonly files: ConversationFiles;
@@ -127,6 +156,8 @@ export class ChatProvider
   private readonly groupChats: GroupConversations;
   private readonly direct: DirectMessages;
   private readonly incoming: IncomingFiles;
+  private readonly shares: DailyShares;
+  private readonly messageFiles: MessageFileCopies | null;
   private readonly incomingNotices: NoticeThrottle;
   private readonly reachability: DeviceReachability;
   private readonly clock: Clock;
@@ -183,7 +214,8 @@ export class ChatProvider
     const trustMarks = (this.trustMarks = new MessageTrustMarks(options.boxes.trustMarks ?? null));
     const deviceKey = options.deviceKey ?? null;
     const pins = new PinnedKeys(options.boxes.trustedKeys ?? null);
-    this.trust = new DeviceTrust({ hub, storage, trustMarks, link: network, log, key: deviceKey, pins });
+    const names = (this.names = new DeviceNames(options.boxes.deviceNames ?? null, (taken) => hub.newQueueId(taken)));
+    const notices = new ConversationNotices({ hub, storage, trustMarks });
     const deliveries = (this.deliveries = new OutgoingDeliveries({
       box: options.boxes.sendAttempts ?? null,
       storage,
@@ -208,6 +240,7 @@ export class ChatProvider
       storage,
       link: network,
       sendFileViaChat,
+      wireName: (name) => names.wireNameOf(name),
     });
     const receipts = (this.receipts = new DeliveryReceipts({
       hub,
@@ -216,8 +249,35 @@ export class ChatProvider
       queue: this.groupQueue,
       deliveries,
       slots: network.receipts,
+      currentName: (name) => names.currentOf(name),
       log,
     }));
+    const renames = (this.renames = new DeviceRenames({
+      names,
+      hub,
+      storage,
+      pins,
+      queue: this.groupQueue,
+      deliveries,
+      receipts,
+      fileQueue: options.fileQueue ?? null,
+      link: network,
+      ownNameChanged: (name) => this._registerWithRelay(name),
+      log,
+    }));
+    const trust = (this.trust = new DeviceTrust({
+      hub,
+      trustMarks,
+      notices,
+      link: network,
+      log,
+      key: deviceKey,
+      pins,
+      names,
+      renamed: (from, linkName, fingerprint) => renames.deviceRenamed(from, linkName, { fingerprint }),
+    }));
+    renames.onMoved = (from, to) => trust.moved(from, to);
+    this.merges = new DeviceMerges({ hub, names, renames, notices, storage, log });
     const relaySender = (this.relaySender = new RelaySender({
       key: deviceKey,
       pins,
@@ -226,6 +286,7 @@ export class ChatProvider
       log,
       undelivered: (key, mid) => void hub.background(receipts.undelivered(key, mid)),
       ...(options.relayReceiptWaitMs !== undefined ? { waitMs: options.relayReceiptWaitMs } : {}),
+      names,
     }));
     const groupChats = (this.groupChats = new GroupConversations({
       hub,
@@ -239,7 +300,10 @@ export class ChatProvider
       isOnline: (name) => this.isDeviceOnline(name),
       sendFileViaChat,
       tempDir: options.tempDir ?? tmpdir(),
+      names,
+      settled: () => renames.settled(),
       log,
+      arrived: (arrival) => this.onMessageArrived?.(arrival),
     }));
     const direct = (this.direct = new DirectMessages({
       hub,
@@ -249,6 +313,7 @@ export class ChatProvider
       deliveries,
       noteIncoming: (message) => this.trust.noteIncoming(message),
       clearGroup: (groupId) => groupChats.clearGroupHistory(groupId),
+      arrived: (arrival) => this.onMessageArrived?.(arrival),
     }));
     // Fills the relay's message slot; it holds nothing else.
     new RelayReceiver({
@@ -261,13 +326,28 @@ export class ChatProvider
       trustMarks,
       direct: (message) => direct.handleIncomingMessage(message),
       group: (message, sender) => groupChats.handleIncomingGroupMessage(message, sender),
+      namesFor: (relayName) => names.namesFor(relayName),
       log,
     });
+    const shares = (this.shares = new DailyShares({
+      hub,
+      storage,
+      trustMarks,
+      box: options.boxes.dailyShares ?? null,
+      limitBytes: options.dailyShareBytes ?? DEFAULT_DAILY_SHARE_BYTES,
+      isVerified: (name) => trust.isVerified(name),
+      log,
+    }));
+    network.intakePolicy = shares;
     this.incomingNotices = new NoticeThrottle(clock, FILE_PROGRESS_PERIOD_MS, () => this.notify());
+    const partials = options.partials ?? new PartialFiles(options.folders.downloads);
     this.incoming = new IncomingFiles({
-      folder: () => this.downloadsFolder,
+      partials: () => (this.downloadsFolder === null ? null : partials),
+      room: options.room ?? null,
       log,
       confirm: (sender, transferId, bytes) => network.confirmFileReceived(sender, transferId, bytes),
+      refuse: (transferId, reason) => network.refuseFile(transferId, reason),
+      notKept: (sender, size) => shares.giveBack(sender, size),
       received: (path, sender) => this.handleIncomingFile(path, sender),
       // Told per chunk and at a file's end, which thus waits at most one period; a user's file
       // is told at once anyway by the message recorded for it.
@@ -283,10 +363,21 @@ export class ChatProvider
       peerPort,
       startFlushes: (name) => this._startFlushes(name),
       cleanupGroupLeaks: () => groupChats.cleanupGroupLeaks(),
-      renamed: (oldName, newName) => this.trust.followRename(oldName, newName),
+      names,
+      localNameFor: (wireName, evidence, from) => renames.localNameFor(wireName, evidence, from),
+      renamed: (oldName, newName) => this._renameHinted(oldName, newName),
       isDisposed: () => this.isDisposed,
     });
+    const copies = (this.messageFiles = options.messageFiles ?? null);
+    if (copies) {
+      storage.onFilesReleased = (paths) => void hub.background(copies.release(paths, (path) => this._namesFile(path)));
+    }
     this._holdResources();
+  }
+
+  /** Whether a record of the hub still reads the file: a message, or a group message waiting for a member. */
+  private _namesFile(path: string): boolean {
+    return this.storage.namesFile(path) || this.groupQueue.entries().some((entry) => entry.filePath === path);
   }
 
   // ---- readable state ----------------------------------------------------------------------
@@ -372,6 +463,9 @@ export class ChatProvider
       customPhotos: this._customPhotos(),
       groupDeliveries: this.receipts.groupDeliveries(),
       deviceTrust: this.trust.views(),
+      deviceAliases: recordOf(Object.entries(this.names.allAliases)),
+      formerNames: recordOf(Object.entries(this.names.formerNames)),
+      mergeOffers: recordOf(Object.entries(this.names.offers)),
     });
   }
 
@@ -418,6 +512,8 @@ export class ChatProvider
     const core = this.core;
     core.setMyName(name);
     await this.loadLocalData();
+    // A rename a stop left in the middle is finished before anything reads what it moves.
+    await this.renames.recover(name);
     // What the app had in hand when it stopped: receipts that will not come now, a group message not queued.
     const acknowledges = (peer: string) => this.trust.givesReceipts(peer);
     await this.direct.recoverUnacknowledged(acknowledges);
@@ -429,7 +525,8 @@ export class ChatProvider
     const network = this.network;
     network.onConnectionChanged = () => this.notify();
     network.onClipboard = (text, from) => this._onClipboardArrived(text, from.name, from.fingerprint);
-    network.onFileStart = (sender, fileName, _size, transferId) => this.incoming.start(sender, fileName, transferId);
+    network.onFileStart = (sender, fileName, size, transferId) =>
+      this.incoming.start(sender, fileName, size, transferId);
     network.onFileChunk = (transferId, bytes) => this.incoming.chunk(transferId, bytes);
     network.onFileEnd = (transferId) => core.background(this.incoming.end(transferId));
     network.onFileAborted = (transferId) => void core.background(this.incoming.abort(transferId));
@@ -443,7 +540,7 @@ export class ChatProvider
       this.notify();
     };
     signaling.onPresence = (devices) => {
-      core.relayPresence(devices, name);
+      core.relayPresence(devices, core.myName);
       this.notify();
     };
     signaling.onError = (text) => this.log('Signaling error: ' + text);
@@ -470,8 +567,12 @@ export class ChatProvider
     core.reloadDeviceIps();
     for (const [key, ip] of this.storage.getAllDeviceIps()) core.addresses.addressById[key] = ip;
     this.trust.load();
+    this.names.load();
     await this.trustMarks.load((id) => this.storage.hasMessage(id));
     await this.deliveries.load((id) => this.storage.hasMessage(id));
+    await this.shares.load();
+    const named = [...this.storage.namedFiles(), ...this.groupQueue.entries().map((entry) => entry.filePath)];
+    await this.messageFiles?.clearUnnamed(named);
     this.notify();
   }
 
@@ -615,16 +716,98 @@ export class ChatProvider
     this.notify();
   }
 
-  renameDevice(newName: string): void {
+  /**
+   * This device goes by `newName` from now on; blank changes nothing. `persist` stores the name
+   * where the next start reads it: it runs once the rename is written down, so that a stop
+   * anywhere after it finishes the rename at the next start (see DeviceRenames). The chat link
+   * keeps its connections; what is kept under the old name (my messages, the groups' members...)
+   * moves to the new one, and the relay is told the new name.
+   */
+  async renameDevice(newName: string, persist?: () => Promise<void>): Promise<void> {
     const name = newName.trim();
     if (name === '') return;
-    this.core.setMyName(name);
-    this.network.updateMyName(name);
-    this.notify();
+    await this.renames.renameSelf(name, persist);
   }
 
+  /**
+   * Why this device may not take `name`: a device in view goes by it ("inView"), or one known
+   * here ("known": a conversation, a saved device, a group member); null when it may. Names are
+   * compared as discovery does, ignoring case.
+   */
+  nameInUse(name: string, discovered: readonly string[] = []): 'inView' | 'known' | null {
+    const wanted = name.trim().toLowerCase();
+    const core = this.core;
+    const same = (other: string) => this.names.wireNameOf(other).trim().toLowerCase() === wanted;
+    const own = core.myName.trim().toLowerCase() === wanted;
+    const inView = [...discovered, ...core.addresses.visible, ...core.relayPeers, ...this.network.peers.keys()];
+    if (!own && inView.some(same)) return 'inView';
+    const known = [
+      ...core.threads.filter((thread) => !this.storage.getGroup(thread.id)).map((thread) => thread.id),
+      ...core.savedDevices.map((device) => device.name),
+      ...core.groups.flatMap((group) => group.members),
+    ];
+    if (!own && known.some(same)) return 'known';
+    return null;
+  }
+
+  /** Where a device discovery reports is kept here (see DeviceReachability). */
+  deviceNameOf(deviceId: string, wireName: string): string {
+    return this.reachability.deviceNameOf(deviceId, wireName);
+  }
+
+  /** Resolves once the renames under way have ended. */
+  whenRenamed(): Promise<void> {
+    return this.renames.settled();
+  }
+
+  /** The user merges the device without a key shown under `name` with the known one it was offered for. */
+  mergeDevices(name: string): Promise<boolean> {
+    return this.merges.accept(name);
+  }
+
+  /** The user keeps the device shown under `name` apart from the one it was offered for. */
+  keepDevicesApart(name: string): Promise<boolean> {
+    return this.merges.decline(name);
+  }
+
+  forgetDeviceKey(name: string): Promise<boolean> {
+    return this.trust.forget(name);
+  }
+
+  unverifyDeviceKey(name: string): Promise<boolean> {
+    return this.trust.unverify(name);
+  }
+
+  allowDeviceWithoutKey(name: string): Promise<boolean> {
+    return this.trust.allowWithoutKey(name);
+  }
+
+  /**
+   * Discovery gives the id of the device kept under `oldName` to `newName`. A device whose key
+   * is pinned is followed once it proves that key under the new name; one without a key is
+   * merged only if the user says so.
+   */
+  private async _renameHinted(oldName: string, newName: string): Promise<void> {
+    this.trust.followRename(oldName, newName);
+    if (this.trust.isPinned(oldName)) return;
+    await this.merges.hinted(oldName, newName);
+  }
+
+  /** The relay knows this device by its name: it is told the new one on a new connection. */
+  private _registerWithRelay(name: string): void {
+    const signaling = this.signaling;
+    signaling.disconnect();
+    this.core.background(signaling.connect(name));
+  }
+
+  /**
+   * The user removes the device: its conversation, its saved record and address, and its key
+   * pin with what the user verified of it; a device that comes again under its name is met anew.
+   */
   async removeDevice(name: string): Promise<void> {
     const core = this.core;
+    await this.trust.forget(name);
+    await this.names.forget(name);
     const id = core.addresses.deviceIdByName[name];
     core.forgetRelayPeer(name);
     core.addresses.hide(name);
@@ -684,7 +867,8 @@ export class ChatProvider
   private _onClipboardChanged(text: string): void {
     const core = this.core;
     const peer = core.views.lastUsedConversation;
-    if (!core.clipboardSyncEnabled || peer === undefined || !core.relayPeers.includes(peer)) return;
+    if (!core.clipboardSyncEnabled || peer === undefined || !core.relayPeers.includes(this.names.wireNameOf(peer)))
+      return;
     this.core.background(this.network.sendClipboard(peer, text, this.ipCandidatesFor(peer)));
   }
 
@@ -812,6 +996,11 @@ export class ChatProvider
 
   sendFileOrQueue(file: string, name: string): Promise<boolean> {
     return this.files.sendFileOrQueue(file, name);
+  }
+
+  /** `sendFileOrQueue`, telling also when the device turned the file down, and why. */
+  deliverFile(file: string, name: string): Promise<FileDelivery> {
+    return this.files.deliverFile(file, name);
   }
 
   flushPendingFiles(name: string): Promise<void> {

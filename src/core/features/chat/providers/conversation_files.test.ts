@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
+import { DiskRoom } from '../../../platform/disk_space';
 import { startTestHub, type TestHub } from '../../../testing/hub_test_kit';
 import { PROBE_PERIOD_MS } from './device_prober';
 
@@ -29,7 +30,7 @@ let nextTransfer = 1;
 /** One file over the chat link, its chunks straight after its start, as frames of one read. */
 async function arrive(sender: string, name: string, chunks: string[]): Promise<string> {
   const id = String(nextTransfer++);
-  t.link.onFileStart?.(sender, name, 0, id);
+  t.link.onFileStart?.(sender, name, Buffer.byteLength(chunks.join('')), id);
   for (const chunk of chunks) t.link.onFileChunk?.(id, Buffer.from(chunk));
   t.link.onFileEnd?.(id);
   await t.hub.whenIdle();
@@ -37,6 +38,13 @@ async function arrive(sender: string, name: string, chunks: string[]): Promise<s
 }
 
 const notices = () => t.boxes.chatMessages.values.filter((m) => m.isFile);
+
+/** The files of the downloads folder: those with their own names, and the partial ones still arriving. */
+async function downloads(): Promise<{ named: string[]; partial: string[] }> {
+  const names = await readdir(t.downloads).catch(() => [] as string[]);
+  const partial = names.filter((name) => name.endsWith('.part') && name.startsWith('.pellora-'));
+  return { named: names.filter((name) => !partial.includes(name)).sort(), partial };
+}
 
 describe('files arriving over the chat link', () => {
   it('gives a second report.pdf a numbered name and records both, confirming each byte count', async () => {
@@ -106,7 +114,10 @@ describe('files arriving over the chat link', () => {
     const written = t.link.onFileChunk?.('5', Buffer.from('123456'));
     expect(written).toBeInstanceOf(Promise);
     await written;
-    expect(await readFile(join(t.downloads, 'besar.bin'), 'utf8')).toBe('123456');
+    // Written, but under a name that does not look finished until the file ends.
+    const { named, partial } = await downloads();
+    expect(named).toEqual([]);
+    expect(await readFile(join(t.downloads, partial[0]!), 'utf8')).toBe('123456');
     t.link.onFileEnd?.('5');
     await t.hub.whenIdle();
   });
@@ -120,10 +131,13 @@ describe('files arriving over the chat link', () => {
     t.link.onFileAborted?.('61');
     t.link.onFileChunk?.('61', Buffer.from('late'));
     await t.hub.whenIdle();
-    // Only the file begun last is left (under the name or its first alternative, as the
-    // earlier one was still being removed when it was opened).
-    expect(await readdir(t.downloads)).toEqual([expect.stringMatching(/^ulang(_1)?\.bin$/)]);
+    // Only the file begun last is left, still arriving.
+    expect(await downloads()).toEqual({ named: [], partial: [expect.any(String)] });
     expect(t.hub.incomingFileCount).toBe(1);
+    t.link.onFileChunk?.('62', Buffer.from('defghij'));
+    t.link.onFileEnd?.('62');
+    await t.hub.whenIdle();
+    expect(await downloads()).toEqual({ named: ['ulang.bin'], partial: [] });
     expect(t.lines).toContain('[ChatProvider] file tidak selesai diterima dari Budi, dihapus');
   });
 
@@ -145,14 +159,48 @@ describe('files arriving over the chat link', () => {
     await t.hub.whenIdle();
   });
 
-  it('closes files still arriving when the hub goes away, keeping what came', async () => {
+  it('closes files still arriving when the hub goes away, keeping what came as a partial file only', async () => {
     t.link.onFileStart?.('Budi', 'separuh.bin', 10, '77');
     t.link.onFileChunk?.('77', Buffer.from('12345'));
     expect(t.hub.incomingFileCount).toBe(1);
     t.hub.dispose();
     await t.hub.whenIdle();
     expect(t.hub.incomingFileCount).toBe(0);
-    expect(await readFile(join(t.downloads, 'separuh.bin'), 'utf8')).toBe('12345');
+    const { named, partial } = await downloads();
+    expect(named).toEqual([]);
+    expect(await readFile(join(t.downloads, partial[0]!), 'utf8')).toBe('12345');
+  });
+
+  it('turns a file down before writing it when the disk has no room, and gives its sender’s share back', async () => {
+    await t.close();
+    const room = new DiskRoom({
+      folder: dir(),
+      floor: { bytes: 1_000, percent: 0 },
+      probe: () => Promise.resolve({ free: 1_500, total: 100_000 }),
+    });
+    t = await startTestHub(dir(), 'Me', { room, dailyShareBytes: 10_000 });
+    expect(t.link.intakePolicy!.admit('Budi', 800, false)).toBe(true);
+    t.link.onFileStart?.('Budi', 'besar.bin', 800, '91');
+    t.link.onFileChunk?.('91', Buffer.alloc(800));
+    t.link.onFileEnd?.('91');
+    await t.hub.whenIdle();
+    expect(t.link.refusals).toEqual([{ transferId: '91', reason: 'ruang penyimpanan penerima tidak cukup' }]);
+    expect([await downloads(), t.link.confirmations, notices()]).toEqual([{ named: [], partial: [] }, [], []]);
+    expect(t.lines).toContain(
+      '[ChatProvider] file "besar.bin" dari Budi ditolak: ruang penyimpanan penerima tidak cukup',
+    );
+    // The 800 bytes it was counted for are its own again.
+    expect(t.link.intakePolicy!.admit('Budi', 10_000, false)).toBe(true);
+  });
+
+  it('takes no more of a file than its sender announced', async () => {
+    t.link.onFileStart?.('Budi', 'kecil.txt', 4, '90');
+    t.link.onFileChunk?.('90', Buffer.from('1234'));
+    t.link.onFileChunk?.('90', Buffer.from('5'));
+    t.link.onFileEnd?.('90');
+    await t.hub.whenIdle();
+    expect([await downloads(), t.link.confirmations, notices()]).toEqual([{ named: [], partial: [] }, [], []]);
+    expect(t.lines).toContain('[ChatProvider] gagal menerima file: Error: lebih dari 4 byte yang diumumkan');
   });
 });
 

@@ -3,9 +3,10 @@ import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { errorText, type Log } from '../../../util/log';
 import { ChatMessage } from '../models/chat_message';
+import type { ChatFileOutcome } from '../services/chat_network_service';
 import type { ChatStorageService } from '../services/chat_storage_service';
 import type { HubCore } from './hub_core';
-import type { ChatLink, FileQueue, HubSlots, QueuedFile } from './hub_ports';
+import type { ChatLink, FileDelivery, FileQueue, HubSlots, QueuedFile } from './hub_ports';
 
 export const SLIDE_PREFIX = '__slide_';
 export const GROUP_COPY_PREFIX = '__group_';
@@ -60,7 +61,7 @@ export interface ConversationFilesDeps {
     | 'notify'
   >;
   storage: Pick<ChatStorageService, 'getGroup' | 'getOrCreateThread' | 'saveMessage' | 'getMessagesForThread'>;
-  link: Pick<ChatLink, 'sendFileOverChat'>;
+  link: Pick<ChatLink, 'sendFileOverChat' | 'transferFileOverChat'>;
   slots: HubSlots;
   publisher: FilePublisher | null;
   /** The queue of files for offline devices; null when it cannot be had. */
@@ -146,29 +147,52 @@ export class ConversationFiles {
     fileName: string = basename(file),
     addresses: readonly string[] = this.core.ipCandidatesFor(name),
   ): Promise<boolean> {
-    const core = this.core;
-    if (addresses.length === 0) return false;
+    const source = await this.sourceFor(file, addresses);
+    if (!source) return false;
+    const sent = await this.deps.link.sendFileOverChat(name, source.addresses, source.content, fileName, source.size);
+    if (sent) this.core.notify();
+    return sent;
+  }
+
+  /** What a file needs to go over the chat link: the addresses to try and the file's content. */
+  private async sourceFor(file: string, addresses: readonly string[]) {
+    if (addresses.length === 0) return null;
     const size = await regularFileSize(file);
     if (size === null) {
       this.deps.log('gagal membaca file: ' + file);
-      return false;
+      return null;
     }
     const content = createReadStream(file);
     // A file that vanishes between the size and the read fails the send, not the process.
     content.on('error', () => {});
-    const sent = await this.deps.link.sendFileOverChat(name, addresses, content, fileName, size);
-    if (sent) core.notify();
-    return sent;
+    return { addresses, content, size };
   }
 
   async sendFileOrQueue(file: string, name: string): Promise<boolean> {
-    if (await this.sendFileViaChat(file, name)) return true;
+    return (await this.deliverFile(file, name)) === 'sent';
+  }
+
+  /**
+   * Over the chat link, else into the queue for when the device is back. A file the device
+   * turned down (no room, its share used) is not queued: sending it again would only be
+   * turned down again.
+   */
+  async deliverFile(file: string, name: string): Promise<FileDelivery> {
+    const source = await this.sourceFor(file, this.core.ipCandidatesFor(name));
+    const outcome: ChatFileOutcome = source
+      ? await this.deps.link.transferFileOverChat(name, source.addresses, source.content, basename(file), source.size)
+      : { sent: false, refused: null };
+    if (outcome.sent) {
+      this.core.notify();
+      return 'sent';
+    }
+    if (outcome.refused !== null) return { refused: outcome.refused };
     const queue = this.deps.fileQueue;
     if (queue) {
       const deviceId = this.core.addresses.deviceIdByName[name] ?? name;
       await queue.addPendingFile(file, deviceId, name);
     }
-    return false;
+    return 'queued';
   }
 
   async flushPendingFiles(name: string): Promise<void> {

@@ -157,6 +157,11 @@ export class ConversationViews {
     }
   }
 
+  /** The conversation goes by another id now (its device was renamed): every page that had it open follows. */
+  rename(from: string, to: string): void {
+    for (const view of this.views.values()) if (view.conversationId === from && !view.isGroup) view.conversationId = to;
+  }
+
   /** The conversation is gone: every page that had it open has none open now. */
   closeEverywhere(conversationId: string): void {
     for (const view of this.views.values()) if (view.conversationId === conversationId) view.close();

@@ -53,6 +53,15 @@ function receivedKey(sender: string, mid: string, origin: string): string {
   return RECEIVED_PREFIX + mid + ' ' + origin + ' ' + sender;
 }
 
+/** The sender of a repeat record's key, which ends with it (ids and origins hold no blanks). */
+function senderOfReceivedKey(key: string): string | null {
+  if (!key.startsWith(RECEIVED_PREFIX)) return null;
+  const rest = key.slice(RECEIVED_PREFIX.length);
+  const afterMid = rest.indexOf(' ');
+  const afterOrigin = afterMid < 0 ? -1 : rest.indexOf(' ', afterMid + 1);
+  return afterOrigin < 0 ? null : rest.slice(afterOrigin + 1);
+}
+
 function readGroupRecord(value: DeliveryReceiptEntry | undefined): { groupId: string; received: string[] } | null {
   if (!(value instanceof Map)) return null;
   const groupId = value.get('groupId');
@@ -83,6 +92,11 @@ export interface DeliveryReceiptsDeps {
   deliveries: OutgoingDeliveries;
   /** The chat link's receipt slots, which this fills. */
   slots: ReceiptSlots;
+  /**
+   * Where the device a message was written to is kept now: a receipt may come for a message
+   * written before its device was renamed, under the name it had then.
+   */
+  currentName?: (name: string) => string;
   log: Log;
 }
 
@@ -95,6 +109,7 @@ export class DeliveryReceipts {
   private readonly box: Box<DeliveryReceiptEntry> | null;
   private readonly queue: DeliveryReceiptsDeps['queue'];
   private readonly deliveries: OutgoingDeliveries;
+  private readonly currentName: (name: string) => string;
   private readonly log: Log;
 
   constructor(deps: DeliveryReceiptsDeps) {
@@ -103,6 +118,7 @@ export class DeliveryReceipts {
     this.box = deps.box;
     this.queue = deps.queue;
     this.deliveries = deps.deliveries;
+    this.currentName = deps.currentName ?? ((name) => name);
     this.log = deps.log;
     const slots = deps.slots;
     slots.onIdentified = (sender, mid, takeIn, origin) => this.takeIn(sender, mid, takeIn, origin);
@@ -149,8 +165,9 @@ export class DeliveryReceipts {
   }
 
   /** The device `key` acknowledged my message `mid`. */
-  async delivered(key: string, mid: string): Promise<void> {
+  async delivered(writtenTo: string, mid: string): Promise<void> {
     const core = this.core;
+    const key = this.currentName(writtenTo);
     const message = this.storage.getMessage(mid);
     if (!message) return;
     const group = this.storage.getGroup(message.chatId);
@@ -177,7 +194,8 @@ export class DeliveryReceipts {
   }
 
   /** My message `mid` to `key` may not have arrived. */
-  async undelivered(key: string, mid: string): Promise<void> {
+  async undelivered(writtenTo: string, mid: string): Promise<void> {
+    const key = this.currentName(writtenTo);
     const message = this.storage.getMessage(mid);
     if (!message) return;
     const group = this.storage.getGroup(message.chatId);
@@ -262,6 +280,35 @@ export class DeliveryReceipts {
     core.views.show(message);
     core.notify();
     await writing;
+  }
+
+  /**
+   * A rename's step: what was stored from `from`, and who of a group acknowledged as `from`, is
+   * `to`'s. So a copy of a message stored before the rename is still known when it comes again
+   * under the new name. Done again, it changes nothing.
+   */
+  async renameDevice(from: string, to: string): Promise<void> {
+    const box = this.box;
+    if (!box) return;
+    const puts: Array<[string, DeliveryReceiptEntry]> = [];
+    const gone: string[] = [];
+    for (const [rawKey, value] of box.entries()) {
+      const key = String(rawKey);
+      if (senderOfReceivedKey(key) === from) {
+        const renamed = key.slice(0, key.length - from.length) + to;
+        if (!isStorableKey(renamed)) continue;
+        puts.push([renamed, value]);
+        gone.push(key);
+        continue;
+      }
+      const record = key.startsWith(GROUP_PREFIX) ? readGroupRecord(value) : null;
+      if (record?.received.includes(from)) {
+        const received = [...new Set(record.received.map((name) => (name === from ? to : name)))];
+        puts.push([key, groupRecord(record.groupId, received)]);
+      }
+    }
+    if (puts.length > 0) await box.putAll(puts);
+    if (gone.length > 0) await box.deleteAll(gone);
   }
 
   /** Removes the ids of received messages past their time and the records of my messages gone. */

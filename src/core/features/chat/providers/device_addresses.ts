@@ -134,8 +134,8 @@ export class DeviceAddresses {
 
   /**
    * The device known as `oldName` goes by `newName` now. The old name stops being a device of
-   * its own: it is no longer reachable, probed or tied to the id, and its addresses go to the
-   * end of the new name's list.
+   * its own: it is no longer reachable, probed or tied to the id (which the new name takes,
+   * unless it has one), and its addresses go to the end of the new name's list.
    */
   moveName(oldName: string, newName: string): void {
     const list = (this.addressesByName[newName] ??= []);
@@ -143,6 +143,8 @@ export class DeviceAddresses {
       if (!list.includes(address)) list.push(address);
     }
     delete this.addressesByName[oldName];
+    const id = lookup(this.deviceIdByName, oldName);
+    if (id !== undefined && lookup(this.deviceIdByName, newName) === undefined) this.deviceIdByName[newName] = id;
     delete this.deviceIdByName[oldName];
     delete this.probeFailures[oldName];
     delete this.deviceIps[oldName];

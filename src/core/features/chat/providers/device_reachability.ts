@@ -5,6 +5,8 @@ import { PROBE_TIMEOUT_MS, ProbeScheduler, probeTargets, runProbePass, type Prob
 import type { Log } from '../../../util/log';
 import type { ChatStorageService } from '../services/chat_storage_service';
 import type { HubCore } from './hub_core';
+import type { DeviceNames } from './device_names';
+import type { DeviceEvidence } from './device_renames';
 import type { ChatLink } from './hub_ports';
 
 export interface DeviceReachabilityOptions {
@@ -20,9 +22,20 @@ export interface DeviceReachabilityOptions {
   startFlushes: (name: string) => void;
   /** Removes group records that leaked into the device tables. */
   cleanupGroupLeaks: () => Promise<void>;
-  /** The device known as `oldName` goes by `newName` now; told before its link moves. */
-  renamed?: (oldName: string, newName: string) => void;
+  /** The names devices go by on the network, where they are kept under another. */
+  names: Pick<DeviceNames, 'wireNameOf' | 'namesFor' | 'setAlias' | 'dropFormer'>;
+  /** The name a device is kept under when it goes by `wireName` (see DeviceRenames). */
+  localNameFor: (wireName: string, evidence: DeviceEvidence, from?: string) => string;
+  /**
+   * Discovery says the device kept under `oldName` goes by `newName` now. Only a hint (any host
+   * can announce any id): told before its link moves, it decides what follows (see ChatProvider).
+   */
+  renamed?: (oldName: string, newName: string) => Promise<void>;
   isDisposed: () => boolean;
+}
+
+function usableId(id: string): boolean {
+  return id !== '' && id !== UNKNOWN;
 }
 
 /**
@@ -85,9 +98,14 @@ export class DeviceReachability {
     core.notify();
   }
 
-  async updateDeviceIp(deviceId: string, name: string, ip: string): Promise<void> {
+  /**
+   * A device discovery reports under the name `wireName`. It is kept under that name, unless its
+   * id is known under another (it was renamed: see `followRename`), or another device is kept
+   * under that name here (it is kept apart under a name of its own, see DeviceRenames).
+   */
+  async updateDeviceIp(deviceId: string, wireName: string, ip: string): Promise<void> {
     if (!isUsableAddress(ip)) return;
-    await this.followRename(deviceId, name, ip);
+    const name = await this.settleName(deviceId, wireName, ip);
     const core = this.core;
     const addresses = core.addresses;
     addresses.addressById[deviceId] = ip;
@@ -102,6 +120,36 @@ export class DeviceReachability {
     core.notify();
   }
 
+  /** The name the device with this id, announced as `wireName`, is kept under here. */
+  deviceNameOf(deviceId: string, wireName: string): string {
+    if (!usableId(deviceId)) return wireName;
+    const names = this.options.names;
+    return this.namesOfId(deviceId).find((name) => names.wireNameOf(name) === wireName) ?? wireName;
+  }
+
+  /** The names the hub ties to this id: from discovery, and the saved record's. */
+  private namesOfId(deviceId: string): string[] {
+    const core = this.core;
+    const names = new Set(core.addresses.otherNamesOf(deviceId, ''));
+    const saved = core.savedDevices.find((device) => device.deviceId === deviceId);
+    if (saved !== undefined) names.add(saved.name);
+    return [...names];
+  }
+
+  private async settleName(deviceId: string, wireName: string, ip: string): Promise<string> {
+    if (!usableId(deviceId) || wireName === '') return wireName;
+    const names = this.options.names;
+    const known = this.namesOfId(deviceId);
+    const same = known.find((name) => names.wireNameOf(name) === wireName);
+    const name = same ?? this.options.localNameFor(wireName, { deviceId }, known[0]);
+    if (name !== wireName) await names.setAlias(name, wireName);
+    // The plain name is a device's own now: it stands for no renamed device any more.
+    else await names.dropFormer(wireName);
+    const renamedFrom = known.filter((old) => old !== name);
+    if (renamedFrom.length > 0) await this.followRename(deviceId, renamedFrom, name, ip);
+    return name;
+  }
+
   async updateDeviceAddresses(name: string, ips: string[]): Promise<void> {
     if (name === '' || ips.length === 0) return;
     await this.forgetUnconfirmed(name, this.core.addresses.noteDiscovered(name, ips));
@@ -109,9 +157,12 @@ export class DeviceReachability {
     this.core.notify();
   }
 
-  markDeviceLost(name: string): void {
-    if (name.trim() === '') return;
-    if (this.core.addresses.hide(name)) this.core.notify();
+  /** Discovery lost `wireName`: every device that goes by it (it cannot tell two of one name apart). */
+  markDeviceLost(wireName: string): void {
+    if (wireName.trim() === '') return;
+    let hidden = false;
+    for (const name of this.options.names.namesFor(wireName)) if (this.core.addresses.hide(name)) hidden = true;
+    if (hidden) this.core.notify();
   }
 
   /** A name reported by discovery; one that was not visible yet loses its failed probes. */
@@ -128,27 +179,24 @@ export class DeviceReachability {
    * renamed. Its old name must not stay behind as a second device at the same address (the
    * saved record, the address lists and an open link would keep it reachable and probed, so
    * it never went offline). The old name's reachability, addresses, stored address and link
-   * move to the new name, and the saved record takes the new name. Conversations stay under
-   * the names they were held by; messages from the device now come under its new name.
+   * move to the new name, and the saved record takes the new name. The id is only a hint: what
+   * else is kept under the old name follows once the device proves its key under the new one,
+   * or, for a device without a key, once the user says so (see `renamed`).
    */
-  private async followRename(deviceId: string, name: string, ip: string): Promise<void> {
-    if (deviceId === '' || deviceId === UNKNOWN || name === '') return;
+  private async followRename(deviceId: string, oldNames: readonly string[], name: string, ip: string): Promise<void> {
     const core = this.core;
     const addresses = core.addresses;
-    const saved = core.savedDevices.find((device) => device.deviceId === deviceId);
-    const oldNames = new Set(addresses.otherNamesOf(deviceId, name));
-    if (saved !== undefined && saved.name !== name) oldNames.add(saved.name);
-    if (oldNames.size === 0) return;
     for (const oldName of oldNames) {
-      this.options.renamed?.(oldName, name);
+      await this.options.renamed?.(oldName, name);
       const storedUnderName = addresses.deviceIps[oldName] !== undefined;
       addresses.moveName(oldName, name);
       // A link is moved only when it leads to where the device is now: two installations
       // that share an id (a copied data folder) must not get each other's messages.
-      if (this.options.link.peers.get(oldName) === ip) this.options.link.renamePeer(oldName, name);
+      if (this.options.link.peers.get(oldName) === ip) this.options.link.renamePeer(oldName, name, ip);
       if (storedUnderName) await this.storage.deleteDeviceIp(oldName);
       this.options.log(`perangkat berganti nama: ${oldName} -> ${name}`);
     }
+    const saved = core.savedDevices.find((device) => device.deviceId === deviceId);
     if (saved !== undefined && saved.name !== name) {
       await this.storage.renameSavedDevice(deviceId, name);
       core.reloadSavedDevices();

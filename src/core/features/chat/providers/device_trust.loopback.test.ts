@@ -118,15 +118,17 @@ describe('a stranger at the address of a pinned device', () => {
     await me.flushPendingFiles('Laptop');
     await me.whenIdle();
 
+    // Without a key, from the laptop's own address: it may be the laptop on a build without keys,
+    // so the conversation says so, and the user may let it in (see the device detail).
     const shown = await room(me, 'Laptop');
     expect(shown).toContainEqual(['Laptop', 'kirim lagi dong', 'unverified']);
-    expect(shown).toContainEqual(['Laptop', TRUST_NOTICES.unprovedLink, 'unprovedLink']);
-    expect(shown.filter(([, , mark]) => mark === 'unprovedLink')).toHaveLength(1);
+    expect(shown).toContainEqual(['Laptop', TRUST_NOTICES.keylessLink, 'keylessLink']);
+    expect(shown.filter(([, , mark]) => mark === 'keylessLink' || mark === 'unprovedLink')).toHaveLength(1);
     expect(me.messageWindow(0, 100).messages.find((m) => m.content === 'rahasia')?.status).toBe('pending');
     expect(heard.map((frame) => frame.type)).not.toContain('chat');
     expect(heard.map((frame) => frame.type)).not.toContain('file_start');
     expect(frames.unread).toEqual([]);
-    expect(trustOf(me, 'Laptop')!.state).toBe('pinned');
+    expect(trustOf(me, 'Laptop')!.state).toBe('keyless');
   });
 
   it('is told of once however often it tries', async () => {
@@ -186,17 +188,43 @@ describe('a device whose key changed', () => {
 });
 
 describe('a renamed device', () => {
-  it('keeps its pin when the same key proves itself under the new name', async () => {
-    const { me, laptop } = await acquainted();
+  // Messages written within one millisecond on the two hubs may sort either way (a received one
+  // keeps its sender's time to the microsecond), so the history is compared as a whole.
+  const oneHistory = [
+    ['Laptop Baru', 'halo', null],
+    ['Laptop Baru', 'namaku baru', null],
+    ['Me', 'balas ya', null],
+  ];
+  const history = async (hub: ChatProvider, peer: string) => (await room(hub, peer)).sort();
+
+  it.each([
+    ['discovery reports its id under the new name first', 'hinted'],
+    ['it goes on over the link it kept open', 'link'],
+    ['it proves its key on a new link, after this device was offline meanwhile', 'offline'],
+  ] as const)('is one device under its new name when %s', async (_case, how) => {
+    const acquaintance = await acquainted();
+    const laptop = acquaintance.laptop;
+    let me = acquaintance.me;
     const pinned = trustOf(me, 'Laptop')!;
-    laptop.renameDevice('Laptop Baru');
-    await me.updateDeviceIp('id-laptop', 'Laptop Baru', ADDRESS.Laptop);
+    expect(await me.sendMessage('Laptop', 'balas ya')).toBe(true);
+    await whenHub(laptop, () => laptop.threads.some((t) => t.lastMessage === 'balas ya'));
+    if (how === 'offline') await hubs.stop(me);
+    await laptop.renameDevice('Laptop Baru');
+    if (how === 'offline') me = await hubs.start('Me', { deviceKey: ME_KEY });
+    if (how === 'hinted') await me.updateDeviceIp('id-laptop', 'Laptop Baru', ADDRESS.Laptop);
     expect(await laptop.sendMessage('Me', 'namaku baru')).toBe(true);
-    await whenHub(me, () => me.threads.some((thread) => thread.id === 'Laptop Baru'));
+    await whenHub(me, () => me.threads.some((t) => t.id === 'Laptop Baru' && t.lastMessage === 'namaku baru'));
     await me.whenIdle();
-    expect(await room(me, 'Laptop Baru')).toEqual([['Laptop Baru', 'namaku baru', null]]);
+
+    // One conversation, holding what came before and after; the pin went along.
+    expect(me.threads.map((t) => t.id)).toEqual(['Laptop Baru']);
+    expect(await history(me, 'Laptop Baru')).toEqual(oneHistory);
     expect(trustOf(me, 'Laptop Baru')).toEqual(pinned);
     expect(trustOf(me, 'Laptop')).toBeUndefined();
+    // On the laptop, its earlier messages are still its own.
+    expect(await history(laptop, 'Me')).toEqual(oneHistory);
+    expect(await me.sendMessage('Laptop Baru', 'sip')).toBe(true);
+    await whenHub(laptop, () => laptop.threads.some((t) => t.lastMessage === 'sip'));
   });
 });
 
@@ -213,5 +241,59 @@ describe('a plain device', () => {
     expect(await room(me, 'Laptop')).toContainEqual(['Laptop', 'dari yang polos', null]);
     expect(me.bridgeState().deviceTrust).toEqual({});
     expect(laptop.bridgeState().deviceTrust).toEqual({});
+  });
+});
+
+describe('keys the user manages', () => {
+  it('a verification taken back leaves the key pinned, to be compared again', async () => {
+    const { me } = await acquainted();
+    const code = trustOf(me, 'Laptop')!.shortCode!;
+    expect(await me.unverifyDeviceKey('Laptop')).toBe(false);
+    expect(await me.confirmDeviceKey('Laptop', code)).toBe(true);
+    expect(await me.unverifyDeviceKey('Laptop')).toBe(true);
+    expect(trustOf(me, 'Laptop')).toMatchObject({ state: 'pinned', shortCode: code });
+  });
+
+  it('a device back without a key is kept apart until the user lets it in; then both ways work again', async () => {
+    const { me, laptop } = await acquainted();
+    await hubs.stop(laptop);
+    // The laptop again, at its own address, on a build without keys.
+    const plain = await hubs.start('Laptop');
+    await plain.updateDeviceIp('id-me', 'Me', ADDRESS.Me);
+    expect(await plain.sendMessage('Me', 'aku tanpa kunci')).toBe(true);
+    await whenHub(me, () => trustOf(me, 'Laptop')?.state === 'keyless');
+    // The message comes after the verdict on the greeting: a link kept apart gets no answer to
+    // its offer of receipts, which its first message waits for a moment.
+    await whenHub(me, () => me.storage.getMessagesForThread('Laptop').some((m) => m.content === 'aku tanpa kunci'));
+    await me.whenIdle();
+    const shown = await room(me, 'Laptop');
+    expect(shown).toContainEqual(['Laptop', 'aku tanpa kunci', 'unverified']);
+    expect(shown).toContainEqual(['Laptop', TRUST_NOTICES.keylessLink, 'keylessLink']);
+    expect(await me.sendMessage('Laptop', 'belum dikirim')).toBe(false);
+
+    expect(await me.allowDeviceWithoutKey('Laptop')).toBe(true);
+    expect(trustOf(me, 'Laptop')).toBeUndefined();
+    expect(await me.sendMessage('Laptop', 'sekarang boleh')).toBe(true);
+    await vi.waitFor(() => expect(plain.threads.find((t) => t.id === 'Me')?.lastMessage).toBe('sekarang boleh'));
+    expect(await plain.sendMessage('Me', 'terima kasih')).toBe(true);
+    await whenHub(me, () => me.threads.find((t) => t.id === 'Laptop')?.lastMessage === 'terima kasih');
+    expect((await room(me, 'Laptop')).at(-1)).toEqual(['Laptop', 'terima kasih', null]);
+  });
+
+  it('a forgotten key, and one of a removed device, is pinned anew at the next meeting', async () => {
+    const { me, laptop } = await acquainted();
+    expect(await me.confirmDeviceKey('Laptop', trustOf(me, 'Laptop')!.shortCode!)).toBe(true);
+    expect(await me.forgetDeviceKey('Laptop')).toBe(true);
+    expect(trustOf(me, 'Laptop')).toBeUndefined();
+    // The next link the laptop opens proves its key again: pinned as on a first meeting.
+    await hubs.stop(laptop);
+    const back = await hubs.start('Laptop', { deviceKey: LAPTOP_KEY });
+    await back.updateDeviceIp('id-me', 'Me', ADDRESS.Me);
+    expect(await back.sendMessage('Me', 'lagi')).toBe(true);
+    await whenHub(me, () => trustOf(me, 'Laptop') !== undefined);
+    expect(trustOf(me, 'Laptop')).toMatchObject({ state: 'pinned' });
+    await me.removeDevice('Laptop');
+    expect(trustOf(me, 'Laptop')).toBeUndefined();
+    expect(me.threads).toEqual([]);
   });
 });

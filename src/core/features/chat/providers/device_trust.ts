@@ -1,39 +1,52 @@
 import type { DeviceTrustView } from '../../../../common/bridge/chat_state';
 import { isFingerprint, type DeviceKey } from '../../../platform/device_key';
-import { ChatMessage } from '../models/chat_message';
+import type { ChatMessage } from '../models/chat_message';
 import { isUnverified, type DistrustReason, type LinkTrustPolicy, type TrustVerdict } from '../services/link_trust';
 import { emptyRecord, type NameRecord } from './device_addresses';
 import { shortCode } from './device_trust_code';
 import type { Log } from '../../../util/log';
-import type { ChatStorageService } from '../services/chat_storage_service';
-import type { MessageTrustMarks, TrustMark } from './device_trust_marks';
+import type { ConversationNotices } from './conversation_notices';
+import type { MessageTrustMarks } from './device_trust_marks';
+import type { DeviceNames } from './device_names';
 import type { PinnedKey, PinnedKeys } from './device_trust_pins';
 import type { HubCore } from './hub_core';
 import type { ChatLink } from './hub_ports';
 
+/** The notices about a device's key. */
+type KeyNotice = 'keyChanged' | 'unprovedLink' | 'keylessLink';
+
 /** What the conversation is told, by the kind of notice. */
-export const TRUST_NOTICES: Readonly<Record<Exclude<TrustMark, 'unverified'>, string>> = {
+export const TRUST_NOTICES: Readonly<Record<KeyNotice, string>> = {
   keyChanged:
     'Kunci keamanan perangkat ini berubah. Pesannya ditandai belum terverifikasi dan pesan yang menunggu tidak dikirim. ' +
     'Bandingkan kode keamanan di Detail Perangkat sebelum menerima kunci barunya.',
   unprovedLink:
     'Ada koneksi atas nama perangkat ini yang tidak bisa membuktikan kuncinya. ' +
     'Pesannya ditandai belum terverifikasi dan tidak ada pesan yang dikirim ke sana.',
+  keylessLink:
+    'Perangkat ini tersambung tanpa kunci keamanan, padahal kuncinya sudah tersimpan. Mungkin aplikasinya ' +
+    'dipasang ulang dengan versi lain. Pesannya ditandai belum terverifikasi dan tidak ada pesan yang dikirim ' +
+    'ke sana. Buka Detail Perangkat untuk mengizinkannya tanpa kunci.',
 };
 
 export interface DeviceTrustOptions {
-  hub: Pick<
-    HubCore,
-    'myName' | 'now' | 'newMessageId' | 'views' | 'threadChanged' | 'notify' | 'background' | 'knownAddressesOf'
-  >;
-  storage: Pick<ChatStorageService, 'getOrCreateThread' | 'saveMessage'>;
+  hub: Pick<HubCore, 'notify' | 'background' | 'knownAddressesOf'>;
   trustMarks: Pick<MessageTrustMarks, 'mark'>;
+  /** Where the conversation is told about the device's key. */
+  notices: Pick<ConversationNotices, 'add'>;
   /** The chat link, whose trust policy this is. */
   link: Pick<ChatLink, 'trustPolicy' | 'reconsiderTrust'>;
   log: Log;
   /** This device's key; without one nothing is pinned and every device is taken as it comes. */
   key: DeviceKey | null;
   pins: PinnedKeys;
+  /** The names of devices that share a name with another, kept apart here under one of their own. */
+  names: Pick<DeviceNames, 'wireNameOf' | 'namesFor'>;
+  /**
+   * The device pinned under `from` proved its key under `wireName`: it was renamed. Gives the name
+   * it is kept under now (its pin is there at once; everything else follows).
+   */
+  renamed: (from: string, wireName: string, fingerprint: string) => string;
 }
 
 /**
@@ -50,7 +63,9 @@ export class DeviceTrust implements LinkTrustPolicy {
   /** A renamed device's new name to its old one, whose pin goes along once the same key proves itself. */
   private readonly renamedFrom = emptyRecord<string>();
   /** The last notice each conversation got, so that a stranger that keeps trying is told of once. */
-  private readonly lastNotice = emptyRecord<TrustMark>();
+  private readonly lastNotice = emptyRecord<KeyNotice>();
+  /** Pinned devices heard from without a key, from where they are known: they may have a build without keys now. */
+  private readonly keyless = emptyRecord<string>();
 
   constructor(private readonly options: DeviceTrustOptions) {
     this.core = options.hub;
@@ -86,6 +101,10 @@ export class DeviceTrust implements LinkTrustPolicy {
         // The device is back with its own key: another key seen meanwhile was someone else.
         if (pin.offered !== null) this.save(name, { ...pin, offered: null });
         delete this.lastNotice[name];
+        if (this.keyless[name] !== undefined) {
+          delete this.keyless[name];
+          this.core.notify();
+        }
         return 'trusted';
       }
       if (pin.offered?.fingerprint !== fingerprint) {
@@ -94,15 +113,6 @@ export class DeviceTrust implements LinkTrustPolicy {
       }
       return 'changed';
     }
-    const from = this.renamedFrom[name];
-    const before = from === undefined ? undefined : this.pins.get(from);
-    if (from !== undefined && before?.fingerprint === fingerprint) {
-      delete this.renamedFrom[name];
-      this.save(name, before);
-      this.core.background(this.pins.delete(from));
-      this.log(`kunci ${from} ikut nama barunya ${name}`);
-      return 'trusted';
-    }
     const announced = this.advertised[name];
     if (announced !== undefined && announced !== fingerprint) return 'unexpected';
     this.save(name, { publicKey, fingerprint, verified: false, offered: null });
@@ -110,12 +120,55 @@ export class DeviceTrust implements LinkTrustPolicy {
     return 'trusted';
   }
 
-  distrusted(name: string, _address: string, reason: DistrustReason): void {
+  /**
+   * A key pinned under another name is that device's, whatever name its link gave: a device
+   * renamed (everything kept under its old name follows it), or one kept apart from another that
+   * goes by the same name.
+   */
+  standsFor(name: string, fingerprint: string): string {
+    if (!this.options.key || this.pins.get(name)?.fingerprint === fingerprint) return name;
+    const holder = this.pins.holderOf(fingerprint, name);
+    if (holder === undefined || this.pins.get(holder)?.offered !== null) return name;
+    const names = this.options.names;
+    // The same device under the name it goes by, kept apart from another that goes by it too.
+    if (names.wireNameOf(holder) === names.wireNameOf(name)) return holder;
+    delete this.renamedFrom[name];
+    const to = this.options.renamed(holder, name, fingerprint);
+    this.log(`kunci ${holder} terbukti atas nama ${name}: perangkat itu berganti nama`);
+    return to;
+  }
+
+  /** A link that proved the key of `name` sends as `claimed`: the device renamed itself (see the link's policy). */
+  renamedOnLink(name: string, claimed: string, fingerprint: string): string | null {
+    const pin = this.pins.get(name);
+    if (!this.options.key || !pin || pin.fingerprint !== fingerprint || pin.offered !== null) return null;
+    if (this.options.names.wireNameOf(name) === claimed) return name;
+    const to = this.options.renamed(name, claimed, fingerprint);
+    this.log(`${name} berganti nama menjadi ${claimed} di koneksinya yang terbukti`);
+    return to;
+  }
+
+  /** The name a link that greeted as `name` stands for: the one of the devices of that name known at its address. */
+  greetedAs(name: string, address: string): string {
+    const names = this.options.names.namesFor(name);
+    if (names.length < 2) return name;
+    return names.find((candidate) => this.core.knownAddressesOf(candidate).includes(address)) ?? name;
+  }
+
+  distrusted(name: string, address: string, reason: DistrustReason): void {
     if (name === '') return;
-    const kind: TrustMark = reason === 'changed' ? 'keyChanged' : 'unprovedLink';
+    // A device that holds no key, where its pinned one is known to be: maybe the same device on
+    // another build. The user may let it in; anywhere else it is just not the device.
+    if (reason === 'keyless' && this.pins.get(name) && this.core.knownAddressesOf(name).includes(address)) {
+      const first = this.keyless[name] === undefined;
+      this.keyless[name] = address;
+      if (first) this.core.notify();
+    }
+    const kind: KeyNotice =
+      reason === 'changed' ? 'keyChanged' : reason === 'keyless' && this.keyless[name] ? 'keylessLink' : 'unprovedLink';
     if (this.lastNotice[name] === kind) return;
     this.lastNotice[name] = kind;
-    this.core.background(this.addNotice(name, kind));
+    this.core.background(this.options.notices.add(name, kind, TRUST_NOTICES[kind]));
   }
 
   addressVouches(name: string, address: string): boolean {
@@ -125,11 +178,16 @@ export class DeviceTrust implements LinkTrustPolicy {
 
   // ---- what the hub asks ----
 
-  /** Whether a link that proved the key `fingerprint` is `name` as the user confirmed it by its short code. */
-  isVerified(name: string, fingerprint: string | null): boolean {
-    if (!this.options.key || fingerprint === null || name === '') return false;
+  /**
+   * Whether the user confirmed the device's pinned key by its short code. With `fingerprint`:
+   * whether a link that proved that key is the device so confirmed; without: whether the
+   * device is verified and no other key has shown up under its name since.
+   */
+  isVerified(name: string, fingerprint?: string | null): boolean {
+    if (!this.options.key || name === '') return false;
     const pin = this.pins.get(name);
-    return pin !== undefined && pin.verified && pin.fingerprint === fingerprint;
+    if (pin === undefined || !pin.verified) return false;
+    return fingerprint === undefined ? pin.offered === null : pin.fingerprint === fingerprint;
   }
 
   /**
@@ -154,6 +212,21 @@ export class DeviceTrust implements LinkTrustPolicy {
     if (oldName !== newName && this.pins.get(oldName) && !this.pins.get(newName)) this.renamedFrom[newName] = oldName;
   }
 
+  /** Whether a key is pinned for the device kept under `name`. */
+  isPinned(name: string): boolean {
+    return this.options.key !== null && this.pins.get(name) !== undefined;
+  }
+
+  /** The device kept under `from` is kept under `to` now: what is known of it in memory follows. */
+  moved(from: string, to: string): void {
+    for (const record of [this.lastNotice, this.keyless, this.advertised] as NameRecord<string>[]) {
+      if (record[from] !== undefined && record[to] === undefined) record[to] = record[from]!;
+      delete record[from];
+    }
+    for (const [name, old] of Object.entries(this.renamedFrom))
+      if (old === from || name === to) delete this.renamedFrom[name];
+  }
+
   /** A message that arrived over a link that is not its device is marked so. */
   noteIncoming(message: ChatMessage): void {
     if (isUnverified(message)) this.core.background(this.options.trustMarks.mark(message.id, 'unverified'));
@@ -166,6 +239,43 @@ export class DeviceTrust implements LinkTrustPolicy {
     const pin = this.pins.get(name);
     if (!pin || pin.offered !== null || this.codeOf(pin.fingerprint) !== code) return false;
     if (!pin.verified) await this.pins.put(name, { ...pin, verified: true });
+    this.core.notify();
+    return true;
+  }
+
+  /** The user takes back a verification: the key stays pinned, the short code is to be compared again. */
+  async unverify(name: string): Promise<boolean> {
+    const pin = this.pins.get(name);
+    if (!pin?.verified) return false;
+    await this.pins.put(name, { ...pin, verified: false });
+    this.log(`verifikasi ${name} dibatalkan`);
+    this.core.notify();
+    return true;
+  }
+
+  /**
+   * The user forgets the device's key: the next key a link proves under its name is pinned as on
+   * a first meeting, and a link without a key is taken as a device without one.
+   */
+  async forget(name: string): Promise<boolean> {
+    if (!this.pins.get(name)) return false;
+    await this.pins.delete(name);
+    delete this.lastNotice[name];
+    delete this.keyless[name];
+    delete this.advertised[name];
+    this.log(`kunci ${name} dilupakan`);
+    this.core.notify();
+    return true;
+  }
+
+  /**
+   * The user lets in a pinned device that came back without a key: its pin is forgotten, and the
+   * link it keeps open is heard as a device's without a key.
+   */
+  async allowWithoutKey(name: string): Promise<boolean> {
+    if (this.keyless[name] === undefined || !(await this.forget(name))) return false;
+    this.log(`${name} diizinkan tanpa kunci`);
+    this.options.link.reconsiderTrust(name);
     this.core.notify();
     return true;
   }
@@ -188,13 +298,20 @@ export class DeviceTrust implements LinkTrustPolicy {
   views(): NameRecord<DeviceTrustView> {
     const out = emptyRecord<DeviceTrustView>();
     if (!this.options.key) return out;
-    for (const [name, pin] of Object.entries(this.pins.all)) out[name] = this.viewOf(pin);
+    for (const [name, pin] of Object.entries(this.pins.all)) out[name] = this.viewOf(name, pin);
     return out;
   }
 
-  private viewOf(pin: PinnedKey): DeviceTrustView {
+  private viewOf(name: string, pin: PinnedKey): DeviceTrustView {
     return {
-      state: pin.offered !== null ? 'changed' : pin.verified ? 'verified' : 'pinned',
+      state:
+        pin.offered !== null
+          ? 'changed'
+          : this.keyless[name] !== undefined
+            ? 'keyless'
+            : pin.verified
+              ? 'verified'
+              : 'pinned',
       shortCode: this.codeOf(pin.fingerprint),
       newShortCode: pin.offered === null ? null : this.codeOf(pin.offered.fingerprint),
     };
@@ -208,27 +325,5 @@ export class DeviceTrust implements LinkTrustPolicy {
   private save(name: string, pin: PinnedKey): void {
     this.core.background(this.pins.put(name, pin));
     this.core.notify();
-  }
-
-  /** A line in the device's conversation, marked so the chat room draws it as the app's own notice. */
-  private async addNotice(name: string, kind: Exclude<TrustMark, 'unverified'>): Promise<void> {
-    const core = this.core;
-    const notice = new ChatMessage({
-      id: core.newMessageId('us'),
-      chatId: name,
-      sender: name,
-      content: TRUST_NOTICES[kind],
-      timestamp: core.now(),
-      isRead: true,
-      status: 'delivered',
-    });
-    const marked = this.options.trustMarks.mark(notice.id, kind);
-    const storage = this.options.storage;
-    storage.getOrCreateThread(name, [name, core.myName], name);
-    await storage.saveMessage(notice);
-    await marked;
-    core.views.show(notice);
-    core.threadChanged(name);
-    core.notify();
   }
 }

@@ -2,11 +2,19 @@ import type { Box } from '../../../store/box';
 
 /**
  * What the chat room shows on a message beside its bubble: a message that came over a link that
- * did not prove its device, or the notices the hub put into a conversation about a device's key.
+ * did not prove its device, or the notices the hub put into a conversation about a device (its
+ * key, a device that may be another one under a new name, the share of the day it has sent).
  */
-export type TrustMark = 'unverified' | 'keyChanged' | 'unprovedLink';
+export type TrustMark = 'unverified' | 'keyChanged' | 'unprovedLink' | 'keylessLink' | 'sameDevice' | 'shareUsed';
 
-const MARKS: ReadonlySet<string> = new Set<TrustMark>(['unverified', 'keyChanged', 'unprovedLink']);
+const MARKS: ReadonlySet<string> = new Set<TrustMark>([
+  'unverified',
+  'keyChanged',
+  'unprovedLink',
+  'keylessLink',
+  'sameDevice',
+  'shareUsed',
+]);
 
 /**
  * The marks by message id, in a box of their own ("trust_marks"): the stored messages keep the

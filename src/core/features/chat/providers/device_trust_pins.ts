@@ -75,4 +75,30 @@ export class PinnedKeys {
     delete this.pins[name];
     return this.box?.delete(name) ?? Promise.resolve();
   }
+
+  /** The name whose pin is the key `fingerprint`, other than `except`; none when no name holds it. */
+  holderOf(fingerprint: string, except: string): string | undefined {
+    return Object.keys(this.pins).find((name) => name !== except && this.pins[name]!.fingerprint === fingerprint);
+  }
+
+  /**
+   * The device pinned under `from` goes by `to` now: its pin moves (unless `to` has one), in
+   * memory only. What a link asks at once must be right before the rename that moves the rest
+   * (and the box: `move`) has run.
+   */
+  moveInMemory(from: string, to: string): void {
+    const pin = this.get(from);
+    if (pin && !this.get(to)) this.pins[to] = pin;
+    delete this.pins[from];
+  }
+
+  /** The move above, in memory and in the box. Done again, it changes nothing. */
+  async move(from: string, to: string): Promise<void> {
+    this.moveInMemory(from, to);
+    const box = this.box;
+    const stored = box?.get(from);
+    if (!box || stored === undefined) return;
+    if (box.get(to) === undefined) await box.put(to, stored);
+    await box.delete(from);
+  }
 }

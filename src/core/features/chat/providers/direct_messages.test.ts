@@ -115,6 +115,20 @@ describe('receiving and unread counts', () => {
     expect(t.hub.currentMessages.map((m) => m.content)).toEqual(shown ? ['halo'] : []);
   });
 
+  it('tells each arrival once it is stored, from a link or the relay', async () => {
+    const arrivals: unknown[] = [];
+    t.hub.onMessageArrived = ({ conversationId, groupName, message }) =>
+      arrivals.push([conversationId, groupName, message.content, stored().some((m) => m.id === message.id)]);
+    await receive('Budi', 'halo');
+    const done = nextNotification(t.hub);
+    t.signaling.onMessage?.({ from: 'Sari', content: 'lewat relay', timestamp: '2024-05-01T10:00:00.000' });
+    await done;
+    expect(arrivals).toEqual([
+      ['Budi', null, 'halo', true],
+      ['Sari', null, 'lewat relay', true],
+    ]);
+  });
+
   it('counts unread direct messages only, and opening a conversation reads it', async () => {
     await t.boxes.chatGroups.put(
       'grp_1',

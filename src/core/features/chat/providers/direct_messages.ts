@@ -5,7 +5,7 @@ import type { ChatStorageService } from '../services/chat_storage_service';
 import type { PageId } from './conversation_views';
 import { receiptIdOf } from './delivery_receipts';
 import type { HubCore } from './hub_core';
-import type { ChatLink } from './hub_ports';
+import type { ChatLink, MessageArrival } from './hub_ports';
 import type { OutgoingDeliveries } from './outgoing_deliveries';
 import type { RelaySender } from './relay_sender';
 
@@ -57,6 +57,8 @@ export interface DirectMessagesDeps {
   noteIncoming: (message: ChatMessage) => void;
   /** Clears a group's history, for a conversation id that names a group. */
   clearGroup: (groupId: string) => Promise<void>;
+  /** Told of each message that arrived, once it is stored. */
+  arrived?: (arrival: MessageArrival) => void;
 }
 
 /**
@@ -161,6 +163,7 @@ export class DirectMessages {
     hub.views.show(message);
     hub.threadChanged(sender);
     hub.notify();
+    this.deps.arrived?.({ conversationId: sender, groupName: null, message });
   }
 
   /**

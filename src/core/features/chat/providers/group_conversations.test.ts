@@ -86,6 +86,16 @@ describe('receiving group messages', () => {
     expect(t.hub.groups.map((g) => [g.groupName, g.members, g.unreadCount])).toEqual([['Team', ['A', 'C'], 1]]);
   });
 
+  it('tells a message once it is stored, under the stored group’s name; a creation notice is none', async () => {
+    await storedGroup(['A', 'C']);
+    const arrivals: unknown[] = [];
+    t.hub.onMessageArrived = ({ conversationId, groupName, message }) =>
+      arrivals.push([conversationId, groupName, message.sender, message.content, groupMessages().length]);
+    await receive({ groupId: 'grp_100', groupName: 'Lain', members: ['A', 'C'], content: 'halo' });
+    await receive({ groupId: 'grp_9', groupName: 'Baru', members: ['A', 'C'], content: '', system: 'group_created' });
+    expect(arrivals).toEqual([['grp_100', 'Team', 'A', 'halo', 1]]);
+  });
+
   it('creates an unknown group from a message with the sender’s members, then stores the message', async () => {
     await receive({ groupId: 'grp_8', members: ['A', 'B'], content: '📎 a.pdf', fileName: 'a.pdf', fileSize: '2048' });
     expect(t.hub.groups.map((g) => [g.groupName, g.members, g.lastMessage])).toEqual([

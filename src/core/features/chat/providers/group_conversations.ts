@@ -14,9 +14,10 @@ import type { ChatStorageService } from '../services/chat_storage_service';
 import type { Log } from '../../../util/log';
 import { GROUP_COPY_PREFIX } from './conversation_files';
 import type { PageId } from './conversation_views';
+import type { DeviceNames } from './device_names';
 import type { MessageTrustMarks } from './device_trust_marks';
 import type { HubCore } from './hub_core';
-import type { ChatLink } from './hub_ports';
+import type { ChatLink, MessageArrival } from './hub_ports';
 import type { OutgoingDeliveries } from './outgoing_deliveries';
 import type { PendingGroupQueue } from './pending_group_queue';
 import type { RelaySender } from './relay_sender';
@@ -96,7 +97,17 @@ export interface GroupConversationsDeps {
   sendFileViaChat: (file: string, name: string) => Promise<boolean>;
   /** Where the "pellora_group" folders of the copies sent to members are made. */
   tempDir: string;
+  /**
+   * Names on the network and here: the name a member goes by (a device kept apart from another
+   * of the same name is kept under a tagged one), and where a device that went by a name is
+   * kept now (a list from a member that has not heard of a rename still has the old name).
+   */
+  names?: Pick<DeviceNames, 'wireNameOf' | 'currentOf'>;
+  /** Resolves once the renames under way have ended: a message is weighed by the members as they are then. */
+  settled?: () => Promise<void>;
   log: Log;
+  /** Told of each message that arrived, once it is stored. */
+  arrived?: (arrival: MessageArrival) => void;
 }
 
 export class GroupConversations {
@@ -110,6 +121,23 @@ export class GroupConversations {
     this.queue = deps.queue;
     deps.link.onGroupMessage = (message, sender) =>
       this.core.background(this.handleIncomingGroupMessage(message, sender));
+  }
+
+  /** The members as they go on the network: every device by the name it goes by there. */
+  private wireMembers(members: readonly string[]): string[] {
+    const names = this.deps.names;
+    return names ? members.map((member) => names.wireNameOf(member)) : [...members];
+  }
+
+  /**
+   * The members a message lists, as they are kept here: its author under the name its link
+   * stands for, a device renamed since the list was made under the name it goes by now.
+   */
+  private localMembers(members: readonly string[], sender: string): string[] {
+    const names = this.deps.names;
+    if (!names) return [...members];
+    const senderOnWire = names.wireNameOf(sender);
+    return members.map((member) => (member === senderOnWire ? sender : names.currentOf(member)));
   }
 
   /**
@@ -137,7 +165,7 @@ export class GroupConversations {
     const notice: JsonObject = {
       groupId: group.groupId,
       groupName: group.groupName,
-      members: group.members,
+      members: this.wireMembers(group.members),
       content: '',
       system: GROUP_CREATED,
     };
@@ -229,7 +257,7 @@ export class GroupConversations {
     const payload = {
       groupId: group.groupId,
       groupName: group.groupName,
-      members: group.members,
+      members: this.wireMembers(group.members),
       content: message.content,
       mid: message.id,
     };
@@ -344,11 +372,14 @@ export class GroupConversations {
    */
   async handleIncomingGroupMessage(data: JsonObject, sender: string): Promise<void> {
     const core = this.core;
+    // A rename under way may move the group's members: the message is weighed once it ended.
+    await this.deps.settled?.();
     const groupId = textOf(data.groupId) ?? '';
     const groupName = textOf(data.groupName) ?? 'Group';
-    const members = Array.isArray(data.members)
-      ? data.members.map(textOf).filter((name): name is string => name !== undefined)
-      : [];
+    const members = this.localMembers(
+      Array.isArray(data.members) ? data.members.map(textOf).filter((name): name is string => name !== undefined) : [],
+      sender,
+    );
     const content = textOf(data.content) ?? '';
     const timeText = textOf(data.timestamp) ?? core.nowIso();
     if (groupId === '') return;
@@ -384,6 +415,7 @@ export class GroupConversations {
       });
       await this.storage.saveGroup(group);
     }
+    let arrived: ChatMessage | null = null;
     if (timestamp !== null) {
       const fileName = textOf(data.fileName);
       const fileSize = Number.parseInt(textOf(data.fileSize) ?? '', 10);
@@ -405,9 +437,16 @@ export class GroupConversations {
       if (seen) message.isRead = true;
       await this.storage.saveMessage(message, seen ? { markRead: true } : { incrementUnread: true });
       core.views.show(message);
+      arrived = message;
     }
     core.groupChanged(groupId);
     core.notify();
+    if (arrived !== null)
+      this.deps.arrived?.({
+        conversationId: groupId,
+        groupName: this.storage.getGroup(groupId)?.groupName ?? groupName,
+        message: arrived,
+      });
   }
 
   /**
@@ -448,7 +487,14 @@ export class GroupConversations {
       fileSent: true,
     });
     await this.storage.saveMessage(notice);
-    const payload = { groupId, groupName: group.groupName, members: group.members, content, fileName, fileSize };
+    const payload = {
+      groupId,
+      groupName: group.groupName,
+      members: this.wireMembers(group.members),
+      content,
+      fileName,
+      fileSize,
+    };
     const failed = await this.sendToMembers(group, payload);
     if (failed.length > 0) {
       // A late member gets the file itself from the queue, before this announcement.

@@ -103,7 +103,7 @@ describe('files begun and never ended', () => {
     const { socket } = await linkAs('Orang', ADDRESS.Me);
     for (let i = 0; i < 300; i++)
       socket.send(JSON.stringify({ type: 'file_start', transferId: `x${i}`, name: `sampah-${i}.bin`, size: 1 }));
-    socket.send(JSON.stringify({ type: 'file_chunk', transferId: 'x0', data: 'AAAA' }));
+    socket.send(JSON.stringify({ type: 'file_chunk', transferId: 'x0', data: 'AA==' }));
     await vi.waitFor(() => expect(me.incomingFileCount).toBe(MAX_INCOMING_PER_LINK));
     await vi.waitFor(async () => expect(await readdir(downloadsOf(dir(), 'Me'))).toHaveLength(MAX_INCOMING_PER_LINK));
 

@@ -1,6 +1,8 @@
 import type { Box } from '../../../store/box';
+import type { ChatMessage } from '../models/chat_message';
 import type {
   DeliveryReceiptEntry,
+  DeviceNameEntry,
   PendingGroupEntry,
   PinnedKeyEntry,
   SendAttemptEntry,
@@ -30,11 +32,14 @@ export type ChatLink = Pick<
   | 'sendClipboard'
   | 'sendPresentationAction'
   | 'sendFileOverChat'
+  | 'transferFileOverChat'
   | 'confirmFileReceived'
+  | 'refuseFile'
   | 'updateMyName'
   | 'renamePeer'
   | 'trustPolicy'
   | 'reconsiderTrust'
+  | 'intakePolicy'
   | 'dispose'
 > & {
   /** Delivery receipts' slots (see link_receipts.ts). */
@@ -63,6 +68,9 @@ export interface ClipboardWatcher {
   dispose(): void;
 }
 
+/** How a file to a device ended: taken now, waiting in the queue, or turned down with the device's reason. */
+export type FileDelivery = 'sent' | 'queued' | { refused: string };
+
 /** A file waiting in the queue for an offline device. */
 export interface QueuedFile {
   id: string;
@@ -76,6 +84,8 @@ export interface FileQueue {
   addPendingFile(file: string, targetDeviceId: string, targetDeviceName: string): Promise<boolean>;
   removePendingFile(id: string): Promise<void>;
   getAllPendingFiles(): QueuedFile[];
+  /** The files waiting for the device `from` wait for `to` (the device was renamed). */
+  retarget(from: string, to: string): Promise<void>;
 }
 
 /** The boxes of the hub: those of its storage, the group queue and its extensions' (null when one cannot be had). */
@@ -88,10 +98,25 @@ export interface HubBoxes extends ChatStorageBoxes {
   trustMarks?: Box<string> | null;
   /** How my messages fared without receipts; without it, that lasts as long as the hub. */
   sendAttempts?: Box<SendAttemptEntry> | null;
+  /** Renames in progress and the names devices go by; without it, a rename is not taken up after a stop. */
+  deviceNames?: Box<DeviceNameEntry> | null;
+  /** What each device stored today, by device name; without it the counts last as long as the hub. */
+  dailyShares?: Box<string> | null;
+}
+
+/** A message of another device, just stored in its conversation. */
+export interface MessageArrival {
+  /** The device's name, or the group's id. */
+  conversationId: string;
+  /** The group's name for a message of a group; null for a device's own conversation. */
+  groupName: string | null;
+  message: ChatMessage;
 }
 
 /** The hub's callback slots, filled by its owner. */
 export interface HubSlots {
+  /** Told of every message another device wrote here, once it is stored and shown. */
+  onMessageArrived: ((arrival: MessageArrival) => void) | null;
   onFileArrived: ((file: string, sender: string) => void) | null;
   onRemoteSlide: ((path: string) => void) | null;
   onFileStored: ((file: string, storedPath: string) => void) | null;

@@ -151,6 +151,21 @@ export class OutgoingDeliveries {
     await this.box?.delete(key);
   }
 
+  /** A rename's step: the records of members' copies for `from` are `to`'s. Done again, it changes nothing. */
+  async renameMember(from: string, to: string): Promise<void> {
+    const moved: Array<[string, string, Attempts]> = [];
+    for (const [key, attempts] of this.records) {
+      if (memberOfKey(key) === from) moved.push([key, keyOf(messageIdOfKey(key), to), attempts]);
+    }
+    if (moved.length === 0) return;
+    for (const [oldKey, newKey, attempts] of moved) {
+      this.records.delete(oldKey);
+      this.records.set(newKey, attempts);
+    }
+    await this.box?.putAll(moved.map(([, newKey, attempts]) => [newKey, entryOf(attempts)]));
+    await this.box?.deleteAll(moved.map(([oldKey]) => oldKey));
+  }
+
   private async keep(key: string, state: OutgoingState): Promise<void> {
     const failed = state.delivery === 'failed';
     // Nothing to remember of a message that is delivered, or that never went without a receipt.

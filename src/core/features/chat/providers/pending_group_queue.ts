@@ -108,6 +108,8 @@ export interface PendingGroupQueueDeps {
   link: Pick<ChatLink, 'sendGroupMessage'>;
   /** Sends a file at the given addresses only. */
   sendFileViaChat: (file: string, name: string, addresses: readonly string[]) => Promise<boolean>;
+  /** The name a member goes by on the network (see GroupConversations). */
+  wireName?: (name: string) => string;
 }
 
 /** Whether a queued entry holds this message: by its id, or (an entry without one) the same author, time and text. */
@@ -212,6 +214,28 @@ export class PendingGroupQueue {
     return true;
   }
 
+  /**
+   * A rename's step: `from` is called `to` among the members, those waited for and the author of
+   * every entry. One write; done again, it changes nothing.
+   */
+  async renameMember(from: string, to: string): Promise<void> {
+    const box = this.box;
+    if (!box) return;
+    const swap = (names: string[]) => [...new Set(names.map((name) => (name === from ? to : name)))];
+    const changed: Array<[string, PendingGroupEntry]> = [];
+    for (const entry of this.entries()) {
+      if (!entry.members.includes(from) && !entry.pending.includes(from) && entry.senderName !== from) continue;
+      const renamed = {
+        ...entry,
+        members: swap(entry.members),
+        pending: swap(entry.pending),
+        senderName: entry.senderName === from ? to : entry.senderName,
+      };
+      changed.push([entry.id, pendingGroupEntry(renamed)]);
+    }
+    if (changed.length > 0) await box.putAll(changed);
+  }
+
   /** My message `mid` reached `member` some other way: no entry takes it there again. */
   async receivedBy(mid: string, member: string): Promise<void> {
     const box = this.box;
@@ -266,10 +290,11 @@ export class PendingGroupQueue {
         if (mid !== undefined && this.deps.hub.sending.has(mid)) break;
         if (entry.filePath !== '' && (await isFile(entry.filePath)))
           await this.deps.sendFileViaChat(entry.filePath, name, addresses);
+        const wireName = this.deps.wireName;
         const message: JsonObject = {
           groupId: entry.groupId,
           groupName: entry.groupName,
-          members: entry.members,
+          members: wireName ? entry.members.map(wireName) : entry.members,
           content: entry.content,
           fileName: entry.fileName,
           fileSize: entry.fileSize,

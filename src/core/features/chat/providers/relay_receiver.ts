@@ -33,6 +33,11 @@ export interface RelayReceiverDeps {
   direct: (message: ChatMessage) => Promise<void>;
   /** Takes in a group message from its author. */
   group: (message: JsonObject, sender: string) => Promise<void>;
+  /**
+   * The names devices that go by `relayName` are kept under here (more than one where two
+   * devices share it): the relay's sender is the one whose key signed the message.
+   */
+  namesFor?: (relayName: string) => string[];
   log: Log;
 }
 
@@ -62,11 +67,11 @@ export class RelayReceiver {
    */
   handle(data: SignalingMessage): void {
     const deps = this.deps;
-    const sender = textOf(data.from) ?? 'unknown';
-    const pin = deps.key ? deps.pins.get(sender) : undefined;
     const ack = messageIdOf(data.ack);
+    const isReceipt = ack !== undefined && (textOf(data.content) ?? '') === '';
+    const { sender, pin } = this.senderOf(textOf(data.from) ?? 'unknown', data, isReceipt ? ack : undefined);
     // A receipt has no content: a device that knows no receipts ignores it as an empty message.
-    if (ack !== undefined && (textOf(data.content) ?? '') === '') return this.receipt(sender, ack, data, pin);
+    if (isReceipt) return this.receipt(sender, ack, data, pin);
     const content = textOf(data.content) ?? '';
     if (content === '') return;
     const verdict = pin ? this.verify(data, pin) : null;
@@ -91,6 +96,29 @@ export class RelayReceiver {
       deps.hub.background(deps.trustMarks.mark(message.id, 'unverified'));
     }
     deps.hub.background(deps.direct(message));
+  }
+
+  /**
+   * Who the relay's sender is here. Two devices kept apart here may go by one name: of those,
+   * the one whose key signed the message (or receipt `ack`); else the one under the plain name.
+   */
+  private senderOf(
+    relayName: string,
+    data: SignalingMessage,
+    ack: string | undefined,
+  ): { sender: string; pin: PinnedKey | undefined } {
+    const deps = this.deps;
+    const pinOf = (name: string) => (deps.key ? deps.pins.get(name) : undefined);
+    const candidates = deps.namesFor?.(relayName) ?? [relayName];
+    if (candidates.length > 1) {
+      for (const name of candidates) {
+        const pin = pinOf(name);
+        if (!pin) continue;
+        const signed = ack === undefined ? this.verify(data, pin) !== 'unverified' : this.receiptSigned(pin, ack, data);
+        if (signed) return { sender: name, pin };
+      }
+    }
+    return { sender: relayName, pin: pinOf(relayName) };
   }
 
   private verify(data: SignalingMessage, pin: PinnedKey): Verdict {
@@ -145,22 +173,25 @@ export class RelayReceiver {
   /** A receipt counts only signed by the key pinned for the device that sends it. */
   private receipt(sender: string, mid: string, data: SignalingMessage, pin: PinnedKey | undefined): void {
     const deps = this.deps;
-    const key = deps.key;
-    const signature = textOf(data.sig);
-    const good =
-      key !== null &&
-      pin !== undefined &&
-      signature !== undefined &&
-      verifyRelayed(
-        pin.publicKey,
-        relayedReceiptText({ ackerFingerprint: pin.fingerprint, authorFingerprint: key.fingerprint, mid }),
-        signature,
-      );
-    if (!good) {
+    if (pin === undefined || !this.receiptSigned(pin, mid, data)) {
       deps.log(`tanda terima lewat relay atas nama ${brief(sender)} tidak sah; diabaikan`);
       return;
     }
     deps.sender.acknowledged(sender, mid);
     deps.hub.background(deps.receipts.delivered(sender, mid));
+  }
+
+  private receiptSigned(pin: PinnedKey, mid: string, data: SignalingMessage): boolean {
+    const key = this.deps.key;
+    const signature = textOf(data.sig);
+    return (
+      key !== null &&
+      signature !== undefined &&
+      verifyRelayed(
+        pin.publicKey,
+        relayedReceiptText({ ackerFingerprint: pin.fingerprint, authorFingerprint: key.fingerprint, mid }),
+        signature,
+      )
+    );
   }
 }

@@ -6,6 +6,7 @@ import type { ChatGroup } from '../models/chat_group';
 import type { ChatMessage } from '../models/chat_message';
 import { relayedMessageText, relayedReceiptText, signRelayed } from '../services/relay_signatures';
 import type { ExtraKeys } from '../services/signaling_service';
+import type { DeviceNames } from './device_names';
 import type { PinnedKey, PinnedKeys } from './device_trust_pins';
 import type { SignalingLink } from './hub_ports';
 
@@ -27,6 +28,11 @@ export interface RelaySenderDeps {
   undelivered: (key: string, mid: string) => void;
   /** How long a receipt may take; RELAY_RECEIPT_WAIT_MS by default. */
   waitMs?: number;
+  /**
+   * The names devices go by on the network, which the relay knows them by. A device that shares
+   * its name with another one here gets nothing over the relay: it could reach the other.
+   */
+  names?: Pick<DeviceNames, 'wireNameOf' | 'isShared'>;
 }
 
 /**
@@ -54,15 +60,24 @@ export class RelaySender {
     return this.deps.key ? (this.deps.pins.get(name) ?? null) : null;
   }
 
+  /** The name the relay knows the device kept under `name` by; null when the relay cannot tell it from another. */
+  private relayNameOf(name: string): string | null {
+    const names = this.deps.names;
+    if (!names) return name;
+    return names.isShared(name) ? null : names.wireNameOf(name);
+  }
+
   /** Hands my direct message to the relay; true when it went. */
   sendDirect(message: ChatMessage): boolean {
     const to = message.chatId;
+    const relayName = this.relayNameOf(to);
+    if (relayName === null) return false;
     const pin = this.pinOf(to);
-    if (!pin) return this.deps.relay.sendMessage(message.content, to);
+    if (!pin) return this.deps.relay.sendMessage(message.content, relayName);
     if (pin.offered !== null) return false;
     const sent = this.deps.relay.sendMessage(
       message.content,
-      to,
+      relayName,
       this.signed(pin, 'chat', message.id, message.content, { groupId: '', groupName: '', members: [] }),
     );
     if (sent) this.await(to, message.id);
@@ -71,17 +86,21 @@ export class RelaySender {
 
   /** Hands one member's copy of my group message to the relay; the queue still holds it for the member. */
   sendGroup(message: ChatMessage, group: ChatGroup, member: string): boolean {
+    const relayName = this.relayNameOf(member);
+    if (relayName === null) return false;
+    const names = this.deps.names;
+    const members = names ? group.members.map((name) => names.wireNameOf(name)) : group.members;
     const pin = this.pinOf(member);
     const relay = this.deps.relay;
-    if (!pin) return relay.sendGroupMessage(message.content, group.groupId, group.groupName, group.members, member);
+    if (!pin) return relay.sendGroupMessage(message.content, group.groupId, group.groupName, members, relayName);
     if (pin.offered !== null) return false;
-    const fields = { groupId: group.groupId, groupName: group.groupName, members: group.members };
+    const fields = { groupId: group.groupId, groupName: group.groupName, members };
     return relay.sendGroupMessage(
       message.content,
       group.groupId,
       group.groupName,
-      group.members,
-      member,
+      members,
+      relayName,
       this.signed(pin, 'group_chat', message.id, message.content, fields),
     );
   }
@@ -91,11 +110,13 @@ export class RelaySender {
     const key = this.deps.key;
     const pin = this.pinOf(to);
     if (!key || !pin) return false;
+    // Back to the name the message came under: the receipt is signed for its author alone.
+    const relayName = this.deps.names?.wireNameOf(to) ?? to;
     const sig = signRelayed(
       key,
       relayedReceiptText({ ackerFingerprint: key.fingerprint, authorFingerprint: pin.fingerprint, mid }),
     );
-    return this.deps.relay.sendMessage('', to, () => ({ ack: mid, sig }));
+    return this.deps.relay.sendMessage('', relayName, () => ({ ack: mid, sig }));
   }
 
   /** The device `from` signed the receipt of my message `mid`. */

@@ -39,12 +39,16 @@ async function startRelay(): Promise<void> {
 }
 
 /** A hub on the relay; keyed unless told otherwise. */
-async function device(name: 'A' | 'D' | 'P' | 'Q', options: { keyless?: boolean; address?: string } = {}) {
+async function device(
+  name: 'A' | 'D' | 'P' | 'Q',
+  options: { keyless?: boolean; address?: string; startAs?: string } = {},
+) {
   const hub = await hubs.start(name, {
     deviceKey: options.keyless ? null : KEYS[name as 'A' | 'D'],
     signalingUrl: relayUrl(),
     relayReceiptWaitMs: RECEIPT_WAIT_MS,
     ...(options.address ? { address: options.address } : {}),
+    ...(options.startAs ? { startAs: options.startAs } : {}),
   });
   await whenHub(hub, () => hub.signalingConnected);
   return hub;
@@ -180,6 +184,35 @@ describe('two devices that reach each other only through the relay', () => {
     expect(d.groups.map((g) => [g.groupId, g.members])).toEqual([[groupId, ['D', 'A']]]);
     expect(d.storage.getMessagesForThread(groupId).map((m) => [m.sender, m.content])).toEqual([['A', 'halo tim']]);
     expect(d.storage.getMessagesForThread('A').map((m) => m.content)).toEqual(['halo', 'lewat relay']);
+  });
+});
+
+describe('a device that renames itself', () => {
+  it('is at the relay under its new name at once, and reached there once its link showed who it is', async () => {
+    await startRelay();
+    const a = await device('A');
+    let d = await device('D');
+    await meet(a, d);
+    await d.renameDevice('D Baru');
+    await whenHub(a, () => a.signalingPeers.includes('D Baru') && !a.signalingPeers.includes('D'));
+    // Its link, still open, says the new name: A follows it there.
+    expect(await d.sendMessage('A', 'namaku baru', '')).toBe(true);
+    await whenHub(a, () => a.threads.map((thread) => thread.id).join() === 'D Baru');
+    await a.whenIdle();
+
+    // Away from the local network, it gets a signed message over the relay, under its new name.
+    await hubs.stop(d);
+    d = await device('D', { address: D_ELSEWHERE, startAs: 'D Baru' });
+    await whenHub(a, () => a.signalingPeers.includes('D Baru'));
+    await a.openThread('D Baru');
+    expect(await a.sendMessage('D Baru', 'lewat relay', '')).toBe(true);
+    await whenHub(a, () => shown(a).at(-1)![2] === 'delivered');
+    await d.openThread('A');
+    expect(shown(d).map(([sender, content]) => [sender, content])).toEqual([
+      ['A', 'halo'],
+      ['D Baru', 'namaku baru'],
+      ['A', 'lewat relay'],
+    ]);
   });
 });
 

@@ -292,4 +292,77 @@ describe('sending a file over the chat link', () => {
     await vi.waitFor(() => expect(result).toBe(false));
     expect(pulled).toBeLessThan(total / 2);
   });
+
+  it('counts no ack or refusal from a link that is not the receiver’s, even one that knows the transfer id', async () => {
+    const log = logLines();
+    const sender = await startedService('Phone', { log: log.sink });
+    cleanups.push(() => sender.dispose());
+    const recorder = new SlotRecorder(sender, ['onPeerConnected', 'onClipboard']);
+    const receiver = await rawClient(sender.port);
+    cleanups.push(() => receiver.socket.terminate());
+    receiver.socket.send(JSON.stringify({ type: 'hello', name: 'Tablet' }));
+    await recorder.next('onPeerConnected');
+    // A link that never greeted, and one greeted as another device.
+    const [silent, other] = [await rawClient(sender.port), await rawClient(sender.port)];
+    cleanups.push(
+      () => silent.socket.terminate(),
+      () => other.socket.terminate(),
+    );
+    other.socket.send(JSON.stringify({ type: 'hello', name: 'Orang' }));
+    await recorder.next('onPeerConnected');
+
+    let result: boolean | undefined;
+    const sending = sender.sendFileOverChat('Tablet', [], [bytesOf(100)], 'rahasia.bin', 100).then((r) => (result = r));
+    const start = await receiver.frames.nextJson();
+    let frame = start;
+    while (frame.type !== 'file_end') frame = await receiver.frames.nextJson();
+    const ack = JSON.stringify({ type: 'file_ack', transferId: start.transferId, bytes: 100 });
+    const refusal = JSON.stringify({ type: 'file_refused', transferId: start.transferId, reason: 'tidak mau' });
+    for (let i = 0; i < 50; i++) {
+      silent.socket.send(ack);
+      other.socket.send(ack);
+    }
+    silent.socket.send(refusal);
+    other.socket.send(refusal);
+    // Frames of one link are read in order: these mark the acks above as read.
+    other.socket.send(JSON.stringify({ type: 'clipboard', content: 'sudah' }));
+    silent.socket.send(JSON.stringify({ type: 'chat', content: 'sudah' }));
+    await recorder.next('onClipboard');
+    await vi.waitFor(() => expect(log.lines.some((line) => line.includes('chat dari koneksi tanpa salam'))).toBe(true));
+    expect(result).toBeUndefined();
+    expect(sender.pendingAckCount).toBe(1);
+
+    receiver.socket.send(ack);
+    await sending;
+    expect(result).toBe(true);
+  });
+
+  it('stops sending a file the receiver turns down, and tells why', async () => {
+    const { sender, receiver, log } = await pair();
+    const refusals: string[] = [];
+    receiver.onFileStart = (_from, _name, _size, transferId) => {
+      refusals.push(transferId);
+      receiver.refuseFile(transferId, 'ruang penyimpanan penerima tidak cukup');
+    };
+    const chunks = receiveChunks(receiver);
+    // A file that would never end: only the refusal ends its sending.
+    function* endless() {
+      for (let i = 0; ; i++) yield bytesOf(65_536, i);
+    }
+    const outcome = await sender.transferFileOverChat('Tablet', ['127.0.0.1'], endless(), 'besar.bin', 1 << 30);
+    expect(outcome).toEqual({ sent: false, refused: 'ruang penyimpanan penerima tidak cukup' });
+    expect(refusals).toHaveLength(1);
+    expect(chunks.ended).toBe(false);
+    expect(sender.pendingAckCount).toBe(0);
+    expect(log.lines).toContain(
+      '[ChatNetwork] file "besar.bin" ditolak Tablet: ruang penyimpanan penerima tidak cukup',
+    );
+  });
 });
+
+/** Whether a service received the end of a file. */
+function receiveChunks(service: Service): { ended: boolean } {
+  const seen = { ended: false };
+  service.onFileEnd = () => void (seen.ended = true);
+  return seen;
+}

@@ -58,6 +58,11 @@ export class IncomingTransfers<L extends object> {
     return 'accepted';
   }
 
+  /** Whether the link is sending a file now. */
+  hasFilesOf(link: L): boolean {
+    return (this.perLink.get(link)?.size ?? 0) > 0;
+  }
+
   /** True when `transferId` is a file `link` is sending; it counts as heard from. */
   owns(link: L, transferId: string): boolean {
     const held = this.transfers.get(transferId);
@@ -73,6 +78,13 @@ export class IncomingTransfers<L extends object> {
     this.awaitingAck.set(transferId, link);
     if (this.awaitingAck.size > MAX_AWAITING_ACK) this.awaitingAck.delete(this.awaitingAck.keys().next().value!);
     return true;
+  }
+
+  /** A transfer the owner turned down: forgotten, so nothing more of it is taken. Gives its link. */
+  refuse(transferId: string): L | undefined {
+    const link = this.transfers.get(transferId)?.link;
+    this.remove(transferId);
+    return link;
   }
 
   /** The link an ended transfer came over, for its confirmation (asked once). */

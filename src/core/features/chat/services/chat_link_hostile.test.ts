@@ -214,3 +214,77 @@ describe('values nested deep', () => {
     expect([...svc.peers.keys()]).toEqual(['Orang']);
   });
 });
+
+describe('links by the hundred', () => {
+  /** A raw link from `from`; resolves once open, and tells when the service closes it. */
+  async function linkFrom(port: number, from: string) {
+    const opened = await rawClient(port, '', '127.0.0.1', from);
+    cleanups.push(() => opened.socket.terminate());
+    const closed = new Promise<void>((resolve) => opened.socket.once('close', () => resolve()));
+    return { ...opened, closed };
+  }
+
+  it('keeps a few per address and a few hundred in all, closing the oldest idle ones that proved nothing', async () => {
+    const log = logLines();
+    const svc = await service('Phone', { linkCaps: { perAddress: 2, total: 5 }, log: log.sink });
+    const recorder = new SlotRecorder(svc, ['onClipboard']);
+    const first = await linkFrom(svc.port, '127.0.0.2');
+    const second = await linkFrom(svc.port, '127.0.0.2');
+    const third = await linkFrom(svc.port, '127.0.0.2');
+    await first.closed;
+    await vi.waitFor(() => expect(svc.openLinkCount).toBe(2));
+    expect(log.lines).toContain('[ChatNetwork] koneksi lama dari 127.0.0.2 ditutup: terlalu banyak koneksi');
+
+    const others = [];
+    for (const from of ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'])
+      others.push(await linkFrom(svc.port, from));
+    // Five in all: the oldest one left (the second from 127.0.0.2) made room for the last.
+    await second.closed;
+    await vi.waitFor(() => expect(svc.openLinkCount).toBe(5));
+    // The links that stay are heard as before.
+    await sendAndSettle(third.socket, recorder, []);
+    await sendAndSettle(others[3]!.socket, recorder, []);
+  });
+});
+
+describe('a device over its share of the day', () => {
+  it('gets no message taken beyond it (and unacknowledged), while its files still come in', async () => {
+    const svc = await service('Phone');
+    const recorder = new SlotRecorder(svc, ['onMessage', 'onFileStart', 'onClipboard']);
+    const asked: Array<[string, number, boolean]> = [];
+    let room = 2_000;
+    svc.intakePolicy = {
+      admit: (name, bytes, proved) => {
+        asked.push([name, bytes, proved]);
+        if (bytes > room) return false;
+        room -= bytes;
+        return true;
+      },
+    };
+    const { socket, frames } = await stranger(svc.port, 'Boros');
+    const chat = (content: string) => JSON.stringify({ type: 'chat', from: 'Boros', content, mid: `m-${content}` });
+    await sendAndSettle(socket, recorder, [
+      JSON.stringify({ type: 'receipts' }),
+      chat('satu'),
+      chat('x'.repeat(3_000)),
+    ]);
+    expect(
+      recorder.events.filter((e) => e.slot === 'onMessage').map((e) => (e.args[0] as { content: string }).content),
+    ).toEqual(['satu']);
+    // The message taken was acknowledged; the one refused was not: the next ack is of the one after it.
+    socket.send(chat('tiga'));
+    const acks: unknown[] = [];
+    while (acks.length < 2) {
+      const frame = await frames.nextJson();
+      if (frame.type === 'chat_ack') acks.push(frame.mid);
+    }
+    expect(acks).toEqual(['m-satu', 'm-tiga']);
+    // Files go to the disk, which its floor guards: the share does not count them.
+    await sendAndSettle(socket, recorder, [
+      JSON.stringify({ type: 'file_start', transferId: '7', name: 'besar.bin', size: 5_000, from: 'Boros' }),
+    ]);
+    expect(recorder.count('onFileStart')).toBe(1);
+    expect(asked.every(([name, , proved]) => name === 'Boros' && !proved)).toBe(true);
+    expect(asked.map(([, bytes]) => bytes > 2_000)).toEqual([false, true, false]);
+  });
+});

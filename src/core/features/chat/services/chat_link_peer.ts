@@ -102,6 +102,12 @@ export class ChatLinkPeer {
     this.heartbeat = null;
   }
 
+  /** Ends the link at once, without the closing handshake (a stranger need not answer one). */
+  terminate(): void {
+    this.stopWatching();
+    this.socket.terminate();
+  }
+
   /** Starts the closing handshake; a link that is already going away is left to it. */
   close(): void {
     this.stopWatching();

@@ -9,6 +9,11 @@ import { textForm, type JsonObject } from '../../../util/json_text';
 import { CHAT_ACK_TYPE, messageIdOf, RECEIPTS_TYPE } from './link_receipts_wire';
 import { readTrustMessage, TRUST_CHALLENGE, TRUST_PROOF, type LinkTrustMessage } from './link_trust_wire';
 
+/** The receiver's refusal of a file over the link; a peer that does not know it ignores it. */
+export const FILE_REFUSED_TYPE = 'file_refused';
+/** A refusal's reason is shown to the sender's user: kept to a line's length. */
+const MAX_REFUSAL_LENGTH = 200;
+
 /** Frames longer than this (in UTF-16 code units, as peers count characters) are ignored. */
 export const FRAME_LIMIT = 262_144;
 
@@ -39,6 +44,8 @@ export type ChatLinkMessage =
   | { type: 'file_chunk'; transferId: string; data: string }
   | { type: 'file_end'; transferId: string }
   | { type: 'file_ack'; transferId: string; bytes: number }
+  /** The receiver turns a file down before writing it (an extension: see docs/protocol.md). */
+  | { type: typeof FILE_REFUSED_TYPE; transferId: string; reason: string }
   | {
       type: 'presentation';
       action: string;
@@ -105,6 +112,12 @@ function readMessage(json: JsonObject): ChatLinkMessage | null {
       return { type: 'file_end', transferId: textOf(json.transferId) ?? '' };
     case 'file_ack':
       return { type: 'file_ack', transferId: textOf(json.transferId) ?? '', bytes: intOf(json.bytes) };
+    case FILE_REFUSED_TYPE:
+      return {
+        type: FILE_REFUSED_TYPE,
+        transferId: textOf(json.transferId) ?? '',
+        reason: (textOf(json.reason) ?? '').slice(0, MAX_REFUSAL_LENGTH),
+      };
     case 'presentation':
       return {
         type: 'presentation',
@@ -206,6 +219,10 @@ export function encodeFileEnd(transferId: string): string {
 
 export function encodeFileAck(transferId: string, bytes: number): string {
   return JSON.stringify({ type: 'file_ack', transferId, bytes });
+}
+
+export function encodeFileRefused(transferId: string, reason: string): string {
+  return JSON.stringify({ type: FILE_REFUSED_TYPE, transferId, reason });
 }
 
 export function encodePresentation(

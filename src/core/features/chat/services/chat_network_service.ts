@@ -11,13 +11,15 @@ import { Disposables } from '../../../util/disposables';
 import { brief, defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { processTimeIds, type TimeIdSource } from '../../../util/time_ids';
 import { ChatMessage } from '../models/chat_message';
-import { PendingAcks } from './chat_file_acks';
+import { FileRefusedError, PendingAcks, randomTransferId } from './chat_file_acks';
 import { IncomingTransfers } from './chat_incoming_transfers';
 import { LinkBacklog, type BacklogLimits } from './chat_link_backlog';
+import { LinkCaps, type LinkCapLimits } from './chat_link_caps';
 import { defaultConnectSocket, dialChatLink, plainAddress, type DialAttempt } from './chat_link_dialer';
 import { ChatLinkPeer } from './chat_link_peer';
 import { LinkReceipts } from './link_receipts';
 import { messageIdOf } from './link_receipts_wire';
+import { STORED_MESSAGE_OVERHEAD, type IntakePolicy } from './link_intake';
 import { LinkTrust, markUnverified, type LinkTrustPolicy } from './link_trust';
 import { peerNameProblem } from './peer_names';
 import {
@@ -28,6 +30,7 @@ import {
   encodeFileAck,
   encodeFileChunk,
   encodeFileEnd,
+  encodeFileRefused,
   encodeFileStart,
   encodeGroupChat,
   encodeHello,
@@ -63,6 +66,9 @@ const FILE_HIGH_WATER_BYTES = 4 * 1024 * 1024;
 
 export type FileContent = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
 
+/** How a file sent over the link ended: confirmed whole, or not, with the receiver's refusal when it gave one. */
+export type ChatFileOutcome = { sent: true } | { sent: false; refused: string | null };
+
 /** What an owner's callback gives back: nothing, or the promise of the work the frame started. */
 export type FrameWork = void | Promise<unknown>;
 
@@ -82,18 +88,25 @@ export interface ChatNetworkServiceOptions {
   bindAddress?: string;
   log?: LogSink;
   clock?: Clock;
-  /** Source of received messages' ids and of transfer ids. */
+  /** Source of received messages' ids. */
   ids?: TimeIdSource;
+  /** Makes the id of each file sent; random by default, so that no one else can answer for it. */
+  transferIds?: () => string;
   /** Opens the TCP connection of an outgoing link. */
   connectSocket?: (host: string, port: number) => Socket;
-  /** How much work a link, and all links together, may have behind before they are not read. */
-  backlog?: { perLink?: BacklogLimits; overall?: BacklogLimits };
+  /**
+   * How much work a link, all links together, and all links that proved nothing together may
+   * have behind before they are not read.
+   */
+  backlog?: { perLink?: BacklogLimits; overall?: BacklogLimits; unprovedOverall?: BacklogLimits };
   /** This device's key, with which it proves who it is on every link; none: links as before keys. */
   deviceKey?: DeviceKey | null;
   /** How long a link has to prove its key. */
   proofTimeoutMs?: number;
   /** How long a link this device opened waits for the other side's challenge (when it expects no key). */
   challengeWaitMs?: number;
+  /** How many links one address, and all together, may hold open. */
+  linkCaps?: LinkCapLimits;
 }
 
 /**
@@ -122,6 +135,8 @@ export class ChatNetworkService {
   readonly receipts: LinkReceipts<ChatLinkPeer>;
   /** The owner's rules on which key each device name must prove (its pins). */
   trustPolicy: LinkTrustPolicy | null = null;
+  /** The owner's say on how much more each device may store; unset, everything is taken. */
+  intakePolicy: IntakePolicy | null = null;
 
   private readonly configuredPort: number;
   private readonly peerPort: number;
@@ -129,11 +144,13 @@ export class ChatNetworkService {
   private readonly log: Log;
   private readonly clock: Clock;
   private readonly ids: TimeIdSource;
+  private readonly transferIds: () => string;
   private readonly connectSocket: (host: string, port: number) => Socket;
-  private readonly acks: PendingAcks;
+  private readonly acks: PendingAcks<ChatLinkPeer>;
   private readonly backlog: LinkBacklog<ChatLinkPeer>;
   private readonly incoming: IncomingTransfers<ChatLinkPeer>;
   private readonly trust: LinkTrust<ChatLinkPeer>;
+  private readonly caps: LinkCaps<ChatLinkPeer>;
 
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
@@ -141,6 +158,12 @@ export class ChatNetworkService {
   private readonly table = new Map<string, ChatLinkPeer>();
   /** Every live link, also those not (or no longer) in the table, so dispose can close them. */
   private readonly links = new Set<ChatLinkPeer>();
+  /**
+   * Frames a link delivered after it stopped being read (the rest of what the network had
+   * already handed over), taken in order once it is read again: a link over its limits adds
+   * no more work meanwhile.
+   */
+  private readonly heldFrames = new Map<ChatLinkPeer, Array<{ bytes: Buffer; isBinary: boolean }>>();
   private readonly dials = new Set<DialAttempt>();
   private myName = DEFAULT_DEVICE_NAME;
   private readonly resources: Disposables;
@@ -152,9 +175,14 @@ export class ChatNetworkService {
     this.log = taggedLog('ChatNetwork', options.log ?? defaultLogSink);
     this.clock = options.clock ?? systemClock;
     this.ids = options.ids ?? processTimeIds;
+    this.transferIds = options.transferIds ?? randomTransferId;
     this.connectSocket = options.connectSocket ?? defaultConnectSocket;
     this.acks = new PendingAcks(this.clock);
-    this.backlog = new LinkBacklog(options.backlog?.perLink, options.backlog?.overall);
+    this.backlog = new LinkBacklog<ChatLinkPeer>({
+      ...options.backlog,
+      isUnproved: (link) => !this.trust.isProved(link),
+      resumed: (link) => this._takeHeldFrames(link),
+    });
     this.incoming = new IncomingTransfers(this.clock, (transferId) => this._abortFile(transferId));
     this.receipts = new LinkReceipts(this.clock, this.log);
     this.trust = new LinkTrust({
@@ -163,8 +191,15 @@ export class ChatNetworkService {
       log: this.log,
       policy: () => this.trustPolicy,
       distrust: (link) => this._distrust(link),
+      rekey: (link, name) => this._rekey(link, name),
       ...(options.proofTimeoutMs !== undefined ? { timeoutMs: options.proofTimeoutMs } : {}),
       ...(options.challengeWaitMs !== undefined ? { challengeWaitMs: options.challengeWaitMs } : {}),
+    });
+    this.caps = new LinkCaps({
+      ...(options.linkCaps ? { limits: options.linkCaps } : {}),
+      isProved: (link) => this.trust.isProved(link),
+      // A link proving its key, or with work or a file under way, goes after the idle ones.
+      isBusy: (link) => this.trust.isPending(link) || this.backlog.isBusy(link) || this.incoming.hasFilesOf(link),
     });
     // Released in the reverse order: the links first, the server last.
     const resources = (this.resources = new Disposables(this.log));
@@ -297,6 +332,16 @@ export class ChatNetworkService {
     this.receipts.accepted(link);
     this.log('koneksi masuk dari ' + address);
     this._subscribe(link, socket, 'error socket masuk: ');
+    this._holdWithinCaps(link);
+  }
+
+  /** Holds the link within the caps; the links that make room for it (or it itself) are closed at once. */
+  private _holdWithinCaps(link: ChatLinkPeer): void {
+    for (const closing of this.caps.admit(link)) {
+      const which = closing === link ? 'baru' : 'lama';
+      this.log(`koneksi ${which} dari ${closing.address} ditutup: terlalu banyak koneksi`);
+      closing.terminate();
+    }
   }
 
   /**
@@ -317,7 +362,12 @@ export class ChatNetworkService {
       this._dropPeer(link);
     });
     socket.on('close', () => {
+      // What it sent before it went is still its own: taken now, as it would have been.
+      const held = this.heldFrames.get(link);
+      this.heldFrames.delete(link);
+      if (!this.disposed) for (const frame of held ?? []) this._takeFrame(link, frame.bytes, frame.isBinary);
       this.links.delete(link);
+      this.caps.forget(link);
       this.backlog.forget(link);
       this.receipts.closed(link);
       if (!this.disposed) this.trust.closed(link);
@@ -373,6 +423,7 @@ export class ChatNetworkService {
     this.links.add(link);
     this.table.set(key, link);
     this._subscribe(link, socket, 'error socket keluar: ');
+    this._holdWithinCaps(link);
     link.send(encodeHello(this.myName, this.trust.greetingKey));
     this.receipts.greeted(link);
     this.trust.opened(link, () => {
@@ -385,6 +436,21 @@ export class ChatNetworkService {
   private _distrust(link: ChatLinkPeer): void {
     this._dropPeer(link);
     if (!link.accepted) link.close();
+  }
+
+  /**
+   * The link stands for `name` (its key said so): it is held under that name, where it
+   * replaces any other, as a greeting would.
+   */
+  private _rekey(link: ChatLinkPeer, name: string): void {
+    let held = false;
+    for (const [key, other] of this.table) {
+      if (other !== link) continue;
+      this.table.delete(key);
+      held = true;
+    }
+    link.key = name;
+    if (held) this.table.set(name, link);
   }
 
   /** Takes a link out of the table. A newer link stored under the same name stays. */
@@ -493,6 +559,20 @@ export class ChatNetworkService {
   }
 
   /**
+   * A received file is turned down (no room for it, or its sender has sent its share): the
+   * link it came over is told why, and what else it sends of the file is not taken.
+   */
+  refuseFile(transferId: string, reason: string): void {
+    const link = this.incoming.refuse(transferId);
+    if (!link?.isOpen) return;
+    try {
+      link.send(encodeFileRefused(transferId, reason));
+    } catch (error) {
+      this.log('gagal kirim penolakan file: ' + errorText(error));
+    }
+  }
+
+  /**
    * Sends a file as "file_start", Base64 slices and "file_end", then waits for the
    * receiver's byte count. Yes only when the receiver confirms exactly `size` bytes. The
    * content is read as it goes and released on every way out.
@@ -504,16 +584,37 @@ export class ChatNetworkService {
     name: string,
     size: number,
   ): Promise<boolean> {
+    return (await this.transferFileOverChat(key, addresses, content, name, size)).sent;
+  }
+
+  /**
+   * `sendFileOverChat`, telling also why a receiver turned the file down when it did. Only
+   * the device the file goes to answers for it: its confirmation (or refusal) counts when it
+   * comes over the link the file went over, or another link of the same device (the name it
+   * greeted with, and the key it proved where it proved one).
+   */
+  async transferFileOverChat(
+    key: string,
+    addresses: readonly string[],
+    content: FileContent,
+    name: string,
+    size: number,
+  ): Promise<ChatFileOutcome> {
     const chunks = iteratorOf(content);
     let exhausted = false;
+    const failed = { sent: false, refused: null } as const;
     try {
       const link = await this._linkFor(key, addresses);
-      if (!link) return false;
-      const transferId = this.ids.nextMicros();
+      if (!link) return failed;
+      const transferId = this.transferIds();
+      this.acks.begin(transferId, (answering) => this._speaksFor(answering, link));
       try {
         link.send(encodeFileStart(transferId, name, size, this.myName));
         let slicesSent = 0;
         while (true) {
+          // The receiver said no: nothing more of the file goes out.
+          const refusal = this.acks.refusalOf(transferId);
+          if (refusal !== null) throw new FileRefusedError(refusal);
           const next = await chunks.next();
           if (next.done) {
             exhausted = true;
@@ -530,12 +631,18 @@ export class ChatNetworkService {
         link.send(encodeFileEnd(transferId));
         // Registered in the same step as "file_end" went out: its ack cannot come earlier.
         const acknowledged = await this.acks.wait(transferId, FILE_ACK_WAIT_MS);
-        if (acknowledged === size) return true;
+        if (acknowledged === size) return { sent: true };
         this.log(`ukuran tidak cocok: ${acknowledged} vs ${size}`);
-        return false;
+        return failed;
       } catch (error) {
+        if (error instanceof FileRefusedError) {
+          this.log(`file "${brief(name)}" ditolak ${key}: ${error.reason}`);
+          return { sent: false, refused: error.reason };
+        }
         if (!this.disposed) this.log('gagal kirim file lewat chat: ' + errorText(error));
-        return false;
+        return failed;
+      } finally {
+        this.acks.end(transferId);
       }
     } finally {
       if (!exhausted) await releaseContent(content, chunks);
@@ -543,18 +650,24 @@ export class ChatNetworkService {
   }
 
   /**
-   * The device of the link held under `oldName` goes by `newName` now (its device id says so):
-   * the link is held under the new name, unless a link is held there already, and no longer
-   * under the old one. The link itself stays open.
+   * The device of the links under `oldName` goes by `newName` now: every open link under the old
+   * name (only those from `address`, when given) stands for the new one, so what they bring is
+   * the new name's; the one held in the table is held under the new name, unless a link is held
+   * there already. The links themselves stay open.
    */
-  renamePeer(oldName: string, newName: string): void {
-    const link = this.table.get(oldName);
-    if (!link || oldName === newName) return;
-    this.table.delete(oldName);
-    if (this.table.has(newName)) return;
-    link.key = newName;
-    this.table.set(newName, link);
-    this.trust.renamed(link);
+  renamePeer(oldName: string, newName: string, address?: string): void {
+    if (oldName === newName) return;
+    const held = this.table.get(oldName);
+    const moves = (link: ChatLinkPeer) => link.key === oldName && (address === undefined || link.address === address);
+    if (held && moves(held)) {
+      this.table.delete(oldName);
+      if (!this.table.has(newName)) this.table.set(newName, held);
+    }
+    for (const link of this.links) {
+      if (!moves(link)) continue;
+      link.key = newName;
+      this.trust.renamed(link);
+    }
   }
 
   /** The owner's pins for `name` changed: links that proved a key for it are weighed again. */
@@ -577,6 +690,26 @@ export class ChatNetworkService {
 
   private _onFrame(link: ChatLinkPeer, data: RawData, isBinary: boolean): void {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    const held = this.heldFrames.get(link);
+    if (held || this.backlog.isPaused(link)) {
+      if (held) held.push({ bytes, isBinary });
+      else this.heldFrames.set(link, [{ bytes, isBinary }]);
+      return;
+    }
+    this._takeFrame(link, bytes, isBinary);
+  }
+
+  /** The link is read again: the frames it held back go first, as long as it may take them. */
+  private _takeHeldFrames(link: ChatLinkPeer): void {
+    const held = this.heldFrames.get(link);
+    while (held && held.length > 0 && !this.backlog.isPaused(link) && !this.disposed) {
+      const frame = held.shift()!;
+      this._takeFrame(link, frame.bytes, frame.isBinary);
+    }
+    if (held?.length === 0) this.heldFrames.delete(link);
+  }
+
+  private _takeFrame(link: ChatLinkPeer, bytes: Buffer, isBinary: boolean): void {
     let text: string;
     if (isBinary) {
       try {
@@ -589,11 +722,11 @@ export class ChatNetworkService {
     } else {
       text = bytes.toString('utf8');
     }
-    this.backlog.track(link, bytes.length, this._handleData(link, text));
+    this.backlog.track(link, bytes.length, this._handleData(link, text, bytes.length));
   }
 
-  /** Gives the work the frame started, if any. */
-  private _handleData(link: ChatLinkPeer, text: string): FrameWork {
+  /** Gives the work the frame started, if any. `size`: the frame's bytes, what storing it costs. */
+  private _handleData(link: ChatLinkPeer, text: string, size = Buffer.byteLength(text)): FrameWork {
     const reading = readFrame(text);
     if (reading.kind === 'invalid') {
       this.log('data tidak valid: ' + errorText(reading.error));
@@ -601,10 +734,10 @@ export class ChatNetworkService {
     }
     if (reading.kind !== 'message') return;
     const message = reading.message;
-    return this.trust.route(link, message, () => this._dispatch(link, message));
+    return this.trust.route(link, message, () => this._dispatch(link, message, size));
   }
 
-  private _dispatch(link: ChatLinkPeer, message: ChatLinkMessage): FrameWork {
+  private _dispatch(link: ChatLinkPeer, message: ChatLinkMessage, size: number): FrameWork {
     if (message.type !== 'hello' && message.type !== 'receipts') this.receipts.heard(link);
     switch (message.type) {
       case 'hello': {
@@ -618,11 +751,13 @@ export class ChatNetworkService {
         // A link stands for one device. It is greeted once (a device that is renamed keeps its
         // links, and is not greeted again on them), and a link this device opened already
         // has the name it was opened for: a greeting under another name is not this link's.
-        if (link.key !== '' && link.key !== name) {
+        // Where two devices go by one name, the one kept apart here is known by its address.
+        const greetedAs = this.trustPolicy?.greetedAs?.(name, link.address) ?? name;
+        if (link.key !== '' && link.key !== greetedAs) {
           this.log(`salam diabaikan: koneksi ${brief(link.key)} tidak bisa menjadi ${brief(name)}`);
           return;
         }
-        link.key = name;
+        link.key = greetedAs;
         this.trust.greeted(link, message.key, () => {
           this.table.set(link.key, link);
           this._raise(() => this.onPeerConnected?.(link.key, link.address));
@@ -635,6 +770,8 @@ export class ChatNetworkService {
         if (message.content === '') return;
         const sender = this._senderOf(link, message.from, 'chat');
         if (sender === null) return;
+        // Over its share the message is not taken, and not acknowledged: its sender keeps it.
+        if (!this._admits(link, sender, size + STORED_MESSAGE_OVERHEAD)) return;
         const receivedAt = new Date(Math.floor(this.clock.now()));
         const sent = message.timestamp === undefined ? null : parseIsoDateTime(message.timestamp);
         const incoming = new ChatMessage({
@@ -666,6 +803,7 @@ export class ChatNetworkService {
         // has not greeted stands for no one.
         const sender = this._senderOf(link, textOf(message.message.from), 'group_chat');
         if (sender === null) return;
+        if (!this._admits(link, sender, size + STORED_MESSAGE_OVERHEAD)) return;
         const deliver = () => this.onGroupMessage?.(message.message, sender);
         if (this.trust.isDistrusted(link)) {
           markUnverified(message.message);
@@ -690,6 +828,7 @@ export class ChatNetworkService {
           this.log(`file_start diabaikan: terlalu banyak file masuk (${brief(message.name)})`);
           return;
         }
+        // Files go to the disk, not the store: the disk's floor bounds them, not the daily share.
         return this._raise(() => this.onFileStart?.(sender, message.name, message.size, transferId));
       }
       case 'file_chunk': {
@@ -706,7 +845,10 @@ export class ChatNetworkService {
         if (message.transferId !== '' && !this.incoming.end(link, message.transferId)) return;
         return this._raise(() => this.onFileEnd?.(message.transferId));
       case 'file_ack':
-        this.acks.fire(message.transferId, message.bytes);
+        this.acks.fire(message.transferId, message.bytes, link);
+        return;
+      case 'file_refused':
+        this.acks.refuse(message.transferId, message.reason, link);
         return;
       case 'receipts':
         this.receipts.peerAnnounced(link);
@@ -739,7 +881,19 @@ export class ChatNetworkService {
       return null;
     }
     if (claimed !== undefined && claimed !== link.key) {
-      this.log(`${type} mengaku dari ${brief(claimed)} lewat koneksi ${link.key}; dicatat sebagai ${link.key}`);
+      // A link that proved its device's key speaks for that device: a renamed device keeps its
+      // links open and sends under its new name on them. Any other link's claim is just a claim.
+      const fingerprint = this.trust.provedFingerprint(link);
+      const renamed =
+        fingerprint === null || claimed === '' || peerNameProblem(claimed) !== null
+          ? null
+          : (this.trustPolicy?.renamedOnLink?.(link.key, claimed, fingerprint) ?? null);
+      if (renamed !== null && renamed !== link.key) {
+        this.log(`${link.key} sekarang bernama ${brief(claimed)} (${link.address})`);
+        this._rekey(link, renamed);
+      } else if (renamed === null) {
+        this.log(`${type} mengaku dari ${brief(claimed)} lewat koneksi ${link.key}; dicatat sebagai ${link.key}`);
+      }
     }
     return link.key;
   }
@@ -759,6 +913,16 @@ export class ChatNetworkService {
       markUnverified(decoded);
     }
     return link.address;
+  }
+
+  /** Whether the owner lets `bytes` more from the device `name` be stored. */
+  private _admits(link: ChatLinkPeer, name: string, bytes: number): boolean {
+    const policy = this.intakePolicy;
+    return !policy || policy.admit(name, bytes, this.trust.isProved(link));
+  }
+
+  private _speaksFor(other: ChatLinkPeer, sent: ChatLinkPeer): boolean {
+    return sameDevice(other, sent, this.trust);
   }
 
   private _abortFile(transferId: string): void {
@@ -781,6 +945,18 @@ function withoutMid(message: JsonObject): JsonObject {
   if (!('mid' in message)) return message;
   const { mid: _mid, ...rest } = message;
   return rest;
+}
+
+/** Whether `other` answers for the device of `sent`: the same link, or one of the same name and proved key. */
+function sameDevice(
+  other: ChatLinkPeer,
+  sent: ChatLinkPeer,
+  trust: Pick<LinkTrust<ChatLinkPeer>, 'isDistrusted' | 'provedKeyOf'>,
+): boolean {
+  if (other === sent) return true;
+  if (other.key === '' || other.key !== sent.key || trust.isDistrusted(other)) return false;
+  const proved = trust.provedKeyOf(sent);
+  return proved === null || trust.provedKeyOf(other) === proved;
 }
 
 function servesFor(link: ChatLinkPeer, addresses: readonly string[]): boolean {

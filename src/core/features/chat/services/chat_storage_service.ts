@@ -57,6 +57,9 @@ const threadId = (thread: ChatThread) => thread.id;
  * conversation or deleting one does not look at every message of the store.
  */
 export class ChatStorageService {
+  /** Told after messages that named files were deleted, with those files' paths. */
+  onFilesReleased: ((paths: string[]) => void) | null = null;
+
   private readonly log: Log;
   private readonly messagesByChat: BoxIndex<ChatMessage>;
   /** Threads by their id, which is their key unless an older build stored one elsewhere. */
@@ -223,7 +226,7 @@ export class ChatStorageService {
 
   /** Deletes messages by id in one write; their threads and groups stay as they are. */
   async deleteMessages(ids: readonly string[]): Promise<void> {
-    if (ids.length > 0) await this.boxes.chatMessages.deleteAll(ids);
+    if (ids.length > 0) await this.deleteMessageKeys(ids);
   }
 
   /**
@@ -289,7 +292,7 @@ export class ChatStorageService {
 
   /** Deletes the conversation's messages (one write), then its thread. */
   async deleteThread(chatId: string): Promise<void> {
-    await this.boxes.chatMessages.deleteAll(this.messagesByChat.keysFor(chatId));
+    await this.deleteMessageKeys(this.messagesByChat.keysFor(chatId));
     await this.boxes.chatThreads.delete(chatId);
   }
 
@@ -297,7 +300,33 @@ export class ChatStorageService {
   async deleteMessagesForChatIds(chatIds: Iterable<string>): Promise<void> {
     const keys: BoxKey[] = [];
     for (const chatId of new Set(chatIds)) keys.push(...this.messagesByChat.keysFor(chatId));
-    await this.boxes.chatMessages.deleteAll(keys);
+    await this.deleteMessageKeys(keys);
+  }
+
+  /** Whether a stored message names the file at `path`. */
+  namesFile(path: string): boolean {
+    return this.boxes.chatMessages.values.some((message) => message.filePath === path);
+  }
+
+  /** Every file a stored message names. */
+  namedFiles(): string[] {
+    const paths: string[] = [];
+    for (const message of this.boxes.chatMessages.values) if (message.filePath) paths.push(message.filePath);
+    return paths;
+  }
+
+  /** One write; then the files the deleted messages named are told of. */
+  private async deleteMessageKeys(keys: readonly BoxKey[]): Promise<void> {
+    const messages = this.boxes.chatMessages;
+    const files: string[] = [];
+    if (this.onFilesReleased) {
+      for (const key of keys) {
+        const path = messages.get(key)?.filePath;
+        if (path) files.push(path);
+      }
+    }
+    await messages.deleteAll(keys);
+    if (files.length > 0) this.onFilesReleased?.(files);
   }
 
   async saveGroup(group: ChatGroup): Promise<void> {
@@ -307,7 +336,7 @@ export class ChatStorageService {
 
   /** Deletes the group's messages (one write), then the group. */
   async deleteGroup(groupId: string): Promise<void> {
-    await this.boxes.chatMessages.deleteAll(this.messagesByChat.keysFor(groupId));
+    await this.deleteMessageKeys(this.messagesByChat.keysFor(groupId));
     await this.boxes.chatGroups.delete(groupId);
   }
 
@@ -379,6 +408,111 @@ export class ChatStorageService {
   /** Forgets the device's picture; the picture file itself stays. */
   async deleteCustomPhoto(deviceName: string): Promise<void> {
     await this.boxes.customPhotos.delete(deviceName);
+  }
+
+  // ---- a device that goes by another name ------------------------------------------------
+  //
+  // The steps of a rename, one box each: a step done again after a stop in the middle finds
+  // nothing left to move, so a rename that is taken up again at the next start ends the same.
+
+  /**
+   * Messages of the conversation `from` go to the conversation `to`, and every message written
+   * by `from` (there, in groups, notices about it) is `to`'s: one write. `within` names the
+   * conversations to look in besides `from`'s own (a device writes in its own and in groups);
+   * without it every message is looked at (this device writes everywhere).
+   */
+  async renameInMessages(from: string, to: string, within?: readonly string[]): Promise<void> {
+    const messages = this.boxes.chatMessages;
+    const candidates: Iterable<[BoxKey, ChatMessage]> =
+      within === undefined
+        ? messages.entries()
+        : [...new Set([from, ...within])].flatMap((chatId) =>
+            this.messagesByChat.keysFor(chatId).map((key): [BoxKey, ChatMessage] => [key, messages.get(key)!]),
+          );
+    const moved: Array<[BoxKey, ChatMessage]> = [];
+    for (const [key, message] of candidates) {
+      if (!message || (message.chatId !== from && message.sender !== from)) continue;
+      if (message.chatId === from) message.chatId = to;
+      if (message.sender === from) message.sender = to;
+      moved.push([key, message]);
+    }
+    if (moved.length > 0) await messages.putAll(moved);
+  }
+
+  /**
+   * The thread `from` goes into the thread `to` (made when there is none): the later last
+   * message and the unread counts of both. The old thread is emptied in the same write and
+   * deleted after it, so a step taken up again counts nothing twice.
+   */
+  async mergeThread(from: string, to: string, myName: string): Promise<void> {
+    const threads = this.boxes.chatThreads;
+    const old = threads.get(from);
+    if (!old) return;
+    const target = threads.get(to) ?? new ChatThread({ id: to, name: to, isGroup: false, participants: [to, myName] });
+    const oldTime = threadSortTime(old);
+    if (old.lastMessageTime !== undefined && oldTime > threadSortTime(target)) {
+      target.lastMessage = old.lastMessage;
+      target.lastMessageTime = old.lastMessageTime;
+    }
+    target.unreadCount += old.unreadCount;
+    old.unreadCount = 0;
+    await threads.putAll([
+      [to, target],
+      [from, old],
+    ]);
+    await threads.delete(from);
+  }
+
+  /** `from` becomes `to` among the participants of every thread (this device renamed). */
+  async renameParticipant(from: string, to: string): Promise<void> {
+    const changed: Array<[BoxKey, ChatThread]> = [];
+    for (const [key, thread] of this.boxes.chatThreads.entries()) {
+      if (!thread.participants.includes(from)) continue;
+      thread.participants = [...new Set(thread.participants.map((name) => (name === from ? to : name)))];
+      changed.push([key, thread]);
+    }
+    if (changed.length > 0) await this.boxes.chatThreads.putAll(changed);
+  }
+
+  /** `from` becomes `to` among the members of every group, where it keeps its place. */
+  async renameGroupMember(from: string, to: string): Promise<void> {
+    const changed: Array<[BoxKey, ChatGroup]> = [];
+    for (const [key, group] of this.boxes.chatGroups.entries()) {
+      if (!group.members.includes(from)) continue;
+      group.members = [...new Set(group.members.map((name) => (name === from ? to : name)))];
+      changed.push([key, group]);
+    }
+    if (changed.length > 0) await this.boxes.chatGroups.putAll(changed);
+  }
+
+  /** The user's name and picture for `from` are `to`'s, unless `to` has its own. */
+  async moveCustomNameAndPhoto(from: string, to: string): Promise<void> {
+    for (const box of [this.boxes.customNames, this.boxes.customPhotos]) {
+      const value = box.get(from);
+      if (value === undefined) continue;
+      if (box.get(to) === undefined) await box.put(to, value);
+      await box.delete(from);
+    }
+  }
+
+  /** Saved devices recorded under `from` are recorded under `to`. */
+  async renameSavedDevices(from: string, to: string): Promise<void> {
+    const changed: Array<[BoxKey, SavedDevice]> = [];
+    for (const [key, device] of this.boxes.savedDevices.entries()) {
+      if (device.name !== from) continue;
+      device.name = to;
+      changed.push([key, device]);
+    }
+    if (changed.length > 0) await this.boxes.savedDevices.putAll(changed);
+  }
+
+  /** An address stored under the name `from` (no id known for it) is stored under `to`. */
+  async moveDeviceIp(from: string, to: string): Promise<void> {
+    const ips = this.boxes.deviceIps;
+    const ip = ips.get(from);
+    if (ip === undefined) return;
+    if (ips.get(to) === undefined) await ips.put(to, ip);
+    await ips.delete(from);
   }
 }
 

@@ -199,7 +199,7 @@ describe('a link under a pinned name that does not prove its key', () => {
     reason: DistrustReason;
     replay?: boolean;
   }> = [
-    { title: 'greets without a key', greeting: {}, answer: null, reason: 'unproved' },
+    { title: 'greets without a key', greeting: {}, answer: null, reason: 'keyless' },
     {
       title: 'proves another key it holds',
       greeting: { key: STRANGER.publicKey },

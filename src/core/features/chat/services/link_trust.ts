@@ -54,7 +54,11 @@ export type TrustVerdict =
   /** Another key than the one the device announces, for a name with none pinned yet. */
   | 'unexpected';
 
-export type DistrustReason = 'unproved' | 'changed';
+/**
+ * Why a link is not taken for its device: it proved no key or another one than its name holds,
+ * or it holds no key at all (greeted without one, or never challenged) under a name that has one.
+ */
+export type DistrustReason = 'unproved' | 'changed' | 'keyless';
 
 /** The owner's rules: which key a name must prove, and what a proved key means. */
 export interface LinkTrustPolicy {
@@ -68,6 +72,22 @@ export interface LinkTrustPolicy {
    * the device is known at other addresses only. Its messages are then marked unverified.
    */
   addressVouches(name: string, address: string): boolean;
+  /**
+   * The name a link that greeted as `name` from `address` stands for here: `name`, unless
+   * another device goes by the same name and is kept apart under a name of its own.
+   */
+  greetedAs?(name: string, address: string): string;
+  /**
+   * The name a link under `name` that proved the key `fingerprint` stands for: another name
+   * when that key is pinned there (the device was renamed, or shares its name with another).
+   */
+  standsFor?(name: string, fingerprint: string): string;
+  /**
+   * A link under `name` that proved the key `fingerprint` sends as `claimed`: the name its device
+   * goes by now, when the key is the one `name` holds (the device was renamed and its link
+   * stayed open); null when the claim changes nothing.
+   */
+  renamedOnLink?(name: string, claimed: string, fingerprint: string): string | null;
 }
 
 /** What the trust of a link needs of the link. */
@@ -139,6 +159,8 @@ export interface LinkTrustOptions<L> {
   policy: () => LinkTrustPolicy | null;
   /** A link found not to be its device leaves the table (and is closed when this device opened it). */
   distrust: (link: L) => void;
+  /** The link stands for another name than it was opened or greeted under (its key says so). */
+  rekey?: (link: L, name: string) => void;
   timeoutMs?: number;
   challengeWaitMs?: number;
 }
@@ -199,7 +221,7 @@ export class LinkTrust<L extends TrustLink> {
     }
     const state = this.newState('plain', admit);
     this.states.set(link, state);
-    if (this.expected(link.key) !== null) this.refuse(link, state, 'unproved');
+    if (this.expected(link.key) !== null) this.refuse(link, state, 'keyless');
     else this.letIn(state);
   }
 
@@ -250,6 +272,22 @@ export class LinkTrust<L extends TrustLink> {
     return state?.phase === 'trusted' && state.provedKey !== null ? keyFingerprint(state.provedKey) : null;
   }
 
+  /** The key the link proved and that stands for its device; null for a link that proved none. */
+  provedKeyOf(link: L): string | null {
+    const state = this.states.get(link);
+    return state?.phase === 'trusted' ? state.provedKey : null;
+  }
+
+  /** Whether the link is still proving its key (what it sends waits meanwhile). */
+  isPending(link: L): boolean {
+    return this.states.get(link)?.phase === 'pending';
+  }
+
+  /** Whether the link proved the key of the device it names. */
+  isProved(link: L): boolean {
+    return this.states.get(link)?.phase === 'trusted';
+  }
+
   /** The link now stands for another name (its device was renamed): its proof is weighed again. */
   renamed(link: L): void {
     const state = this.states.get(link);
@@ -260,7 +298,15 @@ export class LinkTrust<L extends TrustLink> {
   /** The owner changed its mind about `name` (a new key accepted): links that proved a key are weighed again. */
   reconsider(name: string): void {
     for (const [link, state] of this.states) {
-      if (link.key !== name || state.phase !== 'distrusted' || state.provedKey === null) continue;
+      if (link.key !== name || state.phase !== 'distrusted') continue;
+      if (state.provedKey === null) {
+        // A link without a key, kept open to be heard: let in once its name holds no key any more.
+        if (state.claimedKey !== null || !link.accepted || this.expected(name) !== null) continue;
+        this.options.log(`koneksi tanpa kunci atas nama ${name} diizinkan (${link.address})`);
+        state.phase = 'plain';
+        this.letIn(state);
+        continue;
+      }
       const fingerprint = keyFingerprint(state.provedKey)!;
       if ((this.options.policy()?.proved(name, state.provedKey, fingerprint) ?? 'trusted') !== 'trusted') continue;
       state.phase = 'trusted';
@@ -362,7 +408,14 @@ export class LinkTrust<L extends TrustLink> {
   }
 
   private weigh(link: L, state: LinkState, publicKey: string): void {
-    const verdict = this.options.policy()?.proved(link.key, publicKey, keyFingerprint(publicKey)!) ?? 'trusted';
+    const policy = this.options.policy();
+    const fingerprint = keyFingerprint(publicKey)!;
+    const holder = policy?.standsFor?.(link.key, fingerprint) ?? link.key;
+    if (holder !== link.key) {
+      this.options.log(`koneksi atas nama ${link.key} adalah ${holder} (${link.address})`);
+      this.options.rekey?.(link, holder);
+    }
+    const verdict = policy?.proved(link.key, publicKey, fingerprint) ?? 'trusted';
     if (verdict === 'trusted') {
       if (state.phase !== 'trusted') this.options.log(`kunci ${link.key} terbukti (${link.address})`);
       this.settle(state, 'trusted');
@@ -391,7 +444,8 @@ export class LinkTrust<L extends TrustLink> {
     const owesProof = state.phase === 'pending' || (state.claimedKey !== null && state.provedKey === null);
     if (!owesProof || state.phase === 'distrusted') return;
     this.options.log(`${link.key} tidak membuktikan kuncinya dalam ${this.timeoutMs / 1000} detik (${link.address})`);
-    this.refuse(link, state, 'unproved');
+    // The side this device dialled never challenged it with a key of its own: it holds none.
+    this.refuse(link, state, !link.accepted && state.claimedKey === null ? 'keyless' : 'unproved');
   }
 
   private refuse(

@@ -240,6 +240,31 @@ describe('resolved services', () => {
     expect(t.lines).toContain('[Pellora] perangkat berganti nama: Budi -> Budi Baru');
   });
 
+  it('keep two devices of one name apart by their ids: neither hides the other', async () => {
+    const t = setup();
+    await t.service.startDiscovery('Me', 'id-me');
+    await t.resolved('Laptop', { deviceId: 'id-a', ip: '10.0.0.1' });
+    await t.resolved('Laptop', { deviceId: 'id-c', ip: '10.0.0.3' });
+    await t.resolved('Laptop', { deviceId: 'id-a', ip: '10.0.0.1' });
+    expect(t.changes.at(-1)!.map((d) => [d.deviceId, d.name, d.ip])).toEqual([
+      ['id-a', 'Laptop', '10.0.0.1'],
+      ['id-c', 'Laptop', '10.0.0.3'],
+    ]);
+    expect(t.lines.some((l) => l.includes('berganti nama'))).toBe(false);
+
+    // One of them is not heard of again: it goes, and the name stays reachable by the other.
+    await vi.advanceTimersByTimeAsync(200_000);
+    await t.resolved('Laptop', { deviceId: 'id-c', ip: '10.0.0.3' });
+    await vi.advanceTimersByTimeAsync(130_000);
+    expect(t.changes.at(-1)!.map((d) => d.deviceId)).toEqual(['id-c']);
+    expect(t.lost).toEqual([]);
+    // A goodbye is for the name: both go.
+    await t.resolved('Laptop', { deviceId: 'id-a', ip: '10.0.0.1' });
+    await t.deliver(() => t.mdns.browser.lost('Laptop'));
+    expect(t.changes.at(-1)).toEqual([]);
+    expect(t.lost).toEqual(['Laptop']);
+  });
+
   it('keep two devices that both lack an id', async () => {
     const t = setup();
     await t.service.startDiscovery('Me', 'id-me');

@@ -65,10 +65,15 @@ export class DiscoveryService {
   private readonly log: Log;
   private readonly clock: Clock;
 
-  /** Insertion order is the order every list is reported in. */
+  /**
+   * The device table, by device id (by name for a device that announces none: those cannot be
+   * told apart otherwise). Two devices that go by one name are two entries, so that neither
+   * hides the other. Insertion order is the order every list is reported in.
+   */
   private readonly devices = new Map<string, DeviceInfo>();
   /** Device id to the last name seen for it, to notice renames. */
   private readonly idToName = new Map<string, string>();
+  /** When each entry of the table was last resolved, by the same keys. */
   private readonly lastSeen = new Map<string, number>();
   private ownAddresses: string[] = [UNKNOWN_VALUE];
   private ownName = '';
@@ -251,12 +256,14 @@ export class DiscoveryService {
     // Devices without an id cannot be told apart by it, so two of them are two devices, not
     // one that keeps changing its name.
     const previousName = id === UNKNOWN_VALUE ? undefined : this.idToName.get(id);
+    const key = entryKey(id, name);
     if (previousName !== undefined && previousName !== name) {
-      this.devices.delete(previousName);
+      // The renamed device goes to the end of the table, as a new name would.
+      this.devices.delete(key);
       this.log(`perangkat berganti nama: ${previousName} -> ${name}`);
     }
     this.idToName.set(id, name);
-    this.lastSeen.set(name, this.clock.now());
+    this.lastSeen.set(key, this.clock.now());
     const info = new DeviceInfo({
       deviceId: id,
       name,
@@ -265,15 +272,19 @@ export class DiscoveryService {
       ips,
       keyFingerprint: txtValue(txt, KEY_FINGERPRINT_TXT) ?? '',
     });
-    this.devices.set(name, info);
+    this.devices.set(key, info);
     this.onDevicesChanged?.(this.deviceList());
     this.log(`perangkat ditemukan: ${name} (${ips.join(', ')})`);
   }
 
+  /** A goodbye is for a name: every device that goes by it leaves (those still there are found again). */
   private handleLost(service: MdnsService): void {
     const name = normalizeServiceName(service.name);
-    this.devices.delete(name);
-    this.lastSeen.delete(name);
+    for (const [key, device] of [...this.devices]) {
+      if (device.name !== name) continue;
+      this.devices.delete(key);
+      this.lastSeen.delete(key);
+    }
     this.onDeviceLost?.(name);
     this.onDevicesChanged?.(this.deviceList());
     this.log('perangkat keluar: ' + name);
@@ -282,13 +293,15 @@ export class DiscoveryService {
   private _pruneStale(): void {
     const now = this.clock.now();
     const stale = [...this.devices.keys()].filter(
-      (name) => now - (this.lastSeen.get(name) ?? NEVER_SEEN) > STALE_AFTER_MS,
+      (key) => now - (this.lastSeen.get(key) ?? NEVER_SEEN) > STALE_AFTER_MS,
     );
     if (stale.length === 0) return;
-    for (const name of stale) {
-      this.devices.delete(name);
-      this.lastSeen.delete(name);
-      this.onDeviceLost?.(name);
+    for (const key of stale) {
+      const name = this.devices.get(key)!.name;
+      this.devices.delete(key);
+      this.lastSeen.delete(key);
+      // Another device of the same name that is still seen keeps it reachable.
+      if (![...this.devices.values()].some((device) => device.name === name)) this.onDeviceLost?.(name);
       this.log('perangkat tidak aktif: ' + name);
     }
     this.onDevicesChanged?.(this.deviceList());
@@ -319,6 +332,11 @@ function stopQuietly(handle: MdnsAdvertiser | MdnsBrowser | null): void {
   } catch {
     // as above
   }
+}
+
+/** The key of a device in the table: its id, or its name when it announces none. */
+function entryKey(id: string, name: string): string {
+  return id === UNKNOWN_VALUE ? 'name ' + name : 'id ' + id;
 }
 
 /** A device with no last-seen entry counts as last seen at 1970-01-01 00:00 local time. */

@@ -4,18 +4,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../../../test/support/fake_clock';
-import { FileTransferService } from '../services/file_transfer_service';
+import { FileTransferService, type TransferOutcome } from '../services/file_transfer_service';
 import { FileTransferProgress } from '../models/file_transfer_progress';
 import { FileTransferProvider, PROGRESS_PERIOD_MS, type TransferLink } from './file_transfer_provider';
-import type { SentFileMessage, TransferHub } from './transfer_hub';
+import type { FileDelivery, SentFileMessage, TransferHub } from './transfer_hub';
 
 /** A link that answers from a table of addresses and records what it was asked. */
 class FakeLink implements TransferLink {
   onProgress: ((progress: FileTransferProgress) => void) | null = null;
   onFileReceived: ((file: string, sender: string) => void) | null = null;
+  admitFile = null;
   isRunning = false;
   tried: string[] = [];
   disposed = false;
+  /** Addresses whose receiver turns every file down, with its reason. */
+  readonly refusing = new Map<string, string>();
 
   constructor(private readonly accepting: readonly string[] = []) {}
 
@@ -23,9 +26,14 @@ class FakeLink implements TransferLink {
     this.isRunning = true;
   }
 
-  async sendFile(_file: string, _sender: string, host: string): Promise<boolean> {
+  async sendFile(file: string, sender: string, host: string): Promise<boolean> {
+    return (await this.transferFile(file, sender, host)).sent;
+  }
+
+  async transferFile(_file: string, _sender: string, host: string): Promise<TransferOutcome> {
     this.tried.push(host);
-    return this.accepting.includes(host);
+    if (this.accepting.includes(host)) return { sent: true };
+    return { sent: false, refused: this.refusing.get(host) ?? null };
   }
 
   dispose(): void {
@@ -68,17 +76,17 @@ class FakeHub implements TransferHub {
   readonly messages: SentFileMessage[] = [];
   candidates: Record<string, string[]> = { Budi: ['10.0.0.7', '10.0.0.2'] };
   groups: Record<string, string[]> = { grp_1: ['Budi', 'Me', 'Sari'], grp_alone: ['Me'] };
-  /** What the chat link and its queue do with a file: 'sent', 'queued', or an error. */
-  chatLink: 'sent' | 'queued' | Error = 'queued';
+  /** What the chat link and its queue do with a file: 'sent', 'queued', a refusal, or an error. */
+  chatLink: FileDelivery | Error = 'queued';
   missed: string[] = [];
 
   ipCandidatesFor(device: string): string[] {
     return this.candidates[device] ?? [];
   }
-  async sendFileOrQueue(file: string, device: string): Promise<boolean> {
-    this.steps.push(['sendFileOrQueue', file, device]);
+  async deliverFile(file: string, device: string): Promise<FileDelivery> {
+    this.steps.push(['deliverFile', file, device]);
     if (this.chatLink instanceof Error) throw this.chatLink;
-    return this.chatLink === 'sent';
+    return this.chatLink;
   }
   async recordFileMessage(message: SentFileMessage): Promise<void> {
     this.steps.push(['recordFileMessage']);
@@ -124,8 +132,8 @@ describe('FileTransferProvider sends that go the whole way', () => {
 
   it.each([
     ['the transfer link takes it at the given address', ['10.0.0.50'], 'queued', 'sent', []],
-    ['the chat link takes it', [], 'sent', 'sent', [['sendFileOrQueue', 'FILE', 'Budi']]],
-    ['the hub queues it', [], 'queued', 'queued', [['sendFileOrQueue', 'FILE', 'Budi']]],
+    ['the chat link takes it', [], 'sent', 'sent', [['deliverFile', 'FILE', 'Budi']]],
+    ['the hub queues it', [], 'queued', 'queued', [['deliverFile', 'FILE', 'Budi']]],
   ] as const)(
     'to a device, when %s: records the history and the message',
     async (_case, accepting, chat, outcome, hubSteps) => {
@@ -159,6 +167,27 @@ describe('FileTransferProvider sends that go the whole way', () => {
     expect(await provider.sendFileToDevice(file, 'Budi')).toBe('sent');
     expect(link.tried).toEqual(['10.0.0.7', '10.0.0.2']);
   });
+
+  it.each([
+    ['the transfer link', 'transfer'],
+    ['the chat link', 'chat'],
+  ] as const)(
+    'to a device that turns the file down over %s: neither queued nor a message, the history says why',
+    async (_case, over) => {
+      const { provider, link, hub } = await sender();
+      const reason = 'ruang penyimpanan penerima tidak cukup';
+      if (over === 'transfer') link.refusing.set('10.0.0.7', reason);
+      else hub.chatLink = { refused: reason };
+      await expect(provider.sendFileToDevice(file, 'Budi')).rejects.toThrow(`Penerima menolak file: ${reason}`);
+      // The device said no at its first address: its others are the same device.
+      expect(link.tried).toEqual(over === 'transfer' ? ['10.0.0.7'] : ['10.0.0.7', '10.0.0.2']);
+      expect(hub.steps).toEqual([...(over === 'chat' ? [['deliverFile', file, 'Budi']] : []), ['recordResult']]);
+      expect(hub.messages).toEqual([]);
+      expect(provider.history.map((r) => [r.fileName, r.isComplete, r.pending, r.error])).toEqual([
+        ['laporan.pdf', false, false, `Penerima menolak file: ${reason}`],
+      ]);
+    },
+  );
 
   it('records nothing for a file that was neither sent nor queued', async () => {
     const { provider, hub } = await sender();

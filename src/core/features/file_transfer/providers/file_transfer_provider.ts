@@ -5,19 +5,33 @@ import { systemClock, type Clock } from '../../../util/clock';
 import { NoticeThrottle } from '../../../util/notice_throttle';
 import type { BridgeHolder } from '../../../../common/bridge/contract';
 import type { SendOutcome, TransferState } from '../../../../common/bridge/transfer_contract';
-import { FileTransferService, type FileTransferServiceOptions } from '../services/file_transfer_service';
+import {
+  FileTransferService,
+  type FileAdmission,
+  type FileTransferServiceOptions,
+  type TransferOutcome,
+} from '../services/file_transfer_service';
 import { defaultLogSink, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { FileTransferProgress } from '../models/file_transfer_progress';
-import type { TransferHub } from './transfer_hub';
+import type { FileDelivery, TransferHub } from './transfer_hub';
 
 /** What the holder needs of the transfer link; the real one is `FileTransferService`. */
 export interface TransferLink {
   onProgress: ((progress: FileTransferProgress) => void) | null;
   onFileReceived: ((file: string, sender: string) => void) | null;
+  /** Asked of every incoming file before its first byte (its sender's share of the store). */
+  admitFile: FileAdmission | null;
   readonly isRunning: boolean;
   startServer(): Promise<void>;
   sendFile(file: string, senderName: string, host: string): Promise<boolean>;
+  /** `sendFile`, with the receiver's reason when it turned the file down. */
+  transferFile(file: string, senderName: string, host: string): Promise<TransferOutcome>;
   dispose(): void;
+}
+
+/** What the user is told of a file a device turned down, with the device's reason. */
+export function refusedText(reason: string): string {
+  return `Penerima menolak file: ${reason}`;
 }
 
 /** Either the options of the transfer link it makes, or a link made elsewhere. */
@@ -64,6 +78,11 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     );
   }
 
+  /** Asked of every file that arrives over the transfer link before its first byte. */
+  set admitFile(admission: FileAdmission | null) {
+    this.service.admitFile = admission;
+  }
+
   async init(): Promise<void> {
     this.service.onProgress = (progress) => this._handleProgress(progress);
     this.service.onFileReceived = (file, sender) => this._handleFileReceived(file, sender);
@@ -77,13 +96,26 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
    * the file. Records nothing: the caller knows whether the file is queued instead.
    */
   async sendFile(file: string, senderName: string, addresses: readonly string[]): Promise<boolean> {
+    return (await this._sendOverLink(file, senderName, addresses)).sent;
+  }
+
+  /**
+   * `sendFile`, with the receiver's reason when it turned the file down: its other addresses
+   * are then not tried, since they are the same device.
+   */
+  private async _sendOverLink(
+    file: string,
+    senderName: string,
+    addresses: readonly string[],
+  ): Promise<TransferOutcome> {
     const tried = new Set<string>();
     for (const address of addresses) {
       if (address.trim() === '' || address === 'unknown' || tried.has(address)) continue;
       tried.add(address);
-      if (await this.service.sendFile(file, senderName, address)) return true;
+      const outcome = await this.service.transferFile(file, senderName, address);
+      if (outcome.sent || outcome.refused !== null) return outcome;
     }
-    return false;
+    return { sent: false, refused: null };
   }
 
   /**
@@ -91,14 +123,26 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
    * hub's addresses for the device, else through the hub (the chat link, or its queue until the
    * device is back); then records it in the history and as a file message in the device's
    * conversation. Runs to its end in the core whatever happens to the page that asked, so that
-   * a file that went out (or waits) always has both records.
+   * a file that went out (or waits) always has both records. A file the device turned down is
+   * neither sent nor queued: the history shows why, and the call fails with the reason.
    */
   async sendFileToDevice(file: string, device: string, address?: string): Promise<SendOutcome> {
     const hub = this.requireHub();
     const size = (await stat(file)).size;
     const addresses = [...(address ? [address] : []), ...hub.ipCandidatesFor(device)];
-    const sent = (await this.sendFile(file, hub.myName, addresses)) || (await hub.sendFileOrQueue(file, device));
+    const direct = await this._sendOverLink(file, hub.myName, addresses);
+    const delivery: FileDelivery = direct.sent
+      ? 'sent'
+      : direct.refused !== null
+        ? { refused: direct.refused }
+        : await hub.deliverFile(file, device);
     const fileName = lastPathSegment(file);
+    if (typeof delivery === 'object') {
+      const text = refusedText(delivery.refused);
+      this.recordResult(fileName, file, true, false, size, { error: text });
+      throw new Error(text);
+    }
+    const sent = delivery === 'sent';
     this.recordResult(fileName, file, true, sent, size, { pending: !sent });
     await hub.recordFileMessage({
       chatId: device,
@@ -138,7 +182,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     sending: boolean,
     success: boolean,
     size: number,
-    { pending = false }: { pending?: boolean } = {},
+    { pending = false, error }: { pending?: boolean; error?: string } = {},
   ): void {
     this.history.push(
       new FileTransferProgress({
@@ -148,7 +192,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
         isComplete: success,
         totalBytes: size,
         bytesTransferred: success ? size : 0,
-        error: success ? undefined : PENDING_TEXT,
+        error: success ? undefined : (error ?? PENDING_TEXT),
         pending,
       }),
     );

@@ -9,6 +9,9 @@ export interface SentFileMessage {
   status: 'delivered' | 'pending';
 }
 
+/** How a file to a device ended: taken now, waiting in the queue, or turned down with the device's reason. */
+export type FileDelivery = 'sent' | 'queued' | { refused: string };
+
 /**
  * What sending a file the whole way needs of the conversation hub: the device's addresses, the
  * chat link with its queue, the conversation's file message, and the group's own sending. The
@@ -19,8 +22,11 @@ export interface TransferHub {
   readonly myName: string;
   /** Where the device may be reached, best first. */
   ipCandidatesFor(device: string): string[];
-  /** Over the chat link, else into the queue for when the device is back: true when it went out now. */
-  sendFileOrQueue(file: string, device: string): Promise<boolean>;
+  /**
+   * Over the chat link, else into the queue for when the device is back; a file the device
+   * turned down is not queued.
+   */
+  deliverFile(file: string, device: string): Promise<FileDelivery>;
   recordFileMessage(message: SentFileMessage): Promise<void>;
   /** Every member of the group, this device included; null when there is no such group. */
   groupMembers(groupId: string): readonly string[] | null;

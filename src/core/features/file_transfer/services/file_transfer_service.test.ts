@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileTransferProgress } from '../models/file_transfer_progress';
 import { FakeClock } from '../../../../../test/support/fake_clock';
 import type { Clock } from '../../../util/clock';
+import { DiskRoom } from '../../../platform/disk_space';
 import { FileTransferService, type FileTransferServiceOptions } from './file_transfer_service';
 import { HEADER_LIMIT } from './file_transfer_wire';
 
@@ -402,6 +403,73 @@ describe('FileTransferService receiving', () => {
     expect(await readFile(downloads, 'utf8')).toBe('a file in the way');
   });
 
+  it('writes a file under a name that does not look finished until the last byte, then under its own', async () => {
+    const { service, recorder } = await startReceiver();
+    const client = await rawClient(service.port);
+    await client.write(line + '01234');
+    await recorder.until(() => recorder.records.some((r) => r.bytesTransferred === 5));
+    const during = await readdir(downloads);
+    expect(during).toEqual([expect.stringMatching(/^\.pellora-[0-9a-f]{32}\.part$/)]);
+    expect(await readFile(join(downloads, during[0]!), 'utf8')).toBe('01234');
+    await client.write('56789');
+    await client.heard(DONE);
+    expect(await readdir(downloads)).toEqual(['a.txt']);
+    expect(recorder.received).toEqual([{ file: join(downloads, 'a.txt'), sender: 'Budi' }]);
+  });
+
+  it.each([
+    ['the disk would keep less than its floor', 600, null, 'ruang penyimpanan penerima tidak cukup'],
+    [
+      'its sender has sent its share',
+      10,
+      'melebihi batas kiriman harian perangkat yang belum diverifikasi',
+      'melebihi batas kiriman harian perangkat yang belum diverifikasi',
+    ],
+  ])('turns a file down before its first byte when %s, telling the sender why', async (_case, size, share, reason) => {
+    // 1,500 bytes free of 10,000, and 1,000 to keep.
+    const room = new DiskRoom({
+      folder: downloads,
+      floor: { bytes: 1_000, percent: 0 },
+      probe: () => Promise.resolve({ free: 1_500, total: 10_000 }),
+    });
+    const { service, recorder } = await startReceiver({ room });
+    const asked: unknown[] = [];
+    service.admitFile = (file) => (asked.push(file), share);
+    const client = await rawClient(service.port);
+    await client.write(header({ name: 'besar.bin', size, sender: 'Budi' }) + 'xxxxx');
+    await client.closed();
+    expect(client.answer).toBe(JSON.stringify({ status: 'error', message: reason }) + '\n');
+    expect(recorder.logs).toContain(`[FileTransfer] menolak "besar.bin" (${size} byte) dari Budi: ${reason}`);
+    expect(recorder.failures.map((r) => [r.fileName, r.bytesTransferred, r.totalBytes, r.error])).toEqual([
+      ['besar.bin', 0, size, reason],
+    ]);
+    expect(await readdir(downloads).catch(() => [])).toEqual([]);
+    expect(room.promisedBytes).toBe(0);
+    // A file the disk has no room for is never counted against its sender's share.
+    expect(asked).toEqual(share === null ? [] : [{ name: 'besar.bin', size, sender: 'Budi', address: '127.0.0.1' }]);
+  });
+
+  it('counts the room of the files still arriving, and gives it back as they end', async () => {
+    const room = new DiskRoom({
+      folder: downloads,
+      floor: { bytes: 1_000, percent: 0 },
+      probe: () => Promise.resolve({ free: 2_000, total: 10_000 }),
+    });
+    const { service } = await startReceiver({ room });
+    const first = await rawClient(service.port);
+    await first.write(header({ name: 'satu.bin', size: 600, sender: 'Budi' }));
+    await first.heard(READY);
+    // 2,000 free, 600 promised to the first: 600 more would leave 800, under the floor.
+    const second = await rawClient(service.port);
+    await second.write(header({ name: 'dua.bin', size: 600, sender: 'Budi' }));
+    await second.closed();
+    expect(second.answer).toContain('"status":"error"');
+    await first.write(Buffer.alloc(600));
+    await first.heard(DONE);
+    await first.closed();
+    expect(room.promisedBytes).toBe(0);
+  });
+
   it('closes quietly when the header never arrives', async () => {
     const { service, recorder } = await startReceiver();
     const client = await rawClient(service.port);
@@ -428,6 +496,17 @@ describe('FileTransferService receiving', () => {
 
 describe('FileTransferService sending', () => {
   const failureOf = (recorder: Recorder) => recorder.failures.map((r) => r.error);
+
+  it('tells a refusal apart from a failure of the network', async () => {
+    const refusing = await rawReceiver((socket) => socket.write('{"status":"error","message":"disk penuh"}\n'));
+    const file = await fixture('a.bin', randomBytes(64));
+    expect(await sender(refusing).service.transferFile(file, 'Me', '127.0.0.1')).toEqual({
+      sent: false,
+      refused: 'disk penuh',
+    });
+    const closing = await rawReceiver((socket) => socket.destroy());
+    expect(await sender(closing).service.transferFile(file, 'Me', '127.0.0.1')).toEqual({ sent: false, refused: null });
+  });
 
   it.each([
     ['an error with a reason', '{"status":"error","message":"disk penuh"}\n', 'disk penuh'],

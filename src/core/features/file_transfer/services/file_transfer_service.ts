@@ -1,4 +1,4 @@
-import { open, unlink, type FileHandle } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { connect, createServer, isIPv4, type Server, type Socket } from 'node:net';
 import { basename } from 'node:path';
 import { FileTransferProgress } from '../models/file_transfer_progress';
@@ -8,11 +8,12 @@ import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '..
 import { HeaderReader } from './file_transfer_header';
 import { fileChunks } from './file_reads';
 import { SocketChunks } from './file_transfer_chunks';
-import { openUniqueFile } from '../../../platform/peer_file_names';
+import type { DiskReservation, DiskRoom } from '../../../platform/disk_space';
+import { PartialFiles } from '../../../platform/partial_files';
 import { OutputFile } from './file_transfer_output';
 import { StatusLineReader } from './file_transfer_status';
 import { Signal, throwIfFailed, waitFor } from './file_transfer_waiters';
-import { DONE_LINE, READY_LINE, TransferFailure, encodeHeader } from './file_transfer_wire';
+import { DONE_LINE, READY_LINE, TransferFailure, encodeErrorLine, encodeHeader } from './file_transfer_wire';
 
 export const TRANSFER_PORT = 8082;
 
@@ -39,7 +40,17 @@ export interface FileTransferServiceOptions {
   log?: LogSink;
   clock?: Clock;
   limits?: Partial<TransferLimits>;
+  /** Where files being received are written until complete; beside the downloads by default. */
+  partials?: PartialFiles;
+  /** The room received files may take on the disk; none: they are not measured. */
+  room?: DiskRoom | null;
 }
+
+/** How a file sent ended: the receiver has it, or not, with the receiver's refusal when it gave one. */
+export type TransferOutcome = { sent: true } | { sent: false; refused: string | null };
+
+/** What a receiver is told of an incoming file before its first byte: null takes it, a text turns it down. */
+export type FileAdmission = (header: { name: string; size: number; sender: string; address: string }) => string | null;
 
 /** Read size of the sender: large enough to keep the link busy, small enough to keep memory flat. */
 const SEND_CHUNK = 256 * 1024;
@@ -59,8 +70,11 @@ function flushWrite(socket: Socket, data: string | Uint8Array): Promise<Error | 
 export class FileTransferService {
   onProgress: ((progress: FileTransferProgress) => void) | null = null;
   onFileReceived: ((file: string, sender: string) => void) | null = null;
+  /** Asked of every incoming file before its first byte; unset, every file is taken. */
+  admitFile: FileAdmission | null = null;
 
-  private readonly downloadsDir: string;
+  private readonly partials: PartialFiles;
+  private readonly room: DiskRoom | null;
   private readonly bindAddress: string;
   private readonly peerPort: number;
   private readonly clock: Clock;
@@ -74,7 +88,8 @@ export class FileTransferService {
   private readonly resources: Disposables;
 
   constructor(options: FileTransferServiceOptions) {
-    this.downloadsDir = options.downloadsDir;
+    this.partials = options.partials ?? new PartialFiles(options.downloadsDir);
+    this.room = options.room ?? null;
     this.requestedPort = options.port ?? TRANSFER_PORT;
     this.peerPort = options.peerPort ?? TRANSFER_PORT;
     this.bindAddress = options.bindAddress ?? '0.0.0.0';
@@ -154,7 +169,12 @@ export class FileTransferService {
 
   /** Sends one file to one address; true once the receiver confirmed the whole file. */
   async sendFile(file: string, senderName: string, host: string): Promise<boolean> {
-    if (this.resources.isDisposed) return false;
+    return (await this.transferFile(file, senderName, host)).sent;
+  }
+
+  /** `sendFile`, telling also the receiver's reason when it turned the file down ("error"). */
+  async transferFile(file: string, senderName: string, host: string): Promise<TransferOutcome> {
+    if (this.resources.isDisposed) return { sent: false, refused: null };
     const name = basename(file);
     let size = 0;
     let written = 0;
@@ -163,6 +183,7 @@ export class FileTransferService {
     const ready = new Signal();
     const done = new Signal();
     const failure = new Signal<string>();
+    let refused: string | null = null;
     try {
       // The file is opened before the peer is bothered: a file that cannot be read fails here.
       source = await open(file, 'r');
@@ -174,7 +195,11 @@ export class FileTransferService {
       const reader = new StatusLineReader(({ status, message }) => {
         if (status === 'ready') ready.fire();
         else if (status === 'done') done.fire();
-        else if (status === 'error') failure.fire(message?.trim() ? message : 'penerima menolak file');
+        else if (status === 'error') {
+          const reason = message?.trim() ? message : 'penerima menolak file';
+          if (!failure.fired && !done.fired) refused = reason;
+          failure.fire(reason);
+        }
       });
       socket.on('data', (chunk: Buffer) => reader.push(chunk));
       socket.on('error', (error) => failure.fire('koneksi gagal: ' + errorText(error)));
@@ -200,13 +225,13 @@ export class FileTransferService {
       this._report({ fileName: name, bytesTransferred: written, totalBytes: size, isComplete: true, isSending: true });
       this.log(`terkirim "${name}" (${written} byte) ke ${host}`);
       this._release(socket);
-      return true;
+      return { sent: true };
     } catch (error) {
       const text = error instanceof TransferFailure ? error.message : errorText(error);
       this.log(`gagal mengirim ke ${host}: ${text}`);
       this._report({ fileName: name, bytesTransferred: 0, totalBytes: size, isSending: true, error: text });
       if (socket) this._release(socket);
-      return false;
+      return { sent: false, refused };
     } finally {
       await source?.close().catch(() => {});
     }
@@ -268,24 +293,29 @@ export class FileTransferService {
     let written = 0;
     let headerRead = false;
     let output: OutputFile | null = null;
+    let room: DiskReservation | null = null;
 
     const receivedRecord = () => ({ fileName: name, bytesTransferred: written, totalBytes: size, isSending: false });
     const writeContent = async (file: OutputFile, bytes: Buffer) => {
       await file.write(bytes);
       written += bytes.length;
+      room?.wrote(bytes.length);
       this._report(receivedRecord());
     };
     const finish = async (file: OutputFile) => {
       output = null;
       try {
         await file.close();
+        // Only a whole file takes its real name, and it has it before the sender hears "done".
+        const path = await this.partials.complete(file.path, name);
         const error = await flushWrite(socket, DONE_LINE);
         if (error) throw error;
-        this.log(`diterima: ${file.path} (${written} byte)`);
+        this.log(`diterima: ${path} (${written} byte)`);
         this._report({ ...receivedRecord(), isComplete: true });
-        this.onFileReceived?.(file.path, sender);
+        this.onFileReceived?.(path, sender);
       } catch (error) {
         this.log('gagal menyelesaikan file: ' + errorText(error));
+        await this.partials.discard(file.path).catch(() => {});
       }
     };
 
@@ -299,7 +329,10 @@ export class FileTransferService {
         const line = header.push(chunk);
         if (!line) continue;
         ({ name, size, sender } = line.header);
-        const file: OutputFile = (output = await this._uniqueFile(name));
+        const answer = await this._admit(name, size, sender, socket.remoteAddress);
+        if (!answer.ok) return await this._refuse(socket, name, size, sender, answer.reason);
+        room = answer.reservation;
+        const file: OutputFile = (output = await this._partialFile());
         const error = await flushWrite(socket, READY_LINE);
         if (error) throw error;
         this.log(`menerima "${name}" (${size} byte) dari ${sender}`);
@@ -315,17 +348,48 @@ export class FileTransferService {
       output = null;
       await partial?.abort();
       // Gone before the failure is told, so no one sees the partial file as received.
-      if (partial) await unlink(partial.path).catch(() => {});
+      if (partial) await this.partials.discard(partial.path).catch(() => {});
       this._report({ ...receivedRecord(), error: text });
     } finally {
+      (room as DiskReservation | null)?.release();
       this.connections.delete(socket);
       socket.destroy();
     }
   }
 
-  /** Creates the file an incoming transfer is written to, under a name no other file has. */
-  private async _uniqueFile(name: string): Promise<OutputFile> {
-    const { path, handle } = await openUniqueFile(this.downloadsDir, name);
+  /**
+   * Whether the file may come: the room on the disk, then the owner's say (its sender's share,
+   * which counts the file once it is let in).
+   */
+  private async _admit(
+    name: string,
+    size: number,
+    sender: string,
+    address: string | undefined,
+  ): Promise<{ ok: true; reservation: DiskReservation | null } | { ok: false; reason: string }> {
+    let reservation: DiskReservation | null = null;
+    if (this.room) {
+      const answer = await this.room.reserve(size);
+      if (!answer.ok) return answer;
+      reservation = answer.reservation;
+    }
+    const refusal = this.admitFile?.({ name, size, sender, address: plainRemote(address) }) ?? null;
+    if (refusal === null) return { ok: true, reservation };
+    reservation?.release();
+    return { ok: false, reason: refusal };
+  }
+
+  /** Turns a file down before its first byte: the sender reads why in the "error" status line. */
+  private async _refuse(socket: Socket, name: string, size: number, sender: string, reason: string): Promise<void> {
+    this.log(`menolak "${name}" (${size} byte) dari ${sender}: ${reason}`);
+    await flushWrite(socket, encodeErrorLine(reason));
+    socket.end();
+    this._report({ fileName: name, bytesTransferred: 0, totalBytes: size, isSending: false, error: reason });
+  }
+
+  /** Creates the file an incoming transfer is written to until it is complete. */
+  private async _partialFile(): Promise<OutputFile> {
+    const { path, handle } = await this.partials.create();
     return new OutputFile(path, handle);
   }
 
@@ -336,4 +400,9 @@ export class FileTransferService {
   dispose(): void {
     void this.resources.dispose();
   }
+}
+
+function plainRemote(address: string | undefined): string {
+  if (!address) return 'unknown';
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
 }

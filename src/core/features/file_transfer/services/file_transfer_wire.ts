@@ -9,6 +9,11 @@ export const READY_LINE = '{"status":"ready"}\n';
 /** 18 bytes: the receiver has the whole file. */
 export const DONE_LINE = '{"status":"done"}\n';
 
+/** The receiver turns the file down; the sender shows `message` as the reason. */
+export function encodeErrorLine(message: string): string {
+  return JSON.stringify({ status: 'error', message }) + '\n';
+}
+
 /** Bytes without a line feed the receiver waits on before it gives up on a header. */
 export const HEADER_LIMIT = 65_536;
 

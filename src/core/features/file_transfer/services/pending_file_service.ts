@@ -100,6 +100,22 @@ export class PendingFileService {
     this.log('Removed: ' + id);
   }
 
+  /**
+   * The device the files wait for goes by `to` now (it was renamed): its entries say so, so they
+   * go when it comes back under its new name. Done again, it changes nothing.
+   */
+  async retarget(from: string, to: string): Promise<void> {
+    for (const key of [...this.box.keys]) {
+      const value = this.box.get(key);
+      if (!isEntry(value) || field(value, 'targetDeviceName') !== from) continue;
+      // Every key stays where it is, those this build does not know included.
+      const entry = new Map<string, string>();
+      const keys = value instanceof Map ? [...value.keys()].map(String) : Object.keys(value);
+      for (const name of keys) entry.set(name, name === 'targetDeviceName' ? to : field(value, name));
+      await this.box.put(String(key), entry);
+    }
+  }
+
   /** The private copies the queue holds, which must stay until their files are delivered. */
   keptFilePaths(): string[] {
     return this.getAllPendingFiles()

@@ -104,6 +104,43 @@ describe('ChatRoomScreen: opening and drawing', () => {
     expect(methods(bridge)).not.toContain('closeGroup');
   });
 
+  it('follows its device to its new name, when the device is renamed while the page shows it', async () => {
+    const { bridge } = renderRoom({ chat: { threads: [{ id: 'Budi', name: 'Budi' }] } });
+    await waitFor(() => expect(bridge.argsOf('openThread')).toEqual([['Budi']]));
+    act(() =>
+      bridge.setState({
+        chat: { threads: [{ id: 'Kantor', name: 'Kantor' }], formerNames: { Budi: 'Kantor' } },
+      }),
+    );
+    await waitFor(() => expect(bridge.argsOf('openThread')).toEqual([['Budi'], ['Kantor']]));
+    act(() => bridge.setMessages('Kantor', [{ chatId: 'Kantor', sender: 'HP-Vidi', content: 'sebelum ganti nama' }]));
+    expect(screen.getByText('sebelum ganti nama')).toBeTruthy();
+    expect(screen.getByText('Kantor')).toBeTruthy();
+    type('halo');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Kirim' })));
+    expect(bridge.argsOf('sendMessage').at(-1)?.[0]).toBe('Kantor');
+  });
+
+  it.each([
+    ['Gabungkan', 'mergeDevices', 'Percakapan digabung dengan Pak Budi'],
+    ['Biarkan terpisah', 'keepDevicesApart', 'Percakapan tetap terpisah'],
+  ])(
+    'asks whether a device without a key is a known one under a new name; "%s" answers',
+    async (button, method, said) => {
+      const { bridge } = renderRoom({
+        chat: { mergeOffers: { Budi: 'Budi Lama' }, customNames: { 'Budi Lama': 'Pak Budi' } },
+        answer: () => true,
+      });
+      const offer = screen.getByRole('region', { name: 'Gabungkan perangkat' });
+      expect(within(offer).getByText('Gabungkan dengan Pak Budi?')).toBeTruthy();
+      await act(async () => fireEvent.click(within(offer).getByRole('button', { name: button })));
+      expect(bridge.argsOf(method)).toEqual([['Budi']]);
+      await waitFor(() => expect(snack()).toBe(said));
+      act(() => bridge.setState({ chat: { mergeOffers: {} } }));
+      expect(screen.queryByRole('region', { name: 'Gabungkan perangkat' })).toBeNull();
+    },
+  );
+
   it('shows the status of the device and "Mulai percakapan" for an empty conversation', async () => {
     const { bridge } = renderRoom();
     expect(screen.getByText('Siap dihubungi')).toBeTruthy();

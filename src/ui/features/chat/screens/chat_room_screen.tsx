@@ -8,7 +8,8 @@ import {
   messageRows,
   roomStatus,
 } from '../../../../common/chat_room_selectors';
-import { getCustomPhoto, getDisplayName } from '../../../../common/chat_selectors';
+import { currentConversationOf, getCustomPhoto, getDisplayName } from '../../../../common/chat_selectors';
+import { lookup } from '../../../../common/name_maps';
 import {
   useBridge,
   useConnectionStatus,
@@ -37,6 +38,7 @@ import { sendFiles, targetIp, type RoomSendDeps } from '../room_sends';
 import { Composer } from '../widgets/composer';
 import { DeviceDetailDialog } from '../widgets/device_detail_dialog';
 import { GroupInfoSheet } from '../widgets/group_info_sheet';
+import { MergeOffer } from '../widgets/merge_offer';
 import { DateSeparator, FileBubble, TextBubble, TrustNotice } from '../widgets/message_bubble';
 import { copiedText, MessageActionsSheet, type MessageAction } from '../widgets/message_actions';
 import { MessageList } from '../widgets/message_list';
@@ -69,11 +71,20 @@ const SNACK_NORMAL = '#203451';
  * files by the attach button or by dropping them on the page, and the device's or group's
  * information. The hub is told the conversation is open while the page is shown.
  */
-export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, onClose }: ChatRoomScreenProps) {
+export function ChatRoomScreen({
+  conversationId: openedAs,
+  name,
+  isGroup,
+  photoPath,
+  os,
+  onClose,
+}: ChatRoomScreenProps) {
+  const hub = useHolderState('chat');
+  // A device renamed while its conversation is shown goes on under its new name: the page follows.
+  const conversationId = isGroup ? openedAs : currentConversationOf(hub, openedAs);
   // A device's conversation is keyed by its device name: the hub is asked about the device under
   // it, and the header shows the name the user gave it, whatever name the page was opened with.
   const device = isGroup ? name : conversationId;
-  const hub = useHolderState('chat');
   const chat = useHolder('chat');
   const transfer = useHolder('transfer');
   const root = useHolder('root');
@@ -140,6 +151,8 @@ export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, o
   const status = roomStatus(hub, device, isGroup);
   const photo = isGroup ? photoPath : (getCustomPhoto(hub, device) ?? photoPath);
   const shownName = isGroup ? name : getDisplayName(hub, device);
+  /** A device without a key that may be a known one under a new name: the known one. */
+  const mergeWith = isGroup ? undefined : lookup(hub.mergeOffers, device);
 
   const _snack = (message: string, options: { error?: boolean } = {}) => {
     if (!mounted.current) return;
@@ -301,6 +314,13 @@ export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, o
     _sendChosen([...event.dataTransfer.files]);
   };
 
+  /** The user's answer to the merge question; the question goes as soon as the core has it. */
+  const _answerMerge = async (merge: boolean, knownDevice: string) => {
+    const knownAs = getDisplayName(hubNow.current, knownDevice);
+    const done = await (merge ? chat.mergeDevices(device) : chat.keepDevicesApart(device)).catch(() => false);
+    if (done) _snack(merge ? `Percakapan digabung dengan ${knownAs}` : 'Percakapan tetap terpisah');
+  };
+
   /** "Kirim ulang": the core sends it again; a message that still cannot go stays as it is shown. */
   const _resend = async (messageId: string) => {
     const sent = await chat.resendMessage(messageId).catch(() => false);
@@ -369,6 +389,10 @@ export function ChatRoomScreen({ conversationId, name, isGroup, photoPath, os, o
             <Icon icon={Icons.moreVert} size={22} />
           </button>
         </header>
+
+        {mergeWith !== undefined && (
+          <MergeOffer knownAs={getDisplayName(hub, mergeWith)} onAnswer={(merge) => _answerMerge(merge, mergeWith)} />
+        )}
 
         {loaded && rows.length === 0 ? (
           <div className="chat-room__empty" onPointerDown={() => input.current?.blur()}>

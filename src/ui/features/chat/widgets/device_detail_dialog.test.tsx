@@ -163,5 +163,63 @@ describe('DeviceDetailDialog', () => {
       await waitFor(() => expect(bridge.argsOf('acceptDeviceKey')).toEqual([['Pixel-7', NEW_CODE]]));
       await waitFor(() => expect(CustomToast.current).toBe('Kunci baru diterima'));
     });
+
+    it.each(['pinned', 'verified', 'changed'] as const)('forgets a %s key only after the question', async (state) => {
+      const { bridge, dialog } = openDialog({
+        deviceTrust: {
+          'Pixel-7': { state, shortCode: CODE, newShortCode: NEW_CODE },
+        },
+      });
+      bridge.answer = () => true;
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Lupakan Kunci' }));
+      let question = await screen.findByRole('dialog', { name: 'Lupakan Kunci Perangkat?' });
+      fireEvent.click(within(question).getByRole('button', { name: 'Batal' }));
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Lupakan Kunci Perangkat?' })).toBeNull());
+      expect(bridge.argsOf('forgetDeviceKey')).toEqual([]);
+
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Lupakan Kunci' }));
+      question = await screen.findByRole('dialog', { name: 'Lupakan Kunci Perangkat?' });
+      fireEvent.click(within(question).getByRole('button', { name: 'Lupakan' }));
+      await waitFor(() => expect(bridge.argsOf('forgetDeviceKey')).toEqual([['Pixel-7']]));
+      await waitFor(() => expect(CustomToast.current).toBe('Kunci perangkat dilupakan'));
+    });
+
+    it('takes a verification back', async () => {
+      const { bridge, dialog } = openDialog({
+        deviceTrust: { 'Pixel-7': { state: 'verified', shortCode: CODE } },
+      });
+      bridge.answer = () => true;
+      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Batalkan Verifikasi' })));
+      expect(bridge.argsOf('unverifyDeviceKey')).toEqual([['Pixel-7']]);
+      expect(CustomToast.current).toBe('Verifikasi dibatalkan');
+    });
+
+    it('says a pinned device came back without a key, and lets it in so only after the question', async () => {
+      const { bridge, dialog } = openDialog({
+        deviceTrust: { 'Pixel-7': { state: 'keyless', shortCode: CODE } },
+      });
+      bridge.answer = () => true;
+      expect(within(dialog).getByRole('alert').textContent).toContain('Tersambung Tanpa Kunci');
+      expect(within(dialog).queryByRole('button', { name: 'Tandai Terverifikasi' })).toBeNull();
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Izinkan Tanpa Kunci' }));
+      const question = await screen.findByRole('dialog', { name: 'Izinkan Tanpa Kunci?' });
+      fireEvent.click(within(question).getByRole('button', { name: 'Izinkan' }));
+      await waitFor(() => expect(bridge.argsOf('allowDeviceWithoutKey')).toEqual([['Pixel-7']]));
+      await waitFor(() => expect(CustomToast.current).toBe('Perangkat diizinkan tanpa kunci'));
+    });
+  });
+
+  it('shows the name a device kept apart from another of the same name goes by, and says why it is tagged', () => {
+    const onClosed = vi.fn();
+    const bridge = new FakeBridge({ chat: { myName: 'HP-Vidi', deviceAliases: { 'Laptop (C0FF)': 'Laptop' } } });
+    renderWithHosts(
+      <DeviceDetailDialog deviceName="Laptop (C0FF)" address="-" os="linux" onClose={onClosed} />,
+      bridge,
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Detail Perangkat' });
+    expect(within(dialog).getByText('Laptop')).toBeTruthy();
+    expect(dialog.textContent).toContain(
+      'Perangkat lain juga bernama Laptop; di sini perangkat ini ditandai Laptop (C0FF).',
+    );
   });
 });

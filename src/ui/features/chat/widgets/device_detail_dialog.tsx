@@ -1,5 +1,5 @@
 import { useId, useState } from 'react';
-import { getCustomPhoto, getDisplayName } from '../../../../common/chat_selectors';
+import { getCustomPhoto, getDisplayName, wireNameOf } from '../../../../common/chat_selectors';
 import { lookup } from '../../../../common/name_maps';
 import { useFileUrl, useHolder, useHolderState } from '../../../bridge/bridge_context';
 import { pickFile, type PickedFile } from '../../../bridge/file_picker';
@@ -36,6 +36,7 @@ export function DeviceDetailDialog({ deviceName, address, os, onClose }: DeviceD
   const [photoFailed, setPhotoFailed] = useState<string | null>(null);
   const nameId = useId();
   const photo = getCustomPhoto(hub, deviceName);
+  const wireName = wireNameOf(hub, deviceName);
   const photoUrl = useFileUrl(photo);
   const shownPhoto = photo !== null && photo !== photoFailed ? photoUrl : null;
 
@@ -134,7 +135,7 @@ export function DeviceDetailDialog({ deviceName, address, os, onClose }: DeviceD
         <dl className="detail-dialog__facts">
           <div className="detail-dialog__fact">
             <dt>Nama Asli</dt>
-            <dd>{deviceName}</dd>
+            <dd>{wireName}</dd>
           </div>
           <div className="detail-dialog__fact">
             <dt>IP Address</dt>
@@ -145,6 +146,11 @@ export function DeviceDetailDialog({ deviceName, address, os, onClose }: DeviceD
             <dd>{os.toUpperCase()}</dd>
           </div>
         </dl>
+        {wireName !== deviceName && (
+          <div className="detail-dialog__helper detail-dialog__shared-name">
+            Perangkat lain juga bernama {wireName}; di sini perangkat ini ditandai {deviceName}.
+          </div>
+        )}
         <hr className="divider" />
         <DeviceKeySection deviceName={deviceName} trust={lookup(hub.deviceTrust, deviceName)} />
         <hr className="divider" />

@@ -25,8 +25,10 @@ function Code({ code, label }: { code: string; label: string }) {
 
 /**
  * The device's short code in its detail dialog: the same digits both devices show for each
- * other's keys. The user compares them with the device and marks it verified; a key that changed
- * is shown with its new code, and accepted only once the user says so.
+ * other's keys. The user compares them with the device and marks it verified (and may take that
+ * back); a key that changed is shown with its new code, and accepted only once the user says so;
+ * a device that came back without a key is let in only so too. The user may also forget the key,
+ * so that the next one the device proves is pinned as on a first meeting.
  */
 export function DeviceKeySection({ deviceName, trust }: DeviceKeySectionProps) {
   const chat = useHolder('chat');
@@ -39,6 +41,45 @@ export function DeviceKeySection({ deviceName, trust }: DeviceKeySectionProps) {
     if (confirmed) CustomToast.show('Perangkat terverifikasi');
     else CustomToast.show('Kode keamanan sudah berubah, periksa lagi', { isError: true });
   };
+
+  const _forget = async () => {
+    const yes = await askConfirm(navigator, {
+      title: 'Lupakan Kunci Perangkat?',
+      message:
+        'Kunci perangkat ini dan verifikasinya akan dilupakan. Kunci yang dibuktikan berikutnya atas nama ini ' +
+        'akan disimpan sebagai kuncinya.',
+      confirmLabel: 'Lupakan',
+    });
+    if (!yes || !mounted.current) return;
+    const forgotten = await chat.forgetDeviceKey(deviceName);
+    if (mounted.current && forgotten) CustomToast.show('Kunci perangkat dilupakan');
+  };
+
+  const _unverify = async () => {
+    const undone = await chat.unverifyDeviceKey(deviceName);
+    if (mounted.current && undone) CustomToast.show('Verifikasi dibatalkan');
+  };
+
+  const _allowWithoutKey = async () => {
+    const yes = await askConfirm(navigator, {
+      title: 'Izinkan Tanpa Kunci?',
+      message:
+        'Kunci yang tersimpan akan dilupakan dan perangkat ini diterima tanpa kunci. Pesannya tidak lagi bisa ' +
+        'dipastikan berasal dari perangkat itu.',
+      confirmLabel: 'Izinkan',
+    });
+    if (!yes || !mounted.current) return;
+    const allowed = await chat.allowDeviceWithoutKey(deviceName);
+    if (!mounted.current) return;
+    if (allowed) CustomToast.show('Perangkat diizinkan tanpa kunci');
+    else CustomToast.show('Perangkat sudah tidak tersambung tanpa kunci', { isError: true });
+  };
+
+  const forgetButton = (
+    <button type="button" className="btn-text key-section__forget" onClick={() => void _forget()}>
+      Lupakan Kunci
+    </button>
+  );
 
   const _accept = async (code: string) => {
     const yes = await askConfirm(navigator, {
@@ -80,9 +121,35 @@ export function DeviceKeySection({ deviceName, trust }: DeviceKeySectionProps) {
         </div>
         <div className="key-section__label">Kode baru</div>
         <Code code={newCode} label="Kode keamanan baru" />
-        <button type="button" className="btn-outlined key-section__action" onClick={() => void _accept(newCode)}>
-          Terima Kunci Baru
-        </button>
+        <div className="key-section__actions">
+          <button type="button" className="btn-outlined key-section__action" onClick={() => void _accept(newCode)}>
+            Terima Kunci Baru
+          </button>
+          {forgetButton}
+        </div>
+      </section>
+    );
+  }
+
+  if (trust.state === 'keyless') {
+    return (
+      <section className="key-section key-section--changed" data-trust="keyless" role="alert">
+        <div className="key-section__title">
+          <Icon icon={Icons.gppMaybe} size={18} color="var(--c-error)" />
+          Tersambung Tanpa Kunci
+        </div>
+        <div className="key-section__note">
+          Perangkat dengan nama ini tersambung tanpa kunci keamanan, dari alamat perangkat ini. Bisa jadi aplikasinya
+          dipasang ulang dengan versi tanpa kunci, bisa juga perangkat lain. Sampai Anda mengizinkannya, pesannya
+          ditandai belum terverifikasi dan tidak ada pesan yang dikirim ke sana.
+        </div>
+        <div className="key-section__label">Kode kunci yang tersimpan</div>
+        <Code code={trust.shortCode} label="Kode keamanan" />
+        <div className="key-section__actions">
+          <button type="button" className="btn-outlined key-section__action" onClick={() => void _allowWithoutKey()}>
+            Izinkan Tanpa Kunci
+          </button>
+        </div>
       </section>
     );
   }
@@ -102,16 +169,27 @@ export function DeviceKeySection({ deviceName, trust }: DeviceKeySectionProps) {
       </div>
       <Code code={code} label="Kode keamanan" />
       {verified ? (
-        <div className="key-section__note">Kode ini sudah Anda cocokkan dengan kode di perangkat itu.</div>
+        <>
+          <div className="key-section__note">Kode ini sudah Anda cocokkan dengan kode di perangkat itu.</div>
+          <div className="key-section__actions">
+            <button type="button" className="btn-outlined key-section__action" onClick={() => void _unverify()}>
+              Batalkan Verifikasi
+            </button>
+            {forgetButton}
+          </div>
+        </>
       ) : (
         <>
           <div className="key-section__note">
             Cocokkan dengan kode di Detail Perangkat pada perangkat itu. Jika sama, perangkat ini memang yang Anda
             kenal.
           </div>
-          <button type="button" className="btn-outlined key-section__action" onClick={() => void _confirm(code)}>
-            Tandai Terverifikasi
-          </button>
+          <div className="key-section__actions">
+            <button type="button" className="btn-outlined key-section__action" onClick={() => void _confirm(code)}>
+              Tandai Terverifikasi
+            </button>
+            {forgetButton}
+          </div>
         </>
       )}
     </section>

@@ -55,15 +55,18 @@ function FailedNote({ onResend }: { onResend?: (() => void) | undefined }) {
 export const UNVERIFIED_NOTE = 'Belum terverifikasi';
 
 /**
- * The app's own line about a device's key in the conversation; a tap opens the device's details,
- * where its code is compared and a new key accepted.
+ * The app's own line about a device in the conversation (its key, or a device that may be it
+ * under a new name); a tap opens the device's details, where its code is compared, a new key
+ * accepted or a device without a key let in.
  */
 export function TrustNotice({ message, onOpen }: { message: MessageView; onOpen?: () => void }) {
-  const changed = message.trustMark === 'keyChanged';
+  const mark = message.trustMark;
+  const icon = mark === 'sameDevice' ? Icons.callMerge : Icons.gppMaybe;
+  const color = mark === 'keyChanged' ? 'var(--c-error)' : mark === 'sameDevice' ? 'var(--c-primary)' : '#ffb74d';
   return (
-    <div className="trust-notice" data-message={message.id} data-notice={message.trustMark}>
+    <div className="trust-notice" data-message={message.id} data-notice={mark}>
       <button type="button" className="trust-notice__pill" onClick={onOpen} disabled={!onOpen}>
-        <Icon icon={Icons.gppMaybe} size={18} color={changed ? 'var(--c-error)' : '#ffb74d'} />
+        <Icon icon={icon} size={18} color={color} />
         <span>{message.content}</span>
       </button>
     </div>

@@ -4,7 +4,9 @@ import type { PickedFile } from '../../../bridge/file_picker';
 import { heldBackCount } from '../../../navigation/back_stack';
 import { FakeBridge, type RecordedCall } from '../../../testing/fake_bridge';
 import { renderWithHosts } from '../../../testing/render_app';
+import type { RenameOutcome } from '../../../../common/bridge/root_contract';
 import { SettingsScreen, type SettingsScreenProps } from './settings_screen';
+import { DESKTOP_NOTICES_TEXT, NO_DESKTOP_NOTICES_TEXT } from './desktop_notices_tile';
 
 const pick = vi.hoisted(() => ({ next: null as PickedFile | null | Error }));
 vi.mock('../../../bridge/file_picker', () => ({
@@ -19,10 +21,12 @@ const ID = '6808514e-d6ab-45ed-b217-e5040c8e5963';
 interface Setup extends Partial<SettingsScreenProps> {
   chat?: Record<string, unknown>;
   answer?: (call: RecordedCall) => unknown;
+  /** What the core answers to the rename. */
+  rename?: RenameOutcome;
 }
 
-function renderSettings({ chat = {}, answer, ...props }: Setup = {}) {
-  const onRename = vi.fn(async (_name: string) => {});
+function renderSettings({ chat = {}, answer, rename = 'renamed', ...props }: Setup = {}) {
+  const onRename = vi.fn(async (_name: string) => rename);
   const onRefresh = vi.fn(async () => {});
   const bridge = new FakeBridge({
     root: { localIps: props.localIps ?? ['10.77.0.1'] },
@@ -148,6 +152,32 @@ describe('SettingsScreen', () => {
     });
 
     it.each([
+      ['inView', 'Nama ini sudah dipakai perangkat lain di jaringan. Pilih nama lain.'],
+      ['known', 'Nama ini sudah dipakai perangkat lain yang Anda kenal. Pilih nama lain.'],
+    ] as const)('refuses a name in use (%s) in the dialog, which stays for another name', async (rename, text) => {
+      const { onRename } = renderSettings({ rename });
+      const d = open();
+      fireEvent.change(field(), { target: { value: 'Laptop Budi' } });
+      fireEvent.click(within(d).getByRole('button', { name: 'Simpan' }));
+      await waitFor(() => expect(within(d).getByRole('alert').textContent).toBe(text));
+      expect(onRename.mock.calls).toEqual([['Laptop Budi']]);
+      expect(dialog()).not.toBeNull();
+      expect(field().getAttribute('aria-invalid')).toBe('true');
+      expect(snack()).toBeNull();
+      // Typing again clears the reason.
+      fireEvent.change(field(), { target: { value: 'Laptop Budi 2' } });
+      expect(within(d).queryByRole('alert')).toBeNull();
+    });
+
+    it('closes quietly when the rename does not reach the core', async () => {
+      const { onRename } = renderSettings();
+      onRename.mockRejectedValueOnce(new Error('bridge closed'));
+      fireEvent.click(within(open()).getByRole('button', { name: 'Simpan' }));
+      await waitFor(() => expect(dialog()).toBeNull());
+      expect(snack()).toBeNull();
+    });
+
+    it.each([
       [
         'a blank text',
         (d: HTMLElement) => {
@@ -205,6 +235,19 @@ describe('SettingsScreen', () => {
     expect(toggle.getAttribute('aria-checked')).toBe('true');
     fireEvent.click(toggle);
     expect(bridge.argsOf('toggleClipboardSync')).toEqual([[true], [false]]);
+  });
+
+  it('switches the desktop’s notifications as the core has them, and says when the desktop has none', () => {
+    const { bridge } = renderSettings();
+    act(() => bridge.setState({ root: { desktopNotifications: { enabled: true, available: true } } }));
+    const toggle = screen.getByRole('switch', { name: 'Notifikasi desktop' });
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByText(DESKTOP_NOTICES_TEXT)).toBeTruthy();
+    fireEvent.click(toggle);
+    expect(bridge.argsOf('setDesktopNotifications')).toEqual([[false]]);
+    act(() => bridge.setState({ root: { desktopNotifications: { enabled: false, available: false } } }));
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    expect(screen.getByText(NO_DESKTOP_NOTICES_TEXT)).toBeTruthy();
   });
 
   describe('the scan sheet', () => {

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { RenameOutcome } from '../../../../common/bridge/root_contract';
 import { getCustomPhoto, getDisplayName } from '../../../../common/chat_selectors';
 import { useHolder, useHolderState } from '../../../bridge/bridge_context';
 import { pickFile } from '../../../bridge/file_picker';
@@ -16,6 +17,7 @@ import { useCopyText } from '../../../hooks/use_copy_text';
 import { useMounted } from '../../../hooks/use_mounted';
 import { UpdateCard } from '../widgets/update_card';
 import { AboutDialog } from './about_dialog';
+import { DesktopNoticesTile } from './desktop_notices_tile';
 import { RenameDialog } from './rename_dialog';
 import { ScanSheet } from './scan_sheet';
 import { addressesText } from './settings_lists';
@@ -27,7 +29,7 @@ export interface SettingsScreenProps {
   localIps: readonly string[];
   version: string;
   onRefresh: () => Promise<void>;
-  onRename: (newName: string) => Promise<void>;
+  onRename: (newName: string) => Promise<RenameOutcome>;
   /** Addresses for the update search. */
   updateHosts: readonly string[];
 }
@@ -59,19 +61,12 @@ export function SettingsScreen(props: SettingsScreenProps) {
   };
 
   const _rename = async () => {
-    const text = await navigator.showDialog<string>((close) => (
-      <RenameDialog currentName={deviceName} onClose={(value) => close(value)} />
+    // The dialog renames itself, so that a name in use is refused where it was typed. A rename
+    // that did not go through (the core gone) closes it with nothing; the name stays as shown.
+    const name = await navigator.showDialog<string>((close) => (
+      <RenameDialog currentName={deviceName} onRename={onRename} onClose={(value) => close(value)} />
     ));
-    const name = text?.trim() ?? '';
-    if (name === '') return;
-    // A rename that did not go through (the core gone) says nothing; the name stays as shown.
-    if (
-      !(await onRename(name).then(
-        () => true,
-        () => false,
-      ))
-    )
-      return;
+    if (name === undefined || name === '') return;
     _snack(`Nama perangkat diubah menjadi ${name}`);
   };
 
@@ -187,6 +182,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           onChange={(enabled) => void hub.toggleClipboardSync(enabled).catch(() => {})}
         />
       </GlassCard>
+      <DesktopNoticesTile />
 
       <SectionHeader title="Data" />
       <GlassCard padding={14} radius={18} className="settings-tile" onTap={() => void _reset()}>

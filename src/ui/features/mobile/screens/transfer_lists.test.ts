@@ -74,6 +74,7 @@ describe('historyTiles', () => {
         pending: true,
       }),
       record({ fileName: 'gagal.txt', isComplete: false, error: 'menunggu perangkat online', totalBytes: 10 }),
+      record({ fileName: 'ditolak.zip', isComplete: false, error: 'Penerima menolak file: disk penuh' }),
       record({
         fileName: 'terima.jpg',
         isSending: false,
@@ -85,6 +86,7 @@ describe('historyTiles', () => {
     expect(tiles.map((t) => [t.record.fileName, t.look, t.subtitle, t.openable, t.inFolder])).toEqual([
       ['lupa.pdf', 'file', 'Terkirim • 2 KB', false, false],
       ['terima.jpg', 'file', 'Diterima • 3.0 MB', true, true],
+      ['ditolak.zip', 'failed', 'Gagal • Penerima menolak file: disk penuh', false, false],
       ['gagal.txt', 'failed', 'Gagal', false, false],
       ['antre.zip', 'pending', 'Terkirim • 2 KB', true, false],
       ['kirim.pdf', 'file', 'Terkirim • 2 KB', true, false],

@@ -58,12 +58,23 @@ export function historyTiles(history: readonly TransferRecordView[]): HistoryTil
     return {
       record,
       look: failed ? 'failed' : record.pending ? 'pending' : 'file',
-      subtitle: failed ? 'Gagal' : `${record.isSending ? 'Terkirim' : 'Diterima'} • ${formatSize(record.totalBytes)}`,
+      // A failure says why (a device that turned the file down gave its reason).
+      subtitle: failed
+        ? failureText(record.error!)
+        : `${record.isSending ? 'Terkirim' : 'Diterima'} • ${formatSize(record.totalBytes)}`,
       openable: hasPath && !failed,
       inFolder: hasPath && !failed && !record.isSending,
     };
   });
 }
+
+/** "Gagal", with the reason a failed record gives; the text a queued record once had says nothing more. */
+function failureText(error: string): string {
+  return error === '' || error === PENDING_ERROR ? 'Gagal' : `Gagal • ${error}`;
+}
+
+/** What a record waiting for its device says, which on a failed record tells nothing. */
+const PENDING_ERROR = 'menunggu perangkat online';
 
 /** The folder part of a path ("/a/b/c.pdf" gives "/a/b"), either kind of slash. */
 export function folderOf(path: string): string {

@@ -1,0 +1,98 @@
+import { randomBytes } from 'node:crypto';
+import type { FileHandle } from 'node:fs/promises';
+import { link, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { numberedName } from './peer_file_names';
+
+/** A partial file's name: hidden, and ending so that no program takes it for the finished file. */
+const PARTIAL_NAME = /^\.pellora-[0-9a-f]{32}\.part$/;
+
+/** Errors of a file system that cannot make a second name for a file (FAT, some network shares). */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
+
+/**
+ * The files being received, from either link. Each is written under a hidden name of its own
+ * in the downloads folder (".pellora-<random>.part") and takes its real name only once it is
+ * complete, so a file that was cut off (the sender gone, the app killed) never looks finished.
+ * Partial files left by an earlier run are cleared at start-up. This class alone makes, names
+ * and removes them.
+ */
+export class PartialFiles {
+  constructor(
+    /** The downloads folder: partial files lie beside the finished ones, on the same disk. */
+    readonly folder: string,
+  ) {}
+
+  /** Whether the path is one of the partial files. */
+  isPartial(path: string): boolean {
+    return PARTIAL_NAME.test(basename(path));
+  }
+
+  /** A new, empty partial file opened for writing; the folder is made when missing. */
+  async create(): Promise<{ path: string; handle: FileHandle }> {
+    await mkdir(this.folder, { recursive: true });
+    for (;;) {
+      const path = join(this.folder, `.pellora-${randomBytes(16).toString('hex')}.part`);
+      try {
+        return { path, handle: await open(path, 'wx') };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
+  }
+
+  /**
+   * The closed partial file becomes `name`, or its first free numbered alternative (photo.jpg,
+   * photo_1.jpg, ...); gives the path it took. The name is taken exclusively: a file that is
+   * there already, or that another transfer takes meanwhile, is never written over.
+   */
+  async complete(partial: string, name: string): Promise<string> {
+    for (let n = 0; ; n++) {
+      const target = join(this.folder, n === 0 ? name : numberedName(name, n));
+      try {
+        await link(partial, target);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code ?? '';
+        if (code === 'EEXIST') continue;
+        if (!NO_HARD_LINKS.has(code)) throw error;
+        if (!(await this.takeWithoutLink(partial, target))) continue;
+        return target;
+      }
+      await unlink(partial);
+      return target;
+    }
+  }
+
+  /** Removes a partial file; one that is gone already is no failure. */
+  async discard(partial: string): Promise<void> {
+    if (this.isPartial(partial)) await rm(partial, { force: true });
+  }
+
+  /** Start-up: removes every partial file an earlier run left. Gives how many there were. */
+  async clearStale(): Promise<number> {
+    const names = await readdir(this.folder).catch(() => [] as string[]);
+    let cleared = 0;
+    for (const name of names) {
+      if (!PARTIAL_NAME.test(name)) continue;
+      await rm(join(this.folder, name), { force: true });
+      cleared++;
+    }
+    return cleared;
+  }
+
+  /**
+   * Where a second name cannot be made: the target is claimed with an empty file of its own,
+   * which the partial file then replaces (a rename over one's own claim loses nothing). False
+   * when the name is taken.
+   */
+  private async takeWithoutLink(partial: string, target: string): Promise<boolean> {
+    try {
+      await (await open(target, 'wx')).close();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw error;
+    }
+    await rename(partial, target);
+    return true;
+  }
+}
