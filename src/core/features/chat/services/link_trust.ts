@@ -127,6 +127,8 @@ interface LinkState {
   nonce: string | null;
   answered: boolean;
   provedKey: string | null;
+  /** The fingerprint of `provedKey`, worked out once: every message on the link is known by it. */
+  provedFingerprint: string | null;
   timer: TimerHandle | null;
   /** Ends the wait for the peer's challenge ("greeting"). */
   greetingTimer: TimerHandle | null;
@@ -269,7 +271,7 @@ export class LinkTrust<L extends TrustLink> {
   /** The fingerprint of the key the link proved and the owner took for its name; null for any other link. */
   provedFingerprint(link: L): string | null {
     const state = this.states.get(link);
-    return state?.phase === 'trusted' && state.provedKey !== null ? keyFingerprint(state.provedKey) : null;
+    return state?.phase === 'trusted' ? state.provedFingerprint : null;
   }
 
   /** The key the link proved and that stands for its device; null for a link that proved none. */
@@ -404,6 +406,7 @@ export class LinkTrust<L extends TrustLink> {
       return;
     }
     state.provedKey = claimed;
+    state.provedFingerprint = keyFingerprint(claimed);
     this.weigh(link, state, claimed);
   }
 
@@ -501,6 +504,7 @@ export class LinkTrust<L extends TrustLink> {
       nonce: null,
       answered: false,
       provedKey: null,
+      provedFingerprint: null,
       timer: null,
       greetingTimer: null,
       held: [],
