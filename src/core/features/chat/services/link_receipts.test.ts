@@ -228,9 +228,11 @@ describe('the author side', () => {
     const clock = new FakeClock();
     const { other, svc, events, recorder } = await dialling({ clock });
     const mids = Array.from({ length: 1_100 }, (_, i) => String(8000 + i));
-    expect(await svc.sendMessage('Other', 'pesan', ['127.0.0.1'], mids[0])).toBe(true);
+    // The first message waits for the peer's word on receipts before it goes.
+    const first = svc.sendMessage('Other', 'pesan', ['127.0.0.1'], mids[0]);
     const link = await other.nextLink();
     await settled(link.socket, recorder, [{ type: 'receipts' }]);
+    expect(await first).toBe(true);
     for (const mid of mids.slice(1)) expect(await svc.sendMessage('Other', 'pesan', [], mid)).toBe(true);
     expect(svc.receipts.awaitingCount).toBe(1_100);
 
