@@ -431,14 +431,18 @@ describe('presenter role: a deck arrives', () => {
 
   it('does not leave the remote on the image of a slide it moved past during a send', async () => {
     const { provider, pushed } = setup({ exporter: { export: () => slideFiles('a', 'b', 'c') } });
-    let release: (ok: boolean) => void = () => {};
+    // The first send is held in hand until the test lets it end; `held` gives its release once
+    // the send has really begun (the push is marked as under way before its frame is copied).
+    let held!: (release: (ok: boolean) => void) => void;
+    const holding = new Promise<(ok: boolean) => void>((resolve) => (held = resolve));
     const sendSlideFile = provider.sendSlideFile!;
     provider.sendSlideFile = async (peer, file) => {
       await sendSlideFile(peer, file);
-      return pushed.length === 1 ? new Promise<boolean>((r) => (release = r)) : true;
+      return pushed.length === 1 ? new Promise<boolean>((resolve) => held(resolve)) : true;
     };
     const loading = provider.loadDeckFromPath(deckPath, 'phone');
-    await vi.waitFor(() => expect(provider.bridgeState().isPushingSlide).toBe(true));
+    const release = await holding;
+    expect(provider.bridgeState().isPushingSlide).toBe(true);
     provider.applyRemoteAction('next', 1, '', 0, 'phone');
     provider.applyRemoteAction('next', 2, '', 0, 'phone');
     release(true);
