@@ -20,10 +20,14 @@ import {
   type PipeBuffers,
   rawFileReceiver,
   rawFileSender,
+  hasSocat,
   say as sayToParent,
+  socatFileReceiver,
+  socatFileSender,
   timedRun,
   type Run,
 } from './support/child_roles';
+import { reportTarget } from './support/targets';
 
 const here = fileURLToPath(import.meta.url);
 const MiB = 1024 * 1024;
@@ -37,6 +41,9 @@ const PIPES: Record<string, PipeBuffers> = {
 };
 type Kind = string;
 const isRaw = (kind: Kind) => Object.hasOwn(PIPES, kind);
+/** socat between the same addresses, with the block size the link reads with. */
+const SOCAT = 'socat-256';
+const SOCAT_BLOCK = 256 * 1024;
 type ChildMessage =
   | { type: 'listening'; port: number }
   | { type: 'ready' }
@@ -48,6 +55,15 @@ const say = (message: ChildMessage) => sayToParent(message);
 /* ---------- child roles ---------- */
 
 async function receiver(kind: Kind, dir: string): Promise<void> {
+  if (kind === SOCAT) {
+    await socatFileReceiver(
+      dir,
+      SOCAT_BLOCK,
+      (port) => say({ type: 'listening', port }),
+      (bytes) => say({ type: 'received', bytes, maxRss: 0 }),
+    );
+    return;
+  }
   if (isRaw(kind)) {
     rawFileReceiver(
       dir,
@@ -69,6 +85,10 @@ async function receiver(kind: Kind, dir: string): Promise<void> {
 
 function sender(kind: Kind, file: string, port: number): void {
   process.on('message', async () => {
+    if (kind === SOCAT) {
+      socatFileSender(file, port, SOCAT_BLOCK, (ok) => say({ type: 'sent', ok, maxRss: 0 }));
+      return;
+    }
     if (isRaw(kind)) {
       rawFileSender(file, port, () => say({ type: 'sent', ok: true, maxRss: peakRss() }), PIPES[kind]);
       return;
@@ -120,16 +140,21 @@ async function main(): Promise<void> {
   try {
     const sizes = [64 * MiB, 1024 * MiB];
     const best: Record<string, Run> = {};
+    const socat = hasSocat();
+    /** Each round's socat time over the link's, taken in the same round. */
+    const socatRounds: { socat: number; service: number }[] = [];
     for (const size of sizes) {
       const file = join(dir, `source-${size}.bin`);
       await makeFile(file, size);
       const large = size === sizes.at(-1);
       const rounds = large ? ROUNDS : 1;
       // The pipes only matter against the large file; the small one shows whether memory stays flat.
-      const kinds = large ? [...Object.keys(PIPES), 'service'] : ['service'];
+      const kinds = large ? [...Object.keys(PIPES), ...(socat ? [SOCAT] : []), 'service'] : ['service'];
       for (let round = 0; round < rounds; round++) {
         for (const kind of kinds) {
           const run = await runOnce(kind, file, size, join(dir, `out-${kind}`));
+          if (large && kind === 'service' && socat) socatRounds.at(-1)!.service = run.seconds;
+          if (large && kind === SOCAT) socatRounds.push({ socat: run.seconds, service: NaN });
           const key = `${kind}-${size}`;
           const old = best[key];
           best[key] = {
@@ -162,6 +187,17 @@ async function main(): Promise<void> {
       `chat link file figure: ${await chatLinkFigure()}`,
     ];
     process.stdout.write(lines.join('\n') + '\n');
+    if (socat) {
+      const ratios = socatRounds.map((round) => round.socat / round.service);
+      const bestSocat = best[`${SOCAT}-${size}`]!;
+      process.stdout.write(
+        `socat -b 256K: best ${bestSocat.seconds.toFixed(2)} s (${rate(bestSocat)}); ` +
+          `best against best: ${(bestSocat.seconds / service.seconds).toFixed(2)}\n`,
+      );
+      reportTarget('transfer link / socat -b 256K, 1 GiB, each round', ratios, { atLeast: 0.9 });
+    } else {
+      process.stdout.write('socat is not installed: the transfer link is not measured against it\n');
+    }
   } finally {
     await cleanup();
   }

@@ -52,6 +52,8 @@ const appBoxTable = {
   dailyShares: box<string>('daily_shares'),
   /** The deck this device shows as a presenter, as one text under "deck" (kept across a restart). */
   presenterDeck: box<string>('presenter_deck'),
+  /** Who each guest (a phone that joined from its browser) was: its name and address, by guest id. */
+  guests: box<string>('guests'),
 };
 
 type AppBoxTable = typeof appBoxTable;

@@ -129,7 +129,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
   async sendFileToDevice(file: string, device: string, address?: string): Promise<SendOutcome> {
     const hub = this.requireHub();
     const size = (await stat(file)).size;
-    const addresses = [...(address ? [address] : []), ...hub.ipCandidatesFor(device)];
+    const addresses = hub.dialsDevice(device) ? [...(address ? [address] : []), ...hub.ipCandidatesFor(device)] : [];
     const direct = await this._sendOverLink(file, hub.myName, addresses);
     const delivery: FileDelivery = direct.sent
       ? 'sent'

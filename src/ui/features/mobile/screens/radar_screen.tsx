@@ -16,6 +16,8 @@ import { SectionHeader } from '../../../widgets/section_header';
 import { useMounted } from '../../../hooks/use_mounted';
 import { useWideWindow } from '../../../hooks/use_wide_window';
 import { RadarHelpSheet } from './radar_help_sheet';
+import { ConnectPhoneButton } from '../../guests/connect_phone_entry';
+import { GuestCards } from '../../guests/guest_cards';
 import './radar_screen.css';
 
 export interface RadarScreenProps {
@@ -96,6 +98,7 @@ export function RadarScreen({ deviceName, devices, localIps, onRefresh, onChat, 
                 Pindai ulang
               </button>
             )}
+            <ConnectPhoneButton />
           </div>
           <div className="radar-section__count">
             {nearby.length > 0 ? `${nearby.length} perangkat ditemukan` : 'Memindai jaringan...'}
@@ -121,6 +124,8 @@ export function RadarScreen({ deviceName, devices, localIps, onRefresh, onChat, 
             <span>Mencari perangkat...</span>
           </div>
         )}
+
+        <GuestCards onChat={(guestId) => onChat(guestId, '')} />
 
         {saved.length > 0 && (
           <>
