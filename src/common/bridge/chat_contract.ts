@@ -21,6 +21,8 @@ export const chatContract = (file: FileArgument) => ({
     openThread: pageOperation(z.tuple([name]), nothing),
     closeThread: pageOperation(z.tuple([]), nothing),
     deleteConversation: operation(z.tuple([name]), nothing),
+    /** Deletes one message on this device only; false when there is no such message. */
+    deleteMessage: operation(z.tuple([messageId]), z.boolean()),
     clearChatHistory: operation(z.tuple([name]), nothing),
     removeDevice: operation(z.tuple([name]), nothing),
     resetDeviceList: operation(z.tuple([]), nothing),

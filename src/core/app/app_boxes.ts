@@ -53,6 +53,8 @@ const appBoxTable = {
   dailyShares: box<string>('daily_shares'),
   /** The devices the user blocked, by their key (or, for a device without one, by the name it is kept under). */
   blockedDevices: box<BlockedDeviceEntry>('blocked_devices'),
+  /** The deck this device shows as a presenter, as one text under "deck" (kept across a restart). */
+  presenterDeck: box<string>('presenter_deck'),
   /** Who each guest (a phone that joined from its browser) was: its name and address, by guest id. */
   guests: box<string>('guests'),
 };

@@ -21,6 +21,7 @@ import { showInFolder } from '../platform/file_manager';
 import { PlatformFiles } from '../platform/platform_files';
 import { DesktopClipboard, FileClipboard } from '../platform/system_clipboard';
 import { UpdateService } from '../features/update/services/update_service';
+import { platformOsName } from '../features/discovery/services/discovery_os';
 import { errorText, taggedLog, type LogSink } from '../util/log';
 import type { AppSettings } from './app_settings';
 import { MainLayoutState, type RootDiscovery } from './main_layout_state';
@@ -33,6 +34,9 @@ import type { Notifier } from '../platform/desktop_notifications';
 import { DesktopNotices } from './desktop_notices';
 import { GuestProvider } from '../features/guests/providers/guest_provider';
 import { titleFromFileName, deckNameFromPath } from '../features/presentation/providers/presentation_title';
+
+/** The key of the presenter's kept deck in its box. */
+const KEPT_DECK_KEY = 'deck';
 
 /** The app's state holders, all made at start-up by `wireApp`. */
 export interface AppHolders {
@@ -155,7 +159,15 @@ export function wireApp(options: WireAppOptions): WiredApp {
     hub: transferHubOf(chat, (file) => keepPicked(file)),
     log,
   });
-  const presentation = new PresentationProvider({ bindAddress: settings.bind, log });
+  const presentation = new PresentationProvider({
+    bindAddress: settings.bind,
+    deckStore: {
+      read: () => boxes.presenterDeck.get(KEPT_DECK_KEY),
+      write: (text) =>
+        text === null ? boxes.presenterDeck.delete(KEPT_DECK_KEY) : boxes.presenterDeck.put(KEPT_DECK_KEY, text),
+    },
+    log,
+  });
   const { build } = options;
   const releases = options.releaseUpdates ?? { updatesBy: 'source', releases: null, lastUpdate: null };
   const update = new UpdateProvider({
@@ -207,6 +219,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
       fileDialog: filePicker,
       ...(notices ? { desktopNotices: notices } : {}),
       ownPhoto: new OwnPhoto({ avatarsDir: folders.avatars, hub: chat }),
+      os: platformOsName(),
       initializeProviders: (state) =>
         initializeProviders(state, holders, {
           announceFileArrived: options.announceFileArrived,

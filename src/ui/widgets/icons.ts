@@ -76,6 +76,9 @@ import groupAddSvg from '@material-symbols/svg-400/outlined/group_add.svg?raw';
 import uploadFileSvg from '@material-symbols/svg-400/outlined/upload_file.svg?raw';
 import verifiedUserSvg from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
 import gppMaybeSvg from '@material-symbols/svg-400/outlined/gpp_maybe.svg?raw';
+import contentCopySvg from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
+import fullscreenSvg from '@material-symbols/svg-400/outlined/fullscreen.svg?raw';
+import fullscreenExitSvg from '@material-symbols/svg-400/outlined/fullscreen_exit.svg?raw';
 import callMergeSvg from '@material-symbols/svg-400/outlined/call_merge.svg?raw';
 
 export const Icons = {
@@ -154,5 +157,8 @@ export const Icons = {
   uploadFile: iconFromSvg('upload_file', uploadFileSvg),
   verifiedUser: iconFromSvg('verified_user', verifiedUserSvg),
   gppMaybe: iconFromSvg('gpp_maybe', gppMaybeSvg),
+  contentCopy: iconFromSvg('content_copy', contentCopySvg),
+  fullscreen: iconFromSvg('fullscreen', fullscreenSvg),
+  fullscreenExit: iconFromSvg('fullscreen_exit', fullscreenExitSvg),
   callMerge: iconFromSvg('call_merge', callMergeSvg),
 } as const;

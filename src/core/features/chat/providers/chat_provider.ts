@@ -674,8 +674,12 @@ export class ChatProvider
 
   // ---- devices and reachability ------------------------------------------------------------
 
-  /** Delivers what waits for `name`: its queued files and its group messages. */
+  /**
+   * Delivers what waits for `name`: its queued files, its group messages and my direct
+   * messages to it (at once, not at the retry timer's next tick).
+   */
   private _startFlushes(name: string): void {
+    this.core.background(this.direct.retryPendingMessages(name));
     this.core.background(this.flushPendingFiles(name));
     this.core.background(this.flushPendingGroupMessages(name));
   }
@@ -1028,6 +1032,11 @@ export class ChatProvider
 
   deleteConversation(chatId: string): Promise<void> {
     return this.direct.deleteConversation(chatId);
+  }
+
+  /** Deletes one message on this device only; false when there is no such message. */
+  deleteMessage(messageId: string): Promise<boolean> {
+    return this.direct.deleteMessage(messageId);
   }
 
   clearChatHistory(chatId: string): Promise<void> {

@@ -287,7 +287,9 @@ export class PendingGroupQueue {
         const entry = readPendingGroupEntry(box.get(key));
         if (!entry || !entry.pending.includes(name)) continue;
         const mid = this.midOf(entry);
-        if (mid !== undefined && this.deps.hub.sending.has(mid)) continue;
+        // In hand elsewhere (its first send), or not gone below: the ones after it wait their
+        // turn, so that the member gets the group's messages in the order they were written.
+        if (mid !== undefined && this.deps.hub.sending.has(mid)) break;
         if (entry.filePath !== '' && (await isFile(entry.filePath)))
           await this.deps.sendFileViaChat(entry.filePath, name, addresses);
         const wireName = this.deps.wireName;

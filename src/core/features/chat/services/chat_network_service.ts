@@ -112,6 +112,8 @@ export interface ChatNetworkServiceOptions {
   deviceKey?: DeviceKey | null;
   /** How long a link has to prove its key. */
   proofTimeoutMs?: number;
+  /** How long a link this device opened waits for the other side's challenge (when it expects no key). */
+  challengeWaitMs?: number;
   /** How many links one address, and all together, may hold open. */
   linkCaps?: LinkCapLimits;
 }
@@ -211,6 +213,7 @@ export class ChatNetworkService {
       distrust: (link) => this._distrust(link),
       rekey: (link, name) => this._rekey(link, name),
       ...(options.proofTimeoutMs !== undefined ? { timeoutMs: options.proofTimeoutMs } : {}),
+      ...(options.challengeWaitMs !== undefined ? { challengeWaitMs: options.challengeWaitMs } : {}),
     });
     this.sharing = new LinkClipboardSharing((name, fingerprint) => this.clipboardPolicy?.(name, fingerprint) ?? false);
     this.caps = new LinkCaps({
@@ -246,6 +249,11 @@ export class ChatNetworkService {
 
   private get disposed(): boolean {
     return this.resources.isDisposed;
+  }
+
+  /** Whether the server listens (false before the start, and when its address was taken). */
+  get listening(): boolean {
+    return this.listeningPort !== null && this.server !== null;
   }
 
   /** The port the server listens on once started; the configured port before. */
@@ -342,6 +350,7 @@ export class ChatNetworkService {
   private _bindIncoming(socket: WebSocket, address: string, localAddress: string): void {
     const link = new ChatLinkPeer('', address, socket, true, localAddress);
     this.links.add(link);
+    this.receipts.accepted(link);
     this.log('koneksi masuk dari ' + address);
     this._subscribe(link, socket, 'error socket masuk: ');
     this._holdWithinCaps(link);
@@ -495,14 +504,21 @@ export class ChatNetworkService {
 
   /**
    * Hands one message to the link under `key`, opening one when needed. A message with its
-   * author's id `mid` is followed until its receiver acknowledges it.
+   * author's id `mid` carries it to a receiver that acknowledges (`encode` is given it then),
+   * and is followed until its ack comes; to any other it goes as a plain one.
    */
-  private async _send(key: string, addresses: readonly string[], encode: () => string, mid?: string): Promise<boolean> {
+  private async _send(
+    key: string,
+    addresses: readonly string[],
+    encode: (mid?: string) => string,
+    mid?: string,
+  ): Promise<boolean> {
     const link = await this._linkFor(key, addresses);
     if (!link) return false;
+    const followed = mid !== undefined && (await this.receipts.acknowledges(link)) ? mid : undefined;
     try {
-      link.send(encode());
-      if (mid !== undefined) this.receipts.written(link, key, mid);
+      link.send(encode(followed));
+      if (followed !== undefined) this.receipts.written(link, key, followed);
       return true;
     } catch (error) {
       this.log('gagal kirim: ' + errorText(error));
@@ -520,7 +536,7 @@ export class ChatNetworkService {
 
   /** `mid`, the author's id of the message, lets its receiver acknowledge it. */
   sendMessage(key: string, content: string, addresses: readonly string[], mid?: string): Promise<boolean> {
-    return this._send(key, addresses, () => encodeChat(this.myName, content, this._now(), mid), mid);
+    return this._send(key, addresses, (followed) => encodeChat(this.myName, content, this._now(), followed), mid);
   }
 
   /**
@@ -529,7 +545,12 @@ export class ChatNetworkService {
    */
   sendGroupMessage(key: string, message: JsonObject, addresses: readonly string[]): Promise<boolean> {
     const mid = messageIdOf(message.mid);
-    return this._send(key, addresses, () => encodeGroupChat(message, this.myName, this._now()), mid);
+    return this._send(
+      key,
+      addresses,
+      (followed) => encodeGroupChat(followed === undefined ? withoutMid(message) : message, this.myName, this._now()),
+      mid,
+    );
   }
 
   sendClipboard(key: string, content: string, addresses: readonly string[]): Promise<boolean> {
@@ -787,6 +808,7 @@ export class ChatNetworkService {
   }
 
   private _dispatch(link: ChatLinkPeer, message: ChatLinkMessage, size: number): FrameWork {
+    if (message.type !== 'hello' && message.type !== 'receipts') this.receipts.heard(link);
     switch (message.type) {
       case 'hello': {
         const name = message.name;
@@ -1013,6 +1035,13 @@ export class ChatNetworkService {
       return;
     }
   }
+}
+
+/** The hub's group message without its author's id, for a receiver that does not acknowledge. */
+function withoutMid(message: JsonObject): JsonObject {
+  if (!('mid' in message)) return message;
+  const { mid: _mid, ...rest } = message;
+  return rest;
 }
 
 /** Whether `other` answers for the device of `sent`: the same link, or one of the same name and proved key. */

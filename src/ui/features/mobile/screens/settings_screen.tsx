@@ -12,6 +12,7 @@ import { Icon, type IconData } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
 import { SectionHeader } from '../../../widgets/section_header';
 import { SETTINGS_SNACK_PLACE, SnackColors } from '../snack_colors';
+import { useCopyText } from '../../../hooks/use_copy_text';
 import { useMounted } from '../../../hooks/use_mounted';
 import { UpdateCard } from '../widgets/update_card';
 import { AboutDialog } from './about_dialog';
@@ -44,6 +45,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const hubState = useHolderState('chat');
   const hub = useHolder('chat');
   const root = useHolder('root');
+  const copyText = useCopyText();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   const mounted = useMounted();
@@ -54,9 +56,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   };
 
   const _copyId = async () => {
-    const copied = await root.copyText(deviceId).catch(() => false);
-    // Where the core has no clipboard to write, the browser's may still take it.
-    const done = copied || (await copyInBrowser(deviceId));
+    const done = await copyText(deviceId);
     if (done) _snack('ID perangkat disalin');
     else _snack('Gagal menyalin ID perangkat', SnackColors.darkRed);
   };
@@ -232,13 +232,4 @@ function TileText({ title, subtitle }: { title: ReactNode; subtitle: ReactNode }
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-async function copyInBrowser(text: string): Promise<boolean> {
-  try {
-    await window.navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
 }
