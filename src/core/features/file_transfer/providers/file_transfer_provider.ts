@@ -109,6 +109,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
   private readonly hub: TransferHub | null;
   private readonly stored: TransferHistoryStore | null;
   private readonly offers: IncomingOffers;
+  private ownerAdmission: FileAdmission | null = null;
   private readonly sends: ResumableSends | null;
   private readonly clock: Clock;
   private readonly resumer: SendResumer | null;
@@ -141,13 +142,16 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
       log: this.log,
       changed: () => this.notifyListeners(),
     });
-    this.service.admitFile = this.offers.admission;
+    this.service.admitFile = (offer) => this.ownerAdmission?.(offer) ?? this.offers.admission(offer);
     this.progressNotices = new NoticeThrottle(this.clock, PROGRESS_PERIOD_MS, () => this.notifyListeners());
   }
 
-  /** Asked of every file that arrives over the transfer link before its first byte. */
+  /**
+   * Asked of every file that arrives over the transfer link before its first byte (the owner's
+   * say, e.g. a blocked device), before the choice to be asked about devices not verified.
+   */
   set admitFile(admission: FileAdmission | null) {
-    this.service.admitFile = admission;
+    this.ownerAdmission = admission;
   }
 
   async init(): Promise<void> {
@@ -214,9 +218,13 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     folder?: FolderPart | null,
   ): Promise<SendOutcome> {
     const hub = this.requireHub();
+    // Not tried at all, so nothing is recorded either.
+    const refusal = hub.sendRefusal?.(device) ?? null;
+    if (refusal !== null) throw new Error(refusal);
     const size = (await stat(file)).size;
     const fileName = lastPathSegment(file);
-    const addresses = [...(address ? [address] : []), ...hub.ipCandidatesFor(device)];
+    // A device this one may not dial (a guest) gets the file through the hub only.
+    const addresses = hub.dialsDevice(device) ? [...(address ? [address] : []), ...hub.ipCandidatesFor(device)] : [];
     // Kept before the first byte: a stop of this device mid-way still finds it.
     // A record that cannot be written (the disk full) leaves a send that cannot resume, not none.
     const send = (await this.sends?.begin(device, file, fileName, size).catch(() => null)) ?? null;

@@ -87,6 +87,9 @@ class FakeHub implements TransferHub {
   fileSenderStanding(): 'verified' | 'known' | 'unknown' {
     return 'unknown';
   }
+  dialsDevice(): boolean {
+    return true;
+  }
   async sendGroupFileBytes(): Promise<string[]> {
     return [];
   }

@@ -44,8 +44,12 @@ export interface FileOffer {
   gone: Promise<void>;
 }
 
-/** Null takes the file, a text turns it down; `wait` asks the sender to wait for the answer it gives. */
-export type AdmissionAnswer = string | null | { wait: Promise<string | null> };
+/**
+ * Null takes the file, a text turns it down; `wait` asks the sender to wait for the answer it
+ * gives. A refusal that is `unseen` leaves no trace beyond the log: no record of the file (one
+ * from a device the user blocked is not to be shown at all).
+ */
+export type AdmissionAnswer = string | null | { wait: Promise<string | null> } | { reason: string; unseen: true };
 
 /** What an incoming file is told before its first byte. */
 export type FileAdmission = (offer: FileOffer) => AdmissionAnswer;
@@ -189,7 +193,7 @@ export class Reception {
     this.written = offered;
 
     const answer = await this.admit(size - offered, header.wait === true);
-    if (!answer.ok) return this.refuse(answer.reason);
+    if (!answer.ok) return this.refuse(answer.reason, answer.unseen === true);
     this.reservation = answer.reservation;
     let handle: FileHandle | null = null;
     if (partial === null && receivedWhole === null) {
@@ -467,7 +471,7 @@ export class Reception {
   private async admit(
     bytes: number,
     canWait: boolean,
-  ): Promise<{ ok: true; reservation: DiskReservation | null } | { ok: false; reason: string }> {
+  ): Promise<{ ok: true; reservation: DiskReservation | null } | { ok: false; reason: string; unseen?: true }> {
     const { room, admitFile } = this.deps;
     let reservation: DiskReservation | null = null;
     if (room) {
@@ -485,6 +489,10 @@ export class Reception {
         canWait,
         gone,
       }) ?? null;
+    if (refusal !== null && typeof refusal === 'object' && 'unseen' in refusal) {
+      reservation?.release();
+      return { ok: false, reason: refusal.reason, unseen: true };
+    }
     if (refusal !== null && typeof refusal === 'object') {
       // A person decides: the sender is told to wait longer than its usual limit for "ready".
       const decision = refusal.wait;
@@ -502,11 +510,12 @@ export class Reception {
   }
 
   /** Turns a file down before its first byte: the sender reads why in the "error" status line. */
-  private async refuse(reason: string): Promise<void> {
+  private async refuse(reason: string, unseen = false): Promise<void> {
     const { deps } = this;
     deps.log(`menolak "${this.name}" (${this.size} byte) dari ${this.sender}: ${reason}`);
     await send(this.connection, encodeErrorLine(reason)).catch(() => {});
     this.connection.end();
+    if (unseen) return;
     deps.report({ fileName: this.name, bytesTransferred: 0, totalBytes: this.size, isSending: false, error: reason });
   }
 }
