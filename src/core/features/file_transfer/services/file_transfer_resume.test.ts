@@ -372,6 +372,48 @@ describe('A send that breaks goes on where it stopped', () => {
   });
 });
 
+describe('A link that goes silent', () => {
+  it('a named send whose sender falls silent is ended after a minute and kept; a plain one waits', async () => {
+    const clock = new FakeClock();
+    const { recorder, kept, port } = await receiver({ clock });
+    const named = await rawClient(port);
+    await named.write(line({ name: 'a.bin', size: 5000, sender: 'Raw', transfer: ID, hash: 'sha256' }));
+    await named.write(randomBytes(1000));
+    const plain = await rawClient(port);
+    await plain.write(line({ name: 'b.bin', size: 5000, sender: 'Raw' }) + 'x'.repeat(1000));
+    await recorder.until(() => recorder.records.filter((record) => record.bytesTransferred === 1000).length === 2);
+
+    clock.advance(60_000);
+    expect(await recorder.failure()).toMatchObject({ fileName: 'a.bin', interrupted: true, bytesTransferred: 1000 });
+    expect(kept.get(ID)?.partial).not.toBeNull();
+    clock.advance(10 * 60_000);
+    expect(recorder.records.filter((record) => record.error !== undefined)).toHaveLength(1);
+  });
+
+  it('a sender whose bytes stop moving to a receiver that keeps them gives up, to go on later', async () => {
+    const clock = new FakeClock();
+    const server = createServer((socket) => {
+      socket.on('error', () => {});
+      // A paused socket never reads the sender's end: it is closed with the test.
+      cleanups.push(() => void socket.destroy());
+      socket.once('data', () => {
+        socket.write('{"status":"ready","offset":0,"hash":"sha256"}\n');
+        // It reads nothing more: the sender's bytes pile up until they stop.
+        socket.pause();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const file = await fixture('big.bin', randomBytes(32 * 1024 * 1024));
+    const { recorder, send } = sender((server.address() as AddressInfo).port, { clock });
+    const sending = send(file);
+    // Its content has begun: the receiver's answer was taken in.
+    await recorder.until(() => recorder.records.length > 0);
+    clock.advance(60_000);
+    expect(await sending).toMatchObject({ sent: false, failure: 'interrupted', reason: 'koneksi macet', keeps: true });
+  });
+});
+
 describe('The check of the content', () => {
   it('a content that is not what the sender hashed is deleted, and both sides say why', async () => {
     const { recorder, port } = await receiver();
