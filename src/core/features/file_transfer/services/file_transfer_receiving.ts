@@ -2,7 +2,7 @@ import type { FileHandle } from 'node:fs/promises';
 import type { Duplex } from 'node:stream';
 import type { DiskReservation, DiskRoom } from '../../../platform/disk_space';
 import type { PartialFiles } from '../../../platform/partial_files';
-import type { Clock, TimerHandle } from '../../../util/clock';
+import type { Clock } from '../../../util/clock';
 import { errorText, type Log } from '../../../util/log';
 import type { FileTransferProgressFields } from '../models/file_transfer_progress';
 import { ChunkReader, SocketChunks } from './file_transfer_chunks';
@@ -22,6 +22,7 @@ import {
   type TransferHeader,
 } from './file_transfer_wire';
 import type { KeptPartials } from './kept_partials';
+import { StallWatch } from './stall_watch';
 
 /** The receiver's content check failed: what it says, in its log, its history and to the sender. */
 export const CONTENT_MISMATCH_TEXT = 'isi file tidak cocok dengan aslinya; file dihapus';
@@ -85,8 +86,8 @@ export class Reception {
   private reservation: DiskReservation | null = null;
   private digest: FileDigest | null = null;
   private release: (() => void) | null = null;
-  private watchdog: TimerHandle | null = null;
-  private lastHeard = 0;
+  /** Set for a named send only: a plain one waits on its sender as long as the sender likes. */
+  private watchdog: StallWatch | null = null;
 
   constructor(
     private readonly connection: Duplex,
@@ -100,7 +101,7 @@ export class Reception {
     } catch (error) {
       await this.failed(error);
     } finally {
-      this.deps.clock.clearInterval(this.watchdog);
+      this.watchdog?.stop();
       this.reservation?.release();
       this.digest?.dispose();
       this.release?.();
@@ -227,26 +228,15 @@ export class Reception {
     this.id = header.transfer;
     this.release = await this.deps.claim(header.transfer, () => this.connection.destroy());
     const record = kept.get(header.transfer);
-    this.watch();
+    // A resumable reception whose sender went silent is ended: its connection may never end by itself.
+    this.watchdog = new StallWatch(this.deps.clock, this.deps.stallMs, () => this.connection.destroy());
     return record && record.sender === header.sender ? record : null;
-  }
-
-  /** Ends a resumable reception whose sender went silent: its connection may never end by itself. */
-  private watch(): void {
-    const { clock, stallMs } = this.deps;
-    this.lastHeard = clock.now();
-    this.watchdog = clock.setInterval(
-      () => {
-        if (clock.now() - this.lastHeard >= stallMs) this.connection.destroy();
-      },
-      Math.max(1, Math.floor(stallMs / 4)),
-    );
   }
 
   private async read(reader: ChunkReader, max?: number): Promise<Buffer | null> {
     try {
       const chunk = await reader.next(max);
-      this.lastHeard = this.deps.clock.now();
+      this.watchdog?.moved();
       return chunk;
     } catch (error) {
       throw new LinkBreak(errorText(error));
@@ -261,7 +251,7 @@ export class Reception {
       if (error instanceof TransferFailure) throw error;
       throw new LinkBreak(errorText(error));
     }
-    this.lastHeard = this.deps.clock.now();
+    this.watchdog?.moved();
     if (line === null) throw new LinkBreak(`koneksi terputus (baru ${this.written} dari ${this.size} byte)`);
     return parseStepLine(line, BAD_SENDER_LINE_TEXT);
   }
