@@ -17,17 +17,20 @@ import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { FileTransferService } from '../src/core/features/file_transfer/services/file_transfer_service';
-import { reportTarget } from './support/targets';
 import {
   makeFile,
   peakRss,
   type PipeBuffers,
   rawFileReceiver,
   rawFileSender,
+  hasSocat,
   say as sayToParent,
+  socatFileReceiver,
+  socatFileSender,
   timedRun,
   type Run,
 } from './support/child_roles';
+import { reportTarget } from './support/targets';
 
 const here = fileURLToPath(import.meta.url);
 const MiB = 1024 * 1024;
@@ -43,6 +46,9 @@ type Kind = string;
 const isRaw = (kind: Kind) => Object.hasOwn(PIPES, kind);
 /** The link with its check of the content off on both ends. */
 const UNCHECKED = 'service-unchecked';
+/** socat between the same addresses, with the block size the link reads with. */
+const SOCAT = 'socat-256';
+const SOCAT_BLOCK = 256 * 1024;
 type ChildMessage =
   | { type: 'listening'; port: number }
   | { type: 'ready' }
@@ -54,6 +60,15 @@ const say = (message: ChildMessage) => sayToParent(message);
 /* ---------- child roles ---------- */
 
 async function receiver(kind: Kind, dir: string): Promise<void> {
+  if (kind === SOCAT) {
+    await socatFileReceiver(
+      dir,
+      SOCAT_BLOCK,
+      (port) => say({ type: 'listening', port }),
+      (bytes) => say({ type: 'received', bytes, maxRss: 0 }),
+    );
+    return;
+  }
   if (isRaw(kind)) {
     rawFileReceiver(
       dir,
@@ -81,6 +96,10 @@ async function receiver(kind: Kind, dir: string): Promise<void> {
 
 function sender(kind: Kind, file: string, port: number): void {
   process.on('message', async () => {
+    if (kind === SOCAT) {
+      socatFileSender(file, port, SOCAT_BLOCK, (ok) => say({ type: 'sent', ok, maxRss: 0 }));
+      return;
+    }
     if (isRaw(kind)) {
       rawFileSender(file, port, () => say({ type: 'sent', ok: true, maxRss: peakRss() }), PIPES[kind]);
       return;
@@ -140,18 +159,23 @@ async function main(): Promise<void> {
     const best: Record<string, Run> = {};
     /** Per round of the large file: seconds without the check / seconds with it. */
     const checkRatios: number[] = [];
+    const socat = hasSocat();
+    /** Each round's socat time over the link's, taken in the same round. */
+    const socatRounds: { socat: number; service: number }[] = [];
     for (const size of sizes) {
       const file = join(dir, `source-${size}.bin`);
       await makeFile(file, size);
       const large = size === sizes.at(-1);
       const rounds = large ? ROUNDS : 1;
       // The pipes only matter against the large file; the small one shows whether memory stays flat.
-      const kinds = large ? [...Object.keys(PIPES), 'service', UNCHECKED] : ['service'];
+      const kinds = large ? [...Object.keys(PIPES), ...(socat ? [SOCAT] : []), 'service', UNCHECKED] : ['service'];
       for (let round = 0; round < rounds; round++) {
         const seconds: Record<string, number> = {};
         for (const kind of kinds) {
           const run = await runOnce(kind, file, size, join(dir, `out-${kind}`));
           seconds[kind] = run.seconds;
+          if (large && kind === 'service' && socat) socatRounds.at(-1)!.service = run.seconds;
+          if (large && kind === SOCAT) socatRounds.push({ socat: run.seconds, service: NaN });
           const key = `${kind}-${size}`;
           const old = best[key];
           best[key] = {
@@ -190,6 +214,17 @@ async function main(): Promise<void> {
       `transfer link without the check of the content: ${unchecked.seconds.toFixed(2)} s (${rate(unchecked)}), best of ${ROUNDS}\n`,
     );
     reportTarget('speed with the check / without it (same rounds)', checkRatios, { atLeast: 0.9 });
+    if (socat) {
+      const ratios = socatRounds.map((round) => round.socat / round.service);
+      const bestSocat = best[`${SOCAT}-${size}`]!;
+      process.stdout.write(
+        `socat -b 256K: best ${bestSocat.seconds.toFixed(2)} s (${rate(bestSocat)}); ` +
+          `best against best: ${(bestSocat.seconds / service.seconds).toFixed(2)}\n`,
+      );
+      reportTarget('transfer link / socat -b 256K, 1 GiB, each round', ratios, { atLeast: 0.9 });
+    } else {
+      process.stdout.write('socat is not installed: the transfer link is not measured against it\n');
+    }
   } finally {
     await cleanup();
   }

@@ -182,6 +182,7 @@ describe('the phone shell on a device alone on its network', { timeout: 30_000 }
     const p = open();
     const controls = [
       p.page.getByRole('button', { name: 'Tips koneksi' }),
+      p.page.getByRole('button', { name: 'Hubungkan HP' }),
       ...(await p.page.locator('.mobile-nav button').all()),
     ];
     for (const control of controls) {

@@ -101,6 +101,19 @@ export const groupDeliveryView = z.object({
 });
 export type GroupDeliveryView = z.output<typeof groupDeliveryView>;
 
+/** A phone that joined from its browser, as its conversation shows it (see guests/guest_ids.ts). */
+export const guestView = z.object({
+  /** The name it gave itself; empty until it gives one. */
+  name: text.default(''),
+  /** Its page is open now. */
+  present: z.boolean().default(false),
+  /** The address it joined from. */
+  address: text.default(''),
+  /** Its session still lets it in; an ended guest keeps only its history here. */
+  connected: z.boolean().default(false),
+});
+export type GuestView = z.output<typeof guestView>;
+
 /**
  * The conversation hub's readable state. The messages of the open conversation are not part of
  * it: they travel as a window of their own (see message_window.ts), so that the state stays the
@@ -152,6 +165,8 @@ export const chatStateSchema = z.object({
    * name to the known one, until the user merges them or keeps them apart.
    */
   mergeOffers: nameMap(text).default(() => ({})),
+  /** The guests this device knows of, by guest id (their conversations' ids). */
+  guests: nameMap(guestView).default(() => ({})),
 });
 export type ChatState = z.output<typeof chatStateSchema>;
 

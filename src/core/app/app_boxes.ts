@@ -54,6 +54,8 @@ const appBoxTable = {
   transferSends: box<string>('transfer_sends'),
   /** What this device keeps of sends it received part (or all) of, for their senders to go on, by send id. */
   transferPartials: box<string>('transfer_partials'),
+  /** Who each guest (a phone that joined from its browser) was: its name and address, by guest id. */
+  guests: box<string>('guests'),
 };
 
 type AppBoxTable = typeof appBoxTable;

@@ -33,6 +33,7 @@ import type { ReleaseUpdates } from './release_updates';
 import type { OpenTarget } from '../../common/bridge/open_target';
 import type { Notifier } from '../platform/desktop_notifications';
 import { DesktopNotices } from './desktop_notices';
+import { GuestProvider } from '../features/guests/providers/guest_provider';
 import { titleFromFileName, deckNameFromPath } from '../features/presentation/providers/presentation_title';
 
 /** The app's state holders, all made at start-up by `wireApp`. */
@@ -42,6 +43,7 @@ export interface AppHolders {
   transfer: FileTransferProvider;
   presentation: PresentationProvider;
   update: UpdateProvider;
+  guests: GuestProvider;
 }
 
 export interface WireAppOptions {
@@ -72,6 +74,10 @@ export interface WireAppOptions {
     openUi: (target: OpenTarget) => void;
     icon: string;
   };
+  /** The built UI, whose guest page the guest site serves. */
+  uiDir?: string;
+  /** The guest site's port (8084; 0 picks a free one). */
+  guestPort?: number;
 }
 
 export interface WiredApp {
@@ -94,7 +100,7 @@ export interface WiredApp {
  */
 export function wireApp(options: WireAppOptions): WiredApp {
   const { settings, boxes, folders, host, log } = options;
-  const started = new Set<HolderName>(['root', 'update']);
+  const started = new Set<HolderName>(['root', 'update', 'guests']);
   const platformFiles = new PlatformFiles(host);
   // One clipboard for the hub's sharing and the screens' copies.
   const systemClipboard = settings.fakeClipboard
@@ -111,7 +117,30 @@ export function wireApp(options: WireAppOptions): WiredApp {
   // the receiver what arrived of them.
   const sends = new ResumableSends(boxes.transferSends, systemClock);
   const kept = new KeptPartials(boxes.transferPartials, partials, systemClock);
-  const chat = new ChatProvider({
+  // Phones that join from their browser; their conversations are the hub's, their site is their own.
+  const guests: GuestProvider = new GuestProvider({
+    hub: {
+      get myName(): string {
+        return chat.myName;
+      },
+      conversation: (guestId, limit) => chat.guestPageMessages(guestId, limit),
+      fileOf: (guestId, messageId) => chat.guestFileOf(guestId, messageId),
+      guestWrote: (guestId, text) => chat.guestWrote(guestId, text),
+      guestSentFile: (guestId, path) => chat.guestSentFile(guestId, path),
+      guestArrived: (guestId) => chat.guestArrived(guestId),
+      guestEnded: (guestId) => chat.guestEnded(guestId),
+      guestsChanged: () => chat.guestsChanged(),
+    },
+    lanAddresses: () => lanAddressesOf(settings.bind, options.discovery.localIps),
+    ...(options.guestPort !== undefined ? { port: options.guestPort } : {}),
+    uiDir: options.uiDir ?? '',
+    partials,
+    room,
+    box: boxes.guests,
+    log,
+  });
+  const chat: ChatProvider = new ChatProvider({
+    guests,
     boxes,
     folders,
     platformFiles,
@@ -171,7 +200,10 @@ export function wireApp(options: WireAppOptions): WiredApp {
     options.findFileDialog ?? (() => findFileDialog()),
     taggedLog('FilePicker', log),
   );
+  // Whatever the hub changes may change what a guest's page shows.
+  chat.addListener(() => guests.conversationsChanged());
   const holders: AppHolders = {
+    guests,
     chat,
     transfer,
     presentation,
@@ -212,6 +244,15 @@ export function wireApp(options: WireAppOptions): WiredApp {
     log: taggedLog('Bridge', log),
   });
   return { holders, picked, filePicker, partials, kept, isStarted: (holder) => started.has(holder) };
+}
+
+/**
+ * Where the guest site may listen: the one address the app is bound to, else this device's own
+ * addresses on the local network (never a loopback one, which no phone reaches).
+ */
+export function lanAddressesOf(bind: string, localIps: readonly string[]): string[] {
+  if (bind !== '0.0.0.0') return [bind];
+  return localIps.filter((ip) => ip !== '' && ip !== 'unknown' && !ip.startsWith('127.'));
 }
 
 export interface ShellSlots {

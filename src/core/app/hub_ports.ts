@@ -1,3 +1,4 @@
+import { isGuestId } from '../../common/guests/guest_ids';
 import type { ChatProvider } from '../features/chat/providers/chat_provider';
 import type { TransferHub } from '../features/file_transfer/providers/transfer_hub';
 
@@ -14,6 +15,7 @@ export function transferHubOf(
       return chat.myName;
     },
     ipCandidatesFor: (device) => chat.ipCandidatesFor(device),
+    dialsDevice: (device) => !isGuestId(device),
     deliverFile: (file, device) => chat.deliverFile(file, device),
     recordFileMessage: async (message) =>
       chat.recordFileMessage({ ...message, filePath: await keep(message.filePath) }),

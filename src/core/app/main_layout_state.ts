@@ -7,6 +7,7 @@ import { Disposables } from '../util/disposables';
 import { taggedLog } from '../util/log';
 import type { RootHub } from '../features/chat/providers/root_hub';
 import type { TextBox } from './identity';
+import { isReservedForGuests } from '../../common/guests/guest_ids';
 
 /** One device as discovery reports it (the fields the root state passes on). */
 export interface RootDeviceInfo {
@@ -196,8 +197,11 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
     void this.discovery.startDiscovery(this.deviceName, this.deviceId);
   }
 
-  private async onDevicesChanged(list: RootDeviceInfo[]): Promise<void> {
+  private async onDevicesChanged(reported: RootDeviceInfo[]): Promise<void> {
     if (!this.mounted) return;
+    // A name of a guest's id is no device's: it would take a guest's conversation.
+    const reserved = (device: RootDeviceInfo) => isReservedForGuests(device.name);
+    const list = reported.some(reserved) ? reported.filter((device) => !reserved(device)) : reported;
     this.setState(() => {
       this.devices = list;
     });

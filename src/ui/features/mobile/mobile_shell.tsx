@@ -5,7 +5,7 @@ import type { RenameOutcome } from '../../../common/bridge/root_contract';
 import type { DeviceInfoView } from '../../../common/bridge/root_state';
 import { lastPathSegment } from '../../../common/format/paths';
 import { knownAddresses, osForConversation } from '../../../common/shell_selectors';
-import { getCustomPhoto } from '../../../common/chat_selectors';
+import { getCustomPhoto, getDisplayName } from '../../../common/chat_selectors';
 import { useBridgeEvent, useHolder, useHolderState } from '../../bridge/bridge_context';
 import { pickFile } from '../../bridge/file_picker';
 import { useNavigator, usePanePlacement } from '../../navigation/navigator';
@@ -17,6 +17,8 @@ import { Icon } from '../../widgets/icon';
 import { Icons } from '../../widgets/icons';
 import { MobileBackground } from '../../widgets/mobile_background';
 import { useArrivalNotices } from '../chat/arrival_notices';
+import { useGuestRequests } from '../guests/guest_requests';
+import { isGuestId } from '../../../common/guests/guest_ids';
 import type { OpenTarget } from '../../../common/bridge/open_target';
 import { useOpenTarget } from './use_open_target';
 import { ChatRoomScreen } from '../chat/screens/chat_room_screen';
@@ -163,9 +165,12 @@ export function MobileShell(props: MobileShellProps) {
   useArrivalNotices((arrival) => _openChat(arrival.conversationId, arrival.name, arrival.isGroup));
   useOpenTarget(props.openTarget, { openChat: _openChat, selectTab: setSelectedTab });
 
+  useGuestRequests();
+
   const _startChatWithDevice = (name: string, address: string) => {
-    // The address is a hint for the hub; the chat room opens whether or not it arrives.
-    hub.updateDeviceAddresses(name, [address]).catch(() => {});
+    // The address is a hint for the hub; the chat room opens whether or not it arrives. A
+    // guest is never dialled: the hub is told no address for it.
+    if (!isGuestId(name)) hub.updateDeviceAddresses(name, [address]).catch(() => {});
     // A device's conversation id is its name.
     _openChat(name, name, false);
   };
@@ -178,7 +183,9 @@ export function MobileShell(props: MobileShellProps) {
   };
 
   useBridgeEvent('fileArrived', (arrival) => {
-    _snack(`File diterima dari ${arrival.sender}: ${lastPathSegment(arrival.path)}`);
+    // A guest's id is no name for people: it is shown by the name the guest gave itself.
+    const sender = isGuestId(arrival.sender) ? getDisplayName(hubNow.current, arrival.sender) : arrival.sender;
+    _snack(`File diterima dari ${sender}: ${lastPathSegment(arrival.path)}`);
   });
 
   const screens: ReactNode[] = [

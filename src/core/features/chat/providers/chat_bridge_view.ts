@@ -1,4 +1,5 @@
 import type {
+  GuestView,
   ChatState,
   DeviceTrustView,
   GroupView,
@@ -124,6 +125,7 @@ export function chatStateOf(
     deviceAliases: NameRecord<string>;
     formerNames: NameRecord<string>;
     mergeOffers: NameRecord<string>;
+    guests: Record<string, GuestView>;
   },
 ): ChatState {
   const addresses = core.addresses;
@@ -149,5 +151,6 @@ export function chatStateOf(
     deviceAliases: extra.deviceAliases,
     formerNames: extra.formerNames,
     mergeOffers: extra.mergeOffers,
+    guests: extra.guests,
   };
 }

@@ -41,12 +41,16 @@ import { MessageTrustMarks } from './device_trust_marks';
 import { PinnedKeys } from './device_trust_pins';
 import { DirectMessages } from './direct_messages';
 import { GroupConversations } from './group_conversations';
+import { GuestConversations, type GuestPageMessage } from './guest_conversations';
+import { isGuestId } from '../../../../common/guests/guest_ids';
 import { HubCore } from './hub_core';
 import type {
   ChatLink,
   ClipboardWatcher,
   FileDelivery,
   FileQueue,
+  GuestLink,
+  GuestPresence,
   HubBoxes,
   HubSlots,
   MessageArrival,
@@ -111,6 +115,8 @@ export interface ChatProviderOptions {
   dailyShareBytes?: number;
   /** The copies of sent files that messages own, removed with the last message naming them. */
   messageFiles?: MessageFileCopies | null;
+  /** The guests, phones that joined from their browser; none: this hub has no guests. */
+  guests?: GuestLink | null;
   clock?: Clock;
   log?: LogSink;
   ids?: TimeIdSource;
@@ -159,6 +165,8 @@ export class ChatProvider
   private readonly relaySender: RelaySender;
   private readonly groupChats: GroupConversations;
   private readonly direct: DirectMessages;
+  private readonly guestChats: GuestConversations;
+  private readonly guestLink: GuestLink | null;
   private readonly incoming: IncomingFiles;
   private readonly shares: DailyShares;
   private readonly messageFiles: MessageFileCopies | null;
@@ -321,6 +329,15 @@ export class ChatProvider
       arrived: (arrival) => this.onMessageArrived?.(arrival),
       sentByTransfer: (messageId) => options.transfersUnderWay?.holdsMessage(messageId) ?? false,
     }));
+    this.guestLink = options.guests ?? null;
+    this.guestChats = new GuestConversations({
+      hub,
+      storage,
+      deliveries,
+      link: this.guestLink,
+      slots: this,
+      arrived: (arrival) => this.onMessageArrived?.(arrival),
+    });
     // Fills the relay's message slot; it holds nothing else.
     new RelayReceiver({
       hub,
@@ -472,6 +489,7 @@ export class ChatProvider
       deviceAliases: recordOf(Object.entries(this.names.allAliases)),
       formerNames: recordOf(Object.entries(this.names.formerNames)),
       mergeOffers: recordOf(Object.entries(this.names.offers)),
+      guests: this._guests(),
     });
   }
 
@@ -524,6 +542,8 @@ export class ChatProvider
     const acknowledges = (peer: string) => this.trust.givesReceipts(peer);
     await this.direct.recoverUnacknowledged(acknowledges);
     await this.groupChats.recoverAtStart(acknowledges);
+    // Guests' sessions do not outlive the app: what waited for their pages never goes now.
+    await this.guestChats.ended();
 
     this.clock.clearInterval(this.retryTimer);
     this.retryTimer = this.clock.setInterval(() => this._retryTick(), RETRY_PERIOD_MS);
@@ -632,6 +652,8 @@ export class ChatProvider
   }
 
   updateDeviceAddresses(name: string, ips: string[]): Promise<void> {
+    // A guest is reached through its page; no address is ever kept, or dialled, for it.
+    if (isGuestId(name)) return Promise.resolve();
     return this.reachability.updateDeviceAddresses(name, ips);
   }
 
@@ -674,6 +696,7 @@ export class ChatProvider
   }
 
   isDeviceOnline(name: string): boolean {
+    if (isGuestId(name)) return this.guestLink?.isPresent(name) ?? false;
     return this.core.addresses.isDeviceOnline(name, recordOf(this.network.peers));
   }
 
@@ -686,7 +709,11 @@ export class ChatProvider
   }
 
   getDisplayName(name: string): string {
-    return getDisplayName({ customNames: this._customNames() }, name);
+    return getDisplayName({ customNames: this._customNames(), guests: this._guests() }, name);
+  }
+
+  private _guests(): Record<string, GuestPresence> {
+    return this.guestLink?.guestViews() ?? {};
   }
 
   /** The pictures chosen for devices, which the UI may show. */
@@ -813,6 +840,14 @@ export class ChatProvider
    */
   async removeDevice(name: string): Promise<void> {
     const core = this.core;
+    if (isGuestId(name)) {
+      await this.guestLink?.forget(name);
+      await this.storage.deleteThread(name);
+      core.reloadThreads();
+      core.views.closeEverywhere(name);
+      this.notify();
+      return;
+    }
     await this.trust.forget(name);
     await this.names.forget(name);
     const id = core.addresses.deviceIdByName[name];
@@ -876,12 +911,16 @@ export class ChatProvider
     const peer = core.views.lastUsedConversation;
     if (!core.clipboardSyncEnabled || peer === undefined || !core.relayPeers.includes(this.names.wireNameOf(peer)))
       return;
+    // A guest has no link and no clipboard; whoever the relay lists under its id is not it.
+    if (isGuestId(peer)) return;
     this.core.background(this.network.sendClipboard(peer, text, this.ipCandidatesFor(peer)));
   }
 
   // ---- direct messages ---------------------------------------------------------------------
 
   sendMessage(chatId: string, text: string, addressHint = ''): Promise<boolean> {
+    // A guest is reached through its page only, never over a link or the relay.
+    if (isGuestId(chatId)) return this.guestChats.sendMessage(chatId, text);
     return this.direct.sendMessage(chatId, text, addressHint);
   }
 
@@ -916,6 +955,7 @@ export class ChatProvider
     const message = this.storage.getMessage(messageId);
     if (!message || message.sender !== this.core.myName) return Promise.resolve(false);
     if (this.storage.getGroup(message.chatId)) return this.groupChats.resendGroupMessage(message);
+    if (isGuestId(message.chatId)) return this.guestChats.resendMessage(message);
     return this.direct.resendMessage(message);
   }
 
@@ -947,7 +987,11 @@ export class ChatProvider
 
   /** Gives the new group's id. */
   createGroup(groupName: string, members: string[]): Promise<string> {
-    return this.groupChats.createGroup(groupName, members);
+    // Guests are no members of groups: they know nothing of the links groups travel on.
+    return this.groupChats.createGroup(
+      groupName,
+      members.filter((member) => !isGuestId(member)),
+    );
   }
 
   sendGroupMessage(groupId: string, text: string): Promise<boolean> {
@@ -1010,13 +1054,52 @@ export class ChatProvider
     return this.files.sendFileViaChat(file, name);
   }
 
-  sendFileOrQueue(file: string, name: string): Promise<boolean> {
-    return this.files.sendFileOrQueue(file, name);
+  async sendFileOrQueue(file: string, name: string): Promise<boolean> {
+    return (await this.deliverFile(file, name)) === 'sent';
   }
 
   /** `sendFileOrQueue`, telling also when the device turned the file down, and why. */
   deliverFile(file: string, name: string): Promise<FileDelivery> {
+    // A guest gets a file by downloading it on its page, from the message that records it.
+    if (isGuestId(name)) return Promise.resolve(this.guestChats.deliverFile(name));
     return this.files.deliverFile(file, name);
+  }
+
+  // ---- guests ------------------------------------------------------------------------------
+
+  /** A text a guest wrote on its page; false when it was not taken. */
+  guestWrote(guestId: string, text: string): Promise<boolean> {
+    return isGuestId(guestId) ? this.guestChats.receive(guestId, text) : Promise.resolve(false);
+  }
+
+  /** A file a guest sent, complete in the downloads folder: recorded as any received file. */
+  guestSentFile(guestId: string, path: string): Promise<void> {
+    return isGuestId(guestId) ? this.files.keepReceivedFile(path, guestId) : Promise.resolve();
+  }
+
+  /** A guest's page opened: what waited for it has reached it. */
+  guestArrived(guestId: string): Promise<void> {
+    return this.guestChats.arrived(guestId);
+  }
+
+  /** A guest's session ended: what waited for its page is not delivered. */
+  guestEnded(guestId: string): Promise<void> {
+    return isGuestId(guestId) ? this.guestChats.ended(guestId) : Promise.resolve();
+  }
+
+  /** The newest messages of a guest's conversation, as its page shows them. */
+  guestPageMessages(guestId: string, limit: number): GuestPageMessage[] {
+    return isGuestId(guestId) ? this.guestChats.pageMessages(guestId, limit) : [];
+  }
+
+  /** The file of a message of the guest's own conversation, if any. */
+  guestFileOf(guestId: string, messageId: string): { path: string; name: string } | null {
+    return isGuestId(guestId) ? this.guestChats.fileOf(guestId, messageId) : null;
+  }
+
+  /** What the hub shows of the guests changed (a name, a presence, a session). */
+  guestsChanged(): void {
+    this.notify();
   }
 
   flushPendingFiles(name: string): Promise<void> {

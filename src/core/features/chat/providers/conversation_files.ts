@@ -95,6 +95,17 @@ export class ConversationFiles {
       slots.onDeckReceived?.(file, sender);
       return;
     }
+    await this.keepReceivedFile(file, sender);
+  }
+
+  /**
+   * A received file the user gets as it is, whatever its name: published, recorded in the
+   * sender's conversation and announced. A guest's files come only this way, so a name of its
+   * choosing never reaches the presenter, the remote or a group.
+   */
+  async keepReceivedFile(file: string, sender: string): Promise<void> {
+    const slots = this.deps.slots;
+    const name = basename(file);
     let storedPath = file;
     try {
       storedPath = (await this.publisher?.publish(file)) ?? file;

@@ -138,3 +138,26 @@ export interface HubSlots {
   onPresentationAction:
     ((action: string, slideIndex: number, sender: string, name: string, total: number) => void) | null;
 }
+
+/** A guest (a phone that joined from its browser) as its conversation shows it. */
+export interface GuestPresence {
+  name: string;
+  present: boolean;
+  address: string;
+  connected: boolean;
+}
+
+/**
+ * What the hub needs of the guests, who are reached through their pages on the guest site and
+ * never over the chat link or the relay. The app's root fills it with the guests' holder.
+ */
+export interface GuestLink {
+  /** Every guest known here, by guest id. */
+  guestViews(): Record<string, GuestPresence>;
+  /** The guest's session still lets it in. */
+  isConnected(guestId: string): boolean;
+  /** The guest's page is open now (it sees its conversation as it changes). */
+  isPresent(guestId: string): boolean;
+  /** Its session ends and nothing of the guest is kept but what the hub keeps. */
+  forget(guestId: string): Promise<void>;
+}

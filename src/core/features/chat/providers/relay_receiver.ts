@@ -1,4 +1,5 @@
 import { parseIsoDateTime } from '../../../../common/local_time';
+import { isReservedForGuests } from '../../../../common/guests/guest_ids';
 import { PENDING_GIVE_UP_MS } from '../../../../common/message_delivery';
 import type { DeviceKey } from '../../../platform/device_key';
 import type { JsonObject } from '../../../util/json_text';
@@ -67,6 +68,11 @@ export class RelayReceiver {
    */
   handle(data: SignalingMessage): void {
     const deps = this.deps;
+    // No device goes by a guest's id: whoever takes one on the relay is no one here.
+    if (isReservedForGuests(textOf(data.from) ?? '')) {
+      deps.log('pesan lewat relay atas nama khusus tamu diabaikan');
+      return;
+    }
     const ack = messageIdOf(data.ack);
     const isReceipt = ack !== undefined && (textOf(data.content) ?? '') === '';
     const { sender, pin } = this.senderOf(textOf(data.from) ?? 'unknown', data, isReceipt ? ack : undefined);

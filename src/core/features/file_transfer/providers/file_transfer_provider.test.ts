@@ -85,6 +85,10 @@ class FakeHub implements TransferHub {
   ipCandidatesFor(device: string): string[] {
     return this.candidates[device] ?? [];
   }
+  /** A guest (a phone on its browser) is reached through the hub alone. */
+  dialsDevice(device: string): boolean {
+    return !device.startsWith('tamu:');
+  }
   async deliverFile(file: string, device: string): Promise<FileDelivery> {
     this.steps.push(['deliverFile', file, device]);
     if (this.chatLink instanceof Error) throw this.chatLink;
@@ -172,6 +176,16 @@ describe('FileTransferProvider sends that go the whole way', () => {
       ]);
     },
   );
+
+  it('to a guest: no address is dialled, even one the page gives; the hub offers it', async () => {
+    const { provider, link, hub } = await sender(['10.0.0.9']);
+    const guest = 'tamu:' + '0'.repeat(32);
+    hub.candidates[guest] = ['10.0.0.9'];
+    hub.chatLink = 'sent';
+    expect(await provider.sendFileToDevice(file, guest, '10.0.0.9')).toBe('sent');
+    expect(link.tried).toEqual([]);
+    expect(hub.steps[0]).toEqual(['deliverFile', file, guest]);
+  });
 
   it('to a device without a given address tries the hub’s addresses only', async () => {
     const { provider, link } = await sender(['10.0.0.2']);

@@ -183,10 +183,12 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     const hub = this.requireHub();
     const size = (await stat(file)).size;
     const fileName = lastPathSegment(file);
-    const addresses = [...(address ? [address] : []), ...hub.ipCandidatesFor(device)];
-    // Kept before the first byte: a stop of this device mid-way still finds it.
-    // A record that cannot be written (the disk full) leaves a send that cannot resume, not none.
-    const send = (await this.sends?.begin(device, file, fileName, size).catch(() => null)) ?? null;
+    // A device that is not dialled (a guest) gets its files through the hub only.
+    const addresses = hub.dialsDevice(device) ? [...(address ? [address] : []), ...hub.ipCandidatesFor(device)] : [];
+    // Kept before the first byte: a stop of this device mid-way still finds it. A record that
+    // cannot be written (the disk full) leaves a send that cannot resume, not none.
+    const send =
+      addresses.length > 0 ? ((await this.sends?.begin(device, file, fileName, size).catch(() => null)) ?? null) : null;
     const direct = await this._sendOverLink(file, hub.myName, addresses, send?.id);
     if (send && !direct.sent && direct.failure === 'interrupted' && direct.keeps === true) {
       const moved = await this.sends!.update(send.id, { bytes: direct.reached, moved: this.clock.now() });

@@ -61,6 +61,9 @@ class FakeHub implements TransferHub {
   ipCandidatesFor(device: string): string[] {
     return device === 'Budi' ? ['10.0.0.7'] : [];
   }
+  dialsDevice(): boolean {
+    return true;
+  }
   isDeviceOnline(device: string): boolean {
     return this.online.has(device);
   }

@@ -23,6 +23,11 @@ export interface TransferHub {
   /** Where the device may be reached, best first. */
   ipCandidatesFor(device: string): string[];
   /**
+   * Whether the device is reached over the links at all: a guest (a phone that joined from its
+   * browser) is not, and no address is ever dialled for it.
+   */
+  dialsDevice(device: string): boolean;
+  /**
    * Over the chat link, else into the queue for when the device is back; a file the device
    * turned down is not queued.
    */

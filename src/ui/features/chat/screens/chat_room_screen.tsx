@@ -34,6 +34,9 @@ import { Composer } from '../widgets/composer';
 import { DeviceDetailDialog } from '../widgets/device_detail_dialog';
 import { GroupInfoSheet } from '../widgets/group_info_sheet';
 import { MergeOffer } from '../widgets/merge_offer';
+import { isGuestId } from '../../../../common/guests/guest_ids';
+import { GuestInfoDialog } from '../../guests/guest_info_dialog';
+import { GuestRoomNotice } from '../../guests/guest_room_notice';
 import { DateSeparator, FileBubble, TextBubble, TrustNotice } from '../widgets/message_bubble';
 import { MessageList } from '../widgets/message_list';
 import { estimateRowHeight } from '../widgets/message_list_layout';
@@ -72,6 +75,8 @@ export function ChatRoomScreen({
   // A device's conversation is keyed by its device name: the hub is asked about the device under
   // it, and the header shows the name the user gave it, whatever name the page was opened with.
   const device = isGroup ? name : conversationId;
+  /** A phone that joined from its browser: reached through its page, never at an address. */
+  const guest = !isGroup && isGuestId(device);
   const chat = useHolder('chat');
   const transfer = useHolder('transfer');
   const root = useHolder('root');
@@ -185,7 +190,7 @@ export function ChatRoomScreen({
   /** Sends the files after those already under way; a device without an address gets none. */
   const _sendChosen = (files: readonly ChosenFile[]) => {
     if (files.length === 0) return;
-    if (!isGroup && targetIp(hubNow.current, device) === '') {
+    if (!isGroup && !guest && targetIp(hubNow.current, device) === '') {
       _snack('Alamat perangkat belum diketahui, coba pindai ulang', { error: true });
       return;
     }
@@ -201,7 +206,7 @@ export function ChatRoomScreen({
 
   const _attachFile = async () => {
     askForNotificationsOnce();
-    if (!isGroup && targetIp(hubNow.current, device) === '') {
+    if (!isGroup && !guest && targetIp(hubNow.current, device) === '') {
       _snack('Alamat perangkat belum diketahui, coba pindai ulang', { error: true });
       return;
     }
@@ -220,6 +225,10 @@ export function ChatRoomScreen({
   };
 
   const _showInfo = () => {
+    if (guest) {
+      void navigator.showDialog((close) => <GuestInfoDialog guestId={device} onClose={() => close()} />);
+      return;
+    }
     if (!isGroup) {
       const address = targetIp(hubNow.current, device);
       void navigator.showDialog((close) => (
@@ -337,6 +346,8 @@ export function ChatRoomScreen({
             <Icon icon={Icons.moreVert} size={22} />
           </button>
         </header>
+
+        {guest && <GuestRoomNotice guestId={device} />}
 
         {mergeWith !== undefined && (
           <MergeOffer knownAs={getDisplayName(hub, mergeWith)} onAnswer={(merge) => _answerMerge(merge, mergeWith)} />

@@ -10,6 +10,8 @@ import {
   unreadBadgeText,
 } from '../../../../common/chat_list_selectors';
 import { getCustomPhoto, getDisplayName, isDeviceOnline } from '../../../../common/chat_selectors';
+import { isGuestId } from '../../../../common/guests/guest_ids';
+import { GuestBadge } from '../../guests/guest_badge';
 import { formatChatTime } from '../../../../common/format/time_format';
 import { parseIsoDateTime } from '../../../../common/local_time';
 import { useHolder, useHolderState } from '../../../bridge/bridge_context';
@@ -219,6 +221,7 @@ function ThreadRow({
         <div className="chat-row__text">
           <div className="chat-row__line">
             <span className="chat-row__name t-ellipsis">{shown}</span>
+            {isGuestId(device) && <GuestBadge />}
             <span className={unread ? 'chat-row__time chat-row__time--unread' : 'chat-row__time'}>
               {formatChatTime(time)}
             </span>

@@ -13,6 +13,8 @@ import { Icons } from '../../../widgets/icons';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { SectionHeader } from '../../../widgets/section_header';
 import { RadarHelpSheet } from './radar_help_sheet';
+import { ConnectPhoneButton } from '../../guests/connect_phone_entry';
+import { GuestCards } from '../../guests/guest_cards';
 import './radar_screen.css';
 
 export interface RadarScreenProps {
@@ -69,6 +71,7 @@ export function RadarScreen({ devices, localIps, onRefresh, onChat, onSendFile }
             <button type="button" className="radar-section__info" aria-label="Tips koneksi" onClick={_showHelp}>
               <Icon icon={Icons.info} size={18} />
             </button>
+            <ConnectPhoneButton />
           </div>
           <div className="radar-section__count">
             {nearby.length > 0 ? `${nearby.length} perangkat ditemukan` : 'Memindai jaringan...'}
@@ -94,6 +97,8 @@ export function RadarScreen({ devices, localIps, onRefresh, onChat, onSendFile }
             <span>Mencari perangkat...</span>
           </div>
         )}
+
+        <GuestCards onChat={(guestId) => onChat(guestId, '')} />
 
         {saved.length > 0 && (
           <>

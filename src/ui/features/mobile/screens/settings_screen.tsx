@@ -17,6 +17,7 @@ import { useMounted } from '../../../hooks/use_mounted';
 import { UpdateCard } from '../widgets/update_card';
 import { AboutDialog } from './about_dialog';
 import { DesktopNoticesTile } from './desktop_notices_tile';
+import { ConnectPhoneTile } from '../../guests/connect_phone_entry';
 import { RenameDialog } from './rename_dialog';
 import { ScanSheet } from './scan_sheet';
 import { addressesText } from './settings_lists';
@@ -171,6 +172,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
           <Icon icon={Icons.chevronRight} size={20} />
         </button>
       </GlassCard>
+
+      <ConnectPhoneTile />
 
       <SectionHeader title="Fitur" />
       <GlassCard padding={14} radius={18} className="settings-tile">

@@ -27,6 +27,7 @@ import {
 import { sendFilesTo } from './transfer_send';
 import { errorText } from '../../../bridge/file_sends';
 import { TransferTargetSheet } from './transfer_target_sheet';
+import { guestTargets } from '../../guests/guest_lists';
 import { useTransferEstimate } from '../../../hooks/use_transfer_estimate';
 import './transfer_screen.css';
 
@@ -57,7 +58,7 @@ export function TransferScreen({ devices }: TransferScreenProps) {
 
   /** Asks for the target; null when there is none (told) or the sheet was dismissed. */
   const _chooseTarget = async (): Promise<TransferTarget | null> => {
-    const targets = transferTargets(devicesNow.current, hubNow());
+    const targets = [...transferTargets(devicesNow.current, hubNow()), ...guestTargets(hubNow())];
     if (targets.length === 0) {
       snack('Belum ada perangkat tujuan. Pindai dulu di tab Radar.', 'error');
       return null;
