@@ -12,7 +12,7 @@ import { OutputFile } from './file_transfer_output';
 import {
   CONTENT_HASH,
   DONE_LINE,
-  SHA256_HEX,
+  DIGEST_HEX,
   STEP_LINE_LIMIT,
   TransferFailure,
   encodeErrorLine,
@@ -132,9 +132,9 @@ export class Reception {
     let offered = 0;
     let receivedWhole: string | null = null;
     let partial: string | null = null;
-    if (kept?.sha256 && kept.size === size) {
+    if (kept?.digest && kept.size === size) {
       offered = size;
-      receivedWhole = kept.sha256;
+      receivedWhole = kept.digest;
     } else if (kept?.partial) {
       const path = deps.partials.pathOf(kept.partial);
       const length = path ? await deps.partials.lengthOf(path) : null;
@@ -192,14 +192,14 @@ export class Reception {
     const file = this.output;
     this.output = null;
     await file.close();
-    let sha256: string | null = null;
+    let whole: string | null = null;
     if (digest) {
       digest.allow(size);
       const theirs = await this.readTrailer(reader);
-      sha256 = await digest.digestAt(size);
-      if (theirs !== sha256) return this.mismatch();
+      whole = await digest.digestAt(size);
+      if (theirs !== whole) return this.mismatch();
     }
-    await this.finish(sha256);
+    await this.finish(whole);
   }
 
   /** The header line; null when the connection ended before it was whole. */
@@ -259,7 +259,7 @@ export class Reception {
   /** The sender's digest of its first bytes against what was kept: where the content goes on from. */
   private async agreeOnStart(reader: ChunkReader, offered: number, receivedWhole: string | null): Promise<number> {
     const { prefix } = await this.readStepLine(reader);
-    if (typeof prefix !== 'string' || (prefix !== '' && !SHA256_HEX.test(prefix))) {
+    if (typeof prefix !== 'string' || (prefix !== '' && !DIGEST_HEX.test(prefix))) {
       throw new TransferFailure(BAD_SENDER_LINE_TEXT);
     }
     let mine = receivedWhole;
@@ -279,17 +279,17 @@ export class Reception {
   }
 
   private async readTrailer(reader: ChunkReader): Promise<string> {
-    const { sha256 } = await this.readStepLine(reader);
-    if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) throw new TransferFailure(BAD_SENDER_LINE_TEXT);
-    return sha256;
+    const { digest } = await this.readStepLine(reader);
+    if (typeof digest !== 'string' || !DIGEST_HEX.test(digest)) throw new TransferFailure(BAD_SENDER_LINE_TEXT);
+    return digest;
   }
 
   /**
    * A send that was received whole already, whose sender did not hear "done": it hears it now,
    * and the file is not stored a second time.
    */
-  private async confirmAgain(reader: ChunkReader, sha256: string, checking: boolean): Promise<void> {
-    if (checking && (await this.readTrailer(reader)) !== sha256) throw new TransferFailure(BAD_SENDER_LINE_TEXT);
+  private async confirmAgain(reader: ChunkReader, received: string, checking: boolean): Promise<void> {
+    if (checking && (await this.readTrailer(reader)) !== received) throw new TransferFailure(BAD_SENDER_LINE_TEXT);
     await this.deps.kept!.touch(this.id!);
     await send(this.connection, DONE_LINE);
     this.deps.log(`"${this.name}" dari ${this.sender} sudah diterima sebelumnya`);
@@ -311,7 +311,7 @@ export class Reception {
   }
 
   /** The whole file arrived (and matched its digest): it takes its name, then the sender hears "done". */
-  private async finish(sha256: string | null): Promise<void> {
+  private async finish(whole: string | null): Promise<void> {
     const { deps } = this;
     const partial = this.partial!;
     try {
@@ -319,7 +319,7 @@ export class Reception {
       const path = await deps.partials.complete(partial, this.name);
       this.partial = null;
       if (this.id !== null) {
-        if (sha256 !== null) await deps.kept!.received(this.id, sha256);
+        if (whole !== null) await deps.kept!.received(this.id, whole);
         else await deps.kept!.forget(this.id);
       }
       await send(this.connection, DONE_LINE);
