@@ -129,6 +129,12 @@ export const chatStateSchema = z.object({
   /** Names the signalling server reports present, this device's removed. */
   signalingPeers: texts.default(() => []),
   clipboardSyncEnabled: z.boolean().default(false),
+  /** What is wrong with the system clipboard: why sharing stayed off, or why it reads nothing while on; null when nothing is. */
+  clipboardProblem: textOrNull.default(null),
+  /** The devices that take this device's copies now (verified, with sharing on at both ends). */
+  clipboardPeers: texts.default(() => []),
+  /** The devices the user blocked, by the names they are kept under. */
+  blockedDevices: texts.default(() => []),
   /** Devices taken as reachable now, in the order the hub's set holds them. */
   visibleDeviceNames: texts.default(() => []),
   /** Consecutive failed reachability probes per device name. */

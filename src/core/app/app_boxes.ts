@@ -2,6 +2,7 @@ import { chatGroupAdapter, type ChatGroup } from '../features/chat/models/chat_g
 import { chatMessageAdapter, type ChatMessage } from '../features/chat/models/chat_message';
 import { chatThreadAdapter, type ChatThread } from '../features/chat/models/chat_thread';
 import type {
+  BlockedDeviceEntry,
   DeliveryReceiptEntry,
   DeviceNameEntry,
   PendingGroupEntry,
@@ -54,6 +55,10 @@ const appBoxTable = {
   transferSends: box<string>('transfer_sends'),
   /** What this device keeps of sends it received part (or all) of, for their senders to go on, by send id. */
   transferPartials: box<string>('transfer_partials'),
+  /** The devices the user blocked, by their key (or, for a device without one, by the name it is kept under). */
+  blockedDevices: box<BlockedDeviceEntry>('blocked_devices'),
+  /** The deck this device shows as a presenter, as one text under "deck" (kept across a restart). */
+  presenterDeck: box<string>('presenter_deck'),
   /** Who each guest (a phone that joined from its browser) was: its name and address, by guest id. */
   guests: box<string>('guests'),
 };

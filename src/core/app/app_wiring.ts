@@ -4,6 +4,7 @@ import type { EventData, HolderName } from '../../common/bridge/contract';
 import { PickedFiles } from '../bridge/picked_files';
 import type { AppBoxes } from './app_boxes';
 import { ChatProvider } from '../features/chat/providers/chat_provider';
+import { BLOCKED_FILE_REFUSAL } from '../features/chat/providers/device_blocks';
 import { MessageFileCopies } from '../features/chat/services/message_file_copies';
 import { ClipboardService } from '../features/clipboard/services/clipboard_service';
 import { PendingFileService } from '../features/file_transfer/services/pending_file_service';
@@ -23,6 +24,7 @@ import { showInFolder } from '../platform/file_manager';
 import { PlatformFiles } from '../platform/platform_files';
 import { DesktopClipboard, FileClipboard } from '../platform/system_clipboard';
 import { UpdateService } from '../features/update/services/update_service';
+import { platformOsName } from '../features/discovery/services/discovery_os';
 import { errorText, taggedLog, type LogSink } from '../util/log';
 import type { AppSettings } from './app_settings';
 import { MainLayoutState, type RootDiscovery } from './main_layout_state';
@@ -35,6 +37,9 @@ import type { Notifier } from '../platform/desktop_notifications';
 import { DesktopNotices } from './desktop_notices';
 import { GuestProvider } from '../features/guests/providers/guest_provider';
 import { titleFromFileName, deckNameFromPath } from '../features/presentation/providers/presentation_title';
+
+/** The key of the presenter's kept deck in its box. */
+const KEPT_DECK_KEY = 'deck';
 
 /** The app's state holders, all made at start-up by `wireApp`. */
 export interface AppHolders {
@@ -166,7 +171,15 @@ export function wireApp(options: WireAppOptions): WiredApp {
     hub: transferHubOf(chat, (file) => keepPicked(file)),
     log,
   });
-  const presentation = new PresentationProvider({ bindAddress: settings.bind, log });
+  const presentation = new PresentationProvider({
+    bindAddress: settings.bind,
+    deckStore: {
+      read: () => boxes.presenterDeck.get(KEPT_DECK_KEY),
+      write: (text) =>
+        text === null ? boxes.presenterDeck.delete(KEPT_DECK_KEY) : boxes.presenterDeck.put(KEPT_DECK_KEY, text),
+    },
+    log,
+  });
   const { build } = options;
   const releases = options.releaseUpdates ?? { updatesBy: 'source', releases: null, lastUpdate: null };
   const update = new UpdateProvider({
@@ -218,6 +231,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
       fileDialog: filePicker,
       ...(notices ? { desktopNotices: notices } : {}),
       ownPhoto: new OwnPhoto({ avatarsDir: folders.avatars, hub: chat }),
+      os: platformOsName(),
       initializeProviders: (state) =>
         initializeProviders(state, holders, {
           announceFileArrived: options.announceFileArrived,
@@ -281,12 +295,18 @@ export async function initializeProviders(
   if (!state.mounted) return;
   const transfer = holders.transfer;
   shell.starting('transfer');
+  // The transfer and presentation links prove no one: a blocked device is known there by the
+  // name it gives or the address it is at. What it sends leaves no trace, and this device does
+  // not connect to it as a remote either.
+  transfer.admitFile = ({ sender, address }) =>
+    chat.refusesArrival(sender, address) ? { reason: BLOCKED_FILE_REFUSAL, unseen: true } : null;
   await transfer.init();
   transfer.onFileReceived = (file, sender) => chat.handleIncomingFile(file, sender);
 
   if (!state.mounted) return;
   const presentation = holders.presentation;
   shell.starting('presentation');
+  presentation.admitPeer = (address) => !chat.refusesArrival('', address);
   await presentation.initAsPresenter();
 
   if (!state.mounted) return;

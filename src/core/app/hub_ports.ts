@@ -15,6 +15,7 @@ export function transferHubOf(
       return chat.myName;
     },
     ipCandidatesFor: (device) => chat.ipCandidatesFor(device),
+    sendRefusal: (device) => chat.sendRefusal(device),
     dialsDevice: (device) => !isGuestId(device),
     deliverFile: (file, device) => chat.deliverFile(file, device),
     recordFileMessage: async (message) =>

@@ -228,6 +228,7 @@ describe('root state', () => {
       devices: [],
       localIps: ['192.168.1.20'],
       version: '1.1.0',
+      os: 'unknown',
       // A root without the desktop's notices has none to switch on.
       desktopNotifications: { enabled: false, available: false },
     });

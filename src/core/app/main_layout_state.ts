@@ -55,6 +55,8 @@ export interface MainLayoutOptions {
     setEnabled(enabled: boolean): Promise<void>;
   };
   version?: string;
+  /** The system this device runs on, as discovery announces it. */
+  os?: string;
 }
 
 /** The root state: the device's name and id, the devices discovery reports, and start-up order. */
@@ -156,6 +158,7 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
       devices: this.devices,
       localIps: [...this.discovery.localIps],
       version: this.version,
+      os: this.options.os ?? 'unknown',
       desktopNotifications: this.options.desktopNotices?.state ?? { enabled: false, available: false },
     };
   }

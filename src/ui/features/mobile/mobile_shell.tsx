@@ -6,6 +6,7 @@ import type { DeviceInfoView } from '../../../common/bridge/root_state';
 import { lastPathSegment } from '../../../common/format/paths';
 import { knownAddresses, osForConversation } from '../../../common/shell_selectors';
 import { getCustomPhoto, getDisplayName } from '../../../common/chat_selectors';
+import { unreadEverywhere } from '../../../common/chat_list_selectors';
 import { useBridgeEvent, useHolder, useHolderState } from '../../bridge/bridge_context';
 import { pickFile } from '../../bridge/file_picker';
 import { useNavigator, usePanePlacement } from '../../navigation/navigator';
@@ -69,6 +70,8 @@ function searchShortcut(): string {
  */
 export function MobileShell(props: MobileShellProps) {
   const [selectedTab, setSelectedTab] = useState(0);
+  // The chat list's segment: the "+" makes a group while the groups are shown.
+  const [groupsShown, setGroupsShown] = useState(false);
   const wide = useWideWindow();
   const wideNow = useLatest(wide);
   const hubState = useHolderState('chat');
@@ -182,6 +185,14 @@ export function MobileShell(props: MobileShellProps) {
     await navigator.showDialog((close) => <CreateGroupDialog onClose={() => close()} />);
   };
 
+  // "+": on the chat segment it leads to the Radar, where devices to chat with are found; on the
+  // groups segment it makes a new group.
+  const _add = () => {
+    if (groupsShown) void _createGroup();
+    else setSelectedTab(0);
+  };
+  const unread = unreadEverywhere(hubState);
+
   useBridgeEvent('fileArrived', (arrival) => {
     // A guest's id is no name for people: it is shown by the name the guest gave itself.
     const sender = isGuestId(arrival.sender) ? getDisplayName(hubNow.current, arrival.sender) : arrival.sender;
@@ -191,6 +202,7 @@ export function MobileShell(props: MobileShellProps) {
   const screens: ReactNode[] = [
     <RadarScreen
       key="radar"
+      deviceName={props.deviceName}
       devices={props.devices}
       localIps={props.localIps}
       onRefresh={props.onRefresh}
@@ -202,6 +214,8 @@ export function MobileShell(props: MobileShellProps) {
       deviceName={props.deviceName}
       openId={wide ? openId : null}
       searchRef={search}
+      showGroups={groupsShown}
+      onShowGroups={setGroupsShown}
       onOpenChat={(id, name) => _openChat(id, name, false)}
       onOpenGroup={(id, name) => _openChat(id, name, true)}
       onFindDevices={() => setSelectedTab(0)}
@@ -225,7 +239,15 @@ export function MobileShell(props: MobileShellProps) {
   return (
     <div className={wide ? 'mobile-shell mobile-shell--wide' : 'mobile-shell'} ref={shell}>
       <div className="mobile-shell__body">
-        {wide && <SideRail selectedIndex={selectedTab} onChanged={setSelectedTab} onAdd={() => setSelectedTab(0)} />}
+        {wide && (
+          <SideRail
+            selectedIndex={selectedTab}
+            onChanged={setSelectedTab}
+            onAdd={_add}
+            addHint={groupsShown ? 'Buat grup' : 'Chat baru'}
+            unread={unread}
+          />
+        )}
         <MobileBackground>
           {screens.map((screen, index) => (
             <section
@@ -244,7 +266,7 @@ export function MobileShell(props: MobileShellProps) {
                       <EmptyStateView
                         icon={Icons.forum}
                         title="Pilih percakapan"
-                        message={`Buka chat dari daftar di samping untuk mulai mengobrol.\nTekan ${searchShortcut()} untuk mencari percakapan.`}
+                        message={`Buka chat dari daftar di samping untuk mulai mengobrol.\nTekan ${searchShortcut()} untuk mencari percakapan, lalu Enter untuk membuka yang pertama.`}
                       />
                     </div>
                   )}
@@ -256,12 +278,18 @@ export function MobileShell(props: MobileShellProps) {
           ))}
         </MobileBackground>
         {!wide && selectedTab === CHAT_TAB && (
-          <button type="button" className="mobile-fab" aria-label="Tambah" onClick={() => setSelectedTab(0)}>
+          <button
+            type="button"
+            className="mobile-fab"
+            aria-label="Tambah"
+            title={groupsShown ? 'Buat grup' : 'Cari perangkat'}
+            onClick={_add}
+          >
             <Icon icon={Icons.add} size={26} color="#fff" />
           </button>
         )}
       </div>
-      {!wide && <MobileBottomNav selectedIndex={selectedTab} onChanged={setSelectedTab} />}
+      {!wide && <MobileBottomNav selectedIndex={selectedTab} onChanged={setSelectedTab} unread={unread} />}
     </div>
   );
 }

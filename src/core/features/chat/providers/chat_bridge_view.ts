@@ -125,6 +125,9 @@ export function chatStateOf(
     deviceAliases: NameRecord<string>;
     formerNames: NameRecord<string>;
     mergeOffers: NameRecord<string>;
+    clipboardPeers: string[];
+    clipboardProblem: string | null;
+    blockedDevices: string[];
     guests: Record<string, GuestView>;
   },
 ): ChatState {
@@ -137,6 +140,9 @@ export function chatStateOf(
     signalingConnected: core.relayConnected,
     signalingPeers: [...core.relayPeers],
     clipboardSyncEnabled: core.clipboardSyncEnabled,
+    clipboardProblem: extra.clipboardProblem,
+    clipboardPeers: extra.clipboardPeers,
+    blockedDevices: extra.blockedDevices,
     visibleDeviceNames: [...addresses.visible],
     probeFailures: copyRecord(addresses.probeFailures),
     linkPeers: extra.linkPeers,

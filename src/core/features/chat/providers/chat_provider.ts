@@ -14,24 +14,26 @@ import { PartialFiles } from '../../../platform/partial_files';
 import { ChangeNotifier } from '../../../util/change_notifier';
 import { systemClock, type Clock, type TimerHandle } from '../../../util/clock';
 import { Disposables } from '../../../util/disposables';
-import { brief, defaultLogSink, errorText, taggedLog, type LogSink } from '../../../util/log';
+import { defaultLogSink, errorText, taggedLog, type LogSink } from '../../../util/log';
 import { NoticeThrottle } from '../../../util/notice_throttle';
 import { processTimeIds, type TimeIdSource } from '../../../util/time_ids';
 import type { ChatGroup } from '../models/chat_group';
 import type { ChatMessage } from '../models/chat_message';
 import type { ChatThread } from '../models/chat_thread';
 import type { SavedDevice } from '../models/saved_device';
-import { CHAT_PORT, ChatNetworkService, type FrameWork } from '../services/chat_network_service';
+import { CHAT_PORT, ChatNetworkService } from '../services/chat_network_service';
 import { ChatStorageService } from '../services/chat_storage_service';
 import { SignalingService } from '../services/signaling_service';
 import type { MessageFileCopies } from '../services/message_file_copies';
 import { chatStateOf, messageWindowOf } from './chat_bridge_view';
+import { ClipboardSharing } from './clipboard_sharing';
 import { ConversationFiles, type FileMessageFields, type FilePublisher } from './conversation_files';
 import { ConversationNotices } from './conversation_notices';
 import { CORE_PAGE, type PageId } from './conversation_views';
 import { DeliveryReceipts } from './delivery_receipts';
+import { BLOCKED_FILE_REFUSAL, BLOCKED_SEND_TEXT, DeviceBlocks } from './device_blocks';
 import { recordOf, type NameRecord } from './device_addresses';
-import { PROBE_TICK_MS, tcpProbe, type ProbeConnect } from './device_prober';
+import { PROBE_PERIOD_MS, PROBE_TICK_MS, tcpProbe, type ProbeConnect } from './device_prober';
 import { DeviceMerges } from './device_merges';
 import { DeviceNames } from './device_names';
 import { DeviceReachability } from './device_reachability';
@@ -158,6 +160,8 @@ export class ChatProvider
   private readonly merges: DeviceMerges;
   private readonly trustMarks: MessageTrustMarks;
   private readonly trust: DeviceTrust;
+  private readonly blocks: DeviceBlocks;
+  private readonly sharing: ClipboardSharing;
   private readonly files: ConversationFiles;
   private readonly groupQueue: PendingGroupQueue;
   private readonly receipts: DeliveryReceipts;
@@ -179,6 +183,7 @@ export class ChatProvider
   private readonly resources: Disposables;
   private retryTimer: TimerHandle | null = null;
   private probeTimer: TimerHandle | null = null;
+  private sharingTimer: TimerHandle | null = null;
   private retrying = false;
 
   constructor(options: ChatProviderOptions) {
@@ -227,6 +232,18 @@ export class ChatProvider
     const deviceKey = options.deviceKey ?? null;
     const pins = new PinnedKeys(options.boxes.trustedKeys ?? null);
     const names = (this.names = new DeviceNames(options.boxes.deviceNames ?? null, (taken) => hub.newQueueId(taken)));
+    const blocks = (this.blocks = new DeviceBlocks({
+      box: options.boxes.blockedDevices ?? null,
+      pins,
+      hub,
+      linkAddressOf: (name) => network.peers.get(name),
+      log,
+    }));
+    const isBlocked = (name: string) => blocks.isBlocked(name);
+    network.blocking = {
+      blocks: (name, fingerprint) => blocks.isBlocked(name, fingerprint),
+      fileRefusal: BLOCKED_FILE_REFUSAL,
+    };
     const notices = new ConversationNotices({ hub, storage, trustMarks });
     const deliveries = (this.deliveries = new OutgoingDeliveries({
       box: options.boxes.sendAttempts ?? null,
@@ -275,6 +292,7 @@ export class ChatProvider
       fileQueue: options.fileQueue ?? null,
       transfers: options.transfersUnderWay ?? null,
       link: network,
+      blocks,
       ownNameChanged: (name) => this._registerWithRelay(name),
       log,
     }));
@@ -300,6 +318,7 @@ export class ChatProvider
       undelivered: (key, mid) => void hub.background(receipts.undelivered(key, mid)),
       ...(options.relayReceiptWaitMs !== undefined ? { waitMs: options.relayReceiptWaitMs } : {}),
       names,
+      isBlocked,
     }));
     const groupChats = (this.groupChats = new GroupConversations({
       hub,
@@ -315,6 +334,7 @@ export class ChatProvider
       tempDir: options.tempDir ?? tmpdir(),
       names,
       settled: () => renames.settled(),
+      isBlocked,
       log,
       arrived: (arrival) => this.onMessageArrived?.(arrival),
     }));
@@ -326,6 +346,7 @@ export class ChatProvider
       deliveries,
       noteIncoming: (message) => this.trust.noteIncoming(message),
       clearGroup: (groupId) => groupChats.clearGroupHistory(groupId),
+      isBlocked,
       arrived: (arrival) => this.onMessageArrived?.(arrival),
       sentByTransfer: (messageId) => options.transfersUnderWay?.holdsMessage(messageId) ?? false,
     }));
@@ -350,6 +371,7 @@ export class ChatProvider
       direct: (message) => direct.handleIncomingMessage(message),
       group: (message, sender) => groupChats.handleIncomingGroupMessage(message, sender),
       namesFor: (relayName) => names.namesFor(relayName),
+      isBlocked,
       log,
     });
     const shares = (this.shares = new DailyShares({
@@ -362,6 +384,15 @@ export class ChatProvider
       log,
     }));
     network.intakePolicy = shares;
+    this.sharing = new ClipboardSharing({
+      hub,
+      clipboard: this.clipboard,
+      link: network,
+      trust,
+      blocks,
+      isOnline: (name) => this.isDeviceOnline(name),
+      log,
+    });
     this.incomingNotices = new NoticeThrottle(clock, FILE_PROGRESS_PERIOD_MS, () => this.notify());
     const partials = options.partials ?? new PartialFiles(options.folders.downloads);
     this.incoming = new IncomingFiles({
@@ -489,6 +520,9 @@ export class ChatProvider
       deviceAliases: recordOf(Object.entries(this.names.allAliases)),
       formerNames: recordOf(Object.entries(this.names.formerNames)),
       mergeOffers: recordOf(Object.entries(this.names.offers)),
+      clipboardPeers: this.sharing.peers,
+      clipboardProblem: this.sharing.problem,
+      blockedDevices: this.blocks.blockedNames(),
       guests: this._guests(),
     });
   }
@@ -550,7 +584,6 @@ export class ChatProvider
 
     const network = this.network;
     network.onConnectionChanged = () => this.notify();
-    network.onClipboard = (text, from) => this._onClipboardArrived(text, from.name, from.fingerprint);
     network.onFileStart = (sender, fileName, size, transferId) =>
       this.incoming.start(sender, fileName, size, transferId);
     network.onFileChunk = (transferId, bytes) => this.incoming.chunk(transferId, bytes);
@@ -571,12 +604,14 @@ export class ChatProvider
     };
     signaling.onError = (text) => this.log('Signaling error: ' + text);
 
-    this.clipboard.onClipboardChanged = (text) => this._onClipboardChanged(text);
-
     await this._prepareDownloads();
 
     this.clock.clearInterval(this.probeTimer);
     this.probeTimer = this.clock.setInterval(() => core.background(this.reachability.tick()), PROBE_TICK_MS);
+    // While clipboard sharing is on, links to the verified devices in reach are kept open, at the
+    // pace a device's presence is checked at (a dial that fails is not tried again every tick).
+    this.clock.clearInterval(this.sharingTimer);
+    this.sharingTimer = this.clock.setInterval(() => this.sharing.keepLinks(), PROBE_PERIOD_MS);
 
     await network.startServer(name);
     // The relay is optional: start-up goes on without waiting for it (it has a time limit of
@@ -594,6 +629,7 @@ export class ChatProvider
     for (const [key, ip] of this.storage.getAllDeviceIps()) core.addresses.addressById[key] = ip;
     this.trust.load();
     this.names.load();
+    this.blocks.load();
     await this.trustMarks.load((id) => this.storage.hasMessage(id));
     await this.deliveries.load((id) => this.storage.hasMessage(id));
     await this.shares.load();
@@ -636,12 +672,20 @@ export class ChatProvider
       this.clock.clearInterval(this.probeTimer);
       this.probeTimer = null;
     }, 'the probe timer');
+    resources.add(() => {
+      this.clock.clearInterval(this.sharingTimer);
+      this.sharingTimer = null;
+    }, 'the clipboard sharing timer');
   }
 
   // ---- devices and reachability ------------------------------------------------------------
 
-  /** Delivers what waits for `name`: its queued files and its group messages. */
+  /**
+   * Delivers what waits for `name`: its queued files, its group messages and my direct
+   * messages to it (at once, not at the retry timer's next tick).
+   */
   private _startFlushes(name: string): void {
+    this.core.background(this.direct.retryPendingMessages(name));
     this.core.background(this.flushPendingFiles(name));
     this.core.background(this.flushPendingGroupMessages(name));
     this.onDeviceReachable?.(name);
@@ -671,11 +715,18 @@ export class ChatProvider
   }
 
   confirmDeviceKey(name: string, code: string): Promise<boolean> {
-    return this.trust.confirm(name, code);
+    return this._trustChange(this.trust.confirm(name, code));
   }
 
   acceptDeviceKey(name: string, code: string): Promise<boolean> {
-    return this.trust.accept(name, code);
+    return this._trustChange(this.trust.accept(name, code));
+  }
+
+  /** What the user did to a device's key may change who shares the clipboard with it. */
+  private async _trustChange(change: Promise<boolean>): Promise<boolean> {
+    const changed = await change;
+    if (changed) this.sharing.reconsider();
+    return changed;
   }
 
   /** A name reported by discovery; one that was not visible yet loses its failed probes. */
@@ -805,15 +856,55 @@ export class ChatProvider
   }
 
   forgetDeviceKey(name: string): Promise<boolean> {
-    return this.trust.forget(name);
+    return this._trustChange(this.trust.forget(name));
   }
 
   unverifyDeviceKey(name: string): Promise<boolean> {
-    return this.trust.unverify(name);
+    return this._trustChange(this.trust.unverify(name));
   }
 
   allowDeviceWithoutKey(name: string): Promise<boolean> {
-    return this.trust.allowWithoutKey(name);
+    return this._trustChange(this.trust.allowWithoutKey(name));
+  }
+
+  // ---- blocked devices ---------------------------------------------------------------------
+
+  /**
+   * The user blocks the device kept under `name`: what it sends is dropped before anything is
+   * stored or shown, and nothing goes to it, until the user unblocks it. True when it was not blocked.
+   */
+  async blockDevice(name: string): Promise<boolean> {
+    const blocked = await this.blocks.block(name);
+    if (blocked) this.sharing.reconsider();
+    return blocked;
+  }
+
+  /** The user unblocks the device: its next messages come in. True when it was blocked. */
+  async unblockDevice(name: string): Promise<boolean> {
+    const unblocked = await this.blocks.unblock(name);
+    if (unblocked) {
+      this.sharing.reconsider();
+      this._startFlushes(name);
+    }
+    return unblocked;
+  }
+
+  isDeviceBlocked(name: string): boolean {
+    return this.blocks.isBlocked(name);
+  }
+
+  /** Why nothing may be sent to the device now (the user blocked it); null when it may. */
+  sendRefusal(name: string): string | null {
+    return this.blocks.isBlocked(name) ? BLOCKED_SEND_TEXT : null;
+  }
+
+  /**
+   * Whether a file (over the transfer link) or a remote (over the presentation link) from
+   * `address`, which says it is `sender`, comes from a blocked device. Those links prove no one,
+   * so the address of a blocked device counts as well as the name.
+   */
+  refusesArrival(sender: string, address: string): boolean {
+    return this.blocks.blocksArrival(sender, address);
   }
 
   /**
@@ -877,43 +968,14 @@ export class ChatProvider
 
   // ---- clipboard ---------------------------------------------------------------------------
 
-  toggleClipboardSync(enabled: boolean): void {
-    this.core.setClipboardSync(enabled);
-    if (enabled) this.clipboard.startMonitoring();
-    else this.clipboard.stopMonitoring();
-    this.notify();
+  /** The user's switch of clipboard sharing: true when it is on now (see ClipboardSharing). */
+  toggleClipboardSync(enabled: boolean): Promise<boolean> {
+    return this.sharing.toggle(enabled);
   }
 
-  /**
-   * Text from another device replaces what the user copied, so it is taken only while sharing
-   * is on, and only from a device the user verified by its short code, over a link that proved
-   * that device's key. Anyone else's text could be a command waiting to be pasted.
-   */
-  private _onClipboardArrived(text: string, name: string, fingerprint: string | null): FrameWork {
-    const who = name === '' ? 'koneksi tanpa salam' : brief(name);
-    if (!this.core.clipboardSyncEnabled) {
-      this.log(`clipboard dari ${who} diabaikan: berbagi clipboard mati`);
-      return;
-    }
-    if (!this.trust.isVerified(name, fingerprint)) {
-      this.log(`clipboard dari ${who} diabaikan: perangkat belum terverifikasi`);
-      return;
-    }
-    return this.core.background(this.clipboard.setClipboard(text));
-  }
-
-  /**
-   * Copied text goes only to the device of the open conversation (of the page used last), and
-   * only while the server lists it.
-   */
-  private _onClipboardChanged(text: string): void {
-    const core = this.core;
-    const peer = core.views.lastUsedConversation;
-    if (!core.clipboardSyncEnabled || peer === undefined || !core.relayPeers.includes(this.names.wireNameOf(peer)))
-      return;
-    // A guest has no link and no clipboard; whoever the relay lists under its id is not it.
-    if (isGuestId(peer)) return;
-    this.core.background(this.network.sendClipboard(peer, text, this.ipCandidatesFor(peer)));
+  /** The devices that take this device's copies now. */
+  get clipboardPeers(): string[] {
+    return this.sharing.peers;
   }
 
   // ---- direct messages ---------------------------------------------------------------------
@@ -977,6 +1039,11 @@ export class ChatProvider
 
   deleteConversation(chatId: string): Promise<void> {
     return this.direct.deleteConversation(chatId);
+  }
+
+  /** Deletes one message on this device only; false when there is no such message. */
+  deleteMessage(messageId: string): Promise<boolean> {
+    return this.direct.deleteMessage(messageId);
   }
 
   clearChatHistory(chatId: string): Promise<void> {

@@ -231,8 +231,8 @@ export class ConversationFiles {
         await queue.removePendingFile(pending.id);
         this.deps.slots.onPendingFileSent?.(pending.fileName);
         for (const message of this.storage.getMessagesForThread(name)) {
-          // "sent" too: the retry may have sent its notice as a text meanwhile; the file itself is here now.
-          if (message.fileName !== pending.fileName || message.status === 'delivered') continue;
+          // Also a notice the retry timer sent on as text meanwhile: its file has arrived now.
+          if (message.fileName !== pending.fileName || !isWaitingNotice(message, core.myName)) continue;
           message.status = 'delivered';
           await this.storage.saveMessage(message);
         }
@@ -243,4 +243,9 @@ export class ConversationFiles {
       }
     }
   }
+}
+
+/** A notice of my file that has not been confirmed delivered: pending, or sent on as text by the retry. */
+function isWaitingNotice(message: ChatMessage, myName: string): boolean {
+  return message.status === 'pending' || (message.status === 'sent' && message.sender === myName);
 }

@@ -1,6 +1,7 @@
 import type { Box } from '../../../store/box';
 import type { ChatMessage } from '../models/chat_message';
 import type {
+  BlockedDeviceEntry,
   DeliveryReceiptEntry,
   DeviceNameEntry,
   PendingGroupEntry,
@@ -40,6 +41,13 @@ export type ChatLink = Pick<
   | 'trustPolicy'
   | 'reconsiderTrust'
   | 'intakePolicy'
+  | 'blocking'
+  | 'clipboardPolicy'
+  | 'onClipboardPeersChanged'
+  | 'clipboardPeers'
+  | 'shareClipboard'
+  | 'reconsiderClipboardSharing'
+  | 'openLink'
   | 'dispose'
 > & {
   /** Delivery receipts' slots (see link_receipts.ts). */
@@ -62,6 +70,10 @@ export type SignalingLink = Pick<
 /** What the hub uses of the clipboard watcher. */
 export interface ClipboardWatcher {
   onClipboardChanged: ((text: string) => void) | null;
+  /** The readings started failing (with what the user is told), or succeed again (null). */
+  onReadingProblem: ((problem: string | null) => void) | null;
+  /** Why the system clipboard cannot be shared here (no tool to reach it, no display); null when it can. */
+  checkAvailable(): Promise<string | null>;
   startMonitoring(): void;
   stopMonitoring(): void;
   setClipboard(text: string): Promise<void>;
@@ -113,6 +125,8 @@ export interface HubBoxes extends ChatStorageBoxes {
   deviceNames?: Box<DeviceNameEntry> | null;
   /** What each device stored today, by device name; without it the counts last as long as the hub. */
   dailyShares?: Box<string> | null;
+  /** The devices the user blocked; without it a block lasts as long as the hub. */
+  blockedDevices?: Box<BlockedDeviceEntry> | null;
 }
 
 /** A message of another device, just stored in its conversation. */

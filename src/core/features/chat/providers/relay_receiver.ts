@@ -39,6 +39,8 @@ export interface RelayReceiverDeps {
    * devices share it): the relay's sender is the one whose key signed the message.
    */
   namesFor?: (relayName: string) => string[];
+  /** Whether the user blocked the device kept under a name: its messages are dropped before anything is stored. */
+  isBlocked?: (name: string) => boolean;
   log: Log;
 }
 
@@ -80,6 +82,10 @@ export class RelayReceiver {
     if (isReceipt) return this.receipt(sender, ack, data, pin);
     const content = textOf(data.content) ?? '';
     if (content === '') return;
+    if (deps.isBlocked?.(sender)) {
+      deps.log(`pesan lewat relay dari ${brief(sender)} diabaikan: perangkat diblokir`);
+      return;
+    }
     const verdict = pin ? this.verify(data, pin) : null;
     if (verdict === 'stale') {
       deps.log(`pesan lama lewat relay atas nama ${brief(sender)} diabaikan`);

@@ -13,6 +13,13 @@
  *     on the challenge: "trust_proof" answering it
  *   connecting side, on the challenge: "trust_proof" answering it
  * Each side decides on the other's proof; neither waits for the other to answer first.
+ *
+ * The connecting side sends nothing of its own before its proof: the accepting side holds
+ * what a link sends until the proof is in, and stops reading a link that has too much held,
+ * so a proof queued behind a burst of frames (a first file) would never be read. When no key
+ * is expected for the name, the connecting side waits for the other side's challenge to
+ * answer it first; a peer that sends anything else first, or nothing for a moment, holds no
+ * key and is let in as it comes.
  */
 import { isPublicKeyText, keyFingerprint, verifyKeySignature, type DeviceKey } from '../../../platform/device_key';
 import type { Clock, TimerHandle } from '../../../util/clock';
@@ -31,6 +38,12 @@ import {
 
 /** How long a link has to prove itself before it counts as unproved. */
 export const PROOF_TIMEOUT_MS = 4_000;
+/**
+ * How long a link this device opened waits for the other side's challenge, when it expects no
+ * key, before it takes the peer for one that holds none. A peer that holds a key challenges on
+ * the greeting, so this is only ever used up by a plain peer that stays silent.
+ */
+export const CHALLENGE_WAIT_MS = 2_000;
 
 /** What the owner makes of a key a link proved for a name. */
 export type TrustVerdict =
@@ -90,6 +103,8 @@ export interface TrustLink {
 }
 
 type Phase =
+  /** A link this device opened, expecting no key: waiting to see whether the peer challenges. */
+  | 'greeting'
   /** Nothing to prove: the peer holds no key and none is expected (or one may still be proved). */
   | 'plain'
   /** Waiting for the proof; the link's frames wait too. */
@@ -115,6 +130,8 @@ interface LinkState {
   /** The fingerprint of `provedKey`, worked out once: every message on the link is known by it. */
   provedFingerprint: string | null;
   timer: TimerHandle | null;
+  /** Ends the wait for the peer's challenge ("greeting"). */
+  greetingTimer: TimerHandle | null;
   held: Held[];
   waiters: Array<(admitted: boolean) => void>;
   /** Lets the link in: the table and the owner hear of it. */
@@ -147,14 +164,17 @@ export interface LinkTrustOptions<L> {
   /** The link stands for another name than it was opened or greeted under (its key says so). */
   rekey?: (link: L, name: string) => void;
   timeoutMs?: number;
+  challengeWaitMs?: number;
 }
 
 export class LinkTrust<L extends TrustLink> {
   private readonly states = new Map<L, LinkState>();
   private readonly timeoutMs: number;
+  private readonly challengeWaitMs: number;
 
   constructor(private readonly options: LinkTrustOptions<L>) {
     this.timeoutMs = options.timeoutMs ?? PROOF_TIMEOUT_MS;
+    this.challengeWaitMs = options.challengeWaitMs ?? CHALLENGE_WAIT_MS;
   }
 
   /** The public key a greeting carries, when this device holds one. */
@@ -164,18 +184,22 @@ export class LinkTrust<L extends TrustLink> {
 
   /**
    * A link this device opened, greeted already. It challenges the other side at once; when a
-   * key is expected for the name, the link is let in only once that key is proved.
+   * key is expected for the name, the link is let in only once that key is proved, else once
+   * this side has answered the other side's challenge, or the other side shows it makes none.
    */
   opened(link: L, admit: () => void): void {
     const key = this.options.key;
     if (!key) return admit();
-    const state = this.newState('plain', admit);
+    const state = this.newState('greeting', admit);
     this.states.set(link, state);
     state.nonce = newNonce();
     this.sendOn(link, encodeChallenge(state.nonce));
     state.timer = this.options.clock.setTimeout(() => this.timedOut(link), this.timeoutMs);
-    if (this.expected(link.key) !== null) state.phase = 'pending';
-    else this.letIn(state);
+    if (this.expected(link.key) !== null) {
+      state.phase = 'pending';
+      return;
+    }
+    state.greetingTimer = this.options.clock.setTimeout(() => this.letInPlain(state), this.challengeWaitMs);
   }
 
   /** The greeting of an accepted link (or a greeting again on any link). */
@@ -218,6 +242,8 @@ export class LinkTrust<L extends TrustLink> {
     }
     const state = this.states.get(link);
     if (!state || message.type === 'hello') return dispatch();
+    // Something else than a challenge came first: the peer makes none.
+    if (state.phase === 'greeting') this.letInPlain(state);
     if (state.phase === 'pending') {
       return new Promise<void>((done) => state.held.push({ type: message.type, dispatch, done }));
     }
@@ -232,7 +258,9 @@ export class LinkTrust<L extends TrustLink> {
   admits(link: L): Promise<boolean> {
     const state = this.states.get(link);
     if (!state) return Promise.resolve(true);
-    if (state.phase === 'pending') return new Promise((resolve) => state.waiters.push(resolve));
+    if (state.phase === 'pending' || state.phase === 'greeting') {
+      return new Promise((resolve) => state.waiters.push(resolve));
+    }
     return Promise.resolve(state.phase !== 'distrusted');
   }
 
@@ -298,13 +326,16 @@ export class LinkTrust<L extends TrustLink> {
     const state = this.states.get(link);
     if (!state) return;
     this.options.clock.clearTimeout(state.timer);
+    this.options.clock.clearTimeout(state.greetingTimer);
     if (state.phase === 'pending') this.refuse(link, state, 'unproved', { gone: true, quiet: state.held.length === 0 });
+    for (const waiter of state.waiters.splice(0)) waiter(false);
     this.states.delete(link);
   }
 
   dispose(): void {
     for (const state of this.states.values()) {
       this.options.clock.clearTimeout(state.timer);
+      this.options.clock.clearTimeout(state.greetingTimer);
       for (const held of state.held.splice(0)) held.done();
       for (const waiter of state.waiters.splice(0)) waiter(false);
     }
@@ -341,6 +372,8 @@ export class LinkTrust<L extends TrustLink> {
       }),
     );
     this.sendOn(link, encodeProof(signature));
+    // The proof is on its way ahead of anything this side sends now.
+    if (state.phase === 'greeting') this.letInPlain(state);
   }
 
   /** The other side's answer to this side's challenge. */
@@ -436,10 +469,22 @@ export class LinkTrust<L extends TrustLink> {
     state.admit();
   }
 
+  /** The wait for the peer's challenge is over: the link is taken as it comes, as one that proves nothing yet. */
+  private letInPlain(state: LinkState): void {
+    if (state.phase !== 'greeting') return;
+    this.options.clock.clearTimeout(state.greetingTimer);
+    state.greetingTimer = null;
+    state.phase = 'plain';
+    this.letIn(state);
+    for (const waiter of state.waiters.splice(0)) waiter(true);
+  }
+
   /** The verdict is in: the link is let in (or not), and what it sent meanwhile goes on. */
   private settle(state: LinkState, phase: 'trusted' | 'distrusted'): void {
     this.options.clock.clearTimeout(state.timer);
     state.timer = null;
+    this.options.clock.clearTimeout(state.greetingTimer);
+    state.greetingTimer = null;
     state.phase = phase;
     if (phase === 'trusted') this.letIn(state);
     for (const held of state.held.splice(0)) {
@@ -461,6 +506,7 @@ export class LinkTrust<L extends TrustLink> {
       provedKey: null,
       provedFingerprint: null,
       timer: null,
+      greetingTimer: null,
       held: [],
       waiters: [],
       admit,

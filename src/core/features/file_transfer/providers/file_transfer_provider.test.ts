@@ -81,6 +81,12 @@ class FakeHub implements TransferHub {
   /** What the chat link and its queue do with a file: 'sent', 'queued', a refusal, or an error. */
   chatLink: FileDelivery | Error = 'queued';
   missed: string[] = [];
+  /** Devices nothing may be sent to, with the reason. */
+  refusals: Record<string, string> = {};
+
+  sendRefusal(device: string): string | null {
+    return this.refusals[device] ?? null;
+  }
 
   ipCandidatesFor(device: string): string[] {
     return this.candidates[device] ?? [];
@@ -213,6 +219,13 @@ describe('FileTransferProvider sends that go the whole way', () => {
       ]);
     },
   );
+
+  it('to a device nothing may be sent to: not tried at all, nothing recorded', async () => {
+    const { provider, link, hub } = await sender(['10.0.0.7']);
+    hub.refusals.Budi = 'Perangkat ini Anda blokir.';
+    await expect(provider.sendFileToDevice(file, 'Budi', '10.0.0.50')).rejects.toThrow('Perangkat ini Anda blokir.');
+    expect([link.tried, hub.steps, provider.history]).toEqual([[], [], []]);
+  });
 
   it('records nothing for a file that was neither sent nor queued', async () => {
     const { provider, hub } = await sender();

@@ -181,6 +181,9 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
    */
   async sendFileToDevice(file: string, device: string, address?: string): Promise<SendOutcome> {
     const hub = this.requireHub();
+    // Not tried at all, so nothing is recorded either.
+    const refusal = hub.sendRefusal?.(device) ?? null;
+    if (refusal !== null) throw new Error(refusal);
     const size = (await stat(file)).size;
     const fileName = lastPathSegment(file);
     // A device that is not dialled (a guest) gets its files through the hub only.
@@ -268,6 +271,12 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
   private async _resume(hub: TransferHub, send: ResumableSend): Promise<void> {
     const current = this.sends!.get(send.id);
     if (!current) return;
+    // A device the user blocked since gets nothing more of it: the send ends here, and says why.
+    const refusal = hub.sendRefusal?.(current.device) ?? null;
+    if (refusal !== null) {
+      const ended: TransferOutcome = { sent: false, failure: 'interrupted', reason: refusal, keeps: null, reached: 0 };
+      return this._settle(hub, current, ended);
+    }
     this._showInterrupted(current, null);
     const outcome = await this._sendOverLink(current.path, hub.myName, hub.ipCandidatesFor(current.device), current.id);
     if (outcome.sent) return this._settle(hub, current, { sent: true });

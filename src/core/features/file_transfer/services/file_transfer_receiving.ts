@@ -29,8 +29,17 @@ export const CONTENT_MISMATCH_TEXT = 'isi file tidak cocok dengan aslinya; file 
 /** A line of the resuming or checking steps that is not what the extension defines. */
 export const BAD_SENDER_LINE_TEXT = 'jawaban pengirim tidak valid';
 
-/** What an incoming file is told before its first byte: null takes it, a text turns it down. */
-export type FileAdmission = (header: { name: string; size: number; sender: string; address: string }) => string | null;
+/**
+ * What a receiver is told of an incoming file before its first byte: null takes it, a text turns
+ * it down. A refusal that is `unseen` leaves no trace here beyond the log: no record of the file
+ * (one from a device the user blocked is not to be shown at all).
+ */
+export type FileAdmission = (header: {
+  name: string;
+  size: number;
+  sender: string;
+  address: string;
+}) => string | { reason: string; unseen: true } | null;
 
 export interface ReceptionDeps {
   partials: PartialFiles;
@@ -148,7 +157,7 @@ export class Reception {
     this.written = offered;
 
     const answer = await this.admit(size - offered);
-    if (!answer.ok) return this.refuse(answer.reason);
+    if (!answer.ok) return this.refuse(answer.reason, answer.unseen);
     this.reservation = answer.reservation;
     let handle: FileHandle | null = null;
     if (partial === null && receivedWhole === null) {
@@ -383,7 +392,7 @@ export class Reception {
    */
   private async admit(
     bytes: number,
-  ): Promise<{ ok: true; reservation: DiskReservation | null } | { ok: false; reason: string }> {
+  ): Promise<{ ok: true; reservation: DiskReservation | null } | { ok: false; reason: string; unseen?: boolean }> {
     const { room, admitFile } = this.deps;
     let reservation: DiskReservation | null = null;
     if (room) {
@@ -400,15 +409,16 @@ export class Reception {
       }) ?? null;
     if (refusal === null) return { ok: true, reservation };
     reservation?.release();
-    return { ok: false, reason: refusal };
+    return typeof refusal === 'string' ? { ok: false, reason: refusal } : { ok: false, ...refusal };
   }
 
   /** Turns a file down before its first byte: the sender reads why in the "error" status line. */
-  private async refuse(reason: string): Promise<void> {
+  private async refuse(reason: string, unseen = false): Promise<void> {
     const { deps } = this;
     deps.log(`menolak "${this.name}" (${this.size} byte) dari ${this.sender}: ${reason}`);
     await send(this.connection, encodeErrorLine(reason)).catch(() => {});
     this.connection.end();
+    if (unseen) return;
     deps.report({ fileName: this.name, bytesTransferred: 0, totalBytes: this.size, isSending: false, error: reason });
   }
 }

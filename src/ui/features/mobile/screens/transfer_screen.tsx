@@ -9,6 +9,7 @@ import { useNavigator } from '../../../navigation/navigator';
 import { EmptyStateView } from '../../../widgets/empty_state_view';
 import { FileTypeIcon } from '../../../widgets/file_type_icon';
 import { GlassCard } from '../../../widgets/glass_card';
+import { useRipples } from '../../../widgets/press';
 import { GradientButton } from '../../../widgets/gradient_button';
 import { Icon } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
@@ -256,21 +257,15 @@ function HistoryTileView({
   onResume: (transferId: string) => void;
 }) {
   const { record, look } = tile;
+  const { ripples, startRipple } = useRipples();
   const path = record.path ?? '';
   const type = FileTypeIcon.of(record.fileName);
   const waiting = look === 'pending' || look === 'interrupted';
   const icon = look === 'failed' ? Icons.error : waiting ? Icons.schedule : type.icon;
   const color = look === 'failed' ? 'var(--c-error)' : waiting ? '#FFA726' : type.color;
   const resumable = tile.resumable;
-  return (
-    <GlassCard
-      padding={12}
-      radius={16}
-      margin="0 0 10px"
-      className="transfer-tile"
-      onTap={tile.openable ? () => onOpen(path) : undefined}
-      ariaLabel={tile.openable ? `Buka ${record.fileName}` : undefined}
-    >
+  const face = (
+    <>
       <div className={`transfer-tile__badge transfer-tile__badge--${look === 'failed' ? 'failed' : 'ok'}`}>
         <Icon icon={icon} size={22} color={color} />
       </div>
@@ -278,33 +273,39 @@ function HistoryTileView({
         <div className="transfer-tile__name t-ellipsis">{record.fileName}</div>
         <div className="transfer-tile__subtitle">{tile.subtitle}</div>
       </div>
+    </>
+  );
+  // The tile's actions are buttons side by side: opening the file, showing its folder, and going
+  // on with a send that stopped.
+  return (
+    <GlassCard padding={0} radius={16} margin="0 0 10px" className="transfer-tile">
+      {tile.openable ? (
+        <button
+          type="button"
+          className="transfer-tile__open ripple-host"
+          aria-label={`Buka ${record.fileName}`}
+          onPointerDown={startRipple}
+          onClick={() => onOpen(path)}
+        >
+          {ripples}
+          {face}
+        </button>
+      ) : (
+        <div className="transfer-tile__open">{face}</div>
+      )}
       {tile.inFolder && (
         <button
           type="button"
           className="transfer-tile__folder"
           aria-label="Tampilkan di folder"
           data-tooltip="Tampilkan di folder"
-          onPointerDown={(event) => event.stopPropagation()}
-          onKeyDown={(event) => event.stopPropagation()}
-          onClick={(event) => {
-            event.stopPropagation();
-            onShowInFolder(path);
-          }}
+          onClick={() => onShowInFolder(path)}
         >
           <Icon icon={Icons.folderOpen} size={20} />
         </button>
       )}
       {resumable !== null && (
-        <button
-          type="button"
-          className="transfer-tile__resume"
-          onPointerDown={(event) => event.stopPropagation()}
-          onKeyDown={(event) => event.stopPropagation()}
-          onClick={(event) => {
-            event.stopPropagation();
-            onResume(resumable);
-          }}
-        >
+        <button type="button" className="transfer-tile__resume" onClick={() => onResume(resumable)}>
           Lanjutkan
         </button>
       )}
