@@ -17,7 +17,6 @@ import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { FileTransferService } from '../src/core/features/file_transfer/services/file_transfer_service';
-import { reportTarget } from './support/targets';
 import {
   makeFile,
   peakRss,
@@ -31,6 +30,7 @@ import {
   timedRun,
   type Run,
 } from './support/child_roles';
+import { reportTarget } from './support/targets';
 
 const here = fileURLToPath(import.meta.url);
 const MiB = 1024 * 1024;

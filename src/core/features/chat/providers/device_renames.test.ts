@@ -156,14 +156,11 @@ describe('a device that proves its key under a new name', () => {
     const window = hub.hub.messageWindow(page, 10);
     expect(window.conversationId).toBe('Kantor');
     expect(window.messages.map((m) => m.content)).toEqual(['halo dari Budi', 'tunggu ya']);
-    // Unblocked, what waited for the device goes to it under its new name.
-    expect(await hub.hub.unblockDevice('Kantor')).toBe(true);
-    // The unblock's own delivery runs first (the device is not reachable yet): this retry is not raced by it.
-    await hub.hub.whenIdle();
+    // Unblocked, what waited for the device goes to it at once, under its new name.
     hub.link.reachable.add('Kantor');
-    await hub.hub.retryPendingMessages();
+    expect(await hub.hub.unblockDevice('Kantor')).toBe(true);
+    await hub.hub.whenIdle();
     expect(hub.link.messages.map((m) => [m.to, m.content])).toEqual([['Kantor', 'tunggu ya']]);
-    await hub.hub.flushPendingGroupMessages('Kantor');
     expect(hub.link.groupMessages.map((m) => [m.to, m.message.content, m.message.members])).toEqual([
       ['Kantor', 'rapat jam 3', ['Kantor', 'Sari', 'Me']],
     ]);

@@ -223,11 +223,12 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     if (refusal !== null) throw new Error(refusal);
     const size = (await stat(file)).size;
     const fileName = lastPathSegment(file);
-    // A device this one may not dial (a guest) gets the file through the hub only.
+    // A device that is not dialled (a guest) gets its files through the hub only.
     const addresses = hub.dialsDevice(device) ? [...(address ? [address] : []), ...hub.ipCandidatesFor(device)] : [];
-    // Kept before the first byte: a stop of this device mid-way still finds it.
-    // A record that cannot be written (the disk full) leaves a send that cannot resume, not none.
-    const send = (await this.sends?.begin(device, file, fileName, size).catch(() => null)) ?? null;
+    // Kept before the first byte: a stop of this device mid-way still finds it. A record that
+    // cannot be written (the disk full) leaves a send that cannot resume, not none.
+    const send =
+      addresses.length > 0 ? ((await this.sends?.begin(device, file, fileName, size).catch(() => null)) ?? null) : null;
     const direct = await this._sendOverLink(file, hub.myName, addresses, send?.id, folder ?? undefined);
     if (send && !direct.sent && direct.failure === 'interrupted' && direct.keeps === true) {
       const moved = await this.sends!.update(send.id, { bytes: direct.reached, moved: this.clock.now() });
@@ -309,6 +310,12 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
   private async _resume(hub: TransferHub, send: ResumableSend): Promise<void> {
     const current = this.sends!.get(send.id);
     if (!current) return;
+    // A device the user blocked since gets nothing more of it: the send ends here, and says why.
+    const refusal = hub.sendRefusal?.(current.device) ?? null;
+    if (refusal !== null) {
+      const ended: TransferOutcome = { sent: false, failure: 'interrupted', reason: refusal, keeps: null, reached: 0 };
+      return this._settle(hub, current, ended);
+    }
     this._showInterrupted(current, null);
     const outcome = await this._sendOverLink(current.path, hub.myName, hub.ipCandidatesFor(current.device), current.id);
     if (outcome.sent) return this._settle(hub, current, { sent: true });

@@ -64,6 +64,13 @@ class FakeHub implements TransferHub {
   ipCandidatesFor(device: string): string[] {
     return device === 'Budi' ? ['10.0.0.7'] : [];
   }
+  dialsDevice(): boolean {
+    return true;
+  }
+  blocked: string | null = null;
+  sendRefusal(): string | null {
+    return this.blocked;
+  }
   isDeviceOnline(device: string): boolean {
     return this.online.has(device);
   }
@@ -86,9 +93,6 @@ class FakeHub implements TransferHub {
   }
   fileSenderStanding(): 'verified' | 'known' | 'unknown' {
     return 'unknown';
-  }
-  dialsDevice(): boolean {
-    return true;
   }
   async sendGroupFileBytes(): Promise<string[]> {
     return [];
@@ -174,6 +178,18 @@ describe('A send over the transfer link that stops', () => {
     expect(entry()).toEqual([[false, true, 1000, null]]);
     expect(hub.messages.map((m) => [m.chatId, m.fileName, m.status])).toEqual([['Budi', 'film.mp4', 'delivered']]);
     expect(hub.settled).toEqual([]);
+    provider.dispose();
+  });
+
+  it('to a device the user blocked since ends without another attempt, and says why', async () => {
+    const { provider, link, hub, sends, entry } = await holder([interrupted(400), { sent: true }]);
+    await provider.sendFileToDevice(file, 'Budi');
+    hub.blocked = 'Perangkat ini diblokir';
+    await provider.resumeTransfer(sends.all()[0]!.id);
+    expect(link.ids).toHaveLength(1);
+    expect(sends.all()).toEqual([]);
+    expect(entry()).toEqual([[false, false, 0, 'Perangkat ini diblokir']]);
+    expect(hub.settled).toEqual([['m1', false]]);
     provider.dispose();
   });
 

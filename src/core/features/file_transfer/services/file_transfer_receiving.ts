@@ -2,7 +2,7 @@ import type { FileHandle } from 'node:fs/promises';
 import type { Duplex } from 'node:stream';
 import type { DiskReservation, DiskRoom } from '../../../platform/disk_space';
 import type { PartialFiles } from '../../../platform/partial_files';
-import type { Clock, TimerHandle } from '../../../util/clock';
+import type { Clock } from '../../../util/clock';
 import { errorText, type Log } from '../../../util/log';
 import type { FileTransferProgressFields } from '../models/file_transfer_progress';
 import { ChunkReader, SocketChunks } from './file_transfer_chunks';
@@ -12,7 +12,7 @@ import { OutputFile } from './file_transfer_output';
 import {
   CONTENT_HASH,
   DONE_LINE,
-  SHA256_HEX,
+  DIGEST_HEX,
   STEP_LINE_LIMIT,
   TransferFailure,
   WAIT_LINE,
@@ -26,6 +26,7 @@ import type { KeptPartials } from './kept_partials';
 import { CANCELLED_BY_SENDER, CANCELLED_TEXT, CANCEL_TAKEN_LINE, RECEIVER_CANCEL_LINE } from './transfer_cancels';
 import { moveToFreeName } from '../../../platform/partial_files';
 import type { FolderPart, ReceivedFolders } from './received_folders';
+import { StallWatch } from './stall_watch';
 
 /** The receiver's content check failed: what it says, in its log, its history and to the sender. */
 export const CONTENT_MISMATCH_TEXT = 'isi file tidak cocok dengan aslinya; file dihapus';
@@ -119,8 +120,8 @@ export class Reception {
   private reservation: DiskReservation | null = null;
   private digest: FileDigest | null = null;
   private release: (() => void) | null = null;
-  private watchdog: TimerHandle | null = null;
-  private lastHeard = 0;
+  /** Set for a named send only: a plain one waits on its sender as long as the sender likes. */
+  private watchdog: StallWatch | null = null;
 
   constructor(
     private readonly connection: Duplex,
@@ -135,7 +136,7 @@ export class Reception {
       await this.failed(error);
     } finally {
       this.releaseCancel?.();
-      this.deps.clock.clearInterval(this.watchdog);
+      this.watchdog?.stop();
       this.reservation?.release();
       this.digest?.dispose();
       this.release?.();
@@ -177,9 +178,9 @@ export class Reception {
     let offered = 0;
     let receivedWhole: string | null = null;
     let partial: string | null = null;
-    if (kept?.sha256 && kept.size === size) {
+    if (kept?.digest && kept.size === size) {
       offered = size;
-      receivedWhole = kept.sha256;
+      receivedWhole = kept.digest;
     } else if (kept?.partial) {
       const path = deps.partials.pathOf(kept.partial);
       const length = path ? await deps.partials.lengthOf(path) : null;
@@ -242,14 +243,14 @@ export class Reception {
     const file = this.output;
     this.output = null;
     await file.close();
-    let sha256: string | null = null;
+    let whole: string | null = null;
     if (digest) {
       digest.allow(size);
       const theirs = await this.readTrailer(reader);
-      sha256 = await digest.digestAt(size);
-      if (theirs !== sha256) return this.mismatch();
+      whole = await digest.digestAt(size);
+      if (theirs !== whole) return this.mismatch();
     }
-    await this.finish(sha256);
+    await this.finish(whole);
   }
 
   /** The header line; null when the connection ended before it was whole. */
@@ -278,26 +279,15 @@ export class Reception {
     this.id = header.transfer;
     this.release = await this.deps.claim(header.transfer, () => this.connection.destroy());
     const record = kept.get(header.transfer);
-    this.watch();
+    // A resumable reception whose sender went silent is ended: its connection may never end by itself.
+    this.watchdog = new StallWatch(this.deps.clock, this.deps.stallMs, () => this.connection.destroy());
     return record && record.sender === header.sender ? record : null;
-  }
-
-  /** Ends a resumable reception whose sender went silent: its connection may never end by itself. */
-  private watch(): void {
-    const { clock, stallMs } = this.deps;
-    this.lastHeard = clock.now();
-    this.watchdog = clock.setInterval(
-      () => {
-        if (clock.now() - this.lastHeard >= stallMs) this.connection.destroy();
-      },
-      Math.max(1, Math.floor(stallMs / 4)),
-    );
   }
 
   private async read(reader: ChunkReader, max?: number): Promise<Buffer | null> {
     try {
       const chunk = await reader.next(max);
-      this.lastHeard = this.deps.clock.now();
+      this.watchdog?.moved();
       return chunk;
     } catch (error) {
       throw new LinkBreak(errorText(error));
@@ -312,7 +302,7 @@ export class Reception {
       if (error instanceof TransferFailure) throw error;
       throw new LinkBreak(errorText(error));
     }
-    this.lastHeard = this.deps.clock.now();
+    this.watchdog?.moved();
     if (line === null) throw new LinkBreak(`koneksi terputus (baru ${this.written} dari ${this.size} byte)`);
     return parseStepLine(line, BAD_SENDER_LINE_TEXT);
   }
@@ -320,7 +310,7 @@ export class Reception {
   /** The sender's digest of its first bytes against what was kept: where the content goes on from. */
   private async agreeOnStart(reader: ChunkReader, offered: number, receivedWhole: string | null): Promise<number> {
     const { prefix } = await this.readStepLine(reader);
-    if (typeof prefix !== 'string' || (prefix !== '' && !SHA256_HEX.test(prefix))) {
+    if (typeof prefix !== 'string' || (prefix !== '' && !DIGEST_HEX.test(prefix))) {
       throw new TransferFailure(BAD_SENDER_LINE_TEXT);
     }
     let mine = receivedWhole;
@@ -340,17 +330,17 @@ export class Reception {
   }
 
   private async readTrailer(reader: ChunkReader): Promise<string> {
-    const { sha256 } = await this.readStepLine(reader);
-    if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) throw new TransferFailure(BAD_SENDER_LINE_TEXT);
-    return sha256;
+    const { digest } = await this.readStepLine(reader);
+    if (typeof digest !== 'string' || !DIGEST_HEX.test(digest)) throw new TransferFailure(BAD_SENDER_LINE_TEXT);
+    return digest;
   }
 
   /**
    * A send that was received whole already, whose sender did not hear "done": it hears it now,
    * and the file is not stored a second time.
    */
-  private async confirmAgain(reader: ChunkReader, sha256: string, checking: boolean): Promise<void> {
-    if (checking && (await this.readTrailer(reader)) !== sha256) throw new TransferFailure(BAD_SENDER_LINE_TEXT);
+  private async confirmAgain(reader: ChunkReader, received: string, checking: boolean): Promise<void> {
+    if (checking && (await this.readTrailer(reader)) !== received) throw new TransferFailure(BAD_SENDER_LINE_TEXT);
     await this.deps.kept!.touch(this.id!);
     await send(this.connection, DONE_LINE);
     this.deps.log(`"${this.name}" dari ${this.sender} sudah diterima sebelumnya`);
@@ -372,7 +362,7 @@ export class Reception {
   }
 
   /** The whole file arrived (and matched its digest): it takes its name, then the sender hears "done". */
-  private async finish(sha256: string | null): Promise<void> {
+  private async finish(whole: string | null): Promise<void> {
     const { deps } = this;
     const partial = this.partial!;
     try {
@@ -384,7 +374,7 @@ export class Reception {
         : await deps.partials.complete(partial, this.name);
       this.partial = null;
       if (this.id !== null) {
-        if (sha256 !== null) await deps.kept!.received(this.id, sha256);
+        if (whole !== null) await deps.kept!.received(this.id, whole);
         else await deps.kept!.forget(this.id);
       }
       await send(this.connection, DONE_LINE);
@@ -471,7 +461,7 @@ export class Reception {
   private async admit(
     bytes: number,
     canWait: boolean,
-  ): Promise<{ ok: true; reservation: DiskReservation | null } | { ok: false; reason: string; unseen?: true }> {
+  ): Promise<{ ok: true; reservation: DiskReservation | null } | { ok: false; reason: string; unseen?: boolean }> {
     const { room, admitFile } = this.deps;
     let reservation: DiskReservation | null = null;
     if (room) {

@@ -11,6 +11,8 @@ import type { FileTransferProgress } from '../models/file_transfer_progress';
 import { FileTransferService, type FileTransferServiceOptions } from './file_transfer_service';
 import { CONTENT_MISMATCH_TEXT } from './file_transfer_receiving';
 import { KeptPartials } from './kept_partials';
+import { digestOfBytes } from './file_digest';
+import { CONTENT_HASH as HASH } from './file_transfer_wire';
 
 /** What one service reported, with a way to wait for a condition on it without sleeping. */
 class Recorder {
@@ -203,14 +205,7 @@ const SIZE = 3 * 1024 * 1024 + 321;
 
 describe('A send that breaks goes on where it stopped', () => {
   // The header as this build writes it: it can also wait for the receiver's user ("wait").
-  const headerBytes = line({
-    name: 'film.bin',
-    size: SIZE,
-    sender: 'Me',
-    transfer: ID,
-    hash: 'sha256',
-    wait: true,
-  }).length;
+  const headerBytes = line({ name: 'film.bin', size: SIZE, sender: 'Me', transfer: ID, hash: HASH, wait: true }).length;
   const midFile = Math.floor(SIZE * 0.4);
 
   it.each([
@@ -266,7 +261,7 @@ describe('A send that breaks goes on where it stopped', () => {
     expect(again.recorder.logs.some((log) => log.includes('melanjutkan "film.bin" dari byte'))).toBe(true);
     expect(await partialsLeft()).toEqual([]);
     // Only the digest of the finished send stays, for a sender that did not hear "done".
-    expect(again.kept.get(ID)).toMatchObject({ partial: null, sha256: sha256(content) });
+    expect(again.kept.get(ID)).toMatchObject({ partial: null, digest: digestOfBytes(content) });
   });
 
   it('a sender that missed "done" hears it again, and the file is not stored twice', async () => {
@@ -350,7 +345,7 @@ describe('A send that breaks goes on where it stopped', () => {
     // The old connection sent part of the file and then went silent, without closing.
     const stale = connect({ host: '127.0.0.1', port });
     stale.on('error', () => {});
-    const headerLine = line({ name: 'film.bin', size: SIZE, sender: 'Me', transfer: ID, hash: 'sha256' });
+    const headerLine = line({ name: 'film.bin', size: SIZE, sender: 'Me', transfer: ID, hash: HASH });
     stale.write(Buffer.concat([Buffer.from(headerLine), content.subarray(0, 1000)]));
     await recorder.until(() => recorder.records.some((record) => record.bytesTransferred === 1000));
 
@@ -380,14 +375,56 @@ describe('A send that breaks goes on where it stopped', () => {
   });
 });
 
+describe('A link that goes silent', () => {
+  it('a named send whose sender falls silent is ended after a minute and kept; a plain one waits', async () => {
+    const clock = new FakeClock();
+    const { recorder, kept, port } = await receiver({ clock });
+    const named = await rawClient(port);
+    await named.write(line({ name: 'a.bin', size: 5000, sender: 'Raw', transfer: ID, hash: HASH }));
+    await named.write(randomBytes(1000));
+    const plain = await rawClient(port);
+    await plain.write(line({ name: 'b.bin', size: 5000, sender: 'Raw' }) + 'x'.repeat(1000));
+    await recorder.until(() => recorder.records.filter((record) => record.bytesTransferred === 1000).length === 2);
+
+    clock.advance(60_000);
+    expect(await recorder.failure()).toMatchObject({ fileName: 'a.bin', interrupted: true, bytesTransferred: 1000 });
+    expect(kept.get(ID)?.partial).not.toBeNull();
+    clock.advance(10 * 60_000);
+    expect(recorder.records.filter((record) => record.error !== undefined)).toHaveLength(1);
+  });
+
+  it('a sender whose bytes stop moving to a receiver that keeps them gives up, to go on later', async () => {
+    const clock = new FakeClock();
+    const server = createServer((socket) => {
+      socket.on('error', () => {});
+      // A paused socket never reads the sender's end: it is closed with the test.
+      cleanups.push(() => void socket.destroy());
+      socket.once('data', () => {
+        socket.write('{"status":"ready","offset":0,"hash":"sha256-4m"}\n');
+        // It reads nothing more: the sender's bytes pile up until they stop.
+        socket.pause();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const file = await fixture('big.bin', randomBytes(32 * 1024 * 1024));
+    const { recorder, send } = sender((server.address() as AddressInfo).port, { clock });
+    const sending = send(file);
+    // Its content has begun: the receiver's answer was taken in.
+    await recorder.until(() => recorder.records.length > 0);
+    clock.advance(60_000);
+    expect(await sending).toMatchObject({ sent: false, failure: 'interrupted', reason: 'koneksi macet', keeps: true });
+  });
+});
+
 describe('The check of the content', () => {
   it('a content that is not what the sender hashed is deleted, and both sides say why', async () => {
     const { recorder, port } = await receiver();
     const client = await rawClient(port);
     const content = randomBytes(5000);
-    await client.write(line({ name: 'x.bin', size: 5000, sender: 'Raw', hash: 'sha256' }));
-    await client.heard('{"status":"ready","hash":"sha256"}\n');
-    await client.write(Buffer.concat([content, Buffer.from(line({ sha256: sha256(randomBytes(8)) }))]));
+    await client.write(line({ name: 'x.bin', size: 5000, sender: 'Raw', hash: HASH }));
+    await client.heard('{"status":"ready","hash":"sha256-4m"}\n');
+    await client.write(Buffer.concat([content, Buffer.from(line({ digest: digestOfBytes(randomBytes(8)) }))]));
     await client.heard(line({ status: 'error', message: CONTENT_MISMATCH_TEXT }));
     expect((await recorder.failure()).error).toBe(CONTENT_MISMATCH_TEXT);
     expect(await readdir(downloads)).toEqual([]);
@@ -396,7 +433,7 @@ describe('The check of the content', () => {
   it('a sender told the content did not match says so, and does not count the send as interrupted', async () => {
     const port = await scriptedReceiver(async (socket, readLine) => {
       await readLine();
-      socket.write('{"status":"ready","offset":0,"hash":"sha256"}\n');
+      socket.write('{"status":"ready","offset":0,"hash":"sha256-4m"}\n');
       await readLine(); // the content is read as part of the lines: it has no line feed of its own here
       socket.write(line({ status: 'error', message: CONTENT_MISMATCH_TEXT }));
     });
@@ -411,7 +448,7 @@ describe('The check of the content', () => {
   it('with the check off on the receiver, a sender that offers it gets the plain link', async () => {
     const { port } = await receiver({ checkContent: false });
     const client = await rawClient(port);
-    await client.write(line({ name: 'x.bin', size: 3, sender: 'Raw', hash: 'sha256' }));
+    await client.write(line({ name: 'x.bin', size: 3, sender: 'Raw', hash: HASH }));
     await client.heard('{"status":"ready"}\n');
     await client.write('abc');
     await client.heard('{"status":"done"}\n');
@@ -421,14 +458,14 @@ describe('The check of the content', () => {
 
 describe('The resuming steps, byte for byte', () => {
   const content = randomBytes(3000);
-  const named = line({ name: 'a.bin', size: 3000, sender: 'Raw', transfer: ID, hash: 'sha256' });
+  const named = line({ name: 'a.bin', size: 3000, sender: 'Raw', transfer: ID, hash: HASH });
 
   /** A first attempt that brought 1000 bytes and broke. */
   async function keptThousand() {
     const made = await receiver();
     const client = await rawClient(made.port);
     await client.write(named);
-    await client.heard('{"status":"ready","offset":0,"hash":"sha256","cancel":true}\n');
+    await client.heard('{"status":"ready","offset":0,"hash":"sha256-4m","cancel":true}\n');
     await client.write(content.subarray(0, 1000));
     client.socket.end();
     await made.recorder.failure();
@@ -439,17 +476,17 @@ describe('The resuming steps, byte for byte', () => {
     const { recorder, port } = await keptThousand();
     const client = await rawClient(port);
     await client.write(named);
-    await client.heard('{"status":"ready","offset":1000,"hash":"sha256","cancel":true}\n');
-    await client.write(line({ prefix: sha256(content.subarray(0, 1000)) }));
+    await client.heard('{"status":"ready","offset":1000,"hash":"sha256-4m","cancel":true}\n');
+    await client.write(line({ prefix: digestOfBytes(content.subarray(0, 1000)) }));
     await client.heard('{"status":"resume","offset":1000}\n');
-    await client.write(Buffer.concat([content.subarray(1000), Buffer.from(line({ sha256: sha256(content) }))]));
+    await client.write(Buffer.concat([content.subarray(1000), Buffer.from(line({ digest: digestOfBytes(content) }))]));
     await client.heard('{"status":"done"}\n');
     await recorder.until(() => recorder.received.length === 1);
     expect(sha256(await readFile(join(downloads, 'a.bin')))).toBe(sha256(content));
   });
 
   it.each([
-    ['a prefix of other bytes', sha256(randomBytes(1000))],
+    ['a prefix of other bytes', digestOfBytes(randomBytes(1000))],
     ['an empty prefix (the file is shorter now)', ''],
   ])('answers %s with offset 0 and takes the whole file again', async (_case, prefix) => {
     const { port } = await keptThousand();
@@ -458,7 +495,7 @@ describe('The resuming steps, byte for byte', () => {
     await client.heard('"offset":1000');
     await client.write(line({ prefix }));
     await client.heard('{"status":"resume","offset":0}\n');
-    await client.write(Buffer.concat([content, Buffer.from(line({ sha256: sha256(content) }))]));
+    await client.write(Buffer.concat([content, Buffer.from(line({ digest: digestOfBytes(content) }))]));
     await client.heard('{"status":"done"}\n');
     expect(sha256(await readFile(join(downloads, 'a.bin')))).toBe(sha256(content));
   });
@@ -469,7 +506,7 @@ describe('The resuming steps, byte for byte', () => {
     let rest: Buffer = Buffer.alloc(0);
     const port = await scriptedReceiver(async (socket, readLine, readBytes) => {
       seen.push(await readLine());
-      socket.write('{"status":"ready","offset":1000,"hash":"sha256"}\n');
+      socket.write('{"status":"ready","offset":1000,"hash":"sha256-4m"}\n');
       seen.push(await readLine());
       socket.write('{"status":"resume","offset":1000}\n');
       rest = await readBytes(2000);
@@ -478,9 +515,9 @@ describe('The resuming steps, byte for byte', () => {
     });
     expect(await sender(port).send(file)).toEqual({ sent: true });
     expect(seen).toEqual([
-      line({ name: 'a.bin', size: 3000, sender: 'Me', transfer: ID, hash: 'sha256', wait: true }).trimEnd(),
-      JSON.stringify({ prefix: sha256(content.subarray(0, 1000)) }),
-      JSON.stringify({ sha256: sha256(content) }),
+      line({ name: 'a.bin', size: 3000, sender: 'Me', transfer: ID, hash: HASH, wait: true }).trimEnd(),
+      JSON.stringify({ prefix: digestOfBytes(content.subarray(0, 1000)) }),
+      JSON.stringify({ digest: digestOfBytes(content) }),
     ]);
     expect(sha256(rest)).toBe(sha256(content.subarray(1000)));
   });

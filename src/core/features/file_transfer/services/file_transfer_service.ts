@@ -2,7 +2,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { connect, createServer, isIPv4, type Server, type Socket } from 'node:net';
 import { basename } from 'node:path';
 import { FileTransferProgress, type FileTransferProgressFields } from '../models/file_transfer_progress';
-import { systemClock, type Clock, type TimerHandle } from '../../../util/clock';
+import { systemClock, type Clock } from '../../../util/clock';
 import { Disposables } from '../../../util/disposables';
 import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { fileChunks } from './file_reads';
@@ -20,6 +20,7 @@ import { ReceivedFolders, type FolderPart } from './received_folders';
 import { Reception, type FileAdmission } from './file_transfer_receiving';
 import { StatusLineReader } from './file_transfer_status';
 import { Signal, throwIfFailed, waitFor } from './file_transfer_waiters';
+import { StallWatch } from './stall_watch';
 import {
   CONTENT_HASH,
   TransferFailure,
@@ -121,6 +122,18 @@ type SendStage = 'file' | 'connect' | 'link' | 'checked';
 
 /** The receiver answered what the resuming step does not allow: trying again would not help. */
 class Rejected extends TransferFailure {}
+
+/** How a send that failed at `stage` ended, from the receiver's own "error" when it gave one. */
+function sendFailureOf(
+  stage: SendStage,
+  answered: { reason: string; after: SendStage } | null,
+  error: unknown,
+): SendFailure {
+  if (stage === 'file') return 'unreadable';
+  if (stage === 'connect') return 'unreached';
+  if (answered) return answered.after === 'checked' ? 'rejected' : 'refused';
+  return error instanceof Rejected ? 'rejected' : 'interrupted';
+}
 
 /** Read size of the sender: large enough to keep the link busy, small enough to keep memory flat. */
 const SEND_CHUNK = 256 * 1024;
@@ -285,7 +298,7 @@ export class FileTransferService {
     const failure = new Signal<string>();
     /** The receiver's own "error", and at which step it came. */
     let answered: { reason: string; after: SendStage } | null = null;
-    let stall: TimerHandle | null = null;
+    let stall: StallWatch | null = null;
     let keeps: boolean | null = null;
     /** Who cancelled the send, if anyone did: this side, or the receiver ("error" marked cancelled). */
     let cancelledBy: 'me' | 'receiver' | null = null;
@@ -348,30 +361,13 @@ export class FileTransferService {
       keeps = offered !== null;
       if (checked || (offered ?? 0) > 0) digest = fileDigest(file, size);
       if (offered !== null && offered > 0) {
-        // Asked before the rest of the file is let in: a worker may hash ahead of it.
-        const prefix = offered <= size ? digest!.digestAt(offered) : Promise.resolve('');
-        digest!.allow(checked ? size : Math.min(offered, size));
-        await this._send(connection, encodePrefixLine(await prefix), failure);
-        await waitFor(resume, failure, this.limits.resumeMs, this.clock);
-        const agreed = byteCount(resume.result);
-        if (agreed === null || (agreed !== 0 && agreed !== offered) || agreed > size) {
-          throw new Rejected(BAD_RECEIVER_LINE_TEXT);
-        }
-        from = agreed;
+        from = await this._agreeOnStart(connection, { offered, size, checked, digest: digest!, resume, failure });
       }
       if (checked) digest?.allow(size);
 
       // A receiver that keeps what arrives is worth giving up on when the link stalls (the
       // network gone): the next attempt goes on. Otherwise the wait is the system's.
-      let lastWrite = this.clock.now();
-      if (offered !== null) {
-        stall = this.clock.setInterval(
-          () => {
-            if (this.clock.now() - lastWrite >= this.limits.stallMs) failure.fire(STALLED_TEXT);
-          },
-          Math.max(1, Math.floor(this.limits.stallMs / 4)),
-        );
-      }
+      if (offered !== null) stall = new StallWatch(this.clock, this.limits.stallMs, () => failure.fire(STALLED_TEXT));
       const progress = () => ({
         fileName: name,
         bytesTransferred: from + written,
@@ -384,7 +380,7 @@ export class FileTransferService {
       for await (const chunk of fileChunks(source, size, SEND_CHUNK, from)) {
         throwIfFailed(failure);
         await this._send(connection, chunk, failure);
-        lastWrite = this.clock.now();
+        stall?.moved();
         written += chunk.length;
         this._report(progress());
       }
@@ -394,7 +390,7 @@ export class FileTransferService {
         stage = 'checked';
         await this._send(connection, trailer, failure);
       }
-      this.clock.clearInterval(stall);
+      stall?.stop();
       await waitFor(done, failure, this.limits.doneMs, this.clock);
 
       this._report({ ...progress(), isComplete: true });
@@ -417,22 +413,11 @@ export class FileTransferService {
         return { sent: false, failure: 'cancelled', reason, keeps, reached: from + written };
       }
       const receiver = answered as { reason: string; after: SendStage } | null;
-      const failed: SendFailure =
-        stage === 'file'
-          ? 'unreadable'
-          : stage === 'connect'
-            ? 'unreached'
-            : receiver
-              ? receiver.after === 'checked'
-                ? 'rejected'
-                : 'refused'
-              : error instanceof Rejected
-                ? 'rejected'
-                : 'interrupted';
+      const failed = sendFailureOf(stage, receiver, error);
       return { sent: false, failure: failed, reason: receiver?.reason ?? text, keeps, reached: from + written };
     } finally {
       cancel.release();
-      this.clock.clearInterval(stall);
+      stall?.stop();
       digest?.dispose();
       await source?.close().catch(() => {});
     }
@@ -491,6 +476,34 @@ export class FileTransferService {
     } finally {
       if (socket) this._release(socket);
     }
+  }
+
+  /**
+   * The resuming step: the digest of the first bytes the receiver kept, against which it tells
+   * where the content goes on from (there, or the start).
+   */
+  private async _agreeOnStart(
+    connection: Socket,
+    step: {
+      offered: number;
+      size: number;
+      checked: boolean;
+      digest: FileDigest;
+      resume: Signal<unknown>;
+      failure: Signal<string>;
+    },
+  ): Promise<number> {
+    const { offered, size, checked, digest, resume, failure } = step;
+    // Asked before the rest of the file is let in: a worker may hash ahead of it.
+    const prefix = offered <= size ? digest.digestAt(offered) : Promise.resolve('');
+    digest.allow(checked ? size : Math.min(offered, size));
+    await this._send(connection, encodePrefixLine(await prefix), failure);
+    await waitFor(resume, failure, this.limits.resumeMs, this.clock);
+    const agreed = byteCount(resume.result);
+    if (agreed === null || (agreed !== 0 && agreed !== offered) || agreed > size) {
+      throw new Rejected(BAD_RECEIVER_LINE_TEXT);
+    }
+    return agreed;
   }
 
   /** The hash this device offers to send after the content: the one the link knows, unless checks are off. */

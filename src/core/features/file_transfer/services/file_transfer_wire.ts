@@ -29,7 +29,7 @@ export interface TransferHeader {
   sender: string;
   /** This send's id, the same on every attempt of it: the receiver may keep what arrived for it. */
   transfer?: string | undefined;
-  /** The sender gives the whole content's SHA-256 after the content, when the receiver asks. */
+  /** The sender gives the whole content's digest after the content, when the receiver asks. */
   hash?: typeof CONTENT_HASH | undefined;
   /** The sender can wait for a person to take the file (the receiver then says "wait" first). */
   wait?: true | undefined;
@@ -42,14 +42,14 @@ export interface TransferHeader {
 /** The receiver asks its user about the file: the sender waits longer for "ready" (or "error"). */
 export const WAIT_LINE = '{"status":"wait"}\n';
 
-/** The one content hash the link knows. */
-export const CONTENT_HASH = 'sha256';
+/** The one content digest the link knows: SHA-256 over the SHA-256s of 4 MiB blocks (file_digest.ts). */
+export const CONTENT_HASH = 'sha256-4m';
 
 /** A send's id: 32 lower-case hex digits (16 random bytes). */
 export const TRANSFER_ID = /^[0-9a-f]{32}$/;
 
-/** A SHA-256 digest as the lines carry it: 64 lower-case hex digits. */
-export const SHA256_HEX = /^[0-9a-f]{64}$/;
+/** A digest as the lines carry it: 64 lower-case hex digits. */
+export const DIGEST_HEX = /^[0-9a-f]{64}$/;
 
 /** Longest line of the resuming and checking steps (prefix, trailer) a receiver waits on. */
 export const STEP_LINE_LIMIT = 1024;
@@ -76,7 +76,7 @@ export function encodeHeader(header: TransferHeader): string {
 export interface ReadyAnswer {
   /** Bytes of this send it kept from an earlier attempt (0: none); set only for a header with "transfer". */
   offset?: number | undefined;
-  /** It checks the content's hash; set only for a header with "hash". */
+  /** It checks the content's digest; set only for a header with "hash". */
   hash?: typeof CONTENT_HASH | undefined;
   /** It takes the sender's notice of a cancelled send (set with `offset`: only a kept send needs it). */
   cancel?: true | undefined;
@@ -92,9 +92,9 @@ export function encodeReadyLine(answer: ReadyAnswer = {}): string {
   return JSON.stringify(line) + '\n';
 }
 
-/** Sender: the SHA-256 of its file's first `offset` bytes, or "" when the file is shorter. */
-export function encodePrefixLine(sha256: string): string {
-  return JSON.stringify({ prefix: sha256 }) + '\n';
+/** Sender: the digest of its file's first `offset` bytes, or "" when the file is shorter. */
+export function encodePrefixLine(digest: string): string {
+  return JSON.stringify({ prefix: digest }) + '\n';
 }
 
 /** Receiver: where the content goes on from (the offset it offered, or 0 to start again). */
@@ -102,9 +102,9 @@ export function encodeResumeLine(offset: number): string {
   return JSON.stringify({ status: 'resume', offset }) + '\n';
 }
 
-/** Sender, after the content: the SHA-256 of the whole file. */
-export function encodeTrailerLine(sha256: string): string {
-  return JSON.stringify({ sha256 }) + '\n';
+/** Sender, after the content: the digest of the whole file. */
+export function encodeTrailerLine(digest: string): string {
+  return JSON.stringify({ digest }) + '\n';
 }
 
 /** A byte count a peer wrote: a non-negative safe integer (as a number or a text of digits), else null. */

@@ -1,7 +1,7 @@
 import { basename } from 'node:path';
 import type { PartialFiles } from '../../../platform/partial_files';
 import type { Clock } from '../../../util/clock';
-import { isJsonObject, SHA256_HEX, TRANSFER_ID } from './file_transfer_wire';
+import { isJsonObject, DIGEST_HEX, TRANSFER_ID } from './file_transfer_wire';
 
 /** What the receiver keeps of a send that may resume, in its box, under the send's id. */
 export interface KeptPartialsBox {
@@ -21,8 +21,8 @@ export interface KeptPartial {
   size: number;
   /** The partial file's name in the downloads folder, while the file is not complete; else null. */
   partial: string | null;
-  /** Once the file was received whole: the SHA-256 of its content; else null. */
-  sha256: string | null;
+  /** Once the file was received whole: the digest of its content (file_digest.ts); else null. */
+  digest: string | null;
   /** Milliseconds since 1970 of the last byte or attempt: the record lasts KEEP_MS from it. */
   at: number;
 }
@@ -44,19 +44,19 @@ function read(id: string, value: unknown): KeptPartial | null {
     return null;
   }
   if (!isJsonObject(data)) return null;
-  const { sender, name, size, partial, sha256, at } = data;
+  const { sender, name, size, partial, digest, at } = data;
   if (typeof sender !== 'string' || typeof name !== 'string') return null;
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return null;
   if (typeof at !== 'number' || !Number.isFinite(at)) return null;
   const partialName = typeof partial === 'string' && partial !== '' ? partial : null;
-  const digest = typeof sha256 === 'string' && SHA256_HEX.test(sha256) ? sha256 : null;
-  if ((partialName === null) === (digest === null)) return null;
-  return { id, sender, name, size, partial: partialName, sha256: digest, at };
+  const digestHex = typeof digest === 'string' && DIGEST_HEX.test(digest) ? digest : null;
+  if ((partialName === null) === (digestHex === null)) return null;
+  return { id, sender, name, size, partial: partialName, digest: digestHex, at };
 }
 
 function write(record: KeptPartial): string {
-  const { sender, name, size, partial, sha256, at } = record;
-  return JSON.stringify({ sender, name, size, partial: partial ?? '', sha256: sha256 ?? '', at });
+  const { sender, name, size, partial, digest, at } = record;
+  return JSON.stringify({ sender, name, size, partial: partial ?? '', digest: digest ?? '', at });
 }
 
 /**
@@ -102,7 +102,7 @@ export class KeptPartials {
       id,
       ...fields,
       partial: basename(partialPath),
-      sha256: null,
+      digest: null,
       at: this.clock.now(),
     };
     await this.box.put(id, write(record));
@@ -116,10 +116,10 @@ export class KeptPartials {
   }
 
   /** The send completed: its partial file is the finished file now; only its digest stays. */
-  async received(id: string, sha256: string): Promise<void> {
+  async received(id: string, digest: string): Promise<void> {
     const record = this.get(id);
     if (!record) return;
-    await this.box.put(id, write({ ...record, partial: null, sha256, at: this.clock.now() }));
+    await this.box.put(id, write({ ...record, partial: null, digest, at: this.clock.now() }));
     await this.prune(null);
   }
 

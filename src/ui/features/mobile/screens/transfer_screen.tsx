@@ -312,7 +312,8 @@ function HistoryTileView({
       </div>
     </>
   );
-  // The tile's two actions are buttons side by side: opening the file, and showing its folder.
+  // The tile's actions are buttons side by side: opening the file, showing its folder, and going
+  // on with a send that stopped.
   return (
     <GlassCard padding={0} radius={16} margin="0 0 10px" className="transfer-tile">
       {tile.openable ? (
@@ -341,16 +342,7 @@ function HistoryTileView({
         </button>
       )}
       {resumable !== null && (
-        <button
-          type="button"
-          className="transfer-tile__resume"
-          onPointerDown={(event) => event.stopPropagation()}
-          onKeyDown={(event) => event.stopPropagation()}
-          onClick={(event) => {
-            event.stopPropagation();
-            onResume(resumable);
-          }}
-        >
+        <button type="button" className="transfer-tile__resume" onClick={() => onResume(resumable)}>
           Lanjutkan
         </button>
       )}
