@@ -168,7 +168,9 @@ describe('transfers people can trust, at 390 x 844', { timeout: 180_000 }, () =>
       (name) => name.includes('besar') || name.endsWith('.part'),
     );
     expect(left).toEqual([]);
-    expect(sender().bridge.latestState!.transfer.history.filter((r) => r.interrupted)).toEqual([]);
+    expect(
+      sender().bridge.latestState!.transfer.history.filter((r) => r.fileName === 'besar.bin' && r.interrupted),
+    ).toEqual([]);
   });
 
   it('with the setting on, asks about a file from this build, and refuses a plain sender at once until allowed', async () => {

@@ -1,4 +1,6 @@
-import { copyFile, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
+import { moveToFreeName } from '../../../platform/partial_files';
+import { openUniqueFile } from '../../../platform/peer_file_names';
 import { basename, join } from 'node:path';
 import { errorText, type Log } from '../../../util/log';
 
@@ -13,7 +15,6 @@ export const SLIDES_KEPT = 3;
 export class SlideCache {
   private readonly kept: string[] = [];
   private tail: Promise<unknown> = Promise.resolve();
-  private counter = 0;
 
   constructor(
     private readonly folder: string,
@@ -41,14 +42,18 @@ export class SlideCache {
   private async move(file: string): Promise<string> {
     try {
       await mkdir(this.folder, { recursive: true });
-      this.counter += 1;
-      // A name of the cache's own: two slides of one name from two presenters never meet.
-      const target = join(this.folder, `${Date.now()}-${this.counter}-${basename(file)}`);
-      await rename(file, target).catch(async (error: NodeJS.ErrnoException) => {
-        if (error.code !== 'EXDEV') throw error;
-        await copyFile(file, target);
-        await rm(file, { force: true });
-      });
+      // Under its own name, numbered when a slide of that name is still kept.
+      const target = await moveToFreeName(file, this.folder, basename(file)).catch(
+        async (error: NodeJS.ErrnoException) => {
+          // The cache on another disk than the downloads: copied, then removed there.
+          if (error.code !== 'EXDEV') throw error;
+          const copy = await openUniqueFile(this.folder, basename(file));
+          await copy.handle.close();
+          await copyFile(file, copy.path);
+          await rm(file, { force: true });
+          return copy.path;
+        },
+      );
       this.kept.push(target);
       while (this.kept.length > SLIDES_KEPT) await rm(this.kept.shift()!, { force: true }).catch(() => {});
       return target;
