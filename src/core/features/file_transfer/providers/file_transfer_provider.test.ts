@@ -399,6 +399,23 @@ describe('FileTransferProvider progress and history', () => {
     expect(notified).toHaveBeenCalledTimes(2);
   });
 
+  it('marks the pending record of the device that took the file; one from before a rename by its name', () => {
+    const { provider } = holder();
+    provider.recordResult('r.pdf', '/a/r.pdf', true, false, 10, { pending: true, peer: 'Budi' });
+    provider.recordResult('r.pdf', '/b/r.pdf', true, false, 10, { pending: true, peer: 'Sari' });
+    provider.markPendingSent('r.pdf', 'Sari');
+    expect(provider.history.map((r) => [r.peer, r.pending])).toEqual([
+      ['Budi', true],
+      ['Sari', false],
+    ]);
+    // Budi is called Kantor now: the record still names Budi.
+    provider.markPendingRefused('r.pdf', 'Kantor', 'penuh');
+    expect(provider.history.map((r) => [r.peer, r.pending, r.error])).toEqual([
+      ['Budi', false, 'Penerima menolak file: penuh'],
+      ['Sari', false, undefined],
+    ]);
+  });
+
   it('forgets a path whose file is gone, on every record of it, notifying only on a change', () => {
     const { provider, notified } = holder();
     provider.recordResult('a.pdf', '/picked/1/a.pdf', true, true, 10);

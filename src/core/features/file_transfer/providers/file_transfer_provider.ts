@@ -494,9 +494,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
    */
   markPendingSent(fileName: string, peer?: string): void {
     let changed = false;
-    for (const record of this.history) {
-      if (!record.pending || record.fileName !== fileName) continue;
-      if (peer !== undefined && record.peer !== undefined && record.peer !== peer) continue;
+    for (const record of this._pendingRecords(fileName, peer)) {
       record.pending = false;
       record.error = undefined;
       record.isComplete = true;
@@ -504,6 +502,16 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
       changed = true;
     }
     if (changed) this.notifyListeners();
+  }
+
+  /**
+   * The waiting records of a file for a device; by the file's name alone when none names that
+   * device (a record from before the device was renamed).
+   */
+  private _pendingRecords(fileName: string, peer?: string): FileTransferProgress[] {
+    const waiting = this.history.filter((record) => record.pending && record.fileName === fileName);
+    const forPeer = waiting.filter((record) => peer === undefined || record.peer === undefined || record.peer === peer);
+    return forPeer.length > 0 ? forPeer : waiting;
   }
 
   /** A file the history points to is gone (a picked copy was removed): its records stop offering it. */
@@ -535,9 +543,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
   /** A queued file the device turned down left the queue: its records say why. */
   markPendingRefused(fileName: string, device: string, reason: string): void {
     let changed = false;
-    for (const record of this.history) {
-      if (!record.pending || record.fileName !== fileName || (record.peer !== undefined && record.peer !== device))
-        continue;
+    for (const record of this._pendingRecords(fileName, device)) {
       record.pending = false;
       record.error = refusedText(reason);
       this.stored?.save(record);
