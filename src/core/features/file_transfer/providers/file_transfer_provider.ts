@@ -192,20 +192,25 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     // cannot be written (the disk full) leaves a send that cannot resume, not none.
     const send =
       addresses.length > 0 ? ((await this.sends?.begin(device, file, fileName, size).catch(() => null)) ?? null) : null;
+    // The first attempt is one under way: the resumer starts none beside it.
+    if (send && this.resumer)
+      return this.resumer.track(send.id, this._sendFirst(hub, file, device, size, addresses, send));
+    return this._sendFirst(hub, file, device, size, addresses, send);
+  }
+
+  /** The first attempt of a send to a device, and what becomes of it. */
+  private async _sendFirst(
+    hub: TransferHub,
+    file: string,
+    device: string,
+    size: number,
+    addresses: string[],
+    send: ResumableSend | null,
+  ): Promise<SendOutcome> {
+    const fileName = lastPathSegment(file);
     const direct = await this._sendOverLink(file, hub.myName, addresses, send?.id);
     if (send && !direct.sent && direct.failure === 'interrupted' && direct.keeps === true) {
-      const moved = await this.sends!.update(send.id, { bytes: direct.reached, moved: this.clock.now() });
-      this._showInterrupted(moved ?? send, direct.reason);
-      const messageId = await hub.recordFileMessage({
-        chatId: device,
-        fileName,
-        filePath: file,
-        fileSize: size,
-        sender: hub.myName,
-        fileSent: true,
-        status: 'pending',
-      });
-      await this.sends!.update(send.id, { message: messageId });
+      await this._keepInterrupted(hub, send, direct);
       return 'queued';
     }
     if (send) await this.sends!.end(send.id);
@@ -233,6 +238,22 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
       status: sent ? 'delivered' : 'pending',
     });
     return sent ? 'sent' : 'queued';
+  }
+
+  /** A first attempt that the receiver keeps what it got of: the send waits to go on, its message "pending". */
+  private async _keepInterrupted(hub: TransferHub, send: ResumableSend, outcome: SendFailureOutcome): Promise<void> {
+    const moved = await this.sends!.update(send.id, { bytes: outcome.reached, moved: this.clock.now() });
+    this._showInterrupted(moved ?? send, outcome.reason);
+    const messageId = await hub.recordFileMessage({
+      chatId: send.device,
+      fileName: send.name,
+      filePath: send.path,
+      fileSize: send.size,
+      sender: hub.myName,
+      fileSent: true,
+      status: 'pending',
+    });
+    await this.sends!.update(send.id, { message: messageId });
   }
 
   /** "Lanjutkan": the interrupted send goes on now, whether or not its device seems back. */
