@@ -43,7 +43,8 @@ import { MessageTrustMarks } from './device_trust_marks';
 import { PinnedKeys } from './device_trust_pins';
 import { DirectMessages } from './direct_messages';
 import { GroupConversations } from './group_conversations';
-import { GuestConversations, type GuestPageMessage } from './guest_conversations';
+import type { GuestPageMessage } from '../../../../common/guests/guest_page_view';
+import { GuestConversations } from './guest_conversations';
 import { isGuestId } from '../../../../common/guests/guest_ids';
 import { HubCore } from './hub_core';
 import type {
