@@ -66,6 +66,14 @@ const FILE_HIGH_WATER_BYTES = 4 * 1024 * 1024;
 
 export type FileContent = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
 
+/** What a transfer connection between two devices with an encrypted link is sealed from. */
+export interface TransferTicket {
+  linkId: Buffer;
+  transferSecret: Buffer;
+  /** The device the link proved it is. */
+  device: string;
+}
+
 /** How a file sent over the link ended: confirmed whole, or not, with the receiver's refusal when it gave one. */
 export type ChatFileOutcome = { sent: true } | { sent: false; refused: string | null };
 
@@ -103,6 +111,11 @@ export interface ChatNetworkServiceOptions {
   deviceKey?: DeviceKey | null;
   /** How long a link has to prove its key. */
   proofTimeoutMs?: number;
+  /**
+   * Whether links to devices that encrypt too are encrypted (the default). Off, links are only
+   * proved, as by the builds before encryption.
+   */
+  encryptLinks?: boolean;
   /** How many links one address, and all together, may hold open. */
   linkCaps?: LinkCapLimits;
 }
@@ -185,6 +198,7 @@ export class ChatNetworkService {
     this.receipts = new LinkReceipts(this.clock, this.log);
     this.trust = new LinkTrust({
       key: options.deviceKey ?? null,
+      ...(options.encryptLinks === false ? { encrypt: false } : {}),
       clock: this.clock,
       log: this.log,
       policy: () => this.trustPolicy,
@@ -262,6 +276,41 @@ export class ChatNetworkService {
   /** Transfers waiting for their receiver's confirmation. */
   get pendingAckCount(): number {
     return this.acks.size;
+  }
+
+  /** The names whose link in the table is encrypted now, both ways. */
+  get encryptedPeers(): string[] {
+    return [...this.table].filter(([, link]) => this.trust.isEncrypted(link)).map(([key]) => key);
+  }
+
+  /**
+   * What a transfer connection to `key` is sealed with: the secret of an encrypted link to the
+   * device (opened when there is none, and proved first), and the link's id; null when the link
+   * to it is not encrypted (or none can be had).
+   */
+  async transferTicket(key: string, addresses: readonly string[]): Promise<TransferTicket | null> {
+    const link = await this._linkFor(key, addresses);
+    const keys = link ? this.trust.transferKeysOf(link) : null;
+    return link && keys ? { ...keys, device: link.key } : null;
+  }
+
+  /** The encrypted link open at `address` that proved its device's key, as a ticket; null when there is none. */
+  transferTicketAt(address: string): TransferTicket | null {
+    for (const link of this.table.values()) {
+      if (link.address !== address) continue;
+      const keys = this.trust.transferKeysOf(link);
+      if (keys) return { ...keys, device: link.key };
+    }
+    return null;
+  }
+
+  /** The ticket of the live encrypted link whose id is `linkId`: what an incoming transfer connection names. */
+  transferTicketById(linkId: Uint8Array): TransferTicket | null {
+    for (const link of this.links) {
+      const keys = this.trust.transferKeysOf(link);
+      if (keys && keys.linkId.equals(linkId)) return { ...keys, device: link.key };
+    }
+    return null;
   }
 
   // ---- server ----
@@ -689,6 +738,18 @@ export class ChatNetworkService {
   }
 
   private _takeFrame(link: ChatLinkPeer, bytes: Buffer, isBinary: boolean): void {
+    if (link.opensFrames) {
+      try {
+        bytes = link.openFrame(bytes, isBinary);
+        isBinary = true;
+      } catch (error) {
+        // One frame that is not the peer's next sealed one and the link is no longer the peer's.
+        this.log(`frame tidak sah di koneksi terenkripsi ${link.key} (${link.address}): ${errorText(error)}; koneksi ditutup`);
+        this._distrust(link);
+        link.terminate();
+        return;
+      }
+    }
     let text: string;
     if (isBinary) {
       try {
