@@ -21,6 +21,8 @@ export class ChatLinkPeer {
   private sealer: DirectionCipher | null = null;
   /** Opens every frame the other side sends, once it encrypts. */
   private opener: DirectionCipher | null = null;
+  /** A frame did not open: nothing the link still brings is taken. */
+  private spoiled = false;
 
   constructor(key: string, address: string, socket: WebSocket, accepted: boolean, localAddress = 'unknown') {
     this.key = key;
@@ -79,6 +81,15 @@ export class ChatLinkPeer {
     this.opener = new DirectionCipher(key);
   }
 
+  /** Nothing more the link brings is taken (it is being ended for a frame that did not open). */
+  spoil(): void {
+    this.spoiled = true;
+  }
+
+  get isSpoiled(): boolean {
+    return this.spoiled;
+  }
+
   /** Whether what the other side sends is sealed now. */
   get opensFrames(): boolean {
     return this.opener !== null;
@@ -95,6 +106,7 @@ export class ChatLinkPeer {
    */
   openFrame(bytes: Buffer, isBinary: boolean): Buffer {
     if (!this.opener) return bytes;
+    if (this.spoiled) throw new Error('the link was ended by a frame that did not open');
     if (!isBinary) throw new Error('frame in clear on an encrypted link');
     return this.opener.open(bytes);
   }

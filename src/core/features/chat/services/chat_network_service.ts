@@ -739,12 +739,16 @@ export class ChatNetworkService {
 
   private _takeFrame(link: ChatLinkPeer, bytes: Buffer, isBinary: boolean): void {
     if (link.opensFrames) {
+      if (link.isSpoiled) return;
       try {
         bytes = link.openFrame(bytes, isBinary);
         isBinary = true;
       } catch (error) {
         // One frame that is not the peer's next sealed one and the link is no longer the peer's.
-        this.log(`frame tidak sah di koneksi terenkripsi ${link.key} (${link.address}): ${errorText(error)}; koneksi ditutup`);
+        this.log(
+          `frame tidak sah di koneksi terenkripsi ${link.key} (${link.address}): ${errorText(error)}; koneksi ditutup`,
+        );
+        link.spoil();
         this._distrust(link);
         link.terminate();
         return;

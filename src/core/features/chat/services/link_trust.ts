@@ -324,7 +324,8 @@ export class LinkTrust<L extends TrustLink> {
         continue;
       }
       const fingerprint = keyFingerprint(state.provedKey)!;
-      const verdict = this.options.policy()?.proved(name, state.provedKey, fingerprint, isEncrypted(state)) ?? 'trusted';
+      const verdict =
+        this.options.policy()?.proved(name, state.provedKey, fingerprint, isEncrypted(state)) ?? 'trusted';
       if (verdict !== 'trusted') continue;
       state.phase = 'trusted';
       state.admitted = true;
@@ -378,7 +379,15 @@ export class LinkTrust<L extends TrustLink> {
     const peerEph = challenge.eph !== undefined && isEphemeralKeyText(challenge.eph) ? challenge.eph : null;
     if (state.eph !== null && peerEph !== null && state.ownNonce !== null) {
       // Both sides encrypt: the proof signs the whole handshake, and all this side sends after it is sealed.
-      const handshake = handshakeOf(link.accepted, key.fingerprint, peerFingerprint, state.ownNonce, challenge.nonce, state.eph.publicKey, peerEph);
+      const handshake = handshakeOf(
+        link.accepted,
+        key.fingerprint,
+        peerFingerprint,
+        state.ownNonce,
+        challenge.nonce,
+        state.eph.publicKey,
+        peerEph,
+      );
       const keys = deriveLinkKeys(state.eph, peerEph, handshake);
       state.eph = null;
       if (keys === null) {
@@ -466,8 +475,13 @@ export class LinkTrust<L extends TrustLink> {
       this.refuseKeylessUnder(link);
       return;
     }
-    if (verdict === 'unencrypted') this.options.log(`${link.key} tersambung tanpa enkripsi, padahal biasanya terenkripsi (${link.address})`);
-    this.refuse(link, state, verdict === 'changed' ? 'changed' : verdict === 'unencrypted' ? 'unencrypted' : 'unproved');
+    if (verdict === 'unencrypted')
+      this.options.log(`${link.key} tersambung tanpa enkripsi, padahal biasanya terenkripsi (${link.address})`);
+    this.refuse(
+      link,
+      state,
+      verdict === 'changed' ? 'changed' : verdict === 'unencrypted' ? 'unencrypted' : 'unproved',
+    );
   }
 
   /**

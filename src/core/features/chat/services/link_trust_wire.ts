@@ -23,7 +23,12 @@ const NONCE_BYTES = 32;
  * "key" is the challenger's public key, sent by the side that accepted the link; "eph" its
  * ephemeral X25519 key, sent by a side that encrypts the link once both have proved their keys.
  */
-export type TrustChallenge = { type: 'trust_challenge'; nonce: string; key: string | undefined; eph: string | undefined };
+export type TrustChallenge = {
+  type: 'trust_challenge';
+  nonce: string;
+  key: string | undefined;
+  eph: string | undefined;
+};
 export type TrustProof = { type: 'trust_proof'; signature: string };
 export type LinkTrustMessage = TrustChallenge | TrustProof;
 
