@@ -121,6 +121,7 @@ export function chatStateOf(
     customPhotos: NameRecord<string>;
     groupDeliveries: Record<string, GroupDelivery>;
     deviceTrust: NameRecord<DeviceTrustView>;
+    encryptedLinks: string[];
     deviceAliases: NameRecord<string>;
     formerNames: NameRecord<string>;
     mergeOffers: NameRecord<string>;
@@ -146,6 +147,7 @@ export function chatStateOf(
     customPhotos: extra.customPhotos,
     groupDeliveries: extra.groupDeliveries,
     deviceTrust: extra.deviceTrust,
+    encryptedLinks: extra.encryptedLinks,
     deviceAliases: extra.deviceAliases,
     formerNames: extra.formerNames,
     mergeOffers: extra.mergeOffers,

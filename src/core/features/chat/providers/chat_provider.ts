@@ -100,6 +100,8 @@ export interface ChatProviderOptions {
   tempDir?: string;
   /** This device's key, with which it proves who it is and pins the keys of the others. */
   deviceKey?: DeviceKey | null;
+  /** Whether links to devices that encrypt are encrypted (the default); off, as the builds before encryption. */
+  encryptLinks?: boolean;
   /** Where files are written while they arrive; partial files in the downloads folder by default. */
   partials?: PartialFiles;
   /** The room received files may take on the disk; none: they are not measured. */
@@ -198,6 +200,7 @@ export class ChatProvider
         log: sink,
         ids,
         deviceKey: options.deviceKey ?? null,
+        ...(options.encryptLinks === false ? { encryptLinks: false } : {}),
       }));
     const relay = (this.signaling =
       options.signaling ??
@@ -463,6 +466,7 @@ export class ChatProvider
       customPhotos: this._customPhotos(),
       groupDeliveries: this.receipts.groupDeliveries(),
       deviceTrust: this.trust.views(),
+      encryptedLinks: this.network.encryptedPeers,
       deviceAliases: recordOf(Object.entries(this.names.allAliases)),
       formerNames: recordOf(Object.entries(this.names.formerNames)),
       mergeOffers: recordOf(Object.entries(this.names.offers)),
@@ -776,6 +780,10 @@ export class ChatProvider
 
   allowDeviceWithoutKey(name: string): Promise<boolean> {
     return this.trust.allowWithoutKey(name);
+  }
+
+  allowDeviceWithoutEncryption(name: string): Promise<boolean> {
+    return this.trust.allowWithoutEncryption(name);
   }
 
   /**
