@@ -76,6 +76,7 @@ import uploadFileSvg from '@material-symbols/svg-400/outlined/upload_file.svg?ra
 import verifiedUserSvg from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
 import gppMaybeSvg from '@material-symbols/svg-400/outlined/gpp_maybe.svg?raw';
 import callMergeSvg from '@material-symbols/svg-400/outlined/call_merge.svg?raw';
+import lockSvg from '@material-symbols/svg-400/outlined/lock.svg?raw';
 
 export const Icons = {
   radar: iconFromSvg('radar', radarSvg),
@@ -153,4 +154,5 @@ export const Icons = {
   verifiedUser: iconFromSvg('verified_user', verifiedUserSvg),
   gppMaybe: iconFromSvg('gpp_maybe', gppMaybeSvg),
   callMerge: iconFromSvg('call_merge', callMergeSvg),
+  lock: iconFromSvg('lock', lockSvg),
 } as const;

@@ -10,6 +10,7 @@ import {
 } from '../../../../common/chat_room_selectors';
 import { currentConversationOf, getCustomPhoto, getDisplayName } from '../../../../common/chat_selectors';
 import { lookup } from '../../../../common/name_maps';
+import { encryptionStatusOf } from '../../../../common/link_encryption';
 import {
   useBridge,
   useConnectionStatus,
@@ -325,7 +326,18 @@ export function ChatRoomScreen({
           <button type="button" className="room-header__who" onClick={_showInfo}>
             <DeviceAvatar name={shownName} size={40} photoPath={photo} showStatus online={status.online} />
             <span className="room-header__titles">
-              <span className="room-header__name t-ellipsis">{shownName}</span>
+              <span className="room-header__name t-ellipsis">
+                {shownName}
+                {!isGroup && encryptionStatusOf(hub, device) === 'encrypted' && (
+                  <span
+                    className="room-header__lock"
+                    aria-label="Terenkripsi"
+                    data-tooltip="Pesan dienkripsi antar perangkat"
+                  >
+                    <Icon icon={Icons.lock} size={14} color="var(--c-online)" />
+                  </span>
+                )}
+              </span>
               <span
                 className={status.online ? 'room-header__status room-header__status--online' : 'room-header__status'}
               >

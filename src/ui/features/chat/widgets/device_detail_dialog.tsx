@@ -12,6 +12,7 @@ import { Icon } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
 import { useMounted } from '../../../hooks/use_mounted';
 import { DeviceKeySection } from './device_key_section';
+import { encryptionNote, encryptionStatusOf } from '../../../../common/link_encryption';
 import './device_detail_dialog.css';
 
 export interface DeviceDetailDialogProps {
@@ -155,7 +156,7 @@ export function DeviceDetailDialog({ deviceName, address, os, onClose }: DeviceD
         <DeviceKeySection deviceName={deviceName} trust={lookup(hub.deviceTrust, deviceName)} />
         <hr className="divider" />
 
-        {/* Neither blocking nor encryption exists in this app: the rows say so and cannot be switched on. */}
+        {/* Blocking does not exist in this app; encryption is not a choice. The rows say how it is, and cannot be switched. */}
         <div className="detail-dialog__switch-row" data-feature="block">
           <div className="detail-dialog__switch-text">
             <div className="detail-dialog__switch-title">Blokir Kontak</div>
@@ -168,11 +169,14 @@ export function DeviceDetailDialog({ deviceName, address, os, onClose }: DeviceD
         <div className="detail-dialog__switch-row" data-feature="encryption">
           <div className="detail-dialog__switch-text">
             <div className="detail-dialog__switch-title">Enkripsi End-to-End</div>
-            <div className="detail-dialog__switch-subtitle">
-              Belum tersedia: pesan dikirim tanpa enkripsi di jaringan lokal
-            </div>
+            <div className="detail-dialog__switch-subtitle">{encryptionNote(hub, deviceName)}</div>
           </div>
-          <Switch checked={false} onChange={() => {}} disabled label="Enkripsi End-to-End" />
+          <Switch
+            checked={encryptionStatusOf(hub, deviceName) === 'encrypted'}
+            onChange={() => {}}
+            disabled
+            label="Enkripsi End-to-End"
+          />
         </div>
         <button type="button" className="detail-dialog__clear" onClick={() => void _clearChat()}>
           <Icon icon={Icons.deleteSweep} size={20} color="#f44336" />
