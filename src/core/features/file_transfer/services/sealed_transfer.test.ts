@@ -1,0 +1,214 @@
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FileTransferProgress } from '../models/file_transfer_progress';
+import { FileTransferService, NO_SEALED_LINK } from './file_transfer_service';
+import type { TransferSeals, TransferTicket } from './sealed_transfer';
+
+const NAME = 'laporan-rahasia-4411.txt';
+const MARK = 'ISI-RAHASIA-9083';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'pellora-sealed-'));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const ticket = (device: string): TransferTicket => ({
+  linkId: randomBytes(16),
+  transferSecret: randomBytes(32),
+  device,
+});
+
+/** Seals as the chat link gives them: one ticket both sides share, or none. */
+function seals(shared: TransferTicket | null, outgoing: TransferTicket | null | 'refused' = shared): TransferSeals {
+  return {
+    outgoing: async () => outgoing,
+    incoming: (linkId) => (shared && shared.linkId.equals(linkId) ? shared : null),
+  };
+}
+
+/** What the receiver reported. */
+function watch(service: FileTransferService) {
+  const records: FileTransferProgress[] = [];
+  const received: Array<{ file: string; sender: string }> = [];
+  let wake = () => {};
+  service.onProgress = (record) => {
+    records.push(record);
+    wake();
+  };
+  service.onFileReceived = (file, sender) => {
+    received.push({ file, sender });
+    wake();
+  };
+  const until = (condition: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const check = () => (condition() ? resolve() : undefined);
+      wake = check;
+      check();
+    });
+  return { records, received, until, failed: () => records.filter((record) => record.error !== undefined) };
+}
+
+async function receiver(receiverSeals: TransferSeals | null) {
+  const dir = await tempDir();
+  const service = new FileTransferService({ downloadsDir: dir, port: 0, bindAddress: "127.0.0.1", log: process.env.DBG ? (l) => console.log("R", l) : () => {} });
+  service.seals = receiverSeals;
+  await service.startServer();
+  cleanups.push(() => service.dispose());
+  return { service, dir, ...watch(service) };
+}
+
+async function sender(port: number, senderSeals: TransferSeals | null) {
+  const dir = await tempDir();
+  const service = new FileTransferService({ downloadsDir: dir, port: 0, peerPort: port, log: () => {} });
+  service.seals = senderSeals;
+  cleanups.push(() => service.dispose());
+  const file = join(dir, NAME);
+  const content = Buffer.from(`${MARK}\n`.repeat(200_000));
+  await writeFile(file, content);
+  return { service, file, content };
+}
+
+/**
+ * A TCP middle between sender and receiver that keeps every byte each way and may change what
+ * goes to the receiver (`meddle` gives the bytes to pass on, given what came and what passed so far).
+ */
+async function middle(target: number, meddle: (chunk: Buffer, passed: number) => Buffer | null = (chunk) => chunk) {
+  const toReceiver: Buffer[] = [];
+  const toSender: Buffer[] = [];
+  const server: Server = createServer((inbound) => {
+    const outbound = connect({ host: '127.0.0.1', port: target });
+    let passed = 0;
+    inbound.on('data', (chunk: Buffer) => {
+      toReceiver.push(chunk);
+      const out = meddle(chunk, passed);
+      if (out === null) {
+        inbound.destroy();
+        outbound.end();
+        return;
+      }
+      passed += out.length;
+      outbound.write(out);
+    });
+    outbound.on('data', (chunk: Buffer) => {
+      toSender.push(chunk);
+      inbound.write(chunk);
+    });
+    for (const socket of [inbound, outbound]) socket.on('error', () => {});
+    inbound.on('close', () => outbound.destroy());
+    outbound.on('close', () => inbound.destroy());
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+  const all = () => Buffer.concat([...toReceiver, ...toSender]);
+  return { port: (server.address() as AddressInfo).port, all, toReceiver: () => Buffer.concat(toReceiver) };
+}
+
+const filesIn = async (dir: string) => (await readdir(dir)).filter((name) => name !== NAME);
+
+describe('a transfer between two devices with an encrypted chat link', () => {
+  it('goes sealed: the file arrives whole, from the device the link proved, and neither its name nor its bytes cross in clear', async () => {
+    const shared = ticket('Laptop');
+    const to = await receiver(seals(shared));
+    const wire = await middle(to.service.port);
+    const from = await sender(wire.port, seals(shared));
+    expect(await from.service.sendFile(from.file, 'Nama Palsu', '127.0.0.1')).toBe(true);
+    await to.until(() => to.received.length === 1);
+    expect(to.received[0]!.sender).toBe('Laptop');
+    expect((await readFile(to.received[0]!.file)).equals(from.content)).toBe(true);
+    expect(to.received[0]!.file.endsWith(NAME)).toBe(true);
+    for (const secret of [NAME, MARK, 'Nama Palsu', 'ready', 'done']) expect(wire.all().includes(secret)).toBe(false);
+  });
+
+  // What the middle does to the bytes on their way to the receiver, once the opening is past.
+  const meddling: Array<[string, (chunk: Buffer, passed: number) => Buffer | null]> = [
+    [
+      'a byte changed',
+      (chunk, passed) => {
+        if (passed > 200_000 || passed + chunk.length < 200_000) return chunk;
+        const out = Buffer.from(chunk);
+        out[200_000 - passed]! ^= 0x01;
+        return out;
+      },
+    ],
+    ['the stream cut inside a record', (chunk, passed) => (passed > 300_000 ? null : chunk)],
+  ];
+
+  it.each(meddling)('fails with %s, and keeps nothing of the file', async (_what, meddle) => {
+    const shared = ticket('Laptop');
+    const to = await receiver(seals(shared));
+    const wire = await middle(to.service.port, meddle);
+    const from = await sender(wire.port, seals(shared));
+    expect(await from.service.sendFile(from.file, 'Laptop', '127.0.0.1')).toBe(false);
+    await to.until(() => to.failed().length === 1);
+    expect(to.received).toEqual([]);
+    expect(await filesIn(to.dir)).toEqual([]);
+  });
+
+  it('opens nothing when a recorded connection is played to the receiver again', async () => {
+    const shared = ticket('Laptop');
+    const to = await receiver(seals(shared));
+    const wire = await middle(to.service.port);
+    const from = await sender(wire.port, seals(shared));
+    expect(await from.service.sendFile(from.file, 'Laptop', '127.0.0.1')).toBe(true);
+    await to.until(() => to.received.length === 1);
+
+    const replay: Socket = connect({ host: '127.0.0.1', port: to.service.port });
+    replay.on('error', () => {});
+    await once(replay, 'connect');
+    replay.end(wire.toReceiver());
+    console.log('A');
+    await once(replay, 'close');
+    console.log('B', to.failed().length, to.records.length);
+    await to.until(() => to.failed().length === 1);
+    expect(to.received).toHaveLength(1);
+    expect(await filesIn(to.dir)).toHaveLength(1);
+  });
+
+  it('is dropped by a receiver that has no such link, and nothing is written', async () => {
+    const to = await receiver(seals(ticket('Laptop')));
+    const from = await sender(to.service.port, seals(ticket('Laptop')));
+    expect(await from.service.sendFile(from.file, 'Laptop', '127.0.0.1')).toBe(false);
+    expect(to.records).toEqual([]);
+    expect(await filesIn(to.dir)).toEqual([]);
+  });
+
+  it('is not made at all, in clear, to a device that encrypts when no encrypted link to it can be had', async () => {
+    const to = await receiver(seals(null));
+    let connections = 0;
+    to.service.onProgress = () => void connections++;
+    const from = await sender(to.service.port, seals(null, 'refused'));
+    const records: FileTransferProgress[] = [];
+    from.service.onProgress = (record) => void records.push(record);
+    expect(await from.service.sendFile(from.file, 'Laptop', '127.0.0.1')).toBe(false);
+    expect(records.map((record) => record.error)).toEqual([NO_SEALED_LINK]);
+    expect(connections).toBe(0);
+  });
+});
+
+describe('a transfer with a device that does not encrypt', () => {
+  it.each([
+    ['from it, to a device that could seal', seals(null), seals(ticket('Laptop'))],
+    ['to it, from a device that could seal', seals(ticket('Laptop'), null), null],
+  ] as const)('%s: in clear, exactly as before', async (_what, senderSeals, receiverSeals) => {
+    const to = await receiver(receiverSeals);
+    const wire = await middle(to.service.port);
+    const from = await sender(wire.port, senderSeals);
+    expect(await from.service.sendFile(from.file, 'Laptop', '127.0.0.1')).toBe(true);
+    await to.until(() => to.received.length === 1);
+    expect(to.received[0]!.sender).toBe('Laptop');
+    expect(wire.toReceiver().subarray(0, 1).toString()).toBe('{');
+    expect(wire.all().includes(NAME)).toBe(true);
+  });
+});

@@ -1,0 +1,281 @@
+/**
+ * The transfer link between two devices whose chat link is encrypted: the same connection (the
+ * header line, the status lines, the bytes), carried inside records sealed with keys of its own.
+ * The sender names the encrypted chat link it borrows the secret from and adds random bytes; the
+ * receiver answers with random bytes of its own, so a connection recorded and played again later
+ * gets other keys, and opens nothing. A device that does not know this never gets it: the sender
+ * seals only for a device whose chat link said it encrypts.
+ *
+ *   sender:   "PLS1", the link id (16 bytes), 32 random bytes
+ *   receiver: "PLS1", 32 random bytes
+ *   then both ways: records of a 4-byte big-endian length and that many bytes of AES-256-GCM
+ *   (ciphertext and tag), each direction with its own key and counter.
+ */
+import { randomBytes } from 'node:crypto';
+import { Duplex } from 'node:stream';
+import type { Socket } from 'node:net';
+import { AEAD_TAG_BYTES, DirectionCipher, hkdf, SealError } from '../../../platform/link_crypto';
+import type { Clock } from '../../../util/clock';
+import { TransferFailure } from './file_transfer_wire';
+
+export const SEALED_MAGIC = Buffer.from('PLS1', 'latin1');
+const LINK_ID_BYTES = 16;
+const RANDOM_BYTES = 32;
+const OPENING_BYTES = SEALED_MAGIC.length + LINK_ID_BYTES + RANDOM_BYTES;
+const ANSWER_BYTES = SEALED_MAGIC.length + RANDOM_BYTES;
+const KEYS_INFO = 'pellora-transfer/1';
+/** The most plain bytes one record holds; the reader keeps at most one record in memory. */
+export const RECORD_LIMIT = 256 * 1024;
+const LENGTH_BYTES = 4;
+
+/** What a sealed connection borrows from the encrypted chat link of its two devices. */
+export interface TransferTicket {
+  linkId: Buffer;
+  transferSecret: Buffer;
+  /** The device the chat link proved it is. */
+  device: string;
+}
+
+/** How the transfer link learns, from the chat link, what to seal with. */
+export interface TransferSeals {
+  /**
+   * For a connection to `host`: the ticket to seal it with; null to speak in clear (a device
+   * that does not encrypt, or is not known); "refused" for a device that encrypts when no
+   * encrypted link to it can be had now (nothing goes to it in clear).
+   */
+  outgoing(host: string): Promise<TransferTicket | null | 'refused'>;
+  /** The ticket of the live chat link an incoming sealed connection names; null when there is none. */
+  incoming(linkId: Uint8Array): TransferTicket | null;
+}
+
+/** What the transfer service reads and writes: a socket, or a sealed stream over one. */
+export type TransferStream = Duplex & { readonly remoteAddress?: string | undefined };
+
+/** The keys of one connection: from the chat link's secret and both sides' random bytes. */
+export function connectionKeys(
+  secret: Uint8Array,
+  senderRandom: Uint8Array,
+  receiverRandom: Uint8Array,
+): { senderToReceiver: Buffer; receiverToSender: Buffer } {
+  const bytes = hkdf(secret, Buffer.concat([senderRandom, receiverRandom]), KEYS_INFO, 64);
+  return { senderToReceiver: bytes.subarray(0, 32), receiverToSender: bytes.subarray(32, 64) };
+}
+
+/**
+ * Opens a sealed connection on a socket just connected: the sender's opening, the receiver's
+ * answer within `limitMs`, then the stream the transfer goes over.
+ */
+export async function sealOutgoing(
+  raw: Socket,
+  ticket: TransferTicket,
+  limitMs: number,
+  clock: Clock,
+): Promise<SealedStream> {
+  const senderRandom = randomBytes(RANDOM_BYTES);
+  raw.write(Buffer.concat([SEALED_MAGIC, ticket.linkId, senderRandom]));
+  const answer = await readExactly(raw, ANSWER_BYTES, { limitMs, clock });
+  if (answer === null) throw new TransferFailure('koneksi ditutup penerima');
+  if (!answer.subarray(0, SEALED_MAGIC.length).equals(SEALED_MAGIC))
+    throw new TransferFailure('jawaban penerima tidak valid');
+  const keys = connectionKeys(ticket.transferSecret, senderRandom, answer.subarray(SEALED_MAGIC.length));
+  return new SealedStream(raw, keys.senderToReceiver, keys.receiverToSender, ticket.device);
+}
+
+/**
+ * Takes an accepted connection: a sealed one (its opening names a live encrypted chat link) as
+ * a sealed stream, with the device that link proved; any other as the socket itself, its first
+ * bytes unread, for the plain protocol. Null when the connection is to be dropped: it names no
+ * link this device has, or ended first.
+ */
+export async function openIncoming(
+  raw: Socket,
+  seals: Pick<TransferSeals, 'incoming'> | null,
+): Promise<{ stream: TransferStream; device: string | null } | null> {
+  // A connection that ends before a whole header is simply closed, sealed or not.
+  const first = await readExactly(raw, 1);
+  if (first === null) return null;
+  // A plain header is a JSON object: it never begins with "P".
+  if (seals === null || first[0] !== SEALED_MAGIC[0]) return plain(raw, first);
+  const magic = await readExactly(raw, SEALED_MAGIC.length - 1);
+  if (magic === null) return null;
+  const start = Buffer.concat([first, magic]);
+  if (!start.equals(SEALED_MAGIC)) return plain(raw, start);
+  const rest = await readExactly(raw, OPENING_BYTES - SEALED_MAGIC.length);
+  if (rest === null) return null;
+  const ticket = seals.incoming(rest.subarray(0, LINK_ID_BYTES));
+  if (ticket === null) return null;
+  const receiverRandom = randomBytes(RANDOM_BYTES);
+  raw.write(Buffer.concat([SEALED_MAGIC, receiverRandom]));
+  const keys = connectionKeys(ticket.transferSecret, rest.subarray(LINK_ID_BYTES), receiverRandom);
+  return {
+    stream: new SealedStream(raw, keys.receiverToSender, keys.senderToReceiver, ticket.device),
+    device: ticket.device,
+  };
+}
+
+/** The socket for the plain protocol, with the bytes read to tell put back in front. */
+function plain(raw: Socket, read: Buffer): { stream: TransferStream; device: null } {
+  raw.unshift(read);
+  return { stream: raw, device: null };
+}
+
+/**
+ * Reads exactly `count` bytes and leaves the socket paused with whatever came after them put
+ * back; null when the socket ends first (or the limit passes, when there is one).
+ */
+function readExactly(raw: Socket, count: number, limit?: { limitMs: number; clock: Clock }): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const timer = limit
+      ? limit.clock.setTimeout(() => finish(new TransferFailure('waktu habis menunggu respon')), limit.limitMs)
+      : null;
+    const finish = (outcome: Buffer | null | Error) => {
+      raw.off('data', onData);
+      raw.off('end', onEnd);
+      raw.off('close', onEnd);
+      raw.off('error', onError);
+      if (limit) limit.clock.clearTimeout(timer);
+      if (outcome instanceof Error) reject(outcome);
+      else resolve(outcome);
+    };
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size < count) return;
+      raw.pause();
+      const all = chunks.length === 1 ? chunk : Buffer.concat(chunks);
+      if (all.length > count) raw.unshift(all.subarray(count));
+      finish(all.subarray(0, count));
+    };
+    const onEnd = () => finish(null);
+    const onError = (error: Error) => finish(error);
+    raw.on('data', onData);
+    raw.once('end', onEnd);
+    raw.once('close', onEnd);
+    raw.once('error', onError);
+    raw.resume();
+  });
+}
+
+/**
+ * A socket's bytes sealed in records: what is written goes out sealed, what is read comes in
+ * opened, record by record, and only once its tag holds. A record that does not open (changed,
+ * played again, left out, sealed for the other direction) or a stream cut inside a record
+ * destroys the stream with an error.
+ */
+export class SealedStream extends Duplex {
+  private readonly sealer: DirectionCipher;
+  private readonly opener: DirectionCipher;
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  private recordLength: number | null = null;
+
+  constructor(
+    private readonly raw: Socket,
+    sendKey: Buffer,
+    receiveKey: Buffer,
+    /** The device the chat link this connection borrows from proved it is. */
+    readonly device: string,
+  ) {
+    super();
+    this.sealer = new DirectionCipher(sendKey);
+    this.opener = new DirectionCipher(receiveKey);
+    raw.on('data', (chunk: Buffer) => this.received(chunk));
+    raw.on('end', () => {
+      if (this.size > 0 || this.recordLength !== null) this.destroy(new SealError('the sealed stream was cut short'));
+      else this.push(null);
+    });
+    raw.on('error', (error) => this.destroy(error));
+    raw.on('close', () => this.destroy());
+    // The socket stays paused until the stream is read: nothing (an error neither) comes before its reader is there.
+  }
+
+  get remoteAddress(): string | undefined {
+    return this.raw.remoteAddress;
+  }
+
+  setNoDelay(noDelay = true): this {
+    this.raw.setNoDelay(noDelay);
+    return this;
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    try {
+      for (let offset = 0; offset < chunk.length || offset === 0; offset += RECORD_LIMIT) {
+        const sealed = this.sealer.seal(chunk.subarray(offset, offset + RECORD_LIMIT));
+        const length = Buffer.allocUnsafe(LENGTH_BYTES);
+        length.writeUInt32BE(sealed.length, 0);
+        this.raw.write(length);
+        const last = offset + RECORD_LIMIT >= chunk.length;
+        if (last) this.raw.write(sealed, (error) => callback(error ?? null));
+        else this.raw.write(sealed);
+        if (last) break;
+      }
+    } catch (error) {
+      callback(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    this.raw.end(() => callback());
+  }
+
+  override _read(): void {
+    if (this.raw.isPaused()) this.raw.resume();
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.raw.destroy();
+    callback(error);
+  }
+
+  private received(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    while (!this.destroyed) {
+      if (this.recordLength === null) {
+        if (this.size < LENGTH_BYTES) return;
+        const length = this.bytes(LENGTH_BYTES).readUInt32BE(0);
+        if (length < AEAD_TAG_BYTES || length > RECORD_LIMIT + AEAD_TAG_BYTES) {
+          this.destroy(new SealError(`a sealed record of ${length} bytes`));
+          return;
+        }
+        this.recordLength = length;
+      }
+      if (this.size < this.recordLength) return;
+      const sealed = this.bytes(this.recordLength);
+      this.recordLength = null;
+      let plain: Buffer;
+      try {
+        plain = this.opener.open(sealed);
+      } catch (error) {
+        this.destroy(error instanceof Error ? error : new SealError(String(error)));
+        return;
+      }
+      if (!this.push(plain)) this.raw.pause();
+    }
+  }
+
+  /** The next `count` bytes of what came in (copied only when they span chunks). */
+  private bytes(count: number): Buffer {
+    const first = this.chunks[0]!;
+    this.size -= count;
+    if (first.length >= count) {
+      if (first.length === count) this.chunks.shift();
+      else this.chunks[0] = first.subarray(count);
+      return first.subarray(0, count);
+    }
+    const out = Buffer.allocUnsafe(count);
+    let offset = 0;
+    while (offset < count) {
+      const chunk = this.chunks[0]!;
+      const take = Math.min(chunk.length, count - offset);
+      chunk.copy(out, offset, 0, take);
+      offset += take;
+      if (take === chunk.length) this.chunks.shift();
+      else this.chunks[0] = chunk.subarray(take);
+    }
+    return out;
+  }
+}
