@@ -157,7 +157,8 @@ async function main(): Promise<void> {
     const best = (kind: Kind) => Math.min(...runs[kind].map((run) => run.seconds));
     const worst = (kind: Kind, pick: (run: Figures) => number) => Math.max(...runs[kind].map(pick));
     const ratio = best('empty') / best('large');
-    const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
+    // A missed target fails the run.
+    const verdict = (met: boolean) => (met ? 'met' : ((process.exitCode = 1), 'NOT MET'));
     const lines = [`1 GiB sent as the UI sends it, a page on each side (${lab.app.name}, best of ${ROUNDS})`];
     for (const kind of ['empty', 'large'] as const) {
       const label = kind === 'large' ? `${LARGE.toLocaleString('en')} messages open` : 'empty conversation open';

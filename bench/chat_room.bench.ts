@@ -173,7 +173,6 @@ async function downFigures(dir: string, stored: number) {
       new ChatThread({ id: PEER, name: PEER, isGroup: false, participants: [PEER, ME] }),
     );
     await hub.loadLocalData();
-    await hub.openThread(PEER);
     const holders = fakeBridgeHolders();
     const connections = new BridgeConnections({
       holders: { ...holders.asBridgeHolders, chat: hub } as unknown as BridgeHolders,
@@ -183,6 +182,8 @@ async function downFigures(dir: string, stored: number) {
     });
     const socket = new PageSocket();
     connections.accept(socket as unknown as WebSocket);
+    // The conversation is the page's own: page 1 is the first page the bridge accepted.
+    await hub.openThread(PEER, 1);
     await new Promise((resolve) => setImmediate(resolve));
 
     const times: number[] = [];
@@ -213,6 +214,12 @@ async function downFigures(dir: string, stored: number) {
   }
 }
 
+/** A missed target fails the run. */
+function verdict(met: boolean): string {
+  if (!met) process.exitCode = 1;
+  return met ? 'met' : 'MISSED';
+}
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'pellora-chat-room-bench-'));
   try {
@@ -228,7 +235,7 @@ async function main(): Promise<void> {
       `first render of a conversation, tap to newest bubble drawn, median of ${RENDER_ROUNDS}: ` +
         `${SHORT} messages ${ms(page.short)}, ${LONG.toLocaleString('en-US')} messages ${ms(page.long)}`,
       `ratio ${LONG.toLocaleString('en-US')} / ${SHORT}: ${first.toFixed(2)}; target <= ${RENDER_TARGET}: ` +
-        (first <= RENDER_TARGET ? 'met' : 'MISSED'),
+        verdict(first <= RENDER_TARGET),
       `all ${LONG.toLocaleString('en-US')} messages sent to the page at once: ${ms(page.whole)} ` +
         `(${whole.toFixed(2)} x the short one); rows drawn at most ${page.scroll.drawn}; scrolling through ` +
         `them a screen a frame (${page.scroll.frames} frames): longest frame ${ms(page.scroll.longestFrameMs)}, 95th percentile ` +
@@ -238,7 +245,7 @@ async function main(): Promise<void> {
         `${LONG.toLocaleString('en-US')} stored ${long.bytes} bytes in ${ms(long.ms)}`,
       `ratio ${LONG.toLocaleString('en-US')} / ${SHORT}: size ${size.toFixed(2)}, time ${time.toFixed(2)}; ` +
         `target <= ${DOWN_TARGET}: ` +
-        (size <= DOWN_TARGET && time <= DOWN_TARGET ? 'met' : 'MISSED'),
+        verdict(size <= DOWN_TARGET && time <= DOWN_TARGET),
     ];
     process.stdout.write(lines.join('\n') + '\n');
   } finally {

@@ -53,6 +53,8 @@ async function main(): Promise<void> {
     const line = (label: string, values: number[], target: number) => {
       const m = median(values);
       const verdict = m < target ? 'met' : 'MISSED';
+      // A missed target fails the run.
+      if (verdict === 'MISSED') process.exitCode = 1;
       return (
         `  ${label}: median ${ms(m)}, worst ${ms(Math.max(...values))}; ` +
         `target < ${ms(target)}: ${(m / target).toFixed(2)} of it (${verdict})`

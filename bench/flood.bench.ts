@@ -171,7 +171,7 @@ async function main(): Promise<void> {
         `${HISTORY.toLocaleString('en-US')} messages, best of ${ROUNDS}: ` +
         `closed ${closed.seconds.toFixed(2)} s (${rate(closed)}), open ${open.seconds.toFixed(2)} s (${rate(open)})`,
       `frame rate ratio open / closed: ${ratio.toFixed(2)}; target >= ${TARGET_RATIO}: ` +
-        (ratio >= TARGET_RATIO ? 'met' : 'MISSED'),
+        (ratio >= TARGET_RATIO ? 'met' : ((process.exitCode = 1), 'MISSED')),
       `receiving core, peak RSS: closed ${mb(closed.receiverRss)}, open ${mb(open.receiverRss)} ` +
         `(before the flood: ${mb(closed.loadedRss)}, ${mb(open.loadedRss)}; the store keeps every message ` +
         `in memory, so the ${FRAMES.toLocaleString('en-US')} received stay)`,

@@ -100,7 +100,7 @@ async function main(): Promise<void> {
   console.log(`  node -e 0 (spawn to exit): median ${median(bare).toFixed(0)} ms`);
   console.log(`  pellora (spawn to a page's first state): median ${median(app).toFixed(0)} ms`);
   console.log(
-    `  ratio ${ratio.toFixed(2)}x; target at most ${TARGET_RATIO}x (${ratio <= TARGET_RATIO ? 'met' : 'MISSED'})`,
+    `  ratio ${ratio.toFixed(2)}x; target at most ${TARGET_RATIO}x (${ratio <= TARGET_RATIO ? 'met' : ((process.exitCode = 1), 'MISSED')})`,
   );
 }
 

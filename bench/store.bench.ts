@@ -60,6 +60,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 function report(what: string, figure: string, ratio: number, target: string, met: boolean): void {
+  // A missed target fails the run.
+  if (!met) process.exitCode = 1;
   process.stdout.write(
     `${what}\n  ${figure}\n  ratio ${ratio.toFixed(2)}x (target ${target}): ${met ? 'met' : 'NOT MET'}\n`,
   );

@@ -11,6 +11,7 @@ import {
   EMPTY_MESSAGE_WINDOW,
   type MessageWindow,
   type MessageWindowUpdate,
+  WindowOutOfStep,
 } from './message_window';
 import type { FileIds, HolderStates } from './protocol';
 
@@ -64,6 +65,8 @@ function applyWindow(current: MessageWindow, update: MessageWindowUpdate): Messa
   try {
     return applyWindowUpdate(current, update);
   } catch (error) {
+    // Not a fault of what was sent: the page asks for the whole window again.
+    if (error instanceof WindowOutOfStep) throw error;
     throw new BridgeStateError(error instanceof Error ? error.message : String(error));
   }
 }
@@ -75,6 +78,7 @@ export const EMPTY_BRIDGE_STATE: BridgeState = Object.freeze(
     {
       conversationId: null,
       total: 0,
+      version: 0,
       ids: [],
       upserts: [],
     },

@@ -7,7 +7,8 @@
  *
  * Up (UI to core):
  *   call:   {"type":"call","id":7,"holder":"chat","method":"sendMessage","args":["Pellora-B","hi"]}
- *   window: {"type":"window","size":300}    (how many of the open conversation's newest messages to send)
+ *   window: {"type":"window","size":300}    (how many of the open conversation's newest messages to send;
+ *           with "whole":true the next update holds the whole window, for a page that lost step)
  *   page:   {"type":"page","visible":false} (whether the page's document is shown; shown until told)
  *   crash:  {"type":"crash","message":"...","stack":"..."}   (errors caught in the UI)
  * Down (core to UI):
@@ -18,7 +19,8 @@
  *             names a new one)
  *   state:    {"type":"state","holder":"chat","state":{...}}   (a holder that notified, at most once per
  *             event-loop turn)
- *   messages: {"type":"messages","window":{...}}               (what changed in the message window)
+ *   messages: {"type":"messages","window":{...}}               (what changed in the message window, see
+ *             message_window.ts: the whole window, or a numbered change on top of the one before)
  *   result:   {"type":"result","id":7,"ok":true,"value":...} or {"type":"result","id":7,"ok":false,"error":"text"}
  *   event:    {"type":"event","name":"fileArrived","data":...}  (things that are not state)
  * Each side checks what it receives against these shapes and the contract (contract.ts), and
@@ -46,6 +48,8 @@ export type CallMessage = z.output<typeof callMessage>;
 export const windowMessage = z.object({
   type: z.literal('window'),
   size: z.number().int().min(1).max(MAX_WINDOW_SIZE),
+  /** The page lost step with the window's changes: the next update brings it whole. */
+  whole: z.boolean().optional(),
 });
 export type WindowMessage = z.output<typeof windowMessage>;
 

@@ -6,6 +6,7 @@ import { MainLayoutState, type RootDeviceInfo, type RootDiscovery } from './main
 class FakeDiscovery implements RootDiscovery {
   onDevicesChanged: ((devices: RootDeviceInfo[]) => void) | null = null;
   onDeviceLost: ((name: string) => void) | null = null;
+  onDeviceSeen: ((name: string, presenceMs: number) => void) | null = null;
   calls: string[] = [];
   localIps = ['192.168.1.20'];
   async startDiscovery(name: string, id: string): Promise<void> {
@@ -27,6 +28,7 @@ function fakeHub(): RootHub & { calls: string[] } {
     updateDeviceIp: async (id, name, ip) => void calls.push(`ip ${id} ${name} ${ip}`),
     updateDeviceAddresses: async (name, ips) => void calls.push(`ips ${name} ${ips.join(',')}`),
     markDeviceLost: (name) => void calls.push(`lost ${name}`),
+    noteDeviceSeen: (name, presenceMs) => void calls.push(`seen ${name} ${presenceMs}`),
     addVisibleDeviceName: (name) => {
       calls.push(`visible ${name}`);
       const added = !visible.has(name);
@@ -146,6 +148,8 @@ describe('root state', () => {
     ]);
     discovery.onDeviceLost!('A');
     expect(hub.calls.at(-1)).toBe('lost A');
+    discovery.onDeviceSeen!('B', 3_000);
+    expect(hub.calls.at(-1)).toBe('seen B 3000');
   });
 
   it('ignores discovery reports once disposed', async () => {

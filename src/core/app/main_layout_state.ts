@@ -23,6 +23,8 @@ export interface RootDeviceInfo {
 export interface RootDiscovery {
   onDevicesChanged: ((devices: RootDeviceInfo[]) => void) | null;
   onDeviceLost: ((name: string) => void) | null;
+  /** A device that announces itself again was heard (see DiscoveryService). */
+  onDeviceSeen?: ((name: string, presenceMs: number) => void) | null;
   startDiscovery(name: string, deviceId: string): Promise<void>;
   stopDiscovery(): void;
   refresh(): Promise<void>;
@@ -189,6 +191,7 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
 
   private _startDiscovery(): void {
     this.discovery.onDeviceLost = (name) => this.options.hub()?.markDeviceLost(name);
+    this.discovery.onDeviceSeen = (name, presenceMs) => this.options.hub()?.noteDeviceSeen?.(name, presenceMs);
     this.discovery.onDevicesChanged = (list) => void this.onDevicesChanged(list);
     void this.discovery.startDiscovery(this.deviceName, this.deviceId);
   }

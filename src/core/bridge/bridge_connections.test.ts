@@ -86,7 +86,7 @@ describe('the way down', () => {
     expect(page.messages[0]).toMatchObject({
       type: 'snapshot',
       state: { root: { deviceName: 'Pellora-Device' }, chat: { threads: [] }, update: { checking: false } },
-      messages: { conversationId: null, total: 0, ids: [], upserts: [] },
+      messages: { conversationId: null, total: 0, version: 1, ids: [], upserts: [] },
     });
     holders.root.set({ deviceName: 'A' });
     holders.root.set({ deviceName: 'B' });
@@ -110,10 +110,17 @@ describe('the way down', () => {
     holders.chat.messages = [...holders.chat.messages, message('150')];
     holders.chat.set({});
     await vi.waitFor(() => expect(page.of('messages')).toHaveLength(1));
-    const update = page.of('messages')[0]!.window as { total: number; ids: string[]; upserts: MessageView[] };
-    expect(update.total).toBe(151);
-    expect(update.ids).toEqual(Array.from({ length: 100 }, (_, i) => String(51 + i)));
-    expect(update.upserts.map((m) => m.id)).toEqual(['150']);
+    // Only the change goes: the oldest message left the window, the new one joined it.
+    expect(page.of('messages')[0]!.window).toEqual({
+      conversationId: 'Budi',
+      total: 151,
+      version: 2,
+      base: 1,
+      removed: ['50'],
+      prepended: [],
+      appended: ['150'],
+      upserts: [expect.objectContaining({ id: '150' })],
+    });
 
     // A notification that changed no message sends no window.
     holders.chat.set({ signalingConnected: true });
@@ -129,11 +136,9 @@ describe('the way down', () => {
     const page = await open();
     page.send({ type: 'window', size: 120 });
     await vi.waitFor(() => expect(page.of('messages')).toHaveLength(1));
-    const wider = page.of('messages')[0]!.window as { ids: string[]; upserts: MessageView[] };
-    expect([wider.ids.length, wider.upserts.map((m) => m.id)]).toEqual([
-      120,
-      Array.from({ length: 20 }, (_, i) => String(30 + i)),
-    ]);
+    const older = Array.from({ length: 20 }, (_, i) => String(30 + i));
+    expect(page.of('messages')[0]!.window).toMatchObject({ removed: [], prepended: older, appended: [] });
+    expect((page.of('messages')[0]!.window as { upserts: MessageView[] }).upserts.map((m) => m.id)).toEqual(older);
 
     holders.chat.conversationId = 'Sari';
     holders.chat.messages = [message('s1')];

@@ -234,10 +234,7 @@ export class BridgeConnections {
         budget -= cost;
         start--;
       }
-      const messages = window.messages
-        .slice(start)
-        .map((message) => ({ id: message.id, text: JSON.stringify(message) }));
-      return page.sent.next(window.conversationId, window.total, messages) ?? '';
+      return page.sent.next(window.conversationId, window.total, window.messages.slice(start)) ?? '';
     } catch (error) {
       this.reportFailure(`the message window could not be sent: ${errorText(error)}`);
       return null;
@@ -267,6 +264,7 @@ export class BridgeConnections {
     if (message.type === 'crash') return this.options.onCrash(message.message, message.stack);
     if (message.type === 'window') {
       page.windowSize = message.size;
+      if (message.whole === true) page.sent.reset();
       this.windowsDue.add(page);
       return this.scheduleFlush();
     }

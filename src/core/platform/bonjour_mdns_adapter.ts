@@ -32,6 +32,7 @@ import { systemNetworkInterfaces, type NetworkInterfacesSource } from './network
 interface MdnsServerInternals {
   mdns: {
     on(event: string, listener: (...args: unknown[]) => void): void;
+    removeListener(event: string, listener: (...args: unknown[]) => void): void;
     respond(packet: { answers: DnsRecord[] }, callback: (error?: Error | null) => void): void;
   };
   register(records: DnsRecord[]): void;
@@ -335,7 +336,7 @@ class BonjourAdvertiser implements MdnsAdvertiser {
     }
   }
 
-  private async announce(): Promise<void> {
+  async announce(): Promise<void> {
     if (this.state !== 'started') return;
     await Promise.all(this.records.map(({ socket, instance, shared }) => socket.send([...instance, ...shared])));
   }
@@ -400,7 +401,29 @@ class BonjourServiceBrowser implements MdnsBrowser {
         if (!this.stillThere(service)) this.emit({ kind: 'lost', service: toMdnsService(service) });
       });
       this.browsers.push(browser);
+      this.watchRecords(socket, browser);
     }
+  }
+
+  /**
+   * The library reports a known service again only when its records change. A service heard
+   * again unchanged (its announcements, its answers to anyone's query) is "seen": the device
+   * is still there. The library has taken the packet in first, so a new service is "found"
+   * before it is "seen".
+   */
+  private watchRecords(socket: MdnsSocket, browser: Browser): void {
+    const onResponse = (...args: unknown[]) => {
+      const packet = args[0] as { answers?: DnsRecord[]; additionals?: DnsRecord[] } | undefined;
+      const records = [...(packet?.answers ?? []), ...(packet?.additionals ?? [])];
+      for (const record of records) {
+        if (record.type !== 'SRV' || !(record.ttl > 0)) continue;
+        const name = record.name.toLowerCase();
+        const known = browser.services.find((service) => service.fqdn?.toLowerCase() === name);
+        if (known) this.emit({ kind: 'seen', service: toMdnsService(known) });
+      }
+    };
+    socket.server.mdns.on('response', onResponse);
+    this.resources.add(() => socket.server.mdns.removeListener('response', onResponse), 'the watch of records');
   }
 
   /**

@@ -30,6 +30,8 @@ export interface MdnsService {
 export type MdnsBrowseEvent =
   | { readonly kind: 'found'; readonly service: MdnsService }
   | { readonly kind: 'resolved'; readonly service: MdnsService }
+  /** A service already reported came on the air again unchanged (an announcement or an answer). */
+  | { readonly kind: 'seen'; readonly service: MdnsService }
   | { readonly kind: 'lost'; readonly service: MdnsService };
 
 export interface MdnsAdvertiser {
@@ -37,6 +39,8 @@ export interface MdnsAdvertiser {
   ready(): Promise<void>;
   /** Announces the service; resolves once the first announcement went out. */
   start(): Promise<void>;
+  /** Announces the started service once more; nothing before `start` or after `stop`. */
+  announce(): Promise<void>;
   /** Withdraws the service (peers get a goodbye). Never rejects. */
   stop(): Promise<void>;
 }

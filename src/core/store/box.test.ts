@@ -477,6 +477,26 @@ describe('records and the secondary index', () => {
     });
   });
 
+  it('follows many records replaced in one write, read at open or put since, and a reopen', async () => {
+    const ids = Array.from({ length: 100 }, (_, i) => String(100 + i));
+    await withBox<ChatMessage, void>('many', (box) => box.putAll(ids.map((id) => [id, message(id, 'x')])));
+    await withBox<ChatMessage, void>('many', async (box) => {
+      const byChat = box.addIndex('chatId', chatOf, storedMessageChatId);
+      await box.put('999', message('999', 'x'));
+      // Every other one moves to another conversation, the one put since open among them.
+      const moved = [...ids, '999'].filter((_, i) => i % 2 === 0);
+      await box.putAll(moved.map((id) => [id, message(id, 'y')]));
+      expect(byChat.keysFor('y')).toEqual(moved);
+      expect(byChat.countFor('x')).toBe(101 - moved.length);
+      expect(box.keys).toEqual([...ids, '999']);
+    });
+    await withBox<ChatMessage, void>('many', async (box) => {
+      const byChat = box.addIndex('chatId', chatOf, storedMessageChatId);
+      expect(byChat.countFor('y')).toBe(51);
+      expect(box.get('100')).toEqual(message('100', 'y'));
+    });
+  });
+
   it('gives back the index of a name for the same extractor and refuses another', async () => {
     await withBox<ChatMessage, void>('names', async (box) => {
       const index = box.addIndex('chatId', chatOf);

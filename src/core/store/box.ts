@@ -549,7 +549,9 @@ export class Box<V> {
 
   /** Sets or removes keys in memory, keeping key order and the indexes in step. */
   private setEntries(changes: ReadonlyArray<{ key: BoxKey; entry: Entry<V> | null }>): void {
-    if (changes.length > BULK_CHANGES) {
+    // Many inserts or deletes are cheaper as one pass over the box; values that only replace
+    // others (records written again, say marked read) each take their own place.
+    if (changes.length > BULK_CHANGES && !changes.every(({ key, entry }) => entry !== null && this.find(key) >= 0)) {
       this.setEntriesInBulk(changes);
       return;
     }

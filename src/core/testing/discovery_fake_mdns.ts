@@ -32,6 +32,13 @@ export class FakeAdvertiser implements MdnsAdvertiser {
   async stop(): Promise<void> {
     this.stopped = true;
   }
+
+  /** How often the service was announced again after its start. */
+  announcements = 0;
+
+  async announce(): Promise<void> {
+    if (this.started && !this.stopped) this.announcements++;
+  }
 }
 
 export class FakeBrowser implements MdnsBrowser {
@@ -73,6 +80,10 @@ export class FakeBrowser implements MdnsBrowser {
 
   resolved(service: MdnsService): void {
     this.emit({ kind: 'resolved', service });
+  }
+
+  seen(service: MdnsService): void {
+    this.emit({ kind: 'seen', service });
   }
 
   lost(name: string): void {

@@ -167,6 +167,27 @@ describe('BridgeClient', () => {
     await expect(sent).rejects.toThrow('malformed result of chat.sendMessage');
   });
 
+  it('asks for the whole window when a change does not apply to the one it holds, and keeps its own meanwhile', () => {
+    client.requestWindow(300);
+    latest().open();
+    const message = (id: string) => ({ id, chatId: 'Budi', content: `pesan ${id}` });
+    const window = { conversationId: 'Budi', total: 1, version: 4, ids: ['1'], upserts: [message('1')] };
+    latest().receive({ type: 'snapshot', state: {}, messages: window });
+    const held = client.getView().state!.messages;
+    const change = { conversationId: 'Budi', total: 2, version: 6, base: 5, appended: ['2'], upserts: [message('2')] };
+    latest().receive({ type: 'messages', window: change });
+    expect(client.getView().state!.messages).toBe(held);
+    expect(latest().sent).toEqual([
+      { type: 'window', size: 300 },
+      { type: 'window', size: 300, whole: true },
+    ]);
+
+    const whole = { conversationId: 'Budi', total: 2, version: 7, ids: ['1', '2'], upserts: [message('2')] };
+    latest().receive({ type: 'messages', window: whole });
+    latest().receive({ type: 'messages', window: { ...change, version: 8, base: 7, appended: [], removed: ['1'] } });
+    expect(client.getView().state!.messages.messages.map((m) => m.content)).toEqual(['pesan 2']);
+  });
+
   it('asks for its message window at once and again after reconnecting', () => {
     client.requestWindow(300);
     latest().open();

@@ -17,7 +17,8 @@ import {
   withWindowUpdate,
   type BridgeState,
 } from '../../common/bridge/down_state';
-import { BRIDGE_PATH, SIGNED_OUT_CLOSE_CODE } from '../../common/bridge/bridge_names';
+import { BRIDGE_PATH, DEFAULT_WINDOW_SIZE, SIGNED_OUT_CLOSE_CODE } from '../../common/bridge/bridge_names';
+import { WindowOutOfStep } from '../../common/bridge/message_window';
 import { downEnvelope } from '../../common/bridge/protocol';
 import type { CrashMessage, SessionMessage } from '../../common/bridge/protocol';
 
@@ -271,8 +272,9 @@ export class BridgeClient implements Bridge {
     this.setView({ status: 'open' });
   }
 
-  private sendWindowSize(socket: SocketLike): void {
-    socket.send(JSON.stringify({ type: 'window', size: this.windowSize }));
+  private sendWindowSize(socket: SocketLike, whole = false): void {
+    const size = this.windowSize ?? DEFAULT_WINDOW_SIZE;
+    socket.send(JSON.stringify(whole ? { type: 'window', size, whole } : { type: 'window', size }));
   }
 
   private sendVisibility(socket: SocketLike): void {
@@ -343,7 +345,14 @@ export class BridgeClient implements Bridge {
           return this.setView({ state: withHolderState(this.view.state, message.holder, message.state) });
         case 'messages':
           if (this.view.state === null) return;
-          return this.setView({ state: withWindowUpdate(this.view.state, message.window) });
+          try {
+            return this.setView({ state: withWindowUpdate(this.view.state, message.window) });
+          } catch (error) {
+            // An update was missed: the window stays as it is until the whole of it comes.
+            if (!(error instanceof WindowOutOfStep)) throw error;
+            if (this.isOpen()) this.sendWindowSize(this.socket!, true);
+            return;
+          }
         case 'result':
           return this.settle(message.id, message.ok, message.value, message.error);
         case 'event':

@@ -24,7 +24,7 @@ export type Answer = (call: RecordedCall) => unknown;
 /** Holder states as a test writes them: any holder or field left out is empty. */
 export type RawSnapshot = Partial<Record<HolderName, Record<string, unknown>>>;
 
-const NO_WINDOW = { conversationId: null, total: 0, ids: [], upserts: [] };
+const NO_WINDOW = { conversationId: null, total: 0, version: 0, ids: [], upserts: [] };
 
 export class FakeBridge implements Bridge {
   calls: RecordedCall[] = [];
@@ -62,7 +62,7 @@ export class FakeBridge implements Bridge {
     const upserts = messages.map((m, i) => messageView.parse({ id: String(i), ...m }));
     const emptied: BridgeState = { ...base, messages: EMPTY_MESSAGE_WINDOW };
     this.update({
-      state: withWindowUpdate(emptied, { conversationId, total, ids: upserts.map((m) => m.id), upserts }),
+      state: withWindowUpdate(emptied, { conversationId, total, version: 0, ids: upserts.map((m) => m.id), upserts }),
     });
   }
 

@@ -178,3 +178,38 @@ function checkMessageBody(view: DataView, start: number, end: number): number {
   }
   return at;
 }
+
+/** The index key of a message stored "pending" (see `storedMessagePending`). */
+export const PENDING_KEY = 'pending';
+const PENDING_BYTES = Buffer.from(PENDING_KEY);
+
+/**
+ * PENDING_KEY for a stored message whose status is "pending" (a body without a status reads
+ * as "pending" too), undefined for any other, read from its bytes (`start` at its type byte)
+ * without building it. Only a message in the form this layout writes is read here; any other
+ * is NOT_READ, and built.
+ */
+export const storedMessagePending: StoredIndexReader = (bytes, view, start, end) => {
+  if (bytes[start] !== ValueType.recordBase + chatMessageAdapter.typeId) return NOT_READ;
+  let at = start + 1;
+  if (end - at < 1 || view.getUint8(at) !== 11) return NOT_READ;
+  at++;
+  // id, chatId, sender and content: texts, skipped by their lengths.
+  for (let index = 0; index < 4; index++) {
+    if (end - at < 6 || view.getUint16(at, true) !== (index | (ValueType.text << 8))) return NOT_READ;
+    at += 6 + view.getUint32(at + 2, true);
+  }
+  // timestamp: its pair and 9 bytes; isRead: its pair and 1 byte.
+  if (end - at < 16 || view.getUint16(at, true) !== (4 | (ValueType.dateTime << 8))) return NOT_READ;
+  if (view.getUint16(at + 11, true) !== (5 | (ValueType.boolean << 8))) return NOT_READ;
+  at += 14;
+  const pair = view.getUint16(at, true);
+  if (pair === 6) return PENDING_KEY;
+  if (pair !== (6 | (ValueType.text << 8)) || end - at < 6) return NOT_READ;
+  const length = view.getUint32(at + 2, true);
+  if (end - at - 6 < length) return NOT_READ;
+  const text = at + 6;
+  return length === PENDING_BYTES.length && bytes.compare(PENDING_BYTES, 0, length, text, text + length) === 0
+    ? PENDING_KEY
+    : undefined;
+};

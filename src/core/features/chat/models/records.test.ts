@@ -7,7 +7,14 @@ import { UtcDateTime } from '../../../store/utc_date_time';
 import { NOT_READ } from '../../../store/box_index';
 import type { RecordLayout } from '../../../store/record_layout';
 import { ChatGroup, chatGroupAdapter, chatGroupLayout } from './chat_group';
-import { ChatMessage, chatMessageAdapter, chatMessageLayout, storedMessageChatId } from './chat_message';
+import {
+  ChatMessage,
+  chatMessageAdapter,
+  chatMessageLayout,
+  PENDING_KEY,
+  storedMessageChatId,
+  storedMessagePending,
+} from './chat_message';
 import { ChatThread, chatThreadAdapter, chatThreadLayout } from './chat_thread';
 import { SavedDevice, savedDeviceAdapter, savedDeviceLayout } from './saved_device';
 
@@ -440,5 +447,40 @@ describe('the quick checks of stored bodies', () => {
     expect(storedMessageChatId(bytes, viewOf(bytes), 0, bytes.length)).toBe(expected);
     const other = Buffer.from([33, ...body]);
     expect(storedMessageChatId(other, viewOf(other), 0, bytes.length)).toBe(NOT_READ);
+  });
+
+  it('reads whether a message is pending from its bytes as building it would, or leaves it to the record', () => {
+    const message = (status: string | undefined, file = false) =>
+      new ChatMessage({
+        id: '1715000000000',
+        chatId: 'Laptop',
+        sender: 'Me',
+        content: 'halo',
+        timestamp: at,
+        isRead: true,
+        status,
+        ...(file ? { fileName: 'a.pdf', fileSize: 3, filePath: '/x/a.pdf', fileSent: true } : {}),
+      });
+    const records = ['pending', 'sent', 'delivered', 'pendin', 'pendingx', 'PENDING', ''].flatMap((status) => [
+      message(status),
+      message(status, true),
+    ]);
+    for (const record of records) {
+      const w = new BinaryWriter(registry);
+      w.write(record);
+      const written = Buffer.from(w.toBuffer());
+      const built = (new BinaryReader(written, registry).read() as ChatMessage).status;
+      expect(storedMessagePending(written, viewOf(written), 0, written.length)).toBe(
+        built === PENDING_KEY ? PENDING_KEY : undefined,
+      );
+      // Cut short or of another type: not read from its bytes.
+      expect(storedMessagePending(written, viewOf(written), 0, written.length >> 1)).toBe(NOT_READ);
+      const other = Buffer.from(written);
+      other[0] = other[0]! + 1;
+      expect(storedMessagePending(other, viewOf(other), 0, other.length)).toBe(NOT_READ);
+    }
+    // A body without a status reads as pending, and so it is read from its bytes.
+    const bytes = Buffer.from([32, 11, ...messageHead, 6, 0, 7, 0, 8, 0, 9, 0, 10, 0]);
+    expect(storedMessagePending(bytes, viewOf(bytes), 0, bytes.length)).toBe(PENDING_KEY);
   });
 });

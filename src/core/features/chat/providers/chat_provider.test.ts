@@ -7,6 +7,7 @@ import { SavedDevice } from '../models/saved_device';
 import { DeviceKey } from '../../../platform/device_key';
 import { startTestHub, type TestHub } from '../../../testing/hub_test_kit';
 import { sameDeviceNotice } from './device_merges';
+import { PROBE_PERIOD_MS, PROBE_TICK_MS } from './device_prober';
 
 const dir = useTempDir('pellora-hub-');
 let t: TestHub;
@@ -19,9 +20,12 @@ afterEach(() => t.close());
 /** Every promise chain the fakes start settles within the current turn's microtasks. */
 const drained = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** One probe period, tick by tick. */
 async function probeTick(): Promise<void> {
-  t.clock.advance(6_000);
-  await drained();
+  for (let at = 0; at < PROBE_PERIOD_MS; at += PROBE_TICK_MS) {
+    t.clock.advance(PROBE_TICK_MS);
+    await drained();
+  }
 }
 
 describe('devices found by discovery', () => {
@@ -84,9 +88,12 @@ describe('a device renamed on its side', () => {
     expect([...t.link.peers]).toEqual([['Kantor', '10.0.0.2']]);
     expect(t.lines).toContain('[ChatProvider] perangkat berganti nama: Budi -> Kantor');
 
+    // Its live link at that address makes probes needless; without the link, only the new name is probed.
+    await probeTick();
+    expect(t.probed).toEqual([]);
+    t.link.open.clear();
     for (let i = 0; i < 5; i++) await probeTick();
-    expect(new Set(t.probed)).toEqual(new Set(['10.0.0.2']));
-    expect(t.probed).toHaveLength(5);
+    expect(t.probed).toEqual(Array.from({ length: 5 }, () => '10.0.0.2'));
     expect([...t.hub.visibleDeviceNames]).toEqual(['Kantor']);
   });
 
@@ -210,6 +217,63 @@ describe('reachability probes', () => {
     await probeTick();
     expect(notifications).toBe(1);
     expect([...t.hub.visibleDeviceNames]).toEqual([]);
+  });
+
+  /** Advances the clock second by second for `ms`, announcing Budi's presence at `announcing` times (ms from now). */
+  async function seconds(ms: number, announcing: (at: number) => boolean = () => false): Promise<void> {
+    for (let at = 0; at < ms; at += PROBE_TICK_MS) {
+      if (announcing(at)) t.hub.noteDeviceSeen('Budi', 3_000);
+      t.clock.advance(PROBE_TICK_MS);
+      await drained();
+    }
+  }
+
+  it('probes a device that announces its presence only once it falls silent, and reads it offline within 12 s', async () => {
+    const every3s = (at: number) => at % 3_000 === 0;
+    await seconds(60_000, every3s);
+    expect(t.probed).toEqual([]);
+    expect(t.hub.isDeviceOnline('Budi')).toBe(true);
+    // Its last announcement was at 57 s: silent from then on, its probes fail.
+    const silentFrom = t.clock.now() - 3_000;
+    let offlineAt = 0;
+    for (let at = 0; at < 20_000 && offlineAt === 0; at += PROBE_TICK_MS) {
+      await seconds(PROBE_TICK_MS);
+      if (!t.hub.isDeviceOnline('Budi')) offlineAt = t.clock.now();
+    }
+    expect(t.probed).toEqual(['10.0.0.2', '10.0.0.2']);
+    expect(offlineAt - silentFrom).toBeLessThanOrEqual(12_000);
+  });
+
+  it('probes a device that reads offline soon once it is heard announcing again', async () => {
+    await seconds(12_000);
+    expect(t.hub.isDeviceOnline('Budi')).toBe(false);
+    const probes = t.probed.length;
+    t.answering.add('10.0.0.2');
+    await seconds(3_000, (at) => at === 0);
+    expect(t.probed).toHaveLength(probes + 1);
+    expect(t.hub.isDeviceOnline('Budi')).toBe(true);
+  });
+
+  it('probes a device that never announced its presence every 6 s, never more often', async () => {
+    await seconds(30_000);
+    expect(t.probed).toHaveLength(5);
+  });
+
+  it('does not probe a device while its link is open at the address a probe would try', async () => {
+    t.link.open.set('Budi', '10.0.0.2');
+    await seconds(30_000);
+    expect(t.probed).toEqual([]);
+    t.link.open.set('Budi', '10.0.0.77');
+    await seconds(6_000);
+    expect(t.probed).toEqual(['10.0.0.2']);
+  });
+
+  it('probes at once what is uncertain when asked to, after a device was removed', async () => {
+    await seconds(1_000);
+    expect(t.probed).toEqual(['10.0.0.2']);
+    await t.hub.removeDevice('Budi');
+    await t.hub.whenIdle();
+    expect(t.probed).toEqual(['10.0.0.2', '10.0.0.2']);
   });
 
   it('makes a device seen only through a probe online', async () => {

@@ -31,7 +31,7 @@ import { ConversationNotices } from './conversation_notices';
 import { CORE_PAGE, type PageId } from './conversation_views';
 import { DeliveryReceipts } from './delivery_receipts';
 import { recordOf, type NameRecord } from './device_addresses';
-import { PROBE_PERIOD_MS, tcpProbe, type ProbeConnect } from './device_prober';
+import { PROBE_TICK_MS, tcpProbe, type ProbeConnect } from './device_prober';
 import { DeviceMerges } from './device_merges';
 import { DeviceNames } from './device_names';
 import { DeviceReachability } from './device_reachability';
@@ -554,7 +554,7 @@ export class ChatProvider
     await this._prepareDownloads();
 
     this.clock.clearInterval(this.probeTimer);
-    this.probeTimer = this.clock.setInterval(() => core.background(this.reachability.tick()), PROBE_PERIOD_MS);
+    this.probeTimer = this.clock.setInterval(() => core.background(this.reachability.tick()), PROBE_TICK_MS);
 
     await network.startServer(name);
     // The relay is optional: start-up goes on without waiting for it (it has a time limit of
@@ -634,6 +634,10 @@ export class ChatProvider
 
   markDeviceLost(name: string): void {
     this.reachability.markDeviceLost(name);
+  }
+
+  noteDeviceSeen(name: string, presenceMs: number): void {
+    this.reachability.noteDeviceSeen(name, presenceMs);
   }
 
   /** The fingerprint a device announces in discovery; empty when it announces none. */

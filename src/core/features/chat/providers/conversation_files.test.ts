@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
 import { DiskRoom } from '../../../platform/disk_space';
 import { startTestHub, type TestHub } from '../../../testing/hub_test_kit';
-import { PROBE_PERIOD_MS } from './device_prober';
+import { PROBE_PERIOD_MS, PROBE_TICK_MS } from './device_prober';
 
 const dir = useTempDir('pellora-files-');
 let t: TestHub;
@@ -281,19 +281,48 @@ describe('sending files and the queue for offline devices', () => {
     expect(t.hub.currentMessages.map((m) => [m.content, m.status])).toEqual([['📎 laporan.pdf', 'delivered']]);
   });
 
+  /** One probe period, tick by tick. */
+  async function aProbePeriod(): Promise<void> {
+    for (let at = 0; at < PROBE_PERIOD_MS; at += PROBE_TICK_MS) {
+      t.clock.advance(PROBE_TICK_MS);
+      await t.hub.whenIdle();
+    }
+  }
+
   it('keeps the queue from a name seen only on a link, however its address answers, until discovery vouches for it', async () => {
     await t.hub.sendFileOrQueue(file, 'Budi');
     t.link.reachable.add('Budi');
     t.link.onPeerConnected?.('Budi', '10.0.0.2');
     await t.hub.whenIdle();
     t.answering.add('10.0.0.2');
-    t.clock.advance(PROBE_PERIOD_MS);
-    await t.hub.whenIdle();
+    await aProbePeriod();
     expect(t.link.files).toEqual([]);
     await t.hub.updateDeviceAddresses('Budi', ['10.0.0.2']);
-    t.clock.advance(PROBE_PERIOD_MS);
-    await t.hub.whenIdle();
+    await aProbePeriod();
     expect(t.link.files.map((f) => [f.to, f.addresses])).toEqual([['Budi', ['10.0.0.2']]]);
+  });
+
+  it('marks the notice of a queued file delivered once the file goes, also after the retry sent the notice as text', async () => {
+    await t.hub.recordFileMessage({
+      chatId: 'Budi',
+      fileName: 'laporan.pdf',
+      filePath: file,
+      fileSize: 11,
+      sender: 'Me',
+      fileSent: true,
+      status: 'pending',
+    });
+    expect(await t.hub.sendFileOrQueue(file, 'Budi')).toBe(false);
+    await t.hub.openThread('Budi');
+    await t.hub.updateDeviceAddresses('Budi', ['10.0.0.2']);
+    t.link.reachable.add('Budi');
+    // The retry goes first: the pending notice goes out as a text, and is sent now.
+    await t.hub.retryPendingMessages();
+    expect(t.link.messages.map((m) => m.content)).toEqual(['📎 laporan.pdf']);
+    expect(t.hub.currentMessages.map((m) => m.status)).toEqual(['sent']);
+    await t.hub.flushPendingFiles('Budi');
+    expect(t.link.files.map((f) => f.name)).toEqual(['laporan.pdf']);
+    expect(t.hub.currentMessages.map((m) => m.status)).toEqual(['delivered']);
   });
 
   it('sends a queued file once when two flushes for its device overlap', async () => {

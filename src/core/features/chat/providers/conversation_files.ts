@@ -218,7 +218,8 @@ export class ConversationFiles {
         await queue.removePendingFile(pending.id);
         this.deps.slots.onPendingFileSent?.(pending.fileName);
         for (const message of this.storage.getMessagesForThread(name)) {
-          if (message.fileName !== pending.fileName || message.status !== 'pending') continue;
+          // "sent" too: the retry may have sent its notice as a text meanwhile; the file itself is here now.
+          if (message.fileName !== pending.fileName || message.status === 'delivered') continue;
           message.status = 'delivered';
           await this.storage.saveMessage(message);
         }

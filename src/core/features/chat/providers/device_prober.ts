@@ -3,9 +3,11 @@ import { isUsableAddress } from '../../../../common/chat_selectors';
 import type { Clock } from '../../../util/clock';
 import type { SavedDevice } from '../models/saved_device';
 
-/** How often the saved and known devices are probed, and how long one probe may take. */
+/** How often a device whose reachability is uncertain is probed, and how long one probe may take. */
 export const PROBE_PERIOD_MS = 6_000;
 export const PROBE_TIMEOUT_MS = 900;
+/** How often the hub looks at what is due: each device is probed only when its own time has come. */
+export const PROBE_TICK_MS = 1_000;
 /**
  * A pass probes its targets side by side, in as many lanes as it takes to get through them in
  * this many rounds of one time limit each (4.5 s, inside the 6 s period), but never with more
@@ -102,8 +104,10 @@ export async function runProbePass(
 export class ProbeScheduler {
   private running: Promise<void> | null = null;
   private again = false;
+  private forced = false;
 
-  constructor(private readonly pass: () => Promise<void>) {}
+  /** `pass(forced)`: forced for a pass that was asked for, which probes what is uncertain at once. */
+  constructor(private readonly pass: (forced: boolean) => Promise<void>) {}
 
   get isRunning(): boolean {
     return this.running !== null;
@@ -114,6 +118,7 @@ export class ProbeScheduler {
   }
 
   request(): Promise<void> {
+    this.forced = true;
     if (!this.running) return this.start();
     this.again = true;
     return this.running;
@@ -131,7 +136,9 @@ export class ProbeScheduler {
   private async loop(): Promise<void> {
     do {
       this.again = false;
-      await this.pass();
+      const forced = this.forced;
+      this.forced = false;
+      await this.pass(forced);
     } while (this.again);
   }
 }

@@ -8,9 +8,13 @@ import type { HubCore } from './hub_core';
 import type { DeviceNames } from './device_names';
 import type { DeviceEvidence } from './device_renames';
 import type { ChatLink } from './hub_ports';
+import { ReachabilityEvidence } from './reachability_evidence';
 
 export interface DeviceReachabilityOptions {
-  hub: Pick<HubCore, 'addresses' | 'savedDevices' | 'reloadSavedDevices' | 'ipCandidatesFor' | 'notify' | 'background'>;
+  hub: Pick<
+    HubCore,
+    'addresses' | 'savedDevices' | 'reloadSavedDevices' | 'ipCandidatesFor' | 'notify' | 'background' | 'nowMillis'
+  >;
   storage: Pick<ChatStorageService, 'saveDeviceIp' | 'deleteDeviceIp' | 'saveDevice' | 'renameSavedDevice'>;
   /** The chat link: its open links, and the slot it tells of a link that came up. */
   link: Pick<ChatLink, 'peers' | 'renamePeer' | 'onPeerConnected'>;
@@ -47,11 +51,13 @@ export class DeviceReachability {
   private readonly core: DeviceReachabilityOptions['hub'];
   private readonly storage: DeviceReachabilityOptions['storage'];
   private readonly prober: ProbeScheduler;
+  private readonly evidence: ReachabilityEvidence;
 
   constructor(private readonly options: DeviceReachabilityOptions) {
     this.core = options.hub;
     this.storage = options.storage;
-    this.prober = new ProbeScheduler(() => this.probePass());
+    this.evidence = new ReachabilityEvidence(() => options.hub.nowMillis());
+    this.prober = new ProbeScheduler((forced) => this.probePass(forced));
     options.link.onPeerConnected = (peer, address) => this.peerConnected(peer, address);
   }
 
@@ -161,8 +167,16 @@ export class DeviceReachability {
   markDeviceLost(wireName: string): void {
     if (wireName.trim() === '') return;
     let hidden = false;
-    for (const name of this.options.names.namesFor(wireName)) if (this.core.addresses.hide(name)) hidden = true;
+    for (const name of this.options.names.namesFor(wireName)) {
+      this.evidence.forget(name);
+      if (this.core.addresses.hide(name)) hidden = true;
+    }
     if (hidden) this.core.notify();
+  }
+
+  /** Discovery heard a device that announces itself every `presenceMs`: it needs no probe meanwhile. */
+  noteDeviceSeen(name: string, presenceMs: number): void {
+    if (name.trim() !== '') this.evidence.noteSeen(name, presenceMs);
   }
 
   /** A name reported by discovery; one that was not visible yet loses its failed probes. */
@@ -213,16 +227,37 @@ export class DeviceReachability {
     await this.storage.deleteDeviceIp(name);
   }
 
-  private async probePass(): Promise<void> {
+  /**
+   * Probes the targets whose reachability is uncertain and whose time has come (all that are
+   * uncertain, for a pass that was asked for). A device that is visible, has failed no probe
+   * and is either heard announcing itself or linked at the very address a probe would try is
+   * known to be there: it is not probed, and what waits for it goes out as after a probe.
+   */
+  private async probePass(forced: boolean): Promise<void> {
     const core = this.core;
     const addresses = core.addresses;
-    const targets = probeTargets(core.savedDevices, (name) => core.ipCandidatesFor(name), addresses.addressesByName);
+    const evidence = this.evidence;
+    const peers = this.options.link.peers;
+    const targets = new Map<string, string>();
+    const all = probeTargets(core.savedDevices, (name) => core.ipCandidatesFor(name), addresses.addressesByName);
+    for (const [name, address] of all) {
+      const failures = addresses.failures(name);
+      const known =
+        addresses.visible.has(name) && failures === 0 && (peers.get(name) === address || evidence.isFresh(name));
+      if (known) {
+        if (evidence.takeFlushDue(name)) this.options.startFlushes(name);
+      } else if (forced || evidence.isProbeDue(name, failures)) {
+        targets.set(name, address);
+      }
+    }
+    if (targets.size === 0) return;
     let changed = false;
     await runProbePass(
       targets,
       (address) => this.options.probe(address, this.options.peerPort, PROBE_TIMEOUT_MS),
       (name, reachable) => {
         if (this.options.isDisposed()) return;
+        evidence.probed(name);
         const wasDead = addresses.isProbedDead(name);
         if (reachable) {
           addresses.probeFailures[name] = 0;

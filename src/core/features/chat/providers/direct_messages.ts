@@ -40,6 +40,7 @@ export interface DirectMessagesDeps {
     | 'getMessagesForThread'
     | 'markAsRead'
     | 'getAllMessages'
+    | 'getPendingMessages'
     | 'getMessage'
     | 'getGroup'
     | 'getThread'
@@ -169,7 +170,7 @@ export class DirectMessages {
    * messages (the group queue has those) nor messages given up.
    */
   private minePending(): ChatMessage[] {
-    return this.storage.getAllMessages().filter((message) => this.isWaiting(message));
+    return this.storage.getPendingMessages().filter((message) => this.isWaiting(message));
   }
 
   private isWaiting(message: ChatMessage): boolean {
@@ -181,7 +182,7 @@ export class DirectMessages {
   }
 
   hasPendingMessages(): boolean {
-    return this.storage.getAllMessages().some((message) => this.isWaiting(message));
+    return this.storage.getPendingMessages().some((message) => this.isWaiting(message));
   }
 
   private isTooOld(message: ChatMessage): boolean {

@@ -5,6 +5,8 @@ export interface RootHub {
   markDeviceLost(name: string): void;
   /** The key fingerprint a device announces ("pk"); empty when it announces none. */
   noteDeviceKey?(name: string, fingerprint: string): void;
+  /** Discovery heard a device that announces itself again every `presenceMs`: it is there. */
+  noteDeviceSeen?(name: string, presenceMs: number): void;
   /** Adds a name seen by discovery; true when it was not known yet. */
   addVisibleDeviceName(name: string): boolean;
   /**

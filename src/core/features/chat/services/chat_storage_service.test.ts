@@ -214,12 +214,50 @@ describe('markAsRead', () => {
     ]);
   });
 
+  it('marks every unread message of the conversation read in one write of the message box', async () => {
+    const unread = Array.from({ length: 300 }, (_, i) => message(String(1000 + i), 'A', i % 60));
+    await boxes.chatMessages.putAll(unread.map((m): [string, ChatMessage] => [m.id, m]));
+    const box = boxes.chatMessages;
+    const writes: number[] = [];
+    const putAll = box.putAll.bind(box);
+    box.put = () => Promise.reject(new Error('one message at a time'));
+    box.putAll = (entries) => {
+      const list = [...entries];
+      writes.push(list.length);
+      return putAll(list);
+    };
+    await storage.markAsRead('A');
+    expect(writes).toEqual([300]);
+    await reopen();
+    expect(storage.getMessagesForThread('A').every((m) => m.isRead)).toBe(true);
+  });
+
   it('does nothing and does not fail for an id without thread, group or messages', async () => {
     await storage.saveMessage(message('1', 'B', 0));
     const before = await fileSize('chat_messages');
     await storage.markAsRead('nobody');
     expect(await fileSize('chat_messages')).toBe(before);
     expect(storage.getAllMessages()[0]!.isRead).toBe(false);
+  });
+});
+
+describe('getPendingMessages', () => {
+  it('gives the messages stored pending, in key order, following every change and a reopen', async () => {
+    await boxes.chatMessages.putAll([
+      ['3', message('3', 'A', 0, { status: 'pending' })],
+      ['1', message('1', 'B', 0, { status: 'pending' })],
+      ['2', message('2', 'A', 1, { status: 'delivered' })],
+    ]);
+    const pending = () => storage.getPendingMessages().map((m) => m.id);
+    expect(pending()).toEqual(['1', '3']);
+    await storage.setMessageStatus(storage.getMessage('1')!, 'sent');
+    await storage.setMessageStatus(storage.getMessage('2')!, 'pending');
+    expect(pending()).toEqual(['2', '3']);
+    // Read back from the file, without building the other messages.
+    await reopen();
+    expect(pending()).toEqual(['2', '3']);
+    await storage.deleteMessages(['3']);
+    expect(pending()).toEqual(['2']);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { Box, BoxIndex, BoxKey } from '../../../store/box';
 import { taggedLog, type Log, type LogSink } from '../../../util/log';
 import type { ChatGroup } from '../models/chat_group';
-import { storedMessageChatId, type ChatMessage } from '../models/chat_message';
+import { PENDING_KEY, storedMessageChatId, storedMessagePending, type ChatMessage } from '../models/chat_message';
 import { ChatThread, storedThreadId } from '../models/chat_thread';
 import type { SavedDevice } from '../models/saved_device';
 
@@ -46,6 +46,7 @@ export const groupSortTime = (group: ChatGroup): number => (group.lastMessageTim
 
 /** Shared by every service on the same box, so that they share one index. */
 const messageChatId = (message: ChatMessage) => message.chatId;
+const messagePending = (message: ChatMessage) => (message.status === PENDING_KEY ? PENDING_KEY : undefined);
 const threadId = (thread: ChatThread) => thread.id;
 
 /**
@@ -62,6 +63,8 @@ export class ChatStorageService {
 
   private readonly log: Log;
   private readonly messagesByChat: BoxIndex<ChatMessage>;
+  /** Messages stored "pending", under PENDING_KEY. */
+  private readonly pendingMessages: BoxIndex<ChatMessage>;
   /** Threads by their id, which is their key unless an older build stored one elsewhere. */
   private readonly threadsById: BoxIndex<ChatThread>;
   /** Each conversation's messages in time order, as last computed, with the index version then. */
@@ -73,6 +76,7 @@ export class ChatStorageService {
   ) {
     this.log = taggedLog('ChatStorage', options.log);
     this.messagesByChat = boxes.chatMessages.addIndex('chatId', messageChatId, storedMessageChatId);
+    this.pendingMessages = boxes.chatMessages.addIndex('pending', messagePending, storedMessagePending);
     this.threadsById = boxes.chatThreads.addIndex('id', threadId, storedThreadId);
   }
 
@@ -121,6 +125,14 @@ export class ChatStorageService {
     if (version === 0) this.byTime.delete(chatId);
     else this.byTime.set(chatId, { version, messages: sorted });
     return sorted.slice();
+  }
+
+  /**
+   * The stored messages whose status is "pending" (mine waiting to go, or given up), in key
+   * order: found through an index, so the retry looks at what waits, not at the whole store.
+   */
+  getPendingMessages(): ChatMessage[] {
+    return this.pendingMessages.valuesFor(PENDING_KEY);
   }
 
   getMessage(id: string): ChatMessage | undefined {
@@ -205,14 +217,16 @@ export class ChatStorageService {
       group.unreadCount = 0;
       await this.boxes.chatGroups.put(chatId, group);
     }
+    // Every unread message in one write, however many there are.
     const messages = this.boxes.chatMessages;
+    const unread: [BoxKey, ChatMessage][] = [];
     for (const key of this.messagesByChat.keysFor(chatId)) {
-      // Looked up again at each step: a message deleted during an earlier write stays deleted.
       const message = messages.get(key);
       if (!message || message.chatId !== chatId || message.isRead) continue;
       message.isRead = true;
-      await messages.put(key, message);
+      unread.push([key, message]);
     }
+    if (unread.length > 0) await messages.putAll(unread);
   }
 
   /**

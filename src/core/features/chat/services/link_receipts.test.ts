@@ -209,6 +209,29 @@ describe('the author side', () => {
     expect(events).toHaveLength(3);
   });
 
+  it('follows more than a thousand messages at once, and forgets only the oldest overdue ones', async () => {
+    const clock = new FakeClock();
+    const { other, svc, events, recorder } = await dialling({ clock });
+    const mids = Array.from({ length: 1_100 }, (_, i) => String(8000 + i));
+    expect(await svc.sendMessage('Other', 'pesan', ['127.0.0.1'], mids[0])).toBe(true);
+    const link = await other.nextLink();
+    await settled(link.socket, recorder, [{ type: 'receipts' }]);
+    for (const mid of mids.slice(1)) expect(await svc.sendMessage('Other', 'pesan', [], mid)).toBe(true);
+    expect(svc.receipts.awaitingCount).toBe(1_100);
+
+    // All overdue: the 76 oldest are forgotten, so their late acks no longer count.
+    clock.advance(RECEIPT_WAIT_MS);
+    expect(events.filter((event) => event.startsWith('undelivered'))).toHaveLength(1_100);
+    expect(svc.receipts.awaitingCount).toBe(0);
+    events.length = 0;
+    await settled(link.socket, recorder, [
+      { type: 'chat_ack', mid: mids[75] },
+      { type: 'chat_ack', mid: mids[76] },
+      { type: 'chat_ack', mid: mids[1_099] },
+    ]);
+    expect(events).toEqual([`delivered Other ${mids[76]}`, `delivered Other ${mids[1_099]}`]);
+  });
+
   it('does not give up a message that is written again on a newer link to the device', async () => {
     const clock = new FakeClock();
     const { other, svc, events, recorder } = await dialling({ clock });

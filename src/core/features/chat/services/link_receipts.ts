@@ -49,8 +49,8 @@ export interface ReceiptSlots {
 interface Written {
   /** The peer key the message was written to. */
   readonly key: string;
-  /** Running until the time limit; null once overdue. */
-  timer: TimerHandle | null;
+  /** Running until the time limit. */
+  readonly timer: TimerHandle;
 }
 
 interface LinkState {
@@ -58,8 +58,14 @@ interface LinkState {
   peerAcknowledges: boolean;
   /** This device said so on this link. */
   announced: boolean;
-  /** My messages written to the link and not acknowledged yet, oldest first. */
+  /** My messages written to the link, waiting for their ack within the time limit. */
   readonly written: Map<string, Written>;
+  /**
+   * My messages whose time limit passed without an ack, by the peer key they were written to,
+   * oldest first: a late ack still counts. Kept apart from those still waiting, so that neither
+   * a write nor an ack ever looks through the other.
+   */
+  readonly overdue: Map<string, string>;
 }
 
 /**
@@ -100,7 +106,7 @@ export class LinkReceipts<L extends ReceiptLink> implements ReceiptSlots {
   /** Messages written and waiting for their ack (not yet overdue), over every link. */
   get awaitingCount(): number {
     let count = 0;
-    for (const state of this.links.values()) for (const held of state.written.values()) if (held.timer) count++;
+    for (const state of this.links.values()) count += state.written.size;
     return count;
   }
 
@@ -121,27 +127,29 @@ export class LinkReceipts<L extends ReceiptLink> implements ReceiptSlots {
     const state = this.stateOf(link);
     const earlier = state.written.get(mid);
     if (earlier) this.clock.clearTimeout(earlier.timer);
-    // Written again (a retry on the same link): it waits afresh, as the newest.
+    // Written again (a retry on the same link): it waits afresh.
     state.written.delete(mid);
-    const held: Written = { key, timer: null };
-    held.timer = this.clock.setTimeout(() => this.overdue(link, mid, held), this.waitMs);
-    state.written.set(mid, held);
-    if (state.written.size > MAX_OVERDUE_PER_LINK) this.forgetOldestOverdue(state);
+    state.overdue.delete(mid);
+    const timer = this.clock.setTimeout(() => this.overdue(link, mid), this.waitMs);
+    state.written.set(mid, { key, timer });
   }
 
   /** "chat_ack" arrived: counts only for a message written to this very link. */
   acknowledged(link: L, mid: string | undefined): void {
     if (mid === undefined) return;
-    const held = this.links.get(link)?.written.get(mid);
-    if (!held) return;
+    const state = this.links.get(link);
+    const key = state?.written.get(mid)?.key ?? state?.overdue.get(mid);
+    if (key === undefined) return;
     // The same message written on other links to the device (retries) is settled as well.
-    for (const state of this.links.values()) {
-      const other = state.written.get(mid);
-      if (other?.key !== held.key) continue;
-      this.clock.clearTimeout(other.timer);
-      state.written.delete(mid);
+    for (const other of this.links.values()) {
+      const waiting = other.written.get(mid);
+      if (waiting?.key === key) {
+        this.clock.clearTimeout(waiting.timer);
+        other.written.delete(mid);
+      }
+      if (other.overdue.get(mid) === key) other.overdue.delete(mid);
     }
-    this.raise(() => this.onDelivered?.(held.key, mid));
+    this.raise(() => this.onDelivered?.(key, mid));
   }
 
   /**
@@ -169,7 +177,6 @@ export class LinkReceipts<L extends ReceiptLink> implements ReceiptSlots {
     if (!state) return;
     this.links.delete(link);
     for (const [mid, held] of state.written) {
-      if (held.timer === null) continue;
       this.clock.clearTimeout(held.timer);
       if (state.peerAcknowledges && !this.disposed) this.reportUndelivered(mid, held.key);
     }
@@ -183,7 +190,7 @@ export class LinkReceipts<L extends ReceiptLink> implements ReceiptSlots {
   private stateOf(link: L): LinkState {
     let state = this.links.get(link);
     if (!state) {
-      state = { peerAcknowledges: false, announced: false, written: new Map() };
+      state = { peerAcknowledges: false, announced: false, written: new Map(), overdue: new Map() };
       this.links.set(link, state);
     }
     return state;
@@ -210,33 +217,22 @@ export class LinkReceipts<L extends ReceiptLink> implements ReceiptSlots {
     }
   }
 
-  private overdue(link: L, mid: string, held: Written): void {
-    held.timer = null;
+  private overdue(link: L, mid: string): void {
     const state = this.links.get(link);
-    if (!state || this.disposed) return;
+    const held = state?.written.get(mid);
+    if (!state || !held || this.disposed) return;
+    state.written.delete(mid);
     // A plain peer never acknowledges: nothing is known, and nothing changes.
-    if (!state.peerAcknowledges) {
-      state.written.delete(mid);
-      return;
-    }
+    if (!state.peerAcknowledges) return;
+    state.overdue.set(mid, held.key);
+    if (state.overdue.size > MAX_OVERDUE_PER_LINK) state.overdue.delete(state.overdue.keys().next().value!);
     this.reportUndelivered(mid, held.key);
   }
 
   /** Unless the same message is still waiting on another link to the device (a retry). */
   private reportUndelivered(mid: string, key: string): void {
-    for (const state of this.links.values()) {
-      const other = state.written.get(mid);
-      if (other?.key === key && other.timer !== null) return;
-    }
+    for (const state of this.links.values()) if (state.written.get(mid)?.key === key) return;
     this.raise(() => this.onUndelivered?.(key, mid));
-  }
-
-  private forgetOldestOverdue(state: LinkState): void {
-    for (const [mid, held] of state.written) {
-      if (held.timer !== null) continue;
-      state.written.delete(mid);
-      return;
-    }
   }
 
   /** A failing owner callback costs the one event. */

@@ -133,6 +133,8 @@ interface LinkState {
   encryptedIn: boolean;
   answered: boolean;
   provedKey: string | null;
+  /** The fingerprint of `provedKey`, worked out once: every message on the link is known by it. */
+  provedFingerprint: string | null;
   timer: TimerHandle | null;
   held: Held[];
   waiters: Array<(admitted: boolean) => void>;
@@ -272,7 +274,7 @@ export class LinkTrust<L extends TrustLink> {
   /** The fingerprint of the key the link proved and the owner took for its name; null for any other link. */
   provedFingerprint(link: L): string | null {
     const state = this.states.get(link);
-    return state?.phase === 'trusted' && state.provedKey !== null ? keyFingerprint(state.provedKey) : null;
+    return state?.phase === 'trusted' ? state.provedFingerprint : null;
   }
 
   /** The key the link proved and that stands for its device; null for a link that proved none. */
@@ -454,6 +456,7 @@ export class LinkTrust<L extends TrustLink> {
       state.encryptedIn = true;
     }
     state.provedKey = claimed;
+    state.provedFingerprint = fingerprint;
     this.weigh(link, state, claimed!);
   }
 
@@ -553,6 +556,7 @@ export class LinkTrust<L extends TrustLink> {
       encryptedIn: false,
       answered: false,
       provedKey: null,
+      provedFingerprint: null,
       timer: null,
       held: [],
       waiters: [],

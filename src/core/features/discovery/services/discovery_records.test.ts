@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { advertisedTxt, mergeAdvertisedAddresses, normalizeServiceName } from './discovery_records';
+import { advertisedTxt, mergeAdvertisedAddresses, normalizeServiceName, presencePeriodOf } from './discovery_records';
 import { platformOsName } from './discovery_os';
 
 describe('reading a peer\'s addresses from "ips" and "ip"', () => {
@@ -55,6 +55,27 @@ describe('the advertised TXT attributes', () => {
     const txt = advertisedTxt('linux', ['192.168.1.20'], 'id-1', fingerprint);
     expect(txt.slice(0, 7)).toEqual(advertisedTxt('linux', ['192.168.1.20'], 'id-1'));
     expect(txt.slice(7)).toEqual([['pk', fingerprint]]);
+  });
+
+  it('end with "presence", the seconds between announcements, after "pk"', () => {
+    const txt = advertisedTxt('linux', ['192.168.1.20'], 'id-1', 'ab'.repeat(32), 3_000);
+    expect(txt.slice(7).map(([key, value]) => `${key}=${value.slice(0, 2)}`)).toEqual(['pk=ab', 'presence=3']);
+  });
+});
+
+describe("a peer's presence", () => {
+  it.each([
+    ['3', 3_000],
+    ['1', 1_000],
+    ['60', 60_000],
+    ['0', null],
+    ['61', null],
+    ['03', null],
+    ['2.5', null],
+    ['', null],
+    [undefined, null],
+  ])('%j is a period of %j ms', (value, expected) => {
+    expect(presencePeriodOf(value)).toBe(expected);
   });
 });
 

@@ -12,12 +12,32 @@ export const TRANSFER_PORT = 8082;
 /** The TXT key of the fingerprint of the device's key; peers that know nothing of keys ignore it. */
 export const KEY_FINGERPRINT_TXT = 'pk';
 
-/** The TXT attributes in the order they go on the wire; "pk" last, and only with a key. */
+/**
+ * The TXT key of a device that announces its service again every so many seconds (the value),
+ * so that the others can take it as reachable while its announcements keep coming and need not
+ * probe it. Peers that do not know it ignore it.
+ */
+export const PRESENCE_TXT = 'presence';
+/** How often this device announces itself again. */
+export const PRESENCE_PERIOD_MS = 3_000;
+/** The periods a peer may announce, in whole seconds; any other value is read as none. */
+const PRESENCE_SECONDS = /^([1-9]|[1-5][0-9]|60)$/;
+
+/** The period a peer's "presence" announces, in ms; null when it announces none that can be one. */
+export function presencePeriodOf(value: string | undefined): number | null {
+  return value !== undefined && PRESENCE_SECONDS.test(value) ? Number(value) * 1000 : null;
+}
+
+/**
+ * The TXT attributes in the order they go on the wire; then "pk", only with a key, and
+ * "presence", only from a device that announces itself again.
+ */
 export function advertisedTxt(
   os: string,
   ownAddresses: readonly string[],
   deviceId: string,
   keyFingerprint: string | null = null,
+  presencePeriodMs: number | null = null,
 ): Array<readonly [string, string]> {
   const txt: Array<readonly [string, string]> = [
     ['os', os],
@@ -29,6 +49,7 @@ export function advertisedTxt(
     ['deviceId', deviceId],
   ];
   if (keyFingerprint !== null) txt.push([KEY_FINGERPRINT_TXT, keyFingerprint]);
+  if (presencePeriodMs !== null) txt.push([PRESENCE_TXT, String(Math.round(presencePeriodMs / 1000))]);
   return txt;
 }
 

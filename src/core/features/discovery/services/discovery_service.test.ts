@@ -73,6 +73,7 @@ describe('starting', () => {
         ['chatPort', '8081'],
         ['transferPort', '8082'],
         ['deviceId', 'id-me'],
+        ['presence', '3'],
       ],
       addresses: ['192.168.1.20', '10.0.0.5'],
     });
@@ -171,7 +172,10 @@ describe('resolved services', () => {
   it('carry the fingerprint a peer announces as "pk"', async () => {
     const t = setup({ keyFingerprint: 'cd'.repeat(32) });
     await t.service.startDiscovery('Me', 'id-me');
-    expect(t.mdns.advertiser.config?.txt.at(-1)).toEqual(['pk', 'cd'.repeat(32)]);
+    expect(t.mdns.advertiser.config?.txt.slice(-2)).toEqual([
+      ['pk', 'cd'.repeat(32)],
+      ['presence', '3'],
+    ]);
     await t.resolved('Pixel Budi', { ...PEER_TXT, pk: 'ab'.repeat(32) });
     expect(t.changes[0]![0]!.keyFingerprint).toBe('ab'.repeat(32));
   });
@@ -355,6 +359,54 @@ describe('stale devices', () => {
     await vi.advanceTimersByTimeAsync(130_000);
     expect(t.lost).toEqual(['A', 'B']);
     expect(t.changes.slice(before).map((l) => l.map((d) => d.name))).toEqual([['C']]);
+  });
+});
+
+describe('presence', () => {
+  it('announces the service again about every 3 s, spread by up to a tenth, until stopped', async () => {
+    const spread = [0, 0.5, 0.999];
+    const t = setup({ random: () => spread.shift() ?? 0.5 });
+    await t.service.startDiscovery('Me', 'id-me');
+    const advertiser = t.mdns.advertiser as { announcements: number };
+    await vi.advanceTimersByTimeAsync(2_699);
+    expect(advertiser.announcements).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(advertiser.announcements).toBe(1);
+    await vi.advanceTimersByTimeAsync(3_000 + 3_300);
+    expect(advertiser.announcements).toBe(3);
+    t.service.stopDiscovery();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(advertiser.announcements).toBe(3);
+  });
+
+  it('says nothing of presence and announces only at start when switched off', async () => {
+    const t = setup({ presencePeriodMs: null });
+    await t.service.startDiscovery('Me', 'id-me');
+    expect(t.mdns.advertiser.config.txt.map(([key]) => key)).not.toContain('presence');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect((t.mdns.advertiser as { announcements: number }).announcements).toBe(0);
+  });
+
+  it('tells when a device that announces its presence is heard, and keeps a device heard again', async () => {
+    const t = setup();
+    const seen: string[] = [];
+    t.service.onDeviceSeen = (name, presenceMs) => seen.push(`${name} ${presenceMs}`);
+    await t.service.startDiscovery('Me', 'id-me');
+    await t.resolved('Peer', { ...PEER_TXT, presence: '3' });
+    await t.resolved('Plain', { deviceId: 'id-plain' });
+    expect(seen).toEqual(['Peer 3000']);
+    await vi.advanceTimersByTimeAsync(200_000);
+    const changes = t.changes.length;
+    await t.deliver(() => t.mdns.browser.seen(fakeService('Peer', { ...PEER_TXT, presence: '3' })));
+    await t.deliver(() => t.mdns.browser.seen(fakeService('Plain', { deviceId: 'id-plain' })));
+    // Another device under a known name, or one never resolved, is not taken for it.
+    await t.deliver(() => t.mdns.browser.seen(fakeService('Peer', { deviceId: 'id-other', presence: '3' })));
+    await t.deliver(() => t.mdns.browser.seen(fakeService('Stranger', { deviceId: 'id-x', presence: '3' })));
+    expect(seen).toEqual(['Peer 3000', 'Peer 3000']);
+    expect(t.changes).toHaveLength(changes);
+    // Heard at 200 s, neither is stale at the prune of 330 s.
+    await vi.advanceTimersByTimeAsync(130_000);
+    expect(t.lost).toEqual([]);
   });
 });
 

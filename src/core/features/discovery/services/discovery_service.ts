@@ -22,10 +22,13 @@ import { platformOsName } from './discovery_os';
 import {
   CHAT_PORT,
   KEY_FINGERPRINT_TXT,
+  PRESENCE_PERIOD_MS,
+  PRESENCE_TXT,
   SERVICE_TYPE,
   advertisedTxt,
   mergeAdvertisedAddresses,
   normalizeServiceName,
+  presencePeriodOf,
 } from './discovery_records';
 import { rankOwnAddresses } from './own_address_ranking';
 
@@ -46,6 +49,10 @@ export interface DiscoveryServiceOptions {
   os?: string;
   /** The fingerprint of this device's key, announced as "pk"; none: not announced. */
   keyFingerprint?: string | null;
+  /** How often the service is announced again (and said so as "presence"); null: only at start. */
+  presencePeriodMs?: number | null;
+  /** A number in [0, 1) for spreading the announcements of many devices apart. */
+  random?: () => number;
   log?: LogSink;
   clock?: Clock;
 }
@@ -55,6 +62,11 @@ export class DiscoveryService {
   onDevicesChanged: ((devices: DeviceInfo[]) => void) | null = null;
   /** The name of a device that left. */
   onDeviceLost: ((name: string) => void) | null = null;
+  /**
+   * A device that announces itself again every `presenceMs` ("presence") was heard: resolved,
+   * or its service came on the air again. It is there as long as this keeps coming.
+   */
+  onDeviceSeen: ((name: string, presenceMs: number) => void) | null = null;
 
   private readonly mdns: MdnsAdapter;
   private readonly networkInterfaces: NetworkInterfacesSource;
@@ -62,6 +74,8 @@ export class DiscoveryService {
   private readonly fixedAddress: string | null;
   private readonly os: string;
   private readonly keyFingerprint: string | null;
+  private readonly presencePeriodMs: number | null;
+  private readonly random: () => number;
   private readonly log: Log;
   private readonly clock: Clock;
 
@@ -96,6 +110,8 @@ export class DiscoveryService {
     this.fixedAddress = isIP(bind) !== 0 && bind !== '0.0.0.0' && bind !== '::' ? bind : null;
     this.os = options.os ?? platformOsName();
     this.keyFingerprint = options.keyFingerprint ?? null;
+    this.presencePeriodMs = options.presencePeriodMs === undefined ? PRESENCE_PERIOD_MS : options.presencePeriodMs;
+    this.random = options.random ?? Math.random;
     const sink = options.log ?? defaultLogSink;
     this.log = taggedLog('Pellora', sink);
     this.clock = options.clock ?? systemClock;
@@ -132,7 +148,7 @@ export class DiscoveryService {
         name,
         type: SERVICE_TYPE,
         port: CHAT_PORT,
-        txt: advertisedTxt(this.os, addresses, deviceId, this.keyFingerprint),
+        txt: advertisedTxt(this.os, addresses, deviceId, this.keyFingerprint, this.presencePeriodMs),
         addresses: addresses.filter((a) => isUsableAddress(a)),
       });
       this.advertiser = advertiser;
@@ -151,6 +167,7 @@ export class DiscoveryService {
         this.clock.setInterval(() => void this._refreshDiscovery(run, name, deviceId), REFRESH_INTERVAL_MS),
         'the refresh timer',
       );
+      this.announceAgainLater(run, advertiser);
     } catch (error) {
       // A start that a stop overtook fails only because its sockets were taken away.
       if (!run.isDisposed) this.log('gagal memulai discovery: ' + errorText(error));
@@ -218,6 +235,25 @@ export class DiscoveryService {
     this.log('mendengarkan perangkat di jaringan...');
   }
 
+  /**
+   * The next presence announcement, a little earlier or later than the period (by up to a
+   * tenth of it), so that devices started together do not all announce at the same moment.
+   */
+  private announceAgainLater(run: Disposables, advertiser: MdnsAdvertiser): void {
+    const period = this.presencePeriodMs;
+    if (period === null || run.isDisposed) return;
+    const handle = this.clock.setTimeout(
+      () => {
+        announced();
+        if (run.isDisposed) return;
+        advertiser.announce().catch((error: unknown) => this.log('gagal mengumumkan kehadiran: ' + errorText(error)));
+        this.announceAgainLater(run, advertiser);
+      },
+      period * (0.9 + 0.2 * this.random()),
+    );
+    const announced = run.track(handle, 'the presence announcement');
+  }
+
   /** Each event is handled as a task of its own, never inside the browser's callback. */
   private queueEvent(run: Disposables, event: MdnsBrowseEvent, ownName: string, ownDeviceId: string): void {
     const handle = this.clock.setTimeout(() => {
@@ -235,6 +271,9 @@ export class DiscoveryService {
           break;
         case 'resolved':
           this.handleResolved(event.service, ownName, ownDeviceId);
+          break;
+        case 'seen':
+          this.handleSeen(event.service);
           break;
         case 'lost':
           this.handleLost(event.service);
@@ -275,6 +314,26 @@ export class DiscoveryService {
     this.devices.set(key, info);
     this.onDevicesChanged?.(this.deviceList());
     this.log(`perangkat ditemukan: ${name} (${ips.join(', ')})`);
+    this.tellSeen(name, txt);
+  }
+
+  /**
+   * A device of the table came on the air again as it was: it is still there, so its last-seen
+   * time is renewed. Nothing changed, so no list goes out; an unknown one waits for its resolution.
+   */
+  private handleSeen(service: MdnsService): void {
+    const name = normalizeServiceName(service.name);
+    const id = txtValue(service.txt, 'deviceId') ?? UNKNOWN_VALUE;
+    const key = entryKey(id, name);
+    const known = this.devices.get(key);
+    if (known === undefined || known.name !== name || known.deviceId !== id) return;
+    this.lastSeen.set(key, this.clock.now());
+    this.tellSeen(name, service.txt);
+  }
+
+  private tellSeen(name: string, txt: Readonly<Record<string, string>>): void {
+    const presenceMs = presencePeriodOf(txtValue(txt, PRESENCE_TXT));
+    if (presenceMs !== null) this.onDeviceSeen?.(name, presenceMs);
   }
 
   /** A goodbye is for a name: every device that goes by it leaves (those still there are found again). */
