@@ -24,7 +24,7 @@ import { errorText, taggedLog, type LogSink } from '../util/log';
 import type { AppSettings } from './app_settings';
 import { MainLayoutState, type RootDiscovery } from './main_layout_state';
 import { OwnPhoto } from './own_photo';
-import { transferHubOf } from './hub_ports';
+import { clearFileAdmission, transferHubOf, transferSealsOf } from './hub_ports';
 import { NativeFilePicker } from './native_file_picker';
 import type { ReleaseUpdates } from './release_updates';
 import type { OpenTarget } from '../../common/bridge/open_target';
@@ -123,8 +123,10 @@ export function wireApp(options: WireAppOptions): WiredApp {
     room,
     bindAddress: settings.bind,
     hub: transferHubOf(chat, (file) => keepPicked(file)),
+    seals: transferSealsOf(chat),
     log,
   });
+  transfer.admitFile = clearFileAdmission(chat);
   const presentation = new PresentationProvider({ bindAddress: settings.bind, log });
   const { build } = options;
   const releases = options.releaseUpdates ?? { updatesBy: 'source', releases: null, lastUpdate: null };

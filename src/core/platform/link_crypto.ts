@@ -68,6 +68,13 @@ export function hkdf(secret: Uint8Array, salt: Uint8Array, info: string, length:
 /** The highest counter a direction may use: past it a nonce would repeat, so the link ends first. */
 const MAX_COUNTER = Number.MAX_SAFE_INTEGER;
 
+/** One message being opened: its ciphertext part by part, then its tag. */
+export interface SealedOpening {
+  update(part: Uint8Array): Buffer;
+  /** Throws `SealError` when the message is not the one its direction sealed next. */
+  finish(tag: Uint8Array): void;
+}
+
 export class SealError extends Error {
   override name = 'SealError';
 }
@@ -93,14 +100,37 @@ export class DirectionCipher {
 
   /** The ciphertext followed by its 16-byte tag. */
   seal(plain: Uint8Array): Buffer {
+    const [body, tag] = this.sealParts(plain);
+    return Buffer.concat([body, tag], body.length + tag.length);
+  }
+
+  /** The ciphertext and its 16-byte tag, apart: a stream writes them one after the other, uncopied. */
+  sealParts(plain: Uint8Array): [Buffer, Buffer] {
     const cipher = createCipheriv(CIPHER, this.key, this.nextNonce(), { authTagLength: AEAD_TAG_BYTES });
-    const out = Buffer.allocUnsafe(plain.length + AEAD_TAG_BYTES);
-    const head = cipher.update(plain);
-    head.copy(out, 0);
+    const body = cipher.update(plain);
+    // GCM holds nothing back: final() only completes the tag.
     const tail = cipher.final();
-    tail.copy(out, head.length);
-    cipher.getAuthTag().copy(out, plain.length);
-    return out;
+    return [tail.length === 0 ? body : Buffer.concat([body, tail]), cipher.getAuthTag()];
+  }
+
+  /**
+   * Opens the next message as its ciphertext comes, part by part. What `update` gives is not
+   * the sender's until `finish` took the tag without throwing: a reader holds it until then.
+   */
+  beginOpen(): SealedOpening {
+    const decipher = createDecipheriv(CIPHER, this.key, this.nextNonce(), { authTagLength: AEAD_TAG_BYTES });
+    return {
+      update: (part) => decipher.update(part),
+      finish: (tag) => {
+        try {
+          decipher.setAuthTag(tag);
+          const tail = decipher.final();
+          if (tail.length !== 0) throw new SealError('unexpected bytes after the tag');
+        } catch {
+          throw new SealError('sealed message does not open');
+        }
+      },
+    };
   }
 
   /** The plain bytes of a sealed message; throws `SealError` for anything this direction did not seal next. */

@@ -790,6 +790,11 @@ export class ChatProvider
     return this.trust.allowWithoutEncryption(name);
   }
 
+  /** Whether the device kept under `name` was seen encrypting its links: nothing goes to it, or comes from it, in clear. */
+  deviceEncrypts(name: string): boolean {
+    return this.trust.encrypts(name);
+  }
+
   /**
    * Discovery gives the id of the device kept under `oldName` to `newName`. A device whose key
    * is pinned is followed once it proves that key under the new name; one without a key is

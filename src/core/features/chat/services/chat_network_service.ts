@@ -72,6 +72,8 @@ export interface TransferTicket {
   transferSecret: Buffer;
   /** The device the link proved it is. */
   device: string;
+  /** This device's side of the link. */
+  role: 'connecting' | 'accepting';
 }
 
 /** How a file sent over the link ended: confirmed whole, or not, with the receiver's refusal when it gave one. */
@@ -290,16 +292,14 @@ export class ChatNetworkService {
    */
   async transferTicket(key: string, addresses: readonly string[]): Promise<TransferTicket | null> {
     const link = await this._linkFor(key, addresses);
-    const keys = link ? this.trust.transferKeysOf(link) : null;
-    return link && keys ? { ...keys, device: link.key } : null;
+    return link ? this._ticketOf(link) : null;
   }
 
   /** The encrypted link open at `address` that proved its device's key, as a ticket; null when there is none. */
   transferTicketAt(address: string): TransferTicket | null {
     for (const link of this.table.values()) {
-      if (link.address !== address) continue;
-      const keys = this.trust.transferKeysOf(link);
-      if (keys) return { ...keys, device: link.key };
+      const ticket = link.address === address ? this._ticketOf(link) : null;
+      if (ticket) return ticket;
     }
     return null;
   }
@@ -307,10 +307,15 @@ export class ChatNetworkService {
   /** The ticket of the live encrypted link whose id is `linkId`: what an incoming transfer connection names. */
   transferTicketById(linkId: Uint8Array): TransferTicket | null {
     for (const link of this.links) {
-      const keys = this.trust.transferKeysOf(link);
-      if (keys && keys.linkId.equals(linkId)) return { ...keys, device: link.key };
+      const ticket = this._ticketOf(link);
+      if (ticket?.linkId.equals(linkId)) return ticket;
     }
     return null;
+  }
+
+  private _ticketOf(link: ChatLinkPeer): TransferTicket | null {
+    const keys = this.trust.transferKeysOf(link);
+    return keys ? { ...keys, device: link.key, role: link.accepted ? 'accepting' : 'connecting' } : null;
   }
 
   // ---- server ----

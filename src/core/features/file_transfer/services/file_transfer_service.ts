@@ -56,7 +56,14 @@ export const NO_SEALED_LINK = 'koneksi terenkripsi ke perangkat ini belum tersed
 export type TransferOutcome = { sent: true } | { sent: false; refused: string | null };
 
 /** What a receiver is told of an incoming file before its first byte: null takes it, a text turns it down. */
-export type FileAdmission = (header: { name: string; size: number; sender: string; address: string }) => string | null;
+/** `sealed`: the file comes over a sealed connection, so `sender` is the device its chat link proved. */
+export type FileAdmission = (header: {
+  name: string;
+  size: number;
+  sender: string;
+  address: string;
+  sealed: boolean;
+}) => string | null;
 
 /** Read size of the sender: large enough to keep the link busy, small enough to keep memory flat. */
 const SEND_CHUNK = 256 * 1024;
@@ -196,8 +203,11 @@ export class FileTransferService {
     return (await this.transferFile(file, senderName, host)).sent;
   }
 
-  /** `sendFile`, telling also the receiver's reason when it turned the file down ("error"). */
-  async transferFile(file: string, senderName: string, host: string): Promise<TransferOutcome> {
+  /**
+   * `sendFile`, telling also the receiver's reason when it turned the file down ("error");
+   * `device`, when known, is the device the file is for (whose encrypted link seals it).
+   */
+  async transferFile(file: string, senderName: string, host: string, device?: string): Promise<TransferOutcome> {
     if (this.resources.isDisposed) return { sent: false, refused: null };
     const name = basename(file);
     let size = 0;
@@ -214,7 +224,7 @@ export class FileTransferService {
       const info = await source.stat();
       if (!info.isFile()) throw new Error(`not a file: ${file}`);
       size = info.size;
-      socket = await this._open(host);
+      socket = await this._open(host, device ?? null);
       const reader = new StatusLineReader(({ status, message }) => {
         if (status === 'ready') ready.fire();
         else if (status === 'done') done.fire();
@@ -268,8 +278,8 @@ export class FileTransferService {
   }
 
   /** Connects to `host`: sealed when the chat link to the device there is encrypted, else in clear. */
-  private async _open(host: string): Promise<TransferStream> {
-    const ticket = (await this.seals?.outgoing(host)) ?? null;
+  private async _open(host: string, device: string | null): Promise<TransferStream> {
+    const ticket = (await this.seals?.outgoing(host, device)) ?? null;
     if (ticket === 'refused') throw new TransferFailure(NO_SEALED_LINK);
     const raw = await this._connect(host);
     raw.setNoDelay(true);
@@ -372,7 +382,7 @@ export class FileTransferService {
         if (!line) continue;
         ({ name, size, sender } = line.header);
         if (device !== null) sender = device;
-        const answer = await this._admit(name, size, sender, socket.remoteAddress);
+        const answer = await this._admit(name, size, sender, socket.remoteAddress, device !== null);
         if (!answer.ok) return await this._refuse(socket, name, size, sender, answer.reason);
         room = answer.reservation;
         const file: OutputFile = (output = await this._partialFile());
@@ -409,6 +419,7 @@ export class FileTransferService {
     size: number,
     sender: string,
     address: string | undefined,
+    sealed: boolean,
   ): Promise<{ ok: true; reservation: DiskReservation | null } | { ok: false; reason: string }> {
     let reservation: DiskReservation | null = null;
     if (this.room) {
@@ -416,7 +427,7 @@ export class FileTransferService {
       if (!answer.ok) return answer;
       reservation = answer.reservation;
     }
-    const refusal = this.admitFile?.({ name, size, sender, address: plainRemote(address) }) ?? null;
+    const refusal = this.admitFile?.({ name, size, sender, address: plainRemote(address), sealed }) ?? null;
     if (refusal === null) return { ok: true, reservation };
     reservation?.release();
     return { ok: false, reason: refusal };

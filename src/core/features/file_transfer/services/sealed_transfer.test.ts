@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileTransferProgress } from '../models/file_transfer_progress';
 import { FileTransferService, NO_SEALED_LINK } from './file_transfer_service';
-import type { TransferSeals, TransferTicket } from './sealed_transfer';
+import { SEAL_BROKEN, type TransferSeals, type TransferTicket } from './sealed_transfer';
 
 const NAME = 'laporan-rahasia-4411.txt';
 const MARK = 'ISI-RAHASIA-9083';
@@ -23,17 +23,31 @@ async function tempDir(): Promise<string> {
   return dir;
 }
 
+/** One encrypted chat link as its connecting side has it; the accepting side has it the other way round. */
 const ticket = (device: string): TransferTicket => ({
   linkId: randomBytes(16),
   transferSecret: randomBytes(32),
   device,
+  role: 'connecting',
 });
 
-/** Seals as the chat link gives them: one ticket both sides share, or none. */
-function seals(shared: TransferTicket | null, outgoing: TransferTicket | null | 'refused' = shared): TransferSeals {
+const otherSide = (link: TransferTicket): TransferTicket => ({
+  ...link,
+  role: link.role === 'connecting' ? 'accepting' : 'connecting',
+});
+
+/**
+ * Seals as the chat link gives them: the sender sends on its side of `shared`, the receiver
+ * takes what names it on the other side (or on `incomingSide`); or none.
+ */
+function seals(
+  shared: TransferTicket | null,
+  outgoing: TransferTicket | null | 'refused' = shared,
+  incomingSide: (link: TransferTicket) => TransferTicket = otherSide,
+): TransferSeals {
   return {
     outgoing: async () => outgoing,
-    incoming: (linkId) => (shared && shared.linkId.equals(linkId) ? shared : null),
+    incoming: (linkId) => (shared && shared.linkId.equals(linkId) ? incomingSide(shared) : null),
   };
 }
 
@@ -61,7 +75,7 @@ function watch(service: FileTransferService) {
 
 async function receiver(receiverSeals: TransferSeals | null) {
   const dir = await tempDir();
-  const service = new FileTransferService({ downloadsDir: dir, port: 0, bindAddress: "127.0.0.1", log: process.env.DBG ? (l) => console.log("R", l) : () => {} });
+  const service = new FileTransferService({ downloadsDir: dir, port: 0, bindAddress: '127.0.0.1', log: () => {} });
   service.seals = receiverSeals;
   await service.startServer();
   cleanups.push(() => service.dispose());
@@ -167,13 +181,28 @@ describe('a transfer between two devices with an encrypted chat link', () => {
     const replay: Socket = connect({ host: '127.0.0.1', port: to.service.port });
     replay.on('error', () => {});
     await once(replay, 'connect');
+    // Read, so that the receiver closing it is seen.
+    replay.resume();
     replay.end(wire.toReceiver());
-    console.log('A');
     await once(replay, 'close');
-    console.log('B', to.failed().length, to.records.length);
     await to.until(() => to.failed().length === 1);
+    expect(to.failed()[0]!.error).toBe(SEAL_BROKEN);
+    // The first copy only, and no partial file of the second.
     expect(to.received).toHaveLength(1);
-    expect(await filesIn(to.dir)).toHaveLength(1);
+    expect(await readdir(to.dir)).toEqual([NAME]);
+  });
+
+  it('opens nothing when turned back to the device that sent it (its own side of the link)', async () => {
+    const shared = ticket('Laptop');
+    // The receiver takes the connection as if it were on the sender's own side: a device's own
+    // connection to another, played to its own server.
+    const to = await receiver(seals(shared, shared, (link) => link));
+    const from = await sender(to.service.port, seals(shared));
+    expect(await from.service.sendFile(from.file, 'Laptop', '127.0.0.1')).toBe(false);
+    await to.until(() => to.failed().length === 1);
+    expect(to.failed()[0]!.error).toBe(SEAL_BROKEN);
+    expect(to.received).toEqual([]);
+    expect(await filesIn(to.dir)).toEqual([]);
   });
 
   it('is dropped by a receiver that has no such link, and nothing is written', async () => {

@@ -3,8 +3,10 @@
  * header line, the status lines, the bytes), carried inside records sealed with keys of its own.
  * The sender names the encrypted chat link it borrows the secret from and adds random bytes; the
  * receiver answers with random bytes of its own, so a connection recorded and played again later
- * gets other keys, and opens nothing. A device that does not know this never gets it: the sender
- * seals only for a device whose chat link said it encrypts.
+ * gets other keys, and opens nothing. The keys also say which side of the chat link sends the
+ * file, so a connection turned back to the device it came from opens nothing either. A device
+ * that does not know this never gets it: the sender seals only for a device whose chat link is
+ * encrypted, which only a build that knows this does.
  *
  *   sender:   "PLS1", the link id (16 bytes), 32 random bytes
  *   receiver: "PLS1", 32 random bytes
@@ -14,7 +16,7 @@
 import { randomBytes } from 'node:crypto';
 import { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
-import { AEAD_TAG_BYTES, DirectionCipher, hkdf, SealError } from '../../../platform/link_crypto';
+import { AEAD_TAG_BYTES, DirectionCipher, hkdf, type SealedOpening } from '../../../platform/link_crypto';
 import type { Clock } from '../../../util/clock';
 import { TransferFailure } from './file_transfer_wire';
 
@@ -23,7 +25,7 @@ const LINK_ID_BYTES = 16;
 const RANDOM_BYTES = 32;
 const OPENING_BYTES = SEALED_MAGIC.length + LINK_ID_BYTES + RANDOM_BYTES;
 const ANSWER_BYTES = SEALED_MAGIC.length + RANDOM_BYTES;
-const KEYS_INFO = 'pellora-transfer/1';
+const KEYS_INFO = 'pellora-transfer/1 ';
 /** The most plain bytes one record holds; the reader keeps at most one record in memory. */
 export const RECORD_LIMIT = 256 * 1024;
 const LENGTH_BYTES = 4;
@@ -34,16 +36,21 @@ export interface TransferTicket {
   transferSecret: Buffer;
   /** The device the chat link proved it is. */
   device: string;
+  /** This device's side of that chat link. */
+  role: 'connecting' | 'accepting';
 }
+
+/** What the receiver says of a record that does not open, or of a record length no sender writes. */
+export const SEAL_BROKEN = 'data terenkripsi tidak sah';
 
 /** How the transfer link learns, from the chat link, what to seal with. */
 export interface TransferSeals {
   /**
-   * For a connection to `host`: the ticket to seal it with; null to speak in clear (a device
-   * that does not encrypt, or is not known); "refused" for a device that encrypts when no
-   * encrypted link to it can be had now (nothing goes to it in clear).
+   * For a connection to `host`, for `device` when the sender knows which: the ticket to seal it
+   * with; null to speak in clear (a device that does not encrypt, or is not known); "refused" for
+   * a device that encrypts when no encrypted link to it can be had now (nothing goes to it in clear).
    */
-  outgoing(host: string): Promise<TransferTicket | null | 'refused'>;
+  outgoing(host: string, device: string | null): Promise<TransferTicket | null | 'refused'>;
   /** The ticket of the live chat link an incoming sealed connection names; null when there is none. */
   incoming(linkId: Uint8Array): TransferTicket | null;
 }
@@ -51,13 +58,17 @@ export interface TransferSeals {
 /** What the transfer service reads and writes: a socket, or a sealed stream over one. */
 export type TransferStream = Duplex & { readonly remoteAddress?: string | undefined };
 
-/** The keys of one connection: from the chat link's secret and both sides' random bytes. */
+/**
+ * The keys of one connection: from the chat link's secret, both sides' random bytes, and the
+ * side of the chat link the sender is on.
+ */
 export function connectionKeys(
   secret: Uint8Array,
+  senderRole: TransferTicket['role'],
   senderRandom: Uint8Array,
   receiverRandom: Uint8Array,
 ): { senderToReceiver: Buffer; receiverToSender: Buffer } {
-  const bytes = hkdf(secret, Buffer.concat([senderRandom, receiverRandom]), KEYS_INFO, 64);
+  const bytes = hkdf(secret, Buffer.concat([senderRandom, receiverRandom]), KEYS_INFO + senderRole, 64);
   return { senderToReceiver: bytes.subarray(0, 32), receiverToSender: bytes.subarray(32, 64) };
 }
 
@@ -77,7 +88,7 @@ export async function sealOutgoing(
   if (answer === null) throw new TransferFailure('koneksi ditutup penerima');
   if (!answer.subarray(0, SEALED_MAGIC.length).equals(SEALED_MAGIC))
     throw new TransferFailure('jawaban penerima tidak valid');
-  const keys = connectionKeys(ticket.transferSecret, senderRandom, answer.subarray(SEALED_MAGIC.length));
+  const keys = connectionKeys(ticket.transferSecret, ticket.role, senderRandom, answer.subarray(SEALED_MAGIC.length));
   return new SealedStream(raw, keys.senderToReceiver, keys.receiverToSender, ticket.device);
 }
 
@@ -106,7 +117,9 @@ export async function openIncoming(
   if (ticket === null) return null;
   const receiverRandom = randomBytes(RANDOM_BYTES);
   raw.write(Buffer.concat([SEALED_MAGIC, receiverRandom]));
-  const keys = connectionKeys(ticket.transferSecret, rest.subarray(LINK_ID_BYTES), receiverRandom);
+  // The sender is on the other side of the chat link than this device.
+  const senderRole = ticket.role === 'connecting' ? 'accepting' : 'connecting';
+  const keys = connectionKeys(ticket.transferSecret, senderRole, rest.subarray(LINK_ID_BYTES), receiverRandom);
   return {
     stream: new SealedStream(raw, keys.receiverToSender, keys.senderToReceiver, ticket.device),
     device: ticket.device,
@@ -161,15 +174,21 @@ function readExactly(raw: Socket, count: number, limit?: { limitMs: number; cloc
 /**
  * A socket's bytes sealed in records: what is written goes out sealed, what is read comes in
  * opened, record by record, and only once its tag holds. A record that does not open (changed,
- * played again, left out, sealed for the other direction) or a stream cut inside a record
- * destroys the stream with an error.
+ * played again, left out, sealed for the other direction) destroys the stream with
+ * `SEAL_BROKEN`; a stream cut inside a record ends there, without the record, so the reader
+ * sees it short. Each byte is copied once each way, by the cipher itself.
  */
 export class SealedStream extends Duplex {
   private readonly sealer: DirectionCipher;
   private readonly opener: DirectionCipher;
-  private readonly chunks: Buffer[] = [];
-  private size = 0;
-  private recordLength: number | null = null;
+  private phase: 'length' | 'body' | 'tag' = 'length';
+  /** The length field or the tag being gathered, which may come split over chunks. */
+  private readonly small = Buffer.alloc(AEAD_TAG_BYTES);
+  private smallFill = 0;
+  private bodyLeft = 0;
+  private opening: SealedOpening | null = null;
+  /** The opened bytes of the record under way, held until its tag holds. */
+  private held: Buffer[] = [];
 
   constructor(
     private readonly raw: Socket,
@@ -182,10 +201,8 @@ export class SealedStream extends Duplex {
     this.sealer = new DirectionCipher(sendKey);
     this.opener = new DirectionCipher(receiveKey);
     raw.on('data', (chunk: Buffer) => this.received(chunk));
-    raw.on('end', () => {
-      if (this.size > 0 || this.recordLength !== null) this.destroy(new SealError('the sealed stream was cut short'));
-      else this.push(null);
-    });
+    // Cut inside a record or not, what did not open is not given: the reader sees the stream end short.
+    raw.on('end', () => this.push(null));
     raw.on('error', (error) => this.destroy(error));
     raw.on('close', () => this.destroy());
     // The socket stays paused until the stream is read: nothing (an error neither) comes before its reader is there.
@@ -201,17 +218,23 @@ export class SealedStream extends Duplex {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    if (chunk.length === 0) {
+      callback(null);
+      return;
+    }
     try {
-      for (let offset = 0; offset < chunk.length || offset === 0; offset += RECORD_LIMIT) {
-        const sealed = this.sealer.seal(chunk.subarray(offset, offset + RECORD_LIMIT));
+      // One system write for the records of a chunk: length, ciphertext and tag go out as they are.
+      this.raw.cork();
+      for (let offset = 0; offset < chunk.length; offset += RECORD_LIMIT) {
+        const [body, tag] = this.sealer.sealParts(chunk.subarray(offset, offset + RECORD_LIMIT));
         const length = Buffer.allocUnsafe(LENGTH_BYTES);
-        length.writeUInt32BE(sealed.length, 0);
+        length.writeUInt32BE(body.length + tag.length, 0);
         this.raw.write(length);
-        const last = offset + RECORD_LIMIT >= chunk.length;
-        if (last) this.raw.write(sealed, (error) => callback(error ?? null));
-        else this.raw.write(sealed);
-        if (last) break;
+        this.raw.write(body);
+        if (offset + RECORD_LIMIT >= chunk.length) this.raw.write(tag, (error) => callback(error ?? null));
+        else this.raw.write(tag);
       }
+      this.raw.uncork();
     } catch (error) {
       callback(error instanceof Error ? error : new Error(String(error)));
     }
@@ -231,51 +254,52 @@ export class SealedStream extends Duplex {
   }
 
   private received(chunk: Buffer): void {
-    this.chunks.push(chunk);
-    this.size += chunk.length;
-    while (!this.destroyed) {
-      if (this.recordLength === null) {
-        if (this.size < LENGTH_BYTES) return;
-        const length = this.bytes(LENGTH_BYTES).readUInt32BE(0);
-        if (length < AEAD_TAG_BYTES || length > RECORD_LIMIT + AEAD_TAG_BYTES) {
-          this.destroy(new SealError(`a sealed record of ${length} bytes`));
-          return;
-        }
-        this.recordLength = length;
+    let offset = 0;
+    while (offset < chunk.length && !this.destroyed) {
+      if (this.phase === 'body') {
+        const take = Math.min(this.bodyLeft, chunk.length - offset);
+        const opened = this.opening!.update(chunk.subarray(offset, offset + take));
+        if (opened.length > 0) this.held.push(opened);
+        offset += take;
+        this.bodyLeft -= take;
+        if (this.bodyLeft === 0) this.phase = 'tag';
+        continue;
       }
-      if (this.size < this.recordLength) return;
-      const sealed = this.bytes(this.recordLength);
-      this.recordLength = null;
-      let plain: Buffer;
-      try {
-        plain = this.opener.open(sealed);
-      } catch (error) {
-        this.destroy(error instanceof Error ? error : new SealError(String(error)));
-        return;
-      }
-      if (!this.push(plain)) this.raw.pause();
+      const need = this.phase === 'length' ? LENGTH_BYTES : AEAD_TAG_BYTES;
+      const take = Math.min(need - this.smallFill, chunk.length - offset);
+      chunk.copy(this.small, this.smallFill, offset, offset + take);
+      this.smallFill += take;
+      offset += take;
+      if (this.smallFill < need) return;
+      this.smallFill = 0;
+      if (this.phase === 'length') this.beginRecord(this.small.readUInt32BE(0));
+      else this.endRecord();
     }
   }
 
-  /** The next `count` bytes of what came in (copied only when they span chunks). */
-  private bytes(count: number): Buffer {
-    const first = this.chunks[0]!;
-    this.size -= count;
-    if (first.length >= count) {
-      if (first.length === count) this.chunks.shift();
-      else this.chunks[0] = first.subarray(count);
-      return first.subarray(0, count);
+  private beginRecord(length: number): void {
+    if (length < AEAD_TAG_BYTES || length > RECORD_LIMIT + AEAD_TAG_BYTES) {
+      this.destroy(new TransferFailure(SEAL_BROKEN));
+      return;
     }
-    const out = Buffer.allocUnsafe(count);
-    let offset = 0;
-    while (offset < count) {
-      const chunk = this.chunks[0]!;
-      const take = Math.min(chunk.length, count - offset);
-      chunk.copy(out, offset, 0, take);
-      offset += take;
-      if (take === chunk.length) this.chunks.shift();
-      else this.chunks[0] = chunk.subarray(take);
+    this.opening = this.opener.beginOpen();
+    this.bodyLeft = length - AEAD_TAG_BYTES;
+    this.phase = this.bodyLeft === 0 ? 'tag' : 'body';
+  }
+
+  private endRecord(): void {
+    const opened = this.held;
+    this.held = [];
+    this.phase = 'length';
+    try {
+      this.opening!.finish(this.small);
+    } catch {
+      this.destroy(new TransferFailure(SEAL_BROKEN));
+      return;
     }
-    return out;
+    this.opening = null;
+    let wanted = true;
+    for (const part of opened) wanted = this.push(part);
+    if (!wanted) this.raw.pause();
   }
 }
