@@ -251,6 +251,7 @@ export async function initializeProviders(
   };
   presentation.sendSlideFile = (peer, path) => chat.sendFileViaChat(path, peer);
   presentation.sendDeckFile = (peer, path) => chat.sendFileViaChat(path, peer);
+  presentation.encryptedPeerAt = (address) => chat.encryptedDeviceAt(address);
   const notices = shell.notices ?? null;
   chat.onDeckReceived = (path, sender) => {
     void presentation.loadDeckFromPath(path, sender);

@@ -790,6 +790,11 @@ export class ChatProvider
     return this.trust.allowWithoutEncryption(name);
   }
 
+  /** The device whose link at `address` proved its key and is encrypted both ways; null when there is none. */
+  encryptedDeviceAt(address: string): string | null {
+    return this.network.transferTicketAt(address)?.device ?? null;
+  }
+
   /** Whether the device kept under `name` was seen encrypting its links: nothing goes to it, or comes from it, in clear. */
   deviceEncrypts(name: string): boolean {
     return this.trust.encrypts(name);

@@ -63,7 +63,7 @@ const sealedFrames = (frames: WireFrame[]) => frames.filter((frame) => frame.isB
 const contentOf = (args: unknown[]) => (args[0] as ChatMessage).content;
 
 describe('a link between two devices that both encrypt', () => {
-  it('carries a message and a file sealed, and both ends know it', async () => {
+  it('carries a message, a file and a presentation action sealed, and both ends know it', async () => {
     const { phone, laptop, relay } = await pair();
     const received: Buffer[] = [];
     phone.service.onFileChunk = (_id, bytes) => void received.push(Buffer.from(bytes));
@@ -77,8 +77,12 @@ describe('a link between two devices that both encrypt', () => {
     );
     expect(Buffer.concat(received).equals(file)).toBe(true);
     expect((await phone.slots.next('onFileStart'))[1]).toBe(`${SECRET}.txt`);
+    expect(await laptop.service.sendPresentationAction('Phone', ['127.0.0.1'], 'deck', 3, `${SECRET}.pptx`, 9)).toBe(
+      true,
+    );
+    expect(await phone.slots.next('onPresentationAction')).toEqual(['deck', 3, 'Laptop', `${SECRET}.pptx`, 9]);
 
-    // The text, the file's bytes and its name never crossed the middle in clear.
+    // The text, the file's bytes and its name, the deck's name never crossed the middle in clear.
     expect(contains(relay.seen, SECRET)).toBe(false);
     expect(sealedFrames(relay.seen).length).toBeGreaterThan(3);
     expect([laptop.service.encryptedPeers, phone.service.encryptedPeers]).toEqual([['Phone'], ['Laptop']]);

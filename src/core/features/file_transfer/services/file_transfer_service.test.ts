@@ -446,7 +446,9 @@ describe('FileTransferService receiving', () => {
     expect(await readdir(downloads).catch(() => [])).toEqual([]);
     expect(room.promisedBytes).toBe(0);
     // A file the disk has no room for is never counted against its sender's share.
-    expect(asked).toEqual(share === null ? [] : [{ name: 'besar.bin', size, sender: 'Budi', address: '127.0.0.1', sealed: false }]);
+    expect(asked).toEqual(
+      share === null ? [] : [{ name: 'besar.bin', size, sender: 'Budi', address: '127.0.0.1', sealed: false }],
+    );
   });
 
   it('counts the room of the files still arriving, and gives it back as they end', async () => {
