@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileTransferProgress } from '../models/file_transfer_progress';
 import { FileTransferService, NO_SEALED_LINK } from './file_transfer_service';
-import { SEAL_BROKEN, type TransferSeals, type TransferTicket } from './sealed_transfer';
+import { DirectionCipher } from '../../../platform/link_crypto';
+import { connectionKeys, SEAL_BROKEN, type TransferSeals, type TransferTicket } from './sealed_transfer';
 
 const NAME = 'laporan-rahasia-4411.txt';
 const MARK = 'ISI-RAHASIA-9083';
@@ -239,5 +240,25 @@ describe('a transfer with a device that does not encrypt', () => {
     expect(to.received[0]!.sender).toBe('Laptop');
     expect(wire.toReceiver().subarray(0, 1).toString()).toBe('{');
     expect(wire.all().includes(NAME)).toBe(true);
+  });
+});
+
+describe('the sealed connection of the protocol document', () => {
+  it('has its keys and its first record', () => {
+    const secret = Buffer.from('eea356da192eaf7492cba94f3fac4381de16f5ba8ae57a20213a88f1c809042e', 'hex');
+    const keys = connectionKeys(secret, 'connecting', Buffer.alloc(32, 7), Buffer.alloc(32, 8));
+    expect([keys.senderToReceiver.toString('hex'), keys.receiverToSender.toString('hex')]).toEqual([
+      'bd9bf758825abf7a714bb98e9370c3b1022f4976e4f11cf1642696b227580f49',
+      '362a843c5946ca53fcfcf30c881e87c0e40b5fbde7a09f21be1d2a339457d0b0',
+    ]);
+    const header = Buffer.from('{"name":"foto.jpg","size":5,"sender":"Laptop"}\n');
+    const record = new DirectionCipher(keys.senderToReceiver).seal(header);
+    expect(record.length.toString(16).padStart(8, '0')).toBe('0000003f');
+    expect(record.toString('hex')).toBe(
+      '98b19300047b6dde3c7fd7ff0e2f411b2e2ad1c14a27e91ff49738913853570f430ace89acf9e16cb483326c597f0c577d1be6198454bfda8b9e02231dea5c',
+    );
+    // The sender on the other side of the chat link: other keys altogether.
+    const otherSide = connectionKeys(secret, 'accepting', Buffer.alloc(32, 7), Buffer.alloc(32, 8));
+    expect(otherSide.senderToReceiver.equals(keys.senderToReceiver)).toBe(false);
   });
 });
