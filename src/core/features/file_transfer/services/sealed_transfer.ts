@@ -29,6 +29,8 @@ const KEYS_INFO = 'pellora-transfer/1 ';
 /** The most plain bytes one record holds; the reader keeps at most one record in memory. */
 export const RECORD_LIMIT = 256 * 1024;
 const LENGTH_BYTES = 4;
+/** Sealed bytes the socket may hold unsent before a writer waits. */
+const SEND_AHEAD_BYTES = 1024 * 1024;
 
 /** What a sealed connection borrows from the encrypted chat link of its two devices. */
 export interface TransferTicket {
@@ -197,7 +199,8 @@ export class SealedStream extends Duplex {
     /** The device the chat link this connection borrows from proved it is. */
     readonly device: string,
   ) {
-    super();
+    // Room for a few records each way, so that the socket is not paused and resumed for every one.
+    super({ readableHighWaterMark: 1024 * 1024, writableHighWaterMark: 1024 * 1024 });
     this.sealer = new DirectionCipher(sendKey);
     this.opener = new DirectionCipher(receiveKey);
     raw.on('data', (chunk: Buffer) => this.received(chunk));
@@ -231,10 +234,14 @@ export class SealedStream extends Duplex {
         length.writeUInt32BE(body.length + tag.length, 0);
         this.raw.write(length);
         this.raw.write(body);
-        if (offset + RECORD_LIMIT >= chunk.length) this.raw.write(tag, (error) => callback(error ?? null));
-        else this.raw.write(tag);
+        this.raw.write(tag);
       }
       this.raw.uncork();
+      // The writer may seal its next chunk while these go out, as long as little waits in the
+      // socket: sealing and sending then overlap, and memory stays bounded. An error of the
+      // socket still reaches the writer, as this stream's.
+      if (this.raw.writableLength <= SEND_AHEAD_BYTES) callback(null);
+      else this.raw.once('drain', () => callback(null));
     } catch (error) {
       callback(error instanceof Error ? error : new Error(String(error)));
     }
