@@ -47,6 +47,8 @@ export interface SealedRawPeer {
   serviceProved: boolean;
   /** Seals a frame as this side's next one (or with the key and counter given). */
   sendSealed(json: object, cipher?: DirectionCipher): void;
+  /** The bytes of a frame sealed as this side's next one, not sent. */
+  sealNext(json: object): Buffer;
   /** The next frame of the service, opened. */
   nextOpened(): Promise<Record<string, unknown>>;
   /** Resolves once the service closed the link. */
@@ -98,6 +100,7 @@ export async function sealedRawClient(port: number, name: string, key: DeviceKey
     closed,
     sendSealed: (json, cipher = sealer) =>
       socket.send(cipher.seal(Buffer.from(JSON.stringify(json), 'utf8')), { binary: true }),
+    sealNext: (json) => sealer.seal(Buffer.from(JSON.stringify(json), 'utf8')),
     nextOpened: async () => {
       const frame = await frames.next();
       if (!frame.isBinary) throw new Error(`a frame in clear: ${frame.data.toString('utf8')}`);

@@ -154,6 +154,13 @@ describe('an encrypted link whose peer breaks the rules after the handshake', ()
     ],
     ['a frame in clear', (peer) => peer.socket.send(JSON.stringify({ type: 'chat', from: 'Laptop', content: 'lagi' }))],
     [
+      'a sealed frame cut short',
+      (peer) =>
+        peer.socket.send(peer.sealNext({ type: 'chat', from: 'Laptop', content: 'lagi' }).subarray(0, -1), {
+          binary: true,
+        }),
+    ],
+    [
       'a frame sealed with the other direction’s key',
       (peer) =>
         peer.sendSealed(
