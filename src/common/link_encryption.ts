@@ -36,7 +36,11 @@ export function encryptionNote(state: EncryptionState, name: string): string {
         ? 'Pesan dienkripsi antar perangkat. Kuncinya sudah Anda cocokkan lewat kode keamanan.'
         : 'Pesan dienkripsi antar perangkat. Kuncinya disimpan saat pertama terhubung dan belum dicocokkan lewat kode keamanan.';
     case 'encryptsWhenLinked':
-      return 'Tidak tersambung saat ini. Koneksi dengan perangkat ini selalu dienkripsi; koneksi tanpa enkripsi ditolak.';
+      // The relay carries what cannot go directly: signed, but not encrypted, and the user is told so.
+      return (
+        'Tidak tersambung saat ini. Koneksi langsung dengan perangkat ini selalu dienkripsi; koneksi tanpa enkripsi ' +
+        'ditolak. Pesan lewat server perantara hanya ditandatangani, tidak dienkripsi.'
+      );
     case 'refusedInClear':
       return 'Perangkat ini tersambung tanpa enkripsi, padahal biasanya terenkripsi. Koneksinya ditolak sampai Anda mengizinkannya.';
     case 'notSupported':

@@ -82,7 +82,7 @@ describe('DeviceDetailDialog', () => {
       'not linked now, known to encrypt',
       { deviceTrust: { 'Pixel-7': pinned } },
       false,
-      'Koneksi dengan perangkat ini selalu dienkripsi',
+      'Koneksi langsung dengan perangkat ini selalu dienkripsi; koneksi tanpa enkripsi ditolak. Pesan lewat server perantara hanya ditandatangani, tidak dienkripsi.',
     ],
     [
       'back in clear after it encrypted',
