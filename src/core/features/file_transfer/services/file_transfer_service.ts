@@ -186,7 +186,8 @@ export class FileTransferService {
   /** A sealed connection is opened first; any other goes on as it came. */
   private async _openIncoming(raw: Socket): Promise<void> {
     const opened = await openIncoming(raw, this.seals).catch(() => null);
-    if (!opened) {
+    if (opened === 'unknown') this.log('koneksi terenkripsi tanpa tautan chat yang dikenal; ditutup');
+    if (opened === null || opened === 'unknown') {
       this.connections.delete(raw);
       raw.destroy();
       return;

@@ -97,13 +97,13 @@ export async function sealOutgoing(
 /**
  * Takes an accepted connection: a sealed one (its opening names a live encrypted chat link) as
  * a sealed stream, with the device that link proved; any other as the socket itself, its first
- * bytes unread, for the plain protocol. Null when the connection is to be dropped: it names no
- * link this device has, or ended first.
+ * bytes unread, for the plain protocol. Null when it ended first; "unknown" when it names no link
+ * this device has. Either is dropped.
  */
 export async function openIncoming(
   raw: Socket,
   seals: Pick<TransferSeals, 'incoming'> | null,
-): Promise<{ stream: TransferStream; device: string | null } | null> {
+): Promise<{ stream: TransferStream; device: string | null } | 'unknown' | null> {
   // A connection that ends before a whole header is simply closed, sealed or not.
   const first = await readExactly(raw, 1);
   if (first === null) return null;
@@ -116,7 +116,7 @@ export async function openIncoming(
   const rest = await readExactly(raw, OPENING_BYTES - SEALED_MAGIC.length);
   if (rest === null) return null;
   const ticket = seals.incoming(rest.subarray(0, LINK_ID_BYTES));
-  if (ticket === null) return null;
+  if (ticket === null) return 'unknown';
   const receiverRandom = randomBytes(RANDOM_BYTES);
   raw.write(Buffer.concat([SEALED_MAGIC, receiverRandom]));
   // The sender is on the other side of the chat link than this device.
