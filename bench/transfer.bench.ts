@@ -23,10 +23,14 @@ import {
   type PipeBuffers,
   rawFileReceiver,
   rawFileSender,
+  hasSocat,
   say as sayToParent,
+  socatFileReceiver,
+  socatFileSender,
   timedRun,
   type Run,
 } from './support/child_roles';
+import { reportTarget } from './support/targets';
 
 const here = fileURLToPath(import.meta.url);
 const MiB = 1024 * 1024;
@@ -40,6 +44,9 @@ const PIPES: Record<string, PipeBuffers> = {
 };
 type Kind = string;
 const isRaw = (kind: Kind) => Object.hasOwn(PIPES, kind);
+/** socat between the same addresses, with the block size the link reads with. */
+const SOCAT = 'socat-256';
+const SOCAT_BLOCK = 256 * 1024;
 
 /**
  * The encrypted chat link both sides of a sealed run borrow from, as the sender's side has it
@@ -70,6 +77,15 @@ const say = (message: ChildMessage) => sayToParent(message);
 /* ---------- child roles ---------- */
 
 async function receiver(kind: Kind, dir: string): Promise<void> {
+  if (kind === SOCAT) {
+    await socatFileReceiver(
+      dir,
+      SOCAT_BLOCK,
+      (port) => say({ type: 'listening', port }),
+      (bytes) => say({ type: 'received', bytes, maxRss: 0 }),
+    );
+    return;
+  }
   if (isRaw(kind)) {
     rawFileReceiver(
       dir,
@@ -97,6 +113,10 @@ async function receiver(kind: Kind, dir: string): Promise<void> {
 
 function sender(kind: Kind, file: string, port: number): void {
   process.on('message', async () => {
+    if (kind === SOCAT) {
+      socatFileSender(file, port, SOCAT_BLOCK, (ok) => say({ type: 'sent', ok, maxRss: 0 }));
+      return;
+    }
     if (isRaw(kind)) {
       rawFileSender(file, port, () => say({ type: 'sent', ok: true, maxRss: peakRss() }), PIPES[kind]);
       return;
@@ -154,16 +174,25 @@ async function main(): Promise<void> {
   try {
     const sizes = [64 * MiB, 1024 * MiB];
     const best: Record<string, Run> = {};
+    const socat = hasSocat();
+    /** Each round's socat time over the link's, taken in the same round. */
+    const socatRounds: { socat: number; service: number }[] = [];
+    /** Each round's link in clear and sealed, taken one after the other. */
+    const sealedRounds: { service: number; sealed: number }[] = [];
     for (const size of sizes) {
       const file = join(dir, `source-${size}.bin`);
       await makeFile(file, size);
       const large = size === sizes.at(-1);
       const rounds = large ? ROUNDS : 1;
       // The pipes only matter against the large file; the small one shows whether memory stays flat.
-      const kinds = large ? [...Object.keys(PIPES), 'service', 'sealed'] : ['service'];
+      const kinds = large ? [...Object.keys(PIPES), ...(socat ? [SOCAT] : []), 'service', 'sealed'] : ['service'];
       for (let round = 0; round < rounds; round++) {
         for (const kind of kinds) {
           const run = await runOnce(kind, file, size, join(dir, `out-${kind}`));
+          if (large && kind === 'service' && socat) socatRounds.at(-1)!.service = run.seconds;
+          if (large && kind === SOCAT) socatRounds.push({ socat: run.seconds, service: NaN });
+          if (large && kind === 'service') sealedRounds.push({ service: run.seconds, sealed: NaN });
+          if (large && kind === 'sealed') sealedRounds.at(-1)!.sealed = run.seconds;
           const key = `${kind}-${size}`;
           const old = best[key];
           best[key] = {
@@ -192,7 +221,7 @@ async function main(): Promise<void> {
         pipes.map(({ kind, run }) => `${kind} ${run.seconds.toFixed(2)} s`).join(', ') +
         ` (pipes by read / write queue KiB); transfer link ${service.seconds.toFixed(2)} s (${rate(service)})`,
       `throughput ratio transfer link / fastest raw pipe (${fastest.kind}, ${rate(raw)}): ${ratio.toFixed(2)} (target >= 0.8) ${ratio >= 0.8 ? 'OK' : 'BELOW TARGET'}`,
-      `encrypted transfer link ${sealed.seconds.toFixed(2)} s (${rate(sealed)}); ratio encrypted / clear transfer link: ${sealedRatio.toFixed(2)} (target >= 0.8) ${sealedRatio >= 0.8 ? 'OK' : 'BELOW TARGET'}`,
+      `encrypted transfer link ${sealed.seconds.toFixed(2)} s (${rate(sealed)}); best against best, encrypted / clear: ${sealedRatio.toFixed(2)}`,
       `peak RSS, encrypted transfer link: sender ${mb(sealed.senderRss)}, receiver ${mb(sealed.receiverRss)}`,
       `peak RSS, transfer link: sender ${mb(service.senderRss)}, receiver ${mb(service.receiverRss)} (target < 150 MB each) ${Math.max(service.senderRss, service.receiverRss) < limit ? 'OK' : 'ABOVE TARGET'}`,
       `peak RSS, transfer link with 64 MiB: sender ${mb(small.senderRss)}, receiver ${mb(small.receiverRss)} (flat when close to the 1 GiB figures)`,
@@ -200,6 +229,22 @@ async function main(): Promise<void> {
       `chat link file figure: ${await chatLinkFigure()}`,
     ];
     process.stdout.write(lines.join('\n') + '\n');
+    reportTarget(
+      'encrypted / clear transfer link, 1 GiB, each round',
+      sealedRounds.map((round) => round.service / round.sealed),
+      { atLeast: 0.8 },
+    );
+    if (socat) {
+      const ratios = socatRounds.map((round) => round.socat / round.service);
+      const bestSocat = best[`${SOCAT}-${size}`]!;
+      process.stdout.write(
+        `socat -b 256K: best ${bestSocat.seconds.toFixed(2)} s (${rate(bestSocat)}); ` +
+          `best against best: ${(bestSocat.seconds / service.seconds).toFixed(2)}\n`,
+      );
+      reportTarget('transfer link / socat -b 256K, 1 GiB, each round', ratios, { atLeast: 0.9 });
+    } else {
+      process.stdout.write('socat is not installed: the transfer link is not measured against it\n');
+    }
   } finally {
     await cleanup();
   }

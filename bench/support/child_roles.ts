@@ -4,7 +4,7 @@
  * a receiver and a sender, the file they carry, and the plain node:net pipe that serves as the
  * baseline of file throughput.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { open, rm, stat } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo } from 'node:net';
@@ -55,6 +55,55 @@ export function rawFileReceiver(
     socket.pipe(file).on('finish', async () => onReceived((await stat(out)).size));
   });
   server.listen(0, '127.0.0.1', () => onListening((server.address() as AddressInfo).port));
+}
+
+/** Whether socat, the other baseline of file throughput, is installed. */
+export function hasSocat(): boolean {
+  return spawnSync('socat', ['-V'], { stdio: 'ignore' }).status === 0;
+}
+
+/** A port nobody listens on at this moment, on 127.0.0.1. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * socat as the receiver: one connection written to a file with `blockBytes` reads and writes.
+ * Reports its port once socat says it listens, then the bytes it wrote once socat ended.
+ */
+export async function socatFileReceiver(
+  dir: string,
+  blockBytes: number,
+  onListening: (port: number) => void,
+  onReceived: (bytes: number) => void,
+): Promise<void> {
+  const port = await freePort();
+  const out = join(dir, 'socat.out');
+  const args = ['-d', '-d', '-u', '-b', String(blockBytes), `TCP-LISTEN:${port},bind=127.0.0.1,reuseaddr`];
+  const socat = spawn('socat', [...args, `OPEN:${out},creat,trunc`], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let said = '';
+  const onLog = (chunk: Buffer) => {
+    said += chunk.toString();
+    if (!/listening on/.test(said)) return;
+    socat.stderr.off('data', onLog);
+    socat.stderr.resume();
+    onListening(port);
+  };
+  socat.stderr.on('data', onLog);
+  socat.once('exit', async () => onReceived((await stat(out)).size));
+}
+
+/** socat as the sender: the file into one connection with `blockBytes` reads and writes. */
+export function socatFileSender(file: string, port: number, blockBytes: number, onSent: (ok: boolean) => void): void {
+  const args = ['-u', '-b', String(blockBytes), `OPEN:${file},rdonly`, `TCP:127.0.0.1:${port}`];
+  spawn('socat', args, { stdio: 'ignore' }).once('exit', (code) => onSent(code === 0));
 }
 
 /** The baseline sender: a file read stream piped into one socket. */

@@ -1,60 +1,102 @@
-import type { WriteStream } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 
+/** The most bytes gathered for one write to the disk. */
+const STAGE_BYTES = 1024 * 1024;
+
 /**
- * The file an incoming transfer is written to. Writes are queued so that the disk and the socket
- * work at the same time; a write waits only while the file is behind, which holds memory to a
- * few chunks whatever the size. A failure of the file is raised at the next write or close.
+ * The file an incoming transfer is written to. The socket hands over small chunks; while one
+ * write is on its way to the disk the next chunks are gathered in a second buffer, which goes in
+ * one write as soon as the first has landed. A fast disk thus gets each chunk at once and a busy
+ * one gets few large writes (system calls, not bytes, are what a transfer at the pipe's pace
+ * spends its time on). A write waits only while the disk is a whole buffer behind, which holds
+ * memory flat whatever the size. A failure of the file is raised at the next write or close.
  */
-/** Bytes queued for the disk before a write waits: enough to keep the disk busy between chunks. */
-const WRITE_QUEUE = 1024 * 1024;
-
 export class OutputFile {
-  private readonly stream: WriteStream;
+  private readonly stages = [Buffer.allocUnsafe(STAGE_BYTES), Buffer.allocUnsafe(STAGE_BYTES)];
+  private turn = 0;
+  private filled = 0;
+  private writing: Promise<void> | null = null;
   private failure: Error | null = null;
-  private readonly failed: Promise<void>;
+  private closed = false;
+  /** Where the next staged bytes go in the file. */
+  private position: number;
 
+  /**
+   * Writes from byte `start` of the file on (0: from its start). `onWritten` is told how many
+   * bytes of the file are on the disk each time a write lands.
+   */
   constructor(
     readonly path: string,
-    handle: FileHandle,
+    private readonly handle: FileHandle,
+    start = 0,
+    private readonly onWritten: ((bytesOnDisk: number) => void) | null = null,
   ) {
-    this.stream = handle.createWriteStream({ highWaterMark: WRITE_QUEUE });
-    this.failed = new Promise((resolve) => {
-      this.stream.once('error', (error) => {
-        this.failure = error;
-        resolve();
-      });
-    });
+    this.position = start;
   }
 
   async write(bytes: Uint8Array): Promise<void> {
     this.throwIfFailed();
-    if (!this.stream.write(bytes)) {
-      await Promise.race([new Promise<void>((resolve) => this.stream.once('drain', resolve)), this.failed]);
-      this.throwIfFailed();
+    let offset = 0;
+    while (offset < bytes.length) {
+      if (this.filled === STAGE_BYTES) {
+        await this.writing;
+        this.throwIfFailed();
+      }
+      const taken = Math.min(bytes.length - offset, STAGE_BYTES - this.filled);
+      this.stages[this.turn]!.set(bytes.subarray(offset, offset + taken), this.filled);
+      this.filled += taken;
+      offset += taken;
+      if (!this.writing) this.writeStage();
     }
   }
 
-  /** Writes out what is queued and closes the file. */
+  /** Writes out what is gathered and closes the file. */
   async close(): Promise<void> {
     this.throwIfFailed();
-    await new Promise<void>((resolve) => {
-      this.stream.once('close', resolve);
-      this.stream.end();
-    });
+    while (this.writing) await this.writing;
     this.throwIfFailed();
+    this.closed = true;
+    await this.handle.close();
   }
 
-  /** Drops what is queued and closes the file, ignoring any failure. */
+  /** Drops what is gathered and closes the file, ignoring any failure. */
   async abort(): Promise<void> {
-    if (this.stream.closed) return;
-    await new Promise<void>((resolve) => {
-      this.stream.once('close', resolve);
-      this.stream.destroy();
-    });
+    if (this.closed) return;
+    this.closed = true;
+    this.filled = 0;
+    while (this.writing) await this.writing;
+    await this.handle.close().catch(() => {});
+  }
+
+  /** Sends the gathered bytes to the disk; once they landed, whatever gathered meanwhile follows. */
+  private writeStage(): void {
+    const bytes = this.stages[this.turn]!.subarray(0, this.filled);
+    const at = this.position;
+    this.turn ^= 1;
+    this.filled = 0;
+    this.position += bytes.length;
+    this.writing = writeAll(this.handle, bytes, at).then(
+      () => {
+        this.onWritten?.(at + bytes.length);
+        this.writing = null;
+        if (this.filled > 0 && !this.closed) this.writeStage();
+      },
+      (error: unknown) => {
+        this.failure = error instanceof Error ? error : new Error(String(error));
+        this.writing = null;
+      },
+    );
   }
 
   private throwIfFailed(): void {
     if (this.failure) throw this.failure;
+  }
+}
+
+async function writeAll(handle: FileHandle, bytes: Uint8Array, at: number): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, at + offset);
+    offset += bytesWritten;
   }
 }
