@@ -185,7 +185,8 @@ describe('a transfer between two devices with an encrypted chat link', () => {
     // Read, so that the receiver closing it is seen.
     replay.resume();
     replay.end(wire.toReceiver());
-    await once(replay, 'close');
+    // Closed by the receiver, reset or not.
+    await new Promise((resolve) => replay.once('close', resolve));
     await to.until(() => to.failed().length === 1);
     expect(to.failed()[0]!.error).toBe(SEAL_BROKEN);
     // The first copy only, and no partial file of the second.
