@@ -5,10 +5,12 @@ import {
   groupCandidates,
   groupRows,
   groupRowSubtitle,
+  groupUnreadNote,
   isCandidateOnline,
   searchQuery,
   threadRows,
   unreadBadgeText,
+  unreadEverywhere,
 } from './chat_list_selectors';
 
 const thread = (id: string, lastMessageTime: string | null, unreadCount = 0) =>
@@ -33,6 +35,28 @@ describe('the chat list subtitle', () => {
       groups: [groupView.parse({ groupId: 'grp_1', groupName: 'Tim', unreadCount: 4 })],
     });
     expect(chatListSubtitle(hub)).toBe('2 percakapan');
+  });
+});
+
+describe('unread messages over the device conversations and the groups', () => {
+  const tim = (unreadCount: number) => groupView.parse({ groupId: 'grp_1', groupName: 'Tim', unreadCount });
+
+  it.each([
+    ['nothing unread', [thread('Budi', null)], [tim(0)], 0, ''],
+    ['a group message only', [], [tim(1)], 1, '1 pesan grup belum dibaca'],
+    ['both', [thread('Budi', null, 2)], [tim(3)], 5, '3 pesan grup belum dibaca'],
+    // A thread stored under the group's id is the group's: its count is the group's count.
+    [
+      'a group-like thread',
+      [thread('grp_1', null, 3), thread('Budi', null, 1)],
+      [tim(3)],
+      4,
+      '3 pesan grup belum dibaca',
+    ],
+  ])('with %s: %i in all, and the header adds %j', (_, threads, groups, total, note) => {
+    const hub = state({ threads, groups });
+    expect(unreadEverywhere(hub)).toBe(total);
+    expect(groupUnreadNote(hub)).toBe(note);
   });
 });
 

@@ -17,6 +17,32 @@ export function chatListSubtitle(state: Pick<ChatState, 'threads'>): string {
   return 'Cari perangkat untuk mulai mengobrol';
 }
 
+/** Unread messages over the groups. */
+export function groupUnread(state: Pick<ChatState, 'groups'>): number {
+  return state.groups.reduce((sum, group) => sum + group.unreadCount, 0);
+}
+
+/**
+ * Every unread message, for the badge of the Chat destination: the device conversations' and
+ * the groups' (a stored thread under a group's id is that group's, and counted once).
+ */
+export function unreadEverywhere(state: Pick<ChatState, 'threads' | 'groups'>): number {
+  const groupIds = new Set(state.groups.map((group) => group.groupId));
+  const direct = state.threads
+    .filter((thread) => !groupIds.has(thread.id) && !thread.id.startsWith(GROUP_ID_PREFIX))
+    .reduce((sum, thread) => sum + thread.unreadCount, 0);
+  return direct + groupUnread(state);
+}
+
+/**
+ * What the header adds after its line when group messages wait unread: the line itself counts
+ * the device conversations only. Empty when there are none.
+ */
+export function groupUnreadNote(state: Pick<ChatState, 'groups'>): string {
+  const unread = groupUnread(state);
+  return unread >= 1 ? `${unread} pesan grup belum dibaca` : '';
+}
+
 /** The search field's text as it is matched: trimmed and lower-cased. */
 export function searchQuery(text: string): string {
   return text.trim().toLowerCase();

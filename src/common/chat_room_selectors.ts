@@ -6,6 +6,8 @@ import type { ChatState, MessageView } from './bridge/chat_state';
 import { ipCandidatesFor, isDeviceOnline, isProbedDead } from './chat_selectors';
 import { formatDateLabel, isSameDay } from './format/time_format';
 import { parseIsoDateTime } from './local_time';
+import { isGuestId } from './guests/guest_ids';
+import { lookup } from './name_maps';
 
 /** The longest text the hub sends to a device, in UTF-16 code units (a group's has no limit). */
 export const MAX_DIRECT_MESSAGE_LENGTH = 500;
@@ -17,6 +19,12 @@ export interface RoomStatus {
 
 /** The header's status line: a group says so; a device is online, has an address, or neither. */
 export function roomStatus(state: ChatState, name: string, isGroup: boolean): RoomStatus {
+  if (!isGroup && isGuestId(name)) {
+    // A guest is there while its page is open; it never has an address to be reached at.
+    const guest = lookup(state.guests, name);
+    if (guest?.present) return { text: 'Tamu · Online', online: true };
+    return { text: guest?.connected ? 'Tamu · Halaman tertutup' : 'Tamu · Sesi berakhir', online: false };
+  }
   const online = isDeviceOnline(state, name) && !isProbedDead(state, name);
   if (isGroup) return { text: 'Grup', online };
   if (online) return { text: 'Online', online };

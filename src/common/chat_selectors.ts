@@ -7,10 +7,12 @@ import { lookup } from './name_maps';
 import type { ChatState, ThreadView } from './bridge/chat_state';
 
 import { isUsableAddress } from './addresses';
+import { isGuestId, UNNAMED_GUEST } from './guests/guest_ids';
 
 export { isUsableAddress, UNKNOWN } from './addresses';
 
-type Reachability = Pick<ChatState, 'visibleDeviceNames' | 'probeFailures' | 'linkPeers'>;
+type Reachability = Pick<ChatState, 'visibleDeviceNames' | 'probeFailures' | 'linkPeers'> &
+  Partial<Pick<ChatState, 'guests'>>;
 
 /** Two failed probes in a row mark a device dead until a probe, a link or discovery revives it. */
 export function isProbedDead(state: Pick<ChatState, 'probeFailures'>, name: string): boolean {
@@ -19,13 +21,21 @@ export function isProbedDead(state: Pick<ChatState, 'probeFailures'>, name: stri
 
 /** Visible, or holding an open chat link, and not marked dead by the probes. */
 export function isDeviceOnline(state: Reachability, name: string): boolean {
+  // A guest is there while its page is open; it is never reached over the links.
+  if (isGuestId(name)) return (state.guests && lookup(state.guests, name)?.present) ?? false;
   const reachable = state.visibleDeviceNames.includes(name) || lookup(state.linkPeers, name) !== undefined;
   return reachable && !isProbedDead(state, name);
 }
 
-/** The user's name for the device, else the device name itself. */
-export function getDisplayName(state: Pick<ChatState, 'customNames'>, name: string): string {
-  return lookup(state.customNames, name) ?? name;
+/** The user's name for the device, else the device name itself; for a guest the name it gave itself. */
+export function getDisplayName(
+  state: Pick<ChatState, 'customNames'> & Partial<Pick<ChatState, 'guests'>>,
+  name: string,
+): string {
+  const custom = lookup(state.customNames, name);
+  if (custom !== undefined || !isGuestId(name)) return custom ?? name;
+  const own = state.guests ? lookup(state.guests, name)?.name : undefined;
+  return own === undefined || own === '' ? UNNAMED_GUEST : own;
 }
 
 /** Path of the picture chosen for the device, or null. */

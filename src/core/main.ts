@@ -167,6 +167,7 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
         icon: existsSync(appIcon) ? appIcon : DESKTOP_ENTRY_NAME,
       },
       build,
+      uiDir,
       releaseUpdates: releaseUpdates({
         build,
         updateKey: settings.updateKey,
@@ -214,7 +215,8 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     resources.add(() => settledWithin(chat.whenIdle(), STOP_GRACE_MS), 'the last writes');
     // The holders go in the order the app stops them: the hub first, then transfers, the
     // presenter and updates; the root state (with discovery's callbacks) before all of them.
-    for (const holder of [holders.update, holders.presentation, holders.transfer, chat, root]) resources.add(holder);
+    for (const holder of [holders.update, holders.presentation, holders.transfer, chat, holders.guests, root])
+      resources.add(holder);
     await picked.clearLeftovers();
     // Files a run before this one was still receiving can never be completed.
     const cut = await partials.clearStale().catch(() => 0);

@@ -18,6 +18,8 @@ export default defineConfig(({ mode }) => {
       outDir: '../../dist/ui',
       emptyOutDir: true,
       chunkSizeWarningLimit: 1500,
+      // The app's page, and the page phones that join from their browser get from the guest site.
+      rollupOptions: { input: { main: `${root}index.html`, guest: `${root}guest.html` } },
     },
     server: {
       host: '127.0.0.1',

@@ -38,6 +38,11 @@ export interface BrowserLabOptions {
   beforeStart?: (lab: NetworkLab) => Promise<void>;
   /** What every host runs; the checkout's executable by default. */
   app?: LabApp;
+  /**
+   * How many hosts, the first ones, run an instance (all by default); the others stay bare
+   * namespaces on the network, as a phone without Pellora is.
+   */
+  running?: number;
 }
 
 export function useBrowserLab(options: BrowserLabOptions): BrowserLab {
@@ -50,7 +55,8 @@ export function useBrowserLab(options: BrowserLabOptions): BrowserLab {
     await ensureUiBuilt();
     lab = await NetworkLab.create({ hosts: options.hosts, ...(options.app ? { app: options.app } : {}) });
     await options.beforeStart?.(lab);
-    await lab.startAll(options.extraArgs ? { extraArgs: options.extraArgs } : {});
+    const start = options.extraArgs ? { extraArgs: options.extraArgs } : {};
+    await Promise.all(lab.hosts.slice(0, options.running ?? options.hosts).map((host) => host.start(start)));
     chromium = await launchChromium({ namespace: lab.host(1).namespace });
   }, SETUP_TIMEOUT_MS);
 

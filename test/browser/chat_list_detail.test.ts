@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../lab/lab';
 import { useBrowserLab } from './browser_lab';
+import { PHONE_VIEWPORT } from './chromium';
 import { chatOf, chatPage, nameOf, untilAllKnowEachOther, waitForChat } from './chat_pages';
 import { boxOf, settled } from './look';
 import type { PhonePage } from './phone_page';
@@ -47,12 +48,13 @@ describe('the chat list and the device detail dialog', { timeout: 90_000 }, () =
     await settled(dialog);
     const facts = await dialog.locator('.detail-dialog__fact').allTextContents();
     expect(facts).toEqual([`Nama Asli${nameB}`, `IP Address${hostB().address}`, 'OSLINUX']);
-    // Neither is a choice: there is no blocking, and the link A opened to B for its message is encrypted.
-    for (const [label, on] of [
-      ['Blokir Kontak', 'false'],
-      ['Enkripsi End-to-End', 'true'],
+    // Blocking can be switched on (blocking.test.ts); encryption is not a choice: the link A opened
+    // to B for its message is encrypted.
+    for (const [label, disabled, on] of [
+      ['Blokir Kontak', false, 'false'],
+      ['Enkripsi End-to-End', true, 'true'],
     ] as const) {
-      expect(await dialog.getByRole('switch', { name: label }).isDisabled()).toBe(true);
+      expect(await dialog.getByRole('switch', { name: label }).isDisabled()).toBe(disabled);
       expect(await dialog.getByRole('switch', { name: label }).getAttribute('aria-checked')).toBe(on);
     }
     expect(await dialog.locator('[data-feature="encryption"]').textContent()).toContain(
@@ -150,6 +152,40 @@ describe('the chat list and the device detail dialog', { timeout: 90_000 }, () =
     await p.page.mouse.click(195, 60);
     await sheet.waitFor({ state: 'detached' });
     expect(chatOf(hostA()).threads.map((t) => t.id)).toContain(nameB);
+  });
+
+  it.each([
+    { layout: 'phone', viewport: PHONE_VIEWPORT, nav: '.mobile-nav', room: '.page-layer' },
+    { layout: 'desktop', viewport: { width: 1280, height: 800 }, nav: '.side-rail', room: '.pane-layer' },
+  ])('$layout: a tab tapped right after leaving a conversation stays chosen once the back has landed', async (how) => {
+    phone = await env.openPhone({ viewport: how.viewport });
+    const p = phone;
+    const destination = (label: string) => p.page.locator(how.nav).getByRole('button', { name: label, exact: true });
+    await destination('Chat').click();
+    const chat = chatPage(p);
+    const nameB = nameOf(hostB());
+    await chat.row(chatOf(hostA()).customNames[nameB] ?? nameB).click();
+    const room = p.page.locator(`${how.room} .chat-room`);
+    await room.waitFor();
+    await settled(p.page.locator(how.room));
+    // The conversation gives its history entry back: the browser's step back lands a moment
+    // later, after the next tap. Every step back is counted as it lands.
+    await p.page.evaluate(() => {
+      const counted = window as unknown as { landedBacks: number };
+      counted.landedBacks = 0;
+      window.addEventListener('popstate', () => counted.landedBacks++);
+    });
+    await room.getByRole('button', { name: 'Kembali' }).click();
+    await destination('Transfer').click();
+    await p.page.waitForFunction(() => (window as unknown as { landedBacks: number }).landedBacks > 0);
+    // What the landing set off has been drawn.
+    await p.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await room.waitFor({ state: 'detached' });
+    expect(await destination('Transfer').getAttribute('aria-current')).toBe('page');
+    expect(await p.tabLayer('Transfer').isVisible()).toBe(true);
+    // The Transfer tab still holds back: one back returns to the Radar.
+    await p.page.goBack();
+    await destination('Radar').and(p.page.locator('[aria-current="page"]')).waitFor();
   });
 
   it('groups have their segment, actions and empty view, which opens the create-group dialog', async () => {

@@ -84,11 +84,15 @@ function launcherFor(namespace: string | undefined): { executablePath: string; r
   return { executablePath, remove: () => rmSync(launcherDir, { recursive: true, force: true }) };
 }
 
-export async function launchChromium(options: { namespace?: string } = {}): Promise<ChromiumRun> {
+export async function launchChromium(options: { namespace?: string; args?: string[] } = {}): Promise<ChromiumRun> {
   const { executablePath, remove: removeLauncher } = launcherFor(options.namespace);
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath, args: QUIET_CHROMIUM_ARGS, headless: true });
+    browser = await chromium.launch({
+      executablePath,
+      args: [...QUIET_CHROMIUM_ARGS, ...(options.args ?? [])],
+      headless: true,
+    });
   } catch (error) {
     removeLauncher();
     throw error;

@@ -98,7 +98,8 @@ describe('a group of three devices, held through their browsers', { timeout: 180
     await room.room.locator('.bubble--file', { hasText: 'jadwal.pdf' }).waitFor();
     const received = B.room.locator('.bubble--file', { hasText: 'jadwal.pdf' });
     await received.waitFor({ timeout: 20_000 });
-    expect(await received.textContent()).toBe('jadwal.pdf17 B • diterima');
+    // Another member's file says who sent it.
+    expect(await received.textContent()).toBe(`${nameA}jadwal.pdf17 B • diterima`);
     await b.screenshot('chat_room_group');
 
     await room.snack().waitFor({ state: 'detached' });

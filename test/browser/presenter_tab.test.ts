@@ -19,6 +19,7 @@ import { useBrowserLab, useTabPages } from './browser_lab';
 import type { PhonePage } from './phone_page';
 
 const DECK_NAME = 'Quarterly review-DRAFT.pptx';
+const DESKTOP = { width: 1280, height: 800 } as const;
 const DECK_TITLE = 'Quarterly Review Draft';
 const SLIDE_TITLES = ['Pembukaan', 'Angka kuartal', 'Penutup'];
 
@@ -108,9 +109,9 @@ describe.runIf(officeThere)('the Presenter tab driving real presenters', { timeo
     await tab.getByText('Belum ada presentasi').waitFor();
     expect(await tab.locator('.remote-controls__current').textContent()).toBe('-');
     await phone.screenshot('presenter_connected');
-    // The presenter's own screen shows that a remote drives it.
+    // The presenter's own screen says it is the screen a remote drives.
     const presenterPhone = await openPresenterTab(2);
-    await presenterPhone.tabLayer('Presenter').getByText('Terhubung ke layar presentasi').waitFor();
+    await presenterPhone.tabLayer('Presenter').getByText('Perangkat ini layar presentasinya').waitFor();
 
     const chooser = phone.page.waitForEvent('filechooser');
     await tab.getByRole('button', { name: 'Pilih File' }).click();
@@ -151,13 +152,48 @@ describe.runIf(officeThere)('the Presenter tab driving real presenters', { timeo
     const own = presenterPhone.tabLayer('Presenter');
     await own.getByRole('img', { name: 'Slide' }).waitFor();
     await presenterPhone.screenshot('presenter_own_view');
+
+    // The presenting laptop shows the slide on the whole screen, which its keys turn too.
+    const laptop = await env.openPhone({ host: 2, viewport: DESKTOP });
+    try {
+      await laptop.page.locator('.side-rail').getByRole('button', { name: 'Presenter', exact: true }).click();
+      const stage = laptop.page.locator('.slide-stage');
+      await laptop.page.getByRole('button', { name: 'Layar penuh' }).click();
+      await laptop.page.waitForFunction(() => document.fullscreenElement?.classList.contains('slide-stage') === true);
+      await stage.locator('.slide-image').waitFor();
+      expect(await stage.locator('.slide-stage__number').textContent()).toBe('3 dari 3');
+      await laptop.screenshot('presenter_full_screen');
+      await laptop.page.keyboard.press('ArrowLeft');
+      await presentationOf(presenter(), (p) => p.currentSlide === 1);
+      await waitForSlide(phone, slides[1]!, '2');
+      await stage.locator('.slide-stage__number', { hasText: '2 dari 3' }).waitFor();
+      await laptop.page.evaluate(() => document.exitFullscreen());
+      await laptop.page.waitForFunction(() => document.fullscreenElement === null);
+      await laptop.screenshot('presenter_desktop');
+    } finally {
+      await laptop.close();
+    }
     await tab.getByRole('button', { name: 'Akhiri' }).click();
     await presentationOf(presenter(), (p) => !p.isPresenting);
     await tab.getByRole('button', { name: 'Mulai' }).waitFor();
 
+    // A restart of the presenter keeps its deck, on the slide it stood on; the remote, whose
+    // actions go over the chat link, gets that slide's picture when the show starts again.
+    await presenterPhone.close();
+    await presenter().restart({ app: appWithEnv() });
+    const kept = await presentationOf(presenter(), (p) => p.slideImages.length === 3);
+    expect([kept.presentationName, kept.currentSlide, kept.isConnected]).toEqual([made.presentationName, 1, false]);
+    const ownAgain = (await openPresenterTab(2)).tabLayer('Presenter');
+    await tab.getByRole('button', { name: 'Mulai' }).click();
+    await ownAgain.getByText('Perangkat ini layar presentasinya').waitFor();
+    await presentationOf(presenter(), (p) => p.isPresenting && p.lastPushedSlide === 1);
+    await expect.poll(() => shownSlide(phone), { timeout: 30_000 }).toBe(slides[1]);
+    await tab.getByRole('button', { name: 'Akhiri' }).click();
+    await presentationOf(presenter(), (p) => !p.isPresenting);
+
     await tab.getByRole('button', { name: 'Putuskan' }).click();
     await tab.getByText('Belum terhubung').waitFor();
-    await own.getByText('Belum terhubung').waitFor();
+    await ownAgain.getByText('Belum terhubung').waitFor();
     await presentationOf(presenter(), (p) => !p.isConnected && p.slideImages.length === 0);
   });
 

@@ -97,6 +97,35 @@ describe('the Settings tab with another device on the network', { timeout: 60_00
     await about.waitFor({ state: 'detached' });
   });
 
+  it.each([
+    ['phone', 'Escape'],
+    ['phone', 'Batal'],
+    ['desktop', 'Escape'],
+    ['desktop', 'Batal'],
+  ])('%s: gives the focus back to "Ubah nama" when the rename dialog closes by %s', async (layout, how) => {
+    let p = open();
+    if (layout === 'desktop') {
+      // A desktop window of its own, on its Settings destination in the side rail.
+      await closedPageErrors(p).then((errors) => expect(errors).toEqual([]));
+      p = phone = await env.openPhone({ viewport: { width: 1280, height: 800 } });
+      await p.page.locator('.side-rail').getByRole('button', { name: 'Setting', exact: true }).click();
+      await settings(p).waitFor();
+    }
+    const rename = settings(p).getByRole('button', { name: 'Ubah nama' });
+    await rename.focus();
+    await p.page.keyboard.press('Enter');
+    const dialog = p.page.getByRole('dialog', { name: 'Nama perangkat' });
+    await dialog.waitFor();
+    await expect
+      .poll(() => dialog.getByRole('textbox').evaluate((field) => field === document.activeElement))
+      .toBe(true);
+    if (how === 'Escape') await p.page.keyboard.press('Escape');
+    else await dialog.getByRole('button', { name: 'Batal' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => rename.evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(await snack(p).count()).toBe(0);
+  });
+
   it('keeps a picked picture in Pellora/avatars, and a second one replaces the first', async () => {
     const p = open();
     const tab = settings(p);

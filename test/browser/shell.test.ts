@@ -9,7 +9,8 @@ interface Kept {
   keptAnimation?: Animation;
 }
 
-const TIP_TITLES = ['WiFi harus sama', 'Izinkan di firewall', 'Matikan AP isolation', 'Tekan Pindai ulang'];
+// On a phone the list is pulled down to scan again: the last tip says so.
+const TIP_TITLES = ['WiFi harus sama', 'Izinkan di firewall', 'Matikan AP isolation', 'Tarik untuk pindai ulang'];
 
 describe('the phone shell on a device alone on its network', { timeout: 30_000 }, () => {
   const env = useBrowserLab({ hosts: 1 });
@@ -182,6 +183,7 @@ describe('the phone shell on a device alone on its network', { timeout: 30_000 }
     const p = open();
     const controls = [
       p.page.getByRole('button', { name: 'Tips koneksi' }),
+      p.page.getByRole('button', { name: 'Hubungkan HP' }),
       ...(await p.page.locator('.mobile-nav button').all()),
     ];
     for (const control of controls) {

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TransferRecordView } from '../../src/common/bridge/transfer_contract';
 import type { LabHost } from '../lab/lab';
 import { useBrowserLab, useTabPages } from './browser_lab';
-import type { PhonePage } from './phone_page';
+import { closedPageErrors, type PhonePage } from './phone_page';
 
 const MB = 1024 * 1024;
 const BIG_MB = 300;
@@ -185,8 +185,29 @@ describe('the Transfer tab between two devices', { timeout: 150_000 }, () => {
     await received0.getByText('Diterima • 300.0 MB').waitFor();
     expect(await received0.locator('.transfer-tile__name').textContent()).toBe('arsip-proyek.zip');
     expect(await received0.getByRole('button', { name: 'Tampilkan di folder' }).isVisible()).toBe(true);
+    // Opening the file and showing its folder are two buttons side by side, not one in another.
+    expect(await received0.getByRole('button', { name: 'Buka arsip-proyek.zip' }).isVisible()).toBe(true);
+    expect(await received0.locator('button button, [role="button"] button').count()).toBe(0);
     expect(await otherTab.locator('.transfer-folder').textContent()).toContain(join(receiver().dataDir, 'Pellora'));
     await other.screenshot('transfer_received');
+
+    // The same tile on a desktop window: its two buttons side by side there too.
+    const desktop = await env.openPhone({ host: 2, viewport: { width: 1280, height: 800 } });
+    try {
+      await desktop.page.locator('.side-rail').getByRole('button', { name: 'Transfer', exact: true }).click();
+      const tile = desktop.tabLayer('Transfer').locator('.transfer-tile').first();
+      await tile.getByText('Diterima • 300.0 MB').waitFor();
+      expect(await tile.getByRole('button', { name: 'Buka arsip-proyek.zip' }).isVisible()).toBe(true);
+      expect(await tile.getByRole('button', { name: 'Tampilkan di folder' }).isVisible()).toBe(true);
+      expect(await tile.locator('button button, [role="button"] button').count()).toBe(0);
+      // The rail's marks have moved to Transfer.
+      await desktop.page
+        .locator('.side-rail')
+        .evaluate((rail) => Promise.all(rail.getAnimations({ subtree: true }).map((a) => a.finished)));
+      await desktop.screenshot('transfer_received_desktop');
+    } finally {
+      expect(await closedPageErrors(desktop)).toEqual([]);
+    }
   });
 
   it('queues a file for a device that is cut off and sends it once the device is back', async () => {

@@ -136,10 +136,31 @@ describe('the update card of a checkout, with an update server on the network', 
     await failure.waitFor({ timeout: 30_000 });
     await settled(failure);
     expect(await failure.textContent()).toContain('Server pembaruan: http://127.0.0.1:8091');
+    // Beside it, the addresses of this network it searched too, where a server can be started.
+    expect(await failure.locator('.update-failure__searched').textContent()).toContain(
+      `Dicari juga di ${serverHost().address} dan seluruh jaringan lokal (port 8090).`,
+    );
     expect(await failure.textContent()).toContain('• Jaringan memblokir koneksi keluar');
     await p.screenshot('update_failure');
     await failure.getByRole('button', { name: 'Tutup' }).click();
     await failure.waitFor({ state: 'detached' });
+
+    // The same dialog on a desktop window.
+    const desktop = await env.openPhone({ viewport: { width: 1280, height: 800 } });
+    try {
+      await desktop.page.locator('.side-rail').getByRole('button', { name: 'Setting', exact: true }).click();
+      await card(desktop).scrollIntoViewIfNeeded();
+      await card(desktop).getByRole('button', { name: 'Perbarui' }).click();
+      const again = desktop.page.getByRole('dialog', { name: 'Pembaruan tidak dapat dihubungi' });
+      await again.waitFor({ timeout: 30_000 });
+      await settled(again);
+      expect(await again.locator('.update-failure__searched').textContent()).toContain(serverHost().address);
+      await desktop.screenshot('update_failure_desktop');
+      await again.getByRole('button', { name: 'Tutup' }).click();
+      await again.waitFor({ state: 'detached' });
+    } finally {
+      expect(await closedPageErrors(desktop)).toEqual([]);
+    }
   });
 });
 

@@ -200,7 +200,7 @@ describe('pellora command line', () => {
     others.push(second);
     expect((await second.exited).code).toBe(1);
     expect(second.stderr()).toContain(
-      `pellora: another Pellora is already running on the data folder ${dataDir}; its UI is at ${base}?token=${token}.`,
+      `pellora: Pellora lain sudah berjalan dengan folder data ${dataDir}; UI-nya ada di ${base}?token=${token}.`,
     );
     expect(second.stderr()).toContain('--data-dir DIR --ui-port 8090 --bind 127.0.0.2');
 
@@ -210,7 +210,7 @@ describe('pellora command line', () => {
       others.push(third);
       expect((await third.exited).code).toBe(1);
       expect(third.stderr()).toMatch(
-        new RegExp(`^pellora: port ${port} on 127\\.0\\.0\\.1 is already in use.*--ui-port`, 'm'),
+        new RegExp(`^pellora: port ${port} di 127\\.0\\.0\\.1 sudah dipakai.*--ui-port`, 'm'),
       );
       expect(third.stderr()).not.toContain('EADDRINUSE');
     } finally {

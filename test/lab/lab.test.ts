@@ -6,7 +6,16 @@ import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT, standInApp, type LabHost } from './lab';
 import { useLab } from './use_lab';
-import { listNamespaces, survivors, newLabTag, parseLabName, requireRoot, sweepLeftovers } from './netns';
+import {
+  identityOf,
+  listNamespaces,
+  survivors,
+  newLabTag,
+  parseLabName,
+  requireRoot,
+  sweepLeftovers,
+  type ProcessIdentity,
+} from './netns';
 
 describe('lab names and rights', () => {
   it.each([
@@ -63,12 +72,13 @@ function probe(host: LabHost) {
 
 describe('a lab of three hosts', { timeout: 120_000 }, () => {
   const fixture = useLab({ hosts: 3, app: standInApp });
-  const pids: number[] = [];
+  // Taken while each runs: a number alone may be another process's by the end.
+  const pids: ProcessIdentity[] = [];
 
   it('gives each host its own address and lets multicast through, and a cut host is cut off', async () => {
     const lab = fixture.lab;
     const [p1, p2, p3] = lab.hosts.map(probe) as [ReturnType<typeof probe>, ...ReturnType<typeof probe>[]];
-    pids.push(...[p1, p2!, p3!].map((p) => p.child.pid!));
+    pids.push(...[p1, p2!, p3!].map((p) => identityOf(p.child.pid!)));
     await Promise.all([p1.hears('h2'), p1.hears('h3'), p2!.hears('h1'), p2!.hears('h3'), p3!.hears('h1')]);
 
     await lab.host(1).cut();
@@ -88,7 +98,7 @@ describe('a lab of three hosts', { timeout: 120_000 }, () => {
   it('starts an app, drives it over its bridge, and stops, kills and restarts it', async () => {
     const host = fixture.lab.host(1);
     await host.start();
-    pids.push(host.pid!);
+    pids.push(identityOf(host.pid!));
     const first = host.bridge.latestState!.root;
     expect(first.localIps).toEqual(['10.77.0.1']);
 
@@ -101,12 +111,12 @@ describe('a lab of three hosts', { timeout: 120_000 }, () => {
     expect(host.logLines()).toContain('[StandIn] stopping');
 
     await host.start();
-    pids.push(host.pid!);
+    pids.push(identityOf(host.pid!));
     expect(host.bridge.latestState!.root).toMatchObject({ deviceId: first.deviceId, deviceName: 'Kantor' });
     expect(await host.kill()).toEqual({ code: null, signal: 'SIGKILL' });
 
     await host.restart();
-    pids.push(host.pid!);
+    pids.push(identityOf(host.pid!));
     expect(host.bridge.latestState!.root.deviceId).toBe(first.deviceId);
   });
 
@@ -115,7 +125,7 @@ describe('a lab of three hosts', { timeout: 120_000 }, () => {
     const { namespaces } = lab;
     const dataDirs = lab.hosts.map((h) => h.dataDir);
     await lab.host(2).start();
-    pids.push(lab.host(2).pid!);
+    pids.push(identityOf(lab.host(2).pid!));
     await lab.destroy();
     const left = listNamespaces();
     expect(namespaces.filter((ns) => left.includes(ns))).toEqual([]);
@@ -127,7 +137,7 @@ describe('a lab of three hosts', { timeout: 120_000 }, () => {
 /** Runs lab_drill.ts, which makes a lab and waits to be ended. */
 async function drill(): Promise<{
   child: ChildProcess;
-  made: { namespaces: string[]; pids: number[]; dataDirs: string[] };
+  made: { namespaces: string[]; processes: ProcessIdentity[]; dataDirs: string[] };
 }> {
   requireRoot();
   const child = spawn(process.execPath, ['--import', 'tsx', 'test/lab/lab_drill.ts'], {
@@ -154,7 +164,7 @@ describe('a lab run that is interrupted', { timeout: 60_000 }, () => {
     child.kill(signal);
     await exited(child);
     expect(made.namespaces.filter((ns) => listNamespaces().includes(ns))).toEqual([]);
-    expect(await survivors(made.pids)).toEqual([]);
+    expect(await survivors(made.processes)).toEqual([]);
     expect(made.dataDirs.filter((dir) => existsSync(dir))).toEqual([]);
   });
 
@@ -162,19 +172,22 @@ describe('a lab run that is interrupted', { timeout: 60_000 }, () => {
     const { child, made } = await drill();
     child.kill('SIGKILL');
     await exited(child);
-    expect(made.namespaces.every((ns) => listNamespaces().includes(ns))).toBe(true);
+    // Left behind, unless a lab that starts meanwhile on this machine (another test file, another
+    // suite) has swept them already; either way, once a run has swept, nothing of the drill is left.
+    const left = made.namespaces.filter((ns) => listNamespaces().includes(ns));
     // Folders of others that merely look alike stay where they are.
     const strangers = ['playwright_chromiumdev_profile-', 'plab0000aaa-', 'pellora-lab-x-'].map((prefix) =>
       mkdtempSync(join(tmpdir(), prefix)),
     );
     try {
-      expect(sweepLeftovers()).toEqual(expect.arrayContaining(made.namespaces));
+      const swept = sweepLeftovers();
+      expect(left.filter((ns) => !swept.includes(ns) && listNamespaces().includes(ns))).toEqual([]);
       expect(strangers.filter((dir) => !existsSync(dir))).toEqual([]);
     } finally {
       for (const dir of strangers) rmSync(dir, { recursive: true, force: true });
     }
     expect(made.namespaces.filter((ns) => listNamespaces().includes(ns))).toEqual([]);
-    expect(await survivors(made.pids)).toEqual([]);
+    expect(await survivors(made.processes)).toEqual([]);
     expect(made.dataDirs.filter((dir) => existsSync(dir))).toEqual([]);
   });
 });

@@ -54,8 +54,9 @@ export function appFlags(host: LabHost): string[] {
     host.address,
     '--ui-port',
     String(UI_PORT),
-    '--ui-token',
-    host.token,
+    // One argument: a token the app made itself may start with "-", which as an argument of
+    // its own would be taken for an option.
+    `--ui-token=${host.token}`,
   ];
 }
 
@@ -193,8 +194,8 @@ export class LabHost {
     if (this.app) throw new LabError(`host ${this.index} is already running`);
     const app = options.app ?? this.lab.app;
     const argv = app.argv(this);
-    const tokenAt = argv.indexOf('--ui-token');
-    if (options.keptToken && tokenAt >= 0) argv.splice(tokenAt, 2);
+    const tokenAt = argv.findIndex((arg) => arg.startsWith('--ui-token='));
+    if (options.keptToken && tokenAt >= 0) argv.splice(tokenAt, 1);
     let env = labEnv();
     if (options.browser) {
       const noOpenAt = argv.indexOf('--no-open');
@@ -276,7 +277,7 @@ export class LabHost {
       env: labEnv(),
       ...options,
     });
-    this.lab.track(child.pid);
+    this.lab.track(child);
     return child;
   }
 
@@ -394,7 +395,7 @@ export class NetworkLab {
   readonly bridgeNamespace: string;
   readonly hosts: LabHost[] = [];
   readonly app: LabApp;
-  private readonly pids = new Set<number>();
+  private readonly processes = new Set<ChildProcess>();
   private destroyed = false;
 
   private constructor(options: NetworkLabOptions) {
@@ -435,8 +436,15 @@ export class NetworkLab {
     await Promise.all(this.hosts.map((host) => host.start(options)));
   }
 
-  track(pid: number | undefined): void {
-    if (pid !== undefined) this.pids.add(pid);
+  /**
+   * A process of the lab, ended at the latest on destroy. It is held as the process, not as its
+   * number: once it has ended, its number may be another process's (a busy machine reuses
+   * them within minutes), which must never be killed in its place.
+   */
+  track(child: ChildProcess): void {
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    this.processes.add(child);
+    child.once('exit', () => this.processes.delete(child));
   }
 
   /** Stops every app (SIGTERM, then SIGKILL), then removes namespaces and data folders. */
@@ -451,9 +459,9 @@ export class NetworkLab {
     this.destroyed = true;
     liveLabs.delete(this);
     for (const host of this.hosts) host.killSync();
-    for (const pid of this.pids) {
+    for (const child of this.processes) {
       try {
-        process.kill(pid, 'SIGKILL');
+        child.kill('SIGKILL');
       } catch {
         // already gone
       }

@@ -109,15 +109,50 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-/** Resolves with the processes of `pids` still running after up to `timeoutMs`. */
-export async function survivors(pids: readonly number[], timeoutMs = 5_000): Promise<number[]> {
+/**
+ * A process as it was when it ran: its number and when it started. Its number alone does not
+ * tell it apart from a later process that took that number (a busy machine reuses numbers
+ * within minutes).
+ */
+export interface ProcessIdentity {
+  pid: number;
+  /** Its start time in clock ticks since boot; null where it could not be read. */
+  start: string | null;
+}
+
+function startOf(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command name; the start time is the 22nd field of the line.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The identity of a process that runs now. */
+export function identityOf(pid: number): ProcessIdentity {
+  return { pid, start: startOf(pid) };
+}
+
+/** Whether that very process still runs (not another one that has its number now). */
+function stillRuns(process: number | ProcessIdentity): boolean {
+  if (typeof process === 'number') return isAlive(process);
+  return isAlive(process.pid) && (process.start === null || startOf(process.pid) === process.start);
+}
+
+/** Resolves with the processes of `processes` still running after up to `timeoutMs`, by number. */
+export async function survivors(
+  processes: readonly (number | ProcessIdentity)[],
+  timeoutMs = 5_000,
+): Promise<number[]> {
   const deadline = Date.now() + timeoutMs;
-  let alive = pids.filter(isAlive);
+  let alive = processes.filter(stillRuns);
   while (alive.length > 0 && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 50));
-    alive = alive.filter(isAlive);
+    alive = alive.filter(stillRuns);
   }
-  return alive;
+  return alive.map((process) => (typeof process === 'number' ? process : process.pid));
 }
 
 /**

@@ -24,6 +24,8 @@ import { taggedLog } from '../../src/core/util/log';
 const log = taggedLog('StandIn');
 
 function flag(name: string): string | undefined {
+  const joined = process.argv.find((arg) => arg.startsWith(`${name}=`));
+  if (joined !== undefined) return joined.slice(name.length + 1);
   const index = process.argv.indexOf(name);
   return index >= 0 ? process.argv[index + 1] : undefined;
 }

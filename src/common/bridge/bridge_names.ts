@@ -40,7 +40,7 @@ export const FILE_ROUTE = '/api/file';
  */
 export const SIGNED_OUT_CLOSE_CODE = 4401;
 
-export const holderNames = ['root', 'chat', 'transfer', 'presentation', 'update'] as const;
+export const holderNames = ['root', 'chat', 'transfer', 'presentation', 'update', 'guests'] as const;
 export type HolderName = (typeof holderNames)[number];
 
 /** How many of the newest messages a page sees until its screen asks for more. */

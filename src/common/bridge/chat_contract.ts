@@ -21,6 +21,8 @@ export const chatContract = (file: FileArgument) => ({
     openThread: pageOperation(z.tuple([name]), nothing),
     closeThread: pageOperation(z.tuple([]), nothing),
     deleteConversation: operation(z.tuple([name]), nothing),
+    /** Deletes one message on this device only; false when there is no such message. */
+    deleteMessage: operation(z.tuple([messageId]), z.boolean()),
     clearChatHistory: operation(z.tuple([name]), nothing),
     removeDevice: operation(z.tuple([name]), nothing),
     resetDeviceList: operation(z.tuple([]), nothing),
@@ -28,7 +30,12 @@ export const chatContract = (file: FileArgument) => ({
     setCustomName: operation(z.tuple([name, name]), nothing),
     setCustomPhoto: operation(z.tuple([name, file]), nothing),
     removeCustomPhoto: operation(z.tuple([name]), nothing),
-    toggleClipboardSync: operation(z.tuple([z.boolean()]), nothing),
+    /** True when sharing is on now: it stays off where the system clipboard cannot be read (`clipboardProblem`). */
+    toggleClipboardSync: operation(z.tuple([z.boolean()]), z.boolean()),
+    /** The user blocks a device: true when it was not blocked. */
+    blockDevice: operation(z.tuple([name]), z.boolean()),
+    /** The user unblocks a device: true when it was blocked. */
+    unblockDevice: operation(z.tuple([name]), z.boolean()),
     /** Gives the new group's id. */
     createGroup: operation(z.tuple([name, names]), z.string()),
     sendGroupMessage: operation(z.tuple([name, messageText]), z.boolean()),

@@ -104,6 +104,19 @@ export const groupDeliveryView = z.object({
 });
 export type GroupDeliveryView = z.output<typeof groupDeliveryView>;
 
+/** A phone that joined from its browser, as its conversation shows it (see guests/guest_ids.ts). */
+export const guestView = z.object({
+  /** The name it gave itself; empty until it gives one. */
+  name: text.default(''),
+  /** Its page is open now. */
+  present: z.boolean().default(false),
+  /** The address it joined from. */
+  address: text.default(''),
+  /** Its session still lets it in; an ended guest keeps only its history here. */
+  connected: z.boolean().default(false),
+});
+export type GuestView = z.output<typeof guestView>;
+
 /**
  * The conversation hub's readable state. The messages of the open conversation are not part of
  * it: they travel as a window of their own (see message_window.ts), so that the state stays the
@@ -119,6 +132,12 @@ export const chatStateSchema = z.object({
   /** Names the signalling server reports present, this device's removed. */
   signalingPeers: texts.default(() => []),
   clipboardSyncEnabled: z.boolean().default(false),
+  /** What is wrong with the system clipboard: why sharing stayed off, or why it reads nothing while on; null when nothing is. */
+  clipboardProblem: textOrNull.default(null),
+  /** The devices that take this device's copies now (verified, with sharing on at both ends). */
+  clipboardPeers: texts.default(() => []),
+  /** The devices the user blocked, by the names they are kept under. */
+  blockedDevices: texts.default(() => []),
   /** Devices taken as reachable now, in the order the hub's set holds them. */
   visibleDeviceNames: texts.default(() => []),
   /** Consecutive failed reachability probes per device name. */
@@ -157,6 +176,8 @@ export const chatStateSchema = z.object({
    * name to the known one, until the user merges them or keeps them apart.
    */
   mergeOffers: nameMap(text).default(() => ({})),
+  /** The guests this device knows of, by guest id (their conversations' ids). */
+  guests: nameMap(guestView).default(() => ({})),
 });
 export type ChatState = z.output<typeof chatStateSchema>;
 

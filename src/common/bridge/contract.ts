@@ -7,6 +7,7 @@
  */
 import { z } from 'zod';
 import { chatContract } from './chat_contract';
+import { guestsContract } from './guests_contract';
 import { presentationContract } from './presentation_contract';
 import { rootContract } from './root_contract';
 import type { HolderName } from './bridge_names';
@@ -22,6 +23,7 @@ export const bridgeContract = (file: FileArgument) => ({
   transfer: transferContract(file),
   presentation: presentationContract(file),
   update: updateContract(file),
+  guests: guestsContract(),
 });
 
 export type BridgeContract = ReturnType<typeof bridgeContract>;

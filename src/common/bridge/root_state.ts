@@ -26,6 +26,8 @@ export const rootStateSchema = z.object({
   /** This device's addresses, best first. */
   localIps: texts.default(() => []),
   version: text.default(APP_VERSION),
+  /** The system this device runs on, in the names `iconForOs` knows ("linux", "windows", "macos", "android"). */
+  os: text.default('unknown'),
   /**
    * Notifications of the desktop while no page is in view: the user's setting, and whether this
    * desktop has a session to show them in.

@@ -2,6 +2,7 @@ import { chatGroupAdapter, type ChatGroup } from '../features/chat/models/chat_g
 import { chatMessageAdapter, type ChatMessage } from '../features/chat/models/chat_message';
 import { chatThreadAdapter, type ChatThread } from '../features/chat/models/chat_thread';
 import type {
+  BlockedDeviceEntry,
   DeliveryReceiptEntry,
   DeviceNameEntry,
   PendingGroupEntry,
@@ -50,6 +51,12 @@ const appBoxTable = {
   deviceNames: box<DeviceNameEntry>('device_names'),
   /** What a device that is not verified stored today (its share of the day), by device name. */
   dailyShares: box<string>('daily_shares'),
+  /** The devices the user blocked, by their key (or, for a device without one, by the name it is kept under). */
+  blockedDevices: box<BlockedDeviceEntry>('blocked_devices'),
+  /** The deck this device shows as a presenter, as one text under "deck" (kept across a restart). */
+  presenterDeck: box<string>('presenter_deck'),
+  /** Who each guest (a phone that joined from its browser) was: its name and address, by guest id. */
+  guests: box<string>('guests'),
 };
 
 type AppBoxTable = typeof appBoxTable;

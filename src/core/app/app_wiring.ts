@@ -4,6 +4,7 @@ import type { EventData, HolderName } from '../../common/bridge/contract';
 import { PickedFiles } from '../bridge/picked_files';
 import type { AppBoxes } from './app_boxes';
 import { ChatProvider } from '../features/chat/providers/chat_provider';
+import { BLOCKED_FILE_REFUSAL } from '../features/chat/providers/device_blocks';
 import { MessageFileCopies } from '../features/chat/services/message_file_copies';
 import { ClipboardService } from '../features/clipboard/services/clipboard_service';
 import { PendingFileService } from '../features/file_transfer/services/pending_file_service';
@@ -20,6 +21,7 @@ import { showInFolder } from '../platform/file_manager';
 import { PlatformFiles } from '../platform/platform_files';
 import { DesktopClipboard, FileClipboard } from '../platform/system_clipboard';
 import { UpdateService } from '../features/update/services/update_service';
+import { platformOsName } from '../features/discovery/services/discovery_os';
 import { errorText, taggedLog, type LogSink } from '../util/log';
 import type { AppSettings } from './app_settings';
 import { MainLayoutState, type RootDiscovery } from './main_layout_state';
@@ -30,7 +32,11 @@ import type { ReleaseUpdates } from './release_updates';
 import type { OpenTarget } from '../../common/bridge/open_target';
 import type { Notifier } from '../platform/desktop_notifications';
 import { DesktopNotices } from './desktop_notices';
+import { GuestProvider } from '../features/guests/providers/guest_provider';
 import { titleFromFileName, deckNameFromPath } from '../features/presentation/providers/presentation_title';
+
+/** The key of the presenter's kept deck in its box. */
+const KEPT_DECK_KEY = 'deck';
 
 /** The app's state holders, all made at start-up by `wireApp`. */
 export interface AppHolders {
@@ -39,6 +45,7 @@ export interface AppHolders {
   transfer: FileTransferProvider;
   presentation: PresentationProvider;
   update: UpdateProvider;
+  guests: GuestProvider;
 }
 
 export interface WireAppOptions {
@@ -69,6 +76,10 @@ export interface WireAppOptions {
     openUi: (target: OpenTarget) => void;
     icon: string;
   };
+  /** The built UI, whose guest page the guest site serves. */
+  uiDir?: string;
+  /** The guest site's port (8084; 0 picks a free one). */
+  guestPort?: number;
 }
 
 export interface WiredApp {
@@ -89,7 +100,7 @@ export interface WiredApp {
  */
 export function wireApp(options: WireAppOptions): WiredApp {
   const { settings, boxes, folders, host, log } = options;
-  const started = new Set<HolderName>(['root', 'update']);
+  const started = new Set<HolderName>(['root', 'update', 'guests']);
   const platformFiles = new PlatformFiles(host);
   // One clipboard for the hub's sharing and the screens' copies.
   const systemClipboard = settings.fakeClipboard
@@ -102,7 +113,30 @@ export function wireApp(options: WireAppOptions): WiredApp {
   const messageFiles = new MessageFileCopies({ folder: folders.messageFiles, log: taggedLog('ChatStorage', log) });
   // The queue of files for offline devices belongs to the transfers; the hub fills and empties it.
   const fileQueue = new PendingFileService({ box: boxes.pendingFiles, directory: folders.pendingFiles, log });
-  const chat = new ChatProvider({
+  // Phones that join from their browser; their conversations are the hub's, their site is their own.
+  const guests: GuestProvider = new GuestProvider({
+    hub: {
+      get myName(): string {
+        return chat.myName;
+      },
+      conversation: (guestId, limit) => chat.guestPageMessages(guestId, limit),
+      fileOf: (guestId, messageId) => chat.guestFileOf(guestId, messageId),
+      guestWrote: (guestId, text) => chat.guestWrote(guestId, text),
+      guestSentFile: (guestId, path) => chat.guestSentFile(guestId, path),
+      guestArrived: (guestId) => chat.guestArrived(guestId),
+      guestEnded: (guestId) => chat.guestEnded(guestId),
+      guestsChanged: () => chat.guestsChanged(),
+    },
+    lanAddresses: () => lanAddressesOf(settings.bind, options.discovery.localIps),
+    ...(options.guestPort !== undefined ? { port: options.guestPort } : {}),
+    uiDir: options.uiDir ?? '',
+    partials,
+    room,
+    box: boxes.guests,
+    log,
+  });
+  const chat: ChatProvider = new ChatProvider({
+    guests,
     boxes,
     folders,
     platformFiles,
@@ -126,8 +160,15 @@ export function wireApp(options: WireAppOptions): WiredApp {
     seals: transferSealsOf(chat),
     log,
   });
-  transfer.admitFile = clearFileAdmission(chat);
-  const presentation = new PresentationProvider({ bindAddress: settings.bind, log });
+  const presentation = new PresentationProvider({
+    bindAddress: settings.bind,
+    deckStore: {
+      read: () => boxes.presenterDeck.get(KEPT_DECK_KEY),
+      write: (text) =>
+        text === null ? boxes.presenterDeck.delete(KEPT_DECK_KEY) : boxes.presenterDeck.put(KEPT_DECK_KEY, text),
+    },
+    log,
+  });
   const { build } = options;
   const releases = options.releaseUpdates ?? { updatesBy: 'source', releases: null, lastUpdate: null };
   const update = new UpdateProvider({
@@ -161,7 +202,10 @@ export function wireApp(options: WireAppOptions): WiredApp {
     options.findFileDialog ?? (() => findFileDialog()),
     taggedLog('FilePicker', log),
   );
+  // Whatever the hub changes may change what a guest's page shows.
+  chat.addListener(() => guests.conversationsChanged());
   const holders: AppHolders = {
+    guests,
     chat,
     transfer,
     presentation,
@@ -176,6 +220,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
       fileDialog: filePicker,
       ...(notices ? { desktopNotices: notices } : {}),
       ownPhoto: new OwnPhoto({ avatarsDir: folders.avatars, hub: chat }),
+      os: platformOsName(),
       initializeProviders: (state) =>
         initializeProviders(state, holders, {
           announceFileArrived: options.announceFileArrived,
@@ -204,6 +249,15 @@ export function wireApp(options: WireAppOptions): WiredApp {
   return { holders, picked, filePicker, partials, isStarted: (holder) => started.has(holder) };
 }
 
+/**
+ * Where the guest site may listen: the one address the app is bound to, else this device's own
+ * addresses on the local network (never a loopback one, which no phone reaches).
+ */
+export function lanAddressesOf(bind: string, localIps: readonly string[]): string[] {
+  if (bind !== '0.0.0.0') return [bind];
+  return localIps.filter((ip) => ip !== '' && ip !== 'unknown' && !ip.startsWith('127.'));
+}
+
 export interface ShellSlots {
   announceFileArrived: (arrival: EventData<'fileArrived'>) => void;
   /** Told before each holder's start step begins. */
@@ -230,12 +284,22 @@ export async function initializeProviders(
   if (!state.mounted) return;
   const transfer = holders.transfer;
   shell.starting('transfer');
+  // The transfer and presentation links prove no one: a blocked device is known there by the
+  // name it gives or the address it is at. What it sends leaves no trace, and this device does
+  // not connect to it as a remote either.
+  // A file in clear in the name of a device that encrypts is not that device's.
+  const clearRefusal = clearFileAdmission(chat);
+  transfer.admitFile = (header) =>
+    chat.refusesArrival(header.sender, header.address)
+      ? { reason: BLOCKED_FILE_REFUSAL, unseen: true }
+      : clearRefusal(header);
   await transfer.init();
   transfer.onFileReceived = (file, sender) => chat.handleIncomingFile(file, sender);
 
   if (!state.mounted) return;
   const presentation = holders.presentation;
   shell.starting('presentation');
+  presentation.admitPeer = (address) => !chat.refusesArrival('', address);
   await presentation.initAsPresenter();
 
   if (!state.mounted) return;

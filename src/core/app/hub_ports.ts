@@ -1,3 +1,4 @@
+import { isGuestId } from '../../common/guests/guest_ids';
 import type { ChatProvider } from '../features/chat/providers/chat_provider';
 import type { TransferHub } from '../features/file_transfer/providers/transfer_hub';
 import type { FileAdmission } from '../features/file_transfer/services/file_transfer_service';
@@ -16,6 +17,8 @@ export function transferHubOf(
       return chat.myName;
     },
     ipCandidatesFor: (device) => chat.ipCandidatesFor(device),
+    sendRefusal: (device) => chat.sendRefusal(device),
+    dialsDevice: (device) => !isGuestId(device),
     deliverFile: (file, device) => chat.deliverFile(file, device),
     recordFileMessage: async (message) =>
       chat.recordFileMessage({ ...message, filePath: await keep(message.filePath) }),

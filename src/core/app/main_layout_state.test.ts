@@ -152,6 +152,18 @@ describe('root state', () => {
     expect(hub.calls.at(-1)).toBe('seen B 3000');
   });
 
+  it('lists no device that goes by a name of a guest’s form, which would take a guest’s conversation', async () => {
+    const hub = fakeHub();
+    const { state, discovery } = makeState({ device_id: 'id-1' }, hub);
+    discovery.onDevicesChanged!([
+      { deviceId: 'x', name: ' TAMU:' + 'ab'.repeat(16), ip: '10.0.0.7', os: 'linux', ips: ['10.0.0.7'] },
+      { deviceId: 'a', name: 'A', ip: '10.0.0.2', os: 'linux', ips: ['10.0.0.2'] },
+    ]);
+    await vi.waitFor(() => expect(hub.calls).toContain('cleanup'));
+    expect(state.devices.map((device) => device.name)).toEqual(['A']);
+    expect(hub.calls.filter((call) => call.includes('10.0.0.7'))).toEqual([]);
+  });
+
   it('ignores discovery reports once disposed', async () => {
     const hub = fakeHub();
     const { state, discovery } = makeState({ device_id: 'id-1' }, hub);
@@ -216,6 +228,7 @@ describe('root state', () => {
       devices: [],
       localIps: ['192.168.1.20'],
       version: '1.1.0',
+      os: 'unknown',
       // A root without the desktop's notices has none to switch on.
       desktopNotifications: { enabled: false, available: false },
     });

@@ -7,6 +7,7 @@ import { Disposables } from '../util/disposables';
 import { taggedLog } from '../util/log';
 import type { RootHub } from '../features/chat/providers/root_hub';
 import type { TextBox } from './identity';
+import { isReservedForGuests } from '../../common/guests/guest_ids';
 
 /** One device as discovery reports it (the fields the root state passes on). */
 export interface RootDeviceInfo {
@@ -54,6 +55,8 @@ export interface MainLayoutOptions {
     setEnabled(enabled: boolean): Promise<void>;
   };
   version?: string;
+  /** The system this device runs on, as discovery announces it. */
+  os?: string;
 }
 
 /** The root state: the device's name and id, the devices discovery reports, and start-up order. */
@@ -155,6 +158,7 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
       devices: this.devices,
       localIps: [...this.discovery.localIps],
       version: this.version,
+      os: this.options.os ?? 'unknown',
       desktopNotifications: this.options.desktopNotices?.state ?? { enabled: false, available: false },
     };
   }
@@ -196,8 +200,11 @@ export class MainLayoutState extends ChangeNotifier implements BridgeHolder<'roo
     void this.discovery.startDiscovery(this.deviceName, this.deviceId);
   }
 
-  private async onDevicesChanged(list: RootDeviceInfo[]): Promise<void> {
+  private async onDevicesChanged(reported: RootDeviceInfo[]): Promise<void> {
     if (!this.mounted) return;
+    // A name of a guest's id is no device's: it would take a guest's conversation.
+    const reserved = (device: RootDeviceInfo) => isReservedForGuests(device.name);
+    const list = reported.some(reserved) ? reported.filter((device) => !reserved(device)) : reported;
     this.setState(() => {
       this.devices = list;
     });

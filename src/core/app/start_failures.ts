@@ -5,9 +5,10 @@ import type { AppSettings } from './app_settings';
 import { AnotherInstanceError } from './instance_lock';
 import { LAUNCH_TOKEN_FILE, LAUNCH_TOKEN_PATTERN } from './launch_token';
 
+// Said to the user in the app's own language, as everything else the app says at its start.
 const SECOND_INSTANCE_HINT =
-  'A second Pellora on this machine needs a data folder and a UI port of its own, and, as the device ports ' +
-  '8081 to 8083 are fixed, each Pellora an address of its own: ' +
+  'Pellora kedua di komputer ini perlu folder data dan port UI sendiri, dan karena port perangkat ' +
+  '8081 sampai 8083 tetap, setiap Pellora juga perlu alamatnya sendiri: ' +
   'pellora --data-dir DIR --ui-port 8090 --bind 127.0.0.2';
 
 function keptToken(dataDir: string): string | null {
@@ -25,11 +26,11 @@ function otherInstance(error: AnotherInstanceError): string {
   if (holder?.ui) {
     const token = holder.keptToken ? keptToken(error.dataDir) : null;
     const address = token ? `${holder.ui}?token=${encodeURIComponent(token)}` : holder.ui;
-    where = `; its UI is at ${address}`;
+    where = `; UI-nya ada di ${address}`;
   }
   return (
-    `another Pellora is already running on the data folder ${error.dataDir}${where}.\n` +
-    `Open that, or stop that Pellora before starting it again. ${SECOND_INSTANCE_HINT}`
+    `Pellora lain sudah berjalan dengan folder data ${error.dataDir}${where}.\n` +
+    `Buka yang itu, atau hentikan Pellora tersebut sebelum menjalankannya lagi. ${SECOND_INSTANCE_HINT}`
   );
 }
 
@@ -40,19 +41,19 @@ function otherInstance(error: AnotherInstanceError): string {
 export function explainStartFailure(error: unknown, settings: AppSettings): string | null {
   if (error instanceof AnotherInstanceError) return otherInstance(error);
   if (error instanceof BoxLockedError) {
-    return `the data folder ${settings.dataDir} is in use by another program. ${SECOND_INSTANCE_HINT}`;
+    return `folder data ${settings.dataDir} sedang dipakai program lain. ${SECOND_INSTANCE_HINT}`;
   }
   const failure = error as NodeJS.ErrnoException & { port?: number };
   if (failure?.syscall === 'listen' && failure.port === settings.uiPort) {
     if (failure.code === 'EADDRINUSE') {
       return (
-        `port ${settings.uiPort} on 127.0.0.1 is already in use, by another Pellora or another program. ` +
-        `Start with --ui-port and a free port (for example --ui-port ${settings.uiPort === 8090 ? 8091 : 8090}), ` +
-        'or stop what uses it.'
+        `port ${settings.uiPort} di 127.0.0.1 sudah dipakai, oleh Pellora lain atau program lain. ` +
+        `Jalankan dengan --ui-port dan port yang bebas (misalnya --ui-port ${settings.uiPort === 8090 ? 8091 : 8090}), ` +
+        'atau hentikan yang memakainya.'
       );
     }
     if (failure.code === 'EACCES') {
-      return `port ${settings.uiPort} needs more rights than this user has. Choose a port above 1023 with --ui-port.`;
+      return `port ${settings.uiPort} butuh hak lebih dari yang dimiliki pengguna ini. Pilih port di atas 1023 dengan --ui-port.`;
     }
   }
   return null;

@@ -314,4 +314,37 @@ describe('file ids', () => {
     expect(grants.pathOf(idOf(two))).toBe('/d/budi.png');
     two.socket.close();
   });
+
+  it('gives a page the pictures of the conversation it was given, before the messages that show them', async () => {
+    connections.dispose();
+    const grants = new FileGrants();
+    connections = new BridgeConnections({
+      holders: holders.asBridgeHolders,
+      isReady: () => true,
+      onCrash: () => {},
+      log: () => {},
+      fileGrants: grants,
+    });
+    const file = (id: string, fileName: string, filePath: string) =>
+      messageView.parse({ ...message(id, `📎 ${fileName}`), fileName, filePath });
+    holders.chat.conversationId = 'Budi';
+    holders.chat.messages = [
+      file('1', 'foto.jpg', '/d/Downloads/foto.jpg'),
+      file('2', 'catatan.pdf', '/d/catatan.pdf'),
+    ];
+    const page = await open();
+    // A document is opened by the system, never fetched by the page: it gets no id.
+    expect(page.messages[0]!.files).toEqual({ '/d/Downloads/foto.jpg': expect.any(String) });
+
+    holders.chat.messages = [...holders.chat.messages, file('3', 'layar.png', '/d/Downloads/layar.png')];
+    holders.chat.set({});
+    await vi.waitFor(() => expect(page.of('messages')).toHaveLength(1));
+    const order = page.messages.slice(1).map((m) => m.type);
+    expect(order.indexOf('files')).toBeLessThan(order.indexOf('messages'));
+    expect(Object.keys(page.of('files')[0]!.files as object).sort()).toEqual([
+      '/d/Downloads/foto.jpg',
+      '/d/Downloads/layar.png',
+    ]);
+    page.socket.close();
+  });
 });

@@ -13,6 +13,8 @@ import type { FileGrants } from './file_grants';
 import { SentWindow } from './message_window_view';
 import type { MessageWindowSource } from '../../common/bridge/message_window';
 
+type MessageWindow = ReturnType<MessageWindowSource['messageWindow']>;
+
 type Listenable = Pick<ChangeNotifier, 'addListener'>;
 
 /** Every holder of the app, as the bridge serves it. */
@@ -167,6 +169,12 @@ export class BridgeConnections {
       this.windowsDue.clear();
       return;
     }
+    // Each page's window is made once per flush: its pictures' ids and its messages both read it.
+    const windows = new Map<Page, MessageWindow | null>();
+    const windowOf = (page: Page): MessageWindow | null => {
+      if (!windows.has(page)) windows.set(page, this.currentWindow(page));
+      return windows.get(page)!;
+    };
     const texts: string[] = [];
     for (const holder of holders) {
       const state = this.stateText(holder);
@@ -175,7 +183,7 @@ export class BridgeConnections {
     // A page has the id of a file before the state that shows it.
     if (holders.includes('chat') || holders.includes('presentation')) {
       for (const page of this.pages.values()) {
-        const files = this.grantFiles(page);
+        const files = this.grantFiles(page, windowOf(page));
         if (files !== null) sendText(page.socket, `{"type":"files","files":${JSON.stringify(files)}}`);
       }
     }
@@ -183,7 +191,10 @@ export class BridgeConnections {
     const due = [...this.windowsDue];
     this.windowsDue.clear();
     for (const page of due) {
-      const window = this.windowText(page);
+      // The pictures of a conversation it opens come with ids before the messages that show them.
+      const files = this.grantFiles(page, windowOf(page));
+      if (files !== null) sendText(page.socket, `{"type":"files","files":${JSON.stringify(files)}}`);
+      const window = this.windowText(page, windowOf(page));
       if (window !== null && window !== '') sendText(page.socket, `{"type":"messages","window":${window}}`);
     }
   }
@@ -194,18 +205,22 @@ export class BridgeConnections {
       const state = this.stateText(holder);
       if (state !== null) parts.push(`"${holder}":${state}`);
     }
-    const window = this.windowText(page);
+    const current = this.currentWindow(page);
+    const window = this.windowText(page, current);
     if (window === null) return;
-    const files = JSON.stringify(this.grantFiles(page) ?? NO_FILES);
+    const files = JSON.stringify(this.grantFiles(page, current) ?? NO_FILES);
     sendText(page.socket, `{"type":"snapshot","state":{${parts.join(',')}},"messages":${window},"files":${files}}`);
   }
 
-  /** The page's file ids for what its state shows now; null when they are what it has. */
-  private grantFiles(page: Page): FileIds | null {
+  /**
+   * The page's file ids for what its state and its window show now; null when they are what it
+   * has, or when its window could not be made (its ids stay as they were).
+   */
+  private grantFiles(page: Page, window: MessageWindow | null): FileIds | null {
     const grants = this.options.fileGrants;
     const { chat, presentation } = this.shownStates;
-    if (grants === undefined || chat === null || presentation === null) return null;
-    const { ids, changed } = grants.grant(page, shownFilePaths({ chat, presentation }));
+    if (grants === undefined || chat === null || presentation === null || window === null) return null;
+    const { ids, changed } = grants.grant(page, shownFilePaths({ chat, presentation, messages: window.messages }));
     return changed ? ids : null;
   }
 
@@ -222,10 +237,20 @@ export class BridgeConnections {
     }
   }
 
-  /** The page's window update as JSON; '' when nothing changed, null when it could not be made. */
-  private windowText(page: Page): string | null {
+  /** The page's window as the hub holds it now; null when it could not be made (logged, and the pages are told). */
+  private currentWindow(page: Page): MessageWindow | null {
     try {
-      const window = this.options.holders.chat.messageWindow(page.id, page.windowSize);
+      return this.options.holders.chat.messageWindow(page.id, page.windowSize);
+    } catch (error) {
+      this.reportFailure(`the message window could not be sent: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The page's window update as JSON; '' when nothing changed, null when it could not be made. */
+  private windowText(page: Page, window: MessageWindow | null): string | null {
+    if (window === null) return null;
+    try {
       let budget = WINDOW_TEXT_BUDGET;
       let start = window.messages.length;
       while (start > 0) {

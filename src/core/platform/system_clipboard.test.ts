@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopClipboard, FileClipboard } from './system_clipboard';
 import { ClipboardService } from '../features/clipboard/services/clipboard_service';
+import { NO_DISPLAY_TEXT } from './clipboard_problems';
 
 const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
 
@@ -34,6 +35,8 @@ describe.runIf(process.platform === 'linux')('the desktop clipboard without a di
     service.startMonitoring();
     await readingFailed;
     service.dispose();
+    // Asked before sharing is switched on, it says what the user can do about it.
+    expect(await service.checkAvailable()).toBe(NO_DISPLAY_TEXT);
     await service.setClipboard('x');
     expect(lines.some((line) => line.startsWith('[Clipboard] Error setting: '))).toBe(true);
   });

@@ -1,5 +1,6 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { clipboardProblemText, unreadableText } from './clipboard_problems';
 
 /**
  * The system clipboard, plain text only. On a desktop `clipboardy` talks to the platform's
@@ -9,6 +10,8 @@ export interface SystemClipboard {
   /** The clipboard's text; empty when it holds no text. Rejects when there is no clipboard to ask. */
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
+  /** What the user is told of a failed reading: what is missing, and what to do about it. */
+  describeFailure?(error: unknown): string;
 }
 
 type Clipboardy = { read(): Promise<string>; write(text: string): Promise<void> };
@@ -28,6 +31,10 @@ export class DesktopClipboard implements SystemClipboard {
 
   async writeText(text: string): Promise<void> {
     await (await this.load()).write(text);
+  }
+
+  describeFailure(error: unknown): string {
+    return clipboardProblemText(error, { platform: process.platform, env: process.env });
   }
 
   private load(): Promise<Clipboardy> {
@@ -69,6 +76,10 @@ export class FileClipboard implements SystemClipboard {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
       throw error;
     }
+  }
+
+  describeFailure(error: unknown): string {
+    return unreadableText(`${this.path}: ${error instanceof Error ? error.message : String(error)}`);
   }
 
   async writeText(text: string): Promise<void> {

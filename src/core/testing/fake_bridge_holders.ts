@@ -8,6 +8,7 @@ import type { HolderName } from '../../common/bridge/contract';
 import { EMPTY_PRESENTATION_STATE } from '../../common/bridge/presentation_contract';
 import { EMPTY_TRANSFER_STATE } from '../../common/bridge/transfer_contract';
 import { EMPTY_UPDATE_STATE } from '../../common/bridge/update_contract';
+import { EMPTY_GUESTS_STATE } from '../../common/bridge/guests_contract';
 import type { BridgeHolders } from '../bridge/bridge_connections';
 import { ChangeNotifier } from '../util/change_notifier';
 
@@ -17,6 +18,7 @@ const empty: Record<HolderName, object> = {
   transfer: EMPTY_TRANSFER_STATE,
   presentation: EMPTY_PRESENTATION_STATE,
   update: EMPTY_UPDATE_STATE,
+  guests: EMPTY_GUESTS_STATE,
 };
 
 export class FakeHolder extends ChangeNotifier {
@@ -79,6 +81,7 @@ export interface FakeBridgeHolders {
   transfer: FakeHolder;
   presentation: FakeHolder;
   update: FakeHolder;
+  guests: FakeHolder;
   /** The same holders, typed as the bridge takes them. */
   asBridgeHolders: BridgeHolders;
 }
@@ -92,6 +95,7 @@ export function fakeBridgeHolders(
     transfer: new FakeHolder('transfer', operations.transfer),
     presentation: new FakeHolder('presentation', operations.presentation),
     update: new FakeHolder('update', operations.update),
+    guests: new FakeHolder('guests', operations.guests),
   };
   return { ...holders, asBridgeHolders: holders as unknown as BridgeHolders };
 }

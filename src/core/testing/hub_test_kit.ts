@@ -23,6 +23,7 @@ import type { ReceiptSlots } from '../features/chat/services/link_receipts';
 import type { ExtraKeys } from '../features/chat/services/signaling_service';
 import type { IntakePolicy } from '../features/chat/services/link_intake';
 import type { LinkTrustPolicy } from '../features/chat/services/link_trust';
+import type { LinkBlocking } from '../features/chat/services/chat_network_service';
 import { FakeClock } from '../../../test/support/fake_clock';
 import { ChatProvider, type ChatProviderOptions } from '../features/chat/providers/chat_provider';
 import type { ChatLink, ClipboardWatcher, SignalingLink } from '../features/chat/providers/hub_ports';
@@ -55,6 +56,15 @@ export class FakeChatLink implements ChatLink {
   readonly receipts: ReceiptSlots = { onDelivered: null, onUndelivered: null, onIdentified: null };
   trustPolicy: LinkTrustPolicy | null = null;
   intakePolicy: IntakePolicy | null = null;
+  blocking: LinkBlocking | null = null;
+  clipboardPolicy: ((name: string, fingerprint: string) => boolean) | null = null;
+  onClipboardPeersChanged: (() => void) | null = null;
+  /** Devices whose link proved this fingerprint and said they take this device's clipboard. */
+  readonly sharing = new Map<string, string>();
+  /** Links the hub asked to have open, by name, in order. */
+  readonly linksOpened: string[] = [];
+  /** How often the hub asked for every link to be told where clipboard sharing stands. */
+  sharingReconsidered = 0;
   /** Names and addresses of links that proved their device's key. */
   /** Names whose links the hub asked to weigh again. */
   readonly reconsidered: string[] = [];
@@ -133,6 +143,30 @@ export class FakeChatLink implements ChatLink {
   async sendClipboard(to: string, text: string, addresses: readonly string[]): Promise<boolean> {
     const ok = await this.reach(to, addresses);
     if (ok) this.clipboards.push({ to, text });
+    return ok;
+  }
+
+  get clipboardPeers(): string[] {
+    return [...this.sharing]
+      .filter(([name, fingerprint]) => this.clipboardPolicy?.(name, fingerprint))
+      .map(([name]) => name);
+  }
+
+  shareClipboard(text: string): string[] {
+    const to = this.clipboardPeers;
+    for (const name of to) this.clipboards.push({ to: name, text });
+    return to;
+  }
+
+  reconsiderClipboardSharing(): void {
+    this.sharingReconsidered++;
+    this.onClipboardPeersChanged?.();
+  }
+
+  async openLink(to: string, addresses: readonly string[]): Promise<boolean> {
+    this.linksOpened.push(to);
+    const ok = await this.reach(to, addresses);
+    if (ok) this.open.set(to, addresses[0]!);
     return ok;
   }
 
@@ -254,8 +288,15 @@ export class FakeSignaling implements SignalingLink {
 
 export class FakeClipboard implements ClipboardWatcher {
   onClipboardChanged: ((text: string) => void) | null = null;
+  onReadingProblem: ((problem: string | null) => void) | null = null;
   monitoring = false;
   readonly written: string[] = [];
+  /** What a check of the system clipboard finds wrong; null: it can be read. */
+  problem: string | null = null;
+
+  checkAvailable(): Promise<string | null> {
+    return Promise.resolve(this.problem);
+  }
 
   startMonitoring(): void {
     this.monitoring = true;

@@ -9,6 +9,7 @@ import { dataFolders } from '../platform/data_folders';
 import type { DeviceKey } from '../platform/device_key';
 import type { Store } from '../store/store';
 import { ChatProvider } from '../features/chat/providers/chat_provider';
+import { ChatNetworkService } from '../features/chat/services/chat_network_service';
 import { PendingFileService } from '../features/file_transfer/services/pending_file_service';
 import { FakeClipboard, FakeSignaling, openBoxes } from './hub_test_kit';
 
@@ -59,6 +60,14 @@ export class LoopbackHubs {
     });
     await hub.init(options.startAs ?? name);
     this.running.set(hub, { store, boxes });
+    // Another run on the same addresses (a test suite in the same network namespace) would
+    // answer in this hub's place: say so, rather than let the two talk to each other.
+    if (hub.network instanceof ChatNetworkService && !hub.network.listening) {
+      await this.stop(hub);
+      throw new Error(
+        `${name}'s chat server could not listen on ${this.addresses[name]}: is another test run using it?`,
+      );
+    }
     return hub;
   }
 

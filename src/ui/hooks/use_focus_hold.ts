@@ -67,6 +67,11 @@ export function cycleTab(root: HTMLElement, event: KeyboardEvent): boolean {
 export interface FocusHoldOptions {
   /** Where the focus goes when the layer opens: the layer itself, or its first field. */
   openAt?: 'layer' | 'field';
+  /**
+   * Where the focus goes back to when the layer goes away: the control that opened it, as it
+   * was before anything in the layer (a field that focuses itself) took the focus.
+   */
+  returnTo?: Element | null;
 }
 
 /**
@@ -76,8 +81,9 @@ export interface FocusHoldOptions {
  */
 export function useFocusHold(ref: RefObject<HTMLElement | null>, trap: boolean, options: FocusHoldOptions = {}): void {
   const openAt = useRef(options.openAt ?? 'layer');
+  const returnTo = useRef(options.returnTo);
   useEffect(() => {
-    const before = document.activeElement;
+    const before = returnTo.current ?? document.activeElement;
     const root = ref.current;
     if (root && !root.contains(document.activeElement)) {
       const target = (openAt.current === 'field' ? firstField(root) : null) ?? focusTarget(root);

@@ -109,6 +109,20 @@ describe('back stack', () => {
     expect(progress).not.toHaveBeenCalled();
   });
 
+  it('takes a back that leaves every holder’s entry in place for none of theirs: a late one, or a step forward', async () => {
+    const tab = vi.fn();
+    const page = vi.fn();
+    releases.push(holdBack(tab));
+    holdBack(page);
+    expect(history.state).toEqual({ pelloraBack: 2 });
+    // What a back of the app's own looks like when it lands after its count was settled.
+    window.dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+    expect([tab.mock.calls.length, page.mock.calls.length]).toEqual([0, 0]);
+    expect(heldBackCount()).toBe(2);
+    await pressBack();
+    expect([tab.mock.calls.length, page.mock.calls.length]).toEqual([0, 1]);
+  });
+
   it('gives a holder released before its entry was made nothing to take back', async () => {
     const tab = vi.fn();
     releases.push(holdBack(tab));

@@ -43,6 +43,10 @@ function onPopState(): void {
     }
     return;
   }
+  // A back that leaves every holder's entry in place is none of theirs: a back of the app's
+  // own that lands after its count was settled (late, under load), or a forward step.
+  const landed = depthOf(history.state);
+  if (landed >= holders.length - waiting.length) return;
   // The newest holder that is not kept for last, else the newest of those.
   let index = holders.length - 1;
   while (index >= 0 && holders[index]!.last) index--;
@@ -50,6 +54,12 @@ function onPopState(): void {
   if (index < 0) return;
   const [holder] = holders.splice(index, 1);
   holder!.onBack();
+}
+
+/** How many entries of holders lie under and at a history entry: 0 for one the app did not make. */
+function depthOf(state: unknown): number {
+  const depth = (state as { pelloraBack?: unknown } | null)?.pelloraBack;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
 }
 
 function install(): void {

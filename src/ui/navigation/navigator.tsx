@@ -38,6 +38,8 @@ interface Entry {
   dismissible: boolean;
   sheet?: SheetOptions;
   pane?: string;
+  /** What had the focus when it was opened, where the focus goes back when it closes. */
+  opener: Element | null;
 }
 
 export interface DialogOptions {
@@ -81,7 +83,7 @@ function Layer({ entry, top, placement }: { entry: Entry; top: boolean; placemen
   // A hidden pane is out of reach: back and Escape go to what is on screen.
   useBackHandler(placement !== 'hidden', () => entry.close());
   const ref = useRef<HTMLDivElement>(null);
-  useFocusHold(ref, top && !docked, { openAt: docked ? 'field' : 'layer' });
+  useFocusHold(ref, top && !docked, { openAt: docked ? 'field' : 'layer', returnTo: entry.opener });
   const content = entry.render(entry.close);
   if (entry.kind === 'page') {
     const hidden = placement === 'hidden';
@@ -147,7 +149,14 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
           setEntries(entriesRef.current);
           resolve(result as T | undefined);
         };
-        const entry: Entry = { id, kind, render: render as (close: Close<unknown>) => ReactNode, close, dismissible };
+        const entry: Entry = {
+          id,
+          kind,
+          render: render as (close: Close<unknown>) => ReactNode,
+          close,
+          dismissible,
+          opener: document.activeElement,
+        };
         if (sheet) entry.sheet = sheet;
         if (pane !== undefined) entry.pane = pane;
         entriesRef.current = [...entriesRef.current, entry];

@@ -62,7 +62,9 @@ export class FakeBridge implements Bridge {
     const upserts = messages.map((m, i) => messageView.parse({ id: String(i), ...m }));
     const emptied: BridgeState = { ...base, messages: EMPTY_MESSAGE_WINDOW };
     this.update({
-      state: withWindowUpdate(emptied, { conversationId, total, version: 0, ids: upserts.map((m) => m.id), upserts }),
+      state: this.withFiles(
+        withWindowUpdate(emptied, { conversationId, total, version: 0, ids: upserts.map((m) => m.id), upserts }),
+      ),
     });
   }
 
@@ -126,7 +128,7 @@ export class FakeBridge implements Bridge {
 
   private withFiles(state: BridgeState): BridgeState {
     const files: Record<string, string> = {};
-    for (const path of shownFilePaths(state.holders)) {
+    for (const path of shownFilePaths({ ...state.holders, messages: state.messages.messages })) {
       let id = this.fileIds.get(path);
       if (id === undefined) this.fileIds.set(path, (id = `file-${this.fileIds.size + 1}`));
       files[path] = id;

@@ -54,6 +54,7 @@ import restartAltSvg from '@material-symbols/svg-400/outlined/restart_alt.svg?ra
 import updateSvg from '@material-symbols/svg-400/outlined/update.svg?raw';
 import chevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import boltSvg from '@material-symbols/svg-400/outlined/bolt.svg?raw';
+import blockSvg from '@material-symbols/svg-400/outlined/block.svg?raw';
 import uploadSvg from '@material-symbols/svg-400/outlined/upload.svg?raw';
 import downloadSvg from '@material-symbols/svg-400/outlined/download.svg?raw';
 import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
@@ -75,6 +76,9 @@ import groupAddSvg from '@material-symbols/svg-400/outlined/group_add.svg?raw';
 import uploadFileSvg from '@material-symbols/svg-400/outlined/upload_file.svg?raw';
 import verifiedUserSvg from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
 import gppMaybeSvg from '@material-symbols/svg-400/outlined/gpp_maybe.svg?raw';
+import contentCopySvg from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
+import fullscreenSvg from '@material-symbols/svg-400/outlined/fullscreen.svg?raw';
+import fullscreenExitSvg from '@material-symbols/svg-400/outlined/fullscreen_exit.svg?raw';
 import callMergeSvg from '@material-symbols/svg-400/outlined/call_merge.svg?raw';
 import lockSvg from '@material-symbols/svg-400/outlined/lock.svg?raw';
 
@@ -132,6 +136,7 @@ export const Icons = {
   moreVert: iconFromSvg('more_vert', moreVertSvg),
   wavingHand: iconFromSvg('waving_hand', wavingHandSvg),
   bolt: iconFromSvg('bolt', boltSvg),
+  block: iconFromSvg('block', blockSvg),
   upload: iconFromSvg('upload', uploadSvg),
   download: iconFromSvg('download', downloadSvg),
   delete: iconFromSvg('delete', deleteSvg),
@@ -153,6 +158,9 @@ export const Icons = {
   uploadFile: iconFromSvg('upload_file', uploadFileSvg),
   verifiedUser: iconFromSvg('verified_user', verifiedUserSvg),
   gppMaybe: iconFromSvg('gpp_maybe', gppMaybeSvg),
+  contentCopy: iconFromSvg('content_copy', contentCopySvg),
+  fullscreen: iconFromSvg('fullscreen', fullscreenSvg),
+  fullscreenExit: iconFromSvg('fullscreen_exit', fullscreenExitSvg),
   callMerge: iconFromSvg('call_merge', callMergeSvg),
   lock: iconFromSvg('lock', lockSvg),
 } as const;

@@ -45,6 +45,8 @@ export function useRipples(): { ripples: ReactNode; startRipple: (event: Pointer
 export interface PressOptions {
   onTap?: (() => void) | undefined;
   onLongPress?: (() => void) | undefined;
+  /** False for an element that is pressed for its menu only (a message): no ripple shows. */
+  ripple?: boolean;
 }
 
 /**
@@ -52,7 +54,7 @@ export interface PressOptions {
  * controls). A long press that fired swallows the click that follows it; the context menu
  * (a right click, or the browser's own long-press gesture) also counts as a long press.
  */
-export function usePress({ onTap, onLongPress }: PressOptions) {
+export function usePress({ onTap, onLongPress, ripple = true }: PressOptions) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const longPressed = useRef(false);
@@ -69,7 +71,7 @@ export function usePress({ onTap, onLongPress }: PressOptions) {
     if (event.button !== 0) return;
     longPressed.current = false;
     start.current = { x: event.clientX, y: event.clientY };
-    startRipple(event);
+    if (ripple) startRipple(event);
     cancelTimer();
     if (onLongPress) {
       timer.current = setTimeout(() => {

@@ -83,6 +83,33 @@ describe('MobileShell', () => {
     expect(visibleTabs()).toEqual([0]);
   });
 
+  it('makes a group from the "+" button while the groups are shown', async () => {
+    renderShell();
+    fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Grup' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Tambah' }));
+    await screen.findByRole('dialog', { name: 'Buat Grup Baru' });
+    expect(visibleTabs()).toEqual([1]);
+  });
+
+  it('counts every unread message, of devices and of groups, on the Chat tab', () => {
+    const bridge = new FakeBridge({
+      root: {},
+      chat: {
+        myName: 'HP-Vidi',
+        threads: [{ id: 'Budi', name: 'Budi', unreadCount: 3 }],
+        groups: [{ groupId: 'grp_1', groupName: 'Tim', unreadCount: 120 }],
+      },
+    });
+    renderShell(bridge);
+    const chat = screen.getByRole('button', { name: 'Chat' });
+    expect(chat.querySelector('.mobile-nav__badge')!.textContent).toBe('99+');
+    expect(document.getElementById(chat.getAttribute('aria-describedby')!)!.textContent).toBe('123 pesan belum dibaca');
+    act(() => bridge.setState({ root: {}, chat: { myName: 'HP-Vidi' } }));
+    expect(chat.querySelector('.mobile-nav__badge')).toBeNull();
+    expect(chat.hasAttribute('aria-describedby')).toBe(false);
+  });
+
   it('turns back on another tab into Radar, and leaves back alone on Radar', async () => {
     renderShell();
     expect(heldBackCount()).toBe(0);

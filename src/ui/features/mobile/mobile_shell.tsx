@@ -5,7 +5,8 @@ import type { RenameOutcome } from '../../../common/bridge/root_contract';
 import type { DeviceInfoView } from '../../../common/bridge/root_state';
 import { lastPathSegment } from '../../../common/format/paths';
 import { knownAddresses, osForConversation } from '../../../common/shell_selectors';
-import { getCustomPhoto } from '../../../common/chat_selectors';
+import { getCustomPhoto, getDisplayName } from '../../../common/chat_selectors';
+import { unreadEverywhere } from '../../../common/chat_list_selectors';
 import { useBridgeEvent, useHolder, useHolderState } from '../../bridge/bridge_context';
 import { pickFile } from '../../bridge/file_picker';
 import { useNavigator, usePanePlacement } from '../../navigation/navigator';
@@ -17,6 +18,8 @@ import { Icon } from '../../widgets/icon';
 import { Icons } from '../../widgets/icons';
 import { MobileBackground } from '../../widgets/mobile_background';
 import { useArrivalNotices } from '../chat/arrival_notices';
+import { useGuestRequests } from '../guests/guest_requests';
+import { isGuestId } from '../../../common/guests/guest_ids';
 import type { OpenTarget } from '../../../common/bridge/open_target';
 import { useOpenTarget } from './use_open_target';
 import { ChatRoomScreen } from '../chat/screens/chat_room_screen';
@@ -67,6 +70,8 @@ function searchShortcut(): string {
  */
 export function MobileShell(props: MobileShellProps) {
   const [selectedTab, setSelectedTab] = useState(0);
+  // The chat list's segment: the "+" makes a group while the groups are shown.
+  const [groupsShown, setGroupsShown] = useState(false);
   const wide = useWideWindow();
   const wideNow = useLatest(wide);
   const hubState = useHolderState('chat');
@@ -163,9 +168,12 @@ export function MobileShell(props: MobileShellProps) {
   useArrivalNotices((arrival) => _openChat(arrival.conversationId, arrival.name, arrival.isGroup));
   useOpenTarget(props.openTarget, { openChat: _openChat, selectTab: setSelectedTab });
 
+  useGuestRequests();
+
   const _startChatWithDevice = (name: string, address: string) => {
-    // The address is a hint for the hub; the chat room opens whether or not it arrives.
-    hub.updateDeviceAddresses(name, [address]).catch(() => {});
+    // The address is a hint for the hub; the chat room opens whether or not it arrives. A
+    // guest is never dialled: the hub is told no address for it.
+    if (!isGuestId(name)) hub.updateDeviceAddresses(name, [address]).catch(() => {});
     // A device's conversation id is its name.
     _openChat(name, name, false);
   };
@@ -177,13 +185,24 @@ export function MobileShell(props: MobileShellProps) {
     await navigator.showDialog((close) => <CreateGroupDialog onClose={() => close()} />);
   };
 
+  // "+": on the chat segment it leads to the Radar, where devices to chat with are found; on the
+  // groups segment it makes a new group.
+  const _add = () => {
+    if (groupsShown) void _createGroup();
+    else setSelectedTab(0);
+  };
+  const unread = unreadEverywhere(hubState);
+
   useBridgeEvent('fileArrived', (arrival) => {
-    _snack(`File diterima dari ${arrival.sender}: ${lastPathSegment(arrival.path)}`);
+    // A guest's id is no name for people: it is shown by the name the guest gave itself.
+    const sender = isGuestId(arrival.sender) ? getDisplayName(hubNow.current, arrival.sender) : arrival.sender;
+    _snack(`File diterima dari ${sender}: ${lastPathSegment(arrival.path)}`);
   });
 
   const screens: ReactNode[] = [
     <RadarScreen
       key="radar"
+      deviceName={props.deviceName}
       devices={props.devices}
       localIps={props.localIps}
       onRefresh={props.onRefresh}
@@ -195,6 +214,8 @@ export function MobileShell(props: MobileShellProps) {
       deviceName={props.deviceName}
       openId={wide ? openId : null}
       searchRef={search}
+      showGroups={groupsShown}
+      onShowGroups={setGroupsShown}
       onOpenChat={(id, name) => _openChat(id, name, false)}
       onOpenGroup={(id, name) => _openChat(id, name, true)}
       onFindDevices={() => setSelectedTab(0)}
@@ -218,7 +239,15 @@ export function MobileShell(props: MobileShellProps) {
   return (
     <div className={wide ? 'mobile-shell mobile-shell--wide' : 'mobile-shell'} ref={shell}>
       <div className="mobile-shell__body">
-        {wide && <SideRail selectedIndex={selectedTab} onChanged={setSelectedTab} onAdd={() => setSelectedTab(0)} />}
+        {wide && (
+          <SideRail
+            selectedIndex={selectedTab}
+            onChanged={setSelectedTab}
+            onAdd={_add}
+            addHint={groupsShown ? 'Buat grup' : 'Chat baru'}
+            unread={unread}
+          />
+        )}
         <MobileBackground>
           {screens.map((screen, index) => (
             <section
@@ -237,7 +266,7 @@ export function MobileShell(props: MobileShellProps) {
                       <EmptyStateView
                         icon={Icons.forum}
                         title="Pilih percakapan"
-                        message={`Buka chat dari daftar di samping untuk mulai mengobrol.\nTekan ${searchShortcut()} untuk mencari percakapan.`}
+                        message={`Buka chat dari daftar di samping untuk mulai mengobrol.\nTekan ${searchShortcut()} untuk mencari percakapan, lalu Enter untuk membuka yang pertama.`}
                       />
                     </div>
                   )}
@@ -249,12 +278,18 @@ export function MobileShell(props: MobileShellProps) {
           ))}
         </MobileBackground>
         {!wide && selectedTab === CHAT_TAB && (
-          <button type="button" className="mobile-fab" aria-label="Tambah" onClick={() => setSelectedTab(0)}>
+          <button
+            type="button"
+            className="mobile-fab"
+            aria-label="Tambah"
+            title={groupsShown ? 'Buat grup' : 'Cari perangkat'}
+            onClick={_add}
+          >
             <Icon icon={Icons.add} size={26} color="#fff" />
           </button>
         )}
       </div>
-      {!wide && <MobileBottomNav selectedIndex={selectedTab} onChanged={setSelectedTab} />}
+      {!wide && <MobileBottomNav selectedIndex={selectedTab} onChanged={setSelectedTab} unread={unread} />}
     </div>
   );
 }

@@ -19,3 +19,9 @@ export type SendAttemptEntry = Map<string, string | number>;
  * device offered for merging), or a map of texts (a rename in progress).
  */
 export type DeviceNameEntry = string | Map<string, string>;
+
+/**
+ * A device the user blocked ("blocked_devices"): "name", the name it is kept under here, and, for a
+ * device without a key, "deviceId", the id discovery gave it (empty when none was known).
+ */
+export type BlockedDeviceEntry = Map<string, string>;

@@ -1,4 +1,5 @@
 import type {
+  GuestView,
   ChatState,
   DeviceTrustView,
   GroupView,
@@ -125,6 +126,10 @@ export function chatStateOf(
     deviceAliases: NameRecord<string>;
     formerNames: NameRecord<string>;
     mergeOffers: NameRecord<string>;
+    clipboardPeers: string[];
+    clipboardProblem: string | null;
+    blockedDevices: string[];
+    guests: Record<string, GuestView>;
   },
 ): ChatState {
   const addresses = core.addresses;
@@ -136,6 +141,9 @@ export function chatStateOf(
     signalingConnected: core.relayConnected,
     signalingPeers: [...core.relayPeers],
     clipboardSyncEnabled: core.clipboardSyncEnabled,
+    clipboardProblem: extra.clipboardProblem,
+    clipboardPeers: extra.clipboardPeers,
+    blockedDevices: extra.blockedDevices,
     visibleDeviceNames: [...addresses.visible],
     probeFailures: copyRecord(addresses.probeFailures),
     linkPeers: extra.linkPeers,
@@ -151,5 +159,6 @@ export function chatStateOf(
     deviceAliases: extra.deviceAliases,
     formerNames: extra.formerNames,
     mergeOffers: extra.mergeOffers,
+    guests: extra.guests,
   };
 }

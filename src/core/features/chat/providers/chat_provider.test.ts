@@ -577,58 +577,208 @@ describe('start and end', () => {
 });
 
 describe('clipboard sharing', () => {
+  const key = DeviceKey.generate();
+  const budi = DeviceKey.generate();
+  let u: TestHub;
   beforeEach(async () => {
-    await t.hub.updateDeviceAddresses('Budi', ['10.0.0.2']);
-    t.link.reachable.add('Budi');
+    u = await startTestHub(join(dir(), 'keyed'), 'Me', { deviceKey: key });
+    await u.hub.updateDeviceAddresses('Budi', ['10.0.0.2']);
+    u.link.reachable.add('Budi');
+    // Budi's link proved its key: it is pinned, and the user compares its code.
+    expect(u.link.trustPolicy!.proved('Budi', budi.publicKey, budi.fingerprint)).toBe('trusted');
+  });
+  afterEach(() => u.close());
+
+  const verifyBudi = async () => {
+    const code = u.hub.bridgeState().deviceTrust['Budi']!.shortCode!;
+    expect(await u.hub.confirmDeviceKey('Budi', code)).toBe(true);
+  };
+
+  it('switches the watcher on only where the clipboard can be read, and says why it cannot', async () => {
+    u.clipboard.problem = 'Clipboard tidak bisa dibaca: pasang paket xsel';
+    expect(await u.hub.toggleClipboardSync(true)).toBe(false);
+    expect([u.clipboard.monitoring, u.hub.clipboardSyncEnabled]).toEqual([false, false]);
+    expect(u.hub.bridgeState().clipboardProblem).toBe('Clipboard tidak bisa dibaca: pasang paket xsel');
+
+    u.clipboard.problem = null;
+    expect(await u.hub.toggleClipboardSync(true)).toBe(true);
+    expect([u.clipboard.monitoring, u.hub.clipboardSyncEnabled]).toEqual([true, true]);
+    expect(u.hub.bridgeState().clipboardProblem).toBeNull();
+    expect(await u.hub.toggleClipboardSync(false)).toBe(false);
+    expect([u.clipboard.monitoring, u.hub.clipboardSyncEnabled]).toEqual([false, false]);
   });
 
-  it('switches the watcher on and off', () => {
-    t.hub.toggleClipboardSync(true);
-    expect([t.clipboard.monitoring, t.hub.clipboardSyncEnabled]).toEqual([true, true]);
-    t.hub.toggleClipboardSync(false);
-    expect([t.clipboard.monitoring, t.hub.clipboardSyncEnabled]).toEqual([false, false]);
+  it('says so while on when the readings start failing, and stops saying it once they work again', async () => {
+    expect(await u.hub.toggleClipboardSync(true)).toBe(true);
+    u.clipboard.onReadingProblem?.('Clipboard tidak bisa dibaca: pasang paket wl-clipboard');
+    expect([u.hub.clipboardSyncEnabled, u.hub.bridgeState().clipboardProblem]).toEqual([
+      true,
+      'Clipboard tidak bisa dibaca: pasang paket wl-clipboard',
+    ]);
+    u.clipboard.onReadingProblem?.(null);
+    expect(u.hub.bridgeState().clipboardProblem).toBeNull();
+    // Switched off, a failure of the readings before is no longer the switch's news.
+    u.clipboard.onReadingProblem?.('Clipboard tidak bisa dibaca: EACCES');
+    expect(await u.hub.toggleClipboardSync(false)).toBe(false);
+    expect(u.hub.bridgeState().clipboardProblem).toBeNull();
+  });
+
+  it('a turn overtaken by a later one while the clipboard was checked does nothing', async () => {
+    let answer!: (problem: string | null) => void;
+    u.clipboard.checkAvailable = () => new Promise((resolve) => (answer = resolve));
+    const on = u.hub.toggleClipboardSync(true);
+    expect(await u.hub.toggleClipboardSync(false)).toBe(false);
+    answer(null);
+    expect(await on).toBe(false);
+    expect([u.clipboard.monitoring, u.hub.clipboardSyncEnabled]).toEqual([false, false]);
   });
 
   it.each([
-    ['sharing on, its conversation open, listed by the server', true, 'Budi', ['Budi'], true],
-    ['sharing off', false, 'Budi', ['Budi'], false],
-    ['no conversation open', true, null, ['Budi'], false],
-    ['the device not listed by the server', true, 'Budi', ['Sari'], false],
-  ])('copied text with %s', async (_case, enabled, open, present, sent) => {
-    t.hub.toggleClipboardSync(enabled);
-    if (open) await t.hub.openThread(open);
-    t.signaling.onPresence?.(present);
-    t.clipboard.onClipboardChanged?.('disalin');
-    await t.hub.whenIdle();
-    expect(t.link.clipboards).toEqual(sent ? [{ to: 'Budi', text: 'disalin' }] : []);
+    ['sharing on, Budi verified and taking copies', { on: true, verified: true }, true],
+    ['sharing off', { on: false, verified: true }, false],
+    ['Budi never compared', { on: true, verified: false }, false],
+    ['a link of Budi that proved another key', { on: true, verified: true, fingerprint: 'other' }, false],
+    ['Budi blocked', { on: true, verified: true, blocked: true }, false],
+    ['Budi not taking copies', { on: true, verified: true, silent: true }, false],
+  ])('copied text with %s', async (_case, how: Record<string, unknown>, sent) => {
+    if (how.verified) await verifyBudi();
+    if (how.blocked) await u.hub.blockDevice('Budi');
+    if (!how.silent)
+      u.link.sharing.set('Budi', how.fingerprint === 'other' ? DeviceKey.generate().fingerprint : budi.fingerprint);
+    if (how.on) await u.hub.toggleClipboardSync(true);
+    u.clipboard.onClipboardChanged?.('disalin');
+    await u.hub.whenIdle();
+    expect(u.link.clipboards).toEqual(sent ? [{ to: 'Budi', text: 'disalin' }] : []);
+    expect(u.hub.bridgeState().clipboardPeers).toEqual(sent ? ['Budi'] : []);
+    if (sent) expect(u.lines).toContain('[ChatProvider] clipboard dibagikan ke Budi');
+  });
+
+  it('keeps a link open to each verified device in reach while sharing is on, and tells the links what changed', async () => {
+    await u.hub.updateDeviceAddresses('Sari', ['10.0.0.3']);
+    u.link.reachable.add('Sari');
+    for (const name of ['Budi', 'Sari']) u.hub.addVisibleDeviceName(name);
+    const sari = DeviceKey.generate();
+    u.link.trustPolicy!.proved('Sari', sari.publicKey, sari.fingerprint);
+    const told = () => u.link.sharingReconsidered;
+
+    expect(await u.hub.toggleClipboardSync(true)).toBe(true);
+    await u.hub.whenIdle();
+    // Neither is verified yet: no link is opened for sharing.
+    expect(u.link.linksOpened).toEqual([]);
+    let before = told();
+    await verifyBudi();
+    await u.hub.whenIdle();
+    expect(told()).toBeGreaterThan(before);
+    expect(u.link.linksOpened).toEqual(['Budi']);
+
+    // Budi's link is open now: the probes' turn dials no one again; a blocked device is not dialled.
+    before = told();
+    const code = u.hub.bridgeState().deviceTrust['Sari']!.shortCode!;
+    await u.hub.blockDevice('Sari');
+    expect(await u.hub.confirmDeviceKey('Sari', code)).toBe(true);
+    u.clock.advance(6_000);
+    await u.hub.whenIdle();
+    expect(u.link.linksOpened).toEqual(['Budi']);
+    expect(told()).toBeGreaterThan(before);
+    await u.hub.unblockDevice('Sari');
+    await u.hub.whenIdle();
+    expect(u.link.linksOpened).toEqual(['Budi', 'Sari']);
+
+    // Off: the links are told, and nothing is dialled for sharing any more.
+    u.link.open.clear();
+    expect(await u.hub.toggleClipboardSync(false)).toBe(false);
+    u.clock.advance(6_000);
+    await u.hub.whenIdle();
+    expect(u.link.linksOpened).toEqual(['Budi', 'Sari']);
   });
 
   it('takes text from another device only while sharing is on and from a device the user verified', async () => {
-    const key = DeviceKey.generate();
-    const budi = DeviceKey.generate();
-    const u = await startTestHub(join(dir(), 'keyed'), 'Me', { deviceKey: key });
-    try {
-      // Budi's link proved its key: it is pinned, not yet compared.
-      expect(u.link.trustPolicy!.proved('Budi', budi.publicKey, budi.fingerprint)).toBe('trusted');
-      const arrives = async (text: string, name: string, fingerprint: string | null) => {
-        u.link.onClipboard?.(text, { name, fingerprint });
-        await u.hub.whenIdle();
-      };
-      await arrives('sharing off', 'Budi', budi.fingerprint);
-      u.hub.toggleClipboardSync(true);
-      await arrives('pinned, never compared', 'Budi', budi.fingerprint);
-      const code = u.hub.bridgeState().deviceTrust['Budi']!.shortCode!;
-      expect(await u.hub.confirmDeviceKey('Budi', code)).toBe(true);
-      await arrives('a link that proved no key', 'Budi', null);
-      await arrives('another key', 'Budi', DeviceKey.generate().fingerprint);
-      await arrives('a link that never greeted', '', budi.fingerprint);
-      expect(u.clipboard.written).toEqual([]);
-      await arrives('dari Budi', 'Budi', budi.fingerprint);
-      expect(u.clipboard.written).toEqual(['dari Budi']);
-      expect(u.lines).toContain('[ChatProvider] clipboard dari Budi diabaikan: berbagi clipboard mati');
-      expect(u.lines).toContain('[ChatProvider] clipboard dari Budi diabaikan: perangkat belum terverifikasi');
-    } finally {
-      await u.close();
+    const arrives = async (text: string, name: string, fingerprint: string | null) => {
+      u.link.onClipboard?.(text, { name, fingerprint });
+      await u.hub.whenIdle();
+    };
+    await arrives('sharing off', 'Budi', budi.fingerprint);
+    await u.hub.toggleClipboardSync(true);
+    await arrives('pinned, never compared', 'Budi', budi.fingerprint);
+    await verifyBudi();
+    await arrives('a link that proved no key', 'Budi', null);
+    await arrives('another key', 'Budi', DeviceKey.generate().fingerprint);
+    await arrives('a link that never greeted', '', budi.fingerprint);
+    expect(u.clipboard.written).toEqual([]);
+    await arrives('dari Budi', 'Budi', budi.fingerprint);
+    expect(u.clipboard.written).toEqual(['dari Budi']);
+    expect(u.lines).toContain('[ChatProvider] clipboard dari Budi diabaikan: berbagi clipboard mati');
+    expect(u.lines).toContain('[ChatProvider] clipboard dari Budi diabaikan: perangkat belum terverifikasi');
+  });
+});
+
+describe('blocked devices', () => {
+  const relayed = (from: string, content: string) =>
+    t.signaling.onMessage?.({ type: 'chat', from, content, timestamp: '2024-05-06T09:30:00.000' });
+
+  beforeEach(async () => {
+    for (const [id, name, ip] of [
+      ['id-b', 'Budi', '10.0.0.2'],
+      ['id-s', 'Sari', '10.0.0.3'],
+    ] as const) {
+      await t.hub.updateDeviceIp(id, name, ip);
+      t.link.reachable.add(name);
     }
+    t.signaling.connected = true;
+    t.signaling.onConnectionChanged?.(true);
+    relayed('Budi', 'sebelum diblokir');
+    await t.hub.whenIdle();
+    expect(await t.hub.blockDevice('Budi')).toBe(true);
+  });
+
+  it('have nothing taken over the relay and are sent nothing anywhere, and none of it is kept to go later', async () => {
+    relayed('Budi', 'sesudah diblokir');
+    await t.hub.whenIdle();
+    expect(t.hub.storage.getMessagesForThread('Budi').map((m) => m.content)).toEqual(['sebelum diblokir']);
+    expect(t.lines).toContain('[ChatProvider] pesan lewat relay dari Budi diabaikan: perangkat diblokir');
+
+    expect(await t.hub.sendMessage('Budi', 'halo', '')).toBe(false);
+    expect(t.hub.storage.getMessagesForThread('Budi').map((m) => m.content)).toEqual(['sebelum diblokir']);
+    const groupId = await t.hub.createGroup('Tim', ['Budi', 'Sari']);
+    expect(await t.hub.sendGroupMessage(groupId, 'rapat')).toBe(true);
+    expect(t.link.groupMessages.map((m) => [m.to, m.message.content])).toEqual([
+      ['Sari', ''],
+      ['Sari', 'rapat'],
+    ]);
+    expect(t.boxes.pendingGroup.length).toBe(0);
+    expect([t.link.messages, t.signaling.sent]).toEqual([[], []]);
+    expect(t.hub.sendRefusal('Budi')).toMatch(/Anda blokir/);
+    expect(t.hub.sendRefusal('Sari')).toBeNull();
+  });
+
+  it('stay blocked across a restart; unblocked, the next message comes in', async () => {
+    await t.close();
+    t = await startTestHub(dir());
+    t.signaling.connected = true;
+    t.signaling.onConnectionChanged?.(true);
+    expect(t.hub.bridgeState().blockedDevices).toEqual(['Budi']);
+    relayed('Budi', 'masih diblokir');
+    await t.hub.whenIdle();
+    expect(await t.hub.unblockDevice('Budi')).toBe(true);
+    expect(t.hub.bridgeState().blockedDevices).toEqual([]);
+    relayed('Budi', 'sudah dibuka');
+    await t.hub.whenIdle();
+    expect(t.hub.storage.getMessagesForThread('Budi').map((m) => m.content)).toEqual([
+      'sebelum diblokir',
+      'sudah dibuka',
+    ]);
+  });
+
+  it('a device without a key is known by its id under another name, and by its address on the links that prove no one', async () => {
+    await t.hub.updateDeviceIp('id-b', 'Budi Baru', '10.0.0.4');
+    expect(t.hub.isDeviceBlocked('Budi Baru')).toBe(true);
+    expect(t.hub.bridgeState().blockedDevices).toEqual(['Budi', 'Budi Baru']);
+    expect(t.hub.isDeviceBlocked('Sari')).toBe(false);
+    expect(t.hub.refusesArrival('Siapa Saja', '10.0.0.2')).toBe(true);
+    expect(t.hub.refusesArrival('Budi', '10.0.0.9')).toBe(true);
+    expect(t.hub.refusesArrival('Sari', '10.0.0.3')).toBe(false);
+    // The block of a device is lifted whichever of its names the user unblocks it under.
+    expect(await t.hub.unblockDevice('Budi Baru')).toBe(true);
+    expect([t.hub.isDeviceBlocked('Budi'), t.hub.refusesArrival('Siapa Saja', '10.0.0.2')]).toEqual([false, false]);
   });
 });

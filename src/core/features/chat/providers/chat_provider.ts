@@ -14,24 +14,26 @@ import { PartialFiles } from '../../../platform/partial_files';
 import { ChangeNotifier } from '../../../util/change_notifier';
 import { systemClock, type Clock, type TimerHandle } from '../../../util/clock';
 import { Disposables } from '../../../util/disposables';
-import { brief, defaultLogSink, errorText, taggedLog, type LogSink } from '../../../util/log';
+import { defaultLogSink, errorText, taggedLog, type LogSink } from '../../../util/log';
 import { NoticeThrottle } from '../../../util/notice_throttle';
 import { processTimeIds, type TimeIdSource } from '../../../util/time_ids';
 import type { ChatGroup } from '../models/chat_group';
 import type { ChatMessage } from '../models/chat_message';
 import type { ChatThread } from '../models/chat_thread';
 import type { SavedDevice } from '../models/saved_device';
-import { CHAT_PORT, ChatNetworkService, type FrameWork } from '../services/chat_network_service';
+import { CHAT_PORT, ChatNetworkService } from '../services/chat_network_service';
 import { ChatStorageService } from '../services/chat_storage_service';
 import { SignalingService } from '../services/signaling_service';
 import type { MessageFileCopies } from '../services/message_file_copies';
 import { chatStateOf, messageWindowOf } from './chat_bridge_view';
+import { ClipboardSharing } from './clipboard_sharing';
 import { ConversationFiles, type FileMessageFields, type FilePublisher } from './conversation_files';
 import { ConversationNotices } from './conversation_notices';
 import { CORE_PAGE, type PageId } from './conversation_views';
 import { DeliveryReceipts } from './delivery_receipts';
+import { BLOCKED_FILE_REFUSAL, BLOCKED_SEND_TEXT, DeviceBlocks } from './device_blocks';
 import { recordOf, type NameRecord } from './device_addresses';
-import { PROBE_TICK_MS, tcpProbe, type ProbeConnect } from './device_prober';
+import { PROBE_PERIOD_MS, PROBE_TICK_MS, tcpProbe, type ProbeConnect } from './device_prober';
 import { DeviceMerges } from './device_merges';
 import { DeviceNames } from './device_names';
 import { DeviceReachability } from './device_reachability';
@@ -41,12 +43,16 @@ import { MessageTrustMarks } from './device_trust_marks';
 import { PinnedKeys } from './device_trust_pins';
 import { DirectMessages } from './direct_messages';
 import { GroupConversations } from './group_conversations';
+import { GuestConversations, type GuestPageMessage } from './guest_conversations';
+import { isGuestId } from '../../../../common/guests/guest_ids';
 import { HubCore } from './hub_core';
 import type {
   ChatLink,
   ClipboardWatcher,
   FileDelivery,
   FileQueue,
+  GuestLink,
+  GuestPresence,
   HubBoxes,
   HubSlots,
   MessageArrival,
@@ -110,6 +116,8 @@ export interface ChatProviderOptions {
   dailyShareBytes?: number;
   /** The copies of sent files that messages own, removed with the last message naming them. */
   messageFiles?: MessageFileCopies | null;
+  /** The guests, phones that joined from their browser; none: this hub has no guests. */
+  guests?: GuestLink | null;
   clock?: Clock;
   log?: LogSink;
   ids?: TimeIdSource;
@@ -150,6 +158,8 @@ export class ChatProvider
   private readonly merges: DeviceMerges;
   private readonly trustMarks: MessageTrustMarks;
   private readonly trust: DeviceTrust;
+  private readonly blocks: DeviceBlocks;
+  private readonly sharing: ClipboardSharing;
   private readonly files: ConversationFiles;
   private readonly groupQueue: PendingGroupQueue;
   private readonly receipts: DeliveryReceipts;
@@ -157,6 +167,8 @@ export class ChatProvider
   private readonly relaySender: RelaySender;
   private readonly groupChats: GroupConversations;
   private readonly direct: DirectMessages;
+  private readonly guestChats: GuestConversations;
+  private readonly guestLink: GuestLink | null;
   private readonly incoming: IncomingFiles;
   private readonly shares: DailyShares;
   private readonly messageFiles: MessageFileCopies | null;
@@ -169,6 +181,7 @@ export class ChatProvider
   private readonly resources: Disposables;
   private retryTimer: TimerHandle | null = null;
   private probeTimer: TimerHandle | null = null;
+  private sharingTimer: TimerHandle | null = null;
   private retrying = false;
 
   constructor(options: ChatProviderOptions) {
@@ -218,6 +231,18 @@ export class ChatProvider
     const deviceKey = options.deviceKey ?? null;
     const pins = new PinnedKeys(options.boxes.trustedKeys ?? null);
     const names = (this.names = new DeviceNames(options.boxes.deviceNames ?? null, (taken) => hub.newQueueId(taken)));
+    const blocks = (this.blocks = new DeviceBlocks({
+      box: options.boxes.blockedDevices ?? null,
+      pins,
+      hub,
+      linkAddressOf: (name) => network.peers.get(name),
+      log,
+    }));
+    const isBlocked = (name: string) => blocks.isBlocked(name);
+    network.blocking = {
+      blocks: (name, fingerprint) => blocks.isBlocked(name, fingerprint),
+      fileRefusal: BLOCKED_FILE_REFUSAL,
+    };
     const notices = new ConversationNotices({ hub, storage, trustMarks });
     const deliveries = (this.deliveries = new OutgoingDeliveries({
       box: options.boxes.sendAttempts ?? null,
@@ -265,6 +290,7 @@ export class ChatProvider
       receipts,
       fileQueue: options.fileQueue ?? null,
       link: network,
+      blocks,
       ownNameChanged: (name) => this._registerWithRelay(name),
       log,
     }));
@@ -290,6 +316,7 @@ export class ChatProvider
       undelivered: (key, mid) => void hub.background(receipts.undelivered(key, mid)),
       ...(options.relayReceiptWaitMs !== undefined ? { waitMs: options.relayReceiptWaitMs } : {}),
       names,
+      isBlocked,
     }));
     const groupChats = (this.groupChats = new GroupConversations({
       hub,
@@ -305,6 +332,7 @@ export class ChatProvider
       tempDir: options.tempDir ?? tmpdir(),
       names,
       settled: () => renames.settled(),
+      isBlocked,
       log,
       arrived: (arrival) => this.onMessageArrived?.(arrival),
     }));
@@ -316,8 +344,18 @@ export class ChatProvider
       deliveries,
       noteIncoming: (message) => this.trust.noteIncoming(message),
       clearGroup: (groupId) => groupChats.clearGroupHistory(groupId),
+      isBlocked,
       arrived: (arrival) => this.onMessageArrived?.(arrival),
     }));
+    this.guestLink = options.guests ?? null;
+    this.guestChats = new GuestConversations({
+      hub,
+      storage,
+      deliveries,
+      link: this.guestLink,
+      slots: this,
+      arrived: (arrival) => this.onMessageArrived?.(arrival),
+    });
     // Fills the relay's message slot; it holds nothing else.
     new RelayReceiver({
       hub,
@@ -330,6 +368,7 @@ export class ChatProvider
       direct: (message) => direct.handleIncomingMessage(message),
       group: (message, sender) => groupChats.handleIncomingGroupMessage(message, sender),
       namesFor: (relayName) => names.namesFor(relayName),
+      isBlocked,
       log,
     });
     const shares = (this.shares = new DailyShares({
@@ -342,6 +381,15 @@ export class ChatProvider
       log,
     }));
     network.intakePolicy = shares;
+    this.sharing = new ClipboardSharing({
+      hub,
+      clipboard: this.clipboard,
+      link: network,
+      trust,
+      blocks,
+      isOnline: (name) => this.isDeviceOnline(name),
+      log,
+    });
     this.incomingNotices = new NoticeThrottle(clock, FILE_PROGRESS_PERIOD_MS, () => this.notify());
     const partials = options.partials ?? new PartialFiles(options.folders.downloads);
     this.incoming = new IncomingFiles({
@@ -470,6 +518,10 @@ export class ChatProvider
       deviceAliases: recordOf(Object.entries(this.names.allAliases)),
       formerNames: recordOf(Object.entries(this.names.formerNames)),
       mergeOffers: recordOf(Object.entries(this.names.offers)),
+      clipboardPeers: this.sharing.peers,
+      clipboardProblem: this.sharing.problem,
+      blockedDevices: this.blocks.blockedNames(),
+      guests: this._guests(),
     });
   }
 
@@ -522,13 +574,14 @@ export class ChatProvider
     const acknowledges = (peer: string) => this.trust.givesReceipts(peer);
     await this.direct.recoverUnacknowledged(acknowledges);
     await this.groupChats.recoverAtStart(acknowledges);
+    // Guests' sessions do not outlive the app: what waited for their pages never goes now.
+    await this.guestChats.ended();
 
     this.clock.clearInterval(this.retryTimer);
     this.retryTimer = this.clock.setInterval(() => this._retryTick(), RETRY_PERIOD_MS);
 
     const network = this.network;
     network.onConnectionChanged = () => this.notify();
-    network.onClipboard = (text, from) => this._onClipboardArrived(text, from.name, from.fingerprint);
     network.onFileStart = (sender, fileName, size, transferId) =>
       this.incoming.start(sender, fileName, size, transferId);
     network.onFileChunk = (transferId, bytes) => this.incoming.chunk(transferId, bytes);
@@ -549,12 +602,14 @@ export class ChatProvider
     };
     signaling.onError = (text) => this.log('Signaling error: ' + text);
 
-    this.clipboard.onClipboardChanged = (text) => this._onClipboardChanged(text);
-
     await this._prepareDownloads();
 
     this.clock.clearInterval(this.probeTimer);
     this.probeTimer = this.clock.setInterval(() => core.background(this.reachability.tick()), PROBE_TICK_MS);
+    // While clipboard sharing is on, links to the verified devices in reach are kept open, at the
+    // pace a device's presence is checked at (a dial that fails is not tried again every tick).
+    this.clock.clearInterval(this.sharingTimer);
+    this.sharingTimer = this.clock.setInterval(() => this.sharing.keepLinks(), PROBE_PERIOD_MS);
 
     await network.startServer(name);
     // The relay is optional: start-up goes on without waiting for it (it has a time limit of
@@ -572,6 +627,7 @@ export class ChatProvider
     for (const [key, ip] of this.storage.getAllDeviceIps()) core.addresses.addressById[key] = ip;
     this.trust.load();
     this.names.load();
+    this.blocks.load();
     await this.trustMarks.load((id) => this.storage.hasMessage(id));
     await this.deliveries.load((id) => this.storage.hasMessage(id));
     await this.shares.load();
@@ -614,12 +670,20 @@ export class ChatProvider
       this.clock.clearInterval(this.probeTimer);
       this.probeTimer = null;
     }, 'the probe timer');
+    resources.add(() => {
+      this.clock.clearInterval(this.sharingTimer);
+      this.sharingTimer = null;
+    }, 'the clipboard sharing timer');
   }
 
   // ---- devices and reachability ------------------------------------------------------------
 
-  /** Delivers what waits for `name`: its queued files and its group messages. */
+  /**
+   * Delivers what waits for `name`: its queued files, its group messages and my direct
+   * messages to it (at once, not at the retry timer's next tick).
+   */
   private _startFlushes(name: string): void {
+    this.core.background(this.direct.retryPendingMessages(name));
     this.core.background(this.flushPendingFiles(name));
     this.core.background(this.flushPendingGroupMessages(name));
   }
@@ -629,6 +693,8 @@ export class ChatProvider
   }
 
   updateDeviceAddresses(name: string, ips: string[]): Promise<void> {
+    // A guest is reached through its page; no address is ever kept, or dialled, for it.
+    if (isGuestId(name)) return Promise.resolve();
     return this.reachability.updateDeviceAddresses(name, ips);
   }
 
@@ -646,11 +712,18 @@ export class ChatProvider
   }
 
   confirmDeviceKey(name: string, code: string): Promise<boolean> {
-    return this.trust.confirm(name, code);
+    return this._trustChange(this.trust.confirm(name, code));
   }
 
   acceptDeviceKey(name: string, code: string): Promise<boolean> {
-    return this.trust.accept(name, code);
+    return this._trustChange(this.trust.accept(name, code));
+  }
+
+  /** What the user did to a device's key may change who shares the clipboard with it. */
+  private async _trustChange(change: Promise<boolean>): Promise<boolean> {
+    const changed = await change;
+    if (changed) this.sharing.reconsider();
+    return changed;
   }
 
   /** A name reported by discovery; one that was not visible yet loses its failed probes. */
@@ -671,6 +744,7 @@ export class ChatProvider
   }
 
   isDeviceOnline(name: string): boolean {
+    if (isGuestId(name)) return this.guestLink?.isPresent(name) ?? false;
     return this.core.addresses.isDeviceOnline(name, recordOf(this.network.peers));
   }
 
@@ -683,7 +757,11 @@ export class ChatProvider
   }
 
   getDisplayName(name: string): string {
-    return getDisplayName({ customNames: this._customNames() }, name);
+    return getDisplayName({ customNames: this._customNames(), guests: this._guests() }, name);
+  }
+
+  private _guests(): Record<string, GuestPresence> {
+    return this.guestLink?.guestViews() ?? {};
   }
 
   /** The pictures chosen for devices, which the UI may show. */
@@ -775,15 +853,55 @@ export class ChatProvider
   }
 
   forgetDeviceKey(name: string): Promise<boolean> {
-    return this.trust.forget(name);
+    return this._trustChange(this.trust.forget(name));
   }
 
   unverifyDeviceKey(name: string): Promise<boolean> {
-    return this.trust.unverify(name);
+    return this._trustChange(this.trust.unverify(name));
   }
 
   allowDeviceWithoutKey(name: string): Promise<boolean> {
-    return this.trust.allowWithoutKey(name);
+    return this._trustChange(this.trust.allowWithoutKey(name));
+  }
+
+  // ---- blocked devices ---------------------------------------------------------------------
+
+  /**
+   * The user blocks the device kept under `name`: what it sends is dropped before anything is
+   * stored or shown, and nothing goes to it, until the user unblocks it. True when it was not blocked.
+   */
+  async blockDevice(name: string): Promise<boolean> {
+    const blocked = await this.blocks.block(name);
+    if (blocked) this.sharing.reconsider();
+    return blocked;
+  }
+
+  /** The user unblocks the device: its next messages come in. True when it was blocked. */
+  async unblockDevice(name: string): Promise<boolean> {
+    const unblocked = await this.blocks.unblock(name);
+    if (unblocked) {
+      this.sharing.reconsider();
+      this._startFlushes(name);
+    }
+    return unblocked;
+  }
+
+  isDeviceBlocked(name: string): boolean {
+    return this.blocks.isBlocked(name);
+  }
+
+  /** Why nothing may be sent to the device now (the user blocked it); null when it may. */
+  sendRefusal(name: string): string | null {
+    return this.blocks.isBlocked(name) ? BLOCKED_SEND_TEXT : null;
+  }
+
+  /**
+   * Whether a file (over the transfer link) or a remote (over the presentation link) from
+   * `address`, which says it is `sender`, comes from a blocked device. Those links prove no one,
+   * so the address of a blocked device counts as well as the name.
+   */
+  refusesArrival(sender: string, address: string): boolean {
+    return this.blocks.blocksArrival(sender, address);
   }
 
   allowDeviceWithoutEncryption(name: string): Promise<boolean> {
@@ -824,6 +942,14 @@ export class ChatProvider
    */
   async removeDevice(name: string): Promise<void> {
     const core = this.core;
+    if (isGuestId(name)) {
+      await this.guestLink?.forget(name);
+      await this.storage.deleteThread(name);
+      core.reloadThreads();
+      core.views.closeEverywhere(name);
+      this.notify();
+      return;
+    }
     await this.trust.forget(name);
     await this.names.forget(name);
     const id = core.addresses.deviceIdByName[name];
@@ -853,46 +979,21 @@ export class ChatProvider
 
   // ---- clipboard ---------------------------------------------------------------------------
 
-  toggleClipboardSync(enabled: boolean): void {
-    this.core.setClipboardSync(enabled);
-    if (enabled) this.clipboard.startMonitoring();
-    else this.clipboard.stopMonitoring();
-    this.notify();
+  /** The user's switch of clipboard sharing: true when it is on now (see ClipboardSharing). */
+  toggleClipboardSync(enabled: boolean): Promise<boolean> {
+    return this.sharing.toggle(enabled);
   }
 
-  /**
-   * Text from another device replaces what the user copied, so it is taken only while sharing
-   * is on, and only from a device the user verified by its short code, over a link that proved
-   * that device's key. Anyone else's text could be a command waiting to be pasted.
-   */
-  private _onClipboardArrived(text: string, name: string, fingerprint: string | null): FrameWork {
-    const who = name === '' ? 'koneksi tanpa salam' : brief(name);
-    if (!this.core.clipboardSyncEnabled) {
-      this.log(`clipboard dari ${who} diabaikan: berbagi clipboard mati`);
-      return;
-    }
-    if (!this.trust.isVerified(name, fingerprint)) {
-      this.log(`clipboard dari ${who} diabaikan: perangkat belum terverifikasi`);
-      return;
-    }
-    return this.core.background(this.clipboard.setClipboard(text));
-  }
-
-  /**
-   * Copied text goes only to the device of the open conversation (of the page used last), and
-   * only while the server lists it.
-   */
-  private _onClipboardChanged(text: string): void {
-    const core = this.core;
-    const peer = core.views.lastUsedConversation;
-    if (!core.clipboardSyncEnabled || peer === undefined || !core.relayPeers.includes(this.names.wireNameOf(peer)))
-      return;
-    this.core.background(this.network.sendClipboard(peer, text, this.ipCandidatesFor(peer)));
+  /** The devices that take this device's copies now. */
+  get clipboardPeers(): string[] {
+    return this.sharing.peers;
   }
 
   // ---- direct messages ---------------------------------------------------------------------
 
   sendMessage(chatId: string, text: string, addressHint = ''): Promise<boolean> {
+    // A guest is reached through its page only, never over a link or the relay.
+    if (isGuestId(chatId)) return this.guestChats.sendMessage(chatId, text);
     return this.direct.sendMessage(chatId, text, addressHint);
   }
 
@@ -927,6 +1028,7 @@ export class ChatProvider
     const message = this.storage.getMessage(messageId);
     if (!message || message.sender !== this.core.myName) return Promise.resolve(false);
     if (this.storage.getGroup(message.chatId)) return this.groupChats.resendGroupMessage(message);
+    if (isGuestId(message.chatId)) return this.guestChats.resendMessage(message);
     return this.direct.resendMessage(message);
   }
 
@@ -950,6 +1052,11 @@ export class ChatProvider
     return this.direct.deleteConversation(chatId);
   }
 
+  /** Deletes one message on this device only; false when there is no such message. */
+  deleteMessage(messageId: string): Promise<boolean> {
+    return this.direct.deleteMessage(messageId);
+  }
+
   clearChatHistory(chatId: string): Promise<void> {
     return this.direct.clearChatHistory(chatId);
   }
@@ -958,7 +1065,11 @@ export class ChatProvider
 
   /** Gives the new group's id. */
   createGroup(groupName: string, members: string[]): Promise<string> {
-    return this.groupChats.createGroup(groupName, members);
+    // Guests are no members of groups: they know nothing of the links groups travel on.
+    return this.groupChats.createGroup(
+      groupName,
+      members.filter((member) => !isGuestId(member)),
+    );
   }
 
   sendGroupMessage(groupId: string, text: string): Promise<boolean> {
@@ -1007,13 +1118,52 @@ export class ChatProvider
     return this.files.sendFileViaChat(file, name);
   }
 
-  sendFileOrQueue(file: string, name: string): Promise<boolean> {
-    return this.files.sendFileOrQueue(file, name);
+  async sendFileOrQueue(file: string, name: string): Promise<boolean> {
+    return (await this.deliverFile(file, name)) === 'sent';
   }
 
   /** `sendFileOrQueue`, telling also when the device turned the file down, and why. */
   deliverFile(file: string, name: string): Promise<FileDelivery> {
+    // A guest gets a file by downloading it on its page, from the message that records it.
+    if (isGuestId(name)) return Promise.resolve(this.guestChats.deliverFile(name));
     return this.files.deliverFile(file, name);
+  }
+
+  // ---- guests ------------------------------------------------------------------------------
+
+  /** A text a guest wrote on its page; false when it was not taken. */
+  guestWrote(guestId: string, text: string): Promise<boolean> {
+    return isGuestId(guestId) ? this.guestChats.receive(guestId, text) : Promise.resolve(false);
+  }
+
+  /** A file a guest sent, complete in the downloads folder: recorded as any received file. */
+  guestSentFile(guestId: string, path: string): Promise<void> {
+    return isGuestId(guestId) ? this.files.keepReceivedFile(path, guestId) : Promise.resolve();
+  }
+
+  /** A guest's page opened: what waited for it has reached it. */
+  guestArrived(guestId: string): Promise<void> {
+    return this.guestChats.arrived(guestId);
+  }
+
+  /** A guest's session ended: what waited for its page is not delivered. */
+  guestEnded(guestId: string): Promise<void> {
+    return isGuestId(guestId) ? this.guestChats.ended(guestId) : Promise.resolve();
+  }
+
+  /** The newest messages of a guest's conversation, as its page shows them. */
+  guestPageMessages(guestId: string, limit: number): GuestPageMessage[] {
+    return isGuestId(guestId) ? this.guestChats.pageMessages(guestId, limit) : [];
+  }
+
+  /** The file of a message of the guest's own conversation, if any. */
+  guestFileOf(guestId: string, messageId: string): { path: string; name: string } | null {
+    return isGuestId(guestId) ? this.guestChats.fileOf(guestId, messageId) : null;
+  }
+
+  /** What the hub shows of the guests changed (a name, a presence, a session). */
+  guestsChanged(): void {
+    this.notify();
   }
 
   flushPendingFiles(name: string): Promise<void> {

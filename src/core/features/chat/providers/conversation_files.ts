@@ -95,6 +95,17 @@ export class ConversationFiles {
       slots.onDeckReceived?.(file, sender);
       return;
     }
+    await this.keepReceivedFile(file, sender);
+  }
+
+  /**
+   * A received file the user gets as it is, whatever its name: published, recorded in the
+   * sender's conversation and announced. A guest's files come only this way, so a name of its
+   * choosing never reaches the presenter, the remote or a group.
+   */
+  async keepReceivedFile(file: string, sender: string): Promise<void> {
+    const slots = this.deps.slots;
+    const name = basename(file);
     let storedPath = file;
     try {
       storedPath = (await this.publisher?.publish(file)) ?? file;
@@ -218,8 +229,8 @@ export class ConversationFiles {
         await queue.removePendingFile(pending.id);
         this.deps.slots.onPendingFileSent?.(pending.fileName);
         for (const message of this.storage.getMessagesForThread(name)) {
-          // "sent" too: the retry may have sent its notice as a text meanwhile; the file itself is here now.
-          if (message.fileName !== pending.fileName || message.status === 'delivered') continue;
+          // Also a notice the retry timer sent on as text meanwhile: its file has arrived now.
+          if (message.fileName !== pending.fileName || !isWaitingNotice(message, core.myName)) continue;
           message.status = 'delivered';
           await this.storage.saveMessage(message);
         }
@@ -230,4 +241,9 @@ export class ConversationFiles {
       }
     }
   }
+}
+
+/** A notice of my file that has not been confirmed delivered: pending, or sent on as text by the retry. */
+function isWaitingNotice(message: ChatMessage, myName: string): boolean {
+  return message.status === 'pending' || (message.status === 'sent' && message.sender === myName);
 }

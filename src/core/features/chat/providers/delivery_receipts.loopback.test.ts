@@ -89,8 +89,9 @@ describe('a peer that speaks only the plain protocol', () => {
     await whenHub(me, () => contentsFrom(me, 'Laptop').length === 1);
     expect(await me.sendMessage('Laptop', 'balik', '')).toBe(true);
 
+    // A peer that did not ask for acks gets no author's id either.
     const frame = await plain.frames.nextJson();
-    expect(Object.keys(frame)).toEqual(['type', 'from', 'content', 'timestamp', 'mid']);
+    expect(Object.keys(frame)).toEqual(['type', 'from', 'content', 'timestamp']);
     expect(frame).toMatchObject({ type: 'chat', from: 'Me', content: 'balik' });
     // The clipboard is a frame the peer knows; nothing came before it but the message.
     await me.network.sendClipboard('Laptop', 'akhir', []);
@@ -114,13 +115,20 @@ describe('a peer that speaks only the plain protocol', () => {
     const me = await hubs.start('Me');
     await me.updateDeviceIp('id-plain', 'Plain', PLAIN);
 
-    expect(await me.sendMessage('Plain', 'halo plain', '')).toBe(true);
+    const sent = me.sendMessage('Plain', 'halo plain', '');
     const [socket] = await accepted;
     cleanups.push(() => socket.terminate());
     const frames = new FrameQueue(socket);
+    expect(await sent).toBe(true);
     expect(await frames.nextJson()).toEqual({ type: 'hello', name: 'Me' });
     expect(await frames.nextJson()).toEqual({ type: 'receipts' });
-    expect(await frames.nextJson()).toMatchObject({ type: 'chat', from: 'Me', content: 'halo plain' });
+    // The peer never answered the offer: the message goes as a plain one, without its id.
+    expect(await frames.nextJson()).toEqual({
+      type: 'chat',
+      from: 'Me',
+      content: 'halo plain',
+      timestamp: expect.any(String),
+    });
     socket.send(JSON.stringify({ type: 'chat', from: 'Plain', content: 'halo juga' }));
     await whenHub(me, () => contentsFrom(me, 'Plain').length === 2);
 

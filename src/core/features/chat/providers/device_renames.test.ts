@@ -13,6 +13,7 @@ import { PendingFileService } from '../../file_transfer/services/pending_file_se
 import { ChatMessage } from '../models/chat_message';
 import { ChatStorageService } from '../services/chat_storage_service';
 import { DeliveryReceipts } from './delivery_receipts';
+import { DeviceBlocks } from './device_blocks';
 import { DeviceNames } from './device_names';
 import { OutgoingDeliveries } from './outgoing_deliveries';
 import { PendingGroupQueue } from './pending_group_queue';
@@ -48,7 +49,7 @@ const keys = (hub: TestHub, box: keyof TestHub['boxes']) => hub.boxes[box].keys.
  * Budi, as a hub comes to know a device: found by discovery, its key pinned on a link, a
  * message from it unread and one of mine waiting for it, a group with it and a group message
  * of mine queued for it, a file queued for it, the name and picture the user gave it, a
- * receipt's records, and an address learned under its name.
+ * receipt's records, an address learned under its name, and the user's block.
  */
 async function knowBudi(hub: TestHub): Promise<{ groupId: string; groupMid: string }> {
   const { hub: chat, link, boxes } = hub;
@@ -84,6 +85,8 @@ async function knowBudi(hub: TestHub): Promise<{ groupId: string; groupMid: stri
     ]),
   );
   await boxes.deviceIps.put('Budi', '10.0.0.2');
+  // Blocked at last: what it sends from now on is not taken, under any name.
+  expect(await chat.blockDevice('Budi')).toBe(true);
   await chat.whenIdle();
   return { groupId, groupMid };
 }
@@ -129,6 +132,10 @@ function expectEverythingUnderKantor(hub: TestHub, groupId: string, groupMid: st
   expect(chat.ipCandidatesFor('Kantor')).toEqual(['10.0.0.2']);
   expect(keys(hub, 'deviceNames')).toEqual(['was Budi']);
   expect(chat.bridgeState().formerNames).toEqual({ Budi: 'Kantor' });
+  expect(chat.bridgeState().blockedDevices).toEqual(['Kantor']);
+  expect([...boxes.blockedDevices.entries()].map(([key, value]) => [key, value.get('name')])).toEqual([
+    [`key ${BUDI_KEY.fingerprint}`, 'Kantor'],
+  ]);
 }
 
 describe('a device that proves its key under a new name', () => {
@@ -149,11 +156,11 @@ describe('a device that proves its key under a new name', () => {
     const window = hub.hub.messageWindow(page, 10);
     expect(window.conversationId).toBe('Kantor');
     expect(window.messages.map((m) => m.content)).toEqual(['halo dari Budi', 'tunggu ya']);
-    // What waited for the device goes to it under its new name.
+    // Unblocked, what waited for the device goes to it at once, under its new name.
     hub.link.reachable.add('Kantor');
-    await hub.hub.retryPendingMessages();
+    expect(await hub.hub.unblockDevice('Kantor')).toBe(true);
+    await hub.hub.whenIdle();
     expect(hub.link.messages.map((m) => [m.to, m.content])).toEqual([['Kantor', 'tunggu ya']]);
-    await hub.hub.flushPendingGroupMessages('Kantor');
     expect(hub.link.groupMessages.map((m) => [m.to, m.message.content, m.message.members])).toEqual([
       ['Kantor', 'rapat jam 3', ['Kantor', 'Sari', 'Me']],
     ]);
@@ -169,6 +176,7 @@ describe('a device that proves its key under a new name', () => {
     ['the attempts', OutgoingDeliveries.prototype, 'renameMember'],
     ['the receipts', DeliveryReceipts.prototype, 'renameDevice'],
     ['the former names', DeviceNames.prototype, 'follow'],
+    ['the block', DeviceBlocks.prototype, 'rename'],
   ] as const)('is finished at the next start after a stop while moving %s', async (_step, owner, method) => {
     const hub = await start();
     const { groupId, groupMid } = await knowBudi(hub);

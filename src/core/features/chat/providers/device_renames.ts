@@ -3,6 +3,7 @@ import { lookup } from '../../../../common/name_maps';
 import { brief, type Log } from '../../../util/log';
 import type { ChatStorageService } from '../services/chat_storage_service';
 import type { DeliveryReceipts } from './delivery_receipts';
+import type { DeviceBlocks } from './device_blocks';
 import type { DeviceNames, RenameRecord } from './device_names';
 import type { PinnedKeys } from './device_trust_pins';
 import type { HubCore } from './hub_core';
@@ -46,6 +47,8 @@ export interface DeviceRenamesDeps {
   /** The queue of files for offline devices; null when there is none. */
   fileQueue: Pick<FileQueue, 'retarget'> | null;
   link: Pick<ChatLink, 'renamePeer' | 'updateMyName'>;
+  /** The devices the user blocked; none: nothing is blocked. */
+  blocks?: Pick<DeviceBlocks, 'rename'> | null;
   /** This device's own name is `to` now: the relay is told, under the new name. */
   ownNameChanged: (to: string) => void;
   log: Log;
@@ -65,7 +68,7 @@ function usableId(id: string | undefined): id is string {
  * Renames: of this device, and of devices it knows. Everything kept under the old name goes to
  * the new one (the conversation and its messages, senders included, the thread, the groups'
  * members, what waits for the device, the user's name and picture for it, the receipts' records,
- * the key pin, the addresses), so a device stays one device whatever it is called.
+ * the key pin, a block, the addresses), so a device stays one device whatever it is called.
  *
  * The store writes one box at a time, so each rename is written down before its first step and
  * struck off after its last; every step is one box and can be done again. A stop in the middle
@@ -230,6 +233,7 @@ export class DeviceRenames {
     core.views.rename(from, to);
     this.onMoved?.(from, to);
     await deps.pins.move(from, to);
+    await deps.blocks?.rename(from, to);
     // A device writes in its own conversation and in groups.
     await storage.renameInMessages(
       from,

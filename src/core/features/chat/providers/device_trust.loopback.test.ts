@@ -47,6 +47,10 @@ async function acquainted(laptopKey = LAPTOP_KEY) {
   await whenHub(me, () => me.threads.some((thread) => thread.id === 'Laptop'));
   await whenHub(me, () => trustOf(me, 'Laptop') !== undefined);
   await whenHub(laptop, () => trustOf(laptop, 'Me') !== undefined);
+  // Acknowledged: a restarted laptop has nothing of it to send again.
+  await whenHub(laptop, () =>
+    laptop.storage.getMessagesForThread('Me').some((m) => m.content === 'halo' && m.status === 'delivered'),
+  );
   return { me, laptop };
 }
 
@@ -89,45 +93,53 @@ describe('two hubs that hold keys', () => {
 });
 
 describe('a stranger at the address of a pinned device', () => {
-  it('gets nothing that waits for the device; its message is kept as unverified and the conversation is told', async () => {
-    const { me, laptop } = await acquainted();
-    await hubs.stop(laptop);
-    // Me has a message and a file waiting for the laptop.
-    expect(await me.sendMessage('Laptop', 'rahasia')).toBe(false);
-    const file = join(dir(), 'catatan.txt');
-    await writeFile(file, 'isi rahasia');
-    expect(await me.sendFileOrQueue(file, 'Laptop')).toBe(false);
+  // The retry and the queued file each dial the stranger's silent server and give up only when
+  // its proof does not come within the link's real limit (4 s a link): some 12 s of the test are
+  // those limits running out, which leaves too little of the usual limit against hangs on a busy
+  // machine.
+  it(
+    'gets nothing that waits for the device; its message is kept as unverified and the conversation is told',
+    { timeout: 60_000 },
+    async () => {
+      const { me, laptop } = await acquainted();
+      await hubs.stop(laptop);
+      // Me has a message and a file waiting for the laptop.
+      expect(await me.sendMessage('Laptop', 'rahasia')).toBe(false);
+      const file = join(dir(), 'catatan.txt');
+      await writeFile(file, 'isi rahasia');
+      expect(await me.sendFileOrQueue(file, 'Laptop')).toBe(false);
 
-    // The stranger takes the laptop's address, answers there, and greets me as the laptop.
-    const heard = await silentServerAt(ADDRESS.Laptop);
-    const { socket, frames } = await rawClient(CHAT_PORT, '', ADDRESS.Me, ADDRESS.Laptop);
-    cleanups.push(() => socket.terminate());
-    socket.send(JSON.stringify({ type: 'hello', name: 'Laptop' }));
-    socket.send(
-      JSON.stringify({
-        type: 'chat',
-        from: 'Laptop',
-        content: 'kirim lagi dong',
-        timestamp: '2024-05-06T09:31:00.000',
-      }),
-    );
-    await whenHub(me, () => me.threads.find((t) => t.id === 'Laptop')?.unreadCount === 2);
-    await me.retryPendingMessages();
-    await me.flushPendingFiles('Laptop');
-    await me.whenIdle();
+      // The stranger takes the laptop's address, answers there, and greets me as the laptop.
+      const heard = await silentServerAt(ADDRESS.Laptop);
+      const { socket, frames } = await rawClient(CHAT_PORT, '', ADDRESS.Me, ADDRESS.Laptop);
+      cleanups.push(() => socket.terminate());
+      socket.send(JSON.stringify({ type: 'hello', name: 'Laptop' }));
+      socket.send(
+        JSON.stringify({
+          type: 'chat',
+          from: 'Laptop',
+          content: 'kirim lagi dong',
+          timestamp: '2024-05-06T09:31:00.000',
+        }),
+      );
+      await whenHub(me, () => me.threads.find((t) => t.id === 'Laptop')?.unreadCount === 2);
+      await me.retryPendingMessages();
+      await me.flushPendingFiles('Laptop');
+      await me.whenIdle();
 
-    // Without a key, from the laptop's own address: it may be the laptop on a build without keys,
-    // so the conversation says so, and the user may let it in (see the device detail).
-    const shown = await room(me, 'Laptop');
-    expect(shown).toContainEqual(['Laptop', 'kirim lagi dong', 'unverified']);
-    expect(shown).toContainEqual(['Laptop', TRUST_NOTICES.keylessLink, 'keylessLink']);
-    expect(shown.filter(([, , mark]) => mark === 'keylessLink' || mark === 'unprovedLink')).toHaveLength(1);
-    expect(me.messageWindow(0, 100).messages.find((m) => m.content === 'rahasia')?.status).toBe('pending');
-    expect(heard.map((frame) => frame.type)).not.toContain('chat');
-    expect(heard.map((frame) => frame.type)).not.toContain('file_start');
-    expect(frames.unread).toEqual([]);
-    expect(trustOf(me, 'Laptop')!.state).toBe('keyless');
-  });
+      // Without a key, from the laptop's own address: it may be the laptop on a build without keys,
+      // so the conversation says so, and the user may let it in (see the device detail).
+      const shown = await room(me, 'Laptop');
+      expect(shown).toContainEqual(['Laptop', 'kirim lagi dong', 'unverified']);
+      expect(shown).toContainEqual(['Laptop', TRUST_NOTICES.keylessLink, 'keylessLink']);
+      expect(shown.filter(([, , mark]) => mark === 'keylessLink' || mark === 'unprovedLink')).toHaveLength(1);
+      expect(me.messageWindow(0, 100).messages.find((m) => m.content === 'rahasia')?.status).toBe('pending');
+      expect(heard.map((frame) => frame.type)).not.toContain('chat');
+      expect(heard.map((frame) => frame.type)).not.toContain('file_start');
+      expect(frames.unread).toEqual([]);
+      expect(trustOf(me, 'Laptop')!.state).toBe('keyless');
+    },
+  );
 
   it('is told of once however often it tries', async () => {
     const { me } = await acquainted();
@@ -157,6 +169,8 @@ describe('a device whose key changed', () => {
     await reinstalled.updateDeviceIp('id-me', 'Me', ADDRESS.Me);
     expect(await reinstalled.sendMessage('Me', 'aku baru')).toBe(true);
     await whenHub(me, () => trustOf(me, 'Laptop')?.state === 'changed');
+    // The new message comes after the verdict on its link (as a plain peer's first one would).
+    await whenHub(me, () => me.storage.getMessagesForThread('Laptop').some((m) => m.content === 'aku baru'));
     await me.whenIdle();
     const changed = trustOf(me, 'Laptop')!;
     expect(changed.shortCode).toBe(before.shortCode);
@@ -297,6 +311,9 @@ describe('keys the user manages', () => {
     await plain.updateDeviceIp('id-me', 'Me', ADDRESS.Me);
     expect(await plain.sendMessage('Me', 'aku tanpa kunci')).toBe(true);
     await whenHub(me, () => trustOf(me, 'Laptop')?.state === 'keyless');
+    // The message comes after the verdict on the greeting: a link kept apart gets no answer to
+    // its offer of receipts, which its first message waits for a moment.
+    await whenHub(me, () => me.storage.getMessagesForThread('Laptop').some((m) => m.content === 'aku tanpa kunci'));
     await me.whenIdle();
     const shown = await room(me, 'Laptop');
     expect(shown).toContainEqual(['Laptop', 'aku tanpa kunci', 'unverified']);

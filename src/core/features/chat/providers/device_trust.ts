@@ -215,6 +215,14 @@ export class DeviceTrust implements LinkTrustPolicy {
     return fingerprint === undefined ? pin.offered === null : pin.fingerprint === fingerprint;
   }
 
+  /** The devices the user verified whose key has not changed since. */
+  verifiedDevices(): string[] {
+    if (!this.options.key) return [];
+    return Object.entries(this.pins.all)
+      .filter(([, pin]) => pin.verified && pin.offered === null)
+      .map(([name]) => name);
+  }
+
   /**
    * Whether `name` is a device that acknowledges what it stores: one whose key is pinned (every
    * build that holds a key gives receipts). A device that never proved a key may be a plain one.

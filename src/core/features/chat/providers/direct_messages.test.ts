@@ -284,6 +284,35 @@ describe('the retry timer', () => {
     expect(stored().map((m) => m.status)).toEqual(['sent']);
   });
 
+  it('keeps the order of a conversation when two retries overlap, and sends each message once', async () => {
+    for (const text of ['satu', 'dua', 'tiga']) await t.hub.sendMessage('Budi', text, '');
+    await reachable('Budi', '10.0.0.2');
+    // The first retry's send of "satu" is slow; the second retry's link would be quick.
+    let release!: () => void;
+    t.link.gate = new Promise((resolve) => (release = resolve));
+    const first = t.hub.retryPendingMessages();
+    await drained();
+    t.link.gate = null;
+    await t.hub.retryPendingMessages();
+    release();
+    await first;
+    expect(t.link.messages.map((m) => m.content)).toEqual(['satu', 'dua', 'tiga']);
+    expect(stored().map((m) => m.status)).toEqual(['sent', 'sent', 'sent']);
+  });
+
+  it('does not wait for it when the device’s link comes up: what waits for that device goes at once', async () => {
+    expect(await t.hub.sendMessage('Budi', 'untuk Budi', '')).toBe(false);
+    expect(await t.hub.sendMessage('Sari', 'untuk Sari', '')).toBe(false);
+    await t.hub.updateDeviceIp('id-b', 'Budi', '10.0.0.2');
+    t.link.reachable.add('Budi');
+    t.link.reachable.add('Sari');
+
+    t.link.onPeerConnected?.('Budi', '10.0.0.2');
+    await whenHub(t.hub, () => stored().find((m) => m.content === 'untuk Budi')?.status === 'sent');
+    expect(t.link.messages.map((m) => [m.to, m.content])).toEqual([['Budi', 'untuk Budi']]);
+    expect(stored().find((m) => m.content === 'untuk Sari')?.status).toBe('pending');
+  });
+
   it('leaves a message alone while its first send still waits for the link', async () => {
     await reachable('Budi', '10.0.0.2');
     let release!: () => void;
@@ -311,6 +340,30 @@ describe('deleting and clearing', () => {
       t.hub.threads.map((thread) => [thread.id, thread.lastMessage, thread.lastMessageTime, thread.unreadCount]),
     ).toEqual([['Budi', undefined, undefined, 0]]);
     expect(t.hub.currentMessages).toEqual([]);
+  });
+
+  it('deleting one message keeps the rest; the thread shows the newest one left, then none', async () => {
+    const [halo, lagi] = t.hub.currentMessages;
+    expect(await t.hub.deleteMessage(lagi!.id)).toBe(true);
+    expect(t.hub.currentMessages.map((m) => m.content)).toEqual(['halo']);
+    expect(stored().map((m) => m.content)).toEqual(['halo']);
+    expect(t.hub.threads.map((thread) => [thread.lastMessage, thread.unreadCount])).toEqual([['halo', 0]]);
+
+    expect(await t.hub.deleteMessage(halo!.id)).toBe(true);
+    expect(await t.hub.deleteMessage(halo!.id)).toBe(false);
+    expect(t.hub.threads.map((thread) => [thread.id, thread.lastMessage, thread.lastMessageTime])).toEqual([
+      ['Budi', undefined, undefined],
+    ]);
+  });
+
+  it('deleting a message of mine that waits means it is not sent any more', async () => {
+    await t.hub.sendMessage('Budi', 'batal saja', '');
+    const waiting = t.hub.currentMessages.find((m) => m.content === 'batal saja')!;
+    expect(await t.hub.deleteMessage(waiting.id)).toBe(true);
+    await reachable('Budi', '10.0.0.2');
+    await t.hub.retryPendingMessages();
+    expect(t.link.messages).toEqual([]);
+    expect(t.hub.threads[0]!.lastMessage).toBe('lagi');
   });
 
   it('deleting removes the thread and its messages and closes it', async () => {

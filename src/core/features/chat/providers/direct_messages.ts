@@ -27,6 +27,7 @@ export interface DirectMessagesDeps {
     | 'isStored'
     | 'isMinePending'
     | 'reloadThreads'
+    | 'reloadGroups'
     | 'threadChanged'
     | 'notify'
     | 'background'
@@ -37,6 +38,7 @@ export interface DirectMessagesDeps {
     | 'saveMessage'
     | 'setMessageStatus'
     | 'deleteMessages'
+    | 'deleteMessage'
     | 'getMessagesForThread'
     | 'markAsRead'
     | 'getAllMessages'
@@ -56,6 +58,8 @@ export interface DirectMessagesDeps {
   noteIncoming: (message: ChatMessage) => void;
   /** Clears a group's history, for a conversation id that names a group. */
   clearGroup: (groupId: string) => Promise<void>;
+  /** Whether the user blocked the device: nothing is written to it. */
+  isBlocked?: (name: string) => boolean;
   /** Told of each message that arrived, once it is stored. */
   arrived?: (arrival: MessageArrival) => void;
 }
@@ -82,6 +86,8 @@ export class DirectMessages {
     const { hub, storage } = this;
     const content = text.trim();
     if (content === '' || text.length > MAX_MESSAGE_LENGTH) return false;
+    // Nothing goes to a blocked device, and nothing is kept to go later.
+    if (this.deps.isBlocked?.(chatId)) return false;
     const message = new ChatMessage({
       id: hub.newMessageId('ms'),
       chatId,
@@ -129,7 +135,8 @@ export class DirectMessages {
   /** The user's "Kirim ulang" on a direct message of mine: it starts again as a new one would. */
   async resendMessage(message: ChatMessage): Promise<boolean> {
     const hub = this.hub;
-    if (message.isFile || message.status === 'delivered' || !hub.sending.claim(message.id)) return false;
+    if (message.isFile || message.status === 'delivered' || this.deps.isBlocked?.(message.chatId)) return false;
+    if (!hub.sending.claim(message.id)) return false;
     let sent = false;
     try {
       await this.deps.deliveries.apply(message, 'resend');
@@ -192,15 +199,26 @@ export class DirectMessages {
   /**
    * Sends my pending messages again, over the chat link only and only to an address that
    * vouches for the device: what waits for a device never goes to a link that merely greeted
-   * with its name. One pending for a whole day is given up ("failed"), never deleted.
+   * with its name. One pending for a whole day is given up ("failed"), never deleted. All of
+   * them, or, once the device `textsTo` is back, my texts to it (the notices of its queued
+   * files follow the files, which go at the same time).
    */
-  async retryPendingMessages(): Promise<void> {
+  async retryPendingMessages(textsTo?: string): Promise<void> {
     const { hub } = this;
-    const pending = this.minePending();
+    const pending = this.minePending().filter(
+      (message) => textsTo === undefined || (message.chatId === textsTo && !message.isFile),
+    );
     if (pending.length === 0) return;
+    // Conversations this pass goes no further in: a message to them is in other hands, or did
+    // not go out, and the ones after it must not overtake it.
+    const held = new Set<string>();
     for (const message of pending) {
-      // Another retry or the first send has it in hand.
-      if (!hub.sending.claim(message.id)) continue;
+      if (held.has(message.chatId)) continue;
+      // Another retry or the first send has it in hand; it goes on with the ones after it.
+      if (!hub.sending.claim(message.id)) {
+        held.add(message.chatId);
+        continue;
+      }
       try {
         // Gone, or sent by another retry since this one took its list.
         if (!hub.isStored(message) || !this.isWaiting(message)) continue;
@@ -212,6 +230,7 @@ export class DirectMessages {
         const addresses = hub.knownAddressesOf(message.chatId);
         if (addresses.length === 0) continue;
         const sent = await this.deps.link.sendMessage(message.chatId, message.content, addresses, receiptIdOf(message));
+        if (!sent) held.add(message.chatId);
         if (sent && hub.isStored(message)) {
           await this.deps.deliveries.apply(message, 'written');
           hub.views.show(message);
@@ -279,6 +298,21 @@ export class DirectMessages {
       .getAllGroups()
       .find((candidate) => candidate.groupId === id || candidate.groupName.toLowerCase() === lower);
     return group ? group.groupId : id;
+  }
+
+  /**
+   * Deletes one message of any conversation on this device only (the other devices keep theirs);
+   * false when there is no such message. A pending one of mine is not sent any more.
+   */
+  async deleteMessage(messageId: string): Promise<boolean> {
+    const hub = this.hub;
+    const message = await this.storage.deleteMessage(messageId);
+    if (!message) return false;
+    hub.views.reload(message.chatId, () => this.storage.getMessagesForThread(message.chatId));
+    hub.reloadThreads();
+    hub.reloadGroups();
+    hub.notify();
+    return true;
   }
 
   async deleteConversation(chatId: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
 import { ChatGroup } from '../models/chat_group';
 import { ChatMessage } from '../models/chat_message';
@@ -245,6 +245,28 @@ describe('sending to a group with members offline', () => {
       ['dua', ['A', 'B', 'D']],
     ]);
     await reachable('A');
+    await t.hub.flushPendingGroupMessages('A');
+    expect(t.link.groupMessages.map((m) => [m.to, m.message.content])).toEqual([
+      ['A', 'satu'],
+      ['A', 'dua'],
+    ]);
+  });
+
+  it('lets no queued message overtake one whose send failed: the member gets them in order later', async () => {
+    await t.hub.sendGroupMessage('grp_100', 'satu');
+    await t.hub.sendGroupMessage('grp_100', 'dua');
+    await reachable('A');
+    // The link takes the first one badly, and would take the next.
+    const send = t.link.sendGroupMessage.bind(t.link);
+    vi.spyOn(t.link, 'sendGroupMessage')
+      .mockImplementationOnce(async () => false)
+      .mockImplementation(send);
+    await t.hub.flushPendingGroupMessages('A');
+    expect(t.link.groupMessages).toEqual([]);
+    expect(queued().map((e) => [e.content, e.pending.includes('A')])).toEqual([
+      ['satu', true],
+      ['dua', true],
+    ]);
     await t.hub.flushPendingGroupMessages('A');
     expect(t.link.groupMessages.map((m) => [m.to, m.message.content])).toEqual([
       ['A', 'satu'],

@@ -105,6 +105,11 @@ export interface GroupConversationsDeps {
   names?: Pick<DeviceNames, 'wireNameOf' | 'currentOf'>;
   /** Resolves once the renames under way have ended: a message is weighed by the members as they are then. */
   settled?: () => Promise<void>;
+  /**
+   * Whether the user blocked a member: it is handed none of my messages, and none is kept for it;
+   * what was queued for it before waits until it is unblocked.
+   */
+  isBlocked?: (name: string) => boolean;
   log: Log;
   /** Told of each message that arrived, once it is stored. */
   arrived?: (arrival: MessageArrival) => void;
@@ -121,6 +126,12 @@ export class GroupConversations {
     this.queue = deps.queue;
     deps.link.onGroupMessage = (message, sender) =>
       this.core.background(this.handleIncomingGroupMessage(message, sender));
+  }
+
+  /** The other members my messages go to: every member but this device and those the user blocked. */
+  private recipients(members: readonly string[]): string[] {
+    const blocked = this.deps.isBlocked;
+    return members.filter((member) => member !== this.core.myName && !blocked?.(member));
   }
 
   /** The members as they go on the network: every device by the name it goes by there. */
@@ -170,8 +181,7 @@ export class GroupConversations {
       system: GROUP_CREATED,
     };
     // Members not reached now learn of the group with its first message that reaches them.
-    for (const member of group.members) {
-      if (member === core.myName) continue;
+    for (const member of this.recipients(group.members)) {
       const addresses = core.ipCandidatesFor(member);
       if (addresses.length > 0) await this.deps.link.sendGroupMessage(member, notice, addresses);
     }
@@ -185,8 +195,7 @@ export class GroupConversations {
   private async sendToMembers(group: ChatGroup, message: JsonObject): Promise<string[]> {
     const core = this.core;
     const failed: string[] = [];
-    for (const member of group.members) {
-      if (member === core.myName) continue;
+    for (const member of this.recipients(group.members)) {
       const addresses = core.ipCandidatesFor(member);
       const sent = addresses.length > 0 && (await this.deps.link.sendGroupMessage(member, message, addresses));
       if (!sent) failed.push(member);
@@ -218,7 +227,7 @@ export class GroupConversations {
     let failed: string[];
     try {
       await this.storage.saveMessage(message);
-      const others = group.members.filter((member) => member !== core.myName);
+      const others = this.recipients(group.members);
       const entry = await this.queue.add({
         groupId,
         groupName: group.groupName,
@@ -284,6 +293,7 @@ export class GroupConversations {
     if (!group || message.isFile || message.status === 'delivered') return false;
     let members = this.deps.deliveries.failedMembers(message.id);
     if (members.length === 0 && !this.queue.holds(message)) members = this.unreached(message, group);
+    members = this.recipients(members);
     if (members.length === 0 || !core.sending.claim(message.id)) return false;
     let failed: string[];
     try {
@@ -453,7 +463,8 @@ export class GroupConversations {
    * Sends a copy of the file, named "__group_" + milliseconds + "_" + its name, to each member;
    * the members it did not reach are returned. The copy is deleted at the end whatever happens.
    */
-  async sendGroupFileBytes(file: string, members: readonly string[]): Promise<string[]> {
+  async sendGroupFileBytes(file: string, to: readonly string[]): Promise<string[]> {
+    const members = this.recipients(to);
     if (members.length === 0) return [];
     let copy: string | null = null;
     try {

@@ -1,6 +1,7 @@
 import type { Box } from '../../../store/box';
 import type { ChatMessage } from '../models/chat_message';
 import type {
+  BlockedDeviceEntry,
   DeliveryReceiptEntry,
   DeviceNameEntry,
   PendingGroupEntry,
@@ -44,6 +45,13 @@ export type ChatLink = Pick<
   | 'trustPolicy'
   | 'reconsiderTrust'
   | 'intakePolicy'
+  | 'blocking'
+  | 'clipboardPolicy'
+  | 'onClipboardPeersChanged'
+  | 'clipboardPeers'
+  | 'shareClipboard'
+  | 'reconsiderClipboardSharing'
+  | 'openLink'
   | 'dispose'
 > & {
   /** Delivery receipts' slots (see link_receipts.ts). */
@@ -66,6 +74,10 @@ export type SignalingLink = Pick<
 /** What the hub uses of the clipboard watcher. */
 export interface ClipboardWatcher {
   onClipboardChanged: ((text: string) => void) | null;
+  /** The readings started failing (with what the user is told), or succeed again (null). */
+  onReadingProblem: ((problem: string | null) => void) | null;
+  /** Why the system clipboard cannot be shared here (no tool to reach it, no display); null when it can. */
+  checkAvailable(): Promise<string | null>;
   startMonitoring(): void;
   stopMonitoring(): void;
   setClipboard(text: string): Promise<void>;
@@ -106,6 +118,8 @@ export interface HubBoxes extends ChatStorageBoxes {
   deviceNames?: Box<DeviceNameEntry> | null;
   /** What each device stored today, by device name; without it the counts last as long as the hub. */
   dailyShares?: Box<string> | null;
+  /** The devices the user blocked; without it a block lasts as long as the hub. */
+  blockedDevices?: Box<BlockedDeviceEntry> | null;
 }
 
 /** A message of another device, just stored in its conversation. */
@@ -128,4 +142,27 @@ export interface HubSlots {
   onDeckReceived: ((path: string, sender: string) => void) | null;
   onPresentationAction:
     ((action: string, slideIndex: number, sender: string, name: string, total: number) => void) | null;
+}
+
+/** A guest (a phone that joined from its browser) as its conversation shows it. */
+export interface GuestPresence {
+  name: string;
+  present: boolean;
+  address: string;
+  connected: boolean;
+}
+
+/**
+ * What the hub needs of the guests, who are reached through their pages on the guest site and
+ * never over the chat link or the relay. The app's root fills it with the guests' holder.
+ */
+export interface GuestLink {
+  /** Every guest known here, by guest id. */
+  guestViews(): Record<string, GuestPresence>;
+  /** The guest's session still lets it in. */
+  isConnected(guestId: string): boolean;
+  /** The guest's page is open now (it sees its conversation as it changes). */
+  isPresent(guestId: string): boolean;
+  /** Its session ends and nothing of the guest is kept but what the hub keeps. */
+  forget(guestId: string): Promise<void>;
 }

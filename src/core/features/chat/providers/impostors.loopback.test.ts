@@ -222,7 +222,7 @@ describe('text for the clipboard', () => {
     const stranger = await linkAs('Orang', '127.0.128.67');
 
     await fromLaptop('berbagi mati');
-    me.toggleClipboardSync(true);
+    expect(await me.toggleClipboardSync(true)).toBe(true);
     await heard('Orang', (marker) => {
       stranger.send({ type: 'clipboard', content: 'rm -rf ~ # orang asing' });
       stranger.send(chat('Orang', marker));

@@ -272,7 +272,9 @@ export class PendingGroupQueue {
    * One pass over the queue for `name`; does nothing while another pass runs. What waits goes
    * only to an address that vouches for the device (see `knownAddressesOf`), never to a link
    * that merely greeted with its name; and an entry whose first send is still under way is left
-   * to that send.
+   * to that send. The entries go in the order they were queued: a send that fails ends the
+   * pass, so that no later message reaches the member before an earlier one (the next pass
+   * starts again at it).
    */
   async flush(name: string): Promise<void> {
     const box = this.box;
@@ -285,7 +287,9 @@ export class PendingGroupQueue {
         const entry = readPendingGroupEntry(box.get(key));
         if (!entry || !entry.pending.includes(name)) continue;
         const mid = this.midOf(entry);
-        if (mid !== undefined && this.deps.hub.sending.has(mid)) continue;
+        // In hand elsewhere (its first send), or not gone below: the ones after it wait their
+        // turn, so that the member gets the group's messages in the order they were written.
+        if (mid !== undefined && this.deps.hub.sending.has(mid)) break;
         if (entry.filePath !== '' && (await isFile(entry.filePath)))
           await this.deps.sendFileViaChat(entry.filePath, name, addresses);
         const wireName = this.deps.wireName;
@@ -299,7 +303,7 @@ export class PendingGroupQueue {
         };
         if (mid !== undefined) message.mid = mid;
         const sent = await this.deps.link.sendGroupMessage(name, message, addresses);
-        if (!sent) continue;
+        if (!sent) break;
         await this.settleIfLast(String(key), name, mid);
       }
     } finally {

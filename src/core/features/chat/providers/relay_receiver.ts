@@ -1,4 +1,5 @@
 import { parseIsoDateTime } from '../../../../common/local_time';
+import { isReservedForGuests } from '../../../../common/guests/guest_ids';
 import { PENDING_GIVE_UP_MS } from '../../../../common/message_delivery';
 import type { DeviceKey } from '../../../platform/device_key';
 import type { JsonObject } from '../../../util/json_text';
@@ -38,6 +39,8 @@ export interface RelayReceiverDeps {
    * devices share it): the relay's sender is the one whose key signed the message.
    */
   namesFor?: (relayName: string) => string[];
+  /** Whether the user blocked the device kept under a name: its messages are dropped before anything is stored. */
+  isBlocked?: (name: string) => boolean;
   log: Log;
 }
 
@@ -67,6 +70,11 @@ export class RelayReceiver {
    */
   handle(data: SignalingMessage): void {
     const deps = this.deps;
+    // No device goes by a guest's id: whoever takes one on the relay is no one here.
+    if (isReservedForGuests(textOf(data.from) ?? '')) {
+      deps.log('pesan lewat relay atas nama khusus tamu diabaikan');
+      return;
+    }
     const ack = messageIdOf(data.ack);
     const isReceipt = ack !== undefined && (textOf(data.content) ?? '') === '';
     const { sender, pin } = this.senderOf(textOf(data.from) ?? 'unknown', data, isReceipt ? ack : undefined);
@@ -74,6 +82,10 @@ export class RelayReceiver {
     if (isReceipt) return this.receipt(sender, ack, data, pin);
     const content = textOf(data.content) ?? '';
     if (content === '') return;
+    if (deps.isBlocked?.(sender)) {
+      deps.log(`pesan lewat relay dari ${brief(sender)} diabaikan: perangkat diblokir`);
+      return;
+    }
     const verdict = pin ? this.verify(data, pin) : null;
     if (verdict === 'stale') {
       deps.log(`pesan lama lewat relay atas nama ${brief(sender)} diabaikan`);

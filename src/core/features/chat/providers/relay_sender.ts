@@ -33,6 +33,8 @@ export interface RelaySenderDeps {
    * its name with another one here gets nothing over the relay: it could reach the other.
    */
   names?: Pick<DeviceNames, 'wireNameOf' | 'isShared'>;
+  /** Whether the user blocked the device kept under a name: it gets nothing over the relay either. */
+  isBlocked?: (name: string) => boolean;
 }
 
 /**
@@ -62,6 +64,7 @@ export class RelaySender {
 
   /** The name the relay knows the device kept under `name` by; null when the relay cannot tell it from another. */
   private relayNameOf(name: string): string | null {
+    if (this.deps.isBlocked?.(name)) return null;
     const names = this.deps.names;
     if (!names) return name;
     return names.isShared(name) ? null : names.wireNameOf(name);

@@ -1,11 +1,13 @@
 /**
  * The chat link's frames: one compact JSON object per frame. Reading turns a frame's text
- * into one of the typed messages (the nine every peer knows, the two of delivery receipts
- * and the two of trusted devices) with every value already read by the link's rules, so the
- * service only has to fill in what depends on the link (its key) or the clock.
+ * into one of the typed messages (the nine every peer knows, the two of delivery receipts,
+ * the two of trusted devices and the one of clipboard sharing) with every value already read
+ * by the link's rules, so the service only has to fill in what depends on the link (its key)
+ * or the clock.
  */
 
 import { textForm, type JsonObject } from '../../../util/json_text';
+import { CLIPBOARD_SHARING_TYPE, readClipboardSharing } from './link_clipboard_sharing';
 import { CHAT_ACK_TYPE, messageIdOf, RECEIPTS_TYPE } from './link_receipts_wire';
 import { readTrustMessage, TRUST_CHALLENGE, TRUST_PROOF, type LinkTrustMessage } from './link_trust_wire';
 
@@ -57,6 +59,8 @@ export type ChatLinkMessage =
   // Delivery receipts (see link_receipts_wire.ts).
   | { type: typeof RECEIPTS_TYPE }
   | { type: typeof CHAT_ACK_TYPE; mid: string | undefined }
+  // Whether the other device takes this one's clipboard (see link_clipboard_sharing.ts).
+  | { type: typeof CLIPBOARD_SHARING_TYPE; on: boolean }
   | LinkTrustMessage;
 
 export type FrameReading =
@@ -131,6 +135,8 @@ function readMessage(json: JsonObject): ChatLinkMessage | null {
       return { type: RECEIPTS_TYPE };
     case CHAT_ACK_TYPE:
       return { type: CHAT_ACK_TYPE, mid: messageIdOf(json.mid) };
+    case CLIPBOARD_SHARING_TYPE:
+      return readClipboardSharing(json);
     case TRUST_CHALLENGE:
     case TRUST_PROOF:
       return readTrustMessage(textOf(json.type)!, json);

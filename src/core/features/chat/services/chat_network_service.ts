@@ -15,6 +15,7 @@ import { FileRefusedError, PendingAcks, randomTransferId } from './chat_file_ack
 import { IncomingTransfers } from './chat_incoming_transfers';
 import { LinkBacklog, type BacklogLimits } from './chat_link_backlog';
 import { LinkCaps, type LinkCapLimits } from './chat_link_caps';
+import { CLIPBOARD_SHARING_TYPE, LinkClipboardSharing } from './link_clipboard_sharing';
 import { defaultConnectSocket, dialChatLink, plainAddress, type DialAttempt } from './chat_link_dialer';
 import { ChatLinkPeer } from './chat_link_peer';
 import { LinkReceipts } from './link_receipts';
@@ -89,6 +90,14 @@ export interface FrameOrigin {
   fingerprint: string | null;
 }
 
+/** The owner's say on the devices the user blocked: nothing from them is taken, nothing goes to them. */
+export interface LinkBlocking {
+  /** Whether the device `name` is blocked; `fingerprint`: the key its link proved, when it proved one. */
+  blocks(name: string, fingerprint: string | null): boolean;
+  /** The reason a blocked device's file is turned down with. */
+  readonly fileRefusal: string;
+}
+
 export interface ChatNetworkServiceOptions {
   /** Port the server listens on (0 picks a free one). */
   port?: number;
@@ -118,6 +127,8 @@ export interface ChatNetworkServiceOptions {
    * proved, as by the builds before encryption.
    */
   encryptLinks?: boolean;
+  /** How long a link this device opened waits for the other side's challenge (when it expects no key). */
+  challengeWaitMs?: number;
   /** How many links one address, and all together, may hold open. */
   linkCaps?: LinkCapLimits;
 }
@@ -150,6 +161,16 @@ export class ChatNetworkService {
   trustPolicy: LinkTrustPolicy | null = null;
   /** The owner's say on how much more each device may store; unset, everything is taken. */
   intakePolicy: IntakePolicy | null = null;
+  /** The devices the user blocked; unset, no one is. */
+  blocking: LinkBlocking | null = null;
+  /**
+   * Whether this device shares its clipboard with the device `name` whose link proved
+   * `fingerprint`: it takes that device's copies, and sends its own where that device takes them.
+   * Unset, it shares with no one.
+   */
+  clipboardPolicy: ((name: string, fingerprint: string) => boolean) | null = null;
+  /** The devices that take this device's copies changed (see `clipboardPeers`). */
+  onClipboardPeersChanged: (() => void) | null = null;
 
   private readonly configuredPort: number;
   private readonly peerPort: number;
@@ -164,6 +185,7 @@ export class ChatNetworkService {
   private readonly incoming: IncomingTransfers<ChatLinkPeer>;
   private readonly trust: LinkTrust<ChatLinkPeer>;
   private readonly caps: LinkCaps<ChatLinkPeer>;
+  private readonly sharing: LinkClipboardSharing<ChatLinkPeer>;
 
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
@@ -207,7 +229,9 @@ export class ChatNetworkService {
       distrust: (link) => this._distrust(link),
       rekey: (link, name) => this._rekey(link, name),
       ...(options.proofTimeoutMs !== undefined ? { timeoutMs: options.proofTimeoutMs } : {}),
+      ...(options.challengeWaitMs !== undefined ? { challengeWaitMs: options.challengeWaitMs } : {}),
     });
+    this.sharing = new LinkClipboardSharing((name, fingerprint) => this.clipboardPolicy?.(name, fingerprint) ?? false);
     this.caps = new LinkCaps({
       ...(options.linkCaps ? { limits: options.linkCaps } : {}),
       isProved: (link) => this.trust.isProved(link),
@@ -241,6 +265,11 @@ export class ChatNetworkService {
 
   private get disposed(): boolean {
     return this.resources.isDisposed;
+  }
+
+  /** Whether the server listens (false before the start, and when its address was taken). */
+  get listening(): boolean {
+    return this.listeningPort !== null && this.server !== null;
   }
 
   /** The port the server listens on once started; the configured port before. */
@@ -375,6 +404,7 @@ export class ChatNetworkService {
   private _bindIncoming(socket: WebSocket, address: string, localAddress: string): void {
     const link = new ChatLinkPeer('', address, socket, true, localAddress);
     this.links.add(link);
+    this.receipts.accepted(link);
     this.log('koneksi masuk dari ' + address);
     this._subscribe(link, socket, 'error socket masuk: ');
     this._holdWithinCaps(link);
@@ -415,6 +445,7 @@ export class ChatNetworkService {
       this.caps.forget(link);
       this.backlog.forget(link);
       this.receipts.closed(link);
+      if (this.sharing.closed(link) && !this.disposed) this._raise(() => this.onClipboardPeersChanged?.());
       if (!this.disposed) this.trust.closed(link);
       // The files it was sending can no longer end.
       const unfinished = this.incoming.dropLink(link);
@@ -474,6 +505,7 @@ export class ChatNetworkService {
     this.trust.opened(link, () => {
       this._raise(() => this.onPeerConnected?.(link.key, address));
       this._raise(() => this.onConnectionChanged?.(true));
+      this.sharing.update(link, this.trust.provedFingerprint(link));
     });
   }
 
@@ -513,6 +545,10 @@ export class ChatNetworkService {
    */
   private async _linkFor(key: string, addresses: readonly string[]): Promise<ChatLinkPeer | null> {
     if (key === '' || this.disposed) return null;
+    if (this.blocking?.blocks(key, null)) {
+      this.log(`tidak dikirim ke ${brief(key)}: perangkat diblokir`);
+      return null;
+    }
     const open = this.table.get(key);
     if (open && servesFor(open, addresses) && (await this.trust.admits(open))) return open;
     if (!(await this._ensurePeer(key, addresses))) return null;
@@ -522,14 +558,21 @@ export class ChatNetworkService {
 
   /**
    * Hands one message to the link under `key`, opening one when needed. A message with its
-   * author's id `mid` is followed until its receiver acknowledges it.
+   * author's id `mid` carries it to a receiver that acknowledges (`encode` is given it then),
+   * and is followed until its ack comes; to any other it goes as a plain one.
    */
-  private async _send(key: string, addresses: readonly string[], encode: () => string, mid?: string): Promise<boolean> {
+  private async _send(
+    key: string,
+    addresses: readonly string[],
+    encode: (mid?: string) => string,
+    mid?: string,
+  ): Promise<boolean> {
     const link = await this._linkFor(key, addresses);
     if (!link) return false;
+    const followed = mid !== undefined && (await this.receipts.acknowledges(link)) ? mid : undefined;
     try {
-      link.send(encode());
-      if (mid !== undefined) this.receipts.written(link, key, mid);
+      link.send(encode(followed));
+      if (followed !== undefined) this.receipts.written(link, key, followed);
       return true;
     } catch (error) {
       this.log('gagal kirim: ' + errorText(error));
@@ -547,7 +590,7 @@ export class ChatNetworkService {
 
   /** `mid`, the author's id of the message, lets its receiver acknowledge it. */
   sendMessage(key: string, content: string, addresses: readonly string[], mid?: string): Promise<boolean> {
-    return this._send(key, addresses, () => encodeChat(this.myName, content, this._now(), mid), mid);
+    return this._send(key, addresses, (followed) => encodeChat(this.myName, content, this._now(), followed), mid);
   }
 
   /**
@@ -556,11 +599,59 @@ export class ChatNetworkService {
    */
   sendGroupMessage(key: string, message: JsonObject, addresses: readonly string[]): Promise<boolean> {
     const mid = messageIdOf(message.mid);
-    return this._send(key, addresses, () => encodeGroupChat(message, this.myName, this._now()), mid);
+    return this._send(
+      key,
+      addresses,
+      (followed) => encodeGroupChat(followed === undefined ? withoutMid(message) : message, this.myName, this._now()),
+      mid,
+    );
   }
 
   sendClipboard(key: string, content: string, addresses: readonly string[]): Promise<boolean> {
     return this._send(key, addresses, () => encodeClipboard(this.myName, content, this._now()));
+  }
+
+  /**
+   * The devices that take this device's copies now: those whose link proved their key and said
+   * so, and that this device shares with (`clipboardPolicy`).
+   */
+  get clipboardPeers(): string[] {
+    return this._clipboardLinks().map((link) => link.key);
+  }
+
+  /** Sends a copied text to every device that takes it now (`clipboardPeers`); gives their names. */
+  shareClipboard(content: string): string[] {
+    const sent: string[] = [];
+    for (const link of this._clipboardLinks()) {
+      try {
+        link.send(encodeClipboard(this.myName, content, this._now()));
+        sent.push(link.key);
+      } catch (error) {
+        this.log(`gagal kirim clipboard ke ${link.key}: ${errorText(error)}`);
+      }
+    }
+    return sent;
+  }
+
+  /** The owner's `clipboardPolicy` may have changed: every link that proved its key is told where it stands. */
+  reconsiderClipboardSharing(): void {
+    if (this.disposed) return;
+    for (const link of this.links) if (link.key !== '') this.sharing.update(link, this.trust.provedFingerprint(link));
+    this._raise(() => this.onClipboardPeersChanged?.());
+  }
+
+  /** Opens a link to `key` at one of `addresses` unless one is open; true once one serves. */
+  async openLink(key: string, addresses: readonly string[]): Promise<boolean> {
+    return (await this._linkFor(key, addresses)) !== null;
+  }
+
+  private _clipboardLinks(): ChatLinkPeer[] {
+    return this.sharing
+      .recipients(
+        (link) => this.trust.provedFingerprint(link),
+        (name) => this.table.get(name),
+      )
+      .filter((link) => !this.blocking?.blocks(link.key, this.trust.provedFingerprint(link)));
   }
 
   sendPresentationAction(
@@ -787,6 +878,7 @@ export class ChatNetworkService {
   }
 
   private _dispatch(link: ChatLinkPeer, message: ChatLinkMessage, size: number): FrameWork {
+    if (message.type !== 'hello' && message.type !== 'receipts') this.receipts.heard(link);
     switch (message.type) {
       case 'hello': {
         const name = message.name;
@@ -811,13 +903,14 @@ export class ChatNetworkService {
           this._raise(() => this.onPeerConnected?.(link.key, link.address));
           this._raise(() => this.onConnectionChanged?.(true));
           this.log(`terhubung dengan ${link.key} (${link.address})`);
+          this.sharing.update(link, this.trust.provedFingerprint(link));
         });
         return;
       }
       case 'chat': {
         if (message.content === '') return;
         const sender = this._senderOf(link, message.from, 'chat');
-        if (sender === null) return;
+        if (sender === null || this._blocked(link, sender, 'chat')) return;
         // Over its share the message is not taken, and not acknowledged: its sender keeps it.
         if (!this._admits(link, sender, size + STORED_MESSAGE_OVERHEAD)) return;
         const receivedAt = new Date(Math.floor(this.clock.now()));
@@ -843,6 +936,7 @@ export class ChatNetworkService {
         return this._raise(() => this.receipts.received(link, sender, mid, deliver, origin));
       }
       case 'clipboard':
+        if (this._blocked(link, link.key, 'clipboard')) return;
         return this._raise(() =>
           this.onClipboard?.(message.content, { name: link.key, fingerprint: this.trust.provedFingerprint(link) }),
         );
@@ -850,7 +944,7 @@ export class ChatNetworkService {
         // The author is the device the link stands for, whatever the message says; a link that
         // has not greeted stands for no one.
         const sender = this._senderOf(link, textOf(message.message.from), 'group_chat');
-        if (sender === null) return;
+        if (sender === null || this._blocked(link, sender, 'group_chat')) return;
         if (!this._admits(link, sender, size + STORED_MESSAGE_OVERHEAD)) return;
         const deliver = () => this.onGroupMessage?.(message.message, sender);
         if (this.trust.isDistrusted(link)) {
@@ -866,6 +960,11 @@ export class ChatNetworkService {
         const sender = this._senderOf(link, message.from, 'file_start');
         if (sender === null) return;
         const transferId = message.transferId;
+        // Turned down before anything of it is written; its chunks and end then belong to no file here.
+        if (this._blocked(link, sender, 'file_start')) {
+          if (transferId !== '') this._sendQuietly(link, encodeFileRefused(transferId, this.blocking!.fileRefusal));
+          return;
+        }
         // Without an id the owner ignores the file; the id is bound to nothing.
         const answer = transferId === '' ? 'accepted' : this.incoming.start(link, transferId);
         if (answer === 'taken') {
@@ -906,11 +1005,16 @@ export class ChatNetworkService {
         return;
       case 'presentation': {
         const sender = this._senderOf(link, message.from, 'presentation');
-        if (sender === null) return;
+        if (sender === null || this._blocked(link, sender, 'presentation')) return;
         return this._raise(() =>
           this.onPresentationAction?.(message.action, message.slideIndex, sender, message.name, message.total),
         );
       }
+      case CLIPBOARD_SHARING_TYPE:
+        // Only a link that proved its device's key speaks for what that device takes.
+        if (link.key === '' || this.trust.provedFingerprint(link) === null) return;
+        if (this.sharing.heard(link, message.on)) this._raise(() => this.onClipboardPeersChanged?.());
+        return;
       case 'trust_challenge':
       case 'trust_proof':
         // Taken by the link's trust before it comes here.
@@ -963,6 +1067,21 @@ export class ChatNetworkService {
     return link.address;
   }
 
+  /** Whether the frame comes from a device the user blocked: then it is dropped, and logged. */
+  private _blocked(link: ChatLinkPeer, sender: string, type: string): boolean {
+    if (sender === '' || !this.blocking?.blocks(sender, this.trust.provedFingerprint(link))) return false;
+    this.log(`${type} dari ${brief(sender)} diabaikan: perangkat diblokir`);
+    return true;
+  }
+
+  private _sendQuietly(link: ChatLinkPeer, text: string): void {
+    try {
+      link.send(text);
+    } catch (error) {
+      this.log('gagal kirim: ' + errorText(error));
+    }
+  }
+
   /** Whether the owner lets `bytes` more from the device `name` be stored. */
   private _admits(link: ChatLinkPeer, name: string, bytes: number): boolean {
     const policy = this.intakePolicy;
@@ -986,6 +1105,13 @@ export class ChatNetworkService {
       return;
     }
   }
+}
+
+/** The hub's group message without its author's id, for a receiver that does not acknowledge. */
+function withoutMid(message: JsonObject): JsonObject {
+  if (!('mid' in message)) return message;
+  const { mid: _mid, ...rest } = message;
+  return rest;
 }
 
 /** Whether `other` answers for the device of `sent`: the same link, or one of the same name and proved key. */

@@ -292,6 +292,22 @@ describe('deleting conversations', () => {
     expect([storage.getThread('A')?.id, storage.getGroup('grp_1')?.groupId]).toEqual(['A', 'grp_1']);
   });
 
+  it('deleteMessage removes one message, and the group it was the last of shows the one before, unread no more', async () => {
+    await storage.saveGroup(group('grp_1', 0));
+    const older = message('5', 'grp_1', 5, { isRead: true });
+    const newest = message('6', 'grp_1', 6);
+    await storage.saveMessage(older);
+    await storage.saveMessage(newest, { incrementUnread: true });
+    expect([storage.getGroup('grp_1')?.lastMessage, storage.getGroup('grp_1')?.unreadCount]).toEqual(['m6', 1]);
+
+    expect((await storage.deleteMessage('6'))?.content).toBe('m6');
+    await reopen();
+    const after = storage.getGroup('grp_1')!;
+    expect([after.lastMessage, after.lastMessageTime, after.unreadCount]).toEqual(['m5', older.timestamp, 0]);
+    expect(storage.getMessagesForThread('grp_1').map((m) => m.id)).toEqual(['4', '5']);
+    expect(await storage.deleteMessage('6')).toBeUndefined();
+  });
+
   it('deleteGroup removes the group and its messages', async () => {
     await storage.saveGroup(group('grp_1', 0));
     await storage.deleteGroup('grp_1');

@@ -243,6 +243,42 @@ export class ChatStorageService {
     if (ids.length > 0) await this.deleteMessageKeys(ids);
   }
 
+  /**
+   * Deletes one message on this device only, and gives it (undefined when there is none). Its
+   * thread and group stay; the one it was the last message of shows the newest message left
+   * (or none), and an unread one is no longer counted.
+   */
+  async deleteMessage(id: string): Promise<ChatMessage | undefined> {
+    const message = this.boxes.chatMessages.get(id);
+    if (!message) return undefined;
+    await this.boxes.chatMessages.delete(id);
+    const newest = this.getMessagesForThread(message.chatId).at(-1);
+    const after = (record: {
+      lastMessage?: string | undefined;
+      lastMessageTime?: Date | undefined;
+      unreadCount: number;
+    }) => {
+      let changed = false;
+      const wasLast =
+        record.lastMessage === message.content && record.lastMessageTime?.getTime() === message.timestamp.getTime();
+      if (wasLast) {
+        record.lastMessage = newest?.content;
+        record.lastMessageTime = newest?.timestamp;
+        changed = true;
+      }
+      if (!message.isRead && record.unreadCount > 0) {
+        record.unreadCount--;
+        changed = true;
+      }
+      return changed;
+    };
+    const thread = this.boxes.chatThreads.get(message.chatId);
+    if (thread && after(thread)) await this.boxes.chatThreads.put(message.chatId, thread);
+    const group = this.boxes.chatGroups.get(message.chatId);
+    if (group && after(group)) await this.boxes.chatGroups.put(message.chatId, group);
+    return message;
+  }
+
   /** The thread after its history was cleared: no last message, nothing unread. */
   async clearThread(id: string): Promise<void> {
     const thread = this.boxes.chatThreads.get(id);

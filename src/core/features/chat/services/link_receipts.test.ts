@@ -14,7 +14,7 @@ import {
 } from '../../../testing/chat_link_test_kit';
 import type { ChatMessage } from '../models/chat_message';
 import { ChatNetworkService } from './chat_network_service';
-import { RECEIPT_WAIT_MS } from './link_receipts';
+import { RECEIPT_WAIT_MS, RECEIPTS_ANSWER_MS } from './link_receipts';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -146,9 +146,14 @@ describe('the receiving side', () => {
     raw.send({ type: 'group_chat', groupId: 'g', content: 'grup', mid: 'm9' });
     await vi.waitFor(() => expect(taken).toEqual(['halo', 'grup']));
     expect(await svc.sendMessage('Raw', 'balik', [], '3001')).toBe(true);
+    expect(await svc.sendGroupMessage('Raw', { groupId: 'g', content: 'grup balik', mid: '3002' }, [])).toBe(true);
     const frames = await raw.received();
-    expect(frames.map((frame) => frame.type)).toEqual(['chat']);
-    expect(frames[0]).toMatchObject({ from: 'Phone', content: 'balik', mid: '3001' });
+    expect(frames.map((frame) => frame.type)).toEqual(['chat', 'group_chat']);
+    // It never asked for acks: the messages go without their author's id.
+    expect(Object.keys(frames[0]!)).toEqual(['type', 'from', 'content', 'timestamp']);
+    expect(frames[0]).toMatchObject({ from: 'Phone', content: 'balik' });
+    expect(frames[1]).toMatchObject({ groupId: 'g', content: 'grup balik' });
+    expect(frames[1]).not.toHaveProperty('mid');
 
     raw.socket.close();
     await vi.waitFor(() => expect(svc.openLinkCount).toBe(0));
@@ -161,11 +166,16 @@ describe('the author side', () => {
   it('tells a plain peer it dials of nothing but the offer, and changes nothing when it closes', async () => {
     const clock = new FakeClock();
     const { other, svc, events } = await dialling({ clock });
-    expect(await svc.sendMessage('Other', 'hi', ['127.0.0.1'], '4001')).toBe(true);
+    const sent = svc.sendMessage('Other', 'hi', ['127.0.0.1'], '4001');
     const link = await other.nextLink();
     expect(JSON.parse(await link.frames.next())).toEqual({ type: 'hello', name: 'Pellora-Device' });
     expect(JSON.parse(await link.frames.next())).toEqual({ type: 'receipts' });
-    expect(JSON.parse(await link.frames.next())).toMatchObject({ type: 'chat', content: 'hi', mid: '4001' });
+    // The message waits for an answer to the offer; the peer stays silent, so it goes plain.
+    clock.advance(RECEIPTS_ANSWER_MS);
+    expect(await sent).toBe(true);
+    const message = JSON.parse(await link.frames.next()) as Record<string, unknown>;
+    expect(message).toMatchObject({ type: 'chat', content: 'hi' });
+    expect(message).not.toHaveProperty('mid');
     clock.advance(RECEIPT_WAIT_MS);
     expect(await svc.sendMessage('Other', 'lagi', [], '4002')).toBe(true);
     link.socket.close();
@@ -175,9 +185,13 @@ describe('the author side', () => {
 
   it('takes an ack only for a message written to that very link', async () => {
     const { other, svc, events } = await dialling();
-    expect(await svc.sendMessage('Other', 'hi', ['127.0.0.1'], '5001')).toBe(true);
-    const { socket } = await other.nextLink();
+    const sent = svc.sendMessage('Other', 'hi', ['127.0.0.1'], '5001');
+    const { socket, frames } = await other.nextLink();
     socket.send(JSON.stringify({ type: 'receipts' }));
+    expect(await sent).toBe(true);
+    // Its answer came before the message went: the message carries its id.
+    await vi.waitFor(() => expect(frames.unread).toHaveLength(3));
+    expect(JSON.parse(frames.unread[2]!)).toMatchObject({ type: 'chat', content: 'hi', mid: '5001' });
     socket.send(JSON.stringify({ type: 'chat_ack', mid: '9999' }));
     socket.send(JSON.stringify({ type: 'chat_ack' }));
     socket.send(JSON.stringify({ type: 'chat_ack', mid: '5001' }));
@@ -189,9 +203,10 @@ describe('the author side', () => {
   it('hears of a message that may not have arrived: its link closed, or went quiet, before the ack', async () => {
     const clock = new FakeClock();
     const { other, svc, events, recorder } = await dialling({ clock });
-    expect(await svc.sendMessage('Other', 'satu', ['127.0.0.1'], '6001')).toBe(true);
+    const sent = svc.sendMessage('Other', 'satu', ['127.0.0.1'], '6001');
     const first = await other.nextLink();
     await settled(first.socket, recorder, [{ type: 'receipts' }]);
+    expect(await sent).toBe(true);
 
     // Quiet past the limit: told once; an ack that comes later still counts.
     clock.advance(RECEIPT_WAIT_MS - 1);
@@ -213,9 +228,11 @@ describe('the author side', () => {
     const clock = new FakeClock();
     const { other, svc, events, recorder } = await dialling({ clock });
     const mids = Array.from({ length: 1_100 }, (_, i) => String(8000 + i));
-    expect(await svc.sendMessage('Other', 'pesan', ['127.0.0.1'], mids[0])).toBe(true);
+    // The first message waits for the peer's word on receipts before it goes.
+    const first = svc.sendMessage('Other', 'pesan', ['127.0.0.1'], mids[0]);
     const link = await other.nextLink();
     await settled(link.socket, recorder, [{ type: 'receipts' }]);
+    expect(await first).toBe(true);
     for (const mid of mids.slice(1)) expect(await svc.sendMessage('Other', 'pesan', [], mid)).toBe(true);
     expect(svc.receipts.awaitingCount).toBe(1_100);
 
@@ -235,15 +252,17 @@ describe('the author side', () => {
   it('does not give up a message that is written again on a newer link to the device', async () => {
     const clock = new FakeClock();
     const { other, svc, events, recorder } = await dialling({ clock });
-    expect(await svc.sendMessage('Other', 'satu', ['127.0.0.1'], '7001')).toBe(true);
+    const sent = svc.sendMessage('Other', 'satu', ['127.0.0.1'], '7001');
     const first = await other.nextLink();
     await settled(first.socket, recorder, [{ type: 'receipts' }]);
+    expect(await sent).toBe(true);
 
     // The retry goes over a new link: the first one no longer stands for the device.
     svc.renamePeer('Other', 'Old');
-    expect(await svc.sendMessage('Other', 'satu', ['127.0.0.1'], '7001')).toBe(true);
+    const resent = svc.sendMessage('Other', 'satu', ['127.0.0.1'], '7001');
     const again = await other.nextLink();
     await settled(again.socket, recorder, [{ type: 'receipts' }]);
+    expect(await resent).toBe(true);
 
     first.socket.terminate();
     await vi.waitFor(() => expect(svc.openLinkCount).toBe(1));

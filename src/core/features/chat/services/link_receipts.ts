@@ -14,6 +14,15 @@ import { encodeChatAck, encodeReceipts } from './link_receipts_wire';
  */
 export const RECEIPT_WAIT_MS = 5_000;
 
+/**
+ * How long a send waits, on a link whose peer has not said yet whether it acknowledges, before
+ * it takes the peer for one that does not. A peer that acknowledges says so before anything
+ * else it sends on the link (on a link it opened, right after its greeting; on one this device
+ * opened, as its first answer once the link has proved itself), so this wait is only ever used
+ * up by a peer that stays silent, which has no receipts to give.
+ */
+export const RECEIPTS_ANSWER_MS = 2_000;
+
 /** Messages overdue on one link whose late ack would still count; older ones are forgotten. */
 const MAX_OVERDUE_PER_LINK = 1_024;
 
@@ -56,6 +65,16 @@ interface Written {
 interface LinkState {
   /** The other device said it acknowledges. */
   peerAcknowledges: boolean;
+  /**
+   * Whether the other device acknowledges is known: it said so, it sent something else first,
+   * or it stayed silent past the wait.
+   */
+  known: boolean;
+  /** When the link began, for the wait above. */
+  readonly since: number;
+  /** Sends waiting to know, and the timer that ends their wait. */
+  waiters: Array<() => void>;
+  answerTimer: TimerHandle | null;
   /** This device said so on this link. */
   announced: boolean;
   /** My messages written to the link, waiting for their ack within the time limit. */
@@ -76,7 +95,8 @@ interface LinkState {
  *
  * Only the side that opened a link announces first; the other side answers once it heard the
  * announcement. So a plain peer that dials this device never sees the frame at all, and one
- * that this device dials sees it once, as a type it ignores.
+ * that this device dials sees it once, as a type it ignores. A message carries its author's id
+ * ("mid") only on a link whose peer announced receipts.
  */
 export class LinkReceipts<L extends ReceiptLink> implements ReceiptSlots {
   onDelivered: ReceiptSlots['onDelivered'] = null;
@@ -94,6 +114,7 @@ export class LinkReceipts<L extends ReceiptLink> implements ReceiptSlots {
     this.resources.add(() => {
       for (const state of this.links.values()) {
         for (const held of state.written.values()) this.clock.clearTimeout(held.timer);
+        this.settleAnswer(state);
       }
       this.links.clear();
     }, 'the receipts awaited');
@@ -115,10 +136,42 @@ export class LinkReceipts<L extends ReceiptLink> implements ReceiptSlots {
     this.announce(link);
   }
 
+  /** A link the other device opened: the wait for its word on receipts counts from now. */
+  accepted(link: L): void {
+    this.stateOf(link);
+  }
+
   /** "receipts" arrived on the link. */
   peerAnnounced(link: L): void {
-    this.stateOf(link).peerAcknowledges = true;
+    const state = this.stateOf(link);
+    state.peerAcknowledges = true;
+    this.settleAnswer(state);
     if (link.accepted) this.announce(link);
+  }
+
+  /**
+   * Something other than its greeting, its announcement or its proof arrived on the link: a
+   * peer that acknowledges would have said so first.
+   */
+  heard(link: L): void {
+    this.settleAnswer(this.stateOf(link));
+  }
+
+  /**
+   * Whether the other device acknowledges what is written to the link, once that is known: a
+   * message carries its author's id only to a device that asked for acks.
+   */
+  async acknowledges(link: L): Promise<boolean> {
+    const state = this.stateOf(link);
+    const left = state.since + RECEIPTS_ANSWER_MS - this.clock.now();
+    if (!state.known && left <= 0) this.settleAnswer(state);
+    if (!state.known && !this.disposed && link.isOpen) {
+      await new Promise<void>((resolve) => {
+        state.waiters.push(resolve);
+        state.answerTimer ??= this.clock.setTimeout(() => this.settleAnswer(state), left);
+      });
+    }
+    return state.peerAcknowledges;
   }
 
   /** My message `mid` was handed to the link, for the device `key`. */
@@ -176,6 +229,7 @@ export class LinkReceipts<L extends ReceiptLink> implements ReceiptSlots {
     const state = this.links.get(link);
     if (!state) return;
     this.links.delete(link);
+    this.settleAnswer(state);
     for (const [mid, held] of state.written) {
       this.clock.clearTimeout(held.timer);
       if (state.peerAcknowledges && !this.disposed) this.reportUndelivered(mid, held.key);
@@ -190,10 +244,27 @@ export class LinkReceipts<L extends ReceiptLink> implements ReceiptSlots {
   private stateOf(link: L): LinkState {
     let state = this.links.get(link);
     if (!state) {
-      state = { peerAcknowledges: false, announced: false, written: new Map(), overdue: new Map() };
+      state = {
+        peerAcknowledges: false,
+        known: false,
+        since: this.clock.now(),
+        waiters: [],
+        answerTimer: null,
+        announced: false,
+        written: new Map(),
+        overdue: new Map(),
+      };
       this.links.set(link, state);
     }
     return state;
+  }
+
+  /** Whether the peer acknowledges is known now: the sends that waited for it go on. */
+  private settleAnswer(state: LinkState): void {
+    state.known = true;
+    this.clock.clearTimeout(state.answerTimer);
+    state.answerTimer = null;
+    for (const resume of state.waiters.splice(0)) resume();
   }
 
   private announce(link: L): void {

@@ -114,6 +114,24 @@ describe('two devices that hold keys', () => {
     expect([laptop.pins.distrust, phone.pins.distrust]).toEqual([[], []]);
   });
 
+  it('at their first contact, take a file sent at once whole: the proof goes out before the file', async () => {
+    const laptop = await device('Laptop', LAPTOP);
+    const phone = await device('Ponsel', PHONE, { peerPort: laptop.service.port });
+    // Far more than the receiving side holds on a link that is still proving itself.
+    const size = 3 * 1024 * 1024;
+    let received = 0;
+    laptop.service.onFileStart = () => undefined;
+    laptop.service.onFileChunk = (_id, bytes) => void (received += bytes.length);
+    laptop.service.onFileEnd = (id) => laptop.service.confirmFileReceived('Ponsel', id, received);
+
+    expect(
+      await phone.service.sendFileOverChat('Laptop', ['127.0.0.1'], [Buffer.alloc(size, 7)], 'besar.bin', size),
+    ).toBe(true);
+    expect(received).toBe(size);
+    expect(laptop.pins.pinned.get('Ponsel')).toBe(PHONE.fingerprint);
+    expect([laptop.pins.distrust, phone.pins.distrust]).toEqual([[], []]);
+  });
+
   it('wait for a pinned device to prove itself before anything is sent, and then send on that link', async () => {
     const laptop = await device('Laptop', LAPTOP);
     const phone = await device('Ponsel', PHONE, { peerPort: laptop.service.port });
@@ -328,7 +346,7 @@ describe('a device that speaks only the plain protocol', () => {
     expect(laptop.pins.distrust).toEqual([]);
   });
 
-  it('dialled by a key-holding device gets its greeting with one extra key, a challenge it may ignore, and the message at once', async () => {
+  it('dialled by a key-holding device gets its greeting with one extra key, a challenge it may ignore, and the message once it made none', async () => {
     const plain = await server();
     const laptop = await device('Laptop', LAPTOP, { peerPort: plain.port });
     const link = plain.nextLink();

@@ -13,6 +13,13 @@
  *     on the challenge: "trust_proof" answering it
  *   connecting side, on the challenge: "trust_proof" answering it
  * Each side decides on the other's proof; neither waits for the other to answer first.
+ *
+ * The connecting side sends nothing of its own before its proof: the accepting side holds
+ * what a link sends until the proof is in, and stops reading a link that has too much held,
+ * so a proof queued behind a burst of frames (a first file) would never be read. When no key
+ * is expected for the name, the connecting side waits for the other side's challenge to
+ * answer it first; a peer that sends anything else first, or nothing for a moment, holds no
+ * key and is let in as it comes.
  */
 import { isPublicKeyText, keyFingerprint, verifyKeySignature, type DeviceKey } from '../../../platform/device_key';
 import { isEphemeralKeyText, newEphemeralKey, type EphemeralKey } from '../../../platform/link_crypto';
@@ -33,6 +40,12 @@ import { deriveLinkKeys, proofTextV2, type Handshake, type LinkKeys } from './li
 
 /** How long a link has to prove itself before it counts as unproved. */
 export const PROOF_TIMEOUT_MS = 4_000;
+/**
+ * How long a link this device opened waits for the other side's challenge, when it expects no
+ * key, before it takes the peer for one that holds none. A peer that holds a key challenges on
+ * the greeting, so this is only ever used up by a plain peer that stays silent.
+ */
+export const CHALLENGE_WAIT_MS = 2_000;
 
 /** What the owner makes of a key a link proved for a name. */
 export type TrustVerdict =
@@ -101,6 +114,8 @@ export interface TrustLink {
 }
 
 type Phase =
+  /** A link this device opened, expecting no key: waiting to see whether the peer challenges. */
+  | 'greeting'
   /** Nothing to prove: the peer holds no key and none is expected (or one may still be proved). */
   | 'plain'
   /** Waiting for the proof; the link's frames wait too. */
@@ -136,6 +151,8 @@ interface LinkState {
   /** The fingerprint of `provedKey`, worked out once: every message on the link is known by it. */
   provedFingerprint: string | null;
   timer: TimerHandle | null;
+  /** Ends the wait for the peer's challenge ("greeting"). */
+  greetingTimer: TimerHandle | null;
   held: Held[];
   waiters: Array<(admitted: boolean) => void>;
   /** Lets the link in: the table and the owner hear of it. */
@@ -170,14 +187,17 @@ export interface LinkTrustOptions<L> {
   /** The link stands for another name than it was opened or greeted under (its key says so). */
   rekey?: (link: L, name: string) => void;
   timeoutMs?: number;
+  challengeWaitMs?: number;
 }
 
 export class LinkTrust<L extends TrustLink> {
   private readonly states = new Map<L, LinkState>();
   private readonly timeoutMs: number;
+  private readonly challengeWaitMs: number;
 
   constructor(private readonly options: LinkTrustOptions<L>) {
     this.timeoutMs = options.timeoutMs ?? PROOF_TIMEOUT_MS;
+    this.challengeWaitMs = options.challengeWaitMs ?? CHALLENGE_WAIT_MS;
   }
 
   /** The public key a greeting carries, when this device holds one. */
@@ -187,19 +207,23 @@ export class LinkTrust<L extends TrustLink> {
 
   /**
    * A link this device opened, greeted already. It challenges the other side at once; when a
-   * key is expected for the name, the link is let in only once that key is proved.
+   * key is expected for the name, the link is let in only once that key is proved, else once
+   * this side has answered the other side's challenge, or the other side shows it makes none.
    */
   opened(link: L, admit: () => void): void {
     const key = this.options.key;
     if (!key) return admit();
-    const state = this.newState('plain', admit);
+    const state = this.newState('greeting', admit);
     this.states.set(link, state);
     state.nonce = state.ownNonce = newNonce();
     state.eph = this.newEph();
     this.sendOn(link, encodeChallenge(state.nonce, undefined, state.eph?.publicKey));
     state.timer = this.options.clock.setTimeout(() => this.timedOut(link), this.timeoutMs);
-    if (this.expected(link.key) !== null) state.phase = 'pending';
-    else this.letIn(state);
+    if (this.expected(link.key) !== null) {
+      state.phase = 'pending';
+      return;
+    }
+    state.greetingTimer = this.options.clock.setTimeout(() => this.letInPlain(state), this.challengeWaitMs);
   }
 
   /** The greeting of an accepted link (or a greeting again on any link). */
@@ -249,6 +273,8 @@ export class LinkTrust<L extends TrustLink> {
     }
     const state = this.states.get(link);
     if (!state || message.type === 'hello') return dispatch();
+    // Something else than a challenge came first: the peer makes none.
+    if (state.phase === 'greeting') this.letInPlain(state);
     if (state.phase === 'pending') {
       return new Promise<void>((done) => state.held.push({ type: message.type, dispatch, done }));
     }
@@ -263,7 +289,9 @@ export class LinkTrust<L extends TrustLink> {
   admits(link: L): Promise<boolean> {
     const state = this.states.get(link);
     if (!state) return Promise.resolve(true);
-    if (state.phase === 'pending') return new Promise((resolve) => state.waiters.push(resolve));
+    if (state.phase === 'pending' || state.phase === 'greeting') {
+      return new Promise((resolve) => state.waiters.push(resolve));
+    }
     return Promise.resolve(state.phase !== 'distrusted');
   }
 
@@ -344,13 +372,16 @@ export class LinkTrust<L extends TrustLink> {
     const state = this.states.get(link);
     if (!state) return;
     this.options.clock.clearTimeout(state.timer);
+    this.options.clock.clearTimeout(state.greetingTimer);
     if (state.phase === 'pending') this.refuse(link, state, 'unproved', { gone: true, quiet: state.held.length === 0 });
+    for (const waiter of state.waiters.splice(0)) waiter(false);
     this.states.delete(link);
   }
 
   dispose(): void {
     for (const state of this.states.values()) {
       this.options.clock.clearTimeout(state.timer);
+      this.options.clock.clearTimeout(state.greetingTimer);
       for (const held of state.held.splice(0)) held.done();
       for (const waiter of state.waiters.splice(0)) waiter(false);
     }
@@ -401,6 +432,8 @@ export class LinkTrust<L extends TrustLink> {
       state.handshake = handshake;
       this.sendOn(link, encodeProof(key.sign(proofTextV2(role, link.address, handshake))));
       link.sealSending(link.accepted ? keys.acceptingToConnecting : keys.connectingToAccepting);
+      // The proof is on its way, and all that follows it sealed.
+      if (state.phase === 'greeting') this.letInPlain(state);
       return;
     }
     const signature = key.sign(
@@ -413,6 +446,8 @@ export class LinkTrust<L extends TrustLink> {
       }),
     );
     this.sendOn(link, encodeProof(signature));
+    // The proof is on its way ahead of anything this side sends now.
+    if (state.phase === 'greeting') this.letInPlain(state);
   }
 
   /** The other side's answer to this side's challenge. */
@@ -528,10 +563,22 @@ export class LinkTrust<L extends TrustLink> {
     state.admit();
   }
 
+  /** The wait for the peer's challenge is over: the link is taken as it comes, as one that proves nothing yet. */
+  private letInPlain(state: LinkState): void {
+    if (state.phase !== 'greeting') return;
+    this.options.clock.clearTimeout(state.greetingTimer);
+    state.greetingTimer = null;
+    state.phase = 'plain';
+    this.letIn(state);
+    for (const waiter of state.waiters.splice(0)) waiter(true);
+  }
+
   /** The verdict is in: the link is let in (or not), and what it sent meanwhile goes on. */
   private settle(state: LinkState, phase: 'trusted' | 'distrusted'): void {
     this.options.clock.clearTimeout(state.timer);
     state.timer = null;
+    this.options.clock.clearTimeout(state.greetingTimer);
+    state.greetingTimer = null;
     state.phase = phase;
     if (phase === 'trusted') this.letIn(state);
     for (const held of state.held.splice(0)) {
@@ -558,6 +605,7 @@ export class LinkTrust<L extends TrustLink> {
       provedKey: null,
       provedFingerprint: null,
       timer: null,
+      greetingTimer: null,
       held: [],
       waiters: [],
       admit,

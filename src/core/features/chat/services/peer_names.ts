@@ -1,5 +1,6 @@
 import { DNS_LABEL_MAX_BYTES } from '../../../platform/mdns_wire';
 import { isWellFormedText } from '../../../store/keys';
+import { isReservedForGuests } from '../../../../common/guests/guest_ids';
 
 /**
  * The longest name a peer may greet with, in UTF-8 bytes: what fits in the one DNS label every
@@ -15,5 +16,7 @@ export function peerNameProblem(name: string): string | null {
   const bytes = Buffer.byteLength(name, 'utf8');
   if (bytes > MAX_PEER_NAME_BYTES) return `nama terlalu panjang (${bytes} byte)`;
   if (!isWellFormedText(name)) return 'nama bukan teks yang utuh';
+  // The form of a guest's id: whoever greets with it would take a guest's conversation.
+  if (isReservedForGuests(name)) return 'nama khusus tamu';
   return null;
 }

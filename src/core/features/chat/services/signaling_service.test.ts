@@ -58,7 +58,10 @@ describe('connecting to the signalling server', () => {
     const { service, events } = client(`ws://127.0.0.1:${port}`);
     expect(await service.connect('Laptop')).toBe(false);
     expect(events).toEqual([
-      ['error', `no relay server runs at ws://127.0.0.1:${port} (it is optional: devices reach each other directly)`],
+      [
+        'error',
+        `server relay (opsional) tidak aktif di ws://127.0.0.1:${port}; tidak apa-apa, perangkat tetap saling terhubung langsung`,
+      ],
     ]);
     expect(service.sendMessage('hi', 'Phone')).toBe(false);
   });

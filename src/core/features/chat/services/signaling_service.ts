@@ -145,7 +145,7 @@ export class SignalingService {
    */
   private _connectFailureText(error: unknown): string {
     if ((error as NodeJS.ErrnoException | null)?.code === 'ECONNREFUSED') {
-      return `no relay server runs at ${this.baseUrl} (it is optional: devices reach each other directly)`;
+      return `server relay (opsional) tidak aktif di ${this.baseUrl}; tidak apa-apa, perangkat tetap saling terhubung langsung`;
     }
     return errorText(error);
   }

@@ -78,21 +78,47 @@ describe('watching the clipboard', () => {
     expect(service.isMonitoring).toBe(false);
   });
 
-  it('logs a failed reading and keeps polling (no display, missing tools)', async () => {
+  it('logs failed readings once while they keep failing, keeps polling, and logs again after a good one', async () => {
     let fail = true;
     const clipboard: SystemClipboard = {
       readText: () => (fail ? Promise.reject(new Error('no display')) : Promise.resolve('later')),
       writeText: () => Promise.resolve(),
     };
     const { service, lines, reported } = setup(clipboard);
+    const problems: Array<string | null> = [];
+    service.onReadingProblem = (problem) => problems.push(problem);
     service.startMonitoring();
     await tick(0);
+    await tick(3000);
     fail = false;
     await tick();
+    fail = true;
+    await tick(2000);
 
-    expect(lines).toContain('[Clipboard] Error reading: Error: no display');
+    expect(lines.filter((line) => line === '[Clipboard] Error reading: Error: no display')).toHaveLength(2);
     expect(reported).toEqual(['later']);
+    // The owner hears of each change only: failing, working again, failing.
+    expect(problems).toEqual([
+      'Clipboard tidak bisa dibaca: Error: no display',
+      null,
+      'Clipboard tidak bisa dibaca: Error: no display',
+    ]);
     service.dispose();
+  });
+
+  it('tells whether the clipboard can be read, in the words the clipboard gives for its failure', async () => {
+    let fail = true;
+    const clipboard: SystemClipboard = {
+      readText: () => (fail ? Promise.reject(new Error('xsel not found')) : Promise.resolve('')),
+      writeText: () => Promise.resolve(),
+      describeFailure: (error) => `tidak bisa: ${(error as Error).message}`,
+    };
+    const { service, lines } = setup(clipboard);
+    expect(await service.checkAvailable()).toBe('tidak bisa: xsel not found');
+    expect(lines).toEqual(['[Clipboard] Error reading: Error: xsel not found']);
+    fail = false;
+    expect(await service.checkAvailable()).toBeNull();
+    expect(service.isMonitoring).toBe(false);
   });
 
   it('compares an overlapping slow reading with the last text when its answer arrives', async () => {

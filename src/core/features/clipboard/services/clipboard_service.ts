@@ -5,6 +5,7 @@ import type { Log, LogSink } from '../../../util/log';
 import { defaultLogSink, errorText, taggedLog } from '../../../util/log';
 import type { SystemClipboard } from '../../../platform/system_clipboard';
 import { DesktopClipboard } from '../../../platform/system_clipboard';
+import { unreadableText } from '../../../platform/clipboard_problems';
 
 /** How often the clipboard is read while sharing is on. */
 export const CLIPBOARD_POLL_MS = 1000;
@@ -30,12 +31,19 @@ export function shortenForLog(text: string): string {
 export class ClipboardService {
   /** Raised with the full text each time the user copies something new. */
   onClipboardChanged: ((text: string) => void) | null = null;
+  /**
+   * Raised when the readings start failing, with what the user is told of it, and with null
+   * when a reading succeeds again: a switch that is on while nothing can be read says so.
+   */
+  onReadingProblem: ((problem: string | null) => void) | null = null;
 
   private readonly clipboard: SystemClipboard;
   private readonly clock: Clock;
   private readonly log: Log;
   private lastText = '';
   private watching = false;
+  /** The readings fail now: told once, until a reading succeeds again. */
+  private failing = false;
   private timer: TimerHandle | null = null;
   private readonly resources: Disposables;
 
@@ -46,6 +54,7 @@ export class ClipboardService {
     this.resources = new Disposables(this.log);
     this.resources.add(() => {
       this.onClipboardChanged = null;
+      this.onReadingProblem = null;
     }, 'the listener');
     this.resources.add(() => this.stopMonitoring(), 'the polling');
   }
@@ -68,6 +77,26 @@ export class ClipboardService {
     this.clock.clearInterval(this.timer);
     this.timer = null;
     this.log('Monitoring stopped');
+  }
+
+  /**
+   * Why the clipboard cannot be shared here: one reading, and what the user is told when it
+   * fails (logged once). Null when it can be read.
+   */
+  async checkAvailable(): Promise<string | null> {
+    try {
+      await this.clipboard.readText();
+      this.failing = false;
+      return null;
+    } catch (error) {
+      this.log(`Error reading: ${errorText(error)}`);
+      this.failing = true;
+      return this.describe(error);
+    }
+  }
+
+  private describe(error: unknown): string {
+    return this.clipboard.describeFailure?.(error) ?? unreadableText(errorText(error));
   }
 
   /** Writes text received from another device. */
@@ -96,13 +125,21 @@ export class ClipboardService {
     try {
       const text = (await this.clipboard.readText()) ?? '';
       if (this.resources.isDisposed) return;
+      if (this.failing) {
+        this.failing = false;
+        this.onReadingProblem?.(null);
+      }
       // An empty clipboard keeps the last text, so copying that text again is still no change.
       if (text === '' || text === this.lastText) return;
       this.lastText = text;
       this.log(`Changed: "${shortenForLog(text)}"`);
       this.onClipboardChanged?.(text);
     } catch (error) {
+      // A clipboard that cannot be read fails every second the same way: the log says it once.
+      if (this.failing || this.resources.isDisposed) return;
       this.log(`Error reading: ${errorText(error)}`);
+      this.failing = true;
+      this.onReadingProblem?.(this.describe(error));
     }
   }
 }

@@ -79,9 +79,19 @@ class FakeHub implements TransferHub {
   /** What the chat link and its queue do with a file: 'sent', 'queued', a refusal, or an error. */
   chatLink: FileDelivery | Error = 'queued';
   missed: string[] = [];
+  /** Devices nothing may be sent to, with the reason. */
+  refusals: Record<string, string> = {};
+
+  sendRefusal(device: string): string | null {
+    return this.refusals[device] ?? null;
+  }
 
   ipCandidatesFor(device: string): string[] {
     return this.candidates[device] ?? [];
+  }
+  /** A guest (a phone on its browser) is reached through the hub alone. */
+  dialsDevice(device: string): boolean {
+    return !device.startsWith('tamu:');
   }
   async deliverFile(file: string, device: string): Promise<FileDelivery> {
     this.steps.push(['deliverFile', file, device]);
@@ -162,6 +172,16 @@ describe('FileTransferProvider sends that go the whole way', () => {
     },
   );
 
+  it('to a guest: no address is dialled, even one the page gives; the hub offers it', async () => {
+    const { provider, link, hub } = await sender(['10.0.0.9']);
+    const guest = 'tamu:' + '0'.repeat(32);
+    hub.candidates[guest] = ['10.0.0.9'];
+    hub.chatLink = 'sent';
+    expect(await provider.sendFileToDevice(file, guest, '10.0.0.9')).toBe('sent');
+    expect(link.tried).toEqual([]);
+    expect(hub.steps[0]).toEqual(['deliverFile', file, guest]);
+  });
+
   it('to a device without a given address tries the hub’s addresses only', async () => {
     const { provider, link } = await sender(['10.0.0.2']);
     expect(await provider.sendFileToDevice(file, 'Budi')).toBe('sent');
@@ -188,6 +208,13 @@ describe('FileTransferProvider sends that go the whole way', () => {
       ]);
     },
   );
+
+  it('to a device nothing may be sent to: not tried at all, nothing recorded', async () => {
+    const { provider, link, hub } = await sender(['10.0.0.7']);
+    hub.refusals.Budi = 'Perangkat ini Anda blokir.';
+    await expect(provider.sendFileToDevice(file, 'Budi', '10.0.0.50')).rejects.toThrow('Perangkat ini Anda blokir.');
+    expect([link.tried, hub.steps, provider.history]).toEqual([[], [], []]);
+  });
 
   it('records nothing for a file that was neither sent nor queued', async () => {
     const { provider, hub } = await sender();

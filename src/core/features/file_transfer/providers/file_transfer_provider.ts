@@ -129,8 +129,11 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
    */
   async sendFileToDevice(file: string, device: string, address?: string): Promise<SendOutcome> {
     const hub = this.requireHub();
+    // Not tried at all, so nothing is recorded either.
+    const refusal = hub.sendRefusal?.(device) ?? null;
+    if (refusal !== null) throw new Error(refusal);
     const size = (await stat(file)).size;
-    const addresses = [...(address ? [address] : []), ...hub.ipCandidatesFor(device)];
+    const addresses = hub.dialsDevice(device) ? [...(address ? [address] : []), ...hub.ipCandidatesFor(device)] : [];
     const direct = await this._sendOverLink(file, hub.myName, addresses, device);
     const delivery: FileDelivery = direct.sent
       ? 'sent'

@@ -22,6 +22,13 @@ export interface TransferHub {
   readonly myName: string;
   /** Where the device may be reached, best first. */
   ipCandidatesFor(device: string): string[];
+  /** Why nothing may be sent to the device now (the user blocked it); null when it may. */
+  sendRefusal?(device: string): string | null;
+  /**
+   * Whether the device is reached over the links at all: a guest (a phone that joined from its
+   * browser) is not, and no address is ever dialled for it.
+   */
+  dialsDevice(device: string): boolean;
   /**
    * Over the chat link, else into the queue for when the device is back; a file the device
    * turned down is not queued.

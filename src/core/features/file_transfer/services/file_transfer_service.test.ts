@@ -451,6 +451,18 @@ describe('FileTransferService receiving', () => {
     );
   });
 
+  it('turns a file down that is to leave no trace, with nothing recorded of it', async () => {
+    const { service, recorder } = await startReceiver();
+    service.admitFile = ({ sender }) => (sender === 'Diblokir' ? { reason: 'tidak diterima', unseen: true } : null);
+    const client = await rawClient(service.port);
+    await client.write(header({ name: 'iklan.bin', size: 3, sender: 'Diblokir' }) + 'xxx');
+    await client.closed();
+    expect(client.answer).toBe(JSON.stringify({ status: 'error', message: 'tidak diterima' }) + '\n');
+    expect(recorder.records).toEqual([]);
+    expect(recorder.logs).toContain('[FileTransfer] menolak "iklan.bin" (3 byte) dari Diblokir: tidak diterima');
+    expect(await readdir(downloads).catch(() => [])).toEqual([]);
+  });
+
   it('counts the room of the files still arriving, and gives it back as they end', async () => {
     const room = new DiskRoom({
       folder: downloads,

@@ -55,15 +55,19 @@ export const NO_SEALED_LINK = 'koneksi terenkripsi ke perangkat ini belum tersed
 /** How a file sent ended: the receiver has it, or not, with the receiver's refusal when it gave one. */
 export type TransferOutcome = { sent: true } | { sent: false; refused: string | null };
 
-/** What a receiver is told of an incoming file before its first byte: null takes it, a text turns it down. */
-/** `sealed`: the file comes over a sealed connection, so `sender` is the device its chat link proved. */
+/**
+ * What a receiver is told of an incoming file before its first byte: null takes it, a text turns
+ * it down. A refusal that is `unseen` leaves no trace here beyond the log: no record of the file
+ * (one from a device the user blocked is not to be shown at all). `sealed`: the file comes over a
+ * sealed connection, so `sender` is the device its chat link proved.
+ */
 export type FileAdmission = (header: {
   name: string;
   size: number;
   sender: string;
   address: string;
   sealed: boolean;
-}) => string | null;
+}) => string | { reason: string; unseen: true } | null;
 
 /** Read size of the sender: large enough to keep the link busy, small enough to keep memory flat. */
 const SEND_CHUNK = 256 * 1024;
@@ -384,7 +388,7 @@ export class FileTransferService {
         ({ name, size, sender } = line.header);
         if (device !== null) sender = device;
         const answer = await this._admit(name, size, sender, socket.remoteAddress, device !== null);
-        if (!answer.ok) return await this._refuse(socket, name, size, sender, answer.reason);
+        if (!answer.ok) return await this._refuse(socket, name, size, sender, answer.reason, answer.unseen);
         room = answer.reservation;
         const file: OutputFile = (output = await this._partialFile());
         const error = await flushWrite(socket, READY_LINE);
@@ -421,7 +425,7 @@ export class FileTransferService {
     sender: string,
     address: string | undefined,
     sealed: boolean,
-  ): Promise<{ ok: true; reservation: DiskReservation | null } | { ok: false; reason: string }> {
+  ): Promise<{ ok: true; reservation: DiskReservation | null } | { ok: false; reason: string; unseen?: boolean }> {
     let reservation: DiskReservation | null = null;
     if (this.room) {
       const answer = await this.room.reserve(size);
@@ -431,7 +435,7 @@ export class FileTransferService {
     const refusal = this.admitFile?.({ name, size, sender, address: plainRemote(address), sealed }) ?? null;
     if (refusal === null) return { ok: true, reservation };
     reservation?.release();
-    return { ok: false, reason: refusal };
+    return typeof refusal === 'string' ? { ok: false, reason: refusal } : { ok: false, ...refusal };
   }
 
   /** Turns a file down before its first byte: the sender reads why in the "error" status line. */
@@ -441,11 +445,13 @@ export class FileTransferService {
     size: number,
     sender: string,
     reason: string,
+    unseen = false,
   ): Promise<void> {
     this.log(`menolak "${name}" (${size} byte) dari ${sender}: ${reason}`);
     await flushWrite(socket, encodeErrorLine(reason));
     socket.end();
-    this._report({ fileName: name, bytesTransferred: 0, totalBytes: size, isSending: false, error: reason });
+    if (!unseen)
+      this._report({ fileName: name, bytesTransferred: 0, totalBytes: size, isSending: false, error: reason });
   }
 
   /** Creates the file an incoming transfer is written to until it is complete. */

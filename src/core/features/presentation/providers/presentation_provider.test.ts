@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PresentationService } from '../services/presentation_service';
 import { FakeClock } from '../../../../../test/support/fake_clock';
 import { PresentationProvider } from './presentation_provider';
+import type { DeckStore } from './kept_deck';
 import { MESSAGE_SLIDES_UNREADABLE, type DeckExporter } from './presenter_role';
 import { MESSAGE_CONNECT_FIRST, MESSAGE_DECK_SEND_FAILED, MESSAGE_SLIDE_NOT_RECEIVED } from './remote_role';
 
@@ -27,7 +28,7 @@ interface Pushed {
   content: string;
 }
 
-function setup(options: { exporter?: DeckExporter; service?: PresentationService } = {}) {
+function setup(options: { exporter?: DeckExporter; service?: PresentationService; deckStore?: DeckStore } = {}) {
   const clock = new FakeClock();
   const lines: string[] = [];
   const service = options.service ?? new PresentationService({ port: 0, bindAddress: '127.0.0.1', log: () => {} });
@@ -43,6 +44,7 @@ function setup(options: { exporter?: DeckExporter; service?: PresentationService
     clock,
     tempBase,
     exporter: options.exporter ?? { export: async () => [] },
+    deckStore: options.deckStore ?? null,
     log: (line) => lines.push(line),
   });
   cleanups.push(() => provider.dispose());
@@ -460,14 +462,18 @@ describe('presenter role: a deck arrives', () => {
 
   it('does not leave the remote on the image of a slide it moved past during a send', async () => {
     const { provider, pushed } = setup({ exporter: { export: () => slideFiles('a', 'b', 'c') } });
-    let release: (ok: boolean) => void = () => {};
+    // The first send is held in hand until the test lets it end; `held` gives its release once
+    // the send has really begun (the push is marked as under way before its frame is copied).
+    let held!: (release: (ok: boolean) => void) => void;
+    const holding = new Promise<(ok: boolean) => void>((resolve) => (held = resolve));
     const sendSlideFile = provider.sendSlideFile!;
     provider.sendSlideFile = async (peer, file) => {
       await sendSlideFile(peer, file);
-      return pushed.length === 1 ? new Promise<boolean>((r) => (release = r)) : true;
+      return pushed.length === 1 ? new Promise<boolean>((resolve) => held(resolve)) : true;
     };
     const loading = provider.loadDeckFromPath(deckPath, 'phone');
-    await vi.waitFor(() => expect(provider.bridgeState().isPushingSlide).toBe(true));
+    const release = await holding;
+    expect(provider.bridgeState().isPushingSlide).toBe(true);
     provider.applyRemoteAction('next', 1, '', 0, 'phone');
     provider.applyRemoteAction('next', 2, '', 0, 'phone');
     release(true);
@@ -610,6 +616,75 @@ describe('loadPresentation', () => {
     clock.advance(60_000);
     expect(provider.bridgeState().slideMessage).toBe(MESSAGE_DECK_SEND_FAILED);
     expect(existsSync(picked)).toBe(fileExists);
+  });
+});
+
+describe('the presenter’s deck across a restart of the app', () => {
+  const deckPath = '/dl/Pellora/Downloads/__deck_1712345678901_Weekly_Report.pptx';
+
+  /** The box the app keeps the deck in, as one text. */
+  function memoryStore(): DeckStore & { text: string | undefined } {
+    const store = {
+      text: undefined as string | undefined,
+      read: () => store.text,
+      write: async (text: string | null) => void (store.text = text ?? undefined),
+    };
+    return store;
+  }
+
+  async function restarted(deckStore: DeckStore, exporter: DeckExporter = { export: async () => [] }) {
+    const { provider } = setup({ deckStore, exporter });
+    await provider.initAsPresenter();
+    await provider.deckRestored();
+    return provider;
+  }
+
+  it('shows the deck again on the slide it stood on, until a remote resets it', async () => {
+    const deckStore = memoryStore();
+    const slides = await slideFiles('a', 'b', 'c');
+    const first = setup({ deckStore, exporter: { export: async () => slides } }).provider;
+    await first.initAsPresenter();
+    await first.loadDeckFromPath(deckPath, 'phone');
+    first.applyRemoteAction('next', 1, '', 0, 'phone');
+    await first.deckRestored();
+    first.dispose();
+
+    const again = await restarted(deckStore);
+    expect(again.bridgeState()).toMatchObject({
+      presentationName: 'Weekly_Report.pptx',
+      presentationTitle: 'Weekly Report',
+      slideImages: slides,
+      totalSlides: 3,
+      currentSlide: 1,
+      currentSlideImage: slides[1],
+      hasPresentation: true,
+      isConnected: false,
+    });
+
+    again.applyRemoteAction('disconnect', 0, '', 0, 'phone');
+    await again.deckRestored();
+    expect(deckStore.text).toBeUndefined();
+    again.dispose();
+    expect((await restarted(deckStore)).bridgeState().hasPresentation).toBe(false);
+  });
+
+  it('makes the slides anew from the deck when its images are gone, and forgets a deck that is gone too', async () => {
+    const deckFile = path.join(tempBase, '__deck_1_Rapat.pptx');
+    await writeFile(deckFile, 'deck');
+    const deckStore = memoryStore();
+    deckStore.text = JSON.stringify({ deckPath: deckFile, name: 'Rapat.pptx', images: ['/gone/1.png'], slide: 0 });
+    const remade = await slideFiles('x', 'y');
+    const exporter = { export: vi.fn(async () => remade) };
+    const again = await restarted(deckStore, exporter);
+    expect(exporter.export).toHaveBeenCalledWith(deckFile, expect.any(AbortSignal));
+    expect(again.bridgeState()).toMatchObject({ slideImages: remade, totalSlides: 2, presentationName: 'Rapat.pptx' });
+    expect(JSON.parse(deckStore.text!)).toMatchObject({ images: remade });
+
+    await rm(deckFile);
+    await rm(path.dirname(remade[0]!), { recursive: true });
+    again.dispose();
+    expect((await restarted(deckStore)).bridgeState().hasPresentation).toBe(false);
+    expect(deckStore.text).toBeUndefined();
   });
 });
 

@@ -6,6 +6,7 @@ import { Disposables } from '../../../util/disposables';
 import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { PresentationService } from '../services/presentation_service';
 import { SlideExporter } from '../services/slide_exporter';
+import { DeckKeeper, type DeckStore } from './kept_deck';
 import { PresentationRecord } from './presentation_record';
 import { PresenterRole, type DeckExporter } from './presenter_role';
 import { RemoteRole, type SendFile } from './remote_role';
@@ -26,6 +27,8 @@ export interface PresentationProviderOptions {
   exporter?: DeckExporter;
   /** Folder in which the deck copies and slide frames get their temporary folders. */
   tempBase?: string;
+  /** Where the presenter's deck is kept across a restart; none: it is not kept. */
+  deckStore?: DeckStore | null;
   clock?: Clock;
   log?: LogSink;
 }
@@ -46,7 +49,12 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
   /** The device whose encrypted chat link is at an address; filled by the root. */
   encryptedPeerAt: ((address: string) => string | null) | null = null;
 
-  private readonly record = new PresentationRecord(() => this.notifyListeners());
+  private readonly record = new PresentationRecord(() => {
+    this.keeper?.follow(this.record.state);
+    this.notifyListeners();
+  });
+  private readonly keeper: DeckKeeper | null;
+  private restoring: Promise<void> = Promise.resolve();
   private readonly service: PresentationService;
   private readonly log: Log;
   private readonly resources: Disposables;
@@ -59,6 +67,7 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
     const sink = options.log ?? defaultLogSink;
     this.log = taggedLog('PresentationProvider', sink);
     this.resources = new Disposables(this.log);
+    this.keeper = options.deckStore ? new DeckKeeper(options.deckStore, this.log) : null;
     this.service =
       options.service ??
       new PresentationService({ port: options.port, bindAddress: options.bindAddress, clock, log: sink });
@@ -96,8 +105,30 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
     return this.record.state;
   }
 
-  initAsPresenter(): Promise<void> {
-    return this.presenter.start();
+  /** Asked of every other end of the presentation link, by its address (see PresentationService). */
+  set admitPeer(admission: ((address: string) => boolean) | null) {
+    this.service.admitPeer = admission;
+  }
+
+  /**
+   * Starts the presenter role. The deck it showed before the app last stopped comes back
+   * meanwhile (its slides may have to be made again, which takes a while): `deckRestored`
+   * settles once it is back or known to be gone.
+   */
+  async initAsPresenter(): Promise<void> {
+    await this.presenter.start();
+    const keeper = this.keeper;
+    const kept = keeper?.kept();
+    if (!keeper) return;
+    this.restoring = (kept ? this.presenter.restore(kept) : Promise.resolve())
+      .catch((error: unknown) => this.log(`Error restoring the deck: ${errorText(error)}`))
+      .then(() => keeper.start(this.record.state));
+  }
+
+  /** Settles once the kept deck is shown again (or is gone) and what changed since is kept. */
+  async deckRestored(): Promise<void> {
+    await this.restoring;
+    await this.keeper?.whenWritten();
   }
 
   /** One action that arrived over the chat link (from = the sender's device key). */

@@ -1,9 +1,10 @@
-import { copyFile, mkdtemp, rm, rmdir } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, rmdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Disposables, type Disposable } from '../../../util/disposables';
 import { errorText, type Log } from '../../../util/log';
 import type { PresentationService } from '../services/presentation_service';
+import type { KeptDeck } from './kept_deck';
 import type { PresentationStateAccess } from './presentation_record';
 import { deckNameFromPath, slideFileName } from './presentation_title';
 import type { SendFile } from './remote_role';
@@ -151,6 +152,34 @@ export class PresenterRole implements Disposable {
     this.options.sendAction(action, slide);
     this.record.notify();
     void this.pushSlideImage();
+  }
+
+  /**
+   * Shows again the deck kept from before the app stopped: its slide images when they are all
+   * still there, else the slides made anew from the deck file. A remote that connects gets it
+   * as it would have before the restart.
+   */
+  async restore(kept: KeptDeck): Promise<void> {
+    const { record } = this;
+    const present = async (file: string) => (await stat(file).catch(() => null))?.isFile() === true;
+    let images = kept.images;
+    let slide = kept.slide;
+    if (!(await Promise.all(images.map(present))).every(Boolean)) {
+      if (!(await present(kept.deckPath))) return;
+      images = (await this.convertNewest(kept.deckPath)) ?? [];
+      slide = Math.min(slide, images.length - 1);
+      if (images.length === 0) return;
+    }
+    // A deck that arrived meanwhile is the one to show.
+    if (record.state.presentationPath !== null || this.resources.isDisposed) return;
+    record.change({
+      presentationPath: kept.deckPath,
+      presentationName: kept.name,
+      slideImages: images,
+      totalSlides: images.length,
+      currentSlide: slide,
+    });
+    record.notify();
   }
 
   /** A deck arrived from `from`; make its slides and answer with title and count. */

@@ -77,6 +77,19 @@ describe('presenter end', () => {
     expect(lines).toContain('[Presentation] 🔌 Remote connected');
   });
 
+  it('refuses a remote its owner turns away, by its address, before it is connected', async () => {
+    const { service, port, lines, connection } = await startPresenter();
+    const asked: string[] = [];
+    service.admitPeer = (address) => (asked.push(address), false);
+    await expect(openRemote(port)).rejects.toThrow(/403/);
+    expect(asked).toEqual([HOST]);
+    expect(connection).toEqual([]);
+    expect(lines).toContain(`[Presentation] 🚫 Remote refused: ${HOST}`);
+    service.admitPeer = () => true;
+    await openRemote(port);
+    await vi.waitFor(() => expect(connection).toEqual([true]));
+  });
+
   it('logs and refuses a broken WebSocket handshake', async () => {
     const { port, lines } = await startPresenter();
     const answer = await request(port, { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13' });
@@ -167,6 +180,15 @@ describe('remote end', () => {
     expect(await remote.service.sendAction('next', 5)).toBe(false);
     expect(remote.lines.at(-1)).toBe('[Presentation] ❌ Not connected');
     await vi.waitFor(() => expect(presenter.connection).toEqual([true, false]));
+  });
+
+  it('does not connect to a presenter its owner turns away', async () => {
+    const presenter = await startPresenter();
+    const remote = makeService({ peerPort: presenter.port });
+    remote.service.admitPeer = (address) => address !== HOST;
+    expect(await remote.service.connectAsRemote(HOST)).toBe(false);
+    expect([remote.connection, remote.lines.at(-1)]).toEqual([[false], `[Presentation] 🚫 Presenter refused: ${HOST}`]);
+    expect(presenter.connection).toEqual([]);
   });
 
   it('does not send before any connection, even while remotes are connected to its own server', async () => {

@@ -44,6 +44,11 @@ export class PresentationService {
   onSlideChange: ((slideIndex: number) => void) | null = null;
   onConnectionChange: ((connected: boolean) => void) | null = null;
   onAction: ((action: string) => void) | null = null;
+  /**
+   * Asked of every other end of the link by its address: of a remote before it connects here,
+   * and of a presenter before this device connects to it. Unset, every device may.
+   */
+  admitPeer: ((address: string) => boolean) | null = null;
 
   readonly port: number;
   readonly peerPort: number;
@@ -150,6 +155,12 @@ export class PresentationService {
       rejectUpgrade(socket, 404);
       return;
     }
+    const address = plainAddress(request.socket.remoteAddress);
+    if (this.admitPeer && !this.admitPeer(address)) {
+      this.log('🚫 Remote refused: ' + address);
+      rejectUpgrade(socket, 403);
+      return;
+    }
     try {
       this.wss.handleUpgrade(request, socket, head, (ws) => {
         if (this.resources.isDisposed) {
@@ -189,6 +200,11 @@ export class PresentationService {
   }
 
   async connectAsRemote(ip: string): Promise<boolean> {
+    if (this.admitPeer && !this.admitPeer(ip)) {
+      this.log('🚫 Presenter refused: ' + ip);
+      this.setConnected(false);
+      return false;
+    }
     try {
       const channel = await this.openChannel(ip);
       if (this.resources.isDisposed) {
@@ -329,6 +345,11 @@ function closeQuietly(channel: WebSocket): void {
 }
 
 /** Answers an upgrade request that will not become a WebSocket, with an empty body. */
+function plainAddress(address: string | undefined): string {
+  if (!address) return 'unknown';
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+}
+
 function rejectUpgrade(socket: Duplex, status: number): void {
   if (!socket.writable) {
     socket.destroy();

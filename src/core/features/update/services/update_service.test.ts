@@ -255,6 +255,14 @@ describe('downloading', () => {
     expect(progress.at(-1)![0]).toBe(PACKAGE.length);
   });
 
+  it('makes its own folder when it is not there yet', async () => {
+    const own = path.join(scratch, 'data', 'Pellora', 'updates');
+    const { service } = setup({ tempDir: own });
+    const file = await service.download(offer('pellora.apk', 0));
+    expect(file).toBe(path.join(own, 'pellora.apk'));
+    expect((await readFile(file)).equals(PACKAGE)).toBe(true);
+  });
+
   it('replaces an earlier file of the same name', async () => {
     await writeFile(path.join(scratch, 'pellora.apk'), 'old and longer than nothing');
     const { service } = setup();

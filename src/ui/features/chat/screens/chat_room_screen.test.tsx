@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { heldBackCount } from '../../../navigation/back_stack';
 import { FakeBridge, type RecordedCall } from '../../../testing/fake_bridge';
 import { renderWithHosts } from '../../../testing/render_app';
+import { BLOCKED_SEND_TEXT } from '../widgets/blocked_notice';
+import { fakeWindowWidth } from '../../../testing/window_width';
 import { ChatRoomScreen } from './chat_room_screen';
 
 function deferred<T>() {
@@ -239,16 +241,130 @@ describe('ChatRoomScreen: opening and drawing', () => {
     await waitFor(() => expect(snack()).toBe('Pesan belum terkirim. Akan dicoba lagi saat perangkat tujuan aktif.'));
   });
 
-  it("in a group, starts another member's bubble with the sender", () => {
+  it("in a group, starts another member's bubble, text or file, with the sender, and draws no status dot", () => {
     const { bridge } = renderRoom({ isGroup: true });
     act(() =>
       bridge.setMessages('grp_1', [
         { id: '1', chatId: 'grp_1', sender: 'Sari', content: 'halo tim', timestamp: '2024-05-06T09:00:00.000' },
         { id: '2', chatId: 'grp_1', sender: 'HP-Vidi', content: 'halo', timestamp: '2024-05-06T09:01:00.000' },
+        {
+          id: '3',
+          chatId: 'grp_1',
+          sender: 'Budi',
+          content: '📎 notulen.pdf',
+          timestamp: '2024-05-06T09:02:00.000',
+          fileName: 'notulen.pdf',
+          fileSize: 2048,
+          filePath: '/d/notulen.pdf',
+        },
       ]),
     );
-    expect([...document.querySelectorAll('.bubble__sender')].map((s) => s.textContent)).toEqual(['Sari']);
+    expect([...document.querySelectorAll('.bubble__sender')].map((s) => s.textContent)).toEqual(['Sari', 'Budi']);
+    expect(document.querySelector('[data-message="3"]')!.textContent).toBe('Budinotulen.pdf2 KB • diterima');
     expect(screen.getByText('Grup')).toBeTruthy();
+    // A group is no device: its avatar has no online or offline dot.
+    expect(document.querySelector('.room-header .device-avatar__status')).toBeNull();
+  });
+
+  it('makes links open in the browser, draws the file mark as an icon, and shows pictures in their bubbles', () => {
+    const { bridge } = renderRoom();
+    act(() =>
+      bridge.setMessages('Budi', [
+        {
+          id: '1',
+          chatId: 'Budi',
+          sender: 'Budi',
+          content: 'cek https://contoh.id/a ya',
+          timestamp: '2024-05-06T09:00:00.000',
+        },
+        { id: '2', chatId: 'Budi', sender: 'Budi', content: '📎 lama.zip', timestamp: '2024-05-06T09:01:00.000' },
+        {
+          id: '3',
+          chatId: 'Budi',
+          sender: 'Budi',
+          content: '📎 foto.jpg',
+          timestamp: '2024-05-06T09:02:00.000',
+          fileName: 'foto.jpg',
+          fileSize: 2048,
+          filePath: '/d/Pellora/Downloads/foto.jpg',
+        },
+      ]),
+    );
+    const link = screen.getByRole('link', { name: 'https://contoh.id/a' });
+    expect([link.getAttribute('href'), link.getAttribute('target'), link.getAttribute('rel')]).toEqual([
+      'https://contoh.id/a',
+      '_blank',
+      'noopener noreferrer',
+    ]);
+    expect(document.querySelector('[data-message="1"] .bubble__text')!.textContent).toBe('cek https://contoh.id/a ya');
+    const mark = document.querySelector('[data-message="2"] .bubble__text')!;
+    expect([mark.textContent, mark.querySelector('[aria-label="File"] svg') !== null]).toEqual(['lama.zip', true]);
+    // Fetched by the id the core gave this page for the picture, never by its path.
+    const picture = document.querySelector<HTMLImageElement>('[data-message="3"] img.bubble__picture')!;
+    expect(picture.getAttribute('src')).toBe(bridge.fileUrlOf('/d/Pellora/Downloads/foto.jpg'));
+    fireEvent.error(picture);
+    expect(document.querySelector('[data-message="3"] img')).toBeNull();
+  });
+
+  it('copies a text and deletes a message on this device only, from its actions', async () => {
+    const { bridge } = renderRoom({
+      answer: (call) => (call.method === 'copyText' ? true : call.method === 'deleteMessage'),
+    });
+    act(() =>
+      bridge.setMessages('Budi', [
+        { id: '1', chatId: 'Budi', sender: 'Budi', content: 'salin aku', timestamp: '2024-05-06T09:00:00.000' },
+        {
+          id: '2',
+          chatId: 'Budi',
+          sender: 'HP-Vidi',
+          content: '📎 a.pdf',
+          timestamp: '2024-05-06T09:01:00.000',
+          fileName: 'a.pdf',
+          filePath: '/d/a.pdf',
+        },
+      ]),
+    );
+    // A long press (or a right click) on the bubble opens its actions.
+    fireEvent.contextMenu(document.querySelector('[data-message="1"]')!);
+    const sheet = await screen.findByRole('dialog');
+    fireEvent.click(within(sheet).getByText('Salin teks'));
+    await waitFor(() => expect(snack()).toBe('Teks disalin'));
+    expect(bridge.argsOf('copyText')).toEqual([['salin aku']]);
+
+    // A file has nothing to copy; its "more" button is the mouse's way in.
+    const more = within(document.querySelector<HTMLElement>('[data-message="2"]')!.parentElement!).getByRole('button', {
+      name: 'Aksi pesan',
+    });
+    fireEvent.click(more);
+    const fileSheet = await screen.findByRole('dialog');
+    expect(within(fileSheet).queryByText('Salin teks')).toBeNull();
+    fireEvent.click(within(fileSheet).getByText('Hapus untuk saya'));
+    const question = await screen.findByRole('dialog', { name: 'Hapus pesan?' });
+    fireEvent.click(within(question).getByRole('button', { name: 'Hapus' }));
+    await waitFor(() => expect(bridge.argsOf('deleteMessage')).toEqual([['2']]));
+  });
+
+  it('counts the characters as the limit of a device conversation nears, and tells of Ctrl+Enter on a desktop', () => {
+    const width = fakeWindowWidth(true);
+    try {
+      renderRoom();
+      expect(field().placeholder).toBe('Tulis pesan... (Ctrl+Enter untuk kirim)');
+      type('a'.repeat(399));
+      expect(document.querySelector('.composer__count')).toBeNull();
+      type('a'.repeat(400));
+      expect(document.querySelector('.composer__count')!.textContent).toBe('400/500');
+      type('a'.repeat(501));
+      expect(document.querySelector('.composer__count')!.className).toContain('composer__count--over');
+    } finally {
+      width.restore();
+    }
+  });
+
+  it('keeps the plain hint on a phone, and counts nothing in a group', () => {
+    renderRoom({ isGroup: true });
+    expect(field().placeholder).toBe('Tulis pesan...');
+    type('a'.repeat(600));
+    expect(document.querySelector('.composer__count')).toBeNull();
   });
 
   it('notes a message that did not come from its device, and draws the notices about its key as lines that open its details', async () => {
@@ -460,6 +576,40 @@ describe('ChatRoomScreen: files', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Lampirkan file' }));
     await waitFor(() => expect(bridge.crashes.map((c) => c.message)).toEqual(['Error: grup tidak ditemukan']));
     expect(methods(bridge)).not.toContain('sendFileToGroup');
+  });
+});
+
+describe('ChatRoomScreen: a blocked device', () => {
+  it('says it is blocked, sends it nothing and keeps what was typed; "Buka Blokir" lifts the block', async () => {
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click');
+    const { bridge } = renderRoom({ chat: { blockedDevices: ['Budi'] }, answer: () => true });
+    const notice = screen.getByRole('region', { name: 'Perangkat diblokir' });
+    expect(notice.textContent).toContain('Perangkat ini Anda blokir');
+    type('halo');
+    fireEvent.click(screen.getByRole('button', { name: 'Kirim' }));
+    expect(snack()).toBe(BLOCKED_SEND_TEXT);
+    fireEvent.click(screen.getByRole('button', { name: 'Lampirkan file' }));
+    expect([bridge.argsOf('sendMessage'), field().value, click.mock.calls.length]).toEqual([[], 'halo', 0]);
+
+    await act(async () => fireEvent.click(within(notice).getByRole('button', { name: 'Buka Blokir' })));
+    expect(bridge.argsOf('unblockDevice')).toEqual([['Budi']]);
+    expect(snack()).toBe('Blokir dibuka');
+    act(() => bridge.setState({ chat: { myName: 'HP-Vidi', addressesByName: { Budi: ['10.0.0.2'] } } }));
+    expect(screen.queryByRole('region', { name: 'Perangkat diblokir' })).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Kirim' })));
+    expect(bridge.argsOf('sendMessage')).toEqual([['Budi', 'halo', '10.0.0.2']]);
+  });
+
+  it('does not say an unblock went through when the core did not take it', async () => {
+    renderRoom({
+      chat: { blockedDevices: ['Budi'] },
+      answer: (call) => {
+        if (call.method === 'unblockDevice') throw new Error('putus');
+      },
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Buka Blokir' })));
+    expect(snack()).toBe('Gagal membuka blokir, coba lagi');
+    expect(screen.getByRole('region', { name: 'Perangkat diblokir' })).toBeTruthy();
   });
 });
 

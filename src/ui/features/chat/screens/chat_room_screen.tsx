@@ -26,16 +26,26 @@ import { DeviceAvatar } from '../../../widgets/device_avatar';
 import { Icon } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
 import { MobileBackground } from '../../../widgets/mobile_background';
+import { useCopyText } from '../../../hooks/use_copy_text';
 import { useLatest } from '../../../hooks/use_latest';
 import { useMounted } from '../../../hooks/use_mounted';
+import { useWideWindow } from '../../../hooks/use_wide_window';
+import { askConfirm } from '../../../widgets/confirm_dialog';
+import { isPictureFile } from '../../../../common/format/message_text';
+import type { MessageView } from '../../../../common/bridge/chat_state';
 import { afterFrame } from '../after_frame';
 import { askForNotificationsOnce } from '../arrival_notices';
 import { sendFiles, targetIp, type RoomSendDeps } from '../room_sends';
 import { Composer } from '../widgets/composer';
 import { DeviceDetailDialog } from '../widgets/device_detail_dialog';
 import { GroupInfoSheet } from '../widgets/group_info_sheet';
+import { BLOCKED_SEND_TEXT, BlockedNotice } from '../widgets/blocked_notice';
 import { MergeOffer } from '../widgets/merge_offer';
+import { isGuestId } from '../../../../common/guests/guest_ids';
+import { GuestInfoDialog } from '../../guests/guest_info_dialog';
+import { GuestRoomNotice } from '../../guests/guest_room_notice';
 import { DateSeparator, FileBubble, TextBubble, TrustNotice } from '../widgets/message_bubble';
+import { copiedText, MessageActionsSheet, type MessageAction } from '../widgets/message_actions';
 import { MessageList } from '../widgets/message_list';
 import { estimateRowHeight } from '../widgets/message_list_layout';
 import './chat_room_screen.css';
@@ -51,6 +61,13 @@ export interface ChatRoomScreenProps {
 
 /** Older messages asked for at a time as the user scrolls toward them. */
 const OLDER_PAGE = 300;
+/** What a picture's preview adds to its row (its box and the gap under it). */
+const PICTURE_ROW_PX = 168;
+
+/** The keys that send, as this machine's keyboard writes them. */
+function sendKeys(): string {
+  return typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.userAgent) ? '⌘+Enter' : 'Ctrl+Enter';
+}
 const SNACK_ERROR = '#7A2137';
 const SNACK_NORMAL = '#203451';
 
@@ -73,6 +90,8 @@ export function ChatRoomScreen({
   // A device's conversation is keyed by its device name: the hub is asked about the device under
   // it, and the header shows the name the user gave it, whatever name the page was opened with.
   const device = isGroup ? name : conversationId;
+  /** A phone that joined from its browser: reached through its page, never at an address. */
+  const guest = !isGroup && isGuestId(device);
   const chat = useHolder('chat');
   const transfer = useHolder('transfer');
   const root = useHolder('root');
@@ -82,6 +101,8 @@ export function ChatRoomScreen({
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   const mounted = useMounted();
+  const copyText = useCopyText();
+  const wide = useWideWindow();
   const hubNow = useLatest(hub);
   const [text, setText] = useState('');
   const textNow = useLatest(text);
@@ -123,7 +144,14 @@ export function ChatRoomScreen({
   // when they or their measured heights change, not at every scroll.
   const keyOf = useCallback((index: number) => rows[index]!.message.id, [rows]);
   const estimates = useMemo(
-    () => rows.map((row) => estimateRowHeight(row.message.content, isFileMessage(row.message), row.separator !== null)),
+    () =>
+      rows.map(
+        (row) =>
+          estimateRowHeight(row.message.content, isFileMessage(row.message), row.separator !== null) +
+          (isFileMessage(row.message) && isPictureFile(row.message.fileName) && row.message.filePath
+            ? PICTURE_ROW_PX
+            : 0),
+      ),
     [rows],
   );
   const estimate = useCallback((index: number) => estimates[index]!, [estimates]);
@@ -132,6 +160,9 @@ export function ChatRoomScreen({
   const shownName = isGroup ? name : getDisplayName(hub, device);
   /** A device without a key that may be a known one under a new name: the known one. */
   const mergeWith = isGroup ? undefined : lookup(hub.mergeOffers, device);
+  const blocked = !isGroup && hub.blockedDevices.includes(device);
+  /** Whether the device is blocked as the core says now: nothing may be sent to it then. */
+  const blockedNow = () => !isGroup && hubNow.current.blockedDevices.includes(device);
 
   const _snack = (message: string, options: { error?: boolean } = {}) => {
     if (!mounted.current) return;
@@ -156,6 +187,11 @@ export function ChatRoomScreen({
     const message = textNow.current.trim();
     if (message === '' || sendingNow.current) return;
     askForNotificationsOnce();
+    // The text stays in the field, to go once the user lifts the block.
+    if (blockedNow()) {
+      _snack(BLOCKED_SEND_TEXT, { error: true });
+      return;
+    }
     if (!isGroup && message.length > MAX_DIRECT_MESSAGE_LENGTH) {
       _snack(`Pesan terlalu panjang: maksimal ${MAX_DIRECT_MESSAGE_LENGTH} karakter`, { error: true });
       return;
@@ -186,7 +222,11 @@ export function ChatRoomScreen({
   /** Sends the files after those already under way; a device without an address gets none. */
   const _sendChosen = (files: readonly ChosenFile[]) => {
     if (files.length === 0) return;
-    if (!isGroup && targetIp(hubNow.current, device) === '') {
+    if (blockedNow()) {
+      _snack(BLOCKED_SEND_TEXT, { error: true });
+      return;
+    }
+    if (!isGroup && !guest && targetIp(hubNow.current, device) === '') {
       _snack('Alamat perangkat belum diketahui, coba pindai ulang', { error: true });
       return;
     }
@@ -202,7 +242,11 @@ export function ChatRoomScreen({
 
   const _attachFile = async () => {
     askForNotificationsOnce();
-    if (!isGroup && targetIp(hubNow.current, device) === '') {
+    if (blockedNow()) {
+      _snack(BLOCKED_SEND_TEXT, { error: true });
+      return;
+    }
+    if (!isGroup && !guest && targetIp(hubNow.current, device) === '') {
       _snack('Alamat perangkat belum diketahui, coba pindai ulang', { error: true });
       return;
     }
@@ -221,6 +265,10 @@ export function ChatRoomScreen({
   };
 
   const _showInfo = () => {
+    if (guest) {
+      void navigator.showDialog((close) => <GuestInfoDialog guestId={device} onClose={() => close()} />);
+      return;
+    }
     if (!isGroup) {
       const address = targetIp(hubNow.current, device);
       void navigator.showDialog((close) => (
@@ -241,6 +289,28 @@ export function ChatRoomScreen({
       ),
       { radius: 22 },
     );
+  };
+
+  /** A message's actions: copy its text, or delete it on this device only (after a question). */
+  const _messageActions = async (message: MessageView) => {
+    const action = await navigator.showBottomSheet<MessageAction>(
+      (close) => <MessageActionsSheet message={message} close={close} />,
+      { radius: 22 },
+    );
+    if (!mounted.current) return;
+    if (action === 'copy') {
+      if (await copyText(copiedText(message))) _snack('Teks disalin');
+      else _snack('Gagal menyalin teks', { error: true });
+      return;
+    }
+    if (action !== 'delete') return;
+    const yes = await askConfirm(navigator, {
+      title: 'Hapus pesan?',
+      message: 'Pesan ini dihapus dari perangkat ini saja. Perangkat lain tetap menyimpannya.',
+    });
+    if (!yes) return;
+    const deleted = await chat.deleteMessage(message.id).catch(() => false);
+    if (!deleted) _snack('Pesan tidak dapat dihapus', { error: true });
   };
 
   const _loadOlder = () => {
@@ -278,6 +348,12 @@ export function ChatRoomScreen({
     if (done) _snack(merge ? `Percakapan digabung dengan ${knownAs}` : 'Percakapan tetap terpisah');
   };
 
+  const _unblock = async () => {
+    const done = await chat.unblockDevice(device).catch(() => null);
+    if (done === null) _snack('Gagal membuka blokir, coba lagi', { error: true });
+    else _snack('Blokir dibuka');
+  };
+
   /** "Kirim ulang": the core sends it again; a message that still cannot go stays as it is shown. */
   const _resend = async (messageId: string) => {
     const sent = await chat.resendMessage(messageId).catch(() => false);
@@ -294,13 +370,20 @@ export function ChatRoomScreen({
         {isTrustNotice(message) ? (
           <TrustNotice message={message} {...(isGroup ? {} : { onOpen: _showInfo })} />
         ) : isFileMessage(message) ? (
-          <FileBubble message={message} own={own} onOpen={() => void _openFile(message.filePath)} />
+          <FileBubble
+            message={message}
+            own={own}
+            showSender={isGroup && !own}
+            onOpen={() => void _openFile(message.filePath)}
+            onActions={() => void _messageActions(message)}
+          />
         ) : (
           <TextBubble
             message={message}
             own={own}
             time={time}
             showSender={isGroup && !own}
+            onActions={() => void _messageActions(message)}
             onResend={() => void _resend(message.id)}
           />
         )}
@@ -324,7 +407,8 @@ export function ChatRoomScreen({
             <Icon icon={Icons.arrowBack} size={22} />
           </button>
           <button type="button" className="room-header__who" onClick={_showInfo}>
-            <DeviceAvatar name={shownName} size={40} photoPath={photo} showStatus online={status.online} />
+            {/* A group is no device: it has no online state to show. */}
+            <DeviceAvatar name={shownName} size={40} photoPath={photo} showStatus={!isGroup} online={status.online} />
             <span className="room-header__titles">
               <span className="room-header__name t-ellipsis">
                 {shownName}
@@ -349,6 +433,9 @@ export function ChatRoomScreen({
             <Icon icon={Icons.moreVert} size={22} />
           </button>
         </header>
+
+        {blocked && <BlockedNotice onUnblock={_unblock} />}
+        {guest && <GuestRoomNotice guestId={device} />}
 
         {mergeWith !== undefined && (
           <MergeOffer knownAs={getDisplayName(hub, mergeWith)} onAnswer={(merge) => _answerMerge(merge, mergeWith)} />
@@ -378,6 +465,8 @@ export function ChatRoomScreen({
           onSend={() => void _send()}
           onAttach={() => void _attachFile()}
           inputRef={input}
+          {...(isGroup ? {} : { maxLength: MAX_DIRECT_MESSAGE_LENGTH })}
+          {...(wide ? { sendKeys: sendKeys() } : {})}
         />
 
         {dropping && (

@@ -11,13 +11,22 @@ export interface ComposerProps {
   onSend: () => void;
   onAttach: () => void;
   inputRef: RefObject<HTMLTextAreaElement | null>;
+  /** The longest text the conversation takes, counted as it nears; none for no limit. */
+  maxLength?: number;
+  /** How the keyboard sends, said in the hint ("Ctrl+Enter"); none where there is no keyboard to tell of. */
+  sendKeys?: string;
 }
+
+/** The count shows from this share of the limit on. */
+const COUNT_FROM = 0.8;
 
 /**
  * The bar under a conversation: a field of one to five lines (Enter starts a new line,
  * Ctrl+Enter or Cmd+Enter sends), the attach button and the send button.
  */
-export function Composer({ value, onChange, sending, onSend, onAttach, inputRef }: ComposerProps) {
+export function Composer({ value, onChange, sending, onSend, onAttach, inputRef, maxLength, sendKeys }: ComposerProps) {
+  const length = value.trim().length;
+  const counted = maxLength !== undefined && length >= maxLength * COUNT_FROM;
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     if (event.ctrlKey || event.metaKey) {
@@ -26,12 +35,20 @@ export function Composer({ value, onChange, sending, onSend, onAttach, inputRef 
     }
   };
   return (
-    <div className="composer">
+    <div className="composer" data-snack-avoid>
+      {counted && (
+        <span
+          className={length > maxLength ? 'composer__count composer__count--over' : 'composer__count'}
+          aria-live="polite"
+        >
+          {length}/{maxLength}
+        </span>
+      )}
       <textarea
         ref={inputRef}
         className="composer__field"
         rows={1}
-        placeholder="Tulis pesan..."
+        placeholder={sendKeys ? `Tulis pesan... (${sendKeys} untuk kirim)` : 'Tulis pesan...'}
         aria-label="Tulis pesan"
         value={value}
         onChange={(event) => onChange(event.target.value)}

@@ -55,14 +55,6 @@ describe('DeviceDetailDialog', () => {
     expect(onClosed).toHaveBeenCalledTimes(1);
   });
 
-  it('says plainly that blocking is not there, and lets it not be switched on', () => {
-    const { dialog } = openDialog();
-    const toggle = within(dialog).getByRole('switch', { name: 'Blokir Kontak' }) as HTMLButtonElement;
-    expect([toggle.disabled, toggle.getAttribute('aria-checked')]).toEqual([true, 'false']);
-    fireEvent.click(toggle);
-    expect(toggle.getAttribute('aria-checked')).toBe('false');
-  });
-
   const code = '01234 56789 01234 56789';
   const pinned = { state: 'pinned', shortCode: code, encrypts: true };
   it.each([
@@ -104,6 +96,37 @@ describe('DeviceDetailDialog', () => {
     fireEvent.click(toggle);
     expect(toggle.getAttribute('aria-checked')).toBe(String(on));
     expect(dialog.querySelector('[data-feature="encryption"]')!.textContent).toContain(note);
+  });
+
+  it('blocks and unblocks the device, its switch showing what the core keeps', async () => {
+    const { bridge, dialog, onClosed } = openDialog();
+    bridge.answer = () => true;
+    const row = dialog.querySelector<HTMLElement>('[data-feature="block"]')!;
+    expect(row.textContent).toContain('Tidak akan menerima pesan dari perangkat ini');
+    const toggle = within(row).getByRole('switch', { name: 'Blokir Kontak' }) as HTMLButtonElement;
+    expect([toggle.disabled, toggle.getAttribute('aria-checked')]).toEqual([false, 'false']);
+    await act(async () => fireEvent.click(toggle));
+    expect(bridge.argsOf('blockDevice')).toEqual([['Pixel-7']]);
+    expect(CustomToast.current).toBe('Perangkat diblokir');
+    // Until the core says so, the switch does not claim the block.
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    act(() => bridge.setState({ chat: { myName: 'HP-Vidi', blockedDevices: ['Pixel-7'] } }));
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+
+    bridge.answer = (call) => {
+      if (call.method === 'unblockDevice') throw new Error('putus');
+      return true;
+    };
+    await act(async () => fireEvent.click(toggle));
+    expect(bridge.argsOf('unblockDevice')).toEqual([['Pixel-7']]);
+    expect(CustomToast.current).toBe('Gagal mengubah blokir, coba lagi');
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    bridge.answer = () => true;
+    await act(async () => fireEvent.click(toggle));
+    expect(CustomToast.current).toBe('Blokir dibuka');
+    act(() => bridge.setState({ chat: { myName: 'HP-Vidi' } }));
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    expect(onClosed).not.toHaveBeenCalled();
   });
 
   it('picks a photo, shows it at once, and removes it again', async () => {

@@ -11,6 +11,7 @@ import { CustomToast } from '../../../widgets/custom_toast';
 import { Icon } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
 import { useMounted } from '../../../hooks/use_mounted';
+import { DeviceBlockRow } from './device_block_row';
 import { DeviceKeySection } from './device_key_section';
 import { encryptionNote, encryptionStatusOf } from '../../../../common/link_encryption';
 import './device_detail_dialog.css';
@@ -156,16 +157,8 @@ export function DeviceDetailDialog({ deviceName, address, os, onClose }: DeviceD
         <DeviceKeySection deviceName={deviceName} trust={lookup(hub.deviceTrust, deviceName)} />
         <hr className="divider" />
 
-        {/* Blocking does not exist in this app; encryption is not a choice. The rows say how it is, and cannot be switched. */}
-        <div className="detail-dialog__switch-row" data-feature="block">
-          <div className="detail-dialog__switch-text">
-            <div className="detail-dialog__switch-title">Blokir Kontak</div>
-            <div className="detail-dialog__switch-subtitle">
-              Belum tersedia: pesan dan file dari perangkat ini tetap diterima
-            </div>
-          </div>
-          <Switch checked={false} onChange={() => {}} disabled label="Blokir Kontak" />
-        </div>
+        <DeviceBlockRow deviceName={deviceName} />
+        {/* Encryption is not a choice: the row says how the link stands, and cannot be switched. */}
         <div className="detail-dialog__switch-row" data-feature="encryption">
           <div className="detail-dialog__switch-text">
             <div className="detail-dialog__switch-title">Enkripsi End-to-End</div>

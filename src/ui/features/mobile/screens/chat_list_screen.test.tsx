@@ -102,6 +102,59 @@ describe('ChatListScreen', () => {
     expect(onCreateGroup).toHaveBeenCalledTimes(1);
   });
 
+  it('shows groups with their time and unread count, tells of them in the header and the segment, and makes one more', () => {
+    const { onCreateGroup, onOpenGroup } = renderList({
+      groups: [
+        {
+          groupId: 'g1',
+          groupName: 'Tim',
+          members: ['A'],
+          lastMessage: '📎 foto.jpg',
+          lastMessageTime: today(7, 45),
+          unreadCount: 2,
+        },
+        { groupId: 'g2', groupName: 'Keluarga', members: ['A', 'B', 'C'] },
+      ],
+    });
+    // The line stays as it is; the unread group messages are told of after it.
+    expect(document.querySelector('.chat-list-header__subtitle')!.textContent).toBe(
+      'Cari perangkat untuk mulai mengobrol',
+    );
+    expect(document.querySelector('.chat-list-header__groups')!.textContent).toBe(' • 2 pesan grup belum dibaca');
+    const groupsTab = screen.getByRole('tab', { name: 'Grup' });
+    expect(groupsTab.querySelector('.segmented__badge')!.textContent).toBe('2');
+    expect(document.getElementById(groupsTab.getAttribute('aria-describedby')!)!.textContent).toBe(
+      '2 pesan grup belum dibaca',
+    );
+
+    fireEvent.click(screen.getByRole('tab', { name: 'Grup' }));
+    const tim = rowOf('Tim');
+    expect(within(tim).getByText('07:45').className).toContain('chat-row__time--unread');
+    expect(tim.querySelector('.chat-row__badge')!.textContent).toBe('2');
+    // The file mark is drawn as an icon, not left to an emoji font.
+    expect(tim.querySelector('.chat-row__preview')!.textContent).toBe('foto.jpg');
+    expect(tim.querySelector('.chat-row__preview [aria-label="File"] svg')).not.toBeNull();
+    expect(rowOf('Keluarga').querySelector('.chat-row__badge')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Buat grup' }));
+    expect(onCreateGroup).toHaveBeenCalledTimes(1);
+
+    // Enter in the search opens the first match of the segment shown.
+    search('kel');
+    fireEvent.keyDown(screen.getByRole('searchbox'), { key: 'Enter' });
+    expect(onOpenGroup).toHaveBeenCalledWith('g2', 'Keluarga');
+  });
+
+  it('opens the first conversation the search shows on Enter, under its shown name, and nothing when none matches', () => {
+    const { onOpenChat } = renderList(busy);
+    search('tidak ada');
+    fireEvent.keyDown(screen.getByRole('searchbox'), { key: 'Enter' });
+    expect(onOpenChat).not.toHaveBeenCalled();
+    search('');
+    fireEvent.keyDown(screen.getByRole('searchbox'), { key: 'Enter' });
+    expect(onOpenChat).toHaveBeenCalledWith('Pixel-7', 'HP Adik');
+  });
+
   it.each([
     ['Hapus riwayat chat', 'clearChatHistory'],
     ['Hapus perangkat', 'removeDevice'],

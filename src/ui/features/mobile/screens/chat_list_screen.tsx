@@ -5,11 +5,15 @@ import {
   chatListSubtitle,
   groupRows,
   groupRowSubtitle,
+  groupUnread,
+  groupUnreadNote,
   searchQuery,
   threadRows,
   unreadBadgeText,
 } from '../../../../common/chat_list_selectors';
 import { getCustomPhoto, getDisplayName, isDeviceOnline } from '../../../../common/chat_selectors';
+import { isGuestId } from '../../../../common/guests/guest_ids';
+import { GuestBadge } from '../../guests/guest_badge';
 import { formatChatTime } from '../../../../common/format/time_format';
 import { parseIsoDateTime } from '../../../../common/local_time';
 import { useHolder, useHolderState } from '../../../bridge/bridge_context';
@@ -20,6 +24,7 @@ import { EmptyStateView } from '../../../widgets/empty_state_view';
 import { GlassCard } from '../../../widgets/glass_card';
 import { Icon } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
+import { FileMarkText } from '../../../widgets/message_text';
 import { SwipeToDismiss } from '../../../widgets/swipe_to_dismiss';
 import { useMounted } from '../../../hooks/use_mounted';
 import './chat_list_screen.css';
@@ -35,21 +40,48 @@ export interface ChatListScreenProps {
   openId?: string | null;
   /** The search field, for the shell's shortcut to it. */
   searchRef?: Ref<HTMLInputElement>;
+  /**
+   * The segment shown, for a shell that acts on it (its "+" makes a group on the groups
+   * segment); the screen keeps its own when not given.
+   */
+  showGroups?: boolean;
+  onShowGroups?: (groups: boolean) => void;
 }
 
 /** The conversations tab: one-to-one conversations and groups, searched by name. */
-export function ChatListScreen({ searchRef, ...props }: ChatListScreenProps) {
+export function ChatListScreen({ searchRef, showGroups: shownGroups, onShowGroups, ...props }: ChatListScreenProps) {
   const hub = useHolderState('chat');
   const [search, setSearch] = useState('');
-  const [showGroups, setShowGroups] = useState(false);
+  const [ownShowGroups, setOwnShowGroups] = useState(false);
+  const showGroups = shownGroups ?? ownShowGroups;
+  const setShowGroups = (groups: boolean) => {
+    setOwnShowGroups(groups);
+    onShowGroups?.(groups);
+  };
   const query = searchQuery(search);
+  const groupNote = groupUnreadNote(hub);
+  const unreadInGroups = groupUnread(hub);
+
+  // Enter in the search field opens the first conversation it shows (what Ctrl+K then Enter does).
+  const _openFirstMatch = () => {
+    if (showGroups) {
+      const first = groupRows(hub, query)[0];
+      if (first) props.onOpenGroup(first.groupId, first.groupName);
+      return;
+    }
+    const first = threadRows(hub, query)[0];
+    if (first) props.onOpenChat(first.id, getDisplayName(hub, first.name));
+  };
 
   return (
     <div className="chat-list-screen" data-device-name={props.deviceName}>
       <header className="chat-list-header">
         <div className="chat-list-header__titles">
           <h1 className="chat-list-header__title">Chat</h1>
-          <div className="chat-list-header__subtitle">{chatListSubtitle(hub)}</div>
+          <div className="chat-list-header__line">
+            <span className="chat-list-header__subtitle">{chatListSubtitle(hub)}</span>
+            {groupNote !== '' && <span className="chat-list-header__groups"> • {groupNote}</span>}
+          </div>
         </div>
         <button type="button" className="chat-list-header__profile" aria-label="Profil" onClick={props.onProfile}>
           <DeviceAvatar
@@ -70,6 +102,11 @@ export function ChatListScreen({ searchRef, ...props }: ChatListScreenProps) {
           aria-label="Cari percakapan"
           value={search}
           onChange={(event) => setSearch(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            _openFirstMatch();
+          }}
         />
       </label>
 
@@ -89,9 +126,20 @@ export function ChatListScreen({ searchRef, ...props }: ChatListScreenProps) {
           role="tab"
           className="segmented__segment"
           aria-selected={showGroups}
+          aria-describedby={unreadInGroups > 0 ? 'groups-unread-description' : undefined}
           onClick={() => setShowGroups(true)}
         >
           Grup
+          {unreadInGroups > 0 && (
+            <>
+              <span className="segmented__badge" aria-hidden>
+                {unreadBadgeText(unreadInGroups)}
+              </span>
+              <span id="groups-unread-description" hidden>
+                {groupNote}
+              </span>
+            </>
+          )}
         </button>
       </div>
 
@@ -219,12 +267,15 @@ function ThreadRow({
         <div className="chat-row__text">
           <div className="chat-row__line">
             <span className="chat-row__name t-ellipsis">{shown}</span>
+            {isGuestId(device) && <GuestBadge />}
             <span className={unread ? 'chat-row__time chat-row__time--unread' : 'chat-row__time'}>
               {formatChatTime(time)}
             </span>
           </div>
           <div className="chat-row__line">
-            <span className="chat-row__preview t-ellipsis">{thread.lastMessage || 'Belum ada pesan'}</span>
+            <span className="chat-row__preview t-ellipsis">
+              {thread.lastMessage ? <FileMarkText text={thread.lastMessage} /> : 'Belum ada pesan'}
+            </span>
             {unread && <span className="chat-row__badge">{unreadBadgeText(thread.unreadCount)}</span>}
           </div>
         </div>
@@ -251,6 +302,11 @@ function GroupList({ query, onOpenGroup, onCreateGroup, openId }: ChatListScreen
   }
   return (
     <div className="chat-list" data-list="groups">
+      {/* A second group, and every one after it, is made from here (the empty list has its own button). */}
+      <button type="button" className="chat-list__create" onClick={onCreateGroup}>
+        <Icon icon={Icons.groupAdd} size={20} color="var(--c-primary)" />
+        Buat grup
+      </button>
       {rows.map((group) => (
         <GroupRow
           key={`group-${group.groupId}`}
@@ -275,6 +331,8 @@ function GroupRow({
   const chat = useHolder('chat');
   const navigator = useNavigator();
   const mounted = useMounted();
+  const unread = group.unreadCount > 0;
+  const time = group.lastMessageTime === null ? null : parseIsoDateTime(group.lastMessageTime);
 
   const _groupActions = async () => {
     const choice = await navigator.showBottomSheet<'delete'>(
@@ -322,9 +380,15 @@ function GroupRow({
       <div className="chat-row__text">
         <div className="chat-row__line">
           <span className="chat-row__name t-ellipsis">{group.groupName}</span>
+          <span className={unread ? 'chat-row__time chat-row__time--unread' : 'chat-row__time'}>
+            {formatChatTime(time)}
+          </span>
         </div>
         <div className="chat-row__line">
-          <span className="chat-row__preview t-ellipsis">{groupRowSubtitle(group)}</span>
+          <span className="chat-row__preview t-ellipsis">
+            <FileMarkText text={groupRowSubtitle(group)} />
+          </span>
+          {unread && <span className="chat-row__badge">{unreadBadgeText(group.unreadCount)}</span>}
         </div>
       </div>
     </GlassCard>

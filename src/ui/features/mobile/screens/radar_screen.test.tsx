@@ -4,6 +4,7 @@ import type { DeviceInfoView } from '../../../../common/bridge/root_state';
 import { heldBackCount } from '../../../navigation/back_stack';
 import { FakeBridge } from '../../../testing/fake_bridge';
 import { renderWithHosts } from '../../../testing/render_app';
+import { fakeWindowWidth } from '../../../testing/window_width';
 import { PULL_THRESHOLD_PX } from '../../../widgets/pull_to_refresh';
 import { RadarScreen } from './radar_screen';
 
@@ -20,14 +21,28 @@ interface Setup {
   localIps?: string[];
   chat?: Record<string, unknown>;
   onRefresh?: () => Promise<void>;
+  os?: string;
 }
 
-function renderRadar({ devices = [], localIps = ['192.168.1.5'], chat = {}, onRefresh = async () => {} }: Setup = {}) {
+function renderRadar({
+  devices = [],
+  localIps = ['192.168.1.5'],
+  chat = {},
+  onRefresh = async () => {},
+  os = 'linux',
+}: Setup = {}) {
   const onChat = vi.fn();
   const onSendFile = vi.fn();
-  const bridge = new FakeBridge({ chat: { myName: 'HP-Vidi', ...chat } });
+  const bridge = new FakeBridge({ root: { deviceName: 'HP-Vidi', os }, chat: { myName: 'HP-Vidi', ...chat } });
   const view = renderWithHosts(
-    <RadarScreen devices={devices} localIps={localIps} onRefresh={onRefresh} onChat={onChat} onSendFile={onSendFile} />,
+    <RadarScreen
+      deviceName="HP-Vidi"
+      devices={devices}
+      localIps={localIps}
+      onRefresh={onRefresh}
+      onChat={onChat}
+      onSendFile={onSendFile}
+    />,
     bridge,
   );
   return { ...view, onChat, onSendFile };
@@ -166,11 +181,12 @@ describe('RadarScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Tips koneksi' }));
     const sheet = screen.getByRole('dialog');
     expect(within(sheet).getByText('Tips koneksi')).toBeTruthy();
+    // On a phone the list is pulled down to scan again: there is no button to press.
     expect([...sheet.querySelectorAll('.radar-help__tip-title')].map((t) => t.textContent)).toEqual([
       'WiFi harus sama',
       'Izinkan di firewall',
       'Matikan AP isolation',
-      'Tekan Pindai ulang',
+      'Tarik untuk pindai ulang',
     ]);
     expect(
       within(sheet).getByText(
@@ -179,6 +195,47 @@ describe('RadarScreen', () => {
     ).toBeTruthy();
     fireEvent.click(document.querySelector('.sheet-scrim')!);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['windows', 'Saat pertama dibuka, Windows akan bertanya.'],
+    ['linux', 'Kalau firewall aktif (misalnya ufw atau firewalld)'],
+    ['macos', 'Saat pertama dibuka, macOS bisa bertanya'],
+    ['android', 'Saat pertama dibuka, Windows akan bertanya.'],
+  ])('gives the firewall tip of the system it runs on: %s', (os, start) => {
+    renderRadar({ os });
+    fireEvent.click(screen.getByRole('button', { name: 'Tips koneksi' }));
+    const tip = [...screen.getByRole('dialog').querySelectorAll('.radar-help__tip-text')][1]!;
+    expect(tip.textContent).toMatch(new RegExp(`^${start.replace(/[().]/g, '\\$&')}`));
+  });
+
+  it('on a desktop window, scans again from its button, which the last tip names', async () => {
+    const width = fakeWindowWidth(true);
+    try {
+      let finish: () => void = () => {};
+      const onRefresh = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+      renderRadar({ onRefresh });
+      const rescan = screen.getByRole('button', { name: 'Pindai ulang' });
+      fireEvent.click(rescan);
+      expect(onRefresh).toHaveBeenCalledTimes(1);
+      expect((rescan as HTMLButtonElement).disabled).toBe(true);
+      await act(async () => finish());
+      expect((rescan as HTMLButtonElement).disabled).toBe(false);
+
+      fireEvent.click(screen.getByRole('button', { name: 'Tips koneksi' }));
+      const tips = [...screen.getByRole('dialog').querySelectorAll('.radar-help__tip')];
+      expect(tips[3]!.querySelector('.radar-help__tip-title')!.textContent).toBe('Tekan Pindai ulang');
+      expect(tips[3]!.querySelector('.radar-help__tip-text')!.textContent).toBe(
+        'Perangkat baru biasanya terdeteksi dalam 10 detik. Kalau belum, tekan Pindai ulang atau buka aplikasi di perangkat lain.',
+      );
+    } finally {
+      width.restore();
+    }
+  });
+
+  it('shows this device’s name under the centre of the radar', () => {
+    renderRadar({ chat: { customNames: { 'HP-Vidi': 'HP Kantor' } } });
+    expect(document.querySelector('.radar__own-name')!.textContent).toBe('HP Kantor');
   });
 
   it('closes the help sheet when it is dragged down by its handle', () => {

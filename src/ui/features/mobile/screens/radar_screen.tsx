@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import type { ChatState } from '../../../../common/bridge/chat_state';
 import type { DeviceInfoView } from '../../../../common/bridge/root_state';
 import { getDisplayName, isUsableAddress } from '../../../../common/chat_selectors';
@@ -12,10 +13,16 @@ import { Icon } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { SectionHeader } from '../../../widgets/section_header';
+import { useMounted } from '../../../hooks/use_mounted';
+import { useWideWindow } from '../../../hooks/use_wide_window';
 import { RadarHelpSheet } from './radar_help_sheet';
+import { ConnectPhoneButton } from '../../guests/connect_phone_entry';
+import { GuestCards } from '../../guests/guest_cards';
 import './radar_screen.css';
 
 export interface RadarScreenProps {
+  /** This device's name, under the radar's centre. */
+  deviceName: string;
   devices: readonly DeviceInfoView[];
   localIps: readonly string[];
   onRefresh: () => Promise<void>;
@@ -24,13 +31,24 @@ export interface RadarScreenProps {
 }
 
 /** The first tab: this device's address, the animated radar, nearby and saved devices. */
-export function RadarScreen({ devices, localIps, onRefresh, onChat, onSendFile }: RadarScreenProps) {
+export function RadarScreen({ deviceName, devices, localIps, onRefresh, onChat, onSendFile }: RadarScreenProps) {
   const hub = useHolderState('chat');
+  const { os } = useHolderState('root');
   const navigator = useNavigator();
+  const wide = useWideWindow();
+  const mounted = useMounted();
+  const [scanning, setScanning] = useState(false);
   const { onRadar, nearby, saved } = radarLists(devices, hub);
 
   const _showHelp = () => {
-    void navigator.showBottomSheet(() => <RadarHelpSheet />, { radius: 26 });
+    void navigator.showBottomSheet(() => <RadarHelpSheet os={os} rescanButton={wide} />, { radius: 26 });
+  };
+
+  // The desktop's way to scan again: a window has no list to pull down.
+  const _rescan = async () => {
+    setScanning(true);
+    await onRefresh().catch(() => {});
+    if (mounted.current) setScanning(false);
   };
 
   return (
@@ -50,7 +68,7 @@ export function RadarScreen({ devices, localIps, onRefresh, onChat, onSendFile }
       </header>
 
       <PullToRefresh onRefresh={onRefresh} className="radar-screen__body">
-        <Radar devices={onRadar} hub={hub} onChat={onChat} />
+        <Radar devices={onRadar} hub={hub} ownName={getDisplayName(hub, deviceName)} onChat={onChat} />
 
         <GlassCard padding={14} radius={18} className="radar-status">
           <div className="radar-status__icon">
@@ -69,6 +87,18 @@ export function RadarScreen({ devices, localIps, onRefresh, onChat, onSendFile }
             <button type="button" className="radar-section__info" aria-label="Tips koneksi" onClick={_showHelp}>
               <Icon icon={Icons.info} size={18} />
             </button>
+            {wide && (
+              <button
+                type="button"
+                className="btn-text radar-section__rescan"
+                disabled={scanning}
+                onClick={() => void _rescan()}
+              >
+                {scanning ? <Spinner size={14} stroke={2} /> : <Icon icon={Icons.refresh} size={18} />}
+                Pindai ulang
+              </button>
+            )}
+            <ConnectPhoneButton />
           </div>
           <div className="radar-section__count">
             {nearby.length > 0 ? `${nearby.length} perangkat ditemukan` : 'Memindai jaringan...'}
@@ -95,6 +125,8 @@ export function RadarScreen({ devices, localIps, onRefresh, onChat, onSendFile }
           </div>
         )}
 
+        <GuestCards onChat={(guestId) => onChat(guestId, '')} />
+
         {saved.length > 0 && (
           <>
             <SectionHeader title="Perangkat tersimpan" />
@@ -120,11 +152,14 @@ export function RadarScreen({ devices, localIps, onRefresh, onChat, onSendFile }
 function Radar({
   devices: shown,
   hub,
+  ownName,
   onChat,
 }: {
   /** The devices to draw, at most six. */
   devices: readonly DeviceInfoView[];
   hub: ChatState;
+  /** This device's name as shown, under the centre that stands for it. */
+  ownName: string;
   onChat: (name: string, address: string) => void;
 }) {
   return (
@@ -136,6 +171,9 @@ function Radar({
       <div className="radar__centre">
         <Icon icon={Icons.mobile} size={28} color="#fff" />
       </div>
+      <span className="radar__own-name t-ellipsis" title="Perangkat ini">
+        {ownName}
+      </span>
       {shown.map((device, index) => {
         const { left, top } = radarNodePosition(index, shown.length);
         return (

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { DeviceInfoView } from '../../../../common/bridge/root_state';
 import { EMPTY_BRIDGE_STATE } from '../../../../common/bridge/down_state';
 import { isDeviceOnline, isUsableAddress } from '../../../../common/chat_selectors';
@@ -33,6 +33,27 @@ const DECK_ACCEPT =
  * The third tab: the phone as the remote of a slide show on another device (or, when a
  * remote talks to this device, the presenter's own view of it).
  */
+/**
+ * The Fullscreen API for the slide stage at `ref`: whether the browser offers it, whether the
+ * stage fills the screen now, and entering and leaving it.
+ */
+function useFullScreen(ref: RefObject<HTMLElement | null>) {
+  const [active, setActive] = useState(false);
+  useEffect(() => {
+    const follow = () => setActive(ref.current !== null && document.fullscreenElement === ref.current);
+    document.addEventListener('fullscreenchange', follow);
+    return () => document.removeEventListener('fullscreenchange', follow);
+  }, [ref]);
+  return {
+    supported: typeof document !== 'undefined' && document.fullscreenEnabled === true,
+    active,
+    enter: () => void ref.current?.requestFullscreen().catch(() => {}),
+    leave: () => {
+      if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});
+    },
+  };
+}
+
 export function RemoteScreen({ devices }: RemoteScreenProps) {
   const state = useHolderState('presentation');
   const hubState = useHolderState('chat');
@@ -46,6 +67,10 @@ export function RemoteScreen({ devices }: RemoteScreenProps) {
 
   const presentationNow = () => (bridge.getView().state ?? EMPTY_BRIDGE_STATE).holders.presentation;
   const controls = remoteControls(state);
+  // This device is the screen a remote drives (not the remote of another one).
+  const presenter = state.isConnected && !state.isRemote;
+  const stage = useRef<HTMLDivElement>(null);
+  const fullScreen = useFullScreen(stage);
 
   const _connect = async (name: string, ip: string) => {
     if (connectingNow.current) return;
@@ -84,7 +109,11 @@ export function RemoteScreen({ devices }: RemoteScreenProps) {
         <div className="remote-header__titles">
           <h1 className="screen-title">Presenter</h1>
           <div className="screen-subtitle">
-            {state.isConnected ? 'Terhubung ke layar presentasi' : 'Kontrol presentasi dari HP'}
+            {presenter
+              ? 'Perangkat ini layar presentasinya'
+              : state.isConnected
+                ? 'Terhubung ke layar presentasi'
+                : 'Kontrol presentasi dari HP'}
           </div>
         </div>
         {state.isConnected ? (
@@ -107,7 +136,15 @@ export function RemoteScreen({ devices }: RemoteScreenProps) {
       {state.isConnected ? (
         <div className="remote-panel">
           <GlassCard padding={14} radius={20} className="remote-preview">
-            <div className="remote-preview__title t-ellipsis">{controls.title}</div>
+            <div className="remote-preview__head">
+              <div className="remote-preview__title t-ellipsis">{controls.title}</div>
+              {presenter && controls.preview.kind === 'image' && fullScreen.supported && (
+                <button type="button" className="btn-text remote-preview__full" onClick={() => fullScreen.enter()}>
+                  <Icon icon={Icons.fullscreen} size={18} />
+                  Layar penuh
+                </button>
+              )}
+            </div>
             <div className="remote-preview__frame">
               {controls.preview.kind === 'image' ? (
                 <SlideImage path={controls.preview.path} />
@@ -124,6 +161,25 @@ export function RemoteScreen({ devices }: RemoteScreenProps) {
               )}
             </div>
           </GlassCard>
+
+          {/* What a room sees: the slide alone, on the whole screen; the slide keys work here too. */}
+          {presenter && (
+            <div
+              ref={stage}
+              className="slide-stage"
+              role="img"
+              aria-label={`Slide ${controls.slideNumber}`}
+              onDoubleClick={() => fullScreen.leave()}
+            >
+              {fullScreen.active && controls.preview.kind === 'image' && <SlideImage path={controls.preview.path} />}
+              {fullScreen.active && (
+                <span className="slide-stage__number">
+                  {controls.slideNumber}
+                  {controls.slideCount !== null && ` ${controls.slideCount}`}
+                </span>
+              )}
+            </div>
+          )}
 
           <div className="remote-controls">
             <RoundButton

@@ -7,6 +7,12 @@ import { renderWithHosts } from '../../../testing/render_app';
 import type { RenameOutcome } from '../../../../common/bridge/root_contract';
 import { SettingsScreen, type SettingsScreenProps } from './settings_screen';
 import { DESKTOP_NOTICES_TEXT, NO_DESKTOP_NOTICES_TEXT } from './desktop_notices_tile';
+import {
+  CLIPBOARD_SYNC_TEXT,
+  CLIPBOARD_SYNC_TITLE,
+  clipboardPeersText,
+  NO_CLIPBOARD_PEERS_TEXT,
+} from './clipboard_sync_tile';
 
 const pick = vi.hoisted(() => ({ next: null as PickedFile | null | Error }));
 vi.mock('../../../bridge/file_picker', () => ({
@@ -235,6 +241,31 @@ describe('SettingsScreen', () => {
     expect(toggle.getAttribute('aria-checked')).toBe('true');
     fireEvent.click(toggle);
     expect(bridge.argsOf('toggleClipboardSync')).toEqual([[true], [false]]);
+  });
+
+  it('tells under the clipboard switch who shares, or why it stays off', () => {
+    const { bridge } = renderSettings({ answer: () => false });
+    const tile = () => document.querySelector<HTMLElement>('.clipboard-sync-tile')!;
+    expect(tile().textContent).toBe(CLIPBOARD_SYNC_TITLE + CLIPBOARD_SYNC_TEXT);
+    const problem = 'Clipboard tidak bisa dibaca: pasang paket xsel';
+    act(() => bridge.setState({ chat: { clipboardProblem: problem } }));
+    expect(screen.getByRole('alert').textContent).toBe(problem);
+    expect(screen.getByRole('switch', { name: 'Sinkron clipboard' }).getAttribute('aria-checked')).toBe('false');
+    act(() => bridge.setState({ chat: { clipboardSyncEnabled: true } }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(tile().textContent).toContain(NO_CLIPBOARD_PEERS_TEXT);
+    // On, but the clipboard went away since: it says so rather than who it shares with.
+    act(() =>
+      bridge.setState({ chat: { clipboardSyncEnabled: true, clipboardPeers: ['Sari'], clipboardProblem: problem } }),
+    );
+    expect(screen.getByRole('alert').textContent).toBe(problem);
+    expect(tile().textContent).not.toContain('Dibagikan');
+    act(() =>
+      bridge.setState({
+        chat: { clipboardSyncEnabled: true, clipboardPeers: ['Budi', 'Sari'], customNames: { Budi: 'Laptop Kantor' } },
+      }),
+    );
+    expect(tile().textContent).toContain(clipboardPeersText(['Laptop Kantor', 'Sari']));
   });
 
   it('switches the desktop’s notifications as the core has them, and says when the desktop has none', () => {

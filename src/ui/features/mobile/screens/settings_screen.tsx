@@ -6,17 +6,19 @@ import { pickFile } from '../../../bridge/file_picker';
 import { useNavigator } from '../../../navigation/navigator';
 import { useSnackBar } from '../../../navigation/snack_bar';
 import { ConfirmDialog } from '../../../widgets/confirm_dialog';
-import { Switch } from '../../../widgets/controls';
 import { DeviceAvatar } from '../../../widgets/device_avatar';
 import { GlassCard } from '../../../widgets/glass_card';
 import { Icon, type IconData } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
 import { SectionHeader } from '../../../widgets/section_header';
 import { SETTINGS_SNACK_PLACE, SnackColors } from '../snack_colors';
+import { useCopyText } from '../../../hooks/use_copy_text';
 import { useMounted } from '../../../hooks/use_mounted';
 import { UpdateCard } from '../widgets/update_card';
 import { AboutDialog } from './about_dialog';
+import { ClipboardSyncTile } from './clipboard_sync_tile';
 import { DesktopNoticesTile } from './desktop_notices_tile';
+import { ConnectPhoneTile } from '../../guests/connect_phone_entry';
 import { RenameDialog } from './rename_dialog';
 import { ScanSheet } from './scan_sheet';
 import { addressesText } from './settings_lists';
@@ -43,6 +45,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const hubState = useHolderState('chat');
   const hub = useHolder('chat');
   const root = useHolder('root');
+  const copyText = useCopyText();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   const mounted = useMounted();
@@ -53,9 +56,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   };
 
   const _copyId = async () => {
-    const copied = await root.copyText(deviceId).catch(() => false);
-    // Where the core has no clipboard to write, the browser's may still take it.
-    const done = copied || (await copyInBrowser(deviceId));
+    const done = await copyText(deviceId);
     if (done) _snack('ID perangkat disalin');
     else _snack('Gagal menyalin ID perangkat', SnackColors.darkRed);
   };
@@ -172,16 +173,10 @@ export function SettingsScreen(props: SettingsScreenProps) {
         </button>
       </GlassCard>
 
+      <ConnectPhoneTile />
+
       <SectionHeader title="Fitur" />
-      <GlassCard padding={14} radius={18} className="settings-tile">
-        <TileIcon icon={Icons.contentPaste} />
-        <TileText title="Sinkron clipboard" subtitle="Bagikan clipboard antar perangkat otomatis" />
-        <Switch
-          label="Sinkron clipboard"
-          checked={hubState.clipboardSyncEnabled}
-          onChange={(enabled) => void hub.toggleClipboardSync(enabled).catch(() => {})}
-        />
-      </GlassCard>
+      <ClipboardSyncTile />
       <DesktopNoticesTile />
 
       <SectionHeader title="Data" />
@@ -237,13 +232,4 @@ function TileText({ title, subtitle }: { title: ReactNode; subtitle: ReactNode }
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-async function copyInBrowser(text: string): Promise<boolean> {
-  try {
-    await window.navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
 }

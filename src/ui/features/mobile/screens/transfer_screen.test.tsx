@@ -157,7 +157,9 @@ describe('TransferScreen', () => {
     expect(within(failed!).getByText('Gagal')).toBeTruthy();
     expect(within(failed!).queryByRole('button')).toBeNull();
 
-    fireEvent.click(received!);
+    // Its two actions stand side by side: no button holds another.
+    expect(received!.querySelector('button button')).toBeNull();
+    fireEvent.click(within(received!).getByRole('button', { name: 'Buka foto.jpg' }));
     await waitFor(() => expect(snackText()).toBe('File: /home/u/Downloads/foto.jpg'));
     expect(bridge.argsOf('openFile')).toEqual([['/home/u/Downloads/foto.jpg']]);
 

@@ -9,6 +9,7 @@ import { useNavigator } from '../../../navigation/navigator';
 import { EmptyStateView } from '../../../widgets/empty_state_view';
 import { FileTypeIcon } from '../../../widgets/file_type_icon';
 import { GlassCard } from '../../../widgets/glass_card';
+import { useRipples } from '../../../widgets/press';
 import { GradientButton } from '../../../widgets/gradient_button';
 import { Icon } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
@@ -26,6 +27,7 @@ import {
 } from './transfer_lists';
 import { sendFilesTo } from './transfer_send';
 import { TransferTargetSheet } from './transfer_target_sheet';
+import { guestTargets } from '../../guests/guest_lists';
 import { useTransferEstimate } from '../../../hooks/use_transfer_estimate';
 import './transfer_screen.css';
 
@@ -56,7 +58,7 @@ export function TransferScreen({ devices }: TransferScreenProps) {
 
   /** Asks for the target; null when there is none (told) or the sheet was dismissed. */
   const _chooseTarget = async (): Promise<TransferTarget | null> => {
-    const targets = transferTargets(devicesNow.current, hubNow());
+    const targets = [...transferTargets(devicesNow.current, hubNow()), ...guestTargets(hubNow())];
     if (targets.length === 0) {
       snack('Belum ada perangkat tujuan. Pindai dulu di tab Radar.', 'error');
       return null;
@@ -246,19 +248,13 @@ function HistoryTileView({
   onShowInFolder: (path: string) => void;
 }) {
   const { record, look } = tile;
+  const { ripples, startRipple } = useRipples();
   const path = record.path ?? '';
   const type = FileTypeIcon.of(record.fileName);
   const icon = look === 'failed' ? Icons.error : look === 'pending' ? Icons.schedule : type.icon;
   const color = look === 'failed' ? 'var(--c-error)' : look === 'pending' ? '#FFA726' : type.color;
-  return (
-    <GlassCard
-      padding={12}
-      radius={16}
-      margin="0 0 10px"
-      className="transfer-tile"
-      onTap={tile.openable ? () => onOpen(path) : undefined}
-      ariaLabel={tile.openable ? `Buka ${record.fileName}` : undefined}
-    >
+  const face = (
+    <>
       <div className={`transfer-tile__badge transfer-tile__badge--${look === 'failed' ? 'failed' : 'ok'}`}>
         <Icon icon={icon} size={22} color={color} />
       </div>
@@ -266,18 +262,32 @@ function HistoryTileView({
         <div className="transfer-tile__name t-ellipsis">{record.fileName}</div>
         <div className="transfer-tile__subtitle">{tile.subtitle}</div>
       </div>
+    </>
+  );
+  // The tile's two actions are buttons side by side: opening the file, and showing its folder.
+  return (
+    <GlassCard padding={0} radius={16} margin="0 0 10px" className="transfer-tile">
+      {tile.openable ? (
+        <button
+          type="button"
+          className="transfer-tile__open ripple-host"
+          aria-label={`Buka ${record.fileName}`}
+          onPointerDown={startRipple}
+          onClick={() => onOpen(path)}
+        >
+          {ripples}
+          {face}
+        </button>
+      ) : (
+        <div className="transfer-tile__open">{face}</div>
+      )}
       {tile.inFolder && (
         <button
           type="button"
           className="transfer-tile__folder"
           aria-label="Tampilkan di folder"
           data-tooltip="Tampilkan di folder"
-          onPointerDown={(event) => event.stopPropagation()}
-          onKeyDown={(event) => event.stopPropagation()}
-          onClick={(event) => {
-            event.stopPropagation();
-            onShowInFolder(path);
-          }}
+          onClick={() => onShowInFolder(path)}
         >
           <Icon icon={Icons.folderOpen} size={20} />
         </button>

@@ -21,7 +21,7 @@ export function TransferTargetSheet({
               <DeviceAvatar name={target.name} size={42} showStatus online={target.online} />
               <span className="target-sheet__text">
                 <span className="target-sheet__name t-ellipsis">{target.name}</span>
-                <span className="target-sheet__address t-ellipsis">{target.address}</span>
+                <span className="target-sheet__address t-ellipsis">{target.address || 'HP tamu'}</span>
               </span>
               <Icon icon={Icons.chevronRight} size={22} />
             </button>

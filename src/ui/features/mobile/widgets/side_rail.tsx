@@ -2,16 +2,16 @@ import { useRef } from 'react';
 import type { KeyboardEvent } from 'react';
 import { Icon } from '../../../widgets/icon';
 import { Icons } from '../../../widgets/icons';
-import { MOBILE_NAV_ITEMS } from './mobile_nav';
-
-/** The destination the "+" action stands beside. */
-const CHAT_INDEX = 1;
+import { CHAT_NAV_INDEX as CHAT_INDEX, MOBILE_NAV_ITEMS, UNREAD_DESCRIPTION_ID, UnreadBadge } from './mobile_nav';
 
 export interface SideRailProps {
   selectedIndex: number;
   onChanged: (index: number) => void;
-  /** The "+" action beside the Chat destination. */
+  /** The "+" action beside the Chat destination, and what it does, in its tooltip. */
   onAdd: () => void;
+  addHint?: string;
+  /** Unread messages over every conversation, shown on the Chat destination. */
+  unread?: number;
 }
 
 /** Where the arrow, Home and End keys move the focus among `count` destinations; null for other keys. */
@@ -35,7 +35,7 @@ export function railKeyTarget(key: string, from: number, count: number): number 
  * destination is reached by Tab; the up and down arrows (Home, End) move between them, and
  * Enter or the space bar goes there.
  */
-export function SideRail({ selectedIndex, onChanged, onAdd }: SideRailProps) {
+export function SideRail({ selectedIndex, onChanged, onAdd, addHint = 'Chat baru', unread = 0 }: SideRailProps) {
   const items = useRef<(HTMLButtonElement | null)[]>([]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
@@ -65,17 +65,21 @@ export function SideRail({ selectedIndex, onChanged, onAdd }: SideRailProps) {
               type="button"
               className={selected ? 'side-rail__item side-rail__item--selected' : 'side-rail__item'}
               aria-current={selected ? 'page' : undefined}
+              aria-describedby={index === CHAT_INDEX && unread > 0 ? UNREAD_DESCRIPTION_ID : undefined}
               onClick={() => onChanged(index)}
             >
               <Icon icon={selected ? item.selectedIcon : item.icon} size={22} color="currentColor" />
               <span className="side-rail__label">{item.label}</span>
+              {index === CHAT_INDEX && (
+                <UnreadBadge count={unread} className="side-rail__badge" describes={UNREAD_DESCRIPTION_ID} />
+              )}
             </button>
             {index === CHAT_INDEX && (
               <button
                 type="button"
                 className="side-rail__add"
                 aria-label="Tambah"
-                data-tooltip="Chat baru"
+                data-tooltip={addHint}
                 onClick={onAdd}
               >
                 <Icon icon={Icons.add} size={20} color="#fff" />

@@ -18,6 +18,7 @@ import {
   installFailureText,
   lastUpdateText,
   notInstallableText,
+  searchedHostsText,
   UPDATE_FAILURE_REASONS,
 } from './update_texts';
 
@@ -108,7 +109,11 @@ export function UpdateCard({ hosts }: UpdateCardProps) {
     if (offer === null || newer === null) {
       _done();
       await navigator.showDialog((close) => (
-        <UpdateFailureDialog serverUrl={stateNow.current.defaultUpdateUrl} onClose={() => close()} />
+        <UpdateFailureDialog
+          serverUrl={stateNow.current.defaultUpdateUrl}
+          searched={hostList}
+          onClose={() => close()}
+        />
       ));
       return;
     }
@@ -206,7 +211,16 @@ function UpdateProgress({ text }: { text: string }) {
   return <ProgressDialog text={text} value={value} />;
 }
 
-function UpdateFailureDialog({ serverUrl, onClose }: { serverUrl: string; onClose: () => void }) {
+function UpdateFailureDialog({
+  serverUrl,
+  searched,
+  onClose,
+}: {
+  serverUrl: string;
+  /** The hosts searched besides the server: the addresses the user knows and can start a server on. */
+  searched: readonly string[];
+  onClose: () => void;
+}) {
   return (
     <Dialog
       title="Pembaruan tidak dapat dihubungi"
@@ -218,6 +232,7 @@ function UpdateFailureDialog({ serverUrl, onClose }: { serverUrl: string; onClos
       }
     >
       <div className="update-failure__server">Server pembaruan: {serverUrl}</div>
+      <div className="update-failure__searched">{searchedHostsText(searched)}</div>
       <div className="update-failure__reasons">{UPDATE_FAILURE_REASONS}</div>
     </Dialog>
   );

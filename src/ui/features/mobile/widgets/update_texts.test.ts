@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { confirmUpdateText, offerSizeText } from './update_texts';
+import { confirmUpdateText, offerSizeText, searchedHostsText } from './update_texts';
 
 describe('the offer of an update', () => {
   it.each([
@@ -18,6 +18,17 @@ describe('the offer of an update', () => {
     );
     expect(confirmUpdateText('1.2.0', 30 * 1_048_576)).toBe(
       'Versi 1.2.0 (30.0 MB) akan diunduh lalu dipasang. Data dan riwayat chat tetap aman.',
+    );
+  });
+});
+
+describe('where else the search looked', () => {
+  it.each([
+    [[], 'Dicari juga di seluruh jaringan lokal (port 8090).'],
+    [['10.0.0.2', '10.0.0.3', '10.0.0.2'], 'Dicari juga di 10.0.0.2, 10.0.0.3 dan seluruh jaringan lokal (port 8090).'],
+  ])('with the hosts %j', (hosts, searched) => {
+    expect(searchedHostsText(hosts)).toBe(
+      `${searched} Jalankan server pembaruan Pellora di salah satu perangkat jaringan ini, lalu coba lagi.`,
     );
   });
 });

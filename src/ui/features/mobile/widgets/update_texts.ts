@@ -15,6 +15,19 @@ export function confirmUpdateText(version: string, size: number): string {
 export const UPDATE_FAILURE_REASONS =
   'Kemungkinan penyebab:\n• Perangkat tidak terhubung internet\n• Server pembaruan sedang mati atau belum dibuka untuk publik\n• Jaringan memblokir koneksi keluar';
 
+/**
+ * Where else the search looked, beside the failure dialog's server: the addresses of this
+ * network the user knows, where a Pellora update server can be started.
+ */
+export function searchedHostsText(hosts: readonly string[]): string {
+  const where = [...new Set(hosts)].join(', ');
+  const searched =
+    where === ''
+      ? 'Dicari juga di seluruh jaringan lokal (port 8090).'
+      : `Dicari juga di ${where} dan seluruh jaringan lokal (port 8090).`;
+  return `${searched} Jalankan server pembaruan Pellora di salah satu perangkat jaringan ini, lalu coba lagi.`;
+}
+
 /** Why a build that is not installed from releases does not install the one it found. */
 export function notInstallableText(updatesBy: UpdatesBy): string | null {
   if (updatesBy === 'source') return 'Build dari kode sumber: perbarui lewat kode sumbernya';
