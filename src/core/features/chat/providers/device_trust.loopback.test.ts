@@ -218,6 +218,8 @@ describe('a device that encrypted its links', () => {
     await old.updateDeviceIp('id-me', 'Me', ADDRESS.Me);
     expect(await old.sendMessage('Me', 'tanpa enkripsi')).toBe(true);
     await whenHub(me, () => trustOf(me, 'Laptop')?.state === 'unencrypted');
+    // Its message follows its proof on the link: it is heard, as from a link that proved nothing.
+    await whenHub(me, () => me.storage.getMessagesForThread('Laptop').some((m) => m.content === 'tanpa enkripsi'));
     await me.whenIdle();
     expect((await room(me, 'Laptop')).slice(1)).toEqual(
       expect.arrayContaining([

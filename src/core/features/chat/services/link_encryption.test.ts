@@ -22,7 +22,9 @@ class Pins implements LinkTrustPolicy {
   }
   proved(name: string, _key: string, fingerprint: string, encrypted?: boolean): TrustVerdict {
     this.encryptedProofs.push(encrypted === true);
-    return this.pinned[name] === fingerprint ? 'trusted' : 'changed';
+    // A name with nothing pinned takes the key it first proves.
+    const pin = this.pinned[name];
+    return pin === undefined || pin === fingerprint ? 'trusted' : 'changed';
   }
   distrusted(_name: string, _address: string, reason: DistrustReason): void {
     this.distrust.push(reason);
@@ -37,9 +39,14 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function device(name: string, key: DeviceKey, options: ChatNetworkServiceOptions = {}) {
+async function device(
+  name: string,
+  key: DeviceKey,
+  options: ChatNetworkServiceOptions = {},
+  pinned: Record<string, string> = { Laptop: LAPTOP.fingerprint, Phone: PHONE.fingerprint },
+) {
   const service = await startedService(name, { deviceKey: key, ...options });
-  const pins = new Pins({ Laptop: LAPTOP.fingerprint, Phone: PHONE.fingerprint });
+  const pins = new Pins(pinned);
   service.trustPolicy = pins;
   const slots = new SlotRecorder(service);
   cleanups.push(() => service.dispose());
@@ -127,6 +134,17 @@ describe('a link between two devices that both encrypt', () => {
     expect(
       phone.slots.events.filter((event) => event.slot === 'onMessage').map((event) => contentOf(event.args)),
     ).toEqual(delivered === 1 ? ['halo', `${SECRET} 1`] : ['halo']);
+  });
+
+  it('seals the first message of a first meeting, when neither knows the other’s key yet', async () => {
+    const phone = await device('Phone', PHONE, {}, {});
+    const relay = await frameRelay(phone.service.port);
+    cleanups.push(() => relay.close());
+    const laptop = await device('Laptop', LAPTOP, { peerPort: relay.port }, {});
+    expect(await laptop.service.sendMessage('Phone', SECRET, ['127.0.0.1'])).toBe(true);
+    expect(contentOf(await phone.slots.next('onMessage'))).toBe(SECRET);
+    expect(contains(relay.seen, SECRET)).toBe(false);
+    expect([laptop.service.encryptedPeers, phone.service.encryptedPeers]).toEqual([['Phone'], ['Laptop']]);
   });
 
   it('is refused by both ends when the middle swaps the ephemeral keys for its own', async () => {

@@ -284,10 +284,23 @@ export class FileTransferService {
 
   /** Connects to `host`: sealed when the chat link to the device there is encrypted, else in clear. */
   private async _open(host: string, device: string | null): Promise<TransferStream> {
-    const ticket = (await this.seals?.outgoing(host, device)) ?? null;
-    if (ticket === 'refused') throw new TransferFailure(NO_SEALED_LINK);
+    // Connected first: an address that does not answer costs the connect alone, not a chat link's attempt too.
     const raw = await this._connect(host);
     raw.setNoDelay(true);
+    // An error while the chat link is asked shows when the connection is used.
+    raw.on('error', () => {});
+    let ticket: Awaited<ReturnType<TransferSeals['outgoing']>> | null;
+    try {
+      ticket = (await this.seals?.outgoing(host, device)) ?? null;
+    } catch (error) {
+      this._release(raw);
+      throw error;
+    }
+    if (ticket === 'refused') {
+      // Nothing was sent: the receiver sees a connection that ended before a header.
+      this._release(raw);
+      throw new TransferFailure(NO_SEALED_LINK);
+    }
     if (ticket === null) return raw;
     try {
       const sealed = await sealOutgoing(raw, ticket, this.limits.readyMs, this.clock);

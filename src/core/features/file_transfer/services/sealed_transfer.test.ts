@@ -215,7 +215,7 @@ describe('a transfer between two devices with an encrypted chat link', () => {
     expect(await filesIn(to.dir)).toEqual([]);
   });
 
-  it('is not made at all, in clear, to a device that encrypts when no encrypted link to it can be had', async () => {
+  it('sends nothing, in clear or at all, to a device that encrypts when no encrypted link to it can be had', async () => {
     const to = await receiver(seals(null));
     let connections = 0;
     to.service.onProgress = () => void connections++;
