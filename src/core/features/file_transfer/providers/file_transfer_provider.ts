@@ -25,7 +25,7 @@ export interface TransferLink {
   startServer(): Promise<void>;
   sendFile(file: string, senderName: string, host: string): Promise<boolean>;
   /** `sendFile`, with the receiver's reason when it turned the file down. */
-  transferFile(file: string, senderName: string, host: string): Promise<TransferOutcome>;
+  transferFile(file: string, senderName: string, host: string, device?: string): Promise<TransferOutcome>;
   dispose(): void;
 }
 
@@ -107,12 +107,13 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     file: string,
     senderName: string,
     addresses: readonly string[],
+    device?: string,
   ): Promise<TransferOutcome> {
     const tried = new Set<string>();
     for (const address of addresses) {
       if (address.trim() === '' || address === 'unknown' || tried.has(address)) continue;
       tried.add(address);
-      const outcome = await this.service.transferFile(file, senderName, address);
+      const outcome = await this.service.transferFile(file, senderName, address, device);
       if (outcome.sent || outcome.refused !== null) return outcome;
     }
     return { sent: false, refused: null };
@@ -133,7 +134,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     if (refusal !== null) throw new Error(refusal);
     const size = (await stat(file)).size;
     const addresses = hub.dialsDevice(device) ? [...(address ? [address] : []), ...hub.ipCandidatesFor(device)] : [];
-    const direct = await this._sendOverLink(file, hub.myName, addresses);
+    const direct = await this._sendOverLink(file, hub.myName, addresses, device);
     const delivery: FileDelivery = direct.sent
       ? 'sent'
       : direct.refused !== null

@@ -1,4 +1,4 @@
-import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 /** Bytes held from the socket before it is paused: a few chunks, so memory stays flat. */
 const QUEUE_LIMIT = 1024 * 1024;
@@ -16,7 +16,7 @@ export class SocketChunks implements AsyncIterableIterator<Buffer> {
   private error: Error | null = null;
   private wake: (() => void) | null = null;
 
-  constructor(private readonly socket: Socket) {
+  constructor(private readonly socket: Duplex) {
     socket.on('data', (chunk: Buffer) => {
       this.queue.push(chunk);
       this.queued += chunk.length;
@@ -26,6 +26,8 @@ export class SocketChunks implements AsyncIterableIterator<Buffer> {
     socket.on('end', () => this.finish(null));
     socket.on('close', () => this.finish(null));
     socket.on('error', (error) => this.finish(error));
+    // A socket whose first bytes were looked at is handed over paused.
+    if (socket.isPaused()) socket.resume();
   }
 
   [Symbol.asyncIterator](): this {

@@ -14,6 +14,7 @@ import { OutputFile } from './file_transfer_output';
 import { StatusLineReader } from './file_transfer_status';
 import { Signal, throwIfFailed, waitFor } from './file_transfer_waiters';
 import { DONE_LINE, READY_LINE, TransferFailure, encodeErrorLine, encodeHeader } from './file_transfer_wire';
+import { openIncoming, sealOutgoing, type TransferSeals, type TransferStream } from './sealed_transfer';
 
 export const TRANSFER_PORT = 8082;
 
@@ -44,7 +45,12 @@ export interface FileTransferServiceOptions {
   partials?: PartialFiles;
   /** The room received files may take on the disk; none: they are not measured. */
   room?: DiskRoom | null;
+  /** What connections to devices with an encrypted chat link are sealed with; none: all go in clear. */
+  seals?: TransferSeals | null;
 }
+
+/** Why a file does not go to a device that encrypts while no encrypted link to it can be had. */
+export const NO_SEALED_LINK = 'koneksi terenkripsi ke perangkat ini belum tersedia';
 
 /** How a file sent ended: the receiver has it, or not, with the receiver's refusal when it gave one. */
 export type TransferOutcome = { sent: true } | { sent: false; refused: string | null };
@@ -52,20 +58,22 @@ export type TransferOutcome = { sent: true } | { sent: false; refused: string | 
 /**
  * What a receiver is told of an incoming file before its first byte: null takes it, a text turns
  * it down. A refusal that is `unseen` leaves no trace here beyond the log: no record of the file
- * (one from a device the user blocked is not to be shown at all).
+ * (one from a device the user blocked is not to be shown at all). `sealed`: the file comes over a
+ * sealed connection, so `sender` is the device its chat link proved.
  */
 export type FileAdmission = (header: {
   name: string;
   size: number;
   sender: string;
   address: string;
+  sealed: boolean;
 }) => string | { reason: string; unseen: true } | null;
 
 /** Read size of the sender: large enough to keep the link busy, small enough to keep memory flat. */
 const SEND_CHUNK = 256 * 1024;
 
 /** Writes to a socket and resolves once the bytes are handed to the system (or the write failed). */
-function flushWrite(socket: Socket, data: string | Uint8Array): Promise<Error | null> {
+function flushWrite(socket: TransferStream, data: string | Uint8Array): Promise<Error | null> {
   return new Promise((resolve) => {
     socket.write(data, (error) => resolve(error ?? null));
   });
@@ -81,6 +89,8 @@ export class FileTransferService {
   onFileReceived: ((file: string, sender: string) => void) | null = null;
   /** Asked of every incoming file before its first byte; unset, every file is taken. */
   admitFile: FileAdmission | null = null;
+  /** What connections to devices that encrypt are sealed with (the chat link's); unset, all go in clear. */
+  seals: TransferSeals | null;
 
   private readonly partials: PartialFiles;
   private readonly room: DiskRoom | null;
@@ -93,12 +103,13 @@ export class FileTransferService {
   private server: Server | null = null;
   private starting: Promise<void> | null = null;
   private running = false;
-  private readonly connections = new Set<Socket>();
+  private readonly connections = new Set<TransferStream>();
   private readonly resources: Disposables;
 
   constructor(options: FileTransferServiceOptions) {
     this.partials = options.partials ?? new PartialFiles(options.downloadsDir);
     this.room = options.room ?? null;
+    this.seals = options.seals ?? null;
     this.requestedPort = options.port ?? TRANSFER_PORT;
     this.peerPort = options.peerPort ?? TRANSFER_PORT;
     this.bindAddress = options.bindAddress ?? '0.0.0.0';
@@ -173,7 +184,23 @@ export class FileTransferService {
     // Errors surface through the reading loop; this keeps a late one from going unhandled.
     socket.on('error', () => {});
     this.log('koneksi masuk dari ' + (socket.remoteAddress ?? 'unknown'));
-    void this._receive(socket);
+    void this._openIncoming(socket);
+  }
+
+  /** A sealed connection is opened first; any other goes on as it came. */
+  private async _openIncoming(raw: Socket): Promise<void> {
+    const opened = await openIncoming(raw, this.seals).catch(() => null);
+    if (opened === 'unknown') this.log('koneksi terenkripsi tanpa tautan chat yang dikenal; ditutup');
+    if (opened === null || opened === 'unknown') {
+      this.connections.delete(raw);
+      raw.destroy();
+      return;
+    }
+    if (opened.stream !== raw) {
+      this.connections.delete(raw);
+      this.connections.add(opened.stream);
+    }
+    await this._receive(opened.stream, opened.device);
   }
 
   /** Sends one file to one address; true once the receiver confirmed the whole file. */
@@ -181,13 +208,16 @@ export class FileTransferService {
     return (await this.transferFile(file, senderName, host)).sent;
   }
 
-  /** `sendFile`, telling also the receiver's reason when it turned the file down ("error"). */
-  async transferFile(file: string, senderName: string, host: string): Promise<TransferOutcome> {
+  /**
+   * `sendFile`, telling also the receiver's reason when it turned the file down ("error");
+   * `device`, when known, is the device the file is for (whose encrypted link seals it).
+   */
+  async transferFile(file: string, senderName: string, host: string, device?: string): Promise<TransferOutcome> {
     if (this.resources.isDisposed) return { sent: false, refused: null };
     const name = basename(file);
     let size = 0;
     let written = 0;
-    let socket: Socket | null = null;
+    let socket: TransferStream | null = null;
     let source: FileHandle | null = null;
     const ready = new Signal();
     const done = new Signal();
@@ -199,8 +229,7 @@ export class FileTransferService {
       const info = await source.stat();
       if (!info.isFile()) throw new Error(`not a file: ${file}`);
       size = info.size;
-      socket = await this._connect(host);
-      socket.setNoDelay(true);
+      socket = await this._open(host, device ?? null);
       const reader = new StatusLineReader(({ status, message }) => {
         if (status === 'ready') ready.fire();
         else if (status === 'done') done.fire();
@@ -246,11 +275,42 @@ export class FileTransferService {
     }
   }
 
-  private _send(socket: Socket, data: string | Uint8Array, failure: Signal<string>): Promise<void> {
+  private _send(socket: TransferStream, data: string | Uint8Array, failure: Signal<string>): Promise<void> {
     const flushed = flushWrite(socket, data).then((error) => {
       if (error) failure.fire('koneksi gagal: ' + errorText(error));
     });
     return Promise.race([flushed, failure.promise]).then(() => throwIfFailed(failure));
+  }
+
+  /** Connects to `host`: sealed when the chat link to the device there is encrypted, else in clear. */
+  private async _open(host: string, device: string | null): Promise<TransferStream> {
+    // Connected first: an address that does not answer costs the connect alone, not a chat link's attempt too.
+    const raw = await this._connect(host);
+    raw.setNoDelay(true);
+    // An error while the chat link is asked shows when the connection is used.
+    raw.on('error', () => {});
+    let ticket: Awaited<ReturnType<TransferSeals['outgoing']>> | null;
+    try {
+      ticket = (await this.seals?.outgoing(host, device)) ?? null;
+    } catch (error) {
+      this._release(raw);
+      throw error;
+    }
+    if (ticket === 'refused') {
+      // Nothing was sent: the receiver sees a connection that ended before a header.
+      this._release(raw);
+      throw new TransferFailure(NO_SEALED_LINK);
+    }
+    if (ticket === null) return raw;
+    try {
+      const sealed = await sealOutgoing(raw, ticket, this.limits.readyMs, this.clock);
+      this.connections.delete(raw);
+      this.connections.add(sealed);
+      return sealed;
+    } catch (error) {
+      this._release(raw);
+      throw error;
+    }
   }
 
   private _connect(host: string): Promise<Socket> {
@@ -284,7 +344,7 @@ export class FileTransferService {
   }
 
   /** Stops listening to a socket, forgets it and closes it in both directions. */
-  private _release(socket: Socket): void {
+  private _release(socket: TransferStream): void {
     socket.removeAllListeners('data');
     socket.removeAllListeners('end');
     socket.removeAllListeners('close');
@@ -294,7 +354,8 @@ export class FileTransferService {
     socket.destroy();
   }
 
-  private async _receive(socket: Socket): Promise<void> {
+  /** `device`: the device a sealed connection's chat link proved, which the file is then from. */
+  private async _receive(socket: TransferStream, device: string | null = null): Promise<void> {
     const header = new HeaderReader();
     let name = 'file';
     let size = 0;
@@ -338,7 +399,8 @@ export class FileTransferService {
         const line = header.push(chunk);
         if (!line) continue;
         ({ name, size, sender } = line.header);
-        const answer = await this._admit(name, size, sender, socket.remoteAddress);
+        if (device !== null) sender = device;
+        const answer = await this._admit(name, size, sender, socket.remoteAddress, device !== null);
         if (!answer.ok) return await this._refuse(socket, name, size, sender, answer.reason, answer.unseen);
         room = answer.reservation;
         const file: OutputFile = (output = await this._partialFile());
@@ -375,6 +437,7 @@ export class FileTransferService {
     size: number,
     sender: string,
     address: string | undefined,
+    sealed: boolean,
   ): Promise<{ ok: true; reservation: DiskReservation | null } | { ok: false; reason: string; unseen?: boolean }> {
     let reservation: DiskReservation | null = null;
     if (this.room) {
@@ -382,7 +445,7 @@ export class FileTransferService {
       if (!answer.ok) return answer;
       reservation = answer.reservation;
     }
-    const refusal = this.admitFile?.({ name, size, sender, address: plainRemote(address) }) ?? null;
+    const refusal = this.admitFile?.({ name, size, sender, address: plainRemote(address), sealed }) ?? null;
     if (refusal === null) return { ok: true, reservation };
     reservation?.release();
     return typeof refusal === 'string' ? { ok: false, reason: refusal } : { ok: false, ...refusal };
@@ -390,7 +453,7 @@ export class FileTransferService {
 
   /** Turns a file down before its first byte: the sender reads why in the "error" status line. */
   private async _refuse(
-    socket: Socket,
+    socket: TransferStream,
     name: string,
     size: number,
     sender: string,
