@@ -43,7 +43,8 @@ import { MessageTrustMarks } from './device_trust_marks';
 import { PinnedKeys } from './device_trust_pins';
 import { DirectMessages } from './direct_messages';
 import { GroupConversations } from './group_conversations';
-import { GuestConversations, type GuestPageMessage } from './guest_conversations';
+import type { GuestPageMessage } from '../../../../common/guests/guest_page_view';
+import { GuestConversations } from './guest_conversations';
 import { isGuestId } from '../../../../common/guests/guest_ids';
 import { HubCore } from './hub_core';
 import type {
@@ -109,6 +110,8 @@ export interface ChatProviderOptions {
   tempDir?: string;
   /** This device's key, with which it proves who it is and pins the keys of the others. */
   deviceKey?: DeviceKey | null;
+  /** Whether links to devices that encrypt are encrypted (the default); off, as the builds before encryption. */
+  encryptLinks?: boolean;
   /** Where files are written while they arrive; partial files in the downloads folder by default. */
   partials?: PartialFiles;
   /** The room received files may take on the disk; none: they are not measured. */
@@ -215,6 +218,7 @@ export class ChatProvider
         log: sink,
         ids,
         deviceKey: options.deviceKey ?? null,
+        ...(options.encryptLinks === false ? { encryptLinks: false } : {}),
       }));
     const relay = (this.signaling =
       options.signaling ??
@@ -517,6 +521,7 @@ export class ChatProvider
       customPhotos: this._customPhotos(),
       groupDeliveries: this.receipts.groupDeliveries(),
       deviceTrust: this.trust.views(),
+      encryptedLinks: this.network.encryptedPeers,
       deviceAliases: recordOf(Object.entries(this.names.allAliases)),
       formerNames: recordOf(Object.entries(this.names.formerNames)),
       mergeOffers: recordOf(Object.entries(this.names.offers)),
@@ -905,6 +910,20 @@ export class ChatProvider
    */
   refusesArrival(sender: string, address: string): boolean {
     return this.blocks.blocksArrival(sender, address);
+  }
+
+  allowDeviceWithoutEncryption(name: string): Promise<boolean> {
+    return this.trust.allowWithoutEncryption(name);
+  }
+
+  /** The device whose link at `address` proved its key and is encrypted both ways; null when there is none. */
+  encryptedDeviceAt(address: string): string | null {
+    return this.network.transferTicketAt(address)?.device ?? null;
+  }
+
+  /** Whether the device kept under `name` was seen encrypting its links: nothing goes to it, or comes from it, in clear. */
+  deviceEncrypts(name: string): boolean {
+    return this.trust.encrypts(name);
   }
 
   /**

@@ -27,14 +27,15 @@ export interface TransferLink {
   startServer(): Promise<void>;
   sendFile(file: string, senderName: string, host: string): Promise<boolean>;
   /**
-   * `sendFile`, telling how a send that did not go through ended; with `transferId` the
-   * receiver may keep what arrives for a later attempt under the same id.
+   * `sendFile`, telling how a send that did not go through ended. `device`, when known, is the
+   * device the file is for (whose encrypted link seals it); with `transferId` the receiver may
+   * keep what arrives for a later attempt under the same id.
    */
   transferFile(
     file: string,
     senderName: string,
     host: string,
-    options?: { transferId?: string },
+    options?: { transferId?: string; device?: string },
   ): Promise<TransferOutcome>;
   dispose(): void;
 }
@@ -149,6 +150,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     file: string,
     senderName: string,
     addresses: readonly string[],
+    device?: string,
     transferId?: string,
   ): Promise<TransferOutcome> {
     const tried = new Set<string>();
@@ -156,12 +158,10 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     for (const address of addresses) {
       if (address.trim() === '' || address === 'unknown' || tried.has(address)) continue;
       tried.add(address);
-      const attempt = await this.service.transferFile(
-        file,
-        senderName,
-        address,
-        transferId !== undefined ? { transferId } : {},
-      );
+      const attempt = await this.service.transferFile(file, senderName, address, {
+        ...(transferId !== undefined ? { transferId } : {}),
+        ...(device !== undefined ? { device } : {}),
+      });
       if (attempt.sent || attempt.failure !== 'unreached' || attempt.keeps !== null) return attempt;
       outcome = attempt;
     }
@@ -208,7 +208,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     send: ResumableSend | null,
   ): Promise<SendOutcome> {
     const fileName = lastPathSegment(file);
-    const direct = await this._sendOverLink(file, hub.myName, addresses, send?.id);
+    const direct = await this._sendOverLink(file, hub.myName, addresses, device, send?.id);
     if (send && !direct.sent && direct.failure === 'interrupted' && direct.keeps === true) {
       await this._keepInterrupted(hub, send, direct);
       return 'queued';
@@ -299,7 +299,13 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
       return this._settle(hub, current, ended);
     }
     this._showInterrupted(current, null);
-    const outcome = await this._sendOverLink(current.path, hub.myName, hub.ipCandidatesFor(current.device), current.id);
+    const outcome = await this._sendOverLink(
+      current.path,
+      hub.myName,
+      hub.ipCandidatesFor(current.device),
+      current.device,
+      current.id,
+    );
     if (outcome.sent) return this._settle(hub, current, { sent: true });
     if (outcome.failure === 'unreached' || (outcome.failure === 'interrupted' && outcome.keeps !== false)) {
       // A device not reached says nothing of what it has: the last count stands.

@@ -32,13 +32,15 @@ export const BAD_SENDER_LINE_TEXT = 'jawaban pengirim tidak valid';
 /**
  * What a receiver is told of an incoming file before its first byte: null takes it, a text turns
  * it down. A refusal that is `unseen` leaves no trace here beyond the log: no record of the file
- * (one from a device the user blocked is not to be shown at all).
+ * (one from a device the user blocked is not to be shown at all). `sealed`: the file comes over a
+ * sealed connection, so `sender` is the device its chat link proved.
  */
 export type FileAdmission = (header: {
   name: string;
   size: number;
   sender: string;
   address: string;
+  sealed: boolean;
 }) => string | { reason: string; unseen: true } | null;
 
 export interface ReceptionDeps {
@@ -98,9 +100,14 @@ export class Reception {
   /** Set for a named send only: a plain one waits on its sender as long as the sender likes. */
   private watchdog: StallWatch | null = null;
 
+  /**
+   * `device`: the device a sealed connection's chat link proved; the file is then from it,
+   * whatever its header says, and so is what is kept of it.
+   */
   constructor(
     private readonly connection: Duplex,
     private readonly remoteAddress: string | undefined,
+    private readonly device: string | null,
     private readonly deps: ReceptionDeps,
   ) {}
 
@@ -134,9 +141,10 @@ export class Reception {
     const header = await this.readHeader(reader);
     if (!header) return;
     ({ name: this.name, size: this.size, sender: this.sender } = header);
+    if (this.device !== null) this.sender = this.device;
     const { size } = this;
     const checking = header.hash !== undefined && deps.checkContent;
-    const kept = await this.claimKept(header);
+    const kept = await this.claimKept({ ...header, sender: this.sender });
 
     let offered = 0;
     let receivedWhole: string | null = null;
@@ -406,6 +414,7 @@ export class Reception {
         size: this.size,
         sender: this.sender,
         address: plainRemote(this.remoteAddress),
+        sealed: this.device !== null,
       }) ?? null;
     if (refusal === null) return { ok: true, reservation };
     reservation?.release();

@@ -446,7 +446,9 @@ describe('FileTransferService receiving', () => {
     expect(await readdir(downloads).catch(() => [])).toEqual([]);
     expect(room.promisedBytes).toBe(0);
     // A file the disk has no room for is never counted against its sender's share.
-    expect(asked).toEqual(share === null ? [] : [{ name: 'besar.bin', size, sender: 'Budi', address: '127.0.0.1' }]);
+    expect(asked).toEqual(
+      share === null ? [] : [{ name: 'besar.bin', size, sender: 'Budi', address: '127.0.0.1', sealed: false }],
+    );
   });
 
   it('turns a file down that is to leave no trace, with nothing recorded of it', async () => {

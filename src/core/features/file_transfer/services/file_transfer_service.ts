@@ -13,6 +13,7 @@ import { Reception, type FileAdmission } from './file_transfer_receiving';
 import { StatusLineReader } from './file_transfer_status';
 import { Signal, throwIfFailed, waitFor } from './file_transfer_waiters';
 import { StallWatch } from './stall_watch';
+import { openIncoming, sealOutgoing, type TransferSeals, type TransferStream } from './sealed_transfer';
 import {
   CONTENT_HASH,
   TransferFailure,
@@ -73,7 +74,12 @@ export interface FileTransferServiceOptions {
   kept?: KeptPartials | null;
   /** Whether transfers between two devices that offer it end with a check of the content (on by default). */
   checkContent?: boolean;
+  /** What connections to devices with an encrypted chat link are sealed with; none: all go in clear. */
+  seals?: TransferSeals | null;
 }
+
+/** Why a file does not go to a device that encrypts while no encrypted link to it can be had. */
+export const NO_SEALED_LINK = 'koneksi terenkripsi ke perangkat ini belum tersedia';
 
 /** How a send that did not go through ended. */
 export type SendFailure =
@@ -126,7 +132,7 @@ function sendFailureOf(
 const SEND_CHUNK = 256 * 1024;
 
 /** Writes to a socket and resolves once the bytes are handed to the system (or the write failed). */
-function flushWrite(socket: Socket, data: string | Uint8Array): Promise<Error | null> {
+function flushWrite(socket: TransferStream, data: string | Uint8Array): Promise<Error | null> {
   return new Promise((resolve) => {
     socket.write(data, (error) => resolve(error ?? null));
   });
@@ -142,6 +148,8 @@ export class FileTransferService {
   onFileReceived: ((file: string, sender: string) => void) | null = null;
   /** Asked of every incoming file before its first byte; unset, every file is taken. */
   admitFile: FileAdmission | null = null;
+  /** What connections to devices that encrypt are sealed with (the chat link's); unset, all go in clear. */
+  seals: TransferSeals | null;
 
   private readonly partials: PartialFiles;
   private readonly room: DiskRoom | null;
@@ -158,12 +166,13 @@ export class FileTransferService {
   private server: Server | null = null;
   private starting: Promise<void> | null = null;
   private running = false;
-  private readonly connections = new Set<Socket>();
+  private readonly connections = new Set<TransferStream>();
   private readonly resources: Disposables;
 
   constructor(options: FileTransferServiceOptions) {
     this.partials = options.partials ?? new PartialFiles(options.downloadsDir);
     this.room = options.room ?? null;
+    this.seals = options.seals ?? null;
     this.kept = options.kept ?? null;
     if (this.kept) this.kept.isReceiving = (id) => this.receiving.has(id);
     this.checkContent = options.checkContent ?? true;
@@ -241,7 +250,23 @@ export class FileTransferService {
     // Errors surface through the reading loop; this keeps a late one from going unhandled.
     socket.on('error', () => {});
     this.log('koneksi masuk dari ' + (socket.remoteAddress ?? 'unknown'));
-    void this._receive(socket);
+    void this._openIncoming(socket);
+  }
+
+  /** A sealed connection is opened first; any other goes on as it came. */
+  private async _openIncoming(raw: Socket): Promise<void> {
+    const opened = await openIncoming(raw, this.seals).catch(() => null);
+    if (opened === 'unknown') this.log('koneksi terenkripsi tanpa tautan chat yang dikenal; ditutup');
+    if (opened === null || opened === 'unknown') {
+      this.connections.delete(raw);
+      raw.destroy();
+      return;
+    }
+    if (opened.stream !== raw) {
+      this.connections.delete(raw);
+      this.connections.add(opened.stream);
+    }
+    await this._receive(opened.stream, opened.device);
   }
 
   /** Sends one file to one address; true once the receiver confirmed the whole file. */
@@ -250,16 +275,17 @@ export class FileTransferService {
   }
 
   /**
-   * `sendFile`, telling how a send that did not go through ended. With `transferId`, the send
-   * is named to the receiver, which may keep what arrives and give it back to a later attempt
-   * under the same id: that attempt then goes on from there, once the receiver found what it
-   * kept to be the start of this file.
+   * `sendFile`, telling how a send that did not go through ended. `device`, when known, is the
+   * device the file is for (whose encrypted link seals it). With `transferId`, the send is named
+   * to the receiver, which may keep what arrives and give it back to a later attempt under the
+   * same id: that attempt then goes on from there, once the receiver found what it kept to be the
+   * start of this file.
    */
   async transferFile(
     file: string,
     senderName: string,
     host: string,
-    options: { transferId?: string } = {},
+    options: { transferId?: string; device?: string } = {},
   ): Promise<TransferOutcome> {
     if (this.resources.isDisposed) {
       return { sent: false, failure: 'unreached', reason: 'dihentikan', keeps: null, reached: 0 };
@@ -268,7 +294,7 @@ export class FileTransferService {
     let size = 0;
     let from = 0;
     let written = 0;
-    let socket: Socket | null = null;
+    let socket: TransferStream | null = null;
     let source: FileHandle | null = null;
     let digest: FileDigest | null = null;
     let stage = 'file' as SendStage;
@@ -287,10 +313,9 @@ export class FileTransferService {
       if (!info.isFile()) throw new Error(`not a file: ${file}`);
       size = info.size;
       stage = 'connect';
-      socket = await this._connect(host);
+      socket = await this._open(host, options.device ?? null);
       stage = 'link';
-      socket.setNoDelay(true);
-      const connection: Socket = socket;
+      const connection: TransferStream = socket;
       const reader = new StatusLineReader(({ status, message, fields }) => {
         if (status === 'ready') ready.fire(fields);
         else if (status === 'resume') resume.fire(fields['offset']);
@@ -373,7 +398,7 @@ export class FileTransferService {
    * where the content goes on from (there, or the start).
    */
   private async _agreeOnStart(
-    connection: Socket,
+    connection: TransferStream,
     step: {
       offered: number;
       size: number;
@@ -401,11 +426,42 @@ export class FileTransferService {
     return this.checkContent ? CONTENT_HASH : undefined;
   }
 
-  private _send(socket: Socket, data: string | Uint8Array, failure: Signal<string>): Promise<void> {
+  private _send(socket: TransferStream, data: string | Uint8Array, failure: Signal<string>): Promise<void> {
     const flushed = flushWrite(socket, data).then((error) => {
       if (error) failure.fire('koneksi gagal: ' + errorText(error));
     });
     return Promise.race([flushed, failure.promise]).then(() => throwIfFailed(failure));
+  }
+
+  /** Connects to `host`: sealed when the chat link to the device there is encrypted, else in clear. */
+  private async _open(host: string, device: string | null): Promise<TransferStream> {
+    // Connected first: an address that does not answer costs the connect alone, not a chat link's attempt too.
+    const raw = await this._connect(host);
+    raw.setNoDelay(true);
+    // An error while the chat link is asked shows when the connection is used.
+    raw.on('error', () => {});
+    let ticket: Awaited<ReturnType<TransferSeals['outgoing']>> | null;
+    try {
+      ticket = (await this.seals?.outgoing(host, device)) ?? null;
+    } catch (error) {
+      this._release(raw);
+      throw error;
+    }
+    if (ticket === 'refused') {
+      // Nothing was sent: the receiver sees a connection that ended before a header.
+      this._release(raw);
+      throw new TransferFailure(NO_SEALED_LINK);
+    }
+    if (ticket === null) return raw;
+    try {
+      const sealed = await sealOutgoing(raw, ticket, this.limits.readyMs, this.clock);
+      this.connections.delete(raw);
+      this.connections.add(sealed);
+      return sealed;
+    } catch (error) {
+      this._release(raw);
+      throw error;
+    }
   }
 
   private _connect(host: string): Promise<Socket> {
@@ -439,7 +495,7 @@ export class FileTransferService {
   }
 
   /** Stops listening to a socket, forgets it and closes it in both directions. */
-  private _release(socket: Socket): void {
+  private _release(socket: TransferStream): void {
     socket.removeAllListeners('data');
     socket.removeAllListeners('end');
     socket.removeAllListeners('close');
@@ -449,9 +505,10 @@ export class FileTransferService {
     socket.destroy();
   }
 
-  private async _receive(socket: Socket): Promise<void> {
+  /** `device`: the device a sealed connection's chat link proved, which the file is then from. */
+  private async _receive(socket: TransferStream, device: string | null = null): Promise<void> {
     try {
-      await new Reception(socket, socket.remoteAddress, {
+      await new Reception(socket, socket.remoteAddress, device, {
         partials: this.partials,
         kept: this.kept,
         room: this.room,
