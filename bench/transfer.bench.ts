@@ -9,7 +9,10 @@
  * is its own. Prints the throughput ratio (target: at least 0.8) and the peaks (target: flat,
  * under 150 MB each, which a 64 MiB run next to the 1 GiB run shows). The same 1 GiB also goes
  * over a sealed transfer connection, as between two devices whose chat link is encrypted, in
- * the same rounds: its throughput against the link in clear (target: at least 0.8).
+ * the same rounds: its throughput against the link in clear (target: at least 0.8). The link's runs
+ * check the content end to end, as two devices of this build do; runs with the check off on
+ * both ends, taken in turn with them, give the cost of the check (target: the checked link keeps
+ * at least 0.9 of the speed without it, the median of the rounds' ratios).
  */
 import { existsSync, readFileSync, statfsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
@@ -44,6 +47,8 @@ const PIPES: Record<string, PipeBuffers> = {
 };
 type Kind = string;
 const isRaw = (kind: Kind) => Object.hasOwn(PIPES, kind);
+/** The link with its check of the content off on both ends. */
+const UNCHECKED = 'service-unchecked';
 /** socat between the same addresses, with the block size the link reads with. */
 const SOCAT = 'socat-256';
 const SOCAT_BLOCK = 256 * 1024;
@@ -101,6 +106,7 @@ async function receiver(kind: Kind, dir: string): Promise<void> {
     bindAddress: '127.0.0.1',
     seals: sealsOf(kind),
     log: () => {},
+    checkContent: kind !== UNCHECKED,
   });
   let records = 0;
   service.onProgress = () => void records++;
@@ -127,6 +133,7 @@ function sender(kind: Kind, file: string, port: number): void {
       peerPort: port,
       seals: sealsOf(kind),
       log: () => {},
+      checkContent: kind !== UNCHECKED,
     });
     const ok = await service.sendFile(file, 'bench', '127.0.0.1');
     say({ type: 'sent', ok, maxRss: peakRss() });
@@ -174,6 +181,8 @@ async function main(): Promise<void> {
   try {
     const sizes = [64 * MiB, 1024 * MiB];
     const best: Record<string, Run> = {};
+    /** Per round of the large file: seconds without the check / seconds with it. */
+    const checkRatios: number[] = [];
     const socat = hasSocat();
     /** Each round's socat time over the link's, taken in the same round. */
     const socatRounds: { socat: number; service: number }[] = [];
@@ -185,10 +194,14 @@ async function main(): Promise<void> {
       const large = size === sizes.at(-1);
       const rounds = large ? ROUNDS : 1;
       // The pipes only matter against the large file; the small one shows whether memory stays flat.
-      const kinds = large ? [...Object.keys(PIPES), ...(socat ? [SOCAT] : []), 'service', 'sealed'] : ['service'];
+      const kinds = large
+        ? [...Object.keys(PIPES), ...(socat ? [SOCAT] : []), 'service', 'sealed', UNCHECKED]
+        : ['service'];
       for (let round = 0; round < rounds; round++) {
+        const seconds: Record<string, number> = {};
         for (const kind of kinds) {
           const run = await runOnce(kind, file, size, join(dir, `out-${kind}`));
+          seconds[kind] = run.seconds;
           if (large && kind === 'service' && socat) socatRounds.at(-1)!.service = run.seconds;
           if (large && kind === SOCAT) socatRounds.push({ socat: run.seconds, service: NaN });
           if (large && kind === 'service') sealedRounds.push({ service: run.seconds, sealed: NaN });
@@ -201,6 +214,7 @@ async function main(): Promise<void> {
             senderRss: Math.max(old?.senderRss ?? 0, run.senderRss),
           };
         }
+        if (large) checkRatios.push(seconds[UNCHECKED]! / seconds['service']!);
       }
       await rm(file);
     }
@@ -229,6 +243,11 @@ async function main(): Promise<void> {
       `chat link file figure: ${await chatLinkFigure()}`,
     ];
     process.stdout.write(lines.join('\n') + '\n');
+    const unchecked = best[`${UNCHECKED}-${size}`]!;
+    process.stdout.write(
+      `transfer link without the check of the content: ${unchecked.seconds.toFixed(2)} s (${rate(unchecked)}), best of ${ROUNDS}\n`,
+    );
+    reportTarget('speed with the check / without it (same rounds)', checkRatios, { atLeast: 0.9 });
     reportTarget(
       'encrypted / clear transfer link, 1 GiB, each round',
       sealedRounds.map((round) => round.service / round.sealed),

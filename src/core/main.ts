@@ -147,7 +147,7 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
       });
     resources.add(() => notifier.dispose(), 'the desktop notifications');
     const appIcon = join(uiDir, 'assets', 'icons', 'icon.png');
-    const { holders, picked, filePicker, partials, isStarted } = wireApp({
+    const { holders, picked, filePicker, partials, kept, isStarted } = wireApp({
       settings,
       boxes,
       folders,
@@ -218,8 +218,10 @@ export async function startApp(settings: AppSettings, seams: StartAppSeams = {})
     for (const holder of [holders.update, holders.presentation, holders.transfer, chat, holders.guests, root])
       resources.add(holder);
     await picked.clearLeftovers();
-    // Files a run before this one was still receiving can never be completed.
-    const cut = await partials.clearStale().catch(() => 0);
+    // Files a run before this one was still receiving can never be completed, but for those
+    // kept for their senders to go on with (and those only while they are not too old).
+    await kept.sweep().catch(() => 0);
+    const cut = await partials.clearStale((name) => kept.holds(name)).catch(() => 0);
     if (cut > 0) appLog(`${cut} file yang tidak selesai diterima dihapus`);
     await ui.start();
     instance.update({ ui: ui.origin, keptToken: settings.uiToken === null });

@@ -7,12 +7,20 @@ export class MemoryTextBox {
     for (const [key, value] of Object.entries(entries)) this.map.set(key, value);
   }
 
+  get keys(): string[] {
+    return [...this.map.keys()];
+  }
+
   get(key: string): string | undefined {
     return this.map.get(key);
   }
 
   async put(key: string, value: string): Promise<void> {
     this.map.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.map.delete(key);
   }
 
   async clear(): Promise<void> {

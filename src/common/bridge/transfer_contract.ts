@@ -13,12 +13,19 @@ export const transferRecordView = z.object({
   error: z.string().nullable(),
   path: z.string().nullable(),
   pending: z.boolean(),
+  /** The transfer stopped and goes on by itself once the device is back (a send: or at once with "Lanjutkan"). */
+  interrupted: z.boolean(),
+  /** The id of a send that may resume (for "Lanjutkan"), or of a receipt that may; null otherwise. */
+  transferId: z.string().nullable(),
   /** 0 to 1. */
   progress: z.number().min(0).max(1),
   /** Whole percent. */
   percent: z.number().int().min(0).max(100),
 });
 export type TransferRecordView = z.output<typeof transferRecordView>;
+
+/** A send's id: 32 lower-case hex digits. */
+const transferId = z.string().regex(/^[0-9a-f]{32}$/);
 
 export const transferStateSchema = z.object({
   /** Whether this device's transfer server takes files. */
@@ -49,6 +56,8 @@ export const transferContract = (file: FileArgument) => ({
      * in the group's conversation; gives the members it did not reach now, who get it later.
      */
     sendFileToGroup: operation(z.tuple([file, name]), z.array(z.string())),
+    /** "Lanjutkan": an interrupted send (by its id) goes on now, where it stopped. */
+    resumeTransfer: operation(z.tuple([transferId]), nothing),
     clearHistory: operation(z.tuple([]), nothing),
   },
 });

@@ -51,6 +51,10 @@ const appBoxTable = {
   deviceNames: box<DeviceNameEntry>('device_names'),
   /** What a device that is not verified stored today (its share of the day), by device name. */
   dailyShares: box<string>('daily_shares'),
+  /** My sends over the transfer link not ended yet, to go on where they stopped, by send id. */
+  transferSends: box<string>('transfer_sends'),
+  /** What this device keeps of sends it received part (or all) of, for their senders to go on, by send id. */
+  transferPartials: box<string>('transfer_partials'),
   /** The devices the user blocked, by their key (or, for a device without one, by the name it is kept under). */
   blockedDevices: box<BlockedDeviceEntry>('blocked_devices'),
   /** The deck this device shows as a presenter, as one text under "deck" (kept across a restart). */

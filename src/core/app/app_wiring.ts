@@ -8,6 +8,9 @@ import { BLOCKED_FILE_REFUSAL } from '../features/chat/providers/device_blocks';
 import { MessageFileCopies } from '../features/chat/services/message_file_copies';
 import { ClipboardService } from '../features/clipboard/services/clipboard_service';
 import { PendingFileService } from '../features/file_transfer/services/pending_file_service';
+import { KeptPartials } from '../features/file_transfer/services/kept_partials';
+import { ResumableSends } from '../features/file_transfer/services/resumable_sends';
+import { systemClock } from '../util/clock';
 import { FileTransferProvider } from '../features/file_transfer/providers/file_transfer_provider';
 import { PresentationProvider } from '../features/presentation/providers/presentation_provider';
 import { UpdateProvider } from '../features/update/providers/update_provider';
@@ -92,6 +95,8 @@ export interface WiredApp {
   isStarted(holder: HolderName): boolean;
   /** The files being received, whose leftovers the start clears. */
   partials: PartialFiles;
+  /** What is kept of sends received in part, for their senders to go on: the start spares and sweeps it. */
+  kept: KeptPartials;
 }
 
 /**
@@ -113,6 +118,10 @@ export function wireApp(options: WireAppOptions): WiredApp {
   const messageFiles = new MessageFileCopies({ folder: folders.messageFiles, log: taggedLog('ChatStorage', log) });
   // The queue of files for offline devices belongs to the transfers; the hub fills and empties it.
   const fileQueue = new PendingFileService({ box: boxes.pendingFiles, directory: folders.pendingFiles, log });
+  // Sends over the transfer link that stop go on where they stopped: the sender keeps its sends,
+  // the receiver what arrived of them.
+  const sends = new ResumableSends(boxes.transferSends, systemClock);
+  const kept = new KeptPartials(boxes.transferPartials, partials, systemClock);
   // Phones that join from their browser; their conversations are the hub's, their site is their own.
   const guests: GuestProvider = new GuestProvider({
     hub: {
@@ -144,6 +153,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
     signalingUrl: settings.signalingUrl,
     clipboard: new ClipboardService({ clipboard: systemClipboard, log }),
     fileQueue,
+    transfersUnderWay: sends,
     deviceKey: options.deviceKey ?? null,
     partials,
     room,
@@ -155,6 +165,8 @@ export function wireApp(options: WireAppOptions): WiredApp {
     downloadsDir: folders.downloads,
     partials,
     room,
+    kept,
+    sends,
     bindAddress: settings.bind,
     hub: transferHubOf(chat, (file) => keepPicked(file)),
     seals: transferSealsOf(chat),
@@ -241,12 +253,12 @@ export function wireApp(options: WireAppOptions): WiredApp {
   };
   const picked = new PickedFiles({
     folder: folders.picked,
-    stillNeeded: () => [...chat.keptFilePaths(), ...fileQueue.keptFilePaths()],
+    stillNeeded: () => [...chat.keptFilePaths(), ...fileQueue.keptFilePaths(), ...transfer.keptFilePaths()],
     // A sent file's record no longer offers a copy that is gone.
     onRemoved: (path) => transfer.forgetPath(path),
     log: taggedLog('Bridge', log),
   });
-  return { holders, picked, filePicker, partials, isStarted: (holder) => started.has(holder) };
+  return { holders, picked, filePicker, partials, kept, isStarted: (holder) => started.has(holder) };
 }
 
 /**
@@ -307,6 +319,7 @@ export async function initializeProviders(
     presentation.applyRemoteAction(action, slideIndex, name, total, sender);
   chat.onRemoteSlide = (path) => presentation.setRemoteSlide(path);
   chat.onPendingFileSent = (fileName) => transfer.markPendingSent(fileName);
+  chat.onDeviceReachable = (name) => transfer.deviceReachable(name);
   chat.onFileStored = (file, storedPath) => {
     void stat(file).then(
       (info) => transfer.recordResult(basename(storedPath), storedPath, false, true, info.size),

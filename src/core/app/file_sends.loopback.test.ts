@@ -38,7 +38,7 @@ class HeldLink implements TransferLink {
   async transferFile(): Promise<TransferOutcome> {
     this.asked.resolve();
     await this.release.promise;
-    return { sent: false, refused: null };
+    return { sent: false, failure: 'unreached', reason: '', keeps: null, reached: 0 };
   }
   dispose(): void {}
 }

@@ -22,6 +22,8 @@ export function transferHubOf(
     deliverFile: (file, device) => chat.deliverFile(file, device),
     recordFileMessage: async (message) =>
       chat.recordFileMessage({ ...message, filePath: await keep(message.filePath) }),
+    isDeviceOnline: (device) => chat.isDeviceOnline(device),
+    settleFileMessage: (messageId, delivered) => chat.settleFileMessage(messageId, delivered),
     groupMembers: (groupId) => chat.groups.find((group) => group.groupId === groupId)?.members ?? null,
     sendGroupFileBytes: (file, members) => chat.sendGroupFileBytes(file, members),
     sendGroupFile: async (fileName, filePath, fileSize, groupId) =>

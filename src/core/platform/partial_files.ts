@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
-import { link, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { numberedName } from './peer_file_names';
 
@@ -14,8 +14,8 @@ const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLI
  * The files being received, from either link. Each is written under a hidden name of its own
  * in the downloads folder (".pellora-<random>.part") and takes its real name only once it is
  * complete, so a file that was cut off (the sender gone, the app killed) never looks finished.
- * Partial files left by an earlier run are cleared at start-up. This class alone makes, names
- * and removes them.
+ * Partial files left by an earlier run are cleared at start-up, but for those kept to be
+ * completed later (a transfer that resumes). This class alone makes, names and removes them.
  */
 export class PartialFiles {
   constructor(
@@ -38,6 +38,31 @@ export class PartialFiles {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
+    }
+  }
+
+  /** The partial file of that name (as `create` made it) in the folder; null for any other name. */
+  pathOf(name: string): string | null {
+    return PARTIAL_NAME.test(name) ? join(this.folder, name) : null;
+  }
+
+  /** The length of a partial file, or null when it is not there (or not a plain file). */
+  async lengthOf(partial: string): Promise<number | null> {
+    if (!this.isPartial(partial)) return null;
+    const info = await lstat(partial).catch(() => null);
+    return info?.isFile() ? info.size : null;
+  }
+
+  /** A partial file kept from before, opened for writing on from `at` (anything after it is cut off). */
+  async reopen(partial: string, at: number): Promise<FileHandle> {
+    if (!this.isPartial(partial)) throw new Error(`not a partial file: ${partial}`);
+    const handle = await open(partial, 'r+');
+    try {
+      await handle.truncate(at);
+      return handle;
+    } catch (error) {
+      await handle.close().catch(() => {});
+      throw error;
     }
   }
 
@@ -68,12 +93,15 @@ export class PartialFiles {
     if (this.isPartial(partial)) await rm(partial, { force: true });
   }
 
-  /** Start-up: removes every partial file an earlier run left. Gives how many there were. */
-  async clearStale(): Promise<number> {
+  /**
+   * Start-up: removes every partial file an earlier run left, but those `kept` names (a
+   * transfer that may still resume). Gives how many were removed.
+   */
+  async clearStale(kept: (name: string) => boolean = () => false): Promise<number> {
     const names = await readdir(this.folder).catch(() => [] as string[]);
     let cleared = 0;
     for (const name of names) {
-      if (!PARTIAL_NAME.test(name)) continue;
+      if (!PARTIAL_NAME.test(name) || kept(name)) continue;
       await rm(join(this.folder, name), { force: true });
       cleared++;
     }

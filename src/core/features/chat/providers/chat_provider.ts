@@ -58,6 +58,7 @@ import type {
   HubSlots,
   MessageArrival,
   SignalingLink,
+  TransfersUnderWay,
 } from './hub_ports';
 import { IncomingFiles } from './incoming_files';
 import { OutgoingDeliveries } from './outgoing_deliveries';
@@ -101,6 +102,8 @@ export interface ChatProviderOptions {
   clipboard: ClipboardWatcher;
   /** The queue of files for offline devices (the transfers keep it); none: files are not queued. */
   fileQueue?: FileQueue | null;
+  /** The sends over the transfer link still under way (the transfers keep them); none: there are none. */
+  transfersUnderWay?: TransfersUnderWay | null;
   /** The reachability probe; a TCP connect by default. */
   probe?: ProbeConnect;
   /** Where the folders of group file copies are made; the system's temporary folder by default. */
@@ -142,6 +145,7 @@ export class ChatProvider
   onRemoteSlide: ((path: string) => void) | null = null;
   onFileStored: ((file: string, storedPath: string) => void) | null = null;
   onPendingFileSent: ((fileName: string) => void) | null = null;
+  onDeviceReachable: ((name: string) => void) | null = null;
   onDeckReceived: ((path: string, sender: string) => void) | null = null;
   onPresentationAction:
     ((action: string, slideIndex: number, sender: string, name: string, total: number) => void) | null = null;
@@ -290,6 +294,7 @@ export class ChatProvider
       deliveries,
       receipts,
       fileQueue: options.fileQueue ?? null,
+      transfers: options.transfersUnderWay ?? null,
       link: network,
       blocks,
       ownNameChanged: (name) => this._registerWithRelay(name),
@@ -347,6 +352,7 @@ export class ChatProvider
       clearGroup: (groupId) => groupChats.clearGroupHistory(groupId),
       isBlocked,
       arrived: (arrival) => this.onMessageArrived?.(arrival),
+      sentByTransfer: (messageId) => options.transfersUnderWay?.holdsMessage(messageId) ?? false,
     }));
     this.guestLink = options.guests ?? null;
     this.guestChats = new GuestConversations({
@@ -687,6 +693,7 @@ export class ChatProvider
     this.core.background(this.direct.retryPendingMessages(name));
     this.core.background(this.flushPendingFiles(name));
     this.core.background(this.flushPendingGroupMessages(name));
+    this.onDeviceReachable?.(name);
   }
 
   updateDeviceIp(deviceId: string, name: string, ip: string): Promise<void> {
@@ -1111,8 +1118,22 @@ export class ChatProvider
     return this.files.handleIncomingFile(file, sender);
   }
 
-  recordFileMessage(fields: FileMessageFields): Promise<void> {
+  recordFileMessage(fields: FileMessageFields): Promise<string> {
     return this.files.recordFileMessage(fields);
+  }
+
+  /**
+   * A file of mine whose message waited ("pending") while the transfer link sent it has
+   * arrived, or was given up ("Gagal terkirim").
+   */
+  async settleFileMessage(messageId: string, delivered: boolean): Promise<void> {
+    const message = this.storage.getMessage(messageId);
+    if (!message || message.status !== 'pending') return;
+    if (delivered) await this.storage.setMessageStatus(message, 'delivered');
+    else await this.deliveries.apply(message, 'expired');
+    this.core.views.show(message);
+    this.core.reloadThreads();
+    this.notify();
   }
 
   sendFileViaChat(file: string, name: string): Promise<boolean> {

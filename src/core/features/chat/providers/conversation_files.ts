@@ -125,7 +125,8 @@ export class ConversationFiles {
     slots.onFileStored?.(file, storedPath);
   }
 
-  async recordFileMessage(fields: FileMessageFields): Promise<void> {
+  /** Records a file message in its conversation; gives the message's id. */
+  async recordFileMessage(fields: FileMessageFields): Promise<string> {
     const { chatId, fileName, filePath, fileSize, sender, fileSent, status = 'delivered' } = fields;
     const core = this.core;
     const notice = new ChatMessage({
@@ -146,6 +147,7 @@ export class ConversationFiles {
     core.views.show(notice);
     core.reloadThreads();
     core.notify();
+    return notice.id;
   }
 
   /**

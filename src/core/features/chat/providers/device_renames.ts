@@ -7,7 +7,7 @@ import type { DeviceBlocks } from './device_blocks';
 import type { DeviceNames, RenameRecord } from './device_names';
 import type { PinnedKeys } from './device_trust_pins';
 import type { HubCore } from './hub_core';
-import type { ChatLink, FileQueue } from './hub_ports';
+import type { ChatLink, FileQueue, TransfersUnderWay } from './hub_ports';
 import type { OutgoingDeliveries } from './outgoing_deliveries';
 import type { PendingGroupQueue } from './pending_group_queue';
 
@@ -46,6 +46,8 @@ export interface DeviceRenamesDeps {
   receipts: Pick<DeliveryReceipts, 'renameDevice'>;
   /** The queue of files for offline devices; null when there is none. */
   fileQueue: Pick<FileQueue, 'retarget'> | null;
+  /** The sends over the transfer link still under way; null when there are none. */
+  transfers: Pick<TransfersUnderWay, 'retarget'> | null;
   link: Pick<ChatLink, 'renamePeer' | 'updateMyName'>;
   /** The devices the user blocked; none: nothing is blocked. */
   blocks?: Pick<DeviceBlocks, 'rename'> | null;
@@ -247,6 +249,7 @@ export class DeviceRenames {
     await storage.moveDeviceIp(from, to);
     await deps.queue.renameMember(from, to);
     await deps.fileQueue?.retarget(from, to);
+    await deps.transfers?.retarget(from, to);
     await deps.deliveries.renameMember(from, to);
     await deps.receipts.renameDevice(from, to);
     await this.names.follow(from, to);

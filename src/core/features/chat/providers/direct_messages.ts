@@ -62,6 +62,11 @@ export interface DirectMessagesDeps {
   isBlocked?: (name: string) => boolean;
   /** Told of each message that arrived, once it is stored. */
   arrived?: (arrival: MessageArrival) => void;
+  /**
+   * Whether a file message of mine stands for a file the transfer link still sends (it went
+   * part of the way and goes on by itself): its notice is not sent as a chat in its place.
+   */
+  sentByTransfer?: (messageId: string) => boolean;
 }
 
 /**
@@ -184,7 +189,8 @@ export class DirectMessages {
     return (
       this.hub.isMinePending(message) &&
       !this.deps.deliveries.isFailed(message.id) &&
-      this.storage.getGroup(message.chatId) === undefined
+      this.storage.getGroup(message.chatId) === undefined &&
+      !(this.deps.sentByTransfer?.(message.id) ?? false)
     );
   }
 

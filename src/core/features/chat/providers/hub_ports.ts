@@ -104,6 +104,17 @@ export interface FileQueue {
   retarget(from: string, to: string): Promise<void>;
 }
 
+/**
+ * What the hub knows of the sends over the transfer link still under way (they went part of
+ * the way and go on by themselves), which the transfers own.
+ */
+export interface TransfersUnderWay {
+  /** Whether a file message of mine stands for such a send. */
+  holdsMessage(messageId: string): boolean;
+  /** The sends to the device `from` go to `to` (the device was renamed). */
+  retarget(from: string, to: string): Promise<void>;
+}
+
 /** The boxes of the hub: those of its storage, the group queue and its extensions' (null when one cannot be had). */
 export interface HubBoxes extends ChatStorageBoxes {
   pendingGroup: Box<PendingGroupEntry> | null;
@@ -139,6 +150,8 @@ export interface HubSlots {
   onRemoteSlide: ((path: string) => void) | null;
   onFileStored: ((file: string, storedPath: string) => void) | null;
   onPendingFileSent: ((fileName: string) => void) | null;
+  /** A device is reachable again (a link came up, a probe answered): what waits for it may go. */
+  onDeviceReachable: ((name: string) => void) | null;
   onDeckReceived: ((path: string, sender: string) => void) | null;
   onPresentationAction:
     ((action: string, slideIndex: number, sender: string, name: string, total: number) => void) | null;

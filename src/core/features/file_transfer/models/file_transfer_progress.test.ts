@@ -29,6 +29,8 @@ describe('FileTransferProgress', () => {
       error: null,
       path: null,
       pending: false,
+      interrupted: false,
+      transferId: null,
       progress: 0.25,
       percent: 25,
     });

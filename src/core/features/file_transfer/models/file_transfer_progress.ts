@@ -9,6 +9,10 @@ export interface FileTransferProgressFields {
   error?: string | undefined;
   path?: string | undefined;
   pending?: boolean;
+  /** The transfer stopped and may go on where it stopped (a record of the history, or a receipt that broke). */
+  interrupted?: boolean;
+  /** The id of a send that may resume; set with `interrupted`. */
+  transferId?: string | undefined;
 }
 
 /** One transfer, live (progress of the link) or finished (an entry of the history). */
@@ -23,6 +27,8 @@ export class FileTransferProgress {
   /** Local path of the file; only history records carry it. */
   path: string | undefined;
   pending: boolean;
+  interrupted: boolean;
+  transferId: string | undefined;
 
   constructor(fields: FileTransferProgressFields) {
     this.fileName = fields.fileName;
@@ -33,6 +39,8 @@ export class FileTransferProgress {
     this.error = fields.error;
     this.path = fields.path;
     this.pending = fields.pending ?? false;
+    this.interrupted = fields.interrupted ?? false;
+    this.transferId = fields.transferId;
   }
 
   /** 0 to 1. An empty file has nothing to count, so it is all or nothing. */
@@ -56,6 +64,8 @@ export class FileTransferProgress {
       error: this.error ?? null,
       path: this.path ?? null,
       pending: this.pending,
+      interrupted: this.interrupted,
+      transferId: this.transferId ?? null,
       progress: this.progress,
       percent: this.percent,
     };

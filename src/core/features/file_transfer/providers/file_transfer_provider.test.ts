@@ -33,7 +33,9 @@ class FakeLink implements TransferLink {
   async transferFile(_file: string, _sender: string, host: string): Promise<TransferOutcome> {
     this.tried.push(host);
     if (this.accepting.includes(host)) return { sent: true };
-    return { sent: false, refused: this.refusing.get(host) ?? null };
+    const refused = this.refusing.get(host);
+    if (refused !== undefined) return { sent: false, failure: 'refused', reason: refused, keeps: false, reached: 0 };
+    return { sent: false, failure: 'unreached', reason: 'koneksi gagal', keeps: null, reached: 0 };
   }
 
   dispose(): void {
@@ -98,9 +100,18 @@ class FakeHub implements TransferHub {
     if (this.chatLink instanceof Error) throw this.chatLink;
     return this.chatLink;
   }
-  async recordFileMessage(message: SentFileMessage): Promise<void> {
+  async recordFileMessage(message: SentFileMessage): Promise<string> {
     this.steps.push(['recordFileMessage']);
     this.messages.push(message);
+    return `m${this.messages.length}`;
+  }
+  online = new Set<string>();
+  isDeviceOnline(device: string): boolean {
+    return this.online.has(device);
+  }
+  readonly settled: [string, boolean][] = [];
+  async settleFileMessage(messageId: string, delivered: boolean): Promise<void> {
+    this.settled.push([messageId, delivered]);
   }
   groupMembers(groupId: string): readonly string[] | null {
     return this.groups[groupId] ?? null;

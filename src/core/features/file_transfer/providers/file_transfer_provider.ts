@@ -14,6 +14,8 @@ import {
 import { defaultLogSink, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { FileTransferProgress } from '../models/file_transfer_progress';
 import type { FileDelivery, TransferHub } from './transfer_hub';
+import type { ResumableSend, ResumableSends } from '../services/resumable_sends';
+import { SendResumer } from './send_resumer';
 
 /** What the holder needs of the transfer link; the real one is `FileTransferService`. */
 export interface TransferLink {
@@ -24,8 +26,17 @@ export interface TransferLink {
   readonly isRunning: boolean;
   startServer(): Promise<void>;
   sendFile(file: string, senderName: string, host: string): Promise<boolean>;
-  /** `sendFile`, with the receiver's reason when it turned the file down. */
-  transferFile(file: string, senderName: string, host: string, device?: string): Promise<TransferOutcome>;
+  /**
+   * `sendFile`, telling how a send that did not go through ended. `device`, when known, is the
+   * device the file is for (whose encrypted link seals it); with `transferId` the receiver may
+   * keep what arrives for a later attempt under the same id.
+   */
+  transferFile(
+    file: string,
+    senderName: string,
+    host: string,
+    options?: { transferId?: string; device?: string },
+  ): Promise<TransferOutcome>;
   dispose(): void;
 }
 
@@ -38,6 +49,8 @@ export function refusedText(reason: string): string {
 export type FileTransferProviderOptions = (FileTransferServiceOptions | { service: TransferLink }) & {
   /** The conversation hub, for the sends that go the whole way; without it they fail. */
   hub?: TransferHub | null;
+  /** The sends to devices kept until they end, so that one that stops goes on; none: a stop is final. */
+  sends?: ResumableSends | null;
   log?: LogSink;
   clock?: Clock;
 };
@@ -50,6 +63,16 @@ export const PROGRESS_PERIOD_MS = 100;
 
 /** The text a record shows while its file waits for the device to come back. */
 export const PENDING_TEXT = 'menunggu perangkat online';
+
+/** A send given up because its device did not come back in time. */
+export const GIVEN_UP_TEXT = 'perangkat tidak kembali; pengiriman dihentikan';
+
+/** What the user is told of a file whose content the receiver found different from the original. */
+export function rejectedText(reason: string): string {
+  return `Pemeriksaan isi gagal: ${reason}`;
+}
+
+type SendFailureOutcome = Extract<TransferOutcome, { sent: false }>;
 
 /**
  * The state of file transfers that the screens draw: whether this device can receive, the
@@ -67,10 +90,26 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
   private readonly log: Log;
   private readonly progressNotices: NoticeThrottle;
   private readonly hub: TransferHub | null;
+  private readonly sends: ResumableSends | null;
+  private readonly clock: Clock;
+  private readonly resumer: SendResumer | null;
 
   constructor(options: FileTransferProviderOptions) {
     super();
     this.hub = options.hub ?? null;
+    this.sends = options.sends ?? null;
+    this.clock = options.clock ?? systemClock;
+    const hub = this.hub;
+    this.resumer =
+      this.sends && hub
+        ? new SendResumer({
+            sends: this.sends,
+            clock: this.clock,
+            isReachable: (device) => hub.isDeviceOnline(device),
+            attempt: (send) => this._resume(hub, send),
+            giveUp: (send) => this._giveUp(hub, send),
+          })
+        : null;
     this.log = taggedLog('FileTransferProvider', options.log ?? defaultLogSink);
     this.service = 'service' in options ? options.service : new FileTransferService(options);
     this.progressNotices = new NoticeThrottle(options.clock ?? systemClock, PROGRESS_PERIOD_MS, () =>
@@ -88,6 +127,9 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     this.service.onFileReceived = (file, sender) => this._handleFileReceived(file, sender);
     await this.service.startServer();
     this.serverRunning = this.service.isRunning;
+    // The sends an earlier run did not finish are shown as they stopped, and go on by themselves.
+    for (const send of this.sends?.all() ?? []) this._showInterrupted(send, 'terputus saat aplikasi berhenti');
+    this.resumer?.start();
     this.notifyListeners();
   }
 
@@ -100,32 +142,42 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
   }
 
   /**
-   * `sendFile`, with the receiver's reason when it turned the file down: its other addresses
-   * are then not tried, since they are the same device.
+   * Tries the addresses in turn, under the send's id when it has one. It stops at a receiver
+   * that took the file, turned it down, found its content wrong or keeps what it got (other
+   * addresses are the same device); else it gives the most telling failure.
    */
   private async _sendOverLink(
     file: string,
     senderName: string,
     addresses: readonly string[],
     device?: string,
+    transferId?: string,
   ): Promise<TransferOutcome> {
     const tried = new Set<string>();
+    let outcome: TransferOutcome = { sent: false, failure: 'unreached', reason: '', keeps: null, reached: 0 };
     for (const address of addresses) {
       if (address.trim() === '' || address === 'unknown' || tried.has(address)) continue;
       tried.add(address);
-      const outcome = await this.service.transferFile(file, senderName, address, device);
-      if (outcome.sent || outcome.refused !== null) return outcome;
+      const attempt = await this.service.transferFile(file, senderName, address, {
+        ...(transferId !== undefined ? { transferId } : {}),
+        ...(device !== undefined ? { device } : {}),
+      });
+      if (attempt.sent || attempt.failure !== 'unreached' || attempt.keeps !== null) return attempt;
+      outcome = attempt;
     }
-    return { sent: false, refused: null };
+    return outcome;
   }
 
   /**
    * Sends a file to a device the whole way: over the transfer link to `address` and then the
    * hub's addresses for the device, else through the hub (the chat link, or its queue until the
    * device is back); then records it in the history and as a file message in the device's
-   * conversation. Runs to its end in the core whatever happens to the page that asked, so that
-   * a file that went out (or waits) always has both records. A file the device turned down is
-   * neither sent nor queued: the history shows why, and the call fails with the reason.
+   * conversation. A send the receiver keeps what it got of goes on by itself over the transfer
+   * link where it stopped (or at once with "Lanjutkan"): its message waits ("pending") until
+   * then. Runs to its end in the core whatever happens to the page that asked, so that a file
+   * that went out (or waits) always has both records. A file the device turned down, or whose
+   * content it found different, is neither sent nor queued: the history shows why, and the call
+   * fails with the reason.
    */
   async sendFileToDevice(file: string, device: string, address?: string): Promise<SendOutcome> {
     const hub = this.requireHub();
@@ -133,16 +185,44 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     const refusal = hub.sendRefusal?.(device) ?? null;
     if (refusal !== null) throw new Error(refusal);
     const size = (await stat(file)).size;
+    const fileName = lastPathSegment(file);
+    // A device that is not dialled (a guest) gets its files through the hub only.
     const addresses = hub.dialsDevice(device) ? [...(address ? [address] : []), ...hub.ipCandidatesFor(device)] : [];
-    const direct = await this._sendOverLink(file, hub.myName, addresses, device);
+    // Kept before the first byte: a stop of this device mid-way still finds it. A record that
+    // cannot be written (the disk full) leaves a send that cannot resume, not none.
+    const send =
+      addresses.length > 0 ? ((await this.sends?.begin(device, file, fileName, size).catch(() => null)) ?? null) : null;
+    // The first attempt is one under way: the resumer starts none beside it.
+    if (send && this.resumer)
+      return this.resumer.track(send.id, this._sendFirst(hub, file, device, size, addresses, send));
+    return this._sendFirst(hub, file, device, size, addresses, send);
+  }
+
+  /** The first attempt of a send to a device, and what becomes of it. */
+  private async _sendFirst(
+    hub: TransferHub,
+    file: string,
+    device: string,
+    size: number,
+    addresses: string[],
+    send: ResumableSend | null,
+  ): Promise<SendOutcome> {
+    const fileName = lastPathSegment(file);
+    const direct = await this._sendOverLink(file, hub.myName, addresses, device, send?.id);
+    if (send && !direct.sent && direct.failure === 'interrupted' && direct.keeps === true) {
+      await this._keepInterrupted(hub, send, direct);
+      return 'queued';
+    }
+    if (send) await this.sends!.end(send.id);
+    // Turned down, or found different: the same device would do so again, so it is not queued.
+    const final = !direct.sent && (direct.failure === 'refused' || direct.failure === 'rejected');
     const delivery: FileDelivery = direct.sent
       ? 'sent'
-      : direct.refused !== null
-        ? { refused: direct.refused }
+      : final
+        ? { refused: direct.reason }
         : await hub.deliverFile(file, device);
-    const fileName = lastPathSegment(file);
     if (typeof delivery === 'object') {
-      const text = refusedText(delivery.refused);
+      const text = final && !direct.sent ? this._failureText(direct) : refusedText(delivery.refused);
       this.recordResult(fileName, file, true, false, size, { error: text });
       throw new Error(text);
     }
@@ -158,6 +238,181 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
       status: sent ? 'delivered' : 'pending',
     });
     return sent ? 'sent' : 'queued';
+  }
+
+  /** A first attempt that the receiver keeps what it got of: the send waits to go on, its message "pending". */
+  private async _keepInterrupted(hub: TransferHub, send: ResumableSend, outcome: SendFailureOutcome): Promise<void> {
+    const moved = await this.sends!.update(send.id, { bytes: outcome.reached, moved: this.clock.now() });
+    this._showInterrupted(moved ?? send, outcome.reason);
+    const messageId = await hub.recordFileMessage({
+      chatId: send.device,
+      fileName: send.name,
+      filePath: send.path,
+      fileSize: send.size,
+      sender: hub.myName,
+      fileSent: true,
+      status: 'pending',
+    });
+    await this.sends!.update(send.id, { message: messageId });
+  }
+
+  /** "Lanjutkan": the interrupted send goes on now, whether or not its device seems back. */
+  async resumeTransfer(transferId: string): Promise<void> {
+    const send = this.sends?.get(transferId);
+    if (!send || !this.resumer) throw new Error('pengiriman ini sudah selesai');
+    await this.resumer.tryNow(send);
+  }
+
+  /** The files that sends still under way read: they must stay until the sends end. */
+  keptFilePaths(): string[] {
+    return this.sends?.filePaths() ?? [];
+  }
+
+  /** Whether a conversation's file message stands for a send the transfer link still goes on with. */
+  holdsMessage(messageId: string): boolean {
+    return this.sends?.holdsMessage(messageId) ?? false;
+  }
+
+  /** The sends to the device `from` go to `to` (it was renamed). */
+  async retarget(from: string, to: string): Promise<void> {
+    await this.sends?.retarget(from, to);
+  }
+
+  /** A device is reachable again: its sends that stopped go on. */
+  deviceReachable(device: string): void {
+    this.resumer?.deviceReachable(device);
+  }
+
+  /** Waits for the attempts to go on with sends under way (tests). */
+  resumesSettled(): Promise<void> {
+    return this.resumer?.settled() ?? Promise.resolve();
+  }
+
+  /** One attempt to go on with a send that stopped; its outcome settles the record. */
+  private async _resume(hub: TransferHub, send: ResumableSend): Promise<void> {
+    const current = this.sends!.get(send.id);
+    if (!current) return;
+    // A device the user blocked since gets nothing more of it: the send ends here, and says why.
+    const refusal = hub.sendRefusal?.(current.device) ?? null;
+    if (refusal !== null) {
+      const ended: TransferOutcome = { sent: false, failure: 'interrupted', reason: refusal, keeps: null, reached: 0 };
+      return this._settle(hub, current, ended);
+    }
+    this._showInterrupted(current, null);
+    const outcome = await this._sendOverLink(
+      current.path,
+      hub.myName,
+      hub.ipCandidatesFor(current.device),
+      current.device,
+      current.id,
+    );
+    if (outcome.sent) return this._settle(hub, current, { sent: true });
+    if (outcome.failure === 'unreached' || (outcome.failure === 'interrupted' && outcome.keeps !== false)) {
+      // A device not reached says nothing of what it has: the last count stands.
+      const changes: Partial<ResumableSend> = outcome.failure === 'unreached' ? {} : { bytes: outcome.reached };
+      // The device took part of it: the send is alive, and its time to give up starts again.
+      if (outcome.keeps === true && outcome.reached > 0) changes.moved = this.clock.now();
+      const kept = (await this.sends!.update(current.id, changes)) ?? current;
+      this._showInterrupted(kept, outcome.reason || PENDING_TEXT);
+      return;
+    }
+    if (outcome.failure === 'interrupted') {
+      // The receiver no longer keeps what arrives: the file goes the way of a plain device.
+      await this.sends!.end(current.id);
+      const delivery = await hub.deliverFile(current.path, current.device);
+      if (delivery === 'sent') return this._settle(hub, current, { sent: true }, false);
+      if (delivery === 'queued') {
+        this._updateRecord(current.id, {
+          interrupted: false,
+          pending: true,
+          error: PENDING_TEXT,
+          transferId: undefined,
+        });
+        return;
+      }
+      return this._settle(hub, current, { ...outcome, failure: 'refused', reason: delivery.refused }, false);
+    }
+    await this._settle(hub, current, outcome);
+  }
+
+  private async _giveUp(hub: TransferHub, send: ResumableSend): Promise<void> {
+    await this._settle(hub, send, {
+      sent: false,
+      failure: 'interrupted',
+      reason: GIVEN_UP_TEXT,
+      keeps: null,
+      reached: 0,
+    });
+  }
+
+  /** A send ended: its record goes, its history entry and its message say how. */
+  private async _settle(
+    hub: TransferHub,
+    send: ResumableSend,
+    outcome: TransferOutcome,
+    endRecord = true,
+  ): Promise<void> {
+    if (endRecord) await this.sends!.end(send.id);
+    const error = outcome.sent ? undefined : this._failureText(outcome);
+    this._updateRecord(send.id, {
+      interrupted: false,
+      transferId: undefined,
+      isComplete: outcome.sent,
+      bytesTransferred: outcome.sent ? send.size : 0,
+      totalBytes: send.size,
+      error,
+    });
+    // A send this device was stopped during, before its first attempt ended, has no message yet.
+    const message =
+      send.message ??
+      (await hub.recordFileMessage({
+        chatId: send.device,
+        fileName: send.name,
+        filePath: send.path,
+        fileSize: send.size,
+        sender: hub.myName,
+        fileSent: true,
+        status: outcome.sent ? 'delivered' : 'pending',
+      }));
+    if (send.message !== null || !outcome.sent) await hub.settleFileMessage(message, outcome.sent);
+  }
+
+  private _failureText(outcome: SendFailureOutcome): string {
+    if (outcome.failure === 'refused') return refusedText(outcome.reason);
+    if (outcome.failure === 'rejected') return rejectedText(outcome.reason);
+    return outcome.reason;
+  }
+
+  /** The history entry of a send that stopped: added once, then kept up to date. */
+  private _showInterrupted(send: ResumableSend, reason: string | null): void {
+    const fields = {
+      bytesTransferred: send.bytes,
+      totalBytes: send.size,
+      isComplete: false,
+      interrupted: true,
+      transferId: send.id,
+      ...(reason !== null ? { error: reason } : {}),
+    };
+    if (this._updateRecord(send.id, fields)) return;
+    this.history.push(
+      new FileTransferProgress({
+        fileName: send.name,
+        path: send.path,
+        isSending: true,
+        error: reason ?? PENDING_TEXT,
+        ...fields,
+      }),
+    );
+    this.notifyListeners();
+  }
+
+  /** Changes the history entry of a send (by its id); gives whether there was one. */
+  private _updateRecord(transferId: string, fields: Partial<FileTransferProgress>): boolean {
+    const record = this.history.find((entry) => entry.transferId === transferId);
+    if (!record) return false;
+    Object.assign(record, fields);
+    this.notifyListeners();
+    return true;
   }
 
   /**
@@ -248,6 +503,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
   }
 
   override dispose(): void {
+    this.resumer?.dispose();
     this.progressNotices.cancel();
     super.dispose();
     this.service.dispose();
@@ -259,12 +515,30 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
   }
 
   private _handleProgress(progress: FileTransferProgress): void {
+    if (!progress.isSending && progress.transferId !== undefined) this._noteReceipt(progress);
     // A failed transfer leaves the screen at once; its outcome reaches the history through recordResult.
     if (progress.error !== undefined && !progress.pending) this.current = null;
     else this.current = progress.isComplete ? null : progress;
     // Only the end of a transfer (done or failed) is told at once; the chunks before it may wait.
     if (progress.isComplete || progress.error !== undefined) this.progressNotices.now();
     else this.progressNotices.later();
+  }
+
+  /**
+   * A file being received that stopped, and may go on when its sender comes back, has its
+   * history entry ("terputus"); once the same send completes, the entry goes (the received
+   * file gets its own).
+   */
+  private _noteReceipt(progress: FileTransferProgress): void {
+    const id = progress.transferId!;
+    const index = this.history.findIndex((entry) => !entry.isSending && entry.transferId === id);
+    if (progress.interrupted) {
+      const entry = new FileTransferProgress({ ...progress, isComplete: false });
+      if (index >= 0) this.history[index] = entry;
+      else this.history.push(entry);
+    } else if (index >= 0 && (progress.isComplete || progress.error !== undefined)) {
+      this.history.splice(index, 1);
+    }
   }
 
   private _handleFileReceived(file: string, sender: string): void {

@@ -34,7 +34,15 @@ export interface TransferHub {
    * turned down is not queued.
    */
   deliverFile(file: string, device: string): Promise<FileDelivery>;
-  recordFileMessage(message: SentFileMessage): Promise<void>;
+  /** Gives the message's id. */
+  recordFileMessage(message: SentFileMessage): Promise<string>;
+  /** Whether the device seems reachable now (a send that stopped is tried again then). */
+  isDeviceOnline(device: string): boolean;
+  /**
+   * A file message recorded "pending" while the transfer link went on with its send: the file
+   * arrived (delivered), or the send was given up (failed).
+   */
+  settleFileMessage(messageId: string, delivered: boolean): Promise<void>;
   /** Every member of the group, this device included; null when there is no such group. */
   groupMembers(groupId: string): readonly string[] | null;
   /** A copy of the file to each member over the chat link; gives the members it did not reach now. */

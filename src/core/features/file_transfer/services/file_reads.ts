@@ -1,19 +1,25 @@
 import type { FileHandle } from 'node:fs/promises';
 
 /**
- * The first `size` bytes of an open file, as chunks of at most `chunkSize`, read into two
- * buffers taken in turn: the next chunk is read while the caller works on the last one. A chunk
- * stays valid until the next one is asked for. Reading a gigabyte thus makes no garbage, which
- * would otherwise pile up as tens of megabytes of dead buffers between two collections.
- * A file that ends before `size` fails the sequence.
+ * Bytes `start` (0 by default) to `size` of an open file, as chunks of at most `chunkSize`,
+ * read into two buffers taken in turn: the next chunk is read while the caller works on the
+ * last one. A chunk stays valid until the next one is asked for. Reading a gigabyte thus makes
+ * no garbage, which would otherwise pile up as tens of megabytes of dead buffers between two
+ * collections. A file that ends before `size` fails the sequence.
  */
-export async function* fileChunks(file: FileHandle, size: number, chunkSize: number): AsyncGenerator<Buffer> {
-  const buffers = [Buffer.allocUnsafe(Math.min(chunkSize, size)), Buffer.allocUnsafe(Math.min(chunkSize, size))];
+export async function* fileChunks(
+  file: FileHandle,
+  size: number,
+  chunkSize: number,
+  start = 0,
+): AsyncGenerator<Buffer> {
+  const length = Math.max(0, Math.min(chunkSize, size - start));
+  const buffers = [Buffer.allocUnsafe(length), Buffer.allocUnsafe(length)];
   const readAt = (turn: number, position: number) =>
     file.read(buffers[turn]!, 0, Math.min(chunkSize, size - position), position);
-  let position = 0;
+  let position = start;
   let turn = 0;
-  let reading = size > 0 ? readAt(turn, 0) : null;
+  let reading = position < size ? readAt(turn, position) : null;
   try {
     while (reading !== null) {
       const { bytesRead } = await reading;

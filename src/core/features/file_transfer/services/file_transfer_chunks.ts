@@ -7,7 +7,8 @@ const QUEUE_LIMIT = 1024 * 1024;
  * The chunks of one incoming connection, one at a time, for a reader that waits on files in
  * between. The socket keeps flowing while the reader works and is paused only when the reader
  * falls behind by more than a few chunks. The sequence ends when the peer ends or the socket is
- * closed, and throws the socket's error.
+ * closed, and throws the socket's error. Any byte stream does (a socket, or a stream laid over
+ * one): nothing here reads the socket's own details.
  */
 export class SocketChunks implements AsyncIterableIterator<Buffer> {
   private readonly queue: Buffer[] = [];
@@ -57,5 +58,58 @@ export class SocketChunks implements AsyncIterableIterator<Buffer> {
     const wake = this.wake;
     this.wake = null;
     wake?.();
+  }
+}
+
+/**
+ * Reads a connection's chunks as the protocol needs them: a line, or at most so many bytes,
+ * with what was read past them kept for the next read.
+ */
+export class ChunkReader {
+  private held: Buffer | null = null;
+
+  constructor(private readonly chunks: AsyncIterator<Buffer>) {}
+
+  /** The next bytes, at most `max` of them; null once the connection ended. */
+  async next(max = Infinity): Promise<Buffer | null> {
+    let chunk = this.held;
+    this.held = null;
+    if (chunk === null) {
+      const read = await this.chunks.next();
+      if (read.done) return null;
+      chunk = read.value;
+    }
+    if (chunk.length <= max) return chunk;
+    this.held = chunk.subarray(max);
+    return chunk.subarray(0, max);
+  }
+
+  /** Puts bytes back in front of what comes next. */
+  unread(bytes: Buffer): void {
+    if (bytes.length === 0) return;
+    this.held = this.held === null ? bytes : Buffer.concat([bytes, this.held]);
+  }
+
+  /**
+   * One line, without its line feed; null when the connection ends before it. More than
+   * `limit` bytes without a line feed fail with `tooLong`.
+   */
+  async line(limit: number, tooLong: () => Error): Promise<Buffer | null> {
+    const parts: Buffer[] = [];
+    let length = 0;
+    for (;;) {
+      const chunk = await this.next();
+      if (chunk === null) return null;
+      const lineFeed = chunk.indexOf(0x0a);
+      if (lineFeed >= 0) {
+        if (length + lineFeed > limit) throw tooLong();
+        parts.push(chunk.subarray(0, lineFeed));
+        this.unread(chunk.subarray(lineFeed + 1));
+        return Buffer.concat(parts);
+      }
+      length += chunk.length;
+      if (length > limit) throw tooLong();
+      parts.push(chunk);
+    }
   }
 }

@@ -1,22 +1,17 @@
 import { safePeerFileName } from '../../../platform/peer_file_names';
 import {
+  CONTENT_HASH,
   HEADER_LIMIT,
   LINE_FEED,
+  TRANSFER_ID,
   TransferFailure,
+  byteCount,
   isJsonObject,
   textForm,
   type TransferHeader,
 } from './file_transfer_wire';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-/** A size is a decimal integer, as a JSON number or as a text of digits; anything else counts as 0. */
-function parseSize(value: unknown): number {
-  const text = textForm(value)?.trim();
-  if (text === undefined || !/^\+?\d+$/.test(text)) return 0;
-  const size = Number(text);
-  return Number.isSafeInteger(size) ? size : 0;
-}
 
 /** Reads the header line's bytes (without the line feed). */
 export function parseHeaderLine(bytes: Uint8Array): TransferHeader {
@@ -27,10 +22,15 @@ export function parseHeaderLine(bytes: Uint8Array): TransferHeader {
     throw new TransferFailure('header tidak valid');
   }
   if (!isJsonObject(data)) throw new TransferFailure('header tidak valid');
+  const transfer = data['transfer'];
   return {
     name: safePeerFileName(textForm(data['name'])),
-    size: parseSize(data['size']),
+    // A size is a decimal integer, as a JSON number or as a text of digits; anything else counts as 0.
+    size: byteCount(data['size']) ?? 0,
     sender: textForm(data['sender']) ?? 'Perangkat',
+    // The extension's keys count only in their exact forms; anything else is a plain header.
+    transfer: typeof transfer === 'string' && TRANSFER_ID.test(transfer) ? transfer : undefined,
+    hash: data['hash'] === CONTENT_HASH ? CONTENT_HASH : undefined,
   };
 }
 

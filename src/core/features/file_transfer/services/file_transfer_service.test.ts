@@ -514,12 +514,16 @@ describe('FileTransferService sending', () => {
   it('tells a refusal apart from a failure of the network', async () => {
     const refusing = await rawReceiver((socket) => socket.write('{"status":"error","message":"disk penuh"}\n'));
     const file = await fixture('a.bin', randomBytes(64));
-    expect(await sender(refusing).service.transferFile(file, 'Me', '127.0.0.1')).toEqual({
+    expect(await sender(refusing).service.transferFile(file, 'Me', '127.0.0.1')).toMatchObject({
       sent: false,
-      refused: 'disk penuh',
+      failure: 'refused',
+      reason: 'disk penuh',
     });
     const closing = await rawReceiver((socket) => socket.destroy());
-    expect(await sender(closing).service.transferFile(file, 'Me', '127.0.0.1')).toEqual({ sent: false, refused: null });
+    expect(await sender(closing).service.transferFile(file, 'Me', '127.0.0.1')).toMatchObject({
+      sent: false,
+      failure: 'interrupted',
+    });
   });
 
   it.each([

@@ -1,20 +1,30 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import { connect, createServer, isIPv4, type Server, type Socket } from 'node:net';
 import { basename } from 'node:path';
-import { FileTransferProgress } from '../models/file_transfer_progress';
+import { FileTransferProgress, type FileTransferProgressFields } from '../models/file_transfer_progress';
 import { systemClock, type Clock } from '../../../util/clock';
 import { Disposables } from '../../../util/disposables';
 import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
-import { HeaderReader } from './file_transfer_header';
 import { fileChunks } from './file_reads';
-import { SocketChunks } from './file_transfer_chunks';
-import type { DiskReservation, DiskRoom } from '../../../platform/disk_space';
+import { fileDigest, type FileDigest } from './file_digest';
+import type { DiskRoom } from '../../../platform/disk_space';
 import { PartialFiles } from '../../../platform/partial_files';
-import { OutputFile } from './file_transfer_output';
+import { Reception, type FileAdmission } from './file_transfer_receiving';
 import { StatusLineReader } from './file_transfer_status';
 import { Signal, throwIfFailed, waitFor } from './file_transfer_waiters';
-import { DONE_LINE, READY_LINE, TransferFailure, encodeErrorLine, encodeHeader } from './file_transfer_wire';
+import { StallWatch } from './stall_watch';
 import { openIncoming, sealOutgoing, type TransferSeals, type TransferStream } from './sealed_transfer';
+import {
+  CONTENT_HASH,
+  TransferFailure,
+  byteCount,
+  encodeHeader,
+  encodePrefixLine,
+  encodeTrailerLine,
+} from './file_transfer_wire';
+import type { KeptPartials } from './kept_partials';
+
+export type { FileAdmission } from './file_transfer_receiving';
 
 export const TRANSFER_PORT = 8082;
 
@@ -25,9 +35,24 @@ export interface TransferLimits {
   readyMs: number;
   /** From the end of the content to the receiver's "done". */
   doneMs: number;
+  /** From the sender's prefix digest to the receiver's "resume" (it hashes what it kept first). */
+  resumeMs: number;
+  /** A resumable transfer whose bytes do not move for this long is given up, to go on later. */
+  stallMs: number;
 }
 
-export const DEFAULT_TRANSFER_LIMITS: TransferLimits = { connectMs: 10_000, readyMs: 12_000, doneMs: 30_000 };
+export const DEFAULT_TRANSFER_LIMITS: TransferLimits = {
+  connectMs: 10_000,
+  readyMs: 12_000,
+  doneMs: 30_000,
+  resumeMs: 120_000,
+  stallMs: 60_000,
+};
+
+/** A resumable transfer given up because its bytes stopped moving. */
+export const STALLED_TEXT = 'koneksi macet';
+/** A receiver's answer in the resuming step that the link does not allow. */
+export const BAD_RECEIVER_LINE_TEXT = 'jawaban penerima tidak valid';
 
 export interface FileTransferServiceOptions {
   /** Where received files are stored; created when missing. */
@@ -45,6 +70,10 @@ export interface FileTransferServiceOptions {
   partials?: PartialFiles;
   /** The room received files may take on the disk; none: they are not measured. */
   room?: DiskRoom | null;
+  /** The sends kept for their senders to go on with; none: every incoming transfer is a plain one. */
+  kept?: KeptPartials | null;
+  /** Whether transfers between two devices that offer it end with a check of the content (on by default). */
+  checkContent?: boolean;
   /** What connections to devices with an encrypted chat link are sealed with; none: all go in clear. */
   seals?: TransferSeals | null;
 }
@@ -52,22 +81,52 @@ export interface FileTransferServiceOptions {
 /** Why a file does not go to a device that encrypts while no encrypted link to it can be had. */
 export const NO_SEALED_LINK = 'koneksi terenkripsi ke perangkat ini belum tersedia';
 
-/** How a file sent ended: the receiver has it, or not, with the receiver's refusal when it gave one. */
-export type TransferOutcome = { sent: true } | { sent: false; refused: string | null };
+/** How a send that did not go through ended. */
+export type SendFailure =
+  /** No connection was made (or the address is none): the device was not reached. */
+  | 'unreached'
+  /** The file could not be read. */
+  | 'unreadable'
+  /** The link was up and broke, or timed out: another attempt may go on where this one stopped. */
+  | 'interrupted'
+  /** The receiver turned the file down before its content ("error"): `reason` is its own. */
+  | 'refused'
+  /** The receiver's check of the content failed, or it answered what the link does not allow. */
+  | 'rejected';
 
-/**
- * What a receiver is told of an incoming file before its first byte: null takes it, a text turns
- * it down. A refusal that is `unseen` leaves no trace here beyond the log: no record of the file
- * (one from a device the user blocked is not to be shown at all). `sealed`: the file comes over a
- * sealed connection, so `sender` is the device its chat link proved.
- */
-export type FileAdmission = (header: {
-  name: string;
-  size: number;
-  sender: string;
-  address: string;
-  sealed: boolean;
-}) => string | { reason: string; unseen: true } | null;
+/** How a file sent ended: the receiver has it, or not, and why. */
+export type TransferOutcome =
+  | { sent: true }
+  | {
+      sent: false;
+      failure: SendFailure;
+      reason: string;
+      /**
+       * Whether the receiver keeps what arrived for a later attempt of the same send: it said
+       * so in its "ready" (true), answered a plain "ready" (false), or never answered (null).
+       */
+      keeps: boolean | null;
+      /** Bytes of the file the receiver had, or was sent, when the attempt ended. */
+      reached: number;
+    };
+
+/** How far a send got: its file opened, connected, its content sent and checked. */
+type SendStage = 'file' | 'connect' | 'link' | 'checked';
+
+/** The receiver answered what the resuming step does not allow: trying again would not help. */
+class Rejected extends TransferFailure {}
+
+/** How a send that failed at `stage` ended, from the receiver's own "error" when it gave one. */
+function sendFailureOf(
+  stage: SendStage,
+  answered: { reason: string; after: SendStage } | null,
+  error: unknown,
+): SendFailure {
+  if (stage === 'file') return 'unreadable';
+  if (stage === 'connect') return 'unreached';
+  if (answered) return answered.after === 'checked' ? 'rejected' : 'refused';
+  return error instanceof Rejected ? 'rejected' : 'interrupted';
+}
 
 /** Read size of the sender: large enough to keep the link busy, small enough to keep memory flat. */
 const SEND_CHUNK = 256 * 1024;
@@ -94,6 +153,10 @@ export class FileTransferService {
 
   private readonly partials: PartialFiles;
   private readonly room: DiskRoom | null;
+  private readonly kept: KeptPartials | null;
+  private readonly checkContent: boolean;
+  /** The receptions of named sends under way, by send id. */
+  private readonly receiving = new Map<string, { end: () => void; ended: Promise<void> }>();
   private readonly bindAddress: string;
   private readonly peerPort: number;
   private readonly clock: Clock;
@@ -110,6 +173,9 @@ export class FileTransferService {
     this.partials = options.partials ?? new PartialFiles(options.downloadsDir);
     this.room = options.room ?? null;
     this.seals = options.seals ?? null;
+    this.kept = options.kept ?? null;
+    if (this.kept) this.kept.isReceiving = (id) => this.receiving.has(id);
+    this.checkContent = options.checkContent ?? true;
     this.requestedPort = options.port ?? TRANSFER_PORT;
     this.peerPort = options.peerPort ?? TRANSFER_PORT;
     this.bindAddress = options.bindAddress ?? '0.0.0.0';
@@ -209,70 +275,155 @@ export class FileTransferService {
   }
 
   /**
-   * `sendFile`, telling also the receiver's reason when it turned the file down ("error");
-   * `device`, when known, is the device the file is for (whose encrypted link seals it).
+   * `sendFile`, telling how a send that did not go through ended. `device`, when known, is the
+   * device the file is for (whose encrypted link seals it). With `transferId`, the send is named
+   * to the receiver, which may keep what arrives and give it back to a later attempt under the
+   * same id: that attempt then goes on from there, once the receiver found what it kept to be the
+   * start of this file.
    */
-  async transferFile(file: string, senderName: string, host: string, device?: string): Promise<TransferOutcome> {
-    if (this.resources.isDisposed) return { sent: false, refused: null };
+  async transferFile(
+    file: string,
+    senderName: string,
+    host: string,
+    options: { transferId?: string; device?: string } = {},
+  ): Promise<TransferOutcome> {
+    if (this.resources.isDisposed) {
+      return { sent: false, failure: 'unreached', reason: 'dihentikan', keeps: null, reached: 0 };
+    }
     const name = basename(file);
     let size = 0;
+    let from = 0;
     let written = 0;
     let socket: TransferStream | null = null;
     let source: FileHandle | null = null;
-    const ready = new Signal();
+    let digest: FileDigest | null = null;
+    let stage = 'file' as SendStage;
+    const ready = new Signal<Record<string, unknown>>();
+    const resume = new Signal<unknown>();
     const done = new Signal();
     const failure = new Signal<string>();
-    let refused: string | null = null;
+    /** The receiver's own "error", and at which step it came. */
+    let answered: { reason: string; after: SendStage } | null = null;
+    let stall: StallWatch | null = null;
+    let keeps: boolean | null = null;
     try {
       // The file is opened before the peer is bothered: a file that cannot be read fails here.
       source = await open(file, 'r');
       const info = await source.stat();
       if (!info.isFile()) throw new Error(`not a file: ${file}`);
       size = info.size;
-      socket = await this._open(host, device ?? null);
-      const reader = new StatusLineReader(({ status, message }) => {
-        if (status === 'ready') ready.fire();
+      stage = 'connect';
+      socket = await this._open(host, options.device ?? null);
+      stage = 'link';
+      const connection: TransferStream = socket;
+      const reader = new StatusLineReader(({ status, message, fields }) => {
+        if (status === 'ready') ready.fire(fields);
+        else if (status === 'resume') resume.fire(fields['offset']);
         else if (status === 'done') done.fire();
         else if (status === 'error') {
           const reason = message?.trim() ? message : 'penerima menolak file';
-          if (!failure.fired && !done.fired) refused = reason;
+          if (!failure.fired && !done.fired) answered = { reason, after: stage };
           failure.fire(reason);
         }
       });
-      socket.on('data', (chunk: Buffer) => reader.push(chunk));
-      socket.on('error', (error) => failure.fire('koneksi gagal: ' + errorText(error)));
+      connection.on('data', (chunk: Buffer) => reader.push(chunk));
+      connection.on('error', (error) => failure.fire('koneksi gagal: ' + errorText(error)));
       const onClosed = () => {
         if (!done.fired) failure.fire('koneksi ditutup penerima');
       };
-      socket.on('end', onClosed);
-      socket.on('close', onClosed);
+      connection.on('end', onClosed);
+      connection.on('close', onClosed);
 
-      await this._send(socket, encodeHeader({ name, size, sender: senderName }), failure);
+      const { transferId } = options;
+      const header = { name, size, sender: senderName, transfer: transferId, hash: this.hashOffer() };
+      await this._send(connection, encodeHeader(header), failure);
       await waitFor(ready, failure, this.limits.readyMs, this.clock);
 
+      // What the receiver offers: to keep what arrives (an offset, perhaps of bytes it kept
+      // already), and to check the content. A plain receiver offers neither.
+      const answer = ready.result ?? {};
+      const offered = transferId !== undefined ? byteCount(answer['offset']) : null;
+      const checked = header.hash !== undefined && answer['hash'] === CONTENT_HASH;
+      keeps = offered !== null;
+      if (checked || (offered ?? 0) > 0) digest = fileDigest(file, size);
+      if (offered !== null && offered > 0) {
+        from = await this._agreeOnStart(connection, { offered, size, checked, digest: digest!, resume, failure });
+      }
+      if (checked) digest?.allow(size);
+
+      // A receiver that keeps what arrives is worth giving up on when the link stalls (the
+      // network gone): the next attempt goes on. Otherwise the wait is the system's.
+      if (offered !== null) stall = new StallWatch(this.clock, this.limits.stallMs, () => failure.fire(STALLED_TEXT));
+      const progress = () => ({ fileName: name, bytesTransferred: from + written, totalBytes: size, isSending: true });
       // Only the announced bytes go out, even if the file grew since; each chunk waits for the
       // previous one to be handed to the system, so memory stays flat whatever the size.
-      for await (const chunk of fileChunks(source, size, SEND_CHUNK)) {
+      for await (const chunk of fileChunks(source, size, SEND_CHUNK, from)) {
         throwIfFailed(failure);
-        await this._send(socket, chunk, failure);
+        await this._send(connection, chunk, failure);
+        stall?.moved();
         written += chunk.length;
-        this._report({ fileName: name, bytesTransferred: written, totalBytes: size, isSending: true });
+        this._report(progress());
       }
+      if (checked) {
+        const trailer = encodeTrailerLine(await digest!.digestAt(size));
+        // An "error" from here on is the receiver's verdict on the content.
+        stage = 'checked';
+        await this._send(connection, trailer, failure);
+      }
+      stall?.stop();
       await waitFor(done, failure, this.limits.doneMs, this.clock);
 
-      this._report({ fileName: name, bytesTransferred: written, totalBytes: size, isComplete: true, isSending: true });
-      this.log(`terkirim "${name}" (${written} byte) ke ${host}`);
-      this._release(socket);
+      this._report({ ...progress(), isComplete: true });
+      const resumed = from > 0 ? `, dilanjutkan dari byte ${from}` : '';
+      this.log(`terkirim "${name}" (${written} byte${resumed}) ke ${host}`);
+      this._release(connection);
       return { sent: true };
     } catch (error) {
       const text = error instanceof TransferFailure ? error.message : errorText(error);
       this.log(`gagal mengirim ke ${host}: ${text}`);
       this._report({ fileName: name, bytesTransferred: 0, totalBytes: size, isSending: true, error: text });
       if (socket) this._release(socket);
-      return { sent: false, refused };
+      const receiver = answered as { reason: string; after: SendStage } | null;
+      const failed = sendFailureOf(stage, receiver, error);
+      return { sent: false, failure: failed, reason: receiver?.reason ?? text, keeps, reached: from + written };
     } finally {
+      stall?.stop();
+      digest?.dispose();
       await source?.close().catch(() => {});
     }
+  }
+
+  /**
+   * The resuming step: the digest of the first bytes the receiver kept, against which it tells
+   * where the content goes on from (there, or the start).
+   */
+  private async _agreeOnStart(
+    connection: TransferStream,
+    step: {
+      offered: number;
+      size: number;
+      checked: boolean;
+      digest: FileDigest;
+      resume: Signal<unknown>;
+      failure: Signal<string>;
+    },
+  ): Promise<number> {
+    const { offered, size, checked, digest, resume, failure } = step;
+    // Asked before the rest of the file is let in: a worker may hash ahead of it.
+    const prefix = offered <= size ? digest.digestAt(offered) : Promise.resolve('');
+    digest.allow(checked ? size : Math.min(offered, size));
+    await this._send(connection, encodePrefixLine(await prefix), failure);
+    await waitFor(resume, failure, this.limits.resumeMs, this.clock);
+    const agreed = byteCount(resume.result);
+    if (agreed === null || (agreed !== 0 && agreed !== offered) || agreed > size) {
+      throw new Rejected(BAD_RECEIVER_LINE_TEXT);
+    }
+    return agreed;
+  }
+
+  /** The hash this device offers to send after the content: the one the link knows, unless checks are off. */
+  private hashOffer(): typeof CONTENT_HASH | undefined {
+    return this.checkContent ? CONTENT_HASH : undefined;
   }
 
   private _send(socket: TransferStream, data: string | Uint8Array, failure: Signal<string>): Promise<void> {
@@ -356,133 +507,53 @@ export class FileTransferService {
 
   /** `device`: the device a sealed connection's chat link proved, which the file is then from. */
   private async _receive(socket: TransferStream, device: string | null = null): Promise<void> {
-    const header = new HeaderReader();
-    let name = 'file';
-    let size = 0;
-    let sender = 'Perangkat';
-    let written = 0;
-    let headerRead = false;
-    let output: OutputFile | null = null;
-    let room: DiskReservation | null = null;
-
-    const receivedRecord = () => ({ fileName: name, bytesTransferred: written, totalBytes: size, isSending: false });
-    const writeContent = async (file: OutputFile, bytes: Buffer) => {
-      await file.write(bytes);
-      written += bytes.length;
-      room?.wrote(bytes.length);
-      this._report(receivedRecord());
-    };
-    const finish = async (file: OutputFile) => {
-      output = null;
-      try {
-        await file.close();
-        // Only a whole file takes its real name, and it has it before the sender hears "done".
-        const path = await this.partials.complete(file.path, name);
-        const error = await flushWrite(socket, DONE_LINE);
-        if (error) throw error;
-        this.log(`diterima: ${path} (${written} byte)`);
-        this._report({ ...receivedRecord(), isComplete: true });
-        this.onFileReceived?.(path, sender);
-      } catch (error) {
-        this.log('gagal menyelesaikan file: ' + errorText(error));
-        await this.partials.discard(file.path).catch(() => {});
-      }
-    };
-
     try {
-      for await (const chunk of new SocketChunks(socket)) {
-        if (output) {
-          await writeContent(output, chunk);
-          if (written >= size) return await finish(output);
-          continue;
-        }
-        const line = header.push(chunk);
-        if (!line) continue;
-        ({ name, size, sender } = line.header);
-        if (device !== null) sender = device;
-        const answer = await this._admit(name, size, sender, socket.remoteAddress, device !== null);
-        if (!answer.ok) return await this._refuse(socket, name, size, sender, answer.reason, answer.unseen);
-        room = answer.reservation;
-        const file: OutputFile = (output = await this._partialFile());
-        const error = await flushWrite(socket, READY_LINE);
-        if (error) throw error;
-        this.log(`menerima "${name}" (${size} byte) dari ${sender}`);
-        if (line.rest.length > 0) await writeContent(file, line.rest);
-        if (written >= size) return await finish(file);
-        headerRead = true;
-      }
-      if (headerRead) throw new TransferFailure(`koneksi terputus (baru ${written} dari ${size} byte)`);
-    } catch (error) {
-      const text = error instanceof TransferFailure ? error.message : errorText(error);
-      this.log('gagal menerima: ' + text);
-      const partial = output as OutputFile | null;
-      output = null;
-      await partial?.abort();
-      // Gone before the failure is told, so no one sees the partial file as received.
-      if (partial) await this.partials.discard(partial.path).catch(() => {});
-      this._report({ ...receivedRecord(), error: text });
+      await new Reception(socket, socket.remoteAddress, device, {
+        partials: this.partials,
+        kept: this.kept,
+        room: this.room,
+        admitFile: this.admitFile,
+        checkContent: this.checkContent,
+        claim: (id, end) => this._claim(id, end),
+        stallMs: this.limits.stallMs,
+        clock: this.clock,
+        log: this.log,
+        report: (fields) => this._report(fields),
+        received: (path, sender) => this.onFileReceived?.(path, sender),
+      }).run();
     } finally {
-      (room as DiskReservation | null)?.release();
       this.connections.delete(socket);
       socket.destroy();
     }
   }
 
   /**
-   * Whether the file may come: the room on the disk, then the owner's say (its sender's share,
-   * which counts the file once it is let in).
+   * One reception at a time for each send: a sender that comes back on a new connection while
+   * its old one still hangs here ends the old one, which keeps what it wrote, before the new
+   * one reads what was kept.
    */
-  private async _admit(
-    name: string,
-    size: number,
-    sender: string,
-    address: string | undefined,
-    sealed: boolean,
-  ): Promise<{ ok: true; reservation: DiskReservation | null } | { ok: false; reason: string; unseen?: boolean }> {
-    let reservation: DiskReservation | null = null;
-    if (this.room) {
-      const answer = await this.room.reserve(size);
-      if (!answer.ok) return answer;
-      reservation = answer.reservation;
+  private async _claim(id: string, end: () => void): Promise<() => void> {
+    let release!: () => void;
+    const ended = new Promise<void>((resolve) => (release = resolve));
+    const claim = { end, ended };
+    // Taken at once, so that a third connection of the same send ends this one, not the first.
+    const before = this.receiving.get(id);
+    this.receiving.set(id, claim);
+    if (before) {
+      before.end();
+      await before.ended;
     }
-    const refusal = this.admitFile?.({ name, size, sender, address: plainRemote(address), sealed }) ?? null;
-    if (refusal === null) return { ok: true, reservation };
-    reservation?.release();
-    return typeof refusal === 'string' ? { ok: false, reason: refusal } : { ok: false, ...refusal };
+    return () => {
+      if (this.receiving.get(id) === claim) this.receiving.delete(id);
+      release();
+    };
   }
 
-  /** Turns a file down before its first byte: the sender reads why in the "error" status line. */
-  private async _refuse(
-    socket: TransferStream,
-    name: string,
-    size: number,
-    sender: string,
-    reason: string,
-    unseen = false,
-  ): Promise<void> {
-    this.log(`menolak "${name}" (${size} byte) dari ${sender}: ${reason}`);
-    await flushWrite(socket, encodeErrorLine(reason));
-    socket.end();
-    if (!unseen)
-      this._report({ fileName: name, bytesTransferred: 0, totalBytes: size, isSending: false, error: reason });
-  }
-
-  /** Creates the file an incoming transfer is written to until it is complete. */
-  private async _partialFile(): Promise<OutputFile> {
-    const { path, handle } = await this.partials.create();
-    return new OutputFile(path, handle);
-  }
-
-  private _report(fields: ConstructorParameters<typeof FileTransferProgress>[0]): void {
+  private _report(fields: FileTransferProgressFields): void {
     this.onProgress?.(new FileTransferProgress(fields));
   }
 
   dispose(): void {
     void this.resources.dispose();
   }
-}
-
-function plainRemote(address: string | undefined): string {
-  if (!address) return 'unknown';
-  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { StatusLineReader, type TransferStatus } from './file_transfer_status';
 
-function read(...chunks: string[]): TransferStatus[] {
-  const seen: TransferStatus[] = [];
-  const reader = new StatusLineReader((status) => seen.push(status));
+function read(...chunks: string[]): Omit<TransferStatus, 'fields'>[] {
+  const seen: Omit<TransferStatus, 'fields'>[] = [];
+  const reader = new StatusLineReader(({ status, message }) => seen.push({ status, message }));
   for (const chunk of chunks) reader.push(Buffer.from(chunk, 'utf8'));
   return seen;
 }

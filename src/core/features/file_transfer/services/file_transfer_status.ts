@@ -1,9 +1,11 @@
 import { LINE_FEED, isJsonObject, textForm } from './file_transfer_wire';
 
-/** One status line of the receiver: "ready", "done" or "error" (with an optional reason). */
+/** One status line of the receiver: "ready", "done" or "error" (with an optional reason), or "resume". */
 export interface TransferStatus {
   status: string;
   message: string | undefined;
+  /** The whole line, for the keys of the extension ("offset", "hash"). */
+  fields: Record<string, unknown>;
 }
 
 const utf8 = new TextDecoder('utf-8');
@@ -39,6 +41,6 @@ export class StatusLineReader {
       return;
     }
     if (!isJsonObject(data)) return;
-    this.onStatus({ status: textForm(data['status']) ?? '', message: textForm(data['message']) });
+    this.onStatus({ status: textForm(data['status']) ?? '', message: textForm(data['message']), fields: data });
   }
 }

@@ -38,7 +38,12 @@ export function throwIfFailed(failure: Signal<string>): void {
  * Waits for `waiter` unless the failure comes first or the limit passes. A failure that fired
  * before the wait is seen at once; a waiter that fired before the failure still counts.
  */
-export async function waitFor(waiter: Signal, failure: Signal<string>, limitMs: number, clock: Clock): Promise<void> {
+export async function waitFor<T>(
+  waiter: Signal<T>,
+  failure: Signal<string>,
+  limitMs: number,
+  clock: Clock,
+): Promise<void> {
   const settled = () => waiter.fired || failure.fired;
   if (!settled()) {
     let timer: ReturnType<Clock['setTimeout']> | undefined;

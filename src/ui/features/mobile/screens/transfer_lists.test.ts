@@ -22,6 +22,8 @@ const record = (fields: Partial<TransferRecordView>): TransferRecordView => ({
   error: null,
   path: '/picked/1/a.pdf',
   pending: false,
+  interrupted: false,
+  transferId: null,
   progress: 1,
   percent: 100,
   ...fields,

@@ -38,7 +38,7 @@ export function transferTargets(
   return targets;
 }
 
-export type TileLook = 'failed' | 'pending' | 'file';
+export type TileLook = 'failed' | 'pending' | 'interrupted' | 'file';
 
 export interface HistoryTile {
   record: TransferRecordView;
@@ -48,11 +48,14 @@ export interface HistoryTile {
   openable: boolean;
   /** A received file whose folder can be shown. */
   inFolder: boolean;
+  /** The id of an interrupted send that "Lanjutkan" goes on with; null for every other tile. */
+  resumable: string | null;
 }
 
 /** The history newest first, as tiles. */
 export function historyTiles(history: readonly TransferRecordView[]): HistoryTile[] {
   return [...history].reverse().map((record) => {
+    if (record.interrupted) return interruptedTile(record);
     const failed = record.error !== null && !record.pending;
     const hasPath = record.path !== null && record.path !== '';
     return {
@@ -64,8 +67,25 @@ export function historyTiles(history: readonly TransferRecordView[]): HistoryTil
         : `${record.isSending ? 'Terkirim' : 'Diterima'} • ${formatSize(record.totalBytes)}`,
       openable: hasPath && !failed,
       inFolder: hasPath && !failed && !record.isSending,
+      resumable: null,
     };
   });
+}
+
+/**
+ * A transfer that stopped part of the way: it goes on where it stopped once the other device
+ * is back (a send of mine also at once, with "Lanjutkan").
+ */
+function interruptedTile(record: TransferRecordView): HistoryTile {
+  const after = record.isSending ? 'dilanjutkan otomatis' : 'dilanjutkan saat pengirim kembali';
+  return {
+    record,
+    look: 'interrupted',
+    subtitle: `Terputus • ${record.percent}% • ${after}`,
+    openable: false,
+    inFolder: false,
+    resumable: record.isSending ? record.transferId : null,
+  };
 }
 
 /** "Gagal", with the reason a failed record gives; the text a queued record once had says nothing more. */

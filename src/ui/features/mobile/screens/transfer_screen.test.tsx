@@ -25,6 +25,8 @@ const record = (fields: Partial<TransferRecordView>): TransferRecordView => ({
   error: null,
   path: '/data/Pellora/picked/1/a.pdf',
   pending: false,
+  interrupted: false,
+  transferId: null,
   progress: 1,
   percent: 100,
   ...fields,
@@ -120,6 +122,41 @@ describe('TransferScreen', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Hapus' }));
     expect(bridge.argsOf('clearHistory')).toEqual([[]]);
+  });
+
+  it('shows interrupted transfers as such; a send of mine offers "Lanjutkan", which goes on with it', () => {
+    const id = 'a'.repeat(32);
+    const { bridge } = renderTransfer({
+      transfer: {
+        history: [
+          record({
+            fileName: 'film.mp4',
+            isComplete: false,
+            error: 'koneksi ditutup penerima',
+            interrupted: true,
+            transferId: id,
+            percent: 40,
+          }),
+          record({
+            fileName: 'masuk.mp4',
+            isSending: false,
+            isComplete: false,
+            error: 'x',
+            interrupted: true,
+            transferId: 'b'.repeat(32),
+            percent: 12,
+          }),
+        ],
+      },
+    });
+    expect([...document.querySelectorAll('.transfer-tile__subtitle')].map((n) => n.textContent)).toEqual([
+      'Terputus • 12% • dilanjutkan saat pengirim kembali',
+      'Terputus • 40% • dilanjutkan otomatis',
+    ]);
+    const buttons = screen.getAllByRole('button', { name: 'Lanjutkan' });
+    expect(buttons).toHaveLength(1);
+    fireEvent.click(buttons[0]!);
+    expect(bridge.argsOf('resumeTransfer')).toEqual([[id]]);
   });
 
   it('hides the progress card once the transfer is complete', () => {

@@ -26,6 +26,7 @@ import {
   type TransferTarget,
 } from './transfer_lists';
 import { sendFilesTo } from './transfer_send';
+import { errorText } from '../../../bridge/file_sends';
 import { TransferTargetSheet } from './transfer_target_sheet';
 import { guestTargets } from '../../guests/guest_lists';
 import { useTransferEstimate } from '../../../hooks/use_transfer_estimate';
@@ -95,6 +96,11 @@ export function TransferScreen({ devices }: TransferScreenProps) {
   const _showInFolder = async (path: string) => {
     const shown = await root.showInFolder(path).catch(() => false);
     if (!shown) snack(`Folder: ${folderOf(path)}`);
+  };
+
+  // The attempt runs in the core; its outcome shows in the tile itself.
+  const _resume = async (transferId: string) => {
+    await transfer.resumeTransfer(transferId).catch((error: unknown) => snack(errorText(error), 'error'));
   };
 
   const hasFiles = (event: DragEvent) => [...event.dataTransfer.types].includes('Files');
@@ -182,6 +188,7 @@ export function TransferScreen({ devices }: TransferScreenProps) {
               tile={tile}
               onOpen={(path) => void _open(path)}
               onShowInFolder={(path) => void _showInFolder(path)}
+              onResume={(transferId) => void _resume(transferId)}
             />
           ))
         ) : (
@@ -242,17 +249,21 @@ function HistoryTileView({
   tile,
   onOpen,
   onShowInFolder,
+  onResume,
 }: {
   tile: HistoryTile;
   onOpen: (path: string) => void;
   onShowInFolder: (path: string) => void;
+  onResume: (transferId: string) => void;
 }) {
   const { record, look } = tile;
   const { ripples, startRipple } = useRipples();
   const path = record.path ?? '';
   const type = FileTypeIcon.of(record.fileName);
-  const icon = look === 'failed' ? Icons.error : look === 'pending' ? Icons.schedule : type.icon;
-  const color = look === 'failed' ? 'var(--c-error)' : look === 'pending' ? '#FFA726' : type.color;
+  const waiting = look === 'pending' || look === 'interrupted';
+  const icon = look === 'failed' ? Icons.error : waiting ? Icons.schedule : type.icon;
+  const color = look === 'failed' ? 'var(--c-error)' : waiting ? '#FFA726' : type.color;
+  const resumable = tile.resumable;
   const face = (
     <>
       <div className={`transfer-tile__badge transfer-tile__badge--${look === 'failed' ? 'failed' : 'ok'}`}>
@@ -264,7 +275,8 @@ function HistoryTileView({
       </div>
     </>
   );
-  // The tile's two actions are buttons side by side: opening the file, and showing its folder.
+  // The tile's actions are buttons side by side: opening the file, showing its folder, and going
+  // on with a send that stopped.
   return (
     <GlassCard padding={0} radius={16} margin="0 0 10px" className="transfer-tile">
       {tile.openable ? (
@@ -290,6 +302,11 @@ function HistoryTileView({
           onClick={() => onShowInFolder(path)}
         >
           <Icon icon={Icons.folderOpen} size={20} />
+        </button>
+      )}
+      {resumable !== null && (
+        <button type="button" className="transfer-tile__resume" onClick={() => onResume(resumable)}>
+          Lanjutkan
         </button>
       )}
     </GlassCard>
