@@ -7,16 +7,19 @@
  * reads, each the best of its rounds, all rounds taken in turn with the link's. Sender and
  * receiver each run in a child process of their own, so the peak memory (maximum RSS) of each
  * is its own. Prints the throughput ratio (target: at least 0.8) and the peaks (target: flat,
- * under 150 MB each, which a 64 MiB run next to the 1 GiB run shows). The link's runs check the
- * content end to end, as two devices of this build do; runs with the check off on both ends,
- * taken in turn with them, give the cost of the check (target: the checked link keeps at least
- * 0.9 of the speed without it, the median of the rounds' ratios).
+ * under 150 MB each, which a 64 MiB run next to the 1 GiB run shows). The same 1 GiB also goes
+ * over a sealed transfer connection, as between two devices whose chat link is encrypted, in
+ * the same rounds: its throughput against the link in clear (target: at least 0.8). The link's runs
+ * check the content end to end, as two devices of this build do; runs with the check off on
+ * both ends, taken in turn with them, give the cost of the check (target: the checked link keeps
+ * at least 0.9 of the speed without it, the median of the rounds' ratios).
  */
 import { existsSync, readFileSync, statfsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { FileTransferService } from '../src/core/features/file_transfer/services/file_transfer_service';
+import type { TransferSeals, TransferTicket } from '../src/core/features/file_transfer/services/sealed_transfer';
 import {
   makeFile,
   peakRss,
@@ -49,6 +52,25 @@ const UNCHECKED = 'service-unchecked';
 /** socat between the same addresses, with the block size the link reads with. */
 const SOCAT = 'socat-256';
 const SOCAT_BLOCK = 256 * 1024;
+
+/**
+ * The encrypted chat link both sides of a sealed run borrow from, as the sender's side has it
+ * (the receiver is on the other side): fixed, so the two processes agree without a chat link.
+ */
+const BENCH_LINK: TransferTicket = {
+  linkId: Buffer.alloc(16, 0x11),
+  transferSecret: Buffer.alloc(32, 0x22),
+  device: 'bench',
+  role: 'connecting',
+};
+/** The seals of the kind: the sealed runs go through the encrypted transfer connection, others in clear. */
+function sealsOf(kind: Kind): TransferSeals | null {
+  if (kind !== 'sealed') return null;
+  return {
+    outgoing: async () => BENCH_LINK,
+    incoming: (linkId) => (BENCH_LINK.linkId.equals(linkId) ? { ...BENCH_LINK, role: 'accepting' } : null),
+  };
+}
 type ChildMessage =
   | { type: 'listening'; port: number }
   | { type: 'ready' }
@@ -82,6 +104,7 @@ async function receiver(kind: Kind, dir: string): Promise<void> {
     downloadsDir: dir,
     port: 0,
     bindAddress: '127.0.0.1',
+    seals: sealsOf(kind),
     log: () => {},
     checkContent: kind !== UNCHECKED,
   });
@@ -108,6 +131,7 @@ function sender(kind: Kind, file: string, port: number): void {
       downloadsDir: dirname(file),
       port: 0,
       peerPort: port,
+      seals: sealsOf(kind),
       log: () => {},
       checkContent: kind !== UNCHECKED,
     });
@@ -162,13 +186,17 @@ async function main(): Promise<void> {
     const socat = hasSocat();
     /** Each round's socat time over the link's, taken in the same round. */
     const socatRounds: { socat: number; service: number }[] = [];
+    /** Each round's link in clear and sealed, taken one after the other. */
+    const sealedRounds: { service: number; sealed: number }[] = [];
     for (const size of sizes) {
       const file = join(dir, `source-${size}.bin`);
       await makeFile(file, size);
       const large = size === sizes.at(-1);
       const rounds = large ? ROUNDS : 1;
       // The pipes only matter against the large file; the small one shows whether memory stays flat.
-      const kinds = large ? [...Object.keys(PIPES), ...(socat ? [SOCAT] : []), 'service', UNCHECKED] : ['service'];
+      const kinds = large
+        ? [...Object.keys(PIPES), ...(socat ? [SOCAT] : []), 'service', 'sealed', UNCHECKED]
+        : ['service'];
       for (let round = 0; round < rounds; round++) {
         const seconds: Record<string, number> = {};
         for (const kind of kinds) {
@@ -176,6 +204,8 @@ async function main(): Promise<void> {
           seconds[kind] = run.seconds;
           if (large && kind === 'service' && socat) socatRounds.at(-1)!.service = run.seconds;
           if (large && kind === SOCAT) socatRounds.push({ socat: run.seconds, service: NaN });
+          if (large && kind === 'service') sealedRounds.push({ service: run.seconds, sealed: NaN });
+          if (large && kind === 'sealed') sealedRounds.at(-1)!.sealed = run.seconds;
           const key = `${kind}-${size}`;
           const old = best[key];
           best[key] = {
@@ -194,6 +224,8 @@ async function main(): Promise<void> {
     const fastest = pipes.reduce((a, b) => (b.run.seconds < a.run.seconds ? b : a));
     const raw = fastest.run;
     const service = best[`service-${size}`]!;
+    const sealed = best[`sealed-${size}`]!;
+    const sealedRatio = service.seconds / sealed.seconds;
     const small = best[`service-${sizes[0]}`]!;
     const rate = (run: Run) => `${(size / MiB / run.seconds).toFixed(0)} MiB/s`;
     const ratio = raw.seconds / service.seconds;
@@ -203,6 +235,8 @@ async function main(): Promise<void> {
         pipes.map(({ kind, run }) => `${kind} ${run.seconds.toFixed(2)} s`).join(', ') +
         ` (pipes by read / write queue KiB); transfer link ${service.seconds.toFixed(2)} s (${rate(service)})`,
       `throughput ratio transfer link / fastest raw pipe (${fastest.kind}, ${rate(raw)}): ${ratio.toFixed(2)} (target >= 0.8) ${ratio >= 0.8 ? 'OK' : 'BELOW TARGET'}`,
+      `encrypted transfer link ${sealed.seconds.toFixed(2)} s (${rate(sealed)}); best against best, encrypted / clear: ${sealedRatio.toFixed(2)}`,
+      `peak RSS, encrypted transfer link: sender ${mb(sealed.senderRss)}, receiver ${mb(sealed.receiverRss)}`,
       `peak RSS, transfer link: sender ${mb(service.senderRss)}, receiver ${mb(service.receiverRss)} (target < 150 MB each) ${Math.max(service.senderRss, service.receiverRss) < limit ? 'OK' : 'ABOVE TARGET'}`,
       `peak RSS, transfer link with 64 MiB: sender ${mb(small.senderRss)}, receiver ${mb(small.receiverRss)} (flat when close to the 1 GiB figures)`,
       `peak RSS, fastest raw pipe: sender ${mb(raw.senderRss)}, receiver ${mb(raw.receiverRss)}`,
@@ -214,6 +248,11 @@ async function main(): Promise<void> {
       `transfer link without the check of the content: ${unchecked.seconds.toFixed(2)} s (${rate(unchecked)}), best of ${ROUNDS}\n`,
     );
     reportTarget('speed with the check / without it (same rounds)', checkRatios, { atLeast: 0.9 });
+    reportTarget(
+      'encrypted / clear transfer link, 1 GiB, each round',
+      sealedRounds.map((round) => round.service / round.sealed),
+      { atLeast: 0.8 },
+    );
     if (socat) {
       const ratios = socatRounds.map((round) => round.socat / round.service);
       const bestSocat = best[`${SOCAT}-${size}`]!;

@@ -48,14 +48,18 @@ describe('the chat list and the device detail dialog', { timeout: 90_000 }, () =
     await settled(dialog);
     const facts = await dialog.locator('.detail-dialog__fact').allTextContents();
     expect(facts).toEqual([`Nama Asli${nameB}`, `IP Address${hostB().address}`, 'OSLINUX']);
-    // Blocking can be switched on (blocking.test.ts); encryption is not there and cannot.
-    for (const [label, disabled] of [
-      ['Blokir Kontak', false],
-      ['Enkripsi End-to-End', true],
+    // Blocking can be switched on (blocking.test.ts); encryption is not a choice: the link A opened
+    // to B for its message is encrypted.
+    for (const [label, disabled, on] of [
+      ['Blokir Kontak', false, 'false'],
+      ['Enkripsi End-to-End', true, 'true'],
     ] as const) {
       expect(await dialog.getByRole('switch', { name: label }).isDisabled()).toBe(disabled);
-      expect(await dialog.getByRole('switch', { name: label }).getAttribute('aria-checked')).toBe('false');
+      expect(await dialog.getByRole('switch', { name: label }).getAttribute('aria-checked')).toBe(on);
     }
+    expect(await dialog.locator('[data-feature="encryption"]').textContent()).toContain(
+      'Pesan dienkripsi antar perangkat',
+    );
     // The dialog is the screen less 48 wide, centred.
     expect(await boxOf(dialog)).toMatchObject({ width: 390 - 48, x: 24 });
     await p.screenshot('device_detail_dialog');

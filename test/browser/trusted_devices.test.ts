@@ -105,7 +105,13 @@ describe('the security codes of two devices', { timeout: 120_000 }, () => {
     await chat.toast().filter({ hasText: 'Kunci baru diterima' }).waitFor();
     await dialog.getByRole('button', { name: 'Tandai Terverifikasi' }).waitFor();
     expect(await dialog.getByLabel('Kode keamanan').getAttribute('data-code')).toBe(newCode);
-    expect(chatOf(hostA()).deviceTrust[nameB]).toEqual({ state: 'pinned', shortCode: newCode, newShortCode: null });
+    // The new key is held to encrypting, as the device's old one was.
+    expect(chatOf(hostA()).deviceTrust[nameB]).toEqual({
+      state: 'pinned',
+      shortCode: newCode,
+      newShortCode: null,
+      encrypts: true,
+    });
     expect(await hostA().bridge.call('chat', 'sendMessage', [nameB, 'Selamat datang kembali', ''])).toBe(true);
   });
 });

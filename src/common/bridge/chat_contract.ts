@@ -53,6 +53,8 @@ export const chatContract = (file: FileArgument) => ({
     forgetDeviceKey: operation(z.tuple([name]), z.boolean()),
     /** The user lets in a pinned device that came back without a key: true when it was waiting so. */
     allowDeviceWithoutKey: operation(z.tuple([name]), z.boolean()),
+    /** The user lets in a device that encrypted its links and came back in clear: true when it was waiting so. */
+    allowDeviceWithoutEncryption: operation(z.tuple([name]), z.boolean()),
     /** The user merges a device without a key with the known one it may be: true when that began. */
     mergeDevices: operation(z.tuple([name]), z.boolean()),
     /** The user keeps such a device apart from the known one: true when it was offered. */

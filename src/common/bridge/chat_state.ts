@@ -57,12 +57,12 @@ export const messageView = z.object({
   fileSent: z.boolean().nullable().default(null),
   /**
    * "unverified": it came over a link that did not prove it is its device; "keyChanged",
-   * "unprovedLink" and "keylessLink": the app's own notice about the device's key, "sameDevice"
+   * "unprovedLink", "keylessLink" and "unencryptedLink": the app's own notice about the device's key, "sameDevice"
    * its notice of a device that may be another one under a new name, "shareUsed" its notice that
    * the device has sent what it may store in a day; not messages of the device.
    */
   trustMark: z
-    .enum(['unverified', 'keyChanged', 'unprovedLink', 'keylessLink', 'sameDevice', 'shareUsed'])
+    .enum(['unverified', 'keyChanged', 'unprovedLink', 'keylessLink', 'unencryptedLink', 'sameDevice', 'shareUsed'])
     .nullable()
     .default(null),
 });
@@ -73,10 +73,13 @@ export const deviceTrustView = z.object({
   /**
    * "pinned": the first key it proved is kept; "verified": the user compared the short code;
    * "changed": a link under its name proved another key, which the user may accept; "keyless":
-   * it came back without any key, from where it is known, and the user may let it in so. A name
-   * without an entry never proved a key ("unknown").
+   * it came back without any key, from where it is known, and the user may let it in so;
+   * "unencrypted": it proved its key over a link in clear after it had encrypted its links, and
+   * the user may let it in so. A name without an entry never proved a key ("unknown").
    */
-  state: z.enum(['unknown', 'pinned', 'verified', 'changed', 'keyless']).default('unknown'),
+  state: z.enum(['unknown', 'pinned', 'verified', 'changed', 'keyless', 'unencrypted']).default('unknown'),
+  /** The device was seen encrypting its link: a link to it is encrypted or refused. */
+  encrypts: z.boolean().default(false),
   /** The code both devices show for the pinned key. */
   shortCode: textOrNull.default(null),
   /** The code of the other key, while the state is "changed". */
@@ -159,6 +162,8 @@ export const chatStateSchema = z.object({
   groupDeliveries: nameMap(groupDeliveryView).default(() => ({})),
   /** Trust in devices by device name, for the names that proved a key. */
   deviceTrust: nameMap(deviceTrustView).default(() => ({})),
+  /** Devices whose chat link is encrypted now, both ways. */
+  encryptedLinks: texts.default(() => []),
   /**
    * Devices kept here under a name with a tag of their own, because another device goes by the
    * same name: that name to the name it goes by on the network.

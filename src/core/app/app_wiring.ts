@@ -30,7 +30,7 @@ import { errorText, taggedLog, type LogSink } from '../util/log';
 import type { AppSettings } from './app_settings';
 import { MainLayoutState, type RootDiscovery } from './main_layout_state';
 import { OwnPhoto } from './own_photo';
-import { transferHubOf } from './hub_ports';
+import { clearFileAdmission, transferHubOf, transferSealsOf } from './hub_ports';
 import { NativeFilePicker } from './native_file_picker';
 import type { ReleaseUpdates } from './release_updates';
 import type { OpenTarget } from '../../common/bridge/open_target';
@@ -172,6 +172,7 @@ export function wireApp(options: WireAppOptions): WiredApp {
     hub: transferHubOf(chat, (file) => keepPicked(file)),
     historyBox: boxes.transferHistory,
     offerStores: { settings: boxes.settings, allowed: boxes.fileSenders },
+    seals: transferSealsOf(chat),
     log,
   });
   const presentation = new PresentationProvider({
@@ -302,8 +303,12 @@ export async function initializeProviders(
   // The transfer and presentation links prove no one: a blocked device is known there by the
   // name it gives or the address it is at. What it sends leaves no trace, and this device does
   // not connect to it as a remote either.
-  transfer.admitFile = ({ sender, address }) =>
-    chat.refusesArrival(sender, address) ? { reason: BLOCKED_FILE_REFUSAL, unseen: true } : null;
+  // A file in clear in the name of a device that encrypts is not that device's.
+  const clearRefusal = clearFileAdmission(chat);
+  transfer.admitFile = (header) =>
+    chat.refusesArrival(header.sender, header.address)
+      ? { reason: BLOCKED_FILE_REFUSAL, unseen: true }
+      : clearRefusal(header);
   await transfer.init();
   transfer.onFileReceived = (file, sender) => chat.handleIncomingFile(file, sender);
 
@@ -329,6 +334,7 @@ export async function initializeProviders(
   };
   presentation.sendSlideFile = (peer, path) => chat.sendFileViaChat(path, peer);
   presentation.sendDeckFile = (peer, path) => chat.sendFileViaChat(path, peer);
+  presentation.encryptedPeerAt = (address) => chat.encryptedDeviceAt(address);
   const notices = shell.notices ?? null;
   chat.onDeckReceived = (path, sender) => {
     void presentation.loadDeckFromPath(path, sender);

@@ -16,6 +16,7 @@ import type {
   FileContent,
   FrameOrigin,
   FrameWork,
+  TransferTicket,
 } from '../features/chat/services/chat_network_service';
 import type { JsonObject } from '../util/json_text';
 import type { ReceiptSlots } from '../features/chat/services/link_receipts';
@@ -86,6 +87,29 @@ export class FakeChatLink implements ChatLink {
   gate: Promise<void> | null = null;
   ownName = '';
   disposed = false;
+
+  /** Names whose link counts as encrypted, both ways. */
+  readonly encrypted = new Set<string>();
+  /** Transfer tickets by the name of the device they are for. */
+  readonly tickets = new Map<string, TransferTicket>();
+
+  get encryptedPeers(): string[] {
+    return [...this.encrypted];
+  }
+
+  async transferTicket(key: string): Promise<TransferTicket | null> {
+    return this.tickets.get(key) ?? null;
+  }
+
+  transferTicketAt(address: string): TransferTicket | null {
+    for (const [name, ticket] of this.tickets) if (this.open.get(name) === address) return ticket;
+    return null;
+  }
+
+  transferTicketById(linkId: Uint8Array): TransferTicket | null {
+    for (const ticket of this.tickets.values()) if (ticket.linkId.equals(linkId)) return ticket;
+    return null;
+  }
 
   get peers(): Map<string, string> {
     return new Map(this.open);

@@ -29,6 +29,8 @@ export class LoopbackHubs {
     name: string,
     options: {
       deviceKey?: DeviceKey | null;
+      /** Off: the hub is of the build before encryption (it proves its key, and encrypts nothing). */
+      encryptLinks?: boolean;
       signalingUrl?: string;
       relayReceiptWaitMs?: number;
       address?: string;
@@ -54,6 +56,7 @@ export class LoopbackHubs {
       log: () => {},
       probe: () => Promise.resolve(false),
       deviceKey: options.deviceKey ?? null,
+      ...(options.encryptLinks === false ? { encryptLinks: false } : {}),
     });
     await hub.init(options.startAs ?? name);
     this.running.set(hub, { store, boxes });

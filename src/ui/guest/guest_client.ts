@@ -3,25 +3,14 @@
  * socket of the conversation, and files both ways. The session is kept in this tab's storage
  * only, never in a cookie, and the code never leaves the page but in one request header.
  */
+import type { GuestConversationView } from '../../common/guests/guest_page_view';
 
 export const SESSION_KEY = 'pellora-guest-session';
 const CODE_HEADER = 'X-Pellora-Code';
 const SESSION_HEADER = 'X-Pellora-Session';
 
-export interface PageMessage {
-  id: string;
-  mine: boolean;
-  text: string;
-  time: string;
-  status: string;
-  file: { name: string; size: number } | null;
-}
-
-export interface Conversation {
-  host: { name: string };
-  guest: { id: string; name: string };
-  messages: PageMessage[];
-}
+/** What the page shows: the conversation as the site last sent it. */
+export type Conversation = Omit<GuestConversationView, 'type'>;
 
 export type JoinAnswer = { session: string } | { refused: 'code' | 'declined' | 'limit' | 'busy' | 'network' };
 

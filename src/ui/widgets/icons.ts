@@ -80,6 +80,7 @@ import contentCopySvg from '@material-symbols/svg-400/outlined/content_copy.svg?
 import fullscreenSvg from '@material-symbols/svg-400/outlined/fullscreen.svg?raw';
 import fullscreenExitSvg from '@material-symbols/svg-400/outlined/fullscreen_exit.svg?raw';
 import callMergeSvg from '@material-symbols/svg-400/outlined/call_merge.svg?raw';
+import lockSvg from '@material-symbols/svg-400/outlined/lock.svg?raw';
 
 export const Icons = {
   radar: iconFromSvg('radar', radarSvg),
@@ -161,4 +162,5 @@ export const Icons = {
   fullscreen: iconFromSvg('fullscreen', fullscreenSvg),
   fullscreenExit: iconFromSvg('fullscreen_exit', fullscreenExitSvg),
   callMerge: iconFromSvg('call_merge', callMergeSvg),
+  lock: iconFromSvg('lock', lockSvg),
 } as const;

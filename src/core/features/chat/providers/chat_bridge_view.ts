@@ -122,6 +122,7 @@ export function chatStateOf(
     customPhotos: NameRecord<string>;
     groupDeliveries: Record<string, GroupDelivery>;
     deviceTrust: NameRecord<DeviceTrustView>;
+    encryptedLinks: string[];
     deviceAliases: NameRecord<string>;
     formerNames: NameRecord<string>;
     mergeOffers: NameRecord<string>;
@@ -154,6 +155,7 @@ export function chatStateOf(
     customPhotos: extra.customPhotos,
     groupDeliveries: extra.groupDeliveries,
     deviceTrust: extra.deviceTrust,
+    encryptedLinks: extra.encryptedLinks,
     deviceAliases: extra.deviceAliases,
     formerNames: extra.formerNames,
     mergeOffers: extra.mergeOffers,

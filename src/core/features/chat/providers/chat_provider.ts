@@ -44,7 +44,8 @@ import { MessageTrustMarks } from './device_trust_marks';
 import { PinnedKeys } from './device_trust_pins';
 import { DirectMessages } from './direct_messages';
 import { GroupConversations } from './group_conversations';
-import { GuestConversations, type GuestPageMessage } from './guest_conversations';
+import type { GuestPageMessage } from '../../../../common/guests/guest_page_view';
+import { GuestConversations } from './guest_conversations';
 import { isGuestId } from '../../../../common/guests/guest_ids';
 import { HubCore } from './hub_core';
 import type {
@@ -110,6 +111,8 @@ export interface ChatProviderOptions {
   tempDir?: string;
   /** This device's key, with which it proves who it is and pins the keys of the others. */
   deviceKey?: DeviceKey | null;
+  /** Whether links to devices that encrypt are encrypted (the default); off, as the builds before encryption. */
+  encryptLinks?: boolean;
   /** Where files are written while they arrive; partial files in the downloads folder by default. */
   partials?: PartialFiles;
   /** The room received files may take on the disk; none: they are not measured. */
@@ -221,6 +224,7 @@ export class ChatProvider
         log: sink,
         ids,
         deviceKey: options.deviceKey ?? null,
+        ...(options.encryptLinks === false ? { encryptLinks: false } : {}),
       }));
     const relay = (this.signaling =
       options.signaling ??
@@ -525,6 +529,7 @@ export class ChatProvider
       customPhotos: this._customPhotos(),
       groupDeliveries: this.receipts.groupDeliveries(),
       deviceTrust: this.trust.views(),
+      encryptedLinks: this.network.encryptedPeers,
       deviceAliases: recordOf(Object.entries(this.names.allAliases)),
       formerNames: recordOf(Object.entries(this.names.formerNames)),
       mergeOffers: recordOf(Object.entries(this.names.offers)),
@@ -760,11 +765,12 @@ export class ChatProvider
   }
 
   /**
-   * Where the sender of a file over the transfer link stands: the link proves no key, so a
-   * device counts as itself only at an address that vouches for it.
+   * Where the sender of a file over the transfer link stands: a connection in clear proves no
+   * key, so a device counts as itself only at an address that vouches for it; a sealed one is
+   * the device its encrypted chat link proved.
    */
-  fileSenderStanding(name: string, address: string): 'verified' | 'known' | 'unknown' {
-    if (!this.core.knownAddressesOf(name).includes(address)) return 'unknown';
+  fileSenderStanding(name: string, address: string, proved = false): 'verified' | 'known' | 'unknown' {
+    if (!proved && !this.core.knownAddressesOf(name).includes(address)) return 'unknown';
     return this.trust.isVerified(name) ? 'verified' : 'known';
   }
 
@@ -937,6 +943,20 @@ export class ChatProvider
    */
   refusesArrival(sender: string, address: string): boolean {
     return this.blocks.blocksArrival(sender, address);
+  }
+
+  allowDeviceWithoutEncryption(name: string): Promise<boolean> {
+    return this.trust.allowWithoutEncryption(name);
+  }
+
+  /** The device whose link at `address` proved its key and is encrypted both ways; null when there is none. */
+  encryptedDeviceAt(address: string): string | null {
+    return this.network.transferTicketAt(address)?.device ?? null;
+  }
+
+  /** Whether the device kept under `name` was seen encrypting its links: nothing goes to it, or comes from it, in clear. */
+  deviceEncrypts(name: string): boolean {
+    return this.trust.encrypts(name);
   }
 
   /**

@@ -79,7 +79,9 @@ describe('two hubs that hold keys', () => {
       state: 'pinned',
       shortCode: expect.stringMatching(/^\d{5} \d{5} \d{5} \d{5}$/),
       newShortCode: null,
+      encrypts: true,
     });
+    expect([me.bridgeState().encryptedLinks, laptop.bridgeState().encryptedLinks]).toEqual([['Laptop'], ['Me']]);
     expect(trustOf(laptop, 'Me')!.shortCode).toBe(mine.shortCode);
 
     expect(await me.confirmDeviceKey('Laptop', '00000 00000 00000 00000')).toBe(false);
@@ -189,9 +191,50 @@ describe('a device whose key changed', () => {
 
     expect(await me.acceptDeviceKey('Laptop', before.shortCode!)).toBe(false);
     expect(await me.acceptDeviceKey('Laptop', changed.newShortCode!)).toBe(true);
-    expect(trustOf(me, 'Laptop')).toEqual({ state: 'pinned', shortCode: changed.newShortCode, newShortCode: null });
+    // Encrypting goes with the device: its new key is held to it too.
+    expect(trustOf(me, 'Laptop')).toEqual({
+      state: 'pinned',
+      shortCode: changed.newShortCode,
+      newShortCode: null,
+      encrypts: true,
+    });
     await me.retryPendingMessages();
     await vi.waitFor(() => expect(reinstalled.threads.find((t) => t.id === 'Me')?.lastMessage).toBe('masih kamu?'));
+  });
+});
+
+describe('a device that encrypted its links', () => {
+  it('comes back in clear with its key: refused and told, until the user allows it without encryption', async () => {
+    const { me, laptop } = await acquainted();
+    expect(trustOf(me, 'Laptop')!.encrypts).toBe(true);
+    await hubs.stop(laptop);
+    // The same device (name, address, key) on a build that does not encrypt, with data of its own.
+    const old = await hubs.start('Laptop lama', {
+      deviceKey: LAPTOP_KEY,
+      encryptLinks: false,
+      startAs: 'Laptop',
+      address: ADDRESS.Laptop,
+    });
+    await old.updateDeviceIp('id-me', 'Me', ADDRESS.Me);
+    expect(await old.sendMessage('Me', 'tanpa enkripsi')).toBe(true);
+    await whenHub(me, () => trustOf(me, 'Laptop')?.state === 'unencrypted');
+    // Its message follows its proof on the link: it is heard, as from a link that proved nothing.
+    await whenHub(me, () => me.storage.getMessagesForThread('Laptop').some((m) => m.content === 'tanpa enkripsi'));
+    await me.whenIdle();
+    expect((await room(me, 'Laptop')).slice(1)).toEqual(
+      expect.arrayContaining([
+        ['Laptop', 'tanpa enkripsi', 'unverified'],
+        ['Laptop', TRUST_NOTICES.unencryptedLink, 'unencryptedLink'],
+      ]),
+    );
+    expect(await me.sendMessage('Laptop', 'kamu siapa?')).toBe(false);
+    expect(me.bridgeState().encryptedLinks).toEqual([]);
+
+    expect(await me.allowDeviceWithoutEncryption('Laptop')).toBe(true);
+    expect(trustOf(me, 'Laptop')).toMatchObject({ state: 'pinned', encrypts: false });
+    expect(await old.sendMessage('Me', 'diizinkan')).toBe(true);
+    await whenHub(me, () => me.threads.find((t) => t.id === 'Laptop')?.lastMessage === 'diizinkan');
+    expect((await room(me, 'Laptop')).at(-1)).toEqual(['Laptop', 'diizinkan', null]);
   });
 });
 

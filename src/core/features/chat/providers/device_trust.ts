@@ -13,7 +13,7 @@ import type { HubCore } from './hub_core';
 import type { ChatLink } from './hub_ports';
 
 /** The notices about a device's key. */
-type KeyNotice = 'keyChanged' | 'unprovedLink' | 'keylessLink';
+type KeyNotice = 'keyChanged' | 'unprovedLink' | 'keylessLink' | 'unencryptedLink';
 
 /** What the conversation is told, by the kind of notice. */
 export const TRUST_NOTICES: Readonly<Record<KeyNotice, string>> = {
@@ -27,6 +27,10 @@ export const TRUST_NOTICES: Readonly<Record<KeyNotice, string>> = {
     'Perangkat ini tersambung tanpa kunci keamanan, padahal kuncinya sudah tersimpan. Mungkin aplikasinya ' +
     'dipasang ulang dengan versi lain. Pesannya ditandai belum terverifikasi dan tidak ada pesan yang dikirim ' +
     'ke sana. Buka Detail Perangkat untuk mengizinkannya tanpa kunci.',
+  unencryptedLink:
+    'Perangkat ini tersambung tanpa enkripsi, padahal sebelumnya koneksinya selalu dienkripsi. Bisa jadi ada yang ' +
+    'mencoba membaca pesan di jaringan, bisa juga aplikasinya dipasang ulang dengan versi lama. Pesannya ditandai ' +
+    'belum terverifikasi dan tidak ada pesan yang dikirim ke sana. Buka Detail Perangkat untuk mengizinkannya tanpa enkripsi.',
 };
 
 export interface DeviceTrustOptions {
@@ -66,6 +70,8 @@ export class DeviceTrust implements LinkTrustPolicy {
   private readonly lastNotice = emptyRecord<KeyNotice>();
   /** Pinned devices heard from without a key, from where they are known: they may have a build without keys now. */
   private readonly keyless = emptyRecord<string>();
+  /** Devices that encrypt, heard from with their key over a link in clear: refused until the user allows it. */
+  private readonly unencrypted = emptyRecord<true>();
 
   constructor(private readonly options: DeviceTrustOptions) {
     this.core = options.hub;
@@ -94,10 +100,23 @@ export class DeviceTrust implements LinkTrustPolicy {
     );
   }
 
-  proved(name: string, publicKey: string, fingerprint: string): TrustVerdict {
+  proved(name: string, publicKey: string, fingerprint: string, encrypted = false): TrustVerdict {
     const pin = this.pins.get(name);
     if (pin) {
+      if (pin.fingerprint === fingerprint && pin.encrypts && !encrypted) {
+        // Its key, but in clear: a device that encrypts does not stop on its own (an old build, or a middle).
+        if (this.unencrypted[name] === undefined) {
+          this.unencrypted[name] = true;
+          this.core.notify();
+        }
+        return 'unencrypted';
+      }
       if (pin.fingerprint === fingerprint) {
+        if (encrypted && !pin.encrypts) this.save(name, { ...this.pins.get(name)!, encrypts: true });
+        if (this.unencrypted[name] !== undefined) {
+          delete this.unencrypted[name];
+          this.core.notify();
+        }
         // The device is back with its own key: another key seen meanwhile was someone else.
         if (pin.offered !== null) this.save(name, { ...pin, offered: null });
         delete this.lastNotice[name];
@@ -115,7 +134,7 @@ export class DeviceTrust implements LinkTrustPolicy {
     }
     const announced = this.advertised[name];
     if (announced !== undefined && announced !== fingerprint) return 'unexpected';
-    this.save(name, { publicKey, fingerprint, verified: false, offered: null });
+    this.save(name, { publicKey, fingerprint, verified: false, offered: null, encrypts: encrypted });
     this.log(`kunci ${name} disimpan`);
     return 'trusted';
   }
@@ -165,7 +184,13 @@ export class DeviceTrust implements LinkTrustPolicy {
       if (first) this.core.notify();
     }
     const kind: KeyNotice =
-      reason === 'changed' ? 'keyChanged' : reason === 'keyless' && this.keyless[name] ? 'keylessLink' : 'unprovedLink';
+      reason === 'changed'
+        ? 'keyChanged'
+        : reason === 'unencrypted'
+          ? 'unencryptedLink'
+          : reason === 'keyless' && this.keyless[name]
+            ? 'keylessLink'
+            : 'unprovedLink';
     if (this.lastNotice[name] === kind) return;
     this.lastNotice[name] = kind;
     this.core.background(this.options.notices.add(name, kind, TRUST_NOTICES[kind]));
@@ -227,7 +252,7 @@ export class DeviceTrust implements LinkTrustPolicy {
 
   /** The device kept under `from` is kept under `to` now: what is known of it in memory follows. */
   moved(from: string, to: string): void {
-    for (const record of [this.lastNotice, this.keyless, this.advertised] as NameRecord<string>[]) {
+    for (const record of [this.lastNotice, this.keyless, this.advertised, this.unencrypted] as NameRecord<string>[]) {
       if (record[from] !== undefined && record[to] === undefined) record[to] = record[from]!;
       delete record[from];
     }
@@ -271,6 +296,7 @@ export class DeviceTrust implements LinkTrustPolicy {
     delete this.lastNotice[name];
     delete this.keyless[name];
     delete this.advertised[name];
+    delete this.unencrypted[name];
     this.log(`kunci ${name} dilupakan`);
     this.core.notify();
     return true;
@@ -288,12 +314,34 @@ export class DeviceTrust implements LinkTrustPolicy {
     return true;
   }
 
+  /**
+   * The user lets in a device that encrypted its links and came back in clear: its key stays
+   * pinned, it is no longer held to encrypting, and the link it keeps open is let in.
+   */
+  async allowWithoutEncryption(name: string): Promise<boolean> {
+    const pin = this.pins.get(name);
+    if (!pin || this.unencrypted[name] === undefined) return false;
+    await this.pins.put(name, { ...pin, encrypts: false });
+    delete this.unencrypted[name];
+    delete this.lastNotice[name];
+    this.log(`${name} diizinkan tanpa enkripsi`);
+    this.options.link.reconsiderTrust(name);
+    this.core.notify();
+    return true;
+  }
+
+  /** Whether the device kept under `name` was seen encrypting its links. */
+  encrypts(name: string): boolean {
+    return this.options.key !== null && this.pins.get(name)?.encrypts === true;
+  }
+
   /** The user accepts the changed key whose code is `code`: it is pinned, and its links are let in. */
   async accept(name: string, code: string): Promise<boolean> {
     const pin = this.pins.get(name);
     const offered = pin?.offered;
     if (!pin || !offered || this.codeOf(offered.fingerprint) !== code) return false;
-    await this.pins.put(name, { ...offered, verified: false, offered: null });
+    // Encrypting goes with the device, not its key: a new key of a device that encrypted still must.
+    await this.pins.put(name, { ...offered, verified: false, offered: null, encrypts: pin.encrypts });
     delete this.lastNotice[name];
     this.log(`kunci baru ${name} diterima`);
     this.options.link.reconsiderTrust(name);
@@ -317,11 +365,14 @@ export class DeviceTrust implements LinkTrustPolicy {
           ? 'changed'
           : this.keyless[name] !== undefined
             ? 'keyless'
-            : pin.verified
-              ? 'verified'
-              : 'pinned',
+            : this.unencrypted[name] !== undefined
+              ? 'unencrypted'
+              : pin.verified
+                ? 'verified'
+                : 'pinned',
       shortCode: this.codeOf(pin.fingerprint),
       newShortCode: pin.offered === null ? null : this.codeOf(pin.offered.fingerprint),
+      encrypts: pin.encrypts,
     };
   }
 

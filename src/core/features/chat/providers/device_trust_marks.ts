@@ -5,13 +5,15 @@ import type { Box } from '../../../store/box';
  * did not prove its device, or the notices the hub put into a conversation about a device (its
  * key, a device that may be another one under a new name, the share of the day it has sent).
  */
-export type TrustMark = 'unverified' | 'keyChanged' | 'unprovedLink' | 'keylessLink' | 'sameDevice' | 'shareUsed';
+export type TrustMark =
+  'unverified' | 'keyChanged' | 'unprovedLink' | 'keylessLink' | 'unencryptedLink' | 'sameDevice' | 'shareUsed';
 
 const MARKS: ReadonlySet<string> = new Set<TrustMark>([
   'unverified',
   'keyChanged',
   'unprovedLink',
   'keylessLink',
+  'unencryptedLink',
   'sameDevice',
   'shareUsed',
 ]);

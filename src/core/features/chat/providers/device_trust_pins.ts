@@ -11,6 +11,11 @@ export interface PinnedKey {
   verified: boolean;
   /** Another key a link under the name proved since, which the user may accept. */
   offered: { publicKey: string; fingerprint: string } | null;
+  /**
+   * The device was seen encrypting its link: a link that proves its key in clear is refused
+   * from then on, unless the user allows it.
+   */
+  encrypts: boolean;
 }
 
 function entryOf(pin: PinnedKey): PinnedKeyEntry {
@@ -18,6 +23,7 @@ function entryOf(pin: PinnedKey): PinnedKeyEntry {
     ['key', pin.publicKey],
     ['verified', pin.verified ? 'yes' : 'no'],
     ['offeredKey', pin.offered?.publicKey ?? ''],
+    ['encrypts', pin.encrypts ? 'yes' : 'no'],
   ]);
 }
 
@@ -33,6 +39,7 @@ function pinOf(value: unknown): PinnedKey | null {
     publicKey,
     fingerprint,
     verified: value.get('verified') === 'yes',
+    encrypts: value.get('encrypts') === 'yes',
     offered:
       offeredFingerprint === null || offeredFingerprint === fingerprint
         ? null

@@ -1,5 +1,6 @@
 import { formatLocalIso } from '../../../../common/local_time';
 import { isGuestId } from '../../../../common/guests/guest_ids';
+import type { GuestPageMessage } from '../../../../common/guests/guest_page_view';
 import { ChatMessage } from '../models/chat_message';
 import type { ChatStorageService } from '../services/chat_storage_service';
 import { MAX_MESSAGE_LENGTH } from './direct_messages';
@@ -9,16 +10,6 @@ import type { OutgoingDeliveries } from './outgoing_deliveries';
 
 /** What the user is told of a file for a guest that can no longer come back for it. */
 export const GUEST_GONE_TEXT = 'tamu sudah tidak terhubung';
-
-/** A message of a guest's conversation as the guest's page shows it. */
-export interface GuestPageMessage {
-  id: string;
-  mine: boolean;
-  text: string;
-  time: string;
-  status: string;
-  file: { name: string; size: number } | null;
-}
 
 export interface GuestConversationsDeps {
   hub: Pick<HubCore, 'myName' | 'now' | 'newMessageId' | 'views' | 'threadChanged' | 'reloadThreads' | 'notify'>;

@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import { DirectionCipher } from '../../../platform/link_crypto';
 import type { Clock, TimerHandle } from '../../../util/clock';
 
 /**
@@ -16,6 +17,12 @@ export class ChatLinkPeer {
   private heartbeat: TimerHandle | null = null;
   private heartbeatClock: Clock | null = null;
   private readingPaused = false;
+  /** Seals every frame this side sends, once the link is encrypted that way. */
+  private sealer: DirectionCipher | null = null;
+  /** Opens every frame the other side sends, once it encrypts. */
+  private opener: DirectionCipher | null = null;
+  /** A frame did not open: nothing the link still brings is taken. */
+  private spoiled = false;
 
   constructor(key: string, address: string, socket: WebSocket, accepted: boolean, localAddress = 'unknown') {
     this.key = key;
@@ -55,8 +62,53 @@ export class ChatLinkPeer {
    */
   send(text: string | Buffer): void {
     if (!this.isOpen) throw new Error(`WebSocket is not open (readyState ${this.socket.readyState})`);
+    if (this.sealer) {
+      // Sealed in the order frames are handed over, which is the order the other side opens them in.
+      this.socket.send(this.sealer.seal(typeof text === 'string' ? Buffer.from(text, 'utf8') : text), { binary: true });
+      return;
+    }
     if (typeof text === 'string') this.socket.send(text);
     else this.socket.send(text, { binary: false });
+  }
+
+  /** From now on every frame this side sends is sealed, as one binary frame. */
+  sealSending(key: Buffer): void {
+    this.sealer = new DirectionCipher(key);
+  }
+
+  /** From now on every frame the other side sends must be sealed with `key`. */
+  openReceiving(key: Buffer): void {
+    this.opener = new DirectionCipher(key);
+  }
+
+  /** Nothing more the link brings is taken (it is being ended for a frame that did not open). */
+  spoil(): void {
+    this.spoiled = true;
+  }
+
+  get isSpoiled(): boolean {
+    return this.spoiled;
+  }
+
+  /** Whether what the other side sends is sealed now. */
+  get opensFrames(): boolean {
+    return this.opener !== null;
+  }
+
+  /** Whether everything on the link is sealed now, both ways. */
+  get isEncrypted(): boolean {
+    return this.sealer !== null && this.opener !== null;
+  }
+
+  /**
+   * The text bytes of a frame of a link that the other side seals; throws for a frame that is
+   * not the next one it sealed (altered, replayed, reordered, from the other direction, in clear).
+   */
+  openFrame(bytes: Buffer, isBinary: boolean): Buffer {
+    if (!this.opener) return bytes;
+    if (this.spoiled) throw new Error('the link was ended by a frame that did not open');
+    if (!isBinary) throw new Error('frame in clear on an encrypted link');
+    return this.opener.open(bytes);
   }
 
   /**

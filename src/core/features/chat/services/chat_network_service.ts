@@ -67,6 +67,16 @@ const FILE_HIGH_WATER_BYTES = 4 * 1024 * 1024;
 
 export type FileContent = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
 
+/** What a transfer connection between two devices with an encrypted link is sealed from. */
+export interface TransferTicket {
+  linkId: Buffer;
+  transferSecret: Buffer;
+  /** The device the link proved it is. */
+  device: string;
+  /** This device's side of the link. */
+  role: 'connecting' | 'accepting';
+}
+
 /** How a file sent over the link ended: confirmed whole, or not, with the receiver's refusal when it gave one. */
 export type ChatFileOutcome = { sent: true } | { sent: false; refused: string | null };
 
@@ -112,6 +122,11 @@ export interface ChatNetworkServiceOptions {
   deviceKey?: DeviceKey | null;
   /** How long a link has to prove its key. */
   proofTimeoutMs?: number;
+  /**
+   * Whether links to devices that encrypt too are encrypted (the default). Off, links are only
+   * proved, as by the builds before encryption.
+   */
+  encryptLinks?: boolean;
   /** How long a link this device opened waits for the other side's challenge (when it expects no key). */
   challengeWaitMs?: number;
   /** How many links one address, and all together, may hold open. */
@@ -207,6 +222,7 @@ export class ChatNetworkService {
     this.receipts = new LinkReceipts(this.clock, this.log);
     this.trust = new LinkTrust({
       key: options.deviceKey ?? null,
+      ...(options.encryptLinks === false ? { encrypt: false } : {}),
       clock: this.clock,
       log: this.log,
       policy: () => this.trustPolicy,
@@ -291,6 +307,44 @@ export class ChatNetworkService {
   /** Transfers waiting for their receiver's confirmation. */
   get pendingAckCount(): number {
     return this.acks.size;
+  }
+
+  /** The names whose link in the table is encrypted now, both ways. */
+  get encryptedPeers(): string[] {
+    return [...this.table].filter(([, link]) => this.trust.isEncrypted(link)).map(([key]) => key);
+  }
+
+  /**
+   * What a transfer connection to `key` is sealed with: the secret of an encrypted link to the
+   * device (opened when there is none, and proved first), and the link's id; null when the link
+   * to it is not encrypted (or none can be had).
+   */
+  async transferTicket(key: string, addresses: readonly string[]): Promise<TransferTicket | null> {
+    const link = await this._linkFor(key, addresses);
+    return link ? this._ticketOf(link) : null;
+  }
+
+  /** The encrypted link open at `address` that proved its device's key, as a ticket; null when there is none. */
+  transferTicketAt(address: string): TransferTicket | null {
+    for (const link of this.table.values()) {
+      const ticket = link.address === address ? this._ticketOf(link) : null;
+      if (ticket) return ticket;
+    }
+    return null;
+  }
+
+  /** The ticket of the live encrypted link whose id is `linkId`: what an incoming transfer connection names. */
+  transferTicketById(linkId: Uint8Array): TransferTicket | null {
+    for (const link of this.links) {
+      const ticket = this._ticketOf(link);
+      if (ticket?.linkId.equals(linkId)) return ticket;
+    }
+    return null;
+  }
+
+  private _ticketOf(link: ChatLinkPeer): TransferTicket | null {
+    const keys = this.trust.transferKeysOf(link);
+    return keys ? { ...keys, device: link.key, role: link.accepted ? 'accepting' : 'connecting' } : null;
   }
 
   // ---- server ----
@@ -786,6 +840,22 @@ export class ChatNetworkService {
   }
 
   private _takeFrame(link: ChatLinkPeer, bytes: Buffer, isBinary: boolean): void {
+    if (link.opensFrames) {
+      if (link.isSpoiled) return;
+      try {
+        bytes = link.openFrame(bytes, isBinary);
+        isBinary = true;
+      } catch (error) {
+        // One frame that is not the peer's next sealed one and the link is no longer the peer's.
+        this.log(
+          `frame tidak sah di koneksi terenkripsi ${link.key} (${link.address}): ${errorText(error)}; koneksi ditutup`,
+        );
+        link.spoil();
+        this._distrust(link);
+        link.terminate();
+        return;
+      }
+    }
     let text: string;
     if (isBinary) {
       try {

@@ -355,7 +355,12 @@ describe('a device that speaks only the plain protocol', () => {
     expect(await frames.next()).toBe(frame({ type: 'hello', name: 'Laptop', key: LAPTOP.publicKey }));
     // The receipts offer, another extension frame a plain device drops as of an unknown type.
     expect(await frames.nextJson()).toEqual({ type: 'receipts' });
-    expect(await frames.nextJson()).toEqual({ type: 'trust_challenge', nonce: expect.any(String) });
+    // With an ephemeral key it may ignore too: nothing is encrypted for a device that sends none.
+    expect(await frames.nextJson()).toEqual({
+      type: 'trust_challenge',
+      nonce: expect.any(String),
+      eph: expect.any(String),
+    });
     expect(await frames.nextJson()).toMatchObject({ type: 'chat', from: 'Laptop', content: 'halo' });
     // Nothing was expected of it: it stays a link like any other.
     await new Promise((resolve) => setTimeout(resolve, PROOF_TIMEOUT_MS + 100));

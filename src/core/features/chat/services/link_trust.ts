@@ -22,6 +22,7 @@
  * key and is let in as it comes.
  */
 import { isPublicKeyText, keyFingerprint, verifyKeySignature, type DeviceKey } from '../../../platform/device_key';
+import { isEphemeralKeyText, newEphemeralKey, type EphemeralKey } from '../../../platform/link_crypto';
 import type { Clock, TimerHandle } from '../../../util/clock';
 import type { Log } from '../../../util/log';
 import {
@@ -35,6 +36,7 @@ import {
   type TrustChallenge,
   type TrustProof,
 } from './link_trust_wire';
+import { deriveLinkKeys, proofTextV2, type Handshake, type LinkKeys } from './link_keys';
 
 /** How long a link has to prove itself before it counts as unproved. */
 export const PROOF_TIMEOUT_MS = 4_000;
@@ -52,19 +54,22 @@ export type TrustVerdict =
   /** Another key than the one pinned for the name. */
   | 'changed'
   /** Another key than the one the device announces, for a name with none pinned yet. */
-  | 'unexpected';
+  | 'unexpected'
+  /** The device's key, over a link that is not encrypted, from a device known to encrypt its links. */
+  | 'unencrypted';
 
 /**
  * Why a link is not taken for its device: it proved no key or another one than its name holds,
  * or it holds no key at all (greeted without one, or never challenged) under a name that has one.
  */
-export type DistrustReason = 'unproved' | 'changed' | 'keyless';
+export type DistrustReason = 'unproved' | 'changed' | 'keyless' | 'unencrypted';
 
 /** The owner's rules: which key a name must prove, and what a proved key means. */
 export interface LinkTrustPolicy {
   /** The fingerprint a link under `name` has to prove, or null when none is known. */
   expectedFingerprint(name: string): string | null;
-  proved(name: string, publicKey: string, fingerprint: string): TrustVerdict;
+  /** `encrypted`: the link that proved it is encrypted both ways. */
+  proved(name: string, publicKey: string, fingerprint: string, encrypted?: boolean): TrustVerdict;
   /** A link under `name` is not the device (told once per link). */
   distrusted(name: string, address: string, reason: DistrustReason): void;
   /**
@@ -100,6 +105,12 @@ export interface TrustLink {
   readonly localAddress: string;
   readonly accepted: boolean;
   send(text: string): void;
+  /** From now on everything this side sends on the link is sealed with `key`. */
+  sealSending(key: Buffer): void;
+  /** From now on everything the link brings must open with `key`. */
+  openReceiving(key: Buffer): void;
+  /** Ends the link at once. */
+  terminate(): void;
 }
 
 type Phase =
@@ -125,6 +136,16 @@ interface LinkState {
   claimedKey: string | null;
   /** The nonce of this side's challenge, until it is answered. */
   nonce: string | null;
+  /** The nonce of this side's challenge, kept for the handshake an encrypted link signs. */
+  ownNonce: string | null;
+  /** This side's ephemeral key, sent in its challenge, while the link may be encrypted. */
+  eph: EphemeralKey | null;
+  /** The keys of the link, once this side answered a challenge that came with an ephemeral key. */
+  keys: LinkKeys | null;
+  /** What the proofs of an encrypted link sign, once this side answered. */
+  handshake: Handshake | null;
+  /** The other side's proof signed the handshake with both ephemeral keys: what it sends now is sealed. */
+  encryptedIn: boolean;
   answered: boolean;
   provedKey: string | null;
   /** The fingerprint of `provedKey`, worked out once: every message on the link is known by it. */
@@ -156,6 +177,8 @@ export function isUnverified(value: object): boolean {
 export interface LinkTrustOptions<L> {
   /** This device's key; without one every link is taken as it comes, as before keys existed. */
   key: DeviceKey | null;
+  /** Whether links whose other side encrypts too are encrypted (the default), or proved only, as builds before. */
+  encrypt?: boolean;
   clock: Clock;
   log: Log;
   policy: () => LinkTrustPolicy | null;
@@ -192,8 +215,9 @@ export class LinkTrust<L extends TrustLink> {
     if (!key) return admit();
     const state = this.newState('greeting', admit);
     this.states.set(link, state);
-    state.nonce = newNonce();
-    this.sendOn(link, encodeChallenge(state.nonce));
+    state.nonce = state.ownNonce = newNonce();
+    state.eph = this.newEph();
+    this.sendOn(link, encodeChallenge(state.nonce, undefined, state.eph?.publicKey));
     state.timer = this.options.clock.setTimeout(() => this.timedOut(link), this.timeoutMs);
     if (this.expected(link.key) !== null) {
       state.phase = 'pending';
@@ -215,9 +239,10 @@ export class LinkTrust<L extends TrustLink> {
     if (greetingKey !== undefined && isPublicKeyText(greetingKey)) {
       const state = this.newState('pending', admit);
       state.claimedKey = greetingKey;
-      state.nonce = newNonce();
+      state.nonce = state.ownNonce = newNonce();
+      state.eph = this.newEph();
       this.states.set(link, state);
-      this.sendOn(link, encodeChallenge(state.nonce, key.publicKey));
+      this.sendOn(link, encodeChallenge(state.nonce, key.publicKey, state.eph?.publicKey));
       state.timer = this.options.clock.setTimeout(() => this.timedOut(link), this.timeoutMs);
       return;
     }
@@ -232,6 +257,12 @@ export class LinkTrust<L extends TrustLink> {
    * once the link may be heard. Gives the work the frame started.
    */
   route<W>(link: L, message: { type: string }, dispatch: () => W): W | Promise<void> | undefined {
+    if ((message.type === TRUST_CHALLENGE || message.type === TRUST_PROOF) && this.states.get(link)?.encryptedIn) {
+      // The keys of an encrypted link are settled once: a peer that starts over is not the one that proved them.
+      this.options.log(`${message.type} di koneksi terenkripsi; koneksi ditutup (${link.key}, ${link.address})`);
+      this.endLink(link);
+      return;
+    }
     if (message.type === TRUST_CHALLENGE) {
       this.answer(link, message as TrustChallenge);
       return;
@@ -290,6 +321,19 @@ export class LinkTrust<L extends TrustLink> {
     return this.states.get(link)?.phase === 'trusted';
   }
 
+  /** Whether everything the link carries now is encrypted, both ways. */
+  isEncrypted(link: L): boolean {
+    const state = this.states.get(link);
+    return state !== undefined && isEncrypted(state);
+  }
+
+  /** The transfer link's secret and the link's id, for a link that proved its device's key and is encrypted. */
+  transferKeysOf(link: L): { linkId: Buffer; transferSecret: Buffer } | null {
+    const state = this.states.get(link);
+    if (!state || state.phase !== 'trusted' || !isEncrypted(state) || state.keys === null) return null;
+    return { linkId: state.keys.linkId, transferSecret: state.keys.transferSecret };
+  }
+
   /** The link now stands for another name (its device was renamed): its proof is weighed again. */
   renamed(link: L): void {
     const state = this.states.get(link);
@@ -310,7 +354,9 @@ export class LinkTrust<L extends TrustLink> {
         continue;
       }
       const fingerprint = keyFingerprint(state.provedKey)!;
-      if ((this.options.policy()?.proved(name, state.provedKey, fingerprint) ?? 'trusted') !== 'trusted') continue;
+      const verdict =
+        this.options.policy()?.proved(name, state.provedKey, fingerprint, isEncrypted(state)) ?? 'trusted';
+      if (verdict !== 'trusted') continue;
       state.phase = 'trusted';
       state.admitted = true;
       state.admit();
@@ -362,12 +408,40 @@ export class LinkTrust<L extends TrustLink> {
     if (state.claimedKey === null) return;
     state.answered = true;
     const role: LinkRole = link.accepted ? 'accepting' : 'connecting';
+    const peerFingerprint = keyFingerprint(state.claimedKey)!;
+    const peerEph = challenge.eph !== undefined && isEphemeralKeyText(challenge.eph) ? challenge.eph : null;
+    if (state.eph !== null && peerEph !== null && state.ownNonce !== null) {
+      // Both sides encrypt: the proof signs the whole handshake, and all this side sends after it is sealed.
+      const handshake = handshakeOf(
+        link.accepted,
+        key.fingerprint,
+        peerFingerprint,
+        state.ownNonce,
+        challenge.nonce,
+        state.eph.publicKey,
+        peerEph,
+      );
+      const keys = deriveLinkKeys(state.eph, peerEph, handshake);
+      state.eph = null;
+      if (keys === null) {
+        this.options.log(`kunci sesi ${link.key} tidak sah; koneksi ditutup (${link.address})`);
+        this.endLink(link);
+        return;
+      }
+      state.keys = keys;
+      state.handshake = handshake;
+      this.sendOn(link, encodeProof(key.sign(proofTextV2(role, link.address, handshake))));
+      link.sealSending(link.accepted ? keys.acceptingToConnecting : keys.connectingToAccepting);
+      // The proof is on its way, and all that follows it sealed.
+      if (state.phase === 'greeting') this.letInPlain(state);
+      return;
+    }
     const signature = key.sign(
       proofText({
         role,
         nonce: challenge.nonce,
         proverFingerprint: key.fingerprint,
-        verifierFingerprint: keyFingerprint(state.claimedKey)!,
+        verifierFingerprint: peerFingerprint,
         verifierAddress: link.address,
       }),
     );
@@ -386,28 +460,39 @@ export class LinkTrust<L extends TrustLink> {
     const claimed = state.claimedKey;
     const fingerprint = claimed === null ? null : keyFingerprint(claimed);
     const role: LinkRole = link.accepted ? 'connecting' : 'accepting';
-    const good =
-      claimed !== null &&
-      fingerprint !== null &&
-      verifyKeySignature(
-        claimed,
-        proofText({
-          role,
-          nonce,
-          proverFingerprint: fingerprint,
-          verifierFingerprint: key.fingerprint,
-          verifierAddress: link.localAddress,
-        }),
-        signature,
-      );
+    // This side answered with the handshake signed: the other side owes the same, or it is not the one that answered.
+    const keys = state.keys;
+    const signed =
+      claimed === null || fingerprint === null
+        ? null
+        : keys !== null
+          ? proofTextV2(role, link.localAddress, state.handshake!)
+          : proofText({
+              role,
+              nonce,
+              proverFingerprint: fingerprint,
+              verifierFingerprint: key.fingerprint,
+              verifierAddress: link.localAddress,
+            });
+    const good = signed !== null && verifyKeySignature(claimed!, signed, signature);
     if (!good) {
       this.options.log(`bukti kunci ${link.key} tidak sah (${link.address})`);
+      if (keys !== null) {
+        // Keys that no proof binds may be a stranger's in the middle: nothing more is read from it.
+        this.refuse(link, state, 'unproved');
+        this.endLink(link);
+        return;
+      }
       this.refuse(link, state, 'unproved');
       return;
     }
+    if (keys !== null) {
+      link.openReceiving(link.accepted ? keys.connectingToAccepting : keys.acceptingToConnecting);
+      state.encryptedIn = true;
+    }
     state.provedKey = claimed;
-    state.provedFingerprint = keyFingerprint(claimed);
-    this.weigh(link, state, claimed);
+    state.provedFingerprint = fingerprint;
+    this.weigh(link, state, claimed!);
   }
 
   private weigh(link: L, state: LinkState, publicKey: string): void {
@@ -418,14 +503,23 @@ export class LinkTrust<L extends TrustLink> {
       this.options.log(`koneksi atas nama ${link.key} adalah ${holder} (${link.address})`);
       this.options.rekey?.(link, holder);
     }
-    const verdict = policy?.proved(link.key, publicKey, fingerprint) ?? 'trusted';
+    const verdict = policy?.proved(link.key, publicKey, fingerprint, isEncrypted(state)) ?? 'trusted';
     if (verdict === 'trusted') {
-      if (state.phase !== 'trusted') this.options.log(`kunci ${link.key} terbukti (${link.address})`);
+      if (state.phase !== 'trusted') {
+        const how = isEncrypted(state) ? ', koneksi terenkripsi' : '';
+        this.options.log(`kunci ${link.key} terbukti (${link.address}${how})`);
+      }
       this.settle(state, 'trusted');
       this.refuseKeylessUnder(link);
       return;
     }
-    this.refuse(link, state, verdict === 'changed' ? 'changed' : 'unproved');
+    if (verdict === 'unencrypted')
+      this.options.log(`${link.key} tersambung tanpa enkripsi, padahal biasanya terenkripsi (${link.address})`);
+    this.refuse(
+      link,
+      state,
+      verdict === 'changed' ? 'changed' : verdict === 'unencrypted' ? 'unencrypted' : 'unproved',
+    );
   }
 
   /**
@@ -502,6 +596,11 @@ export class LinkTrust<L extends TrustLink> {
       phase,
       claimedKey: null,
       nonce: null,
+      ownNonce: null,
+      eph: null,
+      keys: null,
+      handshake: null,
+      encryptedIn: false,
       answered: false,
       provedKey: null,
       provedFingerprint: null,
@@ -514,6 +613,18 @@ export class LinkTrust<L extends TrustLink> {
     };
   }
 
+  private newEph(): EphemeralKey | null {
+    return this.options.encrypt === false ? null : newEphemeralKey();
+  }
+
+  private endLink(link: L): void {
+    try {
+      link.terminate();
+    } catch {
+      // Gone already.
+    }
+  }
+
   private sendOn(link: L, text: string): void {
     try {
       link.send(text);
@@ -521,6 +632,39 @@ export class LinkTrust<L extends TrustLink> {
       // The link is going away; its end settles what it owes.
     }
   }
+}
+
+function isEncrypted(state: LinkState): boolean {
+  return state.keys !== null && state.encryptedIn;
+}
+
+/** The handshake as both sides name it: by the side that said each part. */
+function handshakeOf(
+  accepted: boolean,
+  ownFingerprint: string,
+  peerFingerprint: string,
+  ownNonce: string,
+  peerNonce: string,
+  ownEph: string,
+  peerEph: string,
+): Handshake {
+  return accepted
+    ? {
+        connectingFingerprint: peerFingerprint,
+        acceptingFingerprint: ownFingerprint,
+        connectingNonce: peerNonce,
+        acceptingNonce: ownNonce,
+        connectingEph: peerEph,
+        acceptingEph: ownEph,
+      }
+    : {
+        connectingFingerprint: ownFingerprint,
+        acceptingFingerprint: peerFingerprint,
+        connectingNonce: ownNonce,
+        acceptingNonce: peerNonce,
+        connectingEph: ownEph,
+        acceptingEph: peerEph,
+      };
 }
 
 function run(dispatch: () => unknown): unknown {

@@ -19,8 +19,16 @@ export const TRUST_PROOF = 'trust_proof';
 const PROOF_CONTEXT = 'pellora-link-proof/1';
 const NONCE_BYTES = 32;
 
-/** "key" is the challenger's public key, sent by the side that accepted the link. */
-export type TrustChallenge = { type: 'trust_challenge'; nonce: string; key: string | undefined };
+/**
+ * "key" is the challenger's public key, sent by the side that accepted the link; "eph" its
+ * ephemeral X25519 key, sent by a side that encrypts the link once both have proved their keys.
+ */
+export type TrustChallenge = {
+  type: 'trust_challenge';
+  nonce: string;
+  key: string | undefined;
+  eph: string | undefined;
+};
 export type TrustProof = { type: 'trust_proof'; signature: string };
 export type LinkTrustMessage = TrustChallenge | TrustProof;
 
@@ -32,7 +40,7 @@ export function readTrustMessage(type: string, json: JsonObject): LinkTrustMessa
   if (type === TRUST_CHALLENGE) {
     const nonce = textOf(json.nonce) ?? '';
     if (!isNonce(nonce)) return null;
-    return { type: TRUST_CHALLENGE, nonce, key: textOf(json.key) };
+    return { type: TRUST_CHALLENGE, nonce, key: textOf(json.key), eph: textOf(json.eph) };
   }
   if (type === TRUST_PROOF) {
     const signature = textOf(json.signature) ?? '';
@@ -51,8 +59,12 @@ function isNonce(text: string): boolean {
   return text.length === 44 && Buffer.from(text, 'base64').toString('base64') === text;
 }
 
-export function encodeChallenge(nonce: string, key?: string): string {
-  return JSON.stringify(key === undefined ? { type: TRUST_CHALLENGE, nonce } : { type: TRUST_CHALLENGE, nonce, key });
+/** `key` only from the accepting side; `eph` only from a side that encrypts. */
+export function encodeChallenge(nonce: string, key?: string, eph?: string): string {
+  const challenge: Record<string, string> = { type: TRUST_CHALLENGE, nonce };
+  if (key !== undefined) challenge.key = key;
+  if (eph !== undefined) challenge.eph = eph;
+  return JSON.stringify(challenge);
 }
 
 export function encodeProof(signature: string): string {

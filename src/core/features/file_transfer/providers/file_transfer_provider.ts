@@ -31,14 +31,15 @@ export interface TransferLink {
   startServer(): Promise<void>;
   sendFile(file: string, senderName: string, host: string): Promise<boolean>;
   /**
-   * `sendFile`, telling how a send that did not go through ended; with `transferId` the
-   * receiver may keep what arrives for a later attempt under the same id.
+   * `sendFile`, telling how a send that did not go through ended. `device`, when known, is the
+   * device the file is for (whose encrypted link seals it); with `transferId` the receiver may
+   * keep what arrives for a later attempt under the same id.
    */
   transferFile(
     file: string,
     senderName: string,
     host: string,
-    options?: { transferId?: string; folder?: FolderPart },
+    options?: { transferId?: string; folder?: FolderPart; device?: string },
   ): Promise<TransferOutcome>;
   /** "Batalkan" for a transfer under way, by the key of its progress records; false when it ended. */
   cancelTransfer(key: string): boolean;
@@ -137,7 +138,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     this.offers = new IncomingOffers({
       stores: options.offerStores ?? null,
       // Without a hub nothing vouches for a sender.
-      standing: (sender, address) => this.hub?.fileSenderStanding(sender, address) ?? 'unknown',
+      standing: (sender, address, proved) => this.hub?.fileSenderStanding(sender, address, proved) ?? 'unknown',
       clock: this.clock,
       log: this.log,
       changed: () => this.notifyListeners(),
@@ -182,6 +183,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     file: string,
     senderName: string,
     addresses: readonly string[],
+    device?: string,
     transferId?: string,
     folder?: FolderPart,
   ): Promise<TransferOutcome> {
@@ -193,6 +195,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
       const attempt = await this.service.transferFile(file, senderName, address, {
         ...(transferId !== undefined ? { transferId } : {}),
         ...(folder !== undefined ? { folder } : {}),
+        ...(device !== undefined ? { device } : {}),
       });
       if (attempt.sent || attempt.failure !== 'unreached' || attempt.keeps !== null) return attempt;
       outcome = attempt;
@@ -229,20 +232,29 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     // cannot be written (the disk full) leaves a send that cannot resume, not none.
     const send =
       addresses.length > 0 ? ((await this.sends?.begin(device, file, fileName, size).catch(() => null)) ?? null) : null;
-    const direct = await this._sendOverLink(file, hub.myName, addresses, send?.id, folder ?? undefined);
+    // The first attempt is one under way: the resumer starts none beside it.
+    const first = { file, device, size, addresses, send, folder: folder ?? undefined };
+    if (send && this.resumer) return this.resumer.track(send.id, this._sendFirst(hub, first));
+    return this._sendFirst(hub, first);
+  }
+
+  /** The first attempt of a send to a device, and what becomes of it. */
+  private async _sendFirst(
+    hub: TransferHub,
+    first: {
+      file: string;
+      device: string;
+      size: number;
+      addresses: string[];
+      send: ResumableSend | null;
+      folder: FolderPart | undefined;
+    },
+  ): Promise<SendOutcome> {
+    const { file, device, size, addresses, send, folder } = first;
+    const fileName = lastPathSegment(file);
+    const direct = await this._sendOverLink(file, hub.myName, addresses, device, send?.id, folder);
     if (send && !direct.sent && direct.failure === 'interrupted' && direct.keeps === true) {
-      const moved = await this.sends!.update(send.id, { bytes: direct.reached, moved: this.clock.now() });
-      this._showInterrupted(moved ?? send, direct.reason);
-      const messageId = await hub.recordFileMessage({
-        chatId: device,
-        fileName,
-        filePath: file,
-        fileSize: size,
-        sender: hub.myName,
-        fileSent: true,
-        status: 'pending',
-      });
-      await this.sends!.update(send.id, { message: messageId });
+      await this._keepInterrupted(hub, send, direct);
       return 'queued';
     }
     if (send) await this.sends!.end(send.id);
@@ -272,6 +284,22 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
       status: sent ? 'delivered' : 'pending',
     });
     return sent ? 'sent' : 'queued';
+  }
+
+  /** A first attempt that the receiver keeps what it got of: the send waits to go on, its message "pending". */
+  private async _keepInterrupted(hub: TransferHub, send: ResumableSend, outcome: SendFailureOutcome): Promise<void> {
+    const moved = await this.sends!.update(send.id, { bytes: outcome.reached, moved: this.clock.now() });
+    this._showInterrupted(moved ?? send, outcome.reason);
+    const messageId = await hub.recordFileMessage({
+      chatId: send.device,
+      fileName: send.name,
+      filePath: send.path,
+      fileSize: send.size,
+      sender: hub.myName,
+      fileSent: true,
+      status: 'pending',
+    });
+    await this.sends!.update(send.id, { message: messageId });
   }
 
   /** "Lanjutkan": the interrupted send goes on now, whether or not its device seems back. */
@@ -317,7 +345,13 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
       return this._settle(hub, current, ended);
     }
     this._showInterrupted(current, null);
-    const outcome = await this._sendOverLink(current.path, hub.myName, hub.ipCandidatesFor(current.device), current.id);
+    const outcome = await this._sendOverLink(
+      current.path,
+      hub.myName,
+      hub.ipCandidatesFor(current.device),
+      current.device,
+      current.id,
+    );
     if (outcome.sent) return this._settle(hub, current, { sent: true });
     if (outcome.failure === 'unreached' || (outcome.failure === 'interrupted' && outcome.keeps !== false)) {
       // A device not reached says nothing of what it has: the last count stands.

@@ -43,9 +43,18 @@ class ScriptedLink implements TransferLink {
   async sendFile(): Promise<boolean> {
     return false;
   }
+  /** While set, every attempt waits for it. */
+  gate: Promise<void> | null = null;
+  private tellAsked: (() => void) | null = null;
+  /** Resolves once an attempt is made. */
+  readonly asked = new Promise<void>((resolve) => (this.tellAsked = resolve));
+
   async transferFile(_file: string, _sender: string, _host: string, options?: { transferId?: string }) {
     this.ids.push(options?.transferId);
-    return this.script.shift() ?? unreached;
+    this.tellAsked?.();
+    const outcome = this.script.shift() ?? unreached;
+    await this.gate;
+    return outcome;
   }
   cancelTransfer(): boolean {
     return false;
@@ -147,6 +156,25 @@ describe('A send over the transfer link that stops', () => {
     expect(entry()).toEqual([[false, true, 1000, null]]);
     expect(hub.settled).toEqual([['m1', true]]);
     expect(sends.all()).toEqual([]);
+    provider.dispose();
+  });
+
+  it('is not tried a second time beside its first attempt while that one still runs', async () => {
+    const { provider, link, hub, clock } = await holder([{ sent: true }]);
+    let open!: () => void;
+    link.gate = new Promise((resolve) => (open = resolve));
+    hub.online.add('Budi');
+    const sending = provider.sendFileToDevice(file, 'Budi');
+    await link.asked;
+    clock.advance(3 * RESUME_TICK_MS);
+    // "Lanjutkan" meanwhile joins the attempt under way.
+    const resumed = provider.resumeTransfer(link.ids[0]!);
+    expect(link.ids).toHaveLength(1);
+    open();
+    expect(await sending).toBe('sent');
+    await resumed;
+    await provider.resumesSettled();
+    expect(link.ids).toHaveLength(1);
     provider.dispose();
   });
 

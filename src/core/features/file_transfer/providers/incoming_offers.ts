@@ -50,7 +50,8 @@ export interface OfferStores {
 
 export interface IncomingOffersOptions {
   stores: OfferStores | null;
-  standing: (sender: string, address: string) => SenderStanding;
+  /** `proved`: the file comes over a sealed connection, whose chat link proved the sender's key. */
+  standing: (sender: string, address: string, proved: boolean) => SenderStanding;
   clock: Clock;
   log: Log;
   changed: () => void;
@@ -139,13 +140,16 @@ export class IncomingOffers {
    * with the user told, as a plain sender's is.
    */
   admitAtOnce(offer: { name: string; size: number; sender: string }, standing: SenderStanding): string | null {
-    const answer = this.decide({ ...offer, address: 'unknown', canWait: false, gone: Promise.resolve() }, standing);
+    const answer = this.decide(
+      { ...offer, address: 'unknown', sealed: false, canWait: false, gone: Promise.resolve() },
+      standing,
+    );
     return typeof answer === 'object' && answer !== null ? NOT_ANSWERED : answer;
   }
 
   private admit(offer: FileOffer): AdmissionAnswer {
     if (!this.ask) return null;
-    return this.decide(offer, this.options.standing(offer.sender, offer.address));
+    return this.decide(offer, this.options.standing(offer.sender, offer.address, offer.sealed));
   }
 
   private decide(offer: FileOffer, standing: SenderStanding): AdmissionAnswer {

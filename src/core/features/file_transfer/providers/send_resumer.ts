@@ -40,6 +40,22 @@ export class SendResumer {
     return this.running.has(id);
   }
 
+  /**
+   * Counts `work` (a send's first attempt, made elsewhere) as an attempt under way until it
+   * settles, so that no tick starts another one of the same send beside it.
+   */
+  track<T>(id: string, work: Promise<T>): Promise<T> {
+    const settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.running.set(id, settled);
+    void settled.then(() => {
+      if (this.running.get(id) === settled) this.running.delete(id);
+    });
+    return work;
+  }
+
   /** An attempt of the send now, whatever the device seems to be ("Lanjutkan"); joins one under way. */
   tryNow(send: ResumableSend): Promise<void> {
     const under = this.running.get(send.id);

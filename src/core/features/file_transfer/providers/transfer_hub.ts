@@ -38,9 +38,10 @@ export interface TransferHub {
   recordFileMessage(message: SentFileMessage): Promise<string>;
   /**
    * Where the sender of an incoming file stands: a verified device (its name's key verified, at
-   * an address that vouches for it), a device known at that address, or neither.
+   * an address that vouches for it), a device known at that address, or neither. `proved`: the
+   * file came over a sealed connection, whose chat link proved the device's key wherever it is.
    */
-  fileSenderStanding(sender: string, address: string): 'verified' | 'known' | 'unknown';
+  fileSenderStanding(sender: string, address: string, proved?: boolean): 'verified' | 'known' | 'unknown';
   /** Whether the device seems reachable now (a send that stopped is tried again then). */
   isDeviceOnline(device: string): boolean;
   /**

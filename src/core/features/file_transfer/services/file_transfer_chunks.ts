@@ -27,6 +27,8 @@ export class SocketChunks implements AsyncIterableIterator<Buffer> {
     socket.on('end', () => this.finish(null));
     socket.on('close', () => this.finish(null));
     socket.on('error', (error) => this.finish(error));
+    // A socket whose first bytes were looked at is handed over paused.
+    if (socket.isPaused()) socket.resume();
   }
 
   [Symbol.asyncIterator](): this {

@@ -39,6 +39,8 @@ export interface FileOffer {
   size: number;
   sender: string;
   address: string;
+  /** It comes over a sealed connection, so `sender` is the device its chat link proved. */
+  sealed: boolean;
   /** Its sender can wait for a person's answer. */
   canWait: boolean;
   /** Settles when the sender is gone (it closed the connection). */
@@ -123,9 +125,14 @@ export class Reception {
   /** Set for a named send only: a plain one waits on its sender as long as the sender likes. */
   private watchdog: StallWatch | null = null;
 
+  /**
+   * `device`: the device a sealed connection's chat link proved; the file is then from it,
+   * whatever its header says, and so is what is kept of it.
+   */
   constructor(
     private readonly connection: Duplex,
     private readonly remoteAddress: string | undefined,
+    private readonly device: string | null,
     private readonly deps: ReceptionDeps,
   ) {}
 
@@ -162,7 +169,8 @@ export class Reception {
     const header = await this.readHeader(reader);
     if (!header) return;
     if (header.cancel !== undefined) {
-      await deps.cancelled(header.cancel, header.sender);
+      // Over a sealed connection the notice is from the device its chat link proved, as its sends are.
+      await deps.cancelled(header.cancel, this.device ?? header.sender);
       await send(this.connection, CANCEL_TAKEN_LINE).catch(() => {});
       this.connection.end();
       return;
@@ -171,9 +179,10 @@ export class Reception {
     this.cancelKey = cancellable.key;
     this.releaseCancel = cancellable.release;
     ({ name: this.name, size: this.size, sender: this.sender, folder: this.folder } = header);
+    if (this.device !== null) this.sender = this.device;
     const { size } = this;
     const checking = header.hash !== undefined && deps.checkContent;
-    const kept = await this.claimKept(header);
+    const kept = await this.claimKept({ ...header, sender: this.sender });
 
     let offered = 0;
     let receivedWhole: string | null = null;
@@ -476,6 +485,7 @@ export class Reception {
         size: this.size,
         sender: this.sender,
         address: plainRemote(this.remoteAddress),
+        sealed: this.device !== null,
         canWait,
         gone,
       }) ?? null;

@@ -449,7 +449,16 @@ describe('FileTransferService receiving', () => {
     expect(asked).toEqual(
       share === null
         ? []
-        : [expect.objectContaining({ name: 'besar.bin', size, sender: 'Budi', address: '127.0.0.1', canWait: false })],
+        : [
+            expect.objectContaining({
+              name: 'besar.bin',
+              size,
+              sender: 'Budi',
+              address: '127.0.0.1',
+              sealed: false,
+              canWait: false,
+            }),
+          ],
     );
   });
 

@@ -21,6 +21,7 @@ import { Reception, type FileAdmission } from './file_transfer_receiving';
 import { StatusLineReader } from './file_transfer_status';
 import { Signal, throwIfFailed, waitFor } from './file_transfer_waiters';
 import { StallWatch } from './stall_watch';
+import { openIncoming, sealOutgoing, type TransferSeals, type TransferStream } from './sealed_transfer';
 import {
   CONTENT_HASH,
   TransferFailure,
@@ -84,7 +85,12 @@ export interface FileTransferServiceOptions {
   kept?: KeptPartials | null;
   /** Whether transfers between two devices that offer it end with a check of the content (on by default). */
   checkContent?: boolean;
+  /** What connections to devices with an encrypted chat link are sealed with; none: all go in clear. */
+  seals?: TransferSeals | null;
 }
+
+/** Why a file does not go to a device that encrypts while no encrypted link to it can be had. */
+export const NO_SEALED_LINK = 'koneksi terenkripsi ke perangkat ini belum tersedia';
 
 /** How a send that did not go through ended. */
 export type SendFailure =
@@ -139,7 +145,7 @@ function sendFailureOf(
 const SEND_CHUNK = 256 * 1024;
 
 /** Writes to a socket and resolves once the bytes are handed to the system (or the write failed). */
-function flushWrite(socket: Socket, data: string | Uint8Array): Promise<Error | null> {
+function flushWrite(socket: TransferStream, data: string | Uint8Array): Promise<Error | null> {
   return new Promise((resolve) => {
     socket.write(data, (error) => resolve(error ?? null));
   });
@@ -155,6 +161,8 @@ export class FileTransferService {
   onFileReceived: ((file: string, sender: string) => void) | null = null;
   /** Asked of every incoming file before its first byte; unset, every file is taken. */
   admitFile: FileAdmission | null = null;
+  /** What connections to devices that encrypt are sealed with (the chat link's); unset, all go in clear. */
+  seals: TransferSeals | null;
 
   private readonly partials: PartialFiles;
   private readonly folders: ReceivedFolders;
@@ -175,13 +183,14 @@ export class FileTransferService {
   private server: Server | null = null;
   private starting: Promise<void> | null = null;
   private running = false;
-  private readonly connections = new Set<Socket>();
+  private readonly connections = new Set<TransferStream>();
   private readonly resources: Disposables;
 
   constructor(options: FileTransferServiceOptions) {
     this.partials = options.partials ?? new PartialFiles(options.downloadsDir);
     this.folders = new ReceivedFolders(options.downloadsDir);
     this.room = options.room ?? null;
+    this.seals = options.seals ?? null;
     this.kept = options.kept ?? null;
     if (this.kept) this.kept.isReceiving = (id) => this.receiving.has(id);
     this.checkContent = options.checkContent ?? true;
@@ -259,7 +268,23 @@ export class FileTransferService {
     // Errors surface through the reading loop; this keeps a late one from going unhandled.
     socket.on('error', () => {});
     this.log('koneksi masuk dari ' + (socket.remoteAddress ?? 'unknown'));
-    void this._receive(socket);
+    void this._openIncoming(socket);
+  }
+
+  /** A sealed connection is opened first; any other goes on as it came. */
+  private async _openIncoming(raw: Socket): Promise<void> {
+    const opened = await openIncoming(raw, this.seals).catch(() => null);
+    if (opened === 'unknown') this.log('koneksi terenkripsi tanpa tautan chat yang dikenal; ditutup');
+    if (opened === null || opened === 'unknown') {
+      this.connections.delete(raw);
+      raw.destroy();
+      return;
+    }
+    if (opened.stream !== raw) {
+      this.connections.delete(raw);
+      this.connections.add(opened.stream);
+    }
+    await this._receive(opened.stream, opened.device);
   }
 
   /** Sends one file to one address; true once the receiver confirmed the whole file. */
@@ -268,16 +293,17 @@ export class FileTransferService {
   }
 
   /**
-   * `sendFile`, telling how a send that did not go through ended. With `transferId`, the send
-   * is named to the receiver, which may keep what arrives and give it back to a later attempt
-   * under the same id: that attempt then goes on from there, once the receiver found what it
-   * kept to be the start of this file.
+   * `sendFile`, telling how a send that did not go through ended. `device`, when known, is the
+   * device the file is for (whose encrypted link seals it). With `transferId`, the send is named
+   * to the receiver, which may keep what arrives and give it back to a later attempt under the
+   * same id: that attempt then goes on from there, once the receiver found what it kept to be the
+   * start of this file.
    */
   async transferFile(
     file: string,
     senderName: string,
     host: string,
-    options: { transferId?: string; folder?: FolderPart } = {},
+    options: { transferId?: string; folder?: FolderPart; device?: string } = {},
   ): Promise<TransferOutcome> {
     if (this.resources.isDisposed) {
       return { sent: false, failure: 'unreached', reason: 'dihentikan', keeps: null, reached: 0 };
@@ -286,7 +312,7 @@ export class FileTransferService {
     let size = 0;
     let from = 0;
     let written = 0;
-    let socket: Socket | null = null;
+    let socket: TransferStream | null = null;
     let source: FileHandle | null = null;
     let digest: FileDigest | null = null;
     let stage = 'file' as SendStage;
@@ -313,10 +339,9 @@ export class FileTransferService {
       if (!info.isFile()) throw new Error(`not a file: ${file}`);
       size = info.size;
       stage = 'connect';
-      socket = await this._connect(host);
+      socket = await this._open(host, options.device ?? null);
       stage = 'link';
-      socket.setNoDelay(true);
-      const connection: Socket = socket;
+      const connection: TransferStream = socket;
       const reader = new StatusLineReader(({ status, message, fields }) => {
         if (status === 'ready') {
           ready.fire(fields);
@@ -407,7 +432,7 @@ export class FileTransferService {
       if (by !== null) {
         // A receiver that keeps what arrives is told, so that it drops it rather than wait for a resume.
         if (by === 'me' && options.transferId !== undefined && ready.result?.['cancel'] === true) {
-          void this._tellCancelled(host, options.transferId, senderName);
+          void this._tellCancelled(host, options.transferId, senderName, options.device ?? null);
         }
         const reason = by === 'me' ? CANCELLED_TEXT : CANCELLED_BY_RECEIVER;
         return { sent: false, failure: 'cancelled', reason, keeps, reached: from + written };
@@ -456,13 +481,19 @@ export class FileTransferService {
 
   /**
    * Tells a receiver that the send is cancelled, on a connection of its own (the one of the
-   * send carries only content this way). Best effort: a receiver not reached drops what it kept
-   * by its own bounds.
+   * send carries only content this way), sealed as the send was: a device that encrypts takes
+   * nothing in clear, and knows the notice for the device's own by its link. Best effort: a
+   * receiver not reached drops what it kept by its own bounds.
    */
-  private async _tellCancelled(host: string, transferId: string, senderName: string): Promise<void> {
-    let socket: Socket | null = null;
+  private async _tellCancelled(
+    host: string,
+    transferId: string,
+    senderName: string,
+    device: string | null,
+  ): Promise<void> {
+    let socket: TransferStream | null = null;
     try {
-      socket = await this._connect(host);
+      socket = await this._open(host, device);
       const answered = new Promise<void>((resolve) => {
         socket!.once('data', () => resolve());
         socket!.once('close', () => resolve());
@@ -483,7 +514,7 @@ export class FileTransferService {
    * where the content goes on from (there, or the start).
    */
   private async _agreeOnStart(
-    connection: Socket,
+    connection: TransferStream,
     step: {
       offered: number;
       size: number;
@@ -511,11 +542,42 @@ export class FileTransferService {
     return this.checkContent ? CONTENT_HASH : undefined;
   }
 
-  private _send(socket: Socket, data: string | Uint8Array, failure: Signal<string>): Promise<void> {
+  private _send(socket: TransferStream, data: string | Uint8Array, failure: Signal<string>): Promise<void> {
     const flushed = flushWrite(socket, data).then((error) => {
       if (error) failure.fire('koneksi gagal: ' + errorText(error));
     });
     return Promise.race([flushed, failure.promise]).then(() => throwIfFailed(failure));
+  }
+
+  /** Connects to `host`: sealed when the chat link to the device there is encrypted, else in clear. */
+  private async _open(host: string, device: string | null): Promise<TransferStream> {
+    // Connected first: an address that does not answer costs the connect alone, not a chat link's attempt too.
+    const raw = await this._connect(host);
+    raw.setNoDelay(true);
+    // An error while the chat link is asked shows when the connection is used.
+    raw.on('error', () => {});
+    let ticket: Awaited<ReturnType<TransferSeals['outgoing']>> | null;
+    try {
+      ticket = (await this.seals?.outgoing(host, device)) ?? null;
+    } catch (error) {
+      this._release(raw);
+      throw error;
+    }
+    if (ticket === 'refused') {
+      // Nothing was sent: the receiver sees a connection that ended before a header.
+      this._release(raw);
+      throw new TransferFailure(NO_SEALED_LINK);
+    }
+    if (ticket === null) return raw;
+    try {
+      const sealed = await sealOutgoing(raw, ticket, this.limits.readyMs, this.clock);
+      this.connections.delete(raw);
+      this.connections.add(sealed);
+      return sealed;
+    } catch (error) {
+      this._release(raw);
+      throw error;
+    }
   }
 
   private _connect(host: string): Promise<Socket> {
@@ -549,7 +611,7 @@ export class FileTransferService {
   }
 
   /** Stops listening to a socket, forgets it and closes it in both directions. */
-  private _release(socket: Socket): void {
+  private _release(socket: TransferStream): void {
     socket.removeAllListeners('data');
     socket.removeAllListeners('end');
     socket.removeAllListeners('close');
@@ -559,9 +621,10 @@ export class FileTransferService {
     socket.destroy();
   }
 
-  private async _receive(socket: Socket): Promise<void> {
+  /** `device`: the device a sealed connection's chat link proved, which the file is then from. */
+  private async _receive(socket: TransferStream, device: string | null = null): Promise<void> {
     try {
-      const reception = new Reception(socket, socket.remoteAddress, {
+      const reception = new Reception(socket, socket.remoteAddress, device, {
         partials: this.partials,
         folders: this.folders,
         cancellable: (cancel) => this.cancels.add('r', cancel),

@@ -1,4 +1,4 @@
-import type { GuestPageMessage } from '../models/guest_page_view';
+import type { GuestPageMessage } from '../../../../common/guests/guest_page_view';
 
 /**
  * What the guests need of the conversation hub, which keeps their conversations like any

@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import { FakeClock } from '../../../../../test/support/fake_clock';
 import { DiskRoom } from '../../../platform/disk_space';
 import { PartialFiles } from '../../../platform/partial_files';
-import type { GuestPageMessage } from '../models/guest_page_view';
+import type { GuestPageMessage } from '../../../../common/guests/guest_page_view';
 import { INVITATION_LIFETIME_MS } from '../services/guest_invitations';
 import { GuestProvider } from './guest_provider';
 import type { GuestHub } from './guest_hub';

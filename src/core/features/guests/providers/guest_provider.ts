@@ -14,7 +14,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../../util/clock';
 import { brief, defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { NoticeThrottle } from '../../../util/notice_throttle';
 import { recordFrom, recordText, type GuestRecord } from '../models/guest_record';
-import type { GuestConversationView } from '../models/guest_page_view';
+import type { GuestConversationView } from '../../../../common/guests/guest_page_view';
 import { AttemptLimits } from '../services/attempt_limits';
 import { GuestInvitations } from '../services/guest_invitations';
 import { GuestPageFiles } from '../services/guest_page_files';

@@ -283,6 +283,37 @@ describe('remote role', () => {
   });
 });
 
+describe('a remote of a presenter whose chat link is encrypted', () => {
+  it.each([
+    [true, { isRemote: true, isConnected: true, useChatTunnel: true, tunnelPeer: 'laptop' }],
+    [false, { isRemote: false, isConnected: false, useChatTunnel: false, tunnelPeer: null }],
+  ])('connects over the chat link only, never the presentation link (answered: %s)', async (answered, expected) => {
+    const { provider, service, chatSent, linkSent } = setup();
+    const dialled = vi.spyOn(service, 'connectAsRemote');
+    provider.encryptedPeerAt = (address) => (address === '10.0.0.7' ? 'laptop' : null);
+    provider.sendChatAction = async (...args) => (chatSent.push(args), answered);
+    expect(await provider.connectAsRemote('10.0.0.7')).toBe(answered);
+    expect(dialled).not.toHaveBeenCalled();
+    expect(chatSent).toEqual([['laptop', 'ping', 0]]);
+    expect(pick(provider, ['isRemote', 'isConnected', 'useChatTunnel', 'tunnelPeer'])).toEqual(expected);
+    if (answered) provider.nextSlide();
+    expect(linkSent).toEqual([]);
+  });
+
+  it('sends over the chat link once the link to a presenter it reached on 8083 is encrypted', async () => {
+    const { provider, service, chatSent, linkSent } = setup();
+    vi.spyOn(service, 'connectAsRemote').mockResolvedValue(true);
+    let encrypted = false;
+    provider.encryptedPeerAt = (address) => (encrypted && address === '10.0.0.7' ? 'laptop' : null);
+    expect(await provider.connectAsRemote('10.0.0.7')).toBe(true);
+    provider.startPresentation();
+    encrypted = true;
+    provider.nextSlide();
+    expect(linkSent).toEqual([['start', 0]]);
+    expect(chatSent).toEqual([['laptop', 'next', 1, undefined, undefined]]);
+  });
+});
+
 describe('waiting for a slide image', () => {
   it('gives up 20 s after the presenter announced the deck', () => {
     const { provider, clock, notified, reset } = setup();

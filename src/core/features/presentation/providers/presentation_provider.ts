@@ -49,6 +49,8 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
   sendSlideFile: SendFile | null = null;
   /** Sends a deck over the chat link; filled by the root. */
   sendDeckFile: SendFile | null = null;
+  /** The device whose encrypted chat link is at an address; filled by the root. */
+  encryptedPeerAt: ((address: string) => string | null) | null = null;
 
   private readonly record = new PresentationRecord(() => {
     this.keeper?.follow(this.record.state);
@@ -81,6 +83,8 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
       service: this.service,
       sendAction,
       deckSender: () => this.sendDeckFile,
+      encryptedPeerAt: (address) => this.encryptedPeerAt?.(address) ?? null,
+      pingOverChat: (peer) => this.sendChatAction?.(peer, 'ping', 0) ?? Promise.resolve(false),
       tempBase: options.tempBase,
       clock,
       log: this.log,
@@ -236,7 +240,11 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
           sending = this.sendChatAction(tunnelPeer, action, slideIndex, name, total);
         }
       } else {
-        sending = this.service.sendAction(action, slideIndex);
+        // A presenter whose chat link became encrypted since the remote connected gets no more in clear.
+        const address = this.remote.linkAddress;
+        const sealedPeer = address === null ? null : (this.encryptedPeerAt?.(address) ?? null);
+        if (sealedPeer === null) sending = this.service.sendAction(action, slideIndex);
+        else if (this.sendChatAction) sending = this.sendChatAction(sealedPeer, action, slideIndex, name, total);
       }
     } catch (error) {
       this.log(`Error sending action ${action}: ${errorText(error)}`);

@@ -27,6 +27,10 @@ export interface RemoteRoleOptions {
   sendAction: (action: string, slideIndex: number) => void;
   /** The deck sender of the moment (the root fills it in after start-up). */
   deckSender: () => SendFile | null;
+  /** The device whose encrypted chat link is at `address`, if there is one. */
+  encryptedPeerAt: (address: string) => string | null;
+  /** Asks `peer` over the chat link whether it is there ("ping"). */
+  pingOverChat: (peer: string) => Promise<boolean>;
   tempBase: string | undefined;
   clock: Clock;
   log: Log;
@@ -40,6 +44,7 @@ export interface RemoteRoleOptions {
 export class RemoteRole implements Disposable {
   private readonly resources: Disposables;
   private slideWatchdog: TimerHandle | null = null;
+  private presenterAddress: string | null = null;
 
   constructor(private readonly options: RemoteRoleOptions) {
     this.resources = new Disposables(options.log);
@@ -51,10 +56,31 @@ export class RemoteRole implements Disposable {
     return this.options.record;
   }
 
+  /** Where the presentation link of this remote goes, while it has one. */
+  get linkAddress(): string | null {
+    return this.presenterAddress;
+  }
+
   async connect(address: string): Promise<boolean> {
     this.record.change({ isRemote: true });
+    const peer = this.options.encryptedPeerAt(address);
+    if (peer !== null) return this.connectOverChat(peer);
     const ok = await this.options.service.connectAsRemote(address);
+    this.presenterAddress = ok ? address : null;
     this.record.change(ok ? { isConnected: true } : { isConnected: false, isRemote: false });
+    this.record.notify();
+    return ok;
+  }
+
+  /**
+   * A presenter whose chat link is encrypted is driven over that link alone: what goes to its
+   * presentation link would go in clear, and a plain presenter there takes every object as an action.
+   */
+  private async connectOverChat(peer: string): Promise<boolean> {
+    const ok = await this.options.pingOverChat(peer).catch(() => false);
+    this.record.change(
+      ok ? { isConnected: true, tunnelPeer: peer, useChatTunnel: true } : { isConnected: false, isRemote: false },
+    );
     this.record.notify();
     return ok;
   }
@@ -86,6 +112,7 @@ export class RemoteRole implements Disposable {
   async disconnect(): Promise<void> {
     // The presenter resets before the link goes away.
     this.options.sendAction('disconnect', 0);
+    this.presenterAddress = null;
     await this.options.service.disconnect();
     this.record.change({
       useChatTunnel: false,

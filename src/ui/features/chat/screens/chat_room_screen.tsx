@@ -10,6 +10,7 @@ import {
 } from '../../../../common/chat_room_selectors';
 import { currentConversationOf, getCustomPhoto, getDisplayName } from '../../../../common/chat_selectors';
 import { lookup } from '../../../../common/name_maps';
+import { encryptionStatusOf } from '../../../../common/link_encryption';
 import {
   useBridge,
   useConnectionStatus,
@@ -409,7 +410,18 @@ export function ChatRoomScreen({
             {/* A group is no device: it has no online state to show. */}
             <DeviceAvatar name={shownName} size={40} photoPath={photo} showStatus={!isGroup} online={status.online} />
             <span className="room-header__titles">
-              <span className="room-header__name t-ellipsis">{shownName}</span>
+              <span className="room-header__name t-ellipsis">
+                {shownName}
+                {!isGroup && encryptionStatusOf(hub, device) === 'encrypted' && (
+                  <span
+                    className="room-header__lock"
+                    aria-label="Terenkripsi"
+                    data-tooltip="Pesan dienkripsi antar perangkat"
+                  >
+                    <Icon icon={Icons.lock} size={14} color="var(--c-online)" />
+                  </span>
+                )}
+              </span>
               <span
                 className={status.online ? 'room-header__status room-header__status--online' : 'room-header__status'}
               >

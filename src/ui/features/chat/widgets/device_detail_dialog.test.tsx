@@ -55,14 +55,47 @@ describe('DeviceDetailDialog', () => {
     expect(onClosed).toHaveBeenCalledTimes(1);
   });
 
-  it('says plainly that encryption is not there, and does not let it be switched on', () => {
-    const { dialog } = openDialog();
+  const code = '01234 56789 01234 56789';
+  const pinned = { state: 'pinned', shortCode: code, encrypts: true };
+  it.each([
+    [
+      'encrypted now, its key only pinned',
+      { encryptedLinks: ['Pixel-7'], deviceTrust: { 'Pixel-7': pinned } },
+      true,
+      'Pesan dienkripsi antar perangkat. Kuncinya disimpan saat pertama terhubung dan belum dicocokkan',
+    ],
+    [
+      'encrypted now, its key verified',
+      { encryptedLinks: ['Pixel-7'], deviceTrust: { 'Pixel-7': { ...pinned, state: 'verified' } } },
+      true,
+      'Kuncinya sudah Anda cocokkan lewat kode keamanan',
+    ],
+    [
+      'not linked now, known to encrypt',
+      { deviceTrust: { 'Pixel-7': pinned } },
+      false,
+      'Koneksi langsung dengan perangkat ini selalu dienkripsi; koneksi tanpa enkripsi ditolak. Pesan lewat server perantara hanya ditandatangani, tidak dienkripsi.',
+    ],
+    [
+      'back in clear after it encrypted',
+      { deviceTrust: { 'Pixel-7': { ...pinned, state: 'unencrypted' } } },
+      false,
+      'Koneksinya ditolak sampai Anda mengizinkannya',
+    ],
+    [
+      'linked without encryption',
+      { linkPeers: { 'Pixel-7': '10.0.0.7' } },
+      false,
+      'belum mendukung enkripsi, pesan dikirim tanpa enkripsi',
+    ],
+    ['never linked', {}, false, 'belum pernah tersambung'],
+  ])('tells the truth about encryption: %s', (_case, chat, on, note) => {
+    const { dialog } = openDialog(chat);
     const toggle = within(dialog).getByRole('switch', { name: 'Enkripsi End-to-End' }) as HTMLButtonElement;
-    expect([toggle.disabled, toggle.getAttribute('aria-checked')]).toEqual([true, 'false']);
+    expect([toggle.disabled, toggle.getAttribute('aria-checked')]).toEqual([true, String(on)]);
     fireEvent.click(toggle);
-    expect(toggle.getAttribute('aria-checked')).toBe('false');
-    expect(dialog.textContent).toContain('pesan dikirim tanpa enkripsi');
-    expect(dialog.textContent).not.toContain('Pesan dienkripsi antar perangkat');
+    expect(toggle.getAttribute('aria-checked')).toBe(String(on));
+    expect(dialog.querySelector('[data-feature="encryption"]')!.textContent).toContain(note);
   });
 
   it('blocks and unblocks the device, its switch showing what the core keeps', async () => {
@@ -235,6 +268,19 @@ describe('DeviceDetailDialog', () => {
       fireEvent.click(within(question).getByRole('button', { name: 'Izinkan' }));
       await waitFor(() => expect(bridge.argsOf('allowDeviceWithoutKey')).toEqual([['Pixel-7']]));
       await waitFor(() => expect(CustomToast.current).toBe('Perangkat diizinkan tanpa kunci'));
+    });
+
+    it('says a device that encrypted came back in clear, and lets it in so only after the question', async () => {
+      const { bridge, dialog } = openDialog({
+        deviceTrust: { 'Pixel-7': { state: 'unencrypted', shortCode: CODE, encrypts: true } },
+      });
+      bridge.answer = () => true;
+      expect(within(dialog).getByRole('alert').textContent).toContain('Tersambung Tanpa Enkripsi');
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Izinkan Tanpa Enkripsi' }));
+      const question = await screen.findByRole('dialog', { name: 'Izinkan Tanpa Enkripsi?' });
+      fireEvent.click(within(question).getByRole('button', { name: 'Izinkan' }));
+      await waitFor(() => expect(bridge.argsOf('allowDeviceWithoutEncryption')).toEqual([['Pixel-7']]));
+      await waitFor(() => expect(CustomToast.current).toBe('Perangkat diizinkan tanpa enkripsi'));
     });
   });
 

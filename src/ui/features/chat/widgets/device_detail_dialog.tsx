@@ -13,6 +13,7 @@ import { Icons } from '../../../widgets/icons';
 import { useMounted } from '../../../hooks/use_mounted';
 import { DeviceBlockRow } from './device_block_row';
 import { DeviceKeySection } from './device_key_section';
+import { encryptionNote, encryptionStatusOf } from '../../../../common/link_encryption';
 import './device_detail_dialog.css';
 
 export interface DeviceDetailDialogProps {
@@ -157,15 +158,18 @@ export function DeviceDetailDialog({ deviceName, address, os, onClose }: DeviceD
         <hr className="divider" />
 
         <DeviceBlockRow deviceName={deviceName} />
-        {/* Encryption does not exist in this app: the row says so and cannot be switched on. */}
+        {/* Encryption is not a choice: the row says how the link stands, and cannot be switched. */}
         <div className="detail-dialog__switch-row" data-feature="encryption">
           <div className="detail-dialog__switch-text">
             <div className="detail-dialog__switch-title">Enkripsi End-to-End</div>
-            <div className="detail-dialog__switch-subtitle">
-              Belum tersedia: pesan dikirim tanpa enkripsi di jaringan lokal
-            </div>
+            <div className="detail-dialog__switch-subtitle">{encryptionNote(hub, deviceName)}</div>
           </div>
-          <Switch checked={false} onChange={() => {}} disabled label="Enkripsi End-to-End" />
+          <Switch
+            checked={encryptionStatusOf(hub, deviceName) === 'encrypted'}
+            onChange={() => {}}
+            disabled
+            label="Enkripsi End-to-End"
+          />
         </div>
         <button type="button" className="detail-dialog__clear" onClick={() => void _clearChat()}>
           <Icon icon={Icons.deleteSweep} size={20} color="#f44336" />

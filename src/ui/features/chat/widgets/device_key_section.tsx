@@ -131,6 +131,48 @@ export function DeviceKeySection({ deviceName, trust }: DeviceKeySectionProps) {
     );
   }
 
+  if (trust.state === 'unencrypted') {
+    const _allowWithoutEncryption = async () => {
+      const yes = await askConfirm(navigator, {
+        title: 'Izinkan Tanpa Enkripsi?',
+        message:
+          'Perangkat ini tidak lagi harus memakai enkripsi. Pesan dan file dengannya bisa dibaca siapa pun di ' +
+          'jaringan lokal. Izinkan hanya jika Anda tahu aplikasinya memang dipasang ulang dengan versi lama.',
+        confirmLabel: 'Izinkan',
+      });
+      if (!yes || !mounted.current) return;
+      const allowed = await chat.allowDeviceWithoutEncryption(deviceName);
+      if (!mounted.current) return;
+      if (allowed) CustomToast.show('Perangkat diizinkan tanpa enkripsi');
+      else CustomToast.show('Perangkat sudah tidak tersambung tanpa enkripsi', { isError: true });
+    };
+    return (
+      <section className="key-section key-section--changed" data-trust="unencrypted" role="alert">
+        <div className="key-section__title">
+          <Icon icon={Icons.gppMaybe} size={18} color="var(--c-error)" />
+          Tersambung Tanpa Enkripsi
+        </div>
+        <div className="key-section__note">
+          Perangkat ini membuktikan kuncinya lewat koneksi tanpa enkripsi, padahal sebelumnya koneksinya selalu
+          dienkripsi. Bisa jadi ada yang mencoba membaca pesan di jaringan, bisa juga aplikasinya dipasang ulang dengan
+          versi lama. Sampai Anda mengizinkannya, pesannya ditandai belum terverifikasi dan tidak ada pesan yang dikirim
+          ke sana.
+        </div>
+        <Code code={trust.shortCode} label="Kode keamanan" />
+        <div className="key-section__actions">
+          <button
+            type="button"
+            className="btn-outlined key-section__action"
+            onClick={() => void _allowWithoutEncryption()}
+          >
+            Izinkan Tanpa Enkripsi
+          </button>
+          {forgetButton}
+        </div>
+      </section>
+    );
+  }
+
   if (trust.state === 'keyless') {
     return (
       <section className="key-section key-section--changed" data-trust="keyless" role="alert">

@@ -62,7 +62,12 @@ export const UNVERIFIED_NOTE = 'Belum terverifikasi';
 export function TrustNotice({ message, onOpen }: { message: MessageView; onOpen?: () => void }) {
   const mark = message.trustMark;
   const icon = mark === 'sameDevice' ? Icons.callMerge : Icons.gppMaybe;
-  const color = mark === 'keyChanged' ? 'var(--c-error)' : mark === 'sameDevice' ? 'var(--c-primary)' : '#ffb74d';
+  const color =
+    mark === 'keyChanged' || mark === 'unencryptedLink'
+      ? 'var(--c-error)'
+      : mark === 'sameDevice'
+        ? 'var(--c-primary)'
+        : '#ffb74d';
   return (
     <div className="trust-notice" data-message={message.id} data-notice={mark}>
       <button type="button" className="trust-notice__pill" onClick={onOpen} disabled={!onOpen}>
