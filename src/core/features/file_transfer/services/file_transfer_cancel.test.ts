@@ -11,6 +11,7 @@ import type { FileTransferProgress } from '../models/file_transfer_progress';
 import { FileTransferService } from './file_transfer_service';
 import { KeptPartials } from './kept_partials';
 import { CANCELLED_BY_RECEIVER, CANCELLED_BY_SENDER, CANCELLED_TEXT, encodeCancelLine } from './transfer_cancels';
+import type { TransferSeals, TransferTicket } from './sealed_transfer';
 
 const dir = useTempDir('pellora-cancel-');
 const ID = 'c'.repeat(32);
@@ -41,6 +42,21 @@ function watched(service: FileTransferService) {
       check();
     });
   return { service, records, until };
+}
+
+/**
+ * Both ends of one encrypted chat link with `device`, as the transfer link seals with it: every
+ * connection the sender opens is sealed, and the receiver knows the link it names.
+ */
+function sealedLink(device: string): { sending: TransferSeals; receiving: TransferSeals } {
+  const link: TransferTicket = { linkId: randomBytes(16), transferSecret: randomBytes(32), device, role: 'connecting' };
+  return {
+    sending: { outgoing: async () => link, incoming: () => null },
+    receiving: {
+      outgoing: async () => null,
+      incoming: (linkId) => (linkId.equals(link.linkId) ? { ...link, role: 'accepting' } : null),
+    },
+  };
 }
 
 async function receiver() {
@@ -80,6 +96,25 @@ describe('Batalkan on the transfer link', () => {
     expect(s.service.cancelTransfer(s.records.at(-1)!.cancelKey!)).toBe(true);
     expect(await sending).toMatchObject({ sent: false, failure: 'cancelled', reason: CANCELLED_TEXT });
     // Told once what was kept is gone.
+    await r.until(() => r.records.some((record) => record.error === CANCELLED_BY_SENDER) && r.kept.get(ID) === null);
+    expect(await r.left()).toEqual([]);
+  });
+
+  it('from the sender over an encrypted link: the notice goes sealed as the send did, for the device the link proved', async () => {
+    // The sender's header names it otherwise: only the link says who it is, for the send and its notice alike.
+    const link = sealedLink('Laptop');
+    const r = await receiver();
+    r.service.seals = link.receiving;
+    const s = sender(r.service.port);
+    s.service.seals = link.sending;
+    const sending = s.service.transferFile(await bigFile(), 'Nama Palsu', '127.0.0.1', {
+      transferId: ID,
+      device: 'Laptop',
+    });
+    await r.until(() => r.kept.get(ID)?.sender === 'Laptop' && r.records.some((record) => record.bytesTransferred > 0));
+    await s.until(() => s.records.some((record) => record.cancelKey !== undefined && record.bytesTransferred > 0));
+    s.service.cancelTransfer(s.records.at(-1)!.cancelKey!);
+    expect(await sending).toMatchObject({ failure: 'cancelled', reason: CANCELLED_TEXT });
     await r.until(() => r.records.some((record) => record.error === CANCELLED_BY_SENDER) && r.kept.get(ID) === null);
     expect(await r.left()).toEqual([]);
   });
