@@ -54,7 +54,7 @@ function sealedLink(device: string): { sending: TransferSeals; receiving: Transf
     sending: { outgoing: async () => link, incoming: () => null },
     receiving: {
       outgoing: async () => null,
-      incoming: (linkId) => (linkId.equals(link.linkId) ? { ...link, role: 'accepting' } : null),
+      incoming: (linkId) => (link.linkId.equals(linkId) ? { ...link, role: 'accepting' } : null),
     },
   };
 }
