@@ -179,7 +179,10 @@ describe('two devices chatting through their browsers', { timeout: 180_000 }, ()
     await A.attachButton().click();
     await (await chooser).setFiles(waiting);
     await A.snack().filter({ hasText: 'Perangkat offline - file akan dikirim otomatis' }).waitFor({ timeout: 40_000 });
-    expect(await A.room.locator('.bubble--file', { hasText: 'menunggu.bin' }).textContent()).toContain(' • terkirim');
+    // It has not gone yet, and says so.
+    expect(await A.room.locator('.bubble--file', { hasText: 'menunggu.bin' }).textContent()).toContain(
+      ' • menunggu perangkat online',
+    );
     await a.screenshot('chat_room_waiting');
     expect(existsSync(join(downloadsOf(hostB()), 'menunggu.bin'))).toBe(false);
 

@@ -224,7 +224,8 @@ describe('the Transfer tab between two devices', { timeout: 150_000 }, () => {
       const top = tab.locator('.transfer-tile').first();
       expect(await top.locator('.transfer-tile__name').textContent()).toBe('catatan.txt');
       expect(await top.locator('.transfer-tile__badge svg').getAttribute('data-icon')).toBe('schedule');
-      expect(await top.locator('.transfer-tile__subtitle').textContent()).toBe('Terkirim • 5 KB');
+      // It has not gone: it says so, until it has.
+      expect(await top.locator('.transfer-tile__subtitle').textContent()).toBe('Menunggu perangkat online • 5 KB');
       await phone.screenshot('transfer_waiting');
     } finally {
       await receiver().join();
@@ -233,6 +234,7 @@ describe('the Transfer tab between two devices', { timeout: 150_000 }, () => {
     // Back on the network, the queue delivers it: the clock turns into the file's own icon.
     const top = tab.locator('.transfer-tile').first();
     await top.locator('.transfer-tile__badge svg[data-icon="article"]').waitFor({ timeout: 60_000 });
+    expect(await top.locator('.transfer-tile__subtitle').textContent()).toBe('Terkirim • 5 KB');
     // It arrives under its own name, not the name of the queue's private copy.
     const received = await receiver().bridge.waitForState(
       (s) => s.transfer.history.length > before && s.transfer.history.at(-1)!.fileName === basename(note),

@@ -143,8 +143,8 @@ describe('renaming devices on a network of three', { timeout: 300_000 }, () => {
 
     const onB = await waitForChat(b, (s) => deviceThreads(s).includes('Gudang') && !deviceThreads(s).includes(nameC));
     expect(onB.threads.some((t) => t.id === nameC)).toBe(false);
-    // What waited went: nothing of it is left waiting (the file's notice is "sent" when the retry of
-    // pending messages took it up first, "delivered" when the file went first).
+    // What waited went: nothing of it is left waiting (the file's notice turns "delivered" once its
+    // file went, which a probe or the link coming up starts).
     const history = await room(b, 'Gudang', (m) => m.every((x) => x.status !== 'pending'));
     expect(texts(history)).toEqual(
       expect.arrayContaining([

@@ -51,6 +51,10 @@ const appBoxTable = {
   deviceNames: box<DeviceNameEntry>('device_names'),
   /** What a device that is not verified stored today (its share of the day), by device name. */
   dailyShares: box<string>('daily_shares'),
+  /** The transfer history, one JSON text per record, by the order of recording. */
+  transferHistory: box<string>('transfer_history'),
+  /** Devices the user allowed to send files without a question, by device name. */
+  fileSenders: box<string>('file_senders'),
   /** My sends over the transfer link not ended yet, to go on where they stopped, by send id. */
   transferSends: box<string>('transfer_sends'),
   /** What this device keeps of sends it received part (or all) of, for their senders to go on, by send id. */

@@ -20,7 +20,7 @@ function fakeHolders(calls: string[]) {
   const presentation = {
     initAsPresenter: vi.fn(async () => void calls.push('presentation.initAsPresenter')),
     applyRemoteAction: vi.fn(),
-    setRemoteSlide: vi.fn(),
+    receiveSlideFile: vi.fn(async () => {}),
     loadDeckFromPath: vi.fn(async () => {}),
   } as Record<string, unknown>;
   const holders = { chat, transfer, presentation } as unknown as AppHolders;
@@ -41,9 +41,9 @@ describe('start-up of the holders', () => {
     (chat.onPresentationAction as Slot)('next', 2, 'B', 'deck', 5);
     expect(presentation.applyRemoteAction).toHaveBeenCalledWith('next', 2, 'deck', 5, 'B');
     (chat.onRemoteSlide as Slot)('/d/__slide_0002.png');
-    expect(presentation.setRemoteSlide).toHaveBeenCalledWith('/d/__slide_0002.png');
-    (chat.onPendingFileSent as Slot)('a.txt');
-    expect(transfer.markPendingSent).toHaveBeenCalledWith('a.txt');
+    expect(presentation.receiveSlideFile).toHaveBeenCalledWith('/d/__slide_0002.png');
+    (chat.onPendingFileSent as Slot)('a.txt', 'B');
+    expect(transfer.markPendingSent).toHaveBeenCalledWith('a.txt', 'B');
     (chat.onDeckReceived as Slot)('/d/__deck_1_x.pptx', 'B');
     expect(presentation.loadDeckFromPath).toHaveBeenCalledWith('/d/__deck_1_x.pptx', 'B');
     await (presentation.sendSlideFile as Slot)('B', '/t/__slide_0001.png');
@@ -54,16 +54,18 @@ describe('start-up of the holders', () => {
     expect(chat.sendPresentationAction).toHaveBeenCalledWith('B', 'sync', 1, 'deck', 5);
   });
 
-  it('records a stored incoming file in the transfer history with its size', async () => {
+  it('records a stored incoming file in the transfer history with its size and sender', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'pellora-wiring-'));
     try {
       const file = join(dir, 'report.pdf');
       await writeFile(file, 'x'.repeat(1234));
       const { holders, chat, transfer } = fakeHolders([]);
       await initializeProviders({ mounted: true, deviceName: 'Vidi' } as MainLayoutState, holders);
-      (chat.onFileStored as Slot)(file, '/pub/report_1.pdf');
+      (chat.onFileStored as Slot)(file, '/pub/report_1.pdf', 'Budi');
       await vi.waitFor(() =>
-        expect(transfer.recordResult).toHaveBeenCalledWith('report_1.pdf', '/pub/report_1.pdf', false, true, 1234),
+        expect(transfer.recordResult).toHaveBeenCalledWith('report_1.pdf', '/pub/report_1.pdf', false, true, 1234, {
+          peer: 'Budi',
+        }),
       );
     } finally {
       await rm(dir, { recursive: true, force: true });

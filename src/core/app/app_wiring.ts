@@ -12,6 +12,7 @@ import { KeptPartials } from '../features/file_transfer/services/kept_partials';
 import { ResumableSends } from '../features/file_transfer/services/resumable_sends';
 import { systemClock } from '../util/clock';
 import { FileTransferProvider } from '../features/file_transfer/providers/file_transfer_provider';
+import { SlideCache } from '../features/presentation/services/slide_cache';
 import { PresentationProvider } from '../features/presentation/providers/presentation_provider';
 import { UpdateProvider } from '../features/update/providers/update_provider';
 import type { DataFolders } from '../platform/data_folders';
@@ -169,11 +170,14 @@ export function wireApp(options: WireAppOptions): WiredApp {
     sends,
     bindAddress: settings.bind,
     hub: transferHubOf(chat, (file) => keepPicked(file)),
+    historyBox: boxes.transferHistory,
+    offerStores: { settings: boxes.settings, allowed: boxes.fileSenders },
     seals: transferSealsOf(chat),
     log,
   });
   const presentation = new PresentationProvider({
     bindAddress: settings.bind,
+    slideCache: new SlideCache(folders.slides, taggedLog('PresentationProvider', log)),
     deckStore: {
       read: () => boxes.presenterDeck.get(KEPT_DECK_KEY),
       write: (text) =>
@@ -317,13 +321,15 @@ export async function initializeProviders(
   if (!state.mounted) return;
   chat.onPresentationAction = (action, slideIndex, sender, name, total) =>
     presentation.applyRemoteAction(action, slideIndex, name, total, sender);
-  chat.onRemoteSlide = (path) => presentation.setRemoteSlide(path);
-  chat.onPendingFileSent = (fileName) => transfer.markPendingSent(fileName);
+  chat.onRemoteSlide = (path) => void presentation.receiveSlideFile(path);
+  chat.onPendingFileSent = (fileName, device) => transfer.markPendingSent(fileName, device);
+  chat.onPendingFileRefused = (fileName, device, reason) => transfer.markPendingRefused(fileName, device, reason);
+  chat.admitChatFile = (sender, name, size, standing) => transfer.admitChatFile(sender, name, size, standing);
   chat.onDeviceReachable = (name) => transfer.deviceReachable(name);
-  chat.onFileStored = (file, storedPath) => {
+  chat.onFileStored = (file, storedPath, sender) => {
     void stat(file).then(
-      (info) => transfer.recordResult(basename(storedPath), storedPath, false, true, info.size),
-      () => transfer.recordResult(basename(storedPath), storedPath, false, true, 0),
+      (info) => transfer.recordResult(basename(storedPath), storedPath, false, true, info.size, { peer: sender }),
+      () => transfer.recordResult(basename(storedPath), storedPath, false, true, 0, { peer: sender }),
     );
   };
   presentation.sendSlideFile = (peer, path) => chat.sendFileViaChat(path, peer);

@@ -40,6 +40,9 @@ class HeldLink implements TransferLink {
     await this.release.promise;
     return { sent: false, failure: 'unreached', reason: '', keeps: null, reached: 0 };
   }
+  cancelTransfer(): boolean {
+    return false;
+  }
   dispose(): void {}
 }
 

@@ -25,6 +25,8 @@ export function transferHubOf(
     isDeviceOnline: (device) => chat.isDeviceOnline(device),
     settleFileMessage: (messageId, delivered) => chat.settleFileMessage(messageId, delivered),
     groupMembers: (groupId) => chat.groups.find((group) => group.groupId === groupId)?.members ?? null,
+    fileSenderStanding: (sender, address, proved) => chat.fileSenderStanding(sender, address, proved),
+    groupName: (groupId) => chat.groups.find((group) => group.groupId === groupId)?.groupName ?? null,
     sendGroupFileBytes: (file, members) => chat.sendGroupFileBytes(file, members),
     sendGroupFile: async (fileName, filePath, fileSize, groupId) =>
       chat.sendGroupFile(fileName, await keep(filePath), fileSize, groupId),

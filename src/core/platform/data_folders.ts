@@ -20,6 +20,8 @@ export interface DataFolders {
   updates: string;
   /** Copies of sent files that conversation messages own (a picked file, once sent). */
   messageFiles: string;
+  /** Slide images a remote shows: the app's own cache, emptied at start and end. */
+  slides: string;
   /** What the test aids (`--fake-clipboard`) read and write. */
   testAids: string;
 }
@@ -35,6 +37,7 @@ export function dataFolders(dataDir: string): DataFolders {
     picked: join(pellora, 'picked'),
     updates: join(pellora, 'updates'),
     messageFiles: join(pellora, 'message_files'),
+    slides: join(pellora, 'cache', 'slides'),
     testAids: join(pellora, 'test'),
   };
 }

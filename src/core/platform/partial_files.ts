@@ -72,20 +72,7 @@ export class PartialFiles {
    * there already, or that another transfer takes meanwhile, is never written over.
    */
   async complete(partial: string, name: string): Promise<string> {
-    for (let n = 0; ; n++) {
-      const target = join(this.folder, n === 0 ? name : numberedName(name, n));
-      try {
-        await link(partial, target);
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code ?? '';
-        if (code === 'EEXIST') continue;
-        if (!NO_HARD_LINKS.has(code)) throw error;
-        if (!(await this.takeWithoutLink(partial, target))) continue;
-        return target;
-      }
-      await unlink(partial);
-      return target;
-    }
+    return moveToFreeName(partial, this.folder, name);
   }
 
   /** Removes a partial file; one that is gone already is no failure. */
@@ -107,20 +94,42 @@ export class PartialFiles {
     }
     return cleared;
   }
+}
 
-  /**
-   * Where a second name cannot be made: the target is claimed with an empty file of its own,
-   * which the partial file then replaces (a rename over one's own claim loses nothing). False
-   * when the name is taken.
-   */
-  private async takeWithoutLink(partial: string, target: string): Promise<boolean> {
+/**
+ * Moves a file into `folder` as `name`, or its first free numbered alternative (photo.jpg,
+ * photo_1.jpg, ...); gives the path it took. The name is taken exclusively: a file that is
+ * there already, or that another move takes meanwhile, is never written over.
+ */
+export async function moveToFreeName(file: string, folder: string, name: string): Promise<string> {
+  for (let n = 0; ; n++) {
+    const target = join(folder, n === 0 ? name : numberedName(name, n));
     try {
-      await (await open(target, 'wx')).close();
+      await link(file, target);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      throw error;
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (code === 'EEXIST') continue;
+      if (!NO_HARD_LINKS.has(code)) throw error;
+      if (!(await takeWithoutLink(file, target))) continue;
+      return target;
     }
-    await rename(partial, target);
-    return true;
+    await unlink(file);
+    return target;
   }
+}
+
+/**
+ * Where a second name cannot be made: the target is claimed with an empty file of its own,
+ * which the file then replaces (a rename over one's own claim loses nothing). False when the
+ * name is taken.
+ */
+async function takeWithoutLink(file: string, target: string): Promise<boolean> {
+  try {
+    await (await open(target, 'wx')).close();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+  await rename(file, target);
+  return true;
 }

@@ -206,6 +206,12 @@ export class FakeChatLink implements ChatLink {
     this.confirmations.push({ to, transferId, bytes });
   }
 
+  /** Where each file being received comes from, as a test sets it. */
+  readonly origins = new Map<string, { address: string; proved: boolean }>();
+  fileOrigin(transferId: string): { address: string; proved: boolean } | null {
+    return this.origins.get(transferId) ?? null;
+  }
+
   refuseFile(transferId: string, reason: string): void {
     this.refusals.push({ transferId, reason });
   }

@@ -1,3 +1,4 @@
+import { FileOffers } from '../features/mobile/widgets/file_offers';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { OpenTarget } from '../../common/bridge/open_target';
 import type { Bridge } from '../bridge/bridge_client';
@@ -50,6 +51,8 @@ export function PelloraApp({
               <NavigatorHost>
                 <MainLayout openTarget={openTarget} />
               </NavigatorHost>
+              {/* Above every page and dialog: a file waits for an answer whatever is open. */}
+              <FileOffers />
             </SnackBarHost>
           </div>
         </BridgeProvider>

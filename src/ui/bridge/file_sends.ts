@@ -7,7 +7,7 @@
  * a screen shows of the outcome is its own, and only while it is shown.
  */
 import type { HolderClient } from '../../common/bridge/contract';
-import type { SendOutcome } from '../../common/bridge/transfer_contract';
+import type { FolderPartView, SendOutcome } from '../../common/bridge/transfer_contract';
 import type { PickedFile } from './file_picker';
 
 export type { SendOutcome };
@@ -21,8 +21,12 @@ export function sendFileToDevice(
   file: PickedFile,
   device: string,
   address?: string,
+  folder?: FolderPartView,
 ): Promise<SendOutcome> {
-  return transfer.sendFileToDevice(file.path, device, address || null);
+  // A file of a folder names its place in it; any other goes as it always did.
+  return folder
+    ? transfer.sendFileToDevice(file.path, device, address || null, folder)
+    : transfer.sendFileToDevice(file.path, device, address || null);
 }
 
 /** The text of a failure for a snack bar. */

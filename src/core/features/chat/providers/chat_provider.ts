@@ -1,3 +1,4 @@
+import type { SenderStanding } from './hub_ports';
 import { mkdir } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -143,10 +144,15 @@ export class ChatProvider
   onFileArrived: ((file: string, sender: string) => void) | null = null;
   onMessageArrived: ((arrival: MessageArrival) => void) | null = null;
   onRemoteSlide: ((path: string) => void) | null = null;
-  onFileStored: ((file: string, storedPath: string) => void) | null = null;
-  onPendingFileSent: ((fileName: string) => void) | null = null;
+  onFileStored: ((file: string, storedPath: string, sender: string) => void) | null = null;
+  onPendingFileSent: ((fileName: string, device: string) => void) | null = null;
   onDeviceReachable: ((name: string) => void) | null = null;
   onDeckReceived: ((path: string, sender: string) => void) | null = null;
+  /** Asked of every file over the chat link before its first byte: null takes it, a text refuses it. */
+  admitChatFile: ((sender: string, name: string, size: number, standing: SenderStanding) => string | null) | null =
+    null;
+  /** A queued file the device turned down: it left the queue. */
+  onPendingFileRefused: ((fileName: string, device: string, reason: string) => void) | null = null;
   onPresentationAction:
     ((action: string, slideIndex: number, sender: string, name: string, total: number) => void) | null = null;
 
@@ -263,6 +269,7 @@ export class ChatProvider
           ? new PlatformFiles(new DesktopHost({ publishDir: null }))
           : options.platformFiles,
       fileQueue: options.fileQueue ?? null,
+      failNotice: async (message) => void (await deliveries.apply(message, 'expired')),
       log,
     });
     const sendFileViaChat = (file: string, name: string, addresses?: readonly string[]) =>
@@ -335,6 +342,7 @@ export class ChatProvider
       receivedOf: (mid) => receipts.receivedOf(mid),
       isOnline: (name) => this.isDeviceOnline(name),
       sendFileViaChat,
+      groupCopyOf: (sender, fileName) => this.files.takeGroupCopy(sender, fileName),
       tempDir: options.tempDir ?? tmpdir(),
       names,
       settled: () => renames.settled(),
@@ -589,8 +597,13 @@ export class ChatProvider
 
     const network = this.network;
     network.onConnectionChanged = () => this.notify();
-    network.onFileStart = (sender, fileName, size, transferId) =>
-      this.incoming.start(sender, fileName, size, transferId);
+    network.onFileStart = (sender, fileName, size, transferId) => {
+      // The choice to be asked holds here too: a sender of the chat link cannot wait for a person.
+      const standing = this.chatFileSenderStanding(sender, network.fileOrigin(transferId) ?? undefined);
+      const refusal = transferId === '' ? null : (this.admitChatFile?.(sender, fileName, size, standing) ?? null);
+      if (refusal !== null) return network.refuseFile(transferId, refusal);
+      return this.incoming.start(sender, fileName, size, transferId);
+    };
     network.onFileChunk = (transferId, bytes) => this.incoming.chunk(transferId, bytes);
     network.onFileEnd = (transferId) => core.background(this.incoming.end(transferId));
     network.onFileAborted = (transferId) => void core.background(this.incoming.abort(transferId));
@@ -749,6 +762,26 @@ export class ChatProvider
 
   isProbedDead(name: string): boolean {
     return this.core.addresses.isProbedDead(name);
+  }
+
+  /**
+   * Where the sender of a file over the transfer link stands: a connection in clear proves no
+   * key, so a device counts as itself only at an address that vouches for it; a sealed one is
+   * the device its encrypted chat link proved.
+   */
+  fileSenderStanding(name: string, address: string, proved = false): 'verified' | 'known' | 'unknown' {
+    if (!proved && !this.core.knownAddressesOf(name).includes(address)) return 'unknown';
+    return this.trust.isVerified(name) ? 'verified' : 'known';
+  }
+
+  /**
+   * Where the sender of a file over the chat link stands: verified only over a link that proved
+   * the verified key; known when the link comes from an address that vouches for the device.
+   */
+  private chatFileSenderStanding(name: string, link: { address: string; proved: boolean } | undefined): SenderStanding {
+    if (!link) return 'unknown';
+    if (link.proved && this.trust.isVerified(name)) return 'verified';
+    return this.core.knownAddressesOf(name).includes(link.address) || link.proved ? 'known' : 'unknown';
   }
 
   isDeviceOnline(name: string): boolean {

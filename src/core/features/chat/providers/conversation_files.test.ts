@@ -5,6 +5,7 @@ import { useTempDir } from '../../../../../test/fixtures/store/temp_dir';
 import { DiskRoom } from '../../../platform/disk_space';
 import { startTestHub, type TestHub } from '../../../testing/hub_test_kit';
 import { PROBE_PERIOD_MS, PROBE_TICK_MS } from './device_prober';
+import { CORE_PAGE } from './conversation_views';
 
 const dir = useTempDir('pellora-files-');
 let t: TestHub;
@@ -16,6 +17,7 @@ function listen(hub: TestHub['hub']): void {
   hub.onFileArrived = (file, sender) => events.push(`arrived ${file} ${sender}`);
   hub.onFileStored = (file, stored) => events.push(`stored ${file} ${stored}`);
   hub.onPendingFileSent = (name) => events.push('pending sent ' + name);
+  hub.onPendingFileRefused = (name, device, reason) => events.push(`pending refused ${name} ${device} ${reason}`);
 }
 
 beforeEach(async () => {
@@ -204,6 +206,30 @@ describe('files arriving over the chat link', () => {
   });
 });
 
+describe('asking before a file over the chat link', () => {
+  it('refuses at once, before the first byte, what the choice refuses, and takes the rest', async () => {
+    const asked: unknown[][] = [];
+    t.hub.admitChatFile = (sender, name, size, standing) => {
+      asked.push([sender, name, size, standing]);
+      return sender === 'Asing' ? 'perangkat belum diverifikasi penerima' : null;
+    };
+    t.link.origins.set('41', { address: '10.0.0.9', proved: false });
+    t.link.onFileStart?.('Asing', 'x.bin', 3, '41');
+    t.link.onFileChunk?.('41', Buffer.from('abc'));
+    t.link.onFileEnd?.('41');
+    await t.hub.whenIdle();
+    expect(t.link.refusals).toEqual([{ transferId: '41', reason: 'perangkat belum diverifikasi penerima' }]);
+    expect((await downloads()).named).toEqual([]);
+    await arrive('Budi', 'ok.txt', ['ok']);
+    expect((await downloads()).named).toEqual(['ok.txt']);
+    expect(asked.map((a) => a.slice(0, 2))).toEqual([
+      ['Asing', 'x.bin'],
+      ['Budi', 'ok.txt'],
+    ]);
+    expect(asked[0]![3]).toBe('unknown');
+  });
+});
+
 describe('routing received files by name', () => {
   it.each([
     ['__slide_3.png', ['slide FILE'], 0],
@@ -302,7 +328,7 @@ describe('sending files and the queue for offline devices', () => {
     expect(t.link.files.map((f) => [f.to, f.addresses])).toEqual([['Budi', ['10.0.0.2']]]);
   });
 
-  it('marks the notice of a queued file delivered once the file goes, also after the retry sent the notice as text', async () => {
+  it('marks the notice of a queued file delivered once the file goes; the retry never sends the notice as a text', async () => {
     await t.hub.recordFileMessage({
       chatId: 'Budi',
       fileName: 'laporan.pdf',
@@ -316,13 +342,35 @@ describe('sending files and the queue for offline devices', () => {
     await t.hub.openThread('Budi');
     await t.hub.updateDeviceAddresses('Budi', ['10.0.0.2']);
     t.link.reachable.add('Budi');
-    // The retry goes first: the pending notice goes out as a text, and is sent now.
+    // The retry goes first: the notice waits for its file (as a text too the device would show it twice).
     await t.hub.retryPendingMessages();
-    expect(t.link.messages.map((m) => m.content)).toEqual(['📎 laporan.pdf']);
-    expect(t.hub.currentMessages.map((m) => m.status)).toEqual(['sent']);
+    expect(t.link.messages).toEqual([]);
+    expect(t.hub.currentMessages.map((m) => m.status)).toEqual(['pending']);
     await t.hub.flushPendingFiles('Budi');
     expect(t.link.files.map((f) => f.name)).toEqual(['laporan.pdf']);
     expect(t.hub.currentMessages.map((m) => m.status)).toEqual(['delivered']);
+  });
+
+  it('drops a queued file the device turns down: not tried again, its notice no longer waits', async () => {
+    await t.hub.recordFileMessage({
+      chatId: 'Budi',
+      fileName: 'laporan.pdf',
+      filePath: file,
+      fileSize: 11,
+      sender: 'Me',
+      fileSent: true,
+      status: 'pending',
+    });
+    expect(await t.hub.sendFileOrQueue(file, 'Budi')).toBe(false);
+    await t.hub.updateDeviceAddresses('Budi', ['10.0.0.2']);
+    t.link.reachable.add('Budi');
+    t.link.refusing.set('Budi', 'perangkat belum diverifikasi penerima');
+    await t.hub.flushPendingFiles('Budi');
+    await t.hub.flushPendingFiles('Budi');
+    expect(events).toEqual(['pending refused laporan.pdf Budi perangkat belum diverifikasi penerima']);
+    expect(t.boxes.pendingFiles.length).toBe(0);
+    await t.hub.openThread('Budi');
+    expect(t.hub.messageWindow(CORE_PAGE, 10).messages.map((m) => m.delivery)).toEqual(['failed']);
   });
 
   it('sends a queued file once when two flushes for its device overlap', async () => {

@@ -1,6 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { basename, dirname } from 'node:path';
+import { moveToFreeName } from '../../../platform/partial_files';
+import { safePeerFileName } from '../../../platform/peer_file_names';
 import { errorText, type Log } from '../../../util/log';
 import { ChatMessage } from '../models/chat_message';
 import type { ChatFileOutcome } from '../services/chat_network_service';
@@ -66,12 +68,22 @@ export interface ConversationFilesDeps {
   publisher: FilePublisher | null;
   /** The queue of files for offline devices; null when it cannot be had. */
   fileQueue: FileQueue | null;
+  /** A file notice of mine that will not be delivered (its file was turned down): it reads so. */
+  failNotice?: (message: ChatMessage) => Promise<void>;
   log: Log;
 }
+
+/** A group's copy travels as "__group_" + milliseconds + "_" + the file's own name. */
+const GROUP_COPY_NAME = /^__group_\d*_/;
+
+/** Group copies received whose notice has not come yet; a few are plenty (the notice follows its copy). */
+const GROUP_COPIES_KEPT = 64;
 
 export class ConversationFiles {
   /** Queued files being handed to a link now, so that overlapping flushes send each once. */
   private readonly flushing = new Set<string>();
+  /** Where each group copy was saved, by its sender and its own name, until its notice takes it. */
+  private readonly groupCopies = new Map<string, string>();
   private readonly core: ConversationFilesDeps['hub'];
   private readonly storage: ConversationFilesDeps['storage'];
   private readonly publisher: FilePublisher | null;
@@ -90,7 +102,7 @@ export class ConversationFiles {
       return;
     }
     // A group's copy waits in the downloads folder for the group message that announces it.
-    if (name.startsWith(GROUP_COPY_PREFIX)) return;
+    if (name.startsWith(GROUP_COPY_PREFIX)) return this.keepGroupCopy(file, name, sender);
     if (name.startsWith(DECK_PREFIX)) {
       slots.onDeckReceived?.(file, sender);
       return;
@@ -122,7 +134,32 @@ export class ConversationFiles {
       fileSent: false,
     });
     slots.onFileArrived?.(file, sender);
-    slots.onFileStored?.(file, storedPath);
+    slots.onFileStored?.(file, storedPath, sender);
+  }
+
+  /**
+   * A group's copy takes the file's own name (numbered on a clash, as any received file), and
+   * is remembered for the group message that announces it.
+   */
+  private async keepGroupCopy(file: string, name: string, sender: string): Promise<void> {
+    const own = safePeerFileName(name.replace(GROUP_COPY_NAME, ''));
+    try {
+      const path = await moveToFreeName(file, dirname(file), own);
+      const key = `${sender}\n${own}`;
+      this.groupCopies.delete(key);
+      this.groupCopies.set(key, path);
+      if (this.groupCopies.size > GROUP_COPIES_KEPT) this.groupCopies.delete(this.groupCopies.keys().next().value!);
+    } catch (error) {
+      this.deps.log('gagal menyimpan file grup: ' + errorText(error));
+    }
+  }
+
+  /** The saved copy of a group file its notice announces (once: the next notice of that name gets the next copy). */
+  takeGroupCopy(sender: string, fileName: string): string | undefined {
+    const key = `${sender}\n${safePeerFileName(fileName)}`;
+    const path = this.groupCopies.get(key);
+    this.groupCopies.delete(key);
+    return path;
   }
 
   /** Records a file message in its conversation; gives the message's id. */
@@ -208,6 +245,23 @@ export class ConversationFiles {
     return 'queued';
   }
 
+  /**
+   * A queued file the device turned down leaves the queue (it would only be turned down
+   * again); its notice no longer waits but reads as not delivered, and the history says why.
+   */
+  private async refusedFromQueue(pending: QueuedFile, name: string, reason: string): Promise<void> {
+    const queue = this.deps.fileQueue!;
+    await queue.removePendingFile(pending.id);
+    this.deps.log(`file antrean "${pending.fileName}" ditolak ${name}: ${reason}`);
+    this.deps.slots.onPendingFileRefused?.(pending.fileName, name, reason);
+    for (const message of this.storage.getMessagesForThread(name)) {
+      if (message.fileName !== pending.fileName || message.status !== 'pending' || !message.fileSent) continue;
+      await this.deps.failNotice?.(message);
+    }
+    this.core.views.reload(name, () => this.storage.getMessagesForThread(name));
+    this.core.notify();
+  }
+
   async flushPendingFiles(name: string): Promise<void> {
     const core = this.core;
     const queue = this.deps.fileQueue;
@@ -227,9 +281,23 @@ export class ConversationFiles {
           continue;
         }
         // The queue's copy is named after its entry; the peer gets the file under its own name.
-        if (!(await this.sendFileViaChat(pending.localPath, name, queuedFileName(pending), addresses))) continue;
+        const source = await this.sourceFor(pending.localPath, addresses);
+        const outcome: ChatFileOutcome = source
+          ? await this.deps.link.transferFileOverChat(
+              name,
+              addresses,
+              source.content,
+              queuedFileName(pending),
+              source.size,
+            )
+          : { sent: false, refused: null };
+        if (!outcome.sent && outcome.refused !== null) {
+          await this.refusedFromQueue(pending, name, outcome.refused);
+          continue;
+        }
+        if (!outcome.sent) continue;
         await queue.removePendingFile(pending.id);
-        this.deps.slots.onPendingFileSent?.(pending.fileName);
+        this.deps.slots.onPendingFileSent?.(pending.fileName, name);
         for (const message of this.storage.getMessagesForThread(name)) {
           // Also a notice the retry timer sent on as text meanwhile: its file has arrived now.
           if (message.fileName !== pending.fileName || !isWaitingNotice(message, core.myName)) continue;

@@ -74,7 +74,7 @@ describe('my direct message', () => {
     expect(statuses()).toEqual([['halo', 'delivered']]);
   });
 
-  it('leaves a file notice as it was: its file is what is delivered', async () => {
+  it('leaves a file notice to its file: the retry never sends it (its file is what is delivered)', async () => {
     await t.hub.recordFileMessage({
       chatId: 'B',
       fileName: 'foto.jpg',
@@ -85,8 +85,7 @@ describe('my direct message', () => {
       status: 'pending',
     });
     await t.hub.retryPendingMessages();
-    expect(t.link.messages.map((sent) => sent.content)).toEqual(['📎 foto.jpg']);
-    expect(t.link.messageIds).toEqual([undefined]);
+    expect(t.link.messages).toEqual([]);
   });
 });
 

@@ -185,6 +185,25 @@ describe('pending messages over time', () => {
     await t.hub.sendMessage('Budi', 'tertunda', '');
   });
 
+  it("leaves a queued file's notice to its file: not sent as a text, not given up", async () => {
+    await t.hub.recordFileMessage({
+      chatId: 'Budi',
+      fileName: 'catatan.txt',
+      filePath: '/x/catatan.txt',
+      fileSize: 3,
+      sender: t.hub.myName,
+      fileSent: true,
+      status: 'pending',
+    });
+    t.clock.advance(23 * HOUR);
+    await reachable('Budi', '10.0.0.2');
+    await t.hub.retryPendingMessages();
+    expect(t.link.messages.map((m) => m.content)).toEqual(['tertunda']);
+    t.clock.advance(2 * HOUR);
+    await t.hub.cleanupOldPendingMessages();
+    expect(stored().find((m) => m.isFile)?.status).toBe('pending');
+  });
+
   it('retries one pending for 23 hours and marks it "sent"', async () => {
     t.clock.advance(23 * HOUR);
     await reachable('Budi', '10.0.0.2');

@@ -185,8 +185,13 @@ export class DirectMessages {
     return this.storage.getPendingMessages().filter((message) => this.isWaiting(message));
   }
 
+  /**
+   * A file's notice waits for its file, not for the retry: the queue's delivery turns it
+   * delivered, and the receiver records the file itself (sent as a text too, it would show twice).
+   */
   private isWaiting(message: ChatMessage): boolean {
     return (
+      !message.isFile &&
       this.hub.isMinePending(message) &&
       !this.deps.deliveries.isFailed(message.id) &&
       this.storage.getGroup(message.chatId) === undefined &&

@@ -42,6 +42,8 @@ export function groupMembers(names: readonly string[], myName: string): string[]
  * from its author to each other member over the chat link, with a queue for those offline.
  */
 export interface GroupConversationsDeps {
+  /** Where the copy of a group file from `sender` was saved, if it came (taken once). */
+  groupCopyOf?: (sender: string, fileName: string) => string | undefined;
   hub: Pick<
     HubCore,
     | 'myName'
@@ -439,6 +441,8 @@ export class GroupConversations {
         status: 'delivered',
         fileName: fileName === undefined || fileName === '' ? undefined : fileName,
         fileSize: Number.isNaN(fileSize) ? 0 : fileSize,
+        // The copy that came before this notice, so the member can open the file from it.
+        filePath: fileName ? this.deps.groupCopyOf?.(sender, fileName) : undefined,
         fileSent: true,
       });
       // As for direct messages: read on arrival in the open group, at a cost that does not

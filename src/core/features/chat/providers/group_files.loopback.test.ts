@@ -46,7 +46,21 @@ describe('a group of three on loopback', () => {
     expect(await hub.A.sendGroupFileBytes(file, ['B', 'C'])).toEqual(['C']);
     await hub.A.sendGroupFile('laporan.pdf', file, 11, groupId);
     await whenHub(hub.B, () => groupContents(hub.B, groupId).length === 3);
-    expect((await readdir(downloadsOf(dir(), 'B')))[0]).toMatch(/^__group_\d+_laporan\.pdf$/);
+    // Saved under its own name, and the notice opens it.
+    expect(await readdir(downloadsOf(dir(), 'B'))).toEqual(['laporan.pdf']);
+    const noticeOnB = hub.B.storage.getMessagesForThread(groupId).find((m) => m.isFile);
+    expect(noticeOnB?.filePath).toBe(join(downloadsOf(dir(), 'B'), 'laporan.pdf'));
+    // A second file of that name takes the usual numbered name.
+    expect(await hub.A.sendGroupFileBytes(file, ['B'])).toEqual([]);
+    await hub.A.sendGroupFile('laporan.pdf', file, 11, groupId);
+    await whenHub(hub.B, () => groupContents(hub.B, groupId).length === 4);
+    expect((await readdir(downloadsOf(dir(), 'B'))).sort()).toEqual(['laporan.pdf', 'laporan_1.pdf']);
+    expect(
+      hub.B.storage
+        .getMessagesForThread(groupId)
+        .filter((m) => m.isFile)
+        .map((m) => m.filePath),
+    ).toEqual([join(downloadsOf(dir(), 'B'), 'laporan.pdf'), join(downloadsOf(dir(), 'B'), 'laporan_1.pdf')]);
     expect(hub.B.threads).toEqual([]);
 
     const c = await hubs.start('C');
@@ -59,7 +73,7 @@ describe('a group of three on loopback', () => {
     // C writes to A: the link coming up is what makes A deliver the queue.
     await knows(c, 'A');
     expect(await c.sendMessage('A', 'aku kembali', '')).toBe(true);
-    await whenHub(c, () => groupContents(c, groupId).length === 3);
+    await whenHub(c, () => groupContents(c, groupId).length === 4);
     await Promise.all([hub.A.whenIdle(), c.whenIdle()]);
 
     expect(c.groups.map((g) => [g.groupId, g.groupName, g.members])).toEqual([[groupId, 'Tim', ['B', 'C', 'A']]]);
@@ -67,13 +81,14 @@ describe('a group of three on loopback', () => {
       ['A', 'satu'],
       ['A', 'dua'],
       ['A', '📎 laporan.pdf'],
+      ['A', '📎 laporan.pdf'],
     ]);
     expect(fileBeforeAnnouncement).toBe(true);
     expect(await readFile(copy, 'utf8')).toBe('isi laporan');
     // B acknowledged both texts at once, C once the queue reached it: each is delivered to all.
     const statuses = () => hub.A.storage.getMessagesForThread(groupId).map((m) => m.status);
     await whenHub(hub.A, () => statuses().every((status) => status === 'delivered'));
-    expect(statuses()).toEqual(['delivered', 'delivered', 'delivered']);
+    expect(statuses()).toEqual(['delivered', 'delivered', 'delivered', 'delivered']);
     expect(hubs.boxesOf(hub.A).pendingGroup.length).toBe(0);
   });
 });

@@ -143,7 +143,7 @@ export class GuestConversations {
     for (const message of storage.getMessagesForThread(guestId)) {
       if (message.sender !== hub.myName || message.status !== 'pending') continue;
       await this.deps.deliveries.apply(message, 'acknowledged');
-      if (message.isFile) this.deps.slots.onPendingFileSent?.(message.fileName ?? '');
+      if (message.isFile) this.deps.slots.onPendingFileSent?.(message.fileName ?? '', guestId);
       changed = true;
     }
     if (!changed) return;

@@ -25,6 +25,7 @@ export type ChatLink = Pick<
   | 'onFileChunk'
   | 'onFileEnd'
   | 'onFileAborted'
+  | 'fileOrigin'
   | 'onPresentationAction'
   | 'peers'
   | 'encryptedPeers'
@@ -148,14 +149,18 @@ export interface HubSlots {
   onMessageArrived: ((arrival: MessageArrival) => void) | null;
   onFileArrived: ((file: string, sender: string) => void) | null;
   onRemoteSlide: ((path: string) => void) | null;
-  onFileStored: ((file: string, storedPath: string) => void) | null;
-  onPendingFileSent: ((fileName: string) => void) | null;
+  onFileStored: ((file: string, storedPath: string, sender: string) => void) | null;
+  onPendingFileSent: ((fileName: string, device: string) => void) | null;
+  onPendingFileRefused?: ((fileName: string, device: string, reason: string) => void) | null;
   /** A device is reachable again (a link came up, a probe answered): what waits for it may go. */
   onDeviceReachable: ((name: string) => void) | null;
   onDeckReceived: ((path: string, sender: string) => void) | null;
   onPresentationAction:
     ((action: string, slideIndex: number, sender: string, name: string, total: number) => void) | null;
 }
+
+/** Where the sender of an incoming file stands: verified, known (at an address or by a key), or neither. */
+export type SenderStanding = 'verified' | 'known' | 'unknown';
 
 /** A guest (a phone that joined from its browser) as its conversation shows it. */
 export interface GuestPresence {

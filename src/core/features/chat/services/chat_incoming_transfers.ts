@@ -58,6 +58,11 @@ export class IncomingTransfers<L extends object> {
     return 'accepted';
   }
 
+  /** The link sending the file, while it is. */
+  linkOf(transferId: string): L | null {
+    return this.transfers.get(transferId)?.link ?? null;
+  }
+
   /** Whether the link is sending a file now. */
   hasFilesOf(link: L): boolean {
     return (this.perLink.get(link)?.size ?? 0) > 0;

@@ -686,6 +686,12 @@ export class ChatNetworkService {
    * A received file is turned down (no room for it, or its sender has sent its share): the
    * link it came over is told why, and what else it sends of the file is not taken.
    */
+  /** Where a file being received comes from: its link's address, and whether the link proved its key. */
+  fileOrigin(transferId: string): { address: string; proved: boolean } | null {
+    const link = this.incoming.linkOf(transferId);
+    return link ? { address: link.address, proved: this.trust.isProved(link) } : null;
+  }
+
   refuseFile(transferId: string, reason: string): void {
     const link = this.incoming.refuse(transferId);
     if (!link?.isOpen) return;

@@ -9,6 +9,12 @@ export interface FileTransferProgressFields {
   error?: string | undefined;
   path?: string | undefined;
   pending?: boolean;
+  /** The device the file went to or came from (its name); for a group's file, the group's name. */
+  peer?: string | undefined;
+  /** When the history recorded it, in milliseconds since 1970. */
+  time?: number | undefined;
+  /** A live transfer's key for "Batalkan"; absent once it ended. */
+  cancelKey?: string | undefined;
   /** The transfer stopped and may go on where it stopped (a record of the history, or a receipt that broke). */
   interrupted?: boolean;
   /** The id of a send that may resume; set with `interrupted`. */
@@ -27,6 +33,9 @@ export class FileTransferProgress {
   /** Local path of the file; only history records carry it. */
   path: string | undefined;
   pending: boolean;
+  peer: string | undefined;
+  time: number | undefined;
+  cancelKey: string | undefined;
   interrupted: boolean;
   transferId: string | undefined;
 
@@ -39,6 +48,9 @@ export class FileTransferProgress {
     this.error = fields.error;
     this.path = fields.path;
     this.pending = fields.pending ?? false;
+    this.peer = fields.peer;
+    this.time = fields.time;
+    this.cancelKey = fields.cancelKey;
     this.interrupted = fields.interrupted ?? false;
     this.transferId = fields.transferId;
   }
@@ -64,6 +76,9 @@ export class FileTransferProgress {
       error: this.error ?? null,
       path: this.path ?? null,
       pending: this.pending,
+      peer: this.peer ?? null,
+      time: this.time ?? null,
+      cancelKey: this.cancelKey ?? null,
       interrupted: this.interrupted,
       transferId: this.transferId ?? null,
       progress: this.progress,

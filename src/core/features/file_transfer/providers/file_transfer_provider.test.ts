@@ -8,6 +8,8 @@ import { FileTransferService, type TransferOutcome } from '../services/file_tran
 import { FileTransferProgress } from '../models/file_transfer_progress';
 import { FileTransferProvider, PROGRESS_PERIOD_MS, type TransferLink } from './file_transfer_provider';
 import type { FileDelivery, SentFileMessage, TransferHub } from './transfer_hub';
+import { openBoxes } from '../../../testing/hub_test_kit';
+import { HISTORY_LIMIT } from '../services/transfer_history_store';
 
 /** A link that answers from a table of addresses and records what it was asked. */
 class FakeLink implements TransferLink {
@@ -19,6 +21,8 @@ class FakeLink implements TransferLink {
   disposed = false;
   /** Addresses whose receiver turns every file down, with its reason. */
   readonly refusing = new Map<string, string>();
+  /** Addresses where the send ends cancelled, with who cancelled it. */
+  readonly cancelling = new Map<string, string>();
 
   constructor(private readonly accepting: readonly string[] = []) {}
 
@@ -33,9 +37,16 @@ class FakeLink implements TransferLink {
   async transferFile(_file: string, _sender: string, host: string): Promise<TransferOutcome> {
     this.tried.push(host);
     if (this.accepting.includes(host)) return { sent: true };
+    const cancelled = this.cancelling.get(host);
+    if (cancelled !== undefined)
+      return { sent: false, failure: 'cancelled', reason: cancelled, keeps: true, reached: 5 };
     const refused = this.refusing.get(host);
     if (refused !== undefined) return { sent: false, failure: 'refused', reason: refused, keeps: false, reached: 0 };
     return { sent: false, failure: 'unreached', reason: 'koneksi gagal', keeps: null, reached: 0 };
+  }
+
+  cancelTransfer(): boolean {
+    return false;
   }
 
   dispose(): void {
@@ -115,6 +126,12 @@ class FakeHub implements TransferHub {
   }
   groupMembers(groupId: string): readonly string[] | null {
     return this.groups[groupId] ?? null;
+  }
+  fileSenderStanding(): 'verified' | 'known' | 'unknown' {
+    return 'unknown';
+  }
+  groupName(groupId: string): string | null {
+    return this.groups[groupId] ? `Group ${groupId}` : null;
   }
   async sendGroupFileBytes(file: string, members: string[]): Promise<string[]> {
     this.steps.push(['sendGroupFileBytes', file, members]);
@@ -217,6 +234,20 @@ describe('FileTransferProvider sends that go the whole way', () => {
       expect(provider.history.map((r) => [r.fileName, r.isComplete, r.pending, r.error])).toEqual([
         ['laporan.pdf', false, false, `Penerima menolak file: ${reason}`],
       ]);
+    },
+  );
+
+  it.each(['Dibatalkan', 'Dibatalkan oleh penerima'])(
+    'to a device, cancelled ("%s"): tried nowhere else, neither queued nor a message, the history says so',
+    async (reason) => {
+      const { provider, link, hub } = await sender();
+      link.cancelling.set('10.0.0.7', reason);
+      await expect(provider.sendFileToDevice(file, 'Budi')).rejects.toThrow(reason);
+      expect(link.tried).toEqual(['10.0.0.7']);
+      expect(hub.steps).toEqual([['recordResult']]);
+      expect(
+        provider.history.map((r) => [r.fileName, r.isComplete, r.pending, r.interrupted, r.error, r.peer]),
+      ).toEqual([['laporan.pdf', false, false, false, reason, 'Budi']]);
     },
   );
 
@@ -368,6 +399,23 @@ describe('FileTransferProvider progress and history', () => {
     expect(notified).toHaveBeenCalledTimes(2);
   });
 
+  it('marks the pending record of the device that took the file; one from before a rename by its name', () => {
+    const { provider } = holder();
+    provider.recordResult('r.pdf', '/a/r.pdf', true, false, 10, { pending: true, peer: 'Budi' });
+    provider.recordResult('r.pdf', '/b/r.pdf', true, false, 10, { pending: true, peer: 'Sari' });
+    provider.markPendingSent('r.pdf', 'Sari');
+    expect(provider.history.map((r) => [r.peer, r.pending])).toEqual([
+      ['Budi', true],
+      ['Sari', false],
+    ]);
+    // Budi is called Kantor now: the record still names Budi.
+    provider.markPendingRefused('r.pdf', 'Kantor', 'penuh');
+    expect(provider.history.map((r) => [r.peer, r.pending, r.error])).toEqual([
+      ['Budi', false, 'Penerima menolak file: penuh'],
+      ['Sari', false, undefined],
+    ]);
+  });
+
   it('forgets a path whose file is gone, on every record of it, notifying only on a change', () => {
     const { provider, notified } = holder();
     provider.recordResult('a.pdf', '/picked/1/a.pdf', true, true, 10);
@@ -392,6 +440,9 @@ describe('FileTransferProvider progress and history', () => {
       serverRunning: true,
       current: expect.objectContaining({ fileName: 'a.bin', percent: 50, isSending: true, error: null, path: null }),
       history: [expect.objectContaining({ fileName: 'r.pdf', path: '/d/r.pdf', progress: 1, percent: 100 })],
+      askBeforeReceiving: false,
+      offers: [],
+      refusals: [],
     });
     const operations = provider as unknown as Record<string, unknown>;
     for (const method of Object.keys(contract.transfer.operations)) expect(typeof operations[method]).toBe('function');
@@ -446,5 +497,63 @@ describe('FileTransferProvider over the real link', () => {
       senderLink.dispose();
       provider.dispose();
     }
+  });
+});
+
+describe('FileTransferProvider history bounds', () => {
+  it('keeps the newest records only, with or without a store', () => {
+    const { provider } = holder();
+    for (let i = 0; i <= HISTORY_LIMIT; i++) provider.recordResult(`f${i}.bin`, undefined, true, true, 1);
+    expect(provider.history).toHaveLength(HISTORY_LIMIT);
+    expect(provider.history[0]!.fileName).toBe('f1.bin');
+  });
+});
+
+describe('FileTransferProvider history across restarts', () => {
+  let dir = '';
+  afterEach(async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+    dir = '';
+  });
+
+  /** A holder over the store's history box, as a start of the app makes it. */
+  async function started(at: number) {
+    const { store, boxes } = await openBoxes(dir);
+    const provider = new FileTransferProvider({
+      service: new FakeLink(),
+      historyBox: boxes.transferHistory,
+      clock: new FakeClock(at),
+      log: () => {},
+    });
+    return { store, provider };
+  }
+
+  it('keeps every record with its peer and time, a queued one turning sent, and forgets a cleared history', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'history-'));
+    const first = await started(1_000);
+    first.provider.recordResult('a.bin', '/x/a.bin', true, true, 10, { peer: 'Budi' });
+    first.provider.recordResult('b.bin', '/x/b.bin', true, false, 20, { pending: true, peer: 'Sari' });
+    first.provider.recordResult('b.bin', '/x/b2.bin', true, false, 20, { pending: true, peer: 'Budi' });
+    first.provider.recordResult('c.bin', '/d/c.bin', false, true, 30, { peer: 'Sari' });
+    first.provider.markPendingSent('b.bin', 'Sari');
+    await first.store.close();
+
+    const second = await started(2_000);
+    expect(
+      second.provider.history.map((r) => [r.fileName, r.path, r.peer, r.time, r.isSending, r.pending, r.isComplete]),
+    ).toEqual([
+      ['a.bin', '/x/a.bin', 'Budi', 1_000, true, false, true],
+      ['b.bin', '/x/b.bin', 'Sari', 1_000, true, false, true],
+      ['b.bin', '/x/b2.bin', 'Budi', 1_000, true, true, false],
+      ['c.bin', '/d/c.bin', 'Sari', 1_000, false, false, true],
+    ]);
+    second.provider.recordResult('d.bin', '/x/d.bin', true, true, 1, { peer: 'Budi' });
+    second.provider.clearHistory();
+    second.provider.recordResult('e.bin', '/x/e.bin', true, true, 1, { peer: 'Budi' });
+    await second.store.close();
+
+    const third = await started(3_000);
+    expect(third.provider.history.map((r) => [r.fileName, r.time])).toEqual([['e.bin', 2_000]]);
+    await third.store.close();
   });
 });

@@ -14,6 +14,10 @@ import {
 import { defaultLogSink, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { FileTransferProgress } from '../models/file_transfer_progress';
 import type { FileDelivery, TransferHub } from './transfer_hub';
+import type { FolderPart } from '../services/received_folders';
+import { isCancelText } from '../services/transfer_cancels';
+import { IncomingOffers, type OfferStores, type SenderStanding } from './incoming_offers';
+import { HISTORY_LIMIT, TransferHistoryStore, type TransferHistoryBox } from '../services/transfer_history_store';
 import type { ResumableSend, ResumableSends } from '../services/resumable_sends';
 import { SendResumer } from './send_resumer';
 
@@ -35,8 +39,10 @@ export interface TransferLink {
     file: string,
     senderName: string,
     host: string,
-    options?: { transferId?: string; device?: string },
+    options?: { transferId?: string; folder?: FolderPart; device?: string },
   ): Promise<TransferOutcome>;
+  /** "Batalkan" for a transfer under way, by the key of its progress records; false when it ended. */
+  cancelTransfer(key: string): boolean;
   dispose(): void;
 }
 
@@ -49,11 +55,23 @@ export function refusedText(reason: string): string {
 export type FileTransferProviderOptions = (FileTransferServiceOptions | { service: TransferLink }) & {
   /** The conversation hub, for the sends that go the whole way; without it they fail. */
   hub?: TransferHub | null;
+  /** Where the history is kept across restarts; none: it lives in memory only. */
+  historyBox?: TransferHistoryBox | null;
+  /** Where the choice to be asked before receiving is kept; none: off at every start. */
+  offerStores?: OfferStores | null;
   /** The sends to devices kept until they end, so that one that stops goes on; none: a stop is final. */
   sends?: ResumableSends | null;
   log?: LogSink;
   clock?: Clock;
 };
+
+/** What a record of the history may say beyond the spec's fields. */
+export interface RecordDetails {
+  pending?: boolean;
+  error?: string;
+  /** The device (or group) the file went to or came from. */
+  peer?: string;
+}
 
 /**
  * Progress of a transfer notifies at most this often (its end at once): the link reports every
@@ -90,6 +108,9 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
   private readonly log: Log;
   private readonly progressNotices: NoticeThrottle;
   private readonly hub: TransferHub | null;
+  private readonly stored: TransferHistoryStore | null;
+  private readonly offers: IncomingOffers;
+  private ownerAdmission: FileAdmission | null = null;
   private readonly sends: ResumableSends | null;
   private readonly clock: Clock;
   private readonly resumer: SendResumer | null;
@@ -111,15 +132,27 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
           })
         : null;
     this.log = taggedLog('FileTransferProvider', options.log ?? defaultLogSink);
+    this.stored = options.historyBox ? new TransferHistoryStore(options.historyBox, this.log) : null;
+    this.history = this.stored?.load() ?? [];
     this.service = 'service' in options ? options.service : new FileTransferService(options);
-    this.progressNotices = new NoticeThrottle(options.clock ?? systemClock, PROGRESS_PERIOD_MS, () =>
-      this.notifyListeners(),
-    );
+    this.offers = new IncomingOffers({
+      stores: options.offerStores ?? null,
+      // Without a hub nothing vouches for a sender.
+      standing: (sender, address, proved) => this.hub?.fileSenderStanding(sender, address, proved) ?? 'unknown',
+      clock: this.clock,
+      log: this.log,
+      changed: () => this.notifyListeners(),
+    });
+    this.service.admitFile = (offer) => this.ownerAdmission?.(offer) ?? this.offers.admission(offer);
+    this.progressNotices = new NoticeThrottle(this.clock, PROGRESS_PERIOD_MS, () => this.notifyListeners());
   }
 
-  /** Asked of every file that arrives over the transfer link before its first byte. */
+  /**
+   * Asked of every file that arrives over the transfer link before its first byte (the owner's
+   * say, e.g. a blocked device), before the choice to be asked about devices not verified.
+   */
   set admitFile(admission: FileAdmission | null) {
-    this.service.admitFile = admission;
+    this.ownerAdmission = admission;
   }
 
   async init(): Promise<void> {
@@ -152,6 +185,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     addresses: readonly string[],
     device?: string,
     transferId?: string,
+    folder?: FolderPart,
   ): Promise<TransferOutcome> {
     const tried = new Set<string>();
     let outcome: TransferOutcome = { sent: false, failure: 'unreached', reason: '', keeps: null, reached: 0 };
@@ -160,6 +194,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
       tried.add(address);
       const attempt = await this.service.transferFile(file, senderName, address, {
         ...(transferId !== undefined ? { transferId } : {}),
+        ...(folder !== undefined ? { folder } : {}),
         ...(device !== undefined ? { device } : {}),
       });
       if (attempt.sent || attempt.failure !== 'unreached' || attempt.keeps !== null) return attempt;
@@ -179,7 +214,12 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
    * content it found different, is neither sent nor queued: the history shows why, and the call
    * fails with the reason.
    */
-  async sendFileToDevice(file: string, device: string, address?: string): Promise<SendOutcome> {
+  async sendFileToDevice(
+    file: string,
+    device: string,
+    address?: string | null,
+    folder?: FolderPart | null,
+  ): Promise<SendOutcome> {
     const hub = this.requireHub();
     // Not tried at all, so nothing is recorded either.
     const refusal = hub.sendRefusal?.(device) ?? null;
@@ -193,29 +233,35 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     const send =
       addresses.length > 0 ? ((await this.sends?.begin(device, file, fileName, size).catch(() => null)) ?? null) : null;
     // The first attempt is one under way: the resumer starts none beside it.
-    if (send && this.resumer)
-      return this.resumer.track(send.id, this._sendFirst(hub, file, device, size, addresses, send));
-    return this._sendFirst(hub, file, device, size, addresses, send);
+    const first = { file, device, size, addresses, send, folder: folder ?? undefined };
+    if (send && this.resumer) return this.resumer.track(send.id, this._sendFirst(hub, first));
+    return this._sendFirst(hub, first);
   }
 
   /** The first attempt of a send to a device, and what becomes of it. */
   private async _sendFirst(
     hub: TransferHub,
-    file: string,
-    device: string,
-    size: number,
-    addresses: string[],
-    send: ResumableSend | null,
+    first: {
+      file: string;
+      device: string;
+      size: number;
+      addresses: string[];
+      send: ResumableSend | null;
+      folder: FolderPart | undefined;
+    },
   ): Promise<SendOutcome> {
+    const { file, device, size, addresses, send, folder } = first;
     const fileName = lastPathSegment(file);
-    const direct = await this._sendOverLink(file, hub.myName, addresses, device, send?.id);
+    const direct = await this._sendOverLink(file, hub.myName, addresses, device, send?.id, folder);
     if (send && !direct.sent && direct.failure === 'interrupted' && direct.keeps === true) {
       await this._keepInterrupted(hub, send, direct);
       return 'queued';
     }
     if (send) await this.sends!.end(send.id);
     // Turned down, or found different: the same device would do so again, so it is not queued.
-    const final = !direct.sent && (direct.failure === 'refused' || direct.failure === 'rejected');
+    // Cancelled, too: the user (here or there) wants it no further, over no other link either.
+    const final =
+      !direct.sent && (direct.failure === 'refused' || direct.failure === 'rejected' || direct.failure === 'cancelled');
     const delivery: FileDelivery = direct.sent
       ? 'sent'
       : final
@@ -223,11 +269,11 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
         : await hub.deliverFile(file, device);
     if (typeof delivery === 'object') {
       const text = final && !direct.sent ? this._failureText(direct) : refusedText(delivery.refused);
-      this.recordResult(fileName, file, true, false, size, { error: text });
+      this.recordResult(fileName, file, true, false, size, { error: text, peer: device });
       throw new Error(text);
     }
     const sent = delivery === 'sent';
-    this.recordResult(fileName, file, true, sent, size, { pending: !sent });
+    this.recordResult(fileName, file, true, sent, size, { pending: !sent, peer: device });
     await hub.recordFileMessage({
       chatId: device,
       fileName,
@@ -394,12 +440,14 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
       ...(reason !== null ? { error: reason } : {}),
     };
     if (this._updateRecord(send.id, fields)) return;
-    this.history.push(
+    this._addRecord(
       new FileTransferProgress({
         fileName: send.name,
         path: send.path,
         isSending: true,
         error: reason ?? PENDING_TEXT,
+        peer: send.device,
+        time: send.since,
         ...fields,
       }),
     );
@@ -411,6 +459,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     const record = this.history.find((entry) => entry.transferId === transferId);
     if (!record) return false;
     Object.assign(record, fields);
+    this.stored?.save(record);
     this.notifyListeners();
     return true;
   }
@@ -430,7 +479,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     const size = (await stat(file)).size;
     const missed = await hub.sendGroupFileBytes(file, recipients);
     const fileName = lastPathSegment(file);
-    this.recordResult(fileName, file, true, true, size);
+    this.recordResult(fileName, file, true, true, size, { peer: hub.groupName(groupId) ?? groupId });
     await hub.sendGroupFile(fileName, file, size, groupId);
     return missed;
   }
@@ -441,35 +490,62 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     sending: boolean,
     success: boolean,
     size: number,
-    { pending = false, error }: { pending?: boolean; error?: string } = {},
+    { pending = false, error, peer }: RecordDetails = {},
   ): void {
-    this.history.push(
-      new FileTransferProgress({
-        fileName,
-        path,
-        isSending: sending,
-        isComplete: success,
-        totalBytes: size,
-        bytesTransferred: success ? size : 0,
-        error: success ? undefined : (error ?? PENDING_TEXT),
-        pending,
-      }),
-    );
+    const record = new FileTransferProgress({
+      fileName,
+      path,
+      isSending: sending,
+      isComplete: success,
+      totalBytes: size,
+      bytesTransferred: success ? size : 0,
+      error: success ? undefined : (error ?? PENDING_TEXT),
+      pending,
+      peer,
+      time: this.clock.now(),
+    });
+    this._addRecord(record);
     this.current = null;
     this.notifyListeners();
   }
 
-  /** A queued file went out: its records turn into completed ones. Matched by name only. */
-  markPendingSent(fileName: string): void {
+  /** Entries taken out of the history leave the store too. */
+  private _dropRecords(records: FileTransferProgress[]): void {
+    this.stored?.drop(records);
+  }
+
+  /** A new entry of the history, stored; the oldest go once there are too many. */
+  private _addRecord(record: FileTransferProgress): void {
+    this.history.push(record);
+    this.stored?.save(record);
+    if (this.history.length > HISTORY_LIMIT)
+      this._dropRecords(this.history.splice(0, this.history.length - HISTORY_LIMIT));
+  }
+
+  /**
+   * A queued file went out: its records turn into completed ones.
+   * Matched by name, and by the device when it is told (two devices may wait for a file of one name).
+   */
+  markPendingSent(fileName: string, peer?: string): void {
     let changed = false;
-    for (const record of this.history) {
-      if (!record.pending || record.fileName !== fileName) continue;
+    for (const record of this._pendingRecords(fileName, peer)) {
       record.pending = false;
       record.error = undefined;
       record.isComplete = true;
+      this.stored?.save(record);
       changed = true;
     }
     if (changed) this.notifyListeners();
+  }
+
+  /**
+   * The waiting records of a file for a device; by the file's name alone when none names that
+   * device (a record from before the device was renamed).
+   */
+  private _pendingRecords(fileName: string, peer?: string): FileTransferProgress[] {
+    const waiting = this.history.filter((record) => record.pending && record.fileName === fileName);
+    const forPeer = waiting.filter((record) => peer === undefined || record.peer === undefined || record.peer === peer);
+    return forPeer.length > 0 ? forPeer : waiting;
   }
 
   /** A file the history points to is gone (a picked copy was removed): its records stop offering it. */
@@ -478,13 +554,53 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
     for (const record of this.history) {
       if (record.path !== path) continue;
       record.path = undefined;
+      this.stored?.save(record);
       changed = true;
     }
     if (changed) this.notifyListeners();
   }
 
+  /** "Batalkan": the transfer under way stops on both sides; a send is not resumed, nothing of it is kept. */
+  cancelTransfer(key: string): void {
+    if (!this.service.cancelTransfer(key)) this.log(`tidak ada transfer berjalan untuk dibatalkan (${key})`);
+  }
+
+  setAskBeforeReceiving(on: boolean): Promise<void> {
+    return this.offers.setAskBeforeReceiving(on);
+  }
+
+  /** Asked of every file over the chat link before its first byte (its sender cannot wait for an answer). */
+  admitChatFile(sender: string, name: string, size: number, standing: SenderStanding): string | null {
+    return this.offers.admitAtOnce({ name, size, sender }, standing);
+  }
+
+  /** A queued file the device turned down left the queue: its records say why. */
+  markPendingRefused(fileName: string, device: string, reason: string): void {
+    let changed = false;
+    for (const record of this._pendingRecords(fileName, device)) {
+      record.pending = false;
+      record.error = refusedText(reason);
+      this.stored?.save(record);
+      changed = true;
+    }
+    if (changed) this.notifyListeners();
+  }
+
+  answerOffer(id: string, accept: boolean): void {
+    this.offers.answer(id, accept);
+  }
+
+  allowFileSender(name: string): Promise<void> {
+    return this.offers.allowSender(name);
+  }
+
+  dismissRefusal(id: string): void {
+    this.offers.dismissRefusal(id);
+  }
+
   clearHistory(): void {
     this.history = [];
+    this.stored?.clear();
     this.notifyListeners();
   }
 
@@ -493,6 +609,9 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
       serverRunning: this.serverRunning,
       current: this.current?.toJson() ?? null,
       history: this.history.map((record) => record.toJson()),
+      askBeforeReceiving: this.offers.askBeforeReceiving,
+      offers: this.offers.offers,
+      refusals: [...this.offers.refusals],
     };
   }
 
@@ -503,6 +622,7 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
   }
 
   override dispose(): void {
+    this.offers.dispose();
     this.resumer?.dispose();
     this.progressNotices.cancel();
     super.dispose();
@@ -515,7 +635,9 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
   }
 
   private _handleProgress(progress: FileTransferProgress): void {
-    if (!progress.isSending && progress.transferId !== undefined) this._noteReceipt(progress);
+    if (!progress.isSending && (progress.transferId !== undefined || isCancelText(progress.error))) {
+      this._noteReceipt(progress);
+    }
     // A failed transfer leaves the screen at once; its outcome reaches the history through recordResult.
     if (progress.error !== undefined && !progress.pending) this.current = null;
     else this.current = progress.isComplete ? null : progress;
@@ -530,14 +652,38 @@ export class FileTransferProvider extends ChangeNotifier implements BridgeHolder
    * file gets its own).
    */
   private _noteReceipt(progress: FileTransferProgress): void {
-    const id = progress.transferId!;
-    const index = this.history.findIndex((entry) => !entry.isSending && entry.transferId === id);
+    const id = progress.transferId;
+    const index =
+      id === undefined ? -1 : this.history.findIndex((entry) => !entry.isSending && entry.transferId === id);
+    if (isCancelText(progress.error)) {
+      // Cancelled, here or by its sender: its entry says so (once), and nothing of it waits any more.
+      if (index >= 0) this._dropRecords(this.history.splice(index, 1));
+      this._addRecord(
+        new FileTransferProgress({
+          fileName: progress.fileName,
+          totalBytes: progress.totalBytes,
+          bytesTransferred: 0,
+          isSending: false,
+          error: progress.error,
+          peer: progress.peer,
+          transferId: id,
+          time: this.clock.now(),
+        }),
+      );
+      return;
+    }
     if (progress.interrupted) {
-      const entry = new FileTransferProgress({ ...progress, isComplete: false });
-      if (index >= 0) this.history[index] = entry;
-      else this.history.push(entry);
+      const entry = new FileTransferProgress({
+        ...progress,
+        isComplete: false,
+        cancelKey: undefined,
+        time: this.history[index]?.time ?? this.clock.now(),
+      });
+      if (index < 0) return this._addRecord(entry);
+      this._dropRecords(this.history.splice(index, 1, entry));
+      this.stored?.save(entry);
     } else if (index >= 0 && (progress.isComplete || progress.error !== undefined)) {
-      this.history.splice(index, 1);
+      this._dropRecords(this.history.splice(index, 1));
     }
   }
 

@@ -56,6 +56,9 @@ class ScriptedLink implements TransferLink {
     await this.gate;
     return outcome;
   }
+  cancelTransfer(): boolean {
+    return false;
+  }
   dispose(): void {}
 }
 
@@ -93,6 +96,12 @@ class FakeHub implements TransferHub {
   }
   groupMembers(): readonly string[] | null {
     return null;
+  }
+  groupName(): string | null {
+    return null;
+  }
+  fileSenderStanding(): 'verified' | 'known' | 'unknown' {
+    return 'unknown';
   }
   async sendGroupFileBytes(): Promise<string[]> {
     return [];
@@ -257,6 +266,35 @@ describe('A send over the transfer link that stops', () => {
     expect(sends.all()).toEqual([]);
     expect(provider.history.map((r) => r.error)).toEqual([`Pemeriksaan isi gagal: ${reason}`]);
     expect(hub.settled).toEqual([['m1', false]]);
+    provider.dispose();
+  });
+});
+
+describe('A send that is cancelled', () => {
+  it.each([
+    ['on its first attempt', [{ sent: false, failure: 'cancelled', reason: 'Dibatalkan', keeps: true, reached: 400 }]],
+    [
+      'while it goes on after a stop',
+      [
+        interrupted(400),
+        { sent: false, failure: 'cancelled', reason: 'Dibatalkan oleh penerima', keeps: true, reached: 600 },
+      ],
+    ],
+  ] as [string, Outcome[]][])('%s is kept no longer, never tried again, and says so', async (_, script) => {
+    const attempts = script.length;
+    const reason = (script.at(-1) as { reason: string }).reason;
+    const { provider, link, hub, sends, clock } = await holder(script);
+    const first = provider.sendFileToDevice(file, 'Budi');
+    if (attempts > 1) {
+      expect(await first).toBe('queued');
+      await provider.resumeTransfer(sends.all()[0]!.id);
+    } else await expect(first).rejects.toThrow('Dibatalkan');
+    expect(sends.all()).toEqual([]);
+    expect(provider.history.map((r) => [r.interrupted, r.pending, r.error])).toEqual([[false, false, reason]]);
+    hub.online.add('Budi');
+    clock.advance(RESUME_TICK_MS);
+    await provider.resumesSettled();
+    expect(link.ids).toHaveLength(attempts);
     provider.dispose();
   });
 });

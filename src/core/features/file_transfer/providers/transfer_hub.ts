@@ -36,6 +36,12 @@ export interface TransferHub {
   deliverFile(file: string, device: string): Promise<FileDelivery>;
   /** Gives the message's id. */
   recordFileMessage(message: SentFileMessage): Promise<string>;
+  /**
+   * Where the sender of an incoming file stands: a verified device (its name's key verified, at
+   * an address that vouches for it), a device known at that address, or neither. `proved`: the
+   * file came over a sealed connection, whose chat link proved the device's key wherever it is.
+   */
+  fileSenderStanding(sender: string, address: string, proved?: boolean): 'verified' | 'known' | 'unknown';
   /** Whether the device seems reachable now (a send that stopped is tried again then). */
   isDeviceOnline(device: string): boolean;
   /**
@@ -45,6 +51,8 @@ export interface TransferHub {
   settleFileMessage(messageId: string, delivered: boolean): Promise<void>;
   /** Every member of the group, this device included; null when there is no such group. */
   groupMembers(groupId: string): readonly string[] | null;
+  /** The group's name as its members know it; null when there is no such group. */
+  groupName(groupId: string): string | null;
   /** A copy of the file to each member over the chat link; gives the members it did not reach now. */
   sendGroupFileBytes(file: string, members: string[]): Promise<string[]>;
   /** The group's file notice: stored, and sent to the members (queued for those it did not reach). */

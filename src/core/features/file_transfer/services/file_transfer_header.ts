@@ -1,3 +1,4 @@
+import { FOLDER_ID, type FolderPart } from './received_folders';
 import { safePeerFileName } from '../../../platform/peer_file_names';
 import {
   CONTENT_HASH,
@@ -12,6 +13,13 @@ import {
 } from './file_transfer_wire';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** A folder send's part in its exact form ({"id": 32 hex digits, "path": text}); anything else: none. */
+function folderPart(value: unknown): FolderPart | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const { id, path } = value;
+  return typeof id === 'string' && FOLDER_ID.test(id) && typeof path === 'string' ? { id, path } : undefined;
+}
 
 /** Reads the header line's bytes (without the line feed). */
 export function parseHeaderLine(bytes: Uint8Array): TransferHeader {
@@ -31,6 +39,9 @@ export function parseHeaderLine(bytes: Uint8Array): TransferHeader {
     // The extension's keys count only in their exact forms; anything else is a plain header.
     transfer: typeof transfer === 'string' && TRANSFER_ID.test(transfer) ? transfer : undefined,
     hash: data['hash'] === CONTENT_HASH ? CONTENT_HASH : undefined,
+    wait: data['wait'] === true ? true : undefined,
+    folder: folderPart(data['folder']),
+    cancel: typeof data['cancel'] === 'string' && TRANSFER_ID.test(data['cancel']) ? data['cancel'] : undefined,
   };
 }
 

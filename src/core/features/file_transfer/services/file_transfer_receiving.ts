@@ -15,6 +15,7 @@ import {
   DIGEST_HEX,
   STEP_LINE_LIMIT,
   TransferFailure,
+  WAIT_LINE,
   encodeErrorLine,
   encodeReadyLine,
   encodeResumeLine,
@@ -22,6 +23,9 @@ import {
   type TransferHeader,
 } from './file_transfer_wire';
 import type { KeptPartials } from './kept_partials';
+import { CANCELLED_BY_SENDER, CANCELLED_TEXT, CANCEL_TAKEN_LINE, RECEIVER_CANCEL_LINE } from './transfer_cancels';
+import { moveToFreeName } from '../../../platform/partial_files';
+import type { FolderPart, ReceivedFolders } from './received_folders';
 import { StallWatch } from './stall_watch';
 
 /** The receiver's content check failed: what it says, in its log, its history and to the sender. */
@@ -29,19 +33,29 @@ export const CONTENT_MISMATCH_TEXT = 'isi file tidak cocok dengan aslinya; file 
 /** A line of the resuming or checking steps that is not what the extension defines. */
 export const BAD_SENDER_LINE_TEXT = 'jawaban pengirim tidak valid';
 
-/**
- * What a receiver is told of an incoming file before its first byte: null takes it, a text turns
- * it down. A refusal that is `unseen` leaves no trace here beyond the log: no record of the file
- * (one from a device the user blocked is not to be shown at all). `sealed`: the file comes over a
- * sealed connection, so `sender` is the device its chat link proved.
- */
-export type FileAdmission = (header: {
+/** An incoming file as its admission sees it. */
+export interface FileOffer {
   name: string;
   size: number;
   sender: string;
   address: string;
+  /** It comes over a sealed connection, so `sender` is the device its chat link proved. */
   sealed: boolean;
-}) => string | { reason: string; unseen: true } | null;
+  /** Its sender can wait for a person's answer. */
+  canWait: boolean;
+  /** Settles when the sender is gone (it closed the connection). */
+  gone: Promise<void>;
+}
+
+/**
+ * Null takes the file, a text turns it down; `wait` asks the sender to wait for the answer it
+ * gives. A refusal that is `unseen` leaves no trace beyond the log: no record of the file (one
+ * from a device the user blocked is not to be shown at all).
+ */
+export type AdmissionAnswer = string | null | { wait: Promise<string | null> } | { reason: string; unseen: true };
+
+/** What an incoming file is told before its first byte. */
+export type FileAdmission = (offer: FileOffer) => AdmissionAnswer;
 
 export interface ReceptionDeps {
   partials: PartialFiles;
@@ -60,6 +74,12 @@ export interface ReceptionDeps {
   stallMs: number;
   clock: Clock;
   log: Log;
+  /** Registers this reception for "Batalkan"; gives its key and the release for its end. */
+  cancellable(cancel: () => void): { key: string; release: () => void };
+  /** The sender's notice that a send is cancelled: whatever is received or kept of it goes. */
+  cancelled(id: string, sender: string): Promise<void>;
+  /** Where the files of folder sends go; none: every file lands as a plain one. */
+  folders: ReceivedFolders | null;
   report(fields: FileTransferProgressFields): void;
   received(path: string, sender: string): void;
 }
@@ -92,6 +112,11 @@ export class Reception {
   /** Bytes of the file on the disk (a kept prefix included), as far as they arrived. */
   private written = 0;
   private id: string | null = null;
+  private folder: FolderPart | undefined;
+  /** Who cancelled this reception: this side's user, or its sender (its notice came). */
+  private cancelledBy: 'me' | 'sender' | null = null;
+  private cancelKey: string | null = null;
+  private releaseCancel: (() => void) | null = null;
   private partial: string | null = null;
   private output: OutputFile | null = null;
   private reservation: DiskReservation | null = null;
@@ -117,6 +142,7 @@ export class Reception {
     } catch (error) {
       await this.failed(error);
     } finally {
+      this.releaseCancel?.();
       this.watchdog?.stop();
       this.reservation?.release();
       this.digest?.dispose();
@@ -131,7 +157,9 @@ export class Reception {
       bytesTransferred: this.written,
       totalBytes: this.size,
       isSending: false,
+      peer: this.sender,
       ...(this.id !== null ? { transferId: this.id } : {}),
+      ...(this.cancelKey !== null ? { cancelKey: this.cancelKey } : {}),
     };
   }
 
@@ -140,7 +168,17 @@ export class Reception {
     const reader = new ChunkReader(new SocketChunks(this.connection));
     const header = await this.readHeader(reader);
     if (!header) return;
-    ({ name: this.name, size: this.size, sender: this.sender } = header);
+    if (header.cancel !== undefined) {
+      // Over a sealed connection the notice is from the device its chat link proved, as its sends are.
+      await deps.cancelled(header.cancel, this.device ?? header.sender);
+      await send(this.connection, CANCEL_TAKEN_LINE).catch(() => {});
+      this.connection.end();
+      return;
+    }
+    const cancellable = deps.cancellable(() => this.cancel('me'));
+    this.cancelKey = cancellable.key;
+    this.releaseCancel = cancellable.release;
+    ({ name: this.name, size: this.size, sender: this.sender, folder: this.folder } = header);
     if (this.device !== null) this.sender = this.device;
     const { size } = this;
     const checking = header.hash !== undefined && deps.checkContent;
@@ -164,8 +202,8 @@ export class Reception {
     this.partial = partial;
     this.written = offered;
 
-    const answer = await this.admit(size - offered);
-    if (!answer.ok) return this.refuse(answer.reason, answer.unseen);
+    const answer = await this.admit(size - offered, header.wait === true);
+    if (!answer.ok) return this.refuse(answer.reason, answer.unseen === true);
     this.reservation = answer.reservation;
     let handle: FileHandle | null = null;
     if (partial === null && receivedWhole === null) {
@@ -174,7 +212,11 @@ export class Reception {
     }
     await send(
       this.connection,
-      encodeReadyLine({ offset: this.id !== null ? offered : undefined, hash: checking ? CONTENT_HASH : undefined }),
+      encodeReadyLine({
+        offset: this.id !== null ? offered : undefined,
+        hash: checking ? CONTENT_HASH : undefined,
+        cancel: this.id !== null ? true : undefined,
+      }),
     );
     deps.log(`menerima "${this.name}" (${size} byte) dari ${this.sender}`);
 
@@ -201,6 +243,7 @@ export class Reception {
       // With the check, the content ends exactly at its size: the trailer follows it.
       const chunk = await this.read(reader, checking ? size - this.written : Infinity);
       if (chunk === null) throw new LinkBreak(`koneksi terputus (baru ${this.written} dari ${size} byte)`);
+      if (this.cancelledBy !== null) throw new LinkBreak(CANCELLED_TEXT);
       await this.output.write(chunk);
       this.written += chunk.length;
       this.reservation?.wrote(chunk.length);
@@ -333,7 +376,11 @@ export class Reception {
     const partial = this.partial!;
     try {
       // Only a whole file takes its real name, and it has it before the sender hears "done".
-      const path = await deps.partials.complete(partial, this.name);
+      // A file of a folder send goes into its folder's tree, else (a path not taken) as a plain one.
+      const folder = this.folder ? await deps.folders?.folderFor(this.sender, this.folder) : null;
+      const path = folder
+        ? await moveToFreeName(partial, folder, this.name)
+        : await deps.partials.complete(partial, this.name);
       this.partial = null;
       if (this.id !== null) {
         if (whole !== null) await deps.kept!.received(this.id, whole);
@@ -366,6 +413,24 @@ export class Reception {
     if (partial !== null) await this.deps.partials.discard(partial).catch(() => {});
   }
 
+  /**
+   * Ends this reception as cancelled: by this side's user (the sender reads why in an "error"
+   * line), or by its sender. What arrived goes; the connection ends, which ends the reading.
+   */
+  cancel(by: 'me' | 'sender'): void {
+    if (this.cancelledBy !== null) return;
+    this.cancelledBy = by;
+    this.deps.log(`"${this.name}" dari ${this.sender} dibatalkan ${by === 'me' ? 'di sini' : 'oleh pengirim'}`);
+    // The sender reads the line before the end of the connection; what it still sends is dropped.
+    if (by === 'me') this.connection.end(RECEIVER_CANCEL_LINE);
+    else this.connection.destroy();
+  }
+
+  /** The id of the send this reception takes, when its sender named it. */
+  get sendId(): string | null {
+    return this.id;
+  }
+
   private async failed(error: unknown): Promise<void> {
     const { deps } = this;
     const text = error instanceof TransferFailure ? error.message : errorText(error);
@@ -376,7 +441,10 @@ export class Reception {
     // link failed (and so does the record of one received whole); a fault of the file or of the
     // sender's lines leaves nothing.
     const partial = this.partial;
-    let keep = error instanceof LinkBreak && this.id !== null && (partial === null || this.written > 0);
+    // A cancelled send is never kept: it is not to go on. (A cancel that comes later drops what is kept itself.)
+    const cancelledBy = this.cancelledBy;
+    let keep =
+      cancelledBy === null && error instanceof LinkBreak && this.id !== null && (partial === null || this.written > 0);
     if (keep && partial !== null) {
       try {
         await output?.close();
@@ -391,7 +459,8 @@ export class Reception {
       await this.dropPartial().catch(() => {});
     }
     const kept = keep && partial !== null;
-    deps.report({ ...this.record(), error: text, ...(kept ? { interrupted: true } : {}) });
+    const shown = cancelledBy === 'me' ? CANCELLED_TEXT : cancelledBy === 'sender' ? CANCELLED_BY_SENDER : text;
+    deps.report({ ...this.record(), error: shown, ...(kept ? { interrupted: true } : {}) });
   }
 
   /**
@@ -400,6 +469,7 @@ export class Reception {
    */
   private async admit(
     bytes: number,
+    canWait: boolean,
   ): Promise<{ ok: true; reservation: DiskReservation | null } | { ok: false; reason: string; unseen?: boolean }> {
     const { room, admitFile } = this.deps;
     let reservation: DiskReservation | null = null;
@@ -408,17 +478,35 @@ export class Reception {
       if (!answer.ok) return answer;
       reservation = answer.reservation;
     }
-    const refusal =
+    const gone = new Promise<void>((resolve) => this.connection.once('close', () => resolve()));
+    let refusal =
       admitFile?.({
         name: this.name,
         size: this.size,
         sender: this.sender,
         address: plainRemote(this.remoteAddress),
         sealed: this.device !== null,
+        canWait,
+        gone,
       }) ?? null;
+    if (refusal !== null && typeof refusal === 'object' && 'unseen' in refusal) {
+      reservation?.release();
+      return { ok: false, reason: refusal.reason, unseen: true };
+    }
+    if (refusal !== null && typeof refusal === 'object') {
+      // A person decides: the sender is told to wait longer than its usual limit for "ready".
+      const decision = refusal.wait;
+      try {
+        await send(this.connection, WAIT_LINE);
+      } catch (error) {
+        reservation?.release();
+        throw error;
+      }
+      refusal = await decision;
+    }
     if (refusal === null) return { ok: true, reservation };
     reservation?.release();
-    return typeof refusal === 'string' ? { ok: false, reason: refusal } : { ok: false, ...refusal };
+    return { ok: false, reason: refusal };
   }
 
   /** Turns a file down before its first byte: the sender reads why in the "error" status line. */

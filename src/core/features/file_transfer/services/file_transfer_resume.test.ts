@@ -204,7 +204,8 @@ async function linkCutter(target: number) {
 const SIZE = 3 * 1024 * 1024 + 321;
 
 describe('A send that breaks goes on where it stopped', () => {
-  const headerBytes = line({ name: 'film.bin', size: SIZE, sender: 'Me', transfer: ID, hash: HASH }).length;
+  // The header as this build writes it: it can also wait for the receiver's user ("wait").
+  const headerBytes = line({ name: 'film.bin', size: SIZE, sender: 'Me', transfer: ID, hash: HASH, wait: true }).length;
   const midFile = Math.floor(SIZE * 0.4);
 
   it.each([
@@ -464,7 +465,7 @@ describe('The resuming steps, byte for byte', () => {
     const made = await receiver();
     const client = await rawClient(made.port);
     await client.write(named);
-    await client.heard('{"status":"ready","offset":0,"hash":"sha256-4m"}\n');
+    await client.heard('{"status":"ready","offset":0,"hash":"sha256-4m","cancel":true}\n');
     await client.write(content.subarray(0, 1000));
     client.socket.end();
     await made.recorder.failure();
@@ -475,7 +476,7 @@ describe('The resuming steps, byte for byte', () => {
     const { recorder, port } = await keptThousand();
     const client = await rawClient(port);
     await client.write(named);
-    await client.heard('{"status":"ready","offset":1000,"hash":"sha256-4m"}\n');
+    await client.heard('{"status":"ready","offset":1000,"hash":"sha256-4m","cancel":true}\n');
     await client.write(line({ prefix: digestOfBytes(content.subarray(0, 1000)) }));
     await client.heard('{"status":"resume","offset":1000}\n');
     await client.write(Buffer.concat([content.subarray(1000), Buffer.from(line({ digest: digestOfBytes(content) }))]));
@@ -514,7 +515,7 @@ describe('The resuming steps, byte for byte', () => {
     });
     expect(await sender(port).send(file)).toEqual({ sent: true });
     expect(seen).toEqual([
-      named.replace('"Raw"', '"Me"').trimEnd(),
+      line({ name: 'a.bin', size: 3000, sender: 'Me', transfer: ID, hash: HASH, wait: true }).trimEnd(),
       JSON.stringify({ prefix: digestOfBytes(content.subarray(0, 1000)) }),
       JSON.stringify({ digest: digestOfBytes(content) }),
     ]);

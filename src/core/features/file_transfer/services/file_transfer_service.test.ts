@@ -447,7 +447,18 @@ describe('FileTransferService receiving', () => {
     expect(room.promisedBytes).toBe(0);
     // A file the disk has no room for is never counted against its sender's share.
     expect(asked).toEqual(
-      share === null ? [] : [{ name: 'besar.bin', size, sender: 'Budi', address: '127.0.0.1', sealed: false }],
+      share === null
+        ? []
+        : [
+            expect.objectContaining({
+              name: 'besar.bin',
+              size,
+              sender: 'Budi',
+              address: '127.0.0.1',
+              sealed: false,
+              canWait: false,
+            }),
+          ],
     );
   });
 

@@ -9,6 +9,14 @@ import { fileChunks } from './file_reads';
 import { fileDigest, type FileDigest } from './file_digest';
 import type { DiskRoom } from '../../../platform/disk_space';
 import { PartialFiles } from '../../../platform/partial_files';
+import {
+  CANCELLED_BY_RECEIVER,
+  CANCELLED_BY_SENDER,
+  CANCELLED_TEXT,
+  CancelRegistry,
+  encodeCancelLine,
+} from './transfer_cancels';
+import { ReceivedFolders, type FolderPart } from './received_folders';
 import { Reception, type FileAdmission } from './file_transfer_receiving';
 import { StatusLineReader } from './file_transfer_status';
 import { Signal, throwIfFailed, waitFor } from './file_transfer_waiters';
@@ -33,6 +41,8 @@ export interface TransferLimits {
   connectMs: number;
   /** From the header to the receiver's "ready". */
   readyMs: number;
+  /** After the receiver's "wait": for its user's answer (the receiver gives it a minute). */
+  answerMs: number;
   /** From the end of the content to the receiver's "done". */
   doneMs: number;
   /** From the sender's prefix digest to the receiver's "resume" (it hashes what it kept first). */
@@ -44,6 +54,7 @@ export interface TransferLimits {
 export const DEFAULT_TRANSFER_LIMITS: TransferLimits = {
   connectMs: 10_000,
   readyMs: 12_000,
+  answerMs: 70_000,
   doneMs: 30_000,
   resumeMs: 120_000,
   stallMs: 60_000,
@@ -92,7 +103,9 @@ export type SendFailure =
   /** The receiver turned the file down before its content ("error"): `reason` is its own. */
   | 'refused'
   /** The receiver's check of the content failed, or it answered what the link does not allow. */
-  | 'rejected';
+  | 'rejected'
+  /** The user cancelled it, on this side or on the receiver's (`reason` says which). */
+  | 'cancelled';
 
 /** How a file sent ended: the receiver has it, or not, and why. */
 export type TransferOutcome =
@@ -152,6 +165,10 @@ export class FileTransferService {
   seals: TransferSeals | null;
 
   private readonly partials: PartialFiles;
+  private readonly folders: ReceivedFolders;
+  private readonly cancels = new CancelRegistry();
+  /** The receptions under way, so that a sender's cancel finds the one of its send. */
+  private readonly receptions = new Map<Reception, Promise<void>>();
   private readonly room: DiskRoom | null;
   private readonly kept: KeptPartials | null;
   private readonly checkContent: boolean;
@@ -171,6 +188,7 @@ export class FileTransferService {
 
   constructor(options: FileTransferServiceOptions) {
     this.partials = options.partials ?? new PartialFiles(options.downloadsDir);
+    this.folders = new ReceivedFolders(options.downloadsDir);
     this.room = options.room ?? null;
     this.seals = options.seals ?? null;
     this.kept = options.kept ?? null;
@@ -285,7 +303,7 @@ export class FileTransferService {
     file: string,
     senderName: string,
     host: string,
-    options: { transferId?: string; device?: string } = {},
+    options: { transferId?: string; folder?: FolderPart; device?: string } = {},
   ): Promise<TransferOutcome> {
     if (this.resources.isDisposed) {
       return { sent: false, failure: 'unreached', reason: 'dihentikan', keeps: null, reached: 0 };
@@ -299,6 +317,8 @@ export class FileTransferService {
     let digest: FileDigest | null = null;
     let stage = 'file' as SendStage;
     const ready = new Signal<Record<string, unknown>>();
+    /** The receiver answered the header: "ready", or "wait" while its user decides. */
+    const heard = new Signal();
     const resume = new Signal<unknown>();
     const done = new Signal();
     const failure = new Signal<string>();
@@ -306,6 +326,12 @@ export class FileTransferService {
     let answered: { reason: string; after: SendStage } | null = null;
     let stall: StallWatch | null = null;
     let keeps: boolean | null = null;
+    /** Who cancelled the send, if anyone did: this side, or the receiver ("error" marked cancelled). */
+    let cancelledBy: 'me' | 'receiver' | null = null;
+    const cancel = this.cancels.add('s', () => {
+      cancelledBy ??= 'me';
+      failure.fire(CANCELLED_TEXT);
+    });
     try {
       // The file is opened before the peer is bothered: a file that cannot be read fails here.
       source = await open(file, 'r');
@@ -317,10 +343,14 @@ export class FileTransferService {
       stage = 'link';
       const connection: TransferStream = socket;
       const reader = new StatusLineReader(({ status, message, fields }) => {
-        if (status === 'ready') ready.fire(fields);
+        if (status === 'ready') {
+          ready.fire(fields);
+          heard.fire();
+        } else if (status === 'wait') heard.fire();
         else if (status === 'resume') resume.fire(fields['offset']);
         else if (status === 'done') done.fire();
         else if (status === 'error') {
+          if (fields['cancelled'] === true && !failure.fired && !done.fired) cancelledBy = 'receiver';
           const reason = message?.trim() ? message : 'penerima menolak file';
           if (!failure.fired && !done.fired) answered = { reason, after: stage };
           failure.fire(reason);
@@ -335,9 +365,18 @@ export class FileTransferService {
       connection.on('close', onClosed);
 
       const { transferId } = options;
-      const header = { name, size, sender: senderName, transfer: transferId, hash: this.hashOffer() };
+      const header = {
+        name,
+        size,
+        sender: senderName,
+        transfer: transferId,
+        hash: this.hashOffer(),
+        wait: true as const,
+        folder: options.folder,
+      };
       await this._send(connection, encodeHeader(header), failure);
-      await waitFor(ready, failure, this.limits.readyMs, this.clock);
+      await waitFor(heard, failure, this.limits.readyMs, this.clock);
+      if (!ready.fired) await waitFor(ready, failure, this.limits.answerMs, this.clock);
 
       // What the receiver offers: to keep what arrives (an offset, perhaps of bytes it kept
       // already), and to check the content. A plain receiver offers neither.
@@ -354,7 +393,13 @@ export class FileTransferService {
       // A receiver that keeps what arrives is worth giving up on when the link stalls (the
       // network gone): the next attempt goes on. Otherwise the wait is the system's.
       if (offered !== null) stall = new StallWatch(this.clock, this.limits.stallMs, () => failure.fire(STALLED_TEXT));
-      const progress = () => ({ fileName: name, bytesTransferred: from + written, totalBytes: size, isSending: true });
+      const progress = () => ({
+        fileName: name,
+        bytesTransferred: from + written,
+        totalBytes: size,
+        isSending: true,
+        cancelKey: cancel.key,
+      });
       // Only the announced bytes go out, even if the file grew since; each chunk waits for the
       // previous one to be handed to the system, so memory stays flat whatever the size.
       for await (const chunk of fileChunks(source, size, SEND_CHUNK, from)) {
@@ -383,13 +428,84 @@ export class FileTransferService {
       this.log(`gagal mengirim ke ${host}: ${text}`);
       this._report({ fileName: name, bytesTransferred: 0, totalBytes: size, isSending: true, error: text });
       if (socket) this._release(socket);
+      const by = cancelledBy as 'me' | 'receiver' | null;
+      if (by !== null) {
+        // A receiver that keeps what arrives is told, so that it drops it rather than wait for a resume.
+        if (by === 'me' && options.transferId !== undefined && ready.result?.['cancel'] === true) {
+          void this._tellCancelled(host, options.transferId, senderName, options.device ?? null);
+        }
+        const reason = by === 'me' ? CANCELLED_TEXT : CANCELLED_BY_RECEIVER;
+        return { sent: false, failure: 'cancelled', reason, keeps, reached: from + written };
+      }
       const receiver = answered as { reason: string; after: SendStage } | null;
       const failed = sendFailureOf(stage, receiver, error);
       return { sent: false, failure: failed, reason: receiver?.reason ?? text, keeps, reached: from + written };
     } finally {
+      cancel.release();
       stall?.stop();
       digest?.dispose();
       await source?.close().catch(() => {});
+    }
+  }
+
+  /**
+   * A sender cancelled its send (by the id only it and this device know): the reception under
+   * way ends, and whatever was kept of the send for a resume goes.
+   */
+  private async _cancelledBySender(id: string, sender: string): Promise<void> {
+    const kept = this.kept?.get(id) ?? null;
+    if (kept && kept.sender !== sender) return;
+    const running = [...this.receptions].filter(([reception]) => reception.sendId === id);
+    for (const [reception, run] of running) {
+      reception.cancel('sender');
+      await run.catch(() => {});
+    }
+    await this.kept?.forget(id);
+    if (kept && kept.partial !== null) {
+      this._report({
+        fileName: kept.name,
+        bytesTransferred: 0,
+        totalBytes: kept.size,
+        isSending: false,
+        transferId: id,
+        peer: sender,
+        error: CANCELLED_BY_SENDER,
+      });
+    }
+  }
+
+  /** Cancels a transfer under way, by the key its progress records carry; false when it has ended. */
+  cancelTransfer(key: string): boolean {
+    return this.cancels.cancel(key);
+  }
+
+  /**
+   * Tells a receiver that the send is cancelled, on a connection of its own (the one of the
+   * send carries only content this way), sealed as the send was: a device that encrypts takes
+   * nothing in clear, and knows the notice for the device's own by its link. Best effort: a
+   * receiver not reached drops what it kept by its own bounds.
+   */
+  private async _tellCancelled(
+    host: string,
+    transferId: string,
+    senderName: string,
+    device: string | null,
+  ): Promise<void> {
+    let socket: TransferStream | null = null;
+    try {
+      socket = await this._open(host, device);
+      const answered = new Promise<void>((resolve) => {
+        socket!.once('data', () => resolve());
+        socket!.once('close', () => resolve());
+        socket!.once('error', () => resolve());
+      });
+      await flushWrite(socket, encodeCancelLine(transferId, senderName));
+      const timer = new Promise<void>((resolve) => this.clock.setTimeout(resolve, this.limits.readyMs));
+      await Promise.race([answered, timer]);
+    } catch (error) {
+      this.log(`gagal memberi tahu pembatalan ke ${host}: ${errorText(error)}`);
+    } finally {
+      if (socket) this._release(socket);
     }
   }
 
@@ -508,8 +624,11 @@ export class FileTransferService {
   /** `device`: the device a sealed connection's chat link proved, which the file is then from. */
   private async _receive(socket: TransferStream, device: string | null = null): Promise<void> {
     try {
-      await new Reception(socket, socket.remoteAddress, device, {
+      const reception = new Reception(socket, socket.remoteAddress, device, {
         partials: this.partials,
+        folders: this.folders,
+        cancellable: (cancel) => this.cancels.add('r', cancel),
+        cancelled: (id, sender) => this._cancelledBySender(id, sender),
         kept: this.kept,
         room: this.room,
         admitFile: this.admitFile,
@@ -520,7 +639,10 @@ export class FileTransferService {
         log: this.log,
         report: (fields) => this._report(fields),
         received: (path, sender) => this.onFileReceived?.(path, sender),
-      }).run();
+      });
+      const running = reception.run();
+      this.receptions.set(reception, running);
+      await running.finally(() => this.receptions.delete(reception));
     } finally {
       this.connections.delete(socket);
       socket.destroy();

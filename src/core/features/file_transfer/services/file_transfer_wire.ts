@@ -1,3 +1,4 @@
+import type { FolderPart } from './received_folders';
 import { textForm } from '../../../util/json_text';
 
 /**
@@ -30,7 +31,16 @@ export interface TransferHeader {
   transfer?: string | undefined;
   /** The sender gives the whole content's digest after the content, when the receiver asks. */
   hash?: typeof CONTENT_HASH | undefined;
+  /** The sender can wait for a person to take the file (the receiver then says "wait" first). */
+  wait?: true | undefined;
+  /** The file is part of a folder send: the receiver keeps the folder's tree. */
+  folder?: FolderPart | undefined;
+  /** Not a file: the sender's notice that this send (by its id) is cancelled. */
+  cancel?: string | undefined;
 }
+
+/** The receiver asks its user about the file: the sender waits longer for "ready" (or "error"). */
+export const WAIT_LINE = '{"status":"wait"}\n';
 
 /** The one content digest the link knows: SHA-256 over the SHA-256s of 4 MiB blocks (file_digest.ts). */
 export const CONTENT_HASH = 'sha256-4m';
@@ -57,6 +67,8 @@ export function encodeHeader(header: TransferHeader): string {
   const line: Record<string, unknown> = { name: header.name, size: header.size, sender: header.sender };
   if (header.transfer !== undefined) line['transfer'] = header.transfer;
   if (header.hash !== undefined) line['hash'] = header.hash;
+  if (header.wait !== undefined) line['wait'] = header.wait;
+  if (header.folder !== undefined) line['folder'] = { id: header.folder.id, path: header.folder.path };
   return JSON.stringify(line) + '\n';
 }
 
@@ -66,6 +78,8 @@ export interface ReadyAnswer {
   offset?: number | undefined;
   /** It checks the content's digest; set only for a header with "hash". */
   hash?: typeof CONTENT_HASH | undefined;
+  /** It takes the sender's notice of a cancelled send (set with `offset`: only a kept send needs it). */
+  cancel?: true | undefined;
 }
 
 /** The ready line: exactly the base line when nothing of the extension is offered. */
@@ -74,6 +88,7 @@ export function encodeReadyLine(answer: ReadyAnswer = {}): string {
   const line: Record<string, unknown> = { status: 'ready' };
   if (answer.offset !== undefined) line['offset'] = answer.offset;
   if (answer.hash !== undefined) line['hash'] = answer.hash;
+  if (answer.cancel !== undefined) line['cancel'] = answer.cancel;
   return JSON.stringify(line) + '\n';
 }
 

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../../util/change_notifier';
 import type { BridgeHolder } from '../../../../common/bridge/contract';
 import type { PresentationState } from '../../../../common/bridge/presentation_contract';
 import { systemClock, type Clock } from '../../../util/clock';
+import type { SlideCache } from '../services/slide_cache';
 import { Disposables } from '../../../util/disposables';
 import { defaultLogSink, errorText, taggedLog, type Log, type LogSink } from '../../../util/log';
 import { PresentationService } from '../services/presentation_service';
@@ -27,6 +28,8 @@ export interface PresentationProviderOptions {
   exporter?: DeckExporter;
   /** Folder in which the deck copies and slide frames get their temporary folders. */
   tempBase?: string;
+  /** Where the slide images a remote receives are kept; none: they stay where they arrived. */
+  slideCache?: SlideCache | null;
   /** Where the presenter's deck is kept across a restart; none: it is not kept. */
   deckStore?: DeckStore | null;
   clock?: Clock;
@@ -60,9 +63,11 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
   private readonly resources: Disposables;
   private readonly presenter: PresenterRole;
   private readonly remote: RemoteRole;
+  private readonly slideCache: SlideCache | null;
 
   constructor(options: PresentationProviderOptions = {}) {
     super();
+    this.slideCache = options.slideCache ?? null;
     const clock = options.clock ?? systemClock;
     const sink = options.log ?? defaultLogSink;
     this.log = taggedLog('PresentationProvider', sink);
@@ -116,6 +121,8 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
    * settles once it is back or known to be gone.
    */
   async initAsPresenter(): Promise<void> {
+    // Slides an earlier run showed are of no use now.
+    await this.slideCache?.clear();
     await this.presenter.start();
     const keeper = this.keeper;
     const kept = keeper?.kept();
@@ -209,7 +216,15 @@ export class PresentationProvider extends ChangeNotifier implements BridgeHolder
     this.remote.setRemoteSlide(slidePath);
   }
 
+  /** A slide image that arrived as a file: kept in the slide cache (not among the user's files), then shown. */
+  async receiveSlideFile(file: string): Promise<void> {
+    const path = (await this.slideCache?.take(file)) ?? file;
+    if (this.resources.isDisposed) return;
+    this.setRemoteSlide(path);
+  }
+
   override dispose(): void {
+    void this.slideCache?.clear();
     // Every step is synchronous, so all is released before this returns.
     void this.resources.dispose();
     super.dispose();

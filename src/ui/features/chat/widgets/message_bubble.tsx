@@ -155,6 +155,13 @@ export function TextBubble({ message, own, time, showSender, onActions, onResend
   );
 }
 
+/** What a file bubble says of its file: one of mine reads as sent only once it really went. */
+export function fileState(message: Pick<MessageView, 'status' | 'delivery'>, own: boolean): string {
+  if (!own) return ' • diterima';
+  if (message.delivery === 'failed') return ' • gagal terkirim';
+  return message.status === 'pending' ? ' • menunggu perangkat online' : ' • terkirim';
+}
+
 export interface FileBubbleProps {
   message: MessageView;
   own: boolean;
@@ -190,7 +197,7 @@ export function FileBubble({ message, own, onOpen, showSender = false, onActions
             <span className="bubble__file-name t-ellipsis">{message.fileName || 'File'}</span>
             <span className="bubble__file-size">
               {formatBytes(message.fileSize)}
-              {own ? ' • terkirim' : ' • diterima'}
+              {fileState(message, own)}
             </span>
           </span>
         </span>

@@ -17,6 +17,7 @@ import { useMounted } from '../../../hooks/use_mounted';
 import { UpdateCard } from '../widgets/update_card';
 import { AboutDialog } from './about_dialog';
 import { ClipboardSyncTile } from './clipboard_sync_tile';
+import { AskBeforeReceivingTile } from './ask_before_receiving_tile';
 import { DesktopNoticesTile } from './desktop_notices_tile';
 import { ConnectPhoneTile } from '../../guests/connect_phone_entry';
 import { RenameDialog } from './rename_dialog';
@@ -177,6 +178,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
       <SectionHeader title="Fitur" />
       <ClipboardSyncTile />
+      <AskBeforeReceivingTile />
       <DesktopNoticesTile />
 
       <SectionHeader title="Data" />

@@ -22,6 +22,9 @@ const record = (fields: Partial<TransferRecordView>): TransferRecordView => ({
   error: null,
   path: '/picked/1/a.pdf',
   pending: false,
+  peer: null,
+  time: null,
+  cancelKey: null,
   interrupted: false,
   transferId: null,
   progress: 1,
@@ -90,9 +93,22 @@ describe('historyTiles', () => {
       ['terima.jpg', 'file', 'Diterima • 3.0 MB', true, true],
       ['ditolak.zip', 'failed', 'Gagal • Penerima menolak file: disk penuh', false, false],
       ['gagal.txt', 'failed', 'Gagal', false, false],
-      ['antre.zip', 'pending', 'Terkirim • 2 KB', true, false],
+      ['antre.zip', 'pending', 'Menunggu perangkat online • 2 KB', true, false],
       ['kirim.pdf', 'file', 'Terkirim • 2 KB', true, false],
     ]);
+  });
+});
+
+describe('history tile facts', () => {
+  const now = new Date(2027, 0, 4, 15, 0);
+  it.each([
+    [{ peer: 'Budi', time: new Date(2027, 0, 4, 14, 5).getTime() }, 'ke Laptop Budi • Hari ini 14:05'],
+    [{ peer: 'Sari', isSending: false, time: new Date(2027, 0, 3, 9, 30).getTime() }, 'dari Sari • Kemarin 09:30'],
+    [{ peer: null, time: null }, ''],
+  ])('%j reads %j', (fields, facts) => {
+    const names: Record<string, string> = { Budi: 'Laptop Budi' };
+    const [tile] = historyTiles([record(fields)], (peer) => names[peer] ?? peer, now);
+    expect(tile!.facts).toBe(facts);
   });
 });
 

@@ -3,6 +3,7 @@ import type { ChatState } from '../../../../common/bridge/chat_state';
 import type { DeviceInfoView } from '../../../../common/bridge/root_state';
 import type { TransferRecordView } from '../../../../common/bridge/transfer_contract';
 import { getDisplayName, isUsableAddress } from '../../../../common/chat_selectors';
+import { formatDateLabel, formatMessageTime } from '../../../../common/format/time_format';
 import { formatSize } from './transfer_format';
 
 /** One row of the target sheet. */
@@ -44,6 +45,8 @@ export interface HistoryTile {
   record: TransferRecordView;
   look: TileLook;
   subtitle: string;
+  /** Who the file went to or came from and when ("ke Budi • Hari ini 14:05"); "" when not known. */
+  facts: string;
   /** The file can be opened (it has a path and did not fail). */
   openable: boolean;
   /** A received file whose folder can be shown. */
@@ -52,19 +55,40 @@ export interface HistoryTile {
   resumable: string | null;
 }
 
-/** The history newest first, as tiles. */
-export function historyTiles(history: readonly TransferRecordView[]): HistoryTile[] {
+/** What the user is shown of a file that waits in the queue for its device. */
+export const WAITING_TEXT = 'Menunggu perangkat online';
+
+/** "ke Budi • Hari ini 14:05": the peer under the name the user knows it by, and the time recorded. */
+function tileFacts(record: TransferRecordView, nameOf: (peer: string) => string, now: Date): string {
+  const parts: string[] = [];
+  if (record.peer !== null && record.peer !== '')
+    parts.push(`${record.isSending ? 'ke' : 'dari'} ${nameOf(record.peer)}`);
+  if (record.time !== null) {
+    const time = new Date(record.time);
+    parts.push(`${formatDateLabel(time, now)} ${formatMessageTime(time)}`);
+  }
+  return parts.join(' • ');
+}
+
+/** The history newest first, as tiles; `nameOf` gives the name shown for a peer. */
+export function historyTiles(
+  history: readonly TransferRecordView[],
+  nameOf: (peer: string) => string = (peer) => peer,
+  now: Date = new Date(),
+): HistoryTile[] {
   return [...history].reverse().map((record) => {
-    if (record.interrupted) return interruptedTile(record);
+    if (record.interrupted) return interruptedTile(record, tileFacts(record, nameOf, now));
     const failed = record.error !== null && !record.pending;
     const hasPath = record.path !== null && record.path !== '';
     return {
       record,
       look: failed ? 'failed' : record.pending ? 'pending' : 'file',
       // A failure says why (a device that turned the file down gave its reason).
+      // A file still in the queue has not gone: it says so until it has.
       subtitle: failed
         ? failureText(record.error!)
-        : `${record.isSending ? 'Terkirim' : 'Diterima'} • ${formatSize(record.totalBytes)}`,
+        : `${record.pending ? WAITING_TEXT : record.isSending ? 'Terkirim' : 'Diterima'} • ${formatSize(record.totalBytes)}`,
+      facts: tileFacts(record, nameOf, now),
       openable: hasPath && !failed,
       inFolder: hasPath && !failed && !record.isSending,
       resumable: null,
@@ -76,12 +100,13 @@ export function historyTiles(history: readonly TransferRecordView[]): HistoryTil
  * A transfer that stopped part of the way: it goes on where it stopped once the other device
  * is back (a send of mine also at once, with "Lanjutkan").
  */
-function interruptedTile(record: TransferRecordView): HistoryTile {
+function interruptedTile(record: TransferRecordView, facts: string): HistoryTile {
   const after = record.isSending ? 'dilanjutkan otomatis' : 'dilanjutkan saat pengirim kembali';
   return {
     record,
     look: 'interrupted',
     subtitle: `Terputus • ${record.percent}% • ${after}`,
+    facts,
     openable: false,
     inFolder: false,
     resumable: record.isSending ? record.transferId : null,
@@ -90,6 +115,7 @@ function interruptedTile(record: TransferRecordView): HistoryTile {
 
 /** "Gagal", with the reason a failed record gives; the text a queued record once had says nothing more. */
 function failureText(error: string): string {
+  if (error.startsWith('Dibatalkan')) return error;
   return error === '' || error === PENDING_ERROR ? 'Gagal' : `Gagal • ${error}`;
 }
 

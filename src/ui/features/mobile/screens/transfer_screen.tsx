@@ -25,7 +25,9 @@ import {
   type HistoryTile,
   type TransferTarget,
 } from './transfer_lists';
-import { sendFilesTo } from './transfer_send';
+import { sendFilesTo, sendFolderTo } from './transfer_send';
+import { chooseFolder, readDrop, type ChosenFolder } from '../../../bridge/folder_picker';
+import { getDisplayName } from '../../../../common/chat_selectors';
 import { errorText } from '../../../bridge/file_sends';
 import { TransferTargetSheet } from './transfer_target_sheet';
 import { guestTargets } from '../../guests/guest_lists';
@@ -82,10 +84,23 @@ export function TransferScreen({ devices }: TransferScreenProps) {
     await _send(target, files);
   };
 
-  const _sendDropped = async (files: File[]) => {
-    if (files.length === 0) return;
+  const _sendFolder = (target: TransferTarget, folder: ChosenFolder) =>
+    sendFolderTo({ upload: (file) => fileForCore(file), transfer, snack }, target, folder);
+
+  const _pickFolderAndSend = async () => {
     const target = await _chooseTarget();
-    if (target) await _send(target, files);
+    if (!target) return;
+    const folder = await chooseFolder();
+    if (folder) await _sendFolder(target, folder);
+  };
+
+  const _sendDropped = async (dropped: Promise<{ folders: ChosenFolder[]; files: File[] }>) => {
+    const { folders, files } = await dropped;
+    if (files.length === 0 && folders.length === 0) return;
+    const target = await _chooseTarget();
+    if (!target) return;
+    for (const folder of folders) await _sendFolder(target, folder);
+    if (files.length > 0) await _send(target, files);
   };
 
   const _open = async (path: string) => {
@@ -126,12 +141,14 @@ export function TransferScreen({ devices }: TransferScreenProps) {
       event.preventDefault();
       dragDepth.current = 0;
       setDragging(false);
-      void _sendDropped([...event.dataTransfer.files]);
+      // Read while the drop lasts: its items are gone once the event is over.
+      void _sendDropped(readDrop(event.dataTransfer));
     },
   };
 
   const current = state.current && !state.current.isComplete ? state.current : null;
-  const tiles = historyTiles(state.history);
+  const chatState = useHolderState('chat');
+  const tiles = historyTiles(state.history, (peer) => getDisplayName(chatState, peer));
   const folder = receivedFolder(state.history);
 
   return (
@@ -157,10 +174,23 @@ export function TransferScreen({ devices }: TransferScreenProps) {
             </div>
           </div>
           <GradientButton label="Pilih file & kirim" icon={Icons.upload} expanded onTap={() => void _pickAndSend()} />
+          <button type="button" className="transfer-main__folder" onClick={() => void _pickFolderAndSend()}>
+            <Icon icon={Icons.folderOpen} size={18} />
+            Pilih folder & kirim
+          </button>
           <div className="transfer-main__note">Penerima menyimpan file di folder Pellora/Downloads.</div>
         </GlassCard>
 
-        {current && <ProgressCard record={current} />}
+        {current && (
+          <ProgressCard
+            record={current}
+            onCancel={
+              current.cancelKey !== null
+                ? () => void transfer.cancelTransfer(current.cancelKey!).catch(() => {})
+                : undefined
+            }
+          />
+        )}
 
         <SectionHeader
           title="Riwayat transfer"
@@ -212,7 +242,7 @@ export function TransferScreen({ devices }: TransferScreenProps) {
   );
 }
 
-function ProgressCard({ record }: { record: TransferRecordView }) {
+function ProgressCard({ record, onCancel }: { record: TransferRecordView; onCancel?: (() => void) | undefined }) {
   const estimate = useTransferEstimate(record);
   return (
     <GlassCard padding={16} radius={18} className="transfer-progress">
@@ -241,6 +271,12 @@ function ProgressCard({ record }: { record: TransferRecordView }) {
           </span>
         )}
       </div>
+      {onCancel && (
+        <button type="button" className="transfer-progress__cancel" onClick={onCancel}>
+          <Icon icon={Icons.close} size={16} />
+          Batalkan
+        </button>
+      )}
     </GlassCard>
   );
 }
@@ -272,6 +308,7 @@ function HistoryTileView({
       <div className="transfer-tile__text">
         <div className="transfer-tile__name t-ellipsis">{record.fileName}</div>
         <div className="transfer-tile__subtitle">{tile.subtitle}</div>
+        {tile.facts !== '' && <div className="transfer-tile__facts t-ellipsis">{tile.facts}</div>}
       </div>
     </>
   );

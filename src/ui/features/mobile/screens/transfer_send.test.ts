@@ -3,7 +3,8 @@ import { holderClient } from '../../../bridge/holder_client';
 import { PickError, type ChosenFile, type PickedFile } from '../../../bridge/file_picker';
 import { FakeBridge } from '../../../testing/fake_bridge';
 import type { TransferTarget } from './transfer_lists';
-import { sendFilesTo } from './transfer_send';
+import { sendFilesTo, sendFolderTo } from './transfer_send';
+import { foldersOfFiles } from '../../../bridge/folder_picker';
 
 const target: TransferTarget = { name: 'PC Lama', deviceName: 'Lama', address: '10.0.0.50', online: false };
 
@@ -66,6 +67,43 @@ describe('sendFilesTo', () => {
       '! Gagal mengambil file: 413 Payload Too Large',
       '! Gagal mengirim d.txt: connection to the core lost',
       '2 file terkirim ke PC Lama, 1 menunggu perangkat online',
+    ]);
+  });
+});
+
+describe('sendFolderTo', () => {
+  /** A file as the folder chooser gives it: with its path inside the chosen folder. */
+  const inFolder = (path: string) => {
+    const chosen = file(path.split('/').pop()!);
+    Object.defineProperty(chosen, 'webkitRelativePath', { value: path });
+    return chosen;
+  };
+
+  it('sends the files of a folder one after another under one folder send, each with its path', async () => {
+    const { bridge, snacks, deps } = setup({ 'satu.txt': 'sent', 'dua.txt': 'sent', 'tiga.txt': 'sent' });
+    const [folder] = foldersOfFiles([
+      inFolder('Proyek/satu.txt'),
+      inFolder('Proyek/dua/dua.txt'),
+      inFolder('Proyek/dua/tiga/tiga.txt'),
+    ]);
+    await sendFolderTo(deps, target, folder!);
+    const parts = bridge.calls.map((c) => c.args[3] as { id: string; path: string });
+    expect(parts.map((part) => part.path)).toEqual([
+      'Proyek/satu.txt',
+      'Proyek/dua/dua.txt',
+      'Proyek/dua/tiga/tiga.txt',
+    ]);
+    expect(new Set(parts.map((part) => part.id)).size).toBe(1);
+    expect(parts[0]!.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(snacks).toEqual(['Folder Proyek terkirim ke PC Lama (3 file)']);
+  });
+
+  it('tells how many went when some did not', async () => {
+    const { snacks, deps } = setup({ 'a.txt': 'sent', 'b.txt': new Error('Penerima menolak file: penuh') });
+    await sendFolderTo(deps, target, foldersOfFiles([inFolder('F/a.txt'), inFolder('F/b.txt')])[0]!);
+    expect(snacks).toEqual([
+      '! Gagal mengirim b.txt: Penerima menolak file: penuh',
+      'Folder F: 1 dari 2 file terkirim ke PC Lama',
     ]);
   });
 });
