@@ -308,7 +308,7 @@ export class LabHost {
       [process.execPath, '--import', 'tsx', 'test/lab/bridge_relay.ts', String(UI_PORT), this.token],
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );
-    this.currentBridge = new LabBridge(relay, `host ${this.index}`);
+    this.currentBridge = new LabBridge(relay, `host ${this.index}`, () => this.logTail());
     await this.currentBridge.ready(timeoutMs);
   }
 

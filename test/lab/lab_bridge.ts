@@ -54,6 +54,8 @@ export class LabBridge {
   constructor(
     private readonly relay: ChildProcess,
     private readonly label: string,
+    /** What the instance said last, for a wait that runs out: the state alone rarely tells why. */
+    private readonly lastWords: () => string = () => '',
   ) {
     let opened!: () => void;
     let failed!: (error: Error) => void;
@@ -174,7 +176,10 @@ export class LabBridge {
         this.waiters.delete(waiter);
         const state = JSON.stringify(this.latestState?.root ?? null);
         reject(
-          new Error(`${this.label}: timed out after ${timeoutMs} ms waiting for ${what}; last root state: ${state}`),
+          new Error(
+            `${this.label}: timed out after ${timeoutMs} ms waiting for ${what}; last root state: ${state}\n` +
+              this.lastWords(),
+          ),
         );
       }, timeoutMs);
       waiter.resolve = (value) => {
