@@ -65,7 +65,7 @@ export type FileTransferProviderOptions = (FileTransferServiceOptions | { servic
   clock?: Clock;
 };
 
-/** What a record of the history may say beyond the spec's fields. */
+/** What a record of the history may say beyond the fields every build reads. */
 export interface RecordDetails {
   pending?: boolean;
   error?: string;

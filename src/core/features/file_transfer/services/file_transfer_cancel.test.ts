@@ -132,7 +132,7 @@ describe('Batalkan on the transfer link', () => {
     expect(await r.left()).toEqual([]);
   });
 
-  it('from the receiver to a plain sender: it reads the spec\'s "error" with the reason', async () => {
+  it('from the receiver to a plain sender: it reads the base protocol\'s "error" with the reason', async () => {
     const r = await receiver();
     const answer = new Promise<string>((resolve) => {
       const socket = connect({ host: '127.0.0.1', port: r.service.port });
