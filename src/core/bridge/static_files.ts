@@ -1,8 +1,9 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { requestedRelativePath } from '../platform/web_requests';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,14 +28,9 @@ export class StaticFiles {
 
   /** False when there is no such file, so the caller answers 404. */
   async serve(pathname: string, response: ServerResponse): Promise<boolean> {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(pathname);
-    } catch {
-      return false;
-    }
-    if (decoded.includes('\0')) return false;
-    const relativePath = normalize(decoded === '/' ? '/index.html' : decoded).replace(/^([/\\])+/, '');
+    const requested = requestedRelativePath(pathname);
+    if (requested === null) return false;
+    const relativePath = requested === '' ? 'index.html' : requested;
     if (relativePath.startsWith('..')) return false;
     const file = join(this.root, relativePath);
     if (!file.startsWith(this.root + sep)) return false;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import {
   BRIDGE_PATH,
   FILE_ROUTE,
@@ -13,6 +13,7 @@ import {
 } from '../../common/bridge/bridge_names';
 import { openTargetParams, type OpenTarget } from '../../common/bridge/open_target';
 import { Disposables } from '../util/disposables';
+import { sessionInFirstMessage } from '../platform/web_requests';
 import { taggedLog } from '../util/log';
 import type { BridgeConnections } from './bridge_connections';
 import type { FileRoutes } from './file_routes';
@@ -62,17 +63,6 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
-/** The session a bridge socket's first message names, or null when it is anything else. */
-function sessionInFirstMessage(data: RawData, isBinary: boolean): string | null {
-  if (isBinary) return null;
-  try {
-    const message = JSON.parse(data.toString()) as { type?: unknown; token?: unknown } | null;
-    return message?.type === 'session' && typeof message.token === 'string' ? message.token : null;
-  } catch {
-    return null;
-  }
 }
 
 /**

@@ -1,8 +1,9 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { requestedRelativePath } from '../../../platform/web_requests';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,14 +42,8 @@ export class GuestPageFiles {
   async serve(pathname: string, response: ServerResponse, head: boolean): Promise<boolean> {
     if (pathname === '/' || pathname === '/index.html') return this.page(response, head);
     if (!pathname.startsWith('/assets/')) return false;
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(pathname);
-    } catch {
-      return false;
-    }
-    if (decoded.includes('\0')) return false;
-    const relative = normalize(decoded).replace(/^[/\\]+/, '');
+    const relative = requestedRelativePath(pathname);
+    if (relative === null) return false;
     const assets = join(this.uiDir, 'assets');
     const file = join(this.uiDir, relative);
     if (!file.startsWith(assets + sep)) return false;

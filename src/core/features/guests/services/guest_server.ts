@@ -3,7 +3,8 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { sessionInFirstMessage } from '../../../platform/web_requests';
 import { errorText, type Log } from '../../../util/log';
 import { guestRequestAllowed, headerText, plainAddress, readSmallJson } from './guest_guard';
 import type { GuestPageFiles } from './guest_page_files';
@@ -78,16 +79,6 @@ function send(response: ServerResponse, status: number, body: unknown): void {
 
 function refuse(response: ServerResponse, status: number): void {
   send(response, status, { error: status === 403 ? 'forbidden' : 'refused' });
-}
-
-function sessionInFirst(data: RawData, isBinary: boolean): string | null {
-  if (isBinary) return null;
-  try {
-    const message = JSON.parse(data.toString()) as { type?: unknown; token?: unknown } | null;
-    return message?.type === 'session' && typeof message.token === 'string' ? message.token : null;
-  } catch {
-    return null;
-  }
 }
 
 /** A download's name in the header, any text kept readable and none able to break the header. */
@@ -283,7 +274,7 @@ export class GuestServer {
       ws.once('close', () => clearTimeout(timer));
       ws.once('message', (data, isBinary) => {
         clearTimeout(timer);
-        if (!this.options.site.attach(ws, sessionInFirst(data, isBinary), address)) ws.close(4401, 'signed out');
+        if (!this.options.site.attach(ws, sessionInFirstMessage(data, isBinary), address)) ws.close(4401, 'signed out');
       });
     });
   }
